@@ -1,0 +1,53 @@
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export interface E2eEnvironment {
+  appUrl: string;
+  backendUrl: string;
+  anonKey: string;
+  chromiumPath: string;
+}
+
+export function e2eEnvironment(): E2eEnvironment {
+  const read = (name: string) => {
+    const value = process.env[name];
+    if (!value) throw new Error(`${name} is not set: run the end-to-end tests through \`npm run test:e2e\`.`);
+    return value;
+  };
+  return {
+    appUrl: read('E2E_APP_URL'),
+    backendUrl: read('E2E_BACKEND_URL'),
+    anonKey: read('E2E_ANON_KEY'),
+    chromiumPath: read('E2E_CHROMIUM_PATH'),
+  };
+}
+
+/** Flags that keep a headless Chromium from reaching for the network on this closed machine. */
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launchBrowser(env: E2eEnvironment): Promise<Browser> {
+  // Playwright adds --no-sandbox itself when it has to; nothing here turns the sandbox off.
+  return chromium.launch({ executablePath: env.chromiumPath, headless: true, args: CHROMIUM_ARGS });
+}
+
+/** Collects console errors and uncaught page errors, so a test can assert a clean run. */
+export function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+/** A phone-sized page, as the app is laid out for portrait phones. */
+export async function openPhonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+  return context.newPage();
+}

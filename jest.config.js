@@ -1,0 +1,50 @@
+// Three projects: native components (`*.test.tsx`), web components under react-native-web
+// (`*.web.test.tsx`) and plain Node (`*.test.ts`: services, rules and the local backend).
+const IGNORED = ['/node_modules/', '/e2e/', '/dist/', '/web-build/'];
+
+// ES-module-only packages that Jest must transform before it can load them.
+const ESM_PACKAGES = ['jose', '@noble', '@insforge', 'socket\\.io-client', 'engine\\.io-client', 'engine\\.io-parser', '@socket\\.io'];
+
+const RN_PACKAGES =
+  '.pnpm|react-native|@react-native|@react-native-community|@react-native-async-storage|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|lucide-react-native';
+
+const transformIgnorePatterns = [
+  `/node_modules/(?!(${RN_PACKAGES}|${ESM_PACKAGES.join('|')}))`,
+  '/node_modules/react-native-reanimated/plugin/',
+  '/node_modules/@react-native/babel-preset/',
+];
+
+// Packages whose `exports` offer only an `import` entry; Jest resolves with `require`.
+const moduleNameMapper = {
+  '^@insforge/shared-schemas$': '<rootDir>/node_modules/@insforge/shared-schemas/dist/index.js',
+};
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'components',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/**/*.test.tsx'],
+      testPathIgnorePatterns: [...IGNORED, '\\.web\\.test\\.tsx$'],
+      transformIgnorePatterns,
+      moduleNameMapper,
+    },
+    {
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/**/*.web.test.tsx'],
+      testPathIgnorePatterns: IGNORED,
+      transformIgnorePatterns,
+      moduleNameMapper,
+    },
+    {
+      displayName: 'node',
+      preset: 'jest-expo/node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/**/*.test.ts'],
+      testPathIgnorePatterns: IGNORED,
+      transformIgnorePatterns,
+      moduleNameMapper,
+    },
+  ],
+};

@@ -1,0 +1,28 @@
+import path from 'node:path';
+
+import { startLocalBackend } from './server';
+
+/** `npm run backend`: the local backend with its data kept under `.local-backend-data/`. */
+async function main(): Promise<void> {
+  const port = Number(process.env.LOCAL_BACKEND_PORT ?? 7130);
+  const dataDir = process.env.LOCAL_BACKEND_DATA_DIR ?? path.resolve(__dirname, '..', '.local-backend-data');
+  const backend = await startLocalBackend({
+    port,
+    dataDir,
+    seed: true,
+    testMode: process.env.LOCAL_BACKEND_TEST_MODE === '1',
+    log: (message) => console.log(`[local-backend] ${message}`),
+  });
+  console.log(`[local-backend] listening on ${backend.url}`);
+  console.log(`[local-backend] data directory ${dataDir}`);
+  const shutdown = () => {
+    void backend.stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
+void main().catch((error: unknown) => {
+  console.error('[local-backend] failed to start', error);
+  process.exit(1);
+});

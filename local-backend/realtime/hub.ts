@@ -1,0 +1,78 @@
+import type { Server as HttpServer } from 'node:http';
+
+import { Server, type Socket } from 'socket.io';
+
+import type { AuthContext, TokenService } from '../auth/tokens';
+
+/** Decides whether a caller may join a channel; the first authoriser whose prefix matches decides. */
+export interface ChannelAuthorizer {
+  prefix: string;
+  canJoin: (channel: string, auth: AuthContext) => boolean;
+}
+
+interface SubscribeRequest {
+  channel?: unknown;
+}
+
+type Ack = (response: unknown) => void;
+
+/**
+ * The realtime side of the backend, speaking socket.io as the client library does:
+ * a handshake carrying the bearer, `realtime:subscribe` with an acknowledgement and
+ * `realtime:unsubscribe`. Channels nobody authorises cannot be joined.
+ */
+export class RealtimeHub {
+  readonly io: Server;
+  private readonly authorizers: ChannelAuthorizer[] = [];
+
+  constructor(server: HttpServer, tokens: TokenService) {
+    this.io = new Server(server, { cors: { origin: true, credentials: true }, transports: ['websocket', 'polling'] });
+    this.io.use((socket, next) => {
+      const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+      if (typeof token !== 'string' || token === '') return next(new Error('Authentication required'));
+      tokens.verify(token).then(
+        (auth) => {
+          socket.data.auth = auth;
+          next();
+        },
+        () => next(new Error('Invalid or expired token')),
+      );
+    });
+    this.io.on('connection', (socket) => this.attach(socket));
+  }
+
+  addAuthorizer(authorizer: ChannelAuthorizer): void {
+    this.authorizers.push(authorizer);
+  }
+
+  /** Sends one event to every socket on a channel, with the channel in `meta` as the client expects. */
+  publish(channel: string, event: string, payload: Record<string, unknown>): void {
+    const meta = { ...(payload.meta as Record<string, unknown> | undefined), channel, messageId: cryptoRandomId(), timestamp: new Date().toISOString() };
+    this.io.to(channel).emit(event, { ...payload, meta });
+  }
+
+  async close(): Promise<void> {
+    await this.io.close();
+  }
+
+  private attach(socket: Socket): void {
+    socket.on('realtime:subscribe', (request: SubscribeRequest, ack?: Ack) => {
+      const channel = typeof request?.channel === 'string' ? request.channel : '';
+      const auth = socket.data.auth as AuthContext;
+      const authorizer = this.authorizers.find((candidate) => channel.startsWith(candidate.prefix));
+      if (!channel || !authorizer || !authorizer.canJoin(channel, auth)) {
+        ack?.({ ok: false, channel, error: { code: 'UNAUTHORIZED', message: 'Not allowed to join this channel' } });
+        return;
+      }
+      void socket.join(channel);
+      ack?.({ ok: true, channel, presence: { members: [] } });
+    });
+    socket.on('realtime:unsubscribe', (request: SubscribeRequest) => {
+      if (typeof request?.channel === 'string') void socket.leave(request.channel);
+    });
+  }
+}
+
+function cryptoRandomId(): string {
+  return Math.random().toString(36).slice(2) + Date.now().toString(36);
+}

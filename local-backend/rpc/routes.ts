@@ -1,0 +1,35 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { badRequest, singleObjectError } from '../http/errors';
+import type { BackendContext } from '../module';
+
+const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
+
+function argsFromQuery(request: FastifyRequest): Record<string, unknown> {
+  const url = request.raw.url ?? '';
+  const question = url.indexOf('?');
+  return Object.fromEntries(new URLSearchParams(question >= 0 ? url.slice(question + 1) : ''));
+}
+
+export function registerRpcRoutes(app: FastifyInstance, ctx: BackendContext): void {
+  app.route<{ Params: { name: string } }>({
+    method: ['GET', 'POST'],
+    url: '/api/database/rpc/:name',
+    handler: async (request, reply) => {
+      const auth = (await ctx.authenticate(request, { required: true }))!;
+      const body = request.method === 'GET' ? argsFromQuery(request) : (request.body ?? {});
+      if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+        throw badRequest('Procedure arguments must be a JSON object');
+      }
+      const result = await ctx.procedures.call(request.params.name, body as Record<string, unknown>, {
+        auth,
+        db: ctx.db,
+      });
+      if ((request.headers.accept ?? '').includes(OBJECT_MEDIA_TYPE) && Array.isArray(result)) {
+        if (result.length !== 1) throw singleObjectError(result.length);
+        return reply.type('application/json; charset=utf-8').send(JSON.stringify(result[0]));
+      }
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(result ?? null));
+    },
+  });
+}

@@ -1,0 +1,179 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { bearerFrom, generateJwtSecret, TokenService, type AuthContext } from './auth/tokens';
+import { openDatabase, runMigrations, type Db } from './db/database';
+import { registerRecordsRoutes } from './db/records';
+import { TableRegistry } from './db/tables';
+import { registerCors } from './http/cors';
+import { HttpError, sendError, unauthorized } from './http/errors';
+import type { BackendContext, BackendModule } from './module';
+import { BUILT_IN_MODULES } from './modules';
+import { RealtimeHub } from './realtime/hub';
+import { ProcedureRegistry } from './rpc/registry';
+import { registerRpcRoutes } from './rpc/routes';
+import { FaultInjector, registerCoreTestRoutes } from './testHooks';
+
+/** The only address the backend listens on: it is a stand-in for this machine alone. */
+export const LOOPBACK_HOST = '127.0.0.1';
+const SECRETS_FILE = 'secrets.json';
+const DATABASE_FILE = 'backend.sqlite';
+
+export interface LocalBackendOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** Where the database and secrets live; without one everything is in memory. */
+  dataDir?: string | null;
+  /** Mounts the `/__test/` hooks. */
+  testMode?: boolean;
+  /** Seeds the modules' data when the database is new (or after every reset in tests). */
+  seed?: boolean;
+  modules?: readonly BackendModule[];
+  /** Lines for a person watching the console; off in tests. */
+  log?: (message: string) => void;
+}
+
+export interface LocalBackend {
+  url: string;
+  port: number;
+  anonKey: string;
+  context: BackendContext;
+  reset: (seed?: boolean) => Promise<void>;
+  stop: () => Promise<void>;
+}
+
+function loadSecrets(dataDir: string | null): { values: Record<string, string>; save: () => void } {
+  const file = dataDir ? path.join(dataDir, SECRETS_FILE) : null;
+  const values: Record<string, string> = file && existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  return {
+    values,
+    save: () => {
+      if (file) writeFileSync(file, JSON.stringify(values, null, 2), { mode: 0o600 });
+    },
+  };
+}
+
+function clearAllTables(db: Db): void {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '\\_%' ESCAPE '\\'")
+    .all() as { name: string }[];
+  db.pragma('foreign_keys = OFF');
+  db.transaction(() => {
+    for (const { name } of tables) db.prepare(`DELETE FROM "${name.replace(/"/g, '""')}"`).run();
+  })();
+  db.pragma('foreign_keys = ON');
+}
+
+function installJsonParser(app: FastifyInstance): void {
+  // The query library sends `Content-Type: application/json` with an empty body on deletes.
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'INVALID_JSON', 'Request body is not valid JSON'), undefined);
+    }
+  });
+}
+
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const dataDir = options.dataDir ?? null;
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  const isNewDatabase = !dataDir || !existsSync(path.join(dataDir, DATABASE_FILE));
+  const db = openDatabase(dataDir ? path.join(dataDir, DATABASE_FILE) : null);
+  const secrets = loadSecrets(dataDir);
+  const secret = (name: string, generate: () => string): string => {
+    if (!secrets.values[name]) {
+      secrets.values[name] = generate();
+      secrets.save();
+    }
+    return secrets.values[name];
+  };
+  const tokens = new TokenService(secret('jwtSecret', generateJwtSecret));
+  const anonKey = await tokens.signAnonKey();
+  const modules = options.modules ?? BUILT_IN_MODULES;
+  const log = options.log ?? (() => undefined);
+
+  const app = Fastify({ logger: false, bodyLimit: 10 * 1024 * 1024 });
+  installJsonParser(app);
+  await registerCors(app);
+  app.setErrorHandler((error, _request, reply) => sendError(reply, error));
+  app.setNotFoundHandler((request, reply) =>
+    sendError(reply, new HttpError(404, 'NOT_FOUND', `Route ${request.method} ${request.url.split('?')[0]} not found`)),
+  );
+
+  const faults = new FaultInjector();
+  app.addHook('onRequest', async (request, reply) => {
+    if (options.testMode && (await faults.apply(request, reply))) return reply;
+    return undefined;
+  });
+
+  const tables = new TableRegistry();
+  const procedures = new ProcedureRegistry();
+  const realtime = new RealtimeHub(app.server, tokens);
+  let origin = '';
+
+  const context: BackendContext = {
+    db,
+    tokens,
+    tables,
+    procedures,
+    realtime,
+    anonKey,
+    testMode: Boolean(options.testMode),
+    origin: () => origin,
+    secret,
+    log,
+    authenticate: async (request, authOptions = {}): Promise<AuthContext | null> => {
+      const token = bearerFrom(request.headers.authorization);
+      if (!token) {
+        if (authOptions.required) throw unauthorized();
+        return null;
+      }
+      return tokens.verify(token);
+    },
+  };
+
+  runMigrations(db, modules.flatMap((module) => module.migrations ?? []));
+  for (const module of modules) {
+    for (const table of module.tables ?? []) tables.register(table);
+    for (const procedure of module.procedures ?? []) procedures.register(procedure);
+  }
+  registerRecordsRoutes(app, context);
+  registerRpcRoutes(app, context);
+  for (const module of modules) await module.setup?.(app, context);
+
+  const seed = async () => {
+    for (const module of modules) await module.seed?.(context);
+  };
+  const reset = async (withSeed = true) => {
+    clearAllTables(db);
+    if (withSeed) await seed();
+  };
+  if (options.testMode) {
+    registerCoreTestRoutes(app, { faults, reset, seed });
+    for (const module of modules) await module.testRoutes?.(app, context);
+  }
+
+  await app.listen({ host: LOOPBACK_HOST, port: options.port ?? 0 });
+  const port = (app.server.address() as AddressInfo).port;
+  origin = `http://${LOOPBACK_HOST}:${port}`;
+  if (options.seed && isNewDatabase) await seed();
+
+  return {
+    url: origin,
+    port,
+    anonKey,
+    context,
+    reset,
+    stop: async () => {
+      await realtime.close();
+      await app.close();
+      db.close();
+    },
+  };
+}
