@@ -28,6 +28,7 @@ module.exports = {
       testPathIgnorePatterns: [...IGNORED, '\\.web\\.test\\.tsx$'],
       transformIgnorePatterns,
       moduleNameMapper,
+      setupFiles: ['<rootDir>/jest/setupStorage.ts'],
     },
     {
       displayName: 'web',
@@ -36,6 +37,7 @@ module.exports = {
       testPathIgnorePatterns: IGNORED,
       transformIgnorePatterns,
       moduleNameMapper,
+      setupFiles: ['<rootDir>/jest/setupStorage.ts'],
     },
     {
       displayName: 'node',
@@ -45,6 +47,7 @@ module.exports = {
       testPathIgnorePatterns: IGNORED,
       transformIgnorePatterns,
       moduleNameMapper,
+      setupFiles: ['<rootDir>/jest/setupStorage.ts'],
     },
   ],
 };
