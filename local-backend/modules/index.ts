@@ -1,4 +1,7 @@
 import type { BackendModule } from '../module';
+import { accountsModule } from './accounts';
 
 /** The domain modules of the local backend, in the order their schemas apply. */
-export const BUILT_IN_MODULES: readonly BackendModule[] = [];
+export const BUILT_IN_MODULES: readonly BackendModule[] = [
+  accountsModule,
+];
