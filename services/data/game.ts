@@ -2,6 +2,7 @@
 // Every function here is pure: arguments are copied, never changed, and nothing throws.
 
 import { generationStatusForGame } from './generationPhases';
+import { parseAbsoluteUrl } from './urlParsing';
 
 export type GameStatus = 'generating' | 'ready' | 'failed' | 'published';
 export type GameVisibility = 'public' | 'private';
@@ -165,12 +166,8 @@ function normalizeRating(value: unknown): number {
 /** Sets (or replaces) the address's `version` parameter; an unparsable address is returned unchanged. */
 export function withVersionParam(address: unknown, version: unknown): string | null {
   if (typeof address !== 'string' || address === '') return null;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return address;
-  }
+  const url = parseAbsoluteUrl(address);
+  if (!url) return address;
   url.searchParams.set('version', String(version));
   return url.toString();
 }
