@@ -1,0 +1,277 @@
+import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode, utf8ToBase64 } from '../codec';
+import {
+  buildSelfContainedGameHtml,
+  contentTypeForOfflinePath,
+  createOfflineRemotePathResolver,
+  dataUriFromContent,
+  importMapHasNetworkTarget,
+  isTextOfflineFile,
+  normalizeOfflinePath,
+  OFFLINE_EXTERNAL_SCRIPT,
+  OFFLINE_EXTERNAL_STYLE_OR_MODULE,
+  OFFLINE_IMPORT_MAP_NETWORK,
+  OFFLINE_STRUCTURE_INCOMPLETE,
+  resolveOfflineReference,
+  validateOfflineGameHtml,
+  type OfflineGameFile,
+} from '../offlineBuilder';
+
+const SOURCE = 'https://api.example.test/functions/game-html?id=G1&path=index.html&version=3';
+const fileUrl = (path: string, id = 'G1') =>
+  `https://api.example.test/functions/game-html?id=${id}&path=${encodeURIComponent(path)}&version=3`;
+
+function text(path: string, value: string, contentType = contentTypeForOfflinePath(path)): OfflineGameFile {
+  return { path, contentType, content: { kind: 'text', value } };
+}
+function binary(path: string, bytes: number[], contentType = contentTypeForOfflinePath(path)): OfflineGameFile {
+  return { path, contentType, content: { kind: 'base64', value: bytesToBase64(new Uint8Array(bytes)) } };
+}
+const page = (head: string, body = '') => `<!doctype html><html><head>${head}</head><body>${body}</body></html>`;
+const textDataUri = (media: string, value: string) => `data:${media};base64,${utf8ToBase64(value)}`;
+const decodeDataUri = (uri: string) => utf8Decode(base64ToBytes(uri.slice(uri.indexOf(',') + 1)) ?? new Uint8Array());
+
+function build(entryHtml: string, files: OfflineGameFile[], remote = false): string {
+  return buildSelfContainedGameHtml({
+    entryPath: 'index.html',
+    entryHtml,
+    files: [text('index.html', entryHtml), ...files],
+    resolveRemotePath: remote ? createOfflineRemotePathResolver(SOURCE) : undefined,
+  });
+}
+
+describe('codecs', () => {
+  test.each([
+    ['', ''],
+    ['f', 'Zg=='],
+    ['fo', 'Zm8='],
+    ['foo', 'Zm9v'],
+    ['珂瓦拉', '54+C55Om5ouJ'],
+    ['😀', '8J+YgA=='],
+  ])('base64 of the UTF-8 of %j is %s and decodes back', (value, base64) => {
+    expect(utf8ToBase64(value)).toBe(base64);
+    expect(Buffer.from(value, 'utf8').toString('base64')).toBe(base64);
+    expect(utf8Decode(base64ToBytes(base64) ?? new Uint8Array())).toBe(value);
+  });
+
+  test('matches Node for every byte value and for malformed UTF-8', () => {
+    const all = new Uint8Array(256).map((_, i) => i);
+    expect(bytesToBase64(all)).toBe(Buffer.from(all).toString('base64'));
+    const malformed = new Uint8Array([0x61, 0xc3, 0x28, 0xe2, 0x82, 0xf0, 0x9f, 0x98, 0x80, 0xed, 0xa0, 0x80, 0xff]);
+    expect(utf8Decode(malformed)).toBe(new TextDecoder().decode(malformed));
+    expect(Array.from(utf8Encode('a\ud800b'))).toEqual(Array.from(new TextEncoder().encode('a\ud800b')));
+  });
+});
+
+describe('paths and references', () => {
+  test.each([
+    ['  /a\\b/c.js  ', 'a/b/c.js'],
+    ['img%2Fx.png', 'img/x.png'],
+    ['a b.png', 'a b.png'],
+    ['a//b', null],
+    ['a/./b', null],
+    ['dir/', null],
+    ['../a', null],
+    ['a..b', null],
+    ['%E0%A4%A', null],
+    ['', null],
+  ])('normalizeOfflinePath(%j) is %j', (raw, expected) => {
+    expect(normalizeOfflinePath(raw)).toBe(expected);
+  });
+
+  test.each([
+    ['../img/a.png', 'img/a.png'],
+    ['/img/a.png', 'img/a.png'],
+    ['b.js?v=2#x', 'js/b.js'],
+    ['a%20b.png', 'js/a b.png'],
+    ['../../../x.png', 'x.png'],
+    ['#top', null],
+    ['data:image/png;base64,AAAA', null],
+    ['https://cdn.example/x.js', null],
+    ['//cdn.example/x.js', null],
+    ['javascript:alert(1)', null],
+    ['   ', null],
+  ])('from js/game.js, %j resolves to %j', (reference, expected) => {
+    expect(resolveOfflineReference('js/game.js', reference)).toBe(expected);
+  });
+
+  test.each([
+    [fileUrl('js/main.js'), 'js/main.js'],
+    [fileUrl('js/main.js', 'OTHER'), null],
+    ['https://api.example.test/functions/other?id=G1&path=a.js', null],
+    ['https://elsewhere.example/functions/game-html?id=G1&path=a.js', null],
+    [fileUrl('../etc/passwd'), null],
+    ['?id=G1&path=css%2Fa.css', 'css/a.css'],
+  ])('the page address resolver maps %s to %j', (reference, expected) => {
+    expect(createOfflineRemotePathResolver(SOURCE)(reference)).toBe(expected);
+  });
+
+  test('hosted project addresses on two host names of one project count as one endpoint', () => {
+    const resolve = createOfflineRemotePathResolver('https://proj.eu.insforge.app/functions/game-html?id=G&path=index.html');
+    expect(resolve('https://proj.insforge.app/api/functions/Game-Html?id=G&path=a.png')).toBe('a.png');
+    expect(resolve('https://other.insforge.app/functions/game-html?id=G&path=a.png')).toBeNull();
+    expect(createOfflineRemotePathResolver('not a url')('https://x/?path=a')).toBeNull();
+  });
+
+  test.each([
+    ['a/b.HTML', 'text/html; charset=utf-8'],
+    ['x.mjs', 'application/javascript; charset=utf-8'],
+    ['x.jpeg', 'image/jpeg'],
+    ['x.woff2', 'font/woff2'],
+    ['x.htm', 'application/octet-stream'],
+  ])('content type of %s is %s', (path, type) => {
+    expect(contentTypeForOfflinePath(path)).toBe(type);
+  });
+
+  test.each([
+    ['a.bin', 'text/plain', true],
+    ['a.bin', 'application/ld+JSON', true],
+    ['a.bin', 'image/svg+xml', true],
+    ['README.MD', 'application/octet-stream', true],
+    ['a.png', 'image/png', false],
+    ['a.woff2', 'font/woff2', false],
+  ])('isTextOfflineFile(%s, %s) is %s', (path, type, expected) => {
+    expect(isTextOfflineFile(path, type)).toBe(expected);
+  });
+
+  test.each([
+    ['image/png; charset=binary', 'a.png', 'image/png'],
+    ['', 'a.bin', 'application/octet-stream'],
+    ['image/"png', 'a.png', 'image/png'],
+    ['image/png,evil', 'a.gif', 'image/gif'],
+    ['text/ html', 'x.css', 'text/css'],
+    ['weird', 'x.unknown', 'application/octet-stream'],
+  ])('a data URI of content type %j for %s has the media type %s', (contentType, path, media) => {
+    expect(dataUriFromContent(contentType, { kind: 'base64', value: 'AA==' }, path)).toBe(`data:${media};base64,AA==`);
+  });
+});
+
+describe('buildSelfContainedGameHtml', () => {
+  test('inlines a module script whose imports become data URIs, recursively', () => {
+    const util = "import { k } from './const.js';\nexport const twice = (n) => n * k;";
+    const html = build(page('<script type="module" src="js/main.js"></script>'), [
+      text('js/main.js', "import { twice } from './util.js';\nconsole.log(twice(2));"),
+      text('js/util.js', util),
+      text('js/const.js', 'export const k = 2;'),
+    ]);
+    const constUri = textDataUri('application/javascript', 'export const k = 2;');
+    const utilUri = textDataUri('application/javascript', util.replace("'./const.js'", `'${constUri}'`));
+    expect(html).toContain(`<script type="module">import { twice } from '${utilUri}';\nconsole.log(twice(2));</script>`);
+    expect(validateOfflineGameHtml(html)).toBeNull();
+  });
+
+  test('two modules that import each other give a finite page with the inner one unprocessed', () => {
+    const a = "import './b.js'; export const a = 1;";
+    const b = "import './a.js'; export const b = 2;";
+    const html = build(page('<script type="module" src="a.js"></script>'), [text('a.js', a), text('b.js', b)]);
+    const innerA = textDataUri('application/javascript', a);
+    const bUri = textDataUri('application/javascript', b.replace("'./a.js'", `'${innerA}'`));
+    expect(html).toContain(`<script type="module">import '${bUri}'; export const a = 1;</script>`);
+  });
+
+  test('a style sheet link becomes a style element with its media and its own url() rewritten', () => {
+    const html = build(page('<link rel="Stylesheet preload" media="screen" href="css/a.css">'), [
+      text('css/a.css', "body { background: url('../img/b.png'); }"),
+      binary('img/b.png', [137, 80, 78, 71]),
+    ]);
+    expect(html).toContain(`<style media="screen">body { background: url('data:image/png;base64,iVBORw=='); }</style>`);
+  });
+
+  test('a media value holding a double quote stays one attribute', () => {
+    const html = build(page(`<link rel='stylesheet' media='print and (x:"y")' href='a.css'>`), [text('a.css', 'p{}')]);
+    expect(html).toContain('<style media="print and (x:&quot;y&quot;)">p{}</style>');
+  });
+
+  test.each([
+    ['@import url(x.css);', 'x.css', true],
+    ['@import url("x.css");', 'x.css', true],
+    ['@import "x.css";', 'x.css', false],
+  ])('CSS %s is embedded: %s', (rule, path, embedded) => {
+    const html = build(page(`<style>${rule}</style>`), [text(path, 'p { color: red }')]);
+    expect(html.includes(textDataUri('text/css', 'p { color: red }'))).toBe(embedded);
+    expect(validateOfflineGameHtml(html)).toBeNull();
+  });
+
+  test('absolute addresses of the own endpoint become data URIs and keep trailing punctuation', () => {
+    const png = binary('img/bg.png', [1, 2, 3]);
+    const html = build(page('', `<div style="background:url(${fileUrl('img/bg.png')});"></div><img src="${fileUrl('img/bg.png')}">`), [png], true);
+    expect(html).toContain('<div style="background:url(data:image/png;base64,AQID);"></div>');
+    expect(html).toContain('<img src="data:image/png;base64,AQID">');
+    expect(html).not.toContain('api.example.test');
+  });
+
+  test('an absolute script address of the own endpoint is inlined and its module imports resolved', () => {
+    const html = build(
+      page(`<script type="module" src="${fileUrl('js/main.js')}"></script>`),
+      [text('js/main.js', `import "${fileUrl('js/lib.js')}"; import './rel.js';`), text('js/lib.js', 'window.lib=1'), text('js/rel.js', 'window.rel=1')],
+      true,
+    );
+    expect(html).toContain(`import "${textDataUri('application/javascript', 'window.lib=1')}"`);
+    expect(html).toContain(`import '${textDataUri('application/javascript', 'window.rel=1')}'`);
+    expect(validateOfflineGameHtml(html)).toBeNull();
+  });
+
+  test('references with query and fragment, data-src and script property assignments are rewritten', () => {
+    const html = build(
+      page('', `<img data-src="img/a.png?v=2#frag"><script>img.src = 'img/a.png';</script><a href="#top">x</a>`),
+      [binary('img/a.png', [0])],
+    );
+    expect(html).toContain('data-src="data:image/png;base64,AA=="');
+    expect(html).toContain("img.src = 'data:image/png;base64,AA=='");
+    expect(html).toContain('href="#top"');
+  });
+
+  test.each([
+    ['a closing script tag in a string', "var s = '</script><b>';", "var s = '<\\/script><b>';"],
+    ['a comment opener before a script tag', "var s = '<!--<script>';", "var s = '\\x3C!--<script>';"],
+  ])('%s cannot end the inlined script early', (_name, source, expected) => {
+    const html = build(page('<script src="a.js"></script>', '<p id="after">after</p>'), [text('a.js', source)]);
+    expect(html).toContain(`<script>${expected}</script>`);
+    // The escaped text still means the same string to a script engine.
+    const valueOf = (script: string) => new Function(`${script} return s;`)() as string;
+    expect(valueOf(expected)).toBe(valueOf(source));
+  });
+
+  test('a missing image stays a relative reference and a missing script is left external', () => {
+    const html = build(page('<script src="js/missing.js"></script>', '<img src="img/missing.png">'), []);
+    expect(html).toContain('<img src="img/missing.png">');
+    expect(validateOfflineGameHtml(html)).toBe(OFFLINE_EXTERNAL_SCRIPT);
+  });
+
+  test('the entry page referenced from another file gets its data URI', () => {
+    const entry = page('', '<iframe src="index.html"></iframe>');
+    const html = build(entry, []);
+    expect(decodeDataUri(/src="(data:[^"]+)"/.exec(html)?.[1] ?? '')).toBe(entry);
+  });
+
+  test('a file without a content type makes the build fail', () => {
+    const broken = { path: 'a.png', content: { kind: 'base64', value: 'AA==' } } as unknown as OfflineGameFile;
+    expect(() => build(page('', '<img src="a.png">'), [broken])).toThrow();
+  });
+});
+
+describe('validateOfflineGameHtml', () => {
+  test.each([
+    ['complete page', page(''), null],
+    ['no closing html tag', '<!DOCTYPE HTML><html><body></body>', OFFLINE_STRUCTURE_INCOMPLETE],
+    ['no body', '<html><head></head></html>', OFFLINE_STRUCTURE_INCOMPLETE],
+    ['external script', page('<script src="a.js"></script>'), OFFLINE_EXTERNAL_SCRIPT],
+    ['data-src on a script', page('<script data-src="x.js"></script>'), OFFLINE_EXTERNAL_SCRIPT],
+    ['script src as a data URI', page('<script src="data:text/javascript,1"></script>'), OFFLINE_EXTERNAL_SCRIPT],
+    ['empty script src', page('<script src=" "></script>'), null],
+    ['external style sheet', page('<link rel="stylesheet" href="a.css">'), OFFLINE_EXTERNAL_STYLE_OR_MODULE],
+    ['module preload', page("<link rel='modulepreload' href='m.js'>"), OFFLINE_EXTERNAL_STYLE_OR_MODULE],
+    ['style sheet as a data URI', page('<link rel="stylesheet" href="data:text/css,p{}">'), null],
+    ['icon link', page('<link rel="icon" href="a.png">'), null],
+    ['import map to a data URI', page('<script type="importmap">{"imports":{"a":"data:text/javascript,1"}}</script>'), null],
+    ['import map to https', page(`<script type='importmap'>{"imports":{"a":"https://x/a.js"}}</script>`), OFFLINE_IMPORT_MAP_NETWORK],
+    ['import map scope to a relative path', page('<script type="importmap">{"scopes":{"/":{"a":"./a.js"}}}</script>'), OFFLINE_IMPORT_MAP_NETWORK],
+    ['broken import map', page('<script type="importmap">{nope</script>'), OFFLINE_IMPORT_MAP_NETWORK],
+    ['empty import map', page('<script type="importmap">  </script>'), null],
+  ])('%s', (_name, html, expected) => {
+    expect(validateOfflineGameHtml(html)).toBe(expected);
+  });
+
+  test('a map target that is not a text is a network target', () => {
+    expect(importMapHasNetworkTarget('<script type="importmap">{"imports":{"a":1}}</script>')).toBe(true);
+  });
+});
