@@ -1,5 +1,8 @@
 // Three projects: native components (`*.test.tsx`), web components under react-native-web
 // (`*.web.test.tsx`) and plain Node (`*.test.ts`: services, rules and the local backend).
+// Date rules are tested in the app's home zone; the workers inherit this from the parent.
+process.env.TZ = 'Asia/Shanghai';
+
 const IGNORED = ['/node_modules/', '/e2e/', '/dist/', '/web-build/'];
 
 // ES-module-only packages that Jest must transform before it can load them.

@@ -156,6 +156,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   };
   if (options.testMode) {
     registerCoreTestRoutes(app, { faults, reset, seed });
+    app.post('/__test/realtime', async (request) => {
+      const body = (request.body ?? {}) as { channel?: unknown; event?: unknown; payload?: unknown };
+      if (typeof body.channel !== 'string' || typeof body.event !== 'string') throw new HttpError(400, 'INVALID_INPUT', 'channel and event are required');
+      realtime.publish(body.channel, body.event, (body.payload ?? {}) as Record<string, unknown>);
+      return { ok: true };
+    });
     for (const module of modules) await module.testRoutes?.(app, context);
   }
 

@@ -1,7 +1,11 @@
 import type { BackendModule } from '../module';
 import { accountsModule } from './accounts';
+import { notificationsModule } from './notifications';
+import { rewardsModule } from './rewards';
 
 /** The domain modules of the local backend, in the order their schemas apply. */
 export const BUILT_IN_MODULES: readonly BackendModule[] = [
   accountsModule,
+  notificationsModule,
+  rewardsModule,
 ];

@@ -1,0 +1,122 @@
+import { createClient } from '@insforge/sdk';
+
+import { startLocalBackend, type LocalBackend } from '../../../server';
+import { createTestUser } from '../../../testing';
+import { claimDailyCheckin, CHECKIN_REWARD_CYCLE, redeemInviteCode, todayInviteCode, WEEKLY_GAME_COIN_REWARD } from '../coins';
+import { recordHeartbeat } from '../tokens';
+
+const DAY = 24 * 3_600_000;
+let backend: LocalBackend;
+
+function clientFor(token: string) {
+  const client = createClient({ baseUrl: backend.url, anonKey: backend.anonKey, isServerMode: true, retryCount: 0 });
+  client.setAccessToken(token);
+  return client;
+}
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ port: 0, testMode: true });
+});
+
+afterAll(async () => {
+  await backend.stop();
+});
+
+describe('daily check-in', () => {
+  test('a second claim on one day answers claimed false with checked in today', async () => {
+    const user = await createTestUser(backend, { gameCoins: 300 });
+    const client = clientFor(user.token);
+    const first = await client.database.rpc('claim_daily_game_coin_reward');
+    expect(first.data).toMatchObject({ claimed: true, reward: 100, game_coins: 400, streak_day: 1, checked_in_today: true, next_reward: 100 });
+    const second = await client.database.rpc('claim_daily_game_coin_reward');
+    expect(second.error).toBeNull();
+    expect(second.data).toMatchObject({ claimed: false, reward: 0, game_coins: 400, checked_in_today: true });
+  });
+
+  test('a streak walks the cycle, pays the weekly bonus on day 7 and starts again', async () => {
+    const user = await createTestUser(backend, { gameCoins: 0 });
+    const start = Date.parse('2026-06-01T04:00:00Z');
+    const rewards = Array.from({ length: 8 }, (_, day) => claimDailyCheckin(backend.context.db, user.id, start + day * DAY).reward);
+    expect(rewards).toEqual([...CHECKIN_REWARD_CYCLE.slice(0, 6), 200 + WEEKLY_GAME_COIN_REWARD, 100]);
+  });
+
+  test('a missed day resets the streak', async () => {
+    const user = await createTestUser(backend);
+    const start = Date.parse('2026-06-01T04:00:00Z');
+    claimDailyCheckin(backend.context.db, user.id, start);
+    claimDailyCheckin(backend.context.db, user.id, start + DAY);
+    expect(claimDailyCheckin(backend.context.db, user.id, start + 3 * DAY).streak_day).toBe(1);
+  });
+
+  test('a waitlisted account cannot check in', async () => {
+    const user = await createTestUser(backend, { active: false });
+    const { error } = await clientFor(user.token).database.rpc('claim_daily_game_coin_reward');
+    expect(error).toMatchObject({ error: 'ACCOUNT_INACTIVE', statusCode: 403 });
+  });
+});
+
+describe('game-coin status and invites', () => {
+  test("the status carries today's six-character invite code and the weekly reward", async () => {
+    const user = await createTestUser(backend);
+    const { data } = await clientFor(user.token).database.rpc('get_game_coin_rewards_status');
+    expect(data).toMatchObject({
+      invite_code: expect.stringMatching(/^[A-Z0-9]{6}$/),
+      invite_expires_at: expect.any(String),
+      invites_used_today: 0,
+      invites_remaining_today: 1,
+      checked_in_today: false,
+      weekly_checkin_reward: WEEKLY_GAME_COIN_REWARD,
+    });
+  });
+
+  test('an invite pays both sides once and is refused when used, expired or self-made', async () => {
+    const inviter = await createTestUser(backend, { gameCoins: 0 });
+    const invitee = await createTestUser(backend, { active: false, gameCoins: 0 });
+    const other = await createTestUser(backend, { active: false });
+    const now = Date.now();
+    const { code } = todayInviteCode(backend.context.db, inviter.id, now);
+    expect(redeemInviteCode(backend.context.db, code, inviter.id, now)).toEqual({ refused: 'SELF' });
+    expect(redeemInviteCode(backend.context.db, code, invitee.id, now)).toEqual({ inviterId: inviter.id });
+    expect(redeemInviteCode(backend.context.db, code, other.id, now)).toEqual({ refused: 'EXHAUSTED' });
+    expect(redeemInviteCode(backend.context.db, code, other.id, now + 2 * DAY)).toEqual({ refused: 'EXPIRED' });
+    expect(redeemInviteCode(backend.context.db, 'ZZZZZZ', other.id, now)).toEqual({ refused: 'INVALID' });
+    const coins = (id: string) => (backend.context.db.prepare('SELECT game_coins FROM user_profiles WHERE user_id = ?').get(id) as { game_coins: number }).game_coins;
+    expect([coins(inviter.id), coins(invitee.id)]).toEqual([300, 300]);
+  });
+});
+
+describe('play-time tokens', () => {
+  let gameOwnerId: string;
+  let gameId: string;
+
+  beforeAll(async () => {
+    gameOwnerId = (await createTestUser(backend)).id;
+    gameId = '0b7b3c1e-7d7e-4a59-9b0d-2f6f5a1c9e01';
+    // The games table belongs to another module; a minimal stand-in row is enough here.
+    backend.context.db.exec('CREATE TABLE IF NOT EXISTS games (id TEXT PRIMARY KEY, owner_id TEXT NOT NULL)');
+    backend.context.db.prepare('INSERT OR IGNORE INTO games (id, owner_id) VALUES (?, ?)').run(gameId, gameOwnerId);
+  });
+
+  test.each([0, 121, 2.5, '30'])('a heartbeat of %p seconds is refused', async (seconds) => {
+    const player = await createTestUser(backend);
+    const { error } = await clientFor(player.token).database.rpc('record_play_reward_heartbeat', { p_game_id: gameId, p_seconds: seconds });
+    expect(error).toMatchObject({ statusCode: 400 });
+  });
+
+  test('full share durations become shares split between player and author; the rest stays residual', async () => {
+    const player = await createTestUser(backend);
+    const { data } = await clientFor(player.token).database.rpc('record_play_reward_heartbeat', { p_game_id: gameId, p_seconds: 40 });
+    expect(data).toMatchObject({ enabled: true, selfPlay: false, effectiveSeconds: 30, residualSeconds: 10 });
+    expect(data.newShares).toHaveLength(2);
+    for (const share of data.newShares) expect(share.playerTokens + share.authorTokens).toBe(share.totalTokens);
+    expect(data.todayPlayerTokens).toBe(data.newShares.reduce((sum: number, share: { playerTokens: number }) => sum + share.playerTokens, 0));
+    const authorState = await clientFor((await backend.context.tokens.signAccessToken(gameOwnerId))).database.rpc('get_token_reward_state', { p_game_id: null });
+    expect(authorState.data.todayAuthorTokens).toBeGreaterThan(0);
+  });
+
+  test("playing one's own game earns nothing", () => {
+    const state = recordHeartbeat(backend.context.db, gameOwnerId, gameId, 60);
+    expect(state.selfPlay).toBe(true);
+    expect(state.newShares).toEqual([]);
+  });
+});

@@ -1,0 +1,33 @@
+import { claimDailyCheckin, COIN_MIGRATIONS, gameCoinRewardsStatus } from './coins';
+import { recordHeartbeat, TOKEN_MIGRATIONS, tokenRewardState } from './tokens';
+import type { BackendModule } from '../../module';
+import { requireSignedIn } from '../accounts/store';
+
+/** Tokens for play time, game coins for check-ins and invites. */
+export const rewardsModule: BackendModule = {
+  name: 'rewards',
+  migrations: [...COIN_MIGRATIONS, ...TOKEN_MIGRATIONS],
+  procedures: [
+    {
+      name: 'get_token_reward_state',
+      args: ['p_game_id'],
+      handler: (args, { auth, db }) =>
+        tokenRewardState(db, requireSignedIn(auth), typeof args.p_game_id === 'string' && args.p_game_id ? args.p_game_id : null),
+    },
+    {
+      name: 'record_play_reward_heartbeat',
+      args: ['p_game_id', 'p_seconds'],
+      handler: (args, { auth, db }) => recordHeartbeat(db, requireSignedIn(auth), args.p_game_id, args.p_seconds),
+    },
+    {
+      name: 'get_game_coin_rewards_status',
+      args: [],
+      handler: (_args, { auth, db }) => gameCoinRewardsStatus(db, requireSignedIn(auth)),
+    },
+    {
+      name: 'claim_daily_game_coin_reward',
+      args: [],
+      handler: (_args, { auth, db }) => claimDailyCheckin(db, requireSignedIn(auth)),
+    },
+  ],
+};

@@ -1,0 +1,174 @@
+import { randomInt } from 'node:crypto';
+
+import { serverDay, serverHour } from './serverDay';
+import type { Db, Migration } from '../../db/database';
+import { HttpError } from '../../http/errors';
+
+/** The reward rules the service runs with; the client reads them back in every state answer. */
+export const TOKEN_REWARD_CONFIG = {
+  enabled: true,
+  shareDurationSeconds: 15,
+  fluctuationPercent: 20,
+  efficiencyDurationMinutes: 20,
+  playerSharePercent: 30,
+  maxBurstSeconds: 90,
+  hourlyBaseRewards: Array.from({ length: 24 }, () => 100),
+};
+
+export const HEARTBEAT_MIN_SECONDS = 1;
+export const HEARTBEAT_MAX_SECONDS = 120;
+
+export const TOKEN_MIGRATIONS: Migration[] = [
+  {
+    id: 'rewards-tokens-001',
+    up: `
+      CREATE TABLE play_reward_progress (
+        user_id TEXT NOT NULL,
+        game_id TEXT NOT NULL,
+        day TEXT NOT NULL,
+        effective_seconds INTEGER NOT NULL DEFAULT 0,
+        residual_seconds INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (user_id, game_id, day)
+      );
+      CREATE TABLE token_shares (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        player_id TEXT NOT NULL,
+        author_id TEXT,
+        game_id TEXT NOT NULL,
+        day TEXT NOT NULL,
+        total_tokens INTEGER NOT NULL,
+        player_tokens INTEGER NOT NULL,
+        author_tokens INTEGER NOT NULL,
+        base_reward INTEGER NOT NULL,
+        roll_factor REAL NOT NULL,
+        efficiency REAL NOT NULL,
+        hour_slot INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+    `,
+  },
+];
+
+interface ShareRow {
+  total_tokens: number;
+  player_tokens: number;
+  author_tokens: number;
+  base_reward: number;
+  roll_factor: number;
+  efficiency: number;
+  hour_slot: number;
+}
+
+function gameOwner(db: Db, gameId: string | null): string | null | undefined {
+  if (!gameId) return undefined;
+  try {
+    const row = db.prepare('SELECT owner_id FROM games WHERE id = ?').get(gameId) as { owner_id: string } | undefined;
+    return row ? row.owner_id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Efficiency falls linearly over the first minutes played of one game on one day. */
+export function playEfficiency(effectiveSeconds: number, durationMinutes = TOKEN_REWARD_CONFIG.efficiencyDurationMinutes): number {
+  return Math.max(0, 1 - effectiveSeconds / (durationMinutes * 60));
+}
+
+function progressOf(db: Db, userId: string, gameId: string, day: string) {
+  return (
+    (db.prepare('SELECT effective_seconds, residual_seconds FROM play_reward_progress WHERE user_id = ? AND game_id = ? AND day = ?').get(userId, gameId, day) as
+      | { effective_seconds: number; residual_seconds: number }
+      | undefined) ?? { effective_seconds: 0, residual_seconds: 0 }
+  );
+}
+
+export function tokenRewardState(db: Db, userId: string, gameId: string | null, newShares: ShareRow[] = [], now = Date.now()) {
+  const day = serverDay(now);
+  const owner = gameOwner(db, gameId);
+  const totals = db
+    .prepare(
+      `SELECT
+         COALESCE(SUM(CASE WHEN player_id = ? THEN player_tokens ELSE 0 END), 0) AS player_all,
+         COALESCE(SUM(CASE WHEN author_id = ? THEN author_tokens ELSE 0 END), 0) AS author_all,
+         COALESCE(SUM(CASE WHEN player_id = ? AND day = ? THEN player_tokens ELSE 0 END), 0) AS player_today,
+         COALESCE(SUM(CASE WHEN author_id = ? AND day = ? THEN author_tokens ELSE 0 END), 0) AS author_today
+       FROM token_shares WHERE player_id = ? OR author_id = ?`,
+    )
+    .get(userId, userId, userId, day, userId, day, userId, userId) as { player_all: number; author_all: number; player_today: number; author_today: number };
+  const progress = gameId ? progressOf(db, userId, gameId, day) : { effective_seconds: 0, residual_seconds: 0 };
+  return {
+    enabled: TOKEN_REWARD_CONFIG.enabled,
+    selfPlay: owner !== undefined && owner === userId,
+    tokenBalance: totals.player_all + totals.author_all,
+    effectiveSeconds: progress.effective_seconds,
+    residualSeconds: progress.residual_seconds,
+    efficiency: gameId ? playEfficiency(progress.effective_seconds) : 0,
+    todayTokens: totals.player_today + totals.author_today,
+    todayPlayerTokens: totals.player_today,
+    todayAuthorTokens: totals.author_today,
+    newShares: newShares.map((share) => ({
+      totalTokens: share.total_tokens,
+      playerTokens: share.player_tokens,
+      authorTokens: share.author_tokens,
+      baseReward: share.base_reward,
+      rollFactor: share.roll_factor,
+      efficiency: share.efficiency,
+      hourSlot: share.hour_slot,
+    })),
+    config: TOKEN_REWARD_CONFIG,
+  };
+}
+
+/**
+ * Settles reported play time: every full share duration of accumulated seconds becomes one
+ * share of tokens, split between the player and the game's author. Playing one's own game
+ * earns nothing.
+ */
+export function recordHeartbeat(db: Db, userId: string, gameId: unknown, seconds: unknown, now = Date.now()) {
+  if (typeof gameId !== 'string' || gameId === '') throw new HttpError(400, 'INVALID_INPUT', 'p_game_id is required');
+  if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < HEARTBEAT_MIN_SECONDS || seconds > HEARTBEAT_MAX_SECONDS) {
+    throw new HttpError(400, 'INVALID_INPUT', `p_seconds must be a whole number from ${HEARTBEAT_MIN_SECONDS} to ${HEARTBEAT_MAX_SECONDS}`);
+  }
+  const owner = gameOwner(db, gameId);
+  if (owner === undefined) throw new HttpError(404, 'GAME_NOT_FOUND', 'Game not found');
+  const day = serverDay(now);
+  const config = TOKEN_REWARD_CONFIG;
+  return db.transaction(() => {
+    const progress = progressOf(db, userId, gameId, day);
+    let effective = progress.effective_seconds;
+    let residual = progress.residual_seconds + seconds;
+    const shares: ShareRow[] = [];
+    while (residual >= config.shareDurationSeconds) {
+      residual -= config.shareDurationSeconds;
+      const efficiency = playEfficiency(effective);
+      effective += config.shareDurationSeconds;
+      if (owner === userId || efficiency <= 0) continue;
+      const hourSlot = serverHour(now);
+      const baseReward = config.hourlyBaseRewards[hourSlot] ?? 100;
+      const fluctuation = config.fluctuationPercent / 100;
+      const rollFactor = 1 - fluctuation + (randomInt(0, 1001) / 1000) * 2 * fluctuation;
+      // A share is worth the hour's base rate for the share's length of play.
+      const total = Math.max(0, Math.round(((baseReward * config.shareDurationSeconds) / 60) * rollFactor * efficiency));
+      const playerTokens = Math.round((total * config.playerSharePercent) / 100);
+      const share: ShareRow = {
+        total_tokens: total,
+        player_tokens: playerTokens,
+        author_tokens: total - playerTokens,
+        base_reward: baseReward,
+        roll_factor: Math.round(rollFactor * 1000) / 1000,
+        efficiency: Math.round(efficiency * 1000) / 1000,
+        hour_slot: hourSlot,
+      };
+      db.prepare(
+        `INSERT INTO token_shares (player_id, author_id, game_id, day, total_tokens, player_tokens, author_tokens, base_reward, roll_factor, efficiency, hour_slot, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(userId, owner, gameId, day, share.total_tokens, share.player_tokens, share.author_tokens, share.base_reward, share.roll_factor, share.efficiency, share.hour_slot, new Date(now).toISOString());
+      shares.push(share);
+    }
+    db.prepare(
+      `INSERT INTO play_reward_progress (user_id, game_id, day, effective_seconds, residual_seconds) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, game_id, day) DO UPDATE SET effective_seconds = excluded.effective_seconds, residual_seconds = excluded.residual_seconds`,
+    ).run(userId, gameId, day, effective, residual);
+    return tokenRewardState(db, userId, gameId, shares, now);
+  })();
+}
