@@ -1,0 +1,93 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { apiUser, openSession, revokeSession, rotateSession, type SessionAnswer } from './sessions';
+import { findUserByEmail, getUser, verifyPassword } from './store';
+import { bearerFrom } from '../../auth/tokens';
+import { badRequest, HttpError, unauthorized } from '../../http/errors';
+import type { BackendContext } from '../../module';
+
+/**
+ * The auth endpoints as the client library calls them in server mode
+ * (`?client_type=mobile`): tokens travel in the JSON bodies, never in cookies.
+ */
+
+/** One way of opening a session through `POST /api/auth/sessions`, chosen by the body's `method`. */
+export type SignInMethod = (body: Record<string, unknown>, ctx: BackendContext) => Promise<SessionAnswer>;
+
+const signInMethods = new Map<string, SignInMethod>();
+
+/** Adds a sign-in method (for example e-mail codes) next to the password one. */
+export function registerSignInMethod(name: string, method: SignInMethod): void {
+  signInMethods.set(name, method);
+}
+
+export const invalidCredentials = () =>
+  new HttpError(401, 'AUTH_INVALID_CREDENTIALS', 'Invalid email or password');
+
+function bodyOf(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body;
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('Request body must be a JSON object');
+  return body as Record<string, unknown>;
+}
+
+function requiredText(body: Record<string, unknown>, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string' || value.trim() === '') throw badRequest(`${key} is required`);
+  return value;
+}
+
+const signInWithPassword: SignInMethod = async (body, ctx) => {
+  const email = requiredText(body, 'email');
+  const password = requiredText(body, 'password');
+  const user = findUserByEmail(ctx.db, email);
+  // The same answer for an unknown address and a wrong password, so addresses cannot be probed.
+  if (!user || !verifyPassword(password, user.password_hash)) throw invalidCredentials();
+  if (user.email_verified !== 1) {
+    throw new HttpError(403, 'AUTH_NEED_VERIFICATION', 'Email verification required');
+  }
+  return openSession(ctx.db, ctx.tokens, user);
+};
+
+registerSignInMethod('password', signInWithPassword);
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext): void {
+  app.post('/api/auth/sessions', async (request) => {
+    const body = bodyOf(request);
+    const name = typeof body.method === 'string' ? body.method : 'password';
+    const method = signInMethods.get(name);
+    if (!method) throw badRequest(`Unsupported sign-in method ${name}`);
+    return method(body, ctx);
+  });
+
+  app.post('/api/auth/refresh', async (request) => {
+    const body = bodyOf(request);
+    // Server mode sends `refresh_token`; the library's own retry path sends `refreshToken`.
+    const presented = typeof body.refresh_token === 'string' ? body.refresh_token : body.refreshToken;
+    if (typeof presented !== 'string' || presented === '') {
+      throw new HttpError(401, 'AUTH_UNAUTHORIZED', 'Refresh token is required');
+    }
+    const answer = await rotateSession(ctx.db, ctx.tokens, presented);
+    if (!answer) throw new HttpError(401, 'AUTH_UNAUTHORIZED', 'Invalid refresh token');
+    return answer;
+  });
+
+  app.get('/api/auth/sessions/current', async (request) => {
+    const auth = await ctx.authenticate(request, { required: true });
+    if (!auth || auth.role !== 'authenticated') throw unauthorized();
+    const user = getUser(ctx.db, auth.userId);
+    if (!user) throw unauthorized('User not found');
+    return { user: apiUser(user) };
+  });
+
+  app.post('/api/auth/logout', async (request) => {
+    // Revokes exactly the session whose access token is presented; an anonymous or
+    // already invalid bearer has nothing to revoke and still gets a success.
+    const token = bearerFrom(request.headers.authorization);
+    if (token) {
+      const auth = await ctx.tokens.verify(token).catch(() => null);
+      if (auth && auth.role === 'authenticated' && auth.sessionId) revokeSession(ctx.db, auth.sessionId);
+    }
+    return { success: true, message: 'Logged out successfully' };
+  });
+}
