@@ -1,11 +1,13 @@
 import type { BackendModule } from '../module';
 import { accountsModule } from './accounts';
+import { gamesModule } from './games';
 import { notificationsModule } from './notifications';
 import { rewardsModule } from './rewards';
 
 /** The domain modules of the local backend, in the order their schemas apply. */
 export const BUILT_IN_MODULES: readonly BackendModule[] = [
   accountsModule,
+  gamesModule,
   notificationsModule,
   rewardsModule,
 ];

@@ -1,0 +1,12 @@
+import { GAME_MIGRATIONS, GAME_TABLES, registerOrigin } from './schema';
+import type { BackendModule } from '../../module';
+
+/** Games, their builds and pages, interactions, comments, follows, blocks and reports. */
+export const gamesModule: BackendModule = {
+  name: 'games',
+  migrations: GAME_MIGRATIONS,
+  tables: GAME_TABLES,
+  setup: (_app, ctx) => {
+    registerOrigin(ctx.db, ctx.origin);
+  },
+};
