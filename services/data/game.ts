@@ -2,7 +2,7 @@
 // Every function here is pure: arguments are copied, never changed, and nothing throws.
 
 import { generationStatusForGame } from './generationPhases';
-import { parseAbsoluteUrl } from './urlParsing';
+import { parseUrl } from '../backend/url';
 
 export type GameStatus = 'generating' | 'ready' | 'failed' | 'published';
 export type GameVisibility = 'public' | 'private';
@@ -166,7 +166,7 @@ function normalizeRating(value: unknown): number {
 /** Sets (or replaces) the address's `version` parameter; an unparsable address is returned unchanged. */
 export function withVersionParam(address: unknown, version: unknown): string | null {
   if (typeof address !== 'string' || address === '') return null;
-  const url = parseAbsoluteUrl(address);
+  const url = parseUrl(address);
   if (!url) return address;
   url.searchParams.set('version', String(version));
   return url.toString();

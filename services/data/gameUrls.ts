@@ -2,7 +2,7 @@
 // Everything here takes a possibly missing game and never throws.
 
 import { hasStoredArtifact, isPublishedGame, type Game } from './game';
-import { parseAbsoluteUrl } from './urlParsing';
+import { parseUrl } from '../backend/url';
 
 type GameLike = Partial<Game> | null | undefined;
 
@@ -21,7 +21,7 @@ function trimmedAddress(value: unknown): string | null {
 /** The address itself when it carries a non-empty `preview_token`, else null. */
 export function tokenizedPreviewUrl(address: string | null | undefined): string | null {
   if (typeof address !== 'string') return null;
-  const url = parseAbsoluteUrl(address);
+  const url = parseUrl(address);
   if (!url) return null;
   return url.searchParams.get('preview_token') ? address : null;
 }
@@ -46,7 +46,7 @@ export function playableGameUrl(game: GameLike): string | null {
 export function sourcePreviewGameUrl(game: GameLike, functionAddress: string): string | null {
   const playable = playableGameUrl(game);
   if (!game || playable === null || !game.sandbox_token) return playable;
-  const url = parseAbsoluteUrl(functionAddress);
+  const url = parseUrl(functionAddress);
   if (!url) return playable;
   const entry = typeof game.entry_file_path === 'string' && game.entry_file_path !== '' ? game.entry_file_path : 'index.html';
   url.searchParams.set('id', String(game.id ?? ''));
