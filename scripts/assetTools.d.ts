@@ -1,0 +1,20 @@
+// Just the parts of the two asset tools that scripts/generate-assets.ts uses.
+declare module 'jimp-compact' {
+  class Jimp {
+    static readonly MIME_JPEG: string;
+    static readonly MIME_PNG: string;
+    constructor(width: number, height: number);
+    bitmap: { data: Buffer; width: number; height: number };
+    quality(value: number): this;
+    getBufferAsync(mime: string): Promise<Buffer>;
+  }
+  export default Jimp;
+}
+
+declare module 'subset-font' {
+  export default function subsetFont(
+    font: Buffer,
+    text: string,
+    options?: { targetFormat?: 'sfnt' | 'woff' | 'woff2' | 'truetype' },
+  ): Promise<Buffer>;
+}

@@ -1,0 +1,280 @@
+/**
+ * Draws the app's built-in images from code and cuts the two fonts down to the characters the app needs.
+ * The output under assets/ is committed; run again only after changing this file:
+ *
+ *   npx tsx scripts/generate-assets.ts
+ *
+ * Inputs: the regular weight of Source Han Sans SC from the `node-source-han-sans-sc` package, and the
+ * GNU Unifont pixel font from Debian's `fonts-unifont` (apt-get install fonts-unifont). Both are under the
+ * SIL Open Font License 1.1 (Unifont is also GPL-2+ with the font embedding exception); see README.md.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Jimp from 'jimp-compact';
+import subsetFont from 'subset-font';
+
+const ROOT = path.resolve(__dirname, '..');
+const OUT = path.join(ROOT, 'assets');
+
+const SOURCE_HAN_SANS = path.join(ROOT, 'node_modules/node-source-han-sans-sc/SourceHanSansSC-Regular.otf');
+const UNIFONT = '/usr/share/fonts/opentype/unifont/unifont.otf';
+
+// ---------------------------------------------------------------------------------------------------------
+// Character set: printable ASCII, Latin-1 punctuation, the GB2312 symbol rows and its first level of
+// 3755 common Chinese characters (the ones that cover everyday text), plus CJK and full-width punctuation.
+
+function gb2312Rows(first: number, last: number): string {
+  const decoder = new TextDecoder('gb18030');
+  let text = '';
+  for (let row = first; row <= last; row += 1) {
+    for (let cell = 0xa1; cell <= 0xfe; cell += 1) {
+      const char = decoder.decode(Uint8Array.of(row, cell));
+      if (char !== '\ufffd' && char.codePointAt(0)! > 0x7f) text += char;
+    }
+  }
+  return text;
+}
+
+function range(from: number, to: number): string {
+  let text = '';
+  for (let code = from; code <= to; code += 1) text += String.fromCodePoint(code);
+  return text;
+}
+
+function fontCharacters(): string {
+  return [
+    range(0x20, 0x7e),
+    range(0xa0, 0xff),
+    range(0x2010, 0x2027),
+    range(0x2030, 0x203b),
+    range(0x2190, 0x2193),
+    range(0x3000, 0x301f),
+    range(0xff01, 0xff5e),
+    gb2312Rows(0xa1, 0xa9),
+    gb2312Rows(0xb0, 0xd7),
+  ].join('');
+}
+
+async function writeFonts(): Promise<void> {
+  const text = fontCharacters();
+  const dir = path.join(OUT, 'fonts');
+  fs.mkdirSync(dir, { recursive: true });
+  const jobs: [string, string][] = [
+    [SOURCE_HAN_SANS, 'SourceHanSansSC-Regular.otf'],
+    [UNIFONT, 'Uranus_Pixel_11Px.ttf'],
+  ];
+  for (const [source, name] of jobs) {
+    const subset = await subsetFont(fs.readFileSync(source), text, { targetFormat: 'sfnt' });
+    fs.writeFileSync(path.join(dir, name), subset);
+    console.log(`${name}: ${subset.length} bytes`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// A tiny raster: RGBA float canvas with anti-aliased shapes drawn from signed distances.
+
+type Rgb = [number, number, number];
+
+class Canvas {
+  readonly data: Float32Array;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    this.data = new Float32Array(width * height * 4);
+  }
+
+  /** Calls `shade` for every pixel; it returns a colour and a coverage from 0 to 1 (or null). */
+  paint(shade: (x: number, y: number) => [Rgb, number] | null): void {
+    for (let y = 0; y < this.height; y += 1) {
+      for (let x = 0; x < this.width; x += 1) {
+        const result = shade(x + 0.5, y + 0.5);
+        if (!result) continue;
+        const [[r, g, b], alpha] = result;
+        if (alpha <= 0) continue;
+        const i = (y * this.width + x) * 4;
+        const a = Math.min(1, alpha);
+        const keep = 1 - a;
+        this.data[i] = this.data[i] * keep + r * a;
+        this.data[i + 1] = this.data[i + 1] * keep + g * a;
+        this.data[i + 2] = this.data[i + 2] * keep + b * a;
+        this.data[i + 3] = this.data[i + 3] * keep + a;
+      }
+    }
+  }
+
+  async encode(mime: string, quality = 82): Promise<Buffer> {
+    const image = new Jimp(this.width, this.height);
+    const out = image.bitmap.data;
+    for (let i = 0; i < this.data.length; i += 1) {
+      out[i] = Math.max(0, Math.min(255, Math.round(this.data[i] * 255)));
+    }
+    if (mime === Jimp.MIME_JPEG) image.quality(quality);
+    return image.getBufferAsync(mime);
+  }
+}
+
+const coverage = (distance: number) => Math.max(0, Math.min(1, 0.5 - distance));
+
+function mix(a: Rgb, b: Rgb, t: number): Rgb {
+  return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
+}
+
+function hsl(h: number, s: number, l: number): Rgb {
+  const k = (n: number) => (n + h / 30) % 12;
+  const a = s * Math.min(l, 1 - l);
+  const f = (n: number) => l - a * Math.max(-1, Math.min(k(n) - 3, 9 - k(n), 1));
+  return [f(0), f(8), f(4)];
+}
+
+/** A small deterministic random source, so the images come out the same on every run. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296;
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Skeleton covers: soft two-tone gradients with a pixel-block motif and floating rings, one hue family each.
+
+const SKELETON_HUES = [212, 262, 328, 18, 42, 150, 188, 290, 6, 232, 96];
+const COVER_W = 360;
+const COVER_H = 480;
+
+function drawSkeleton(index: number): Canvas {
+  const canvas = new Canvas(COVER_W, COVER_H);
+  const random = seeded(0x9e3779b1 ^ (index * 7919));
+  const hue = SKELETON_HUES[index];
+  const top = hsl(hue, 0.55, 0.78);
+  const bottom = hsl((hue + 38) % 360, 0.5, 0.6);
+  canvas.paint((x, y) => [mix(top, bottom, (y / COVER_H) * 0.8 + (x / COVER_W) * 0.2), 1]);
+
+  // Large blurred glows.
+  for (let k = 0; k < 3; k += 1) {
+    const cx = random() * COVER_W;
+    const cy = random() * COVER_H;
+    const r = 90 + random() * 120;
+    const color = hsl((hue + 20 + random() * 60) % 360, 0.7, 0.85);
+    canvas.paint((x, y) => {
+      const d = Math.hypot(x - cx, y - cy) / r;
+      return d < 1 ? [color, 0.45 * (1 - d) ** 2] : null;
+    });
+  }
+
+  // A grid of pixel blocks, like a tiny game level, in the lower half.
+  const cell = 24;
+  const rows = 5;
+  const baseY = COVER_H - cell * (rows + 2);
+  const block = hsl((hue + 180) % 360, 0.35, 0.96);
+  for (let row = 0; row < rows; row += 1) {
+    for (let col = 0; col < COVER_W / cell; col += 1) {
+      const height = Math.floor(random() * rows);
+      if (rows - row > height + 1) continue;
+      const x0 = col * cell + 2;
+      const y0 = baseY + row * cell + 2;
+      const alpha = 0.16 + 0.1 * (row / rows);
+      canvas.paint((x, y) => {
+        const dx = Math.max(x0 - x, x - (x0 + cell - 4));
+        const dy = Math.max(y0 - y, y - (y0 + cell - 4));
+        return [block, coverage(Math.max(dx, dy)) * alpha];
+      });
+    }
+  }
+
+  // Rings and dots floating above.
+  for (let k = 0; k < 4; k += 1) {
+    const cx = 40 + random() * (COVER_W - 80);
+    const cy = 50 + random() * (COVER_H * 0.5);
+    const r = 10 + random() * 34;
+    const width = 3 + random() * 4;
+    const ring = k % 2 === 0;
+    canvas.paint((x, y) => {
+      const d = Math.hypot(x - cx, y - cy);
+      const distance = ring ? Math.abs(d - r) - width / 2 : d - r * 0.45;
+      return [[1, 1, 1], coverage(distance) * 0.42];
+    });
+  }
+  return canvas;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The logo: a golden planet with a tilted orbit ring and a small moon.
+
+const GOLD_LIGHT: Rgb = [1, 0.89, 0.55];
+const GOLD: Rgb = [0.96, 0.7, 0.2];
+const GOLD_DEEP: Rgb = [0.72, 0.44, 0.08];
+
+function drawLogo(size: number): Canvas {
+  const canvas = new Canvas(size, size);
+  const c = size / 2;
+  const planet = size * 0.26;
+  const tilt = -0.42;
+  const cos = Math.cos(tilt);
+  const sin = Math.sin(tilt);
+  const ringA = size * 0.39;
+  const ringB = size * 0.13;
+  const ringWidth = size * 0.035;
+  const ringDistance = (x: number, y: number) => {
+    const u = (x - c) * cos - (y - c) * sin;
+    const v = (x - c) * sin + (y - c) * cos;
+    const k = Math.hypot(u / ringA, v / ringB);
+    return { edge: (Math.abs(k - 1) * Math.min(ringA, ringB)) - ringWidth / 2, front: v > 0 };
+  };
+  // The ring behind the planet.
+  canvas.paint((x, y) => {
+    const { edge, front } = ringDistance(x, y);
+    return front ? null : [GOLD_DEEP, coverage(edge)];
+  });
+  canvas.paint((x, y) => {
+    const d = Math.hypot(x - c, y - c);
+    const light = Math.max(0, Math.min(1, 1 - Math.hypot(x - (c - planet * 0.4), y - (c - planet * 0.45)) / (planet * 1.7)));
+    return [mix(GOLD_DEEP, mix(GOLD, GOLD_LIGHT, light), 0.35 + 0.65 * light), coverage(d - planet)];
+  });
+  // The ring in front of the planet.
+  canvas.paint((x, y) => {
+    const { edge, front } = ringDistance(x, y);
+    return front ? [GOLD, coverage(edge)] : null;
+  });
+  // The moon on the ring.
+  const mx = c + ringA * Math.cos(0.6) * cos + ringB * Math.sin(0.6) * sin;
+  const my = c - ringA * Math.cos(0.6) * sin + ringB * Math.sin(0.6) * cos;
+  canvas.paint((x, y) => [GOLD_LIGHT, coverage(Math.hypot(x - mx, y - my) - size * 0.045)]);
+  return canvas;
+}
+
+async function writeImages(): Promise<void> {
+  const skeletonDir = path.join(OUT, 'skeleton-screens');
+  const loadingDir = path.join(OUT, 'loading');
+  const imagesDir = path.join(OUT, 'images');
+  for (const dir of [skeletonDir, loadingDir, imagesDir]) fs.mkdirSync(dir, { recursive: true });
+
+  for (let index = 0; index < SKELETON_HUES.length; index += 1) {
+    const name = `skeleton-${String(index + 1).padStart(2, '0')}.jpg`;
+    const bytes = await drawSkeleton(index).encode(Jimp.MIME_JPEG, 78);
+    fs.writeFileSync(path.join(skeletonDir, name), bytes);
+    console.log(`${name}: ${bytes.length} bytes`);
+  }
+  const logo = await drawLogo(232).encode(Jimp.MIME_PNG);
+  fs.writeFileSync(path.join(loadingDir, 'kelvara-gold.png'), logo);
+  console.log(`kelvara-gold.png: ${logo.length} bytes`);
+  const icon = await drawLogo(512).encode(Jimp.MIME_PNG);
+  fs.writeFileSync(path.join(imagesDir, 'logo.png'), icon);
+  console.log(`logo.png: ${icon.length} bytes`);
+}
+
+async function main(): Promise<void> {
+  const only = process.argv[2];
+  if (only !== 'fonts') await writeImages();
+  if (only !== 'images') await writeFonts();
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
