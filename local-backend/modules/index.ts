@@ -1,5 +1,6 @@
 import type { BackendModule } from '../module';
 import { accountsModule } from './accounts';
+import { feedModule } from './feed';
 import { gamesModule } from './games';
 import { notificationsModule } from './notifications';
 import { rewardsModule } from './rewards';
@@ -10,4 +11,5 @@ export const BUILT_IN_MODULES: readonly BackendModule[] = [
   gamesModule,
   notificationsModule,
   rewardsModule,
+  feedModule,
 ];

@@ -2,6 +2,7 @@ import { createClient } from '@insforge/sdk';
 
 import { startLocalBackend, type LocalBackend } from '../../../server';
 import { createTestUser } from '../../../testing';
+import { insertGame } from '../../games/schema';
 import { claimDailyCheckin, CHECKIN_REWARD_CYCLE, redeemInviteCode, todayInviteCode, WEEKLY_GAME_COIN_REWARD } from '../coins';
 import { recordHeartbeat } from '../tokens';
 
@@ -91,10 +92,7 @@ describe('play-time tokens', () => {
 
   beforeAll(async () => {
     gameOwnerId = (await createTestUser(backend)).id;
-    gameId = '0b7b3c1e-7d7e-4a59-9b0d-2f6f5a1c9e01';
-    // The games table belongs to another module; a minimal stand-in row is enough here.
-    backend.context.db.exec('CREATE TABLE IF NOT EXISTS games (id TEXT PRIMARY KEY, owner_id TEXT NOT NULL)');
-    backend.context.db.prepare('INSERT OR IGNORE INTO games (id, owner_id) VALUES (?, ?)').run(gameId, gameOwnerId);
+    gameId = insertGame(backend.context.db, { ownerId: gameOwnerId, title: '测试游戏', status: 'published', visibility: 'public' }).id;
   });
 
   test.each([0, 121, 2.5, '30'])('a heartbeat of %p seconds is refused', async (seconds) => {
