@@ -31,7 +31,7 @@ module.exports = {
       testPathIgnorePatterns: [...IGNORED, '\\.web\\.test\\.tsx$'],
       transformIgnorePatterns,
       moduleNameMapper,
-      setupFiles: ['<rootDir>/jest/setupStorage.ts'],
+      setupFiles: ['<rootDir>/jest/setupStorage.ts', '<rootDir>/jest/setupAnimation.ts'],
     },
     {
       displayName: 'web',
