@@ -1,0 +1,24 @@
+import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '../../local-backend';
+import { localTestModeEnv } from '../../scripts/localTestMode';
+
+/**
+ * Starts a local backend on a free port and points the app's build-time entries at it, as the
+ * local test mode does. The configuration is read once, when the first service module loads, so
+ * a test file requires its services only after this has resolved (in `beforeAll`).
+ */
+export async function startServiceBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const backend = await startLocalBackend({ port: 0, testMode: true, seed: true, ...options });
+  Object.assign(process.env, localTestModeEnv(backend));
+  return backend;
+}
+
+/** Posts to one of the backend's `/__test/` hooks. */
+export async function testHook(backend: LocalBackend, path: string, body: unknown = {}, method = 'POST'): Promise<unknown> {
+  const response = await fetch(`${backend.url}/__test/${path}`, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: method === 'GET' ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`test hook ${path} answered ${response.status}: ${await response.text()}`);
+  return response.json();
+}
