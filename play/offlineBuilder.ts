@@ -134,7 +134,7 @@ export function createOfflineRemotePathResolver(sourceUrl: string): OfflineRemot
   const gameId = gameIdOf(page);
   return (reference) => {
     if (typeof reference !== 'string') return null;
-    const target = parseUrl(reference.trim(), page);
+    const target = parseUrl(reference.trim(), page.href);
     if (!target || !isCompatibleFunctionEndpoint(target, page)) return null;
     if (gameId !== null && gameIdOf(target) !== gameId) return null;
     return normalizeOfflinePath(target.searchParams.get('path') ?? '');
