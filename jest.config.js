@@ -20,6 +20,8 @@ const transformIgnorePatterns = [
 // Packages whose `exports` offer only an `import` entry; Jest resolves with `require`.
 const moduleNameMapper = {
   '^@insforge/shared-schemas$': '<rootDir>/node_modules/@insforge/shared-schemas/dist/index.js',
+  // Its react-native entry is an .mjs file, which Jest does not transform; the CommonJS build is the same icons.
+  '^lucide-react-native$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',
 };
 
 module.exports = {
