@@ -1,3 +1,5 @@
+import { registerGameFunctions, registerGameTestRoutes } from './functions';
+import { GAME_PROCEDURES } from './procedures';
 import { GAME_MIGRATIONS, GAME_TABLES, registerOrigin } from './schema';
 import type { BackendModule } from '../../module';
 
@@ -6,7 +8,10 @@ export const gamesModule: BackendModule = {
   name: 'games',
   migrations: GAME_MIGRATIONS,
   tables: GAME_TABLES,
-  setup: (_app, ctx) => {
+  procedures: GAME_PROCEDURES,
+  setup: (app, ctx) => {
     registerOrigin(ctx.db, ctx.origin);
+    registerGameFunctions(app, ctx);
   },
+  testRoutes: (app, ctx) => registerGameTestRoutes(app, ctx),
 };

@@ -1,0 +1,239 @@
+import { startLocalBackend, type LocalBackend } from '../../../server';
+import { createTestUser, type TestUser } from '../../../testing';
+import { insertGame, saveGameVersion, type GameFileInput, type GameRecord } from '../schema';
+
+let backend: LocalBackend;
+let owner: TestUser;
+let other: TestUser;
+
+const ENTRY = `<!doctype html><html><head><link rel="stylesheet" href="css/style.css"></head>
+<body><img src="art/hero.svg" alt=""><script src="js/main.js"></script><a href="https://example.org/x">x</a></body></html>`;
+
+function bundle(label: string): GameFileInput[] {
+  return [
+    { path: 'index.html', content: ENTRY.replace('<body>', `<body data-build="${label}">`) },
+    { path: 'css/style.css', content: `body { background: url("../art/hero.svg"); } /* ${label} */` },
+    { path: 'js/main.js', content: `window.build = ${JSON.stringify(label)};` },
+    { path: 'art/hero.svg', content: '<svg xmlns="http://www.w3.org/2000/svg"/>' },
+    { path: 'sfx/pop.wav', content: Buffer.from([82, 73, 70, 70, 0, 0, 0, 0]) },
+  ];
+}
+
+function makeGame(ownerId: string, status: 'published' | 'ready'): GameRecord {
+  return insertGame(backend.context.db, {
+    ownerId,
+    title: '游戏',
+    status,
+    visibility: status === 'published' ? 'public' : 'private',
+    files: bundle('v1'),
+  });
+}
+
+function call(name: string, token: string | null, body: unknown) {
+  return fetch(`${backend.url}/functions/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+}
+
+function gameHtml(params: Record<string, string>) {
+  return fetch(`${backend.url}/functions/game-html?${new URLSearchParams(params).toString()}`);
+}
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ port: 0, testMode: true });
+});
+
+afterAll(async () => {
+  await backend.stop();
+});
+
+beforeEach(async () => {
+  await backend.reset(false);
+  owner = await createTestUser(backend);
+  other = await createTestUser(backend);
+});
+
+describe('publish-game', () => {
+  test('answers "building" the configured number of times, then the published game', async () => {
+    const game = makeGame(owner.id, 'ready');
+    await fetch(`${backend.url}/__test/games/publish-building`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ count: 2 }),
+    });
+    const answers = [];
+    for (let i = 0; i < 3; i += 1) answers.push(await (await call('publish-game', owner.token, { gameId: game.id })).json());
+    expect(answers[0]).toEqual({ status: 'building', message: expect.any(String) });
+    expect(answers[1]).toMatchObject({ status: 'building' });
+    const published = answers[2].game;
+    expect(published).toMatchObject({
+      id: game.id,
+      status: 'published',
+      visibility: 'public',
+      runtime_published_version: 1,
+      runtime_published_bundle_hash: game.bundle_hash,
+      published_at: expect.any(String),
+    });
+    expect(new URL(published.play_url).searchParams.has('preview_token')).toBe(false);
+    const page = await gameHtml({ id: game.id, path: 'index.html' });
+    expect(page.status).toBe(200);
+  });
+
+  test.each([
+    ["another user's game", () => other.token, 404],
+    ['a guest', () => null, 401],
+  ])('refuses %s', async (_name, token, status) => {
+    const game = makeGame(owner.id, 'ready');
+    const response = await call('publish-game', token(), { gameId: game.id });
+    expect(response.status).toBe(status);
+  });
+
+  test('refuses a waitlisted owner', async () => {
+    const waitlisted = await createTestUser(backend, { active: false });
+    const game = makeGame(waitlisted.id, 'ready');
+    expect((await call('publish-game', waitlisted.token, { gameId: game.id })).status).toBe(403);
+  });
+});
+
+describe('restore-game-version', () => {
+  function gameWithVersions(count: number): GameRecord {
+    const game = makeGame(owner.id, 'ready');
+    for (let version = 2; version <= count; version += 1) {
+      saveGameVersion(backend.context.db, { gameId: game.id, version, files: bundle(`v${version}`) });
+    }
+    return game;
+  }
+
+  const versionsOf = (gameId: string) =>
+    (backend.context.db.prepare('SELECT version FROM game_versions WHERE game_id = ? ORDER BY version').all(gameId) as { version: number }[]).map(
+      (row) => row.version,
+    );
+
+  test('truncate makes the version current, removes later ones, and a repeated operation id changes nothing', async () => {
+    const game = gameWithVersions(3);
+    const body = { gameId: game.id, version: 1, expectedVersion: 3, operationId: `zeabur-restore:${game.id}.3.1.truncate`, mode: 'truncate' };
+    const first = await call('restore-game-version', owner.token, body);
+    expect(first.status).toBe(200);
+    const answer = (await first.json()) as { game: { version: number; play_url: string } };
+    expect(answer.game.version).toBe(1);
+    expect(new URL(answer.game.play_url).searchParams.get('version')).toBe('1');
+    expect(versionsOf(game.id)).toEqual([1]);
+    const page = await (await gameHtml({ id: game.id, path: 'index.html', preview_token: game.sandbox_token!, version: '1' })).text();
+    expect(page).toContain('data-build="v1"');
+
+    const repeated = await call('restore-game-version', owner.token, body);
+    expect(repeated.status).toBe(200);
+    expect(((await repeated.json()) as { game: { version: number } }).game.version).toBe(1);
+  });
+
+  test('copy keeps later versions and stores the old build on top', async () => {
+    const game = gameWithVersions(2);
+    const response = await call('restore-game-version', owner.token, {
+      gameId: game.id,
+      version: 1,
+      expectedVersion: 2,
+      operationId: `zeabur-restore:${game.id}.2.1.copy`,
+    });
+    expect(((await response.json()) as { game: { version: number } }).game.version).toBe(3);
+    expect(versionsOf(game.id)).toEqual([1, 2, 3]);
+    const page = await (await gameHtml({ id: game.id, preview_token: game.sandbox_token!, version: '3' })).text();
+    expect(page).toContain('data-build="v1"');
+  });
+
+  test.each([
+    ["another user's game", () => other.token, (id: string) => ({ gameId: id, version: 1, expectedVersion: 2, operationId: 'op-a', mode: 'truncate' }), 404],
+    ['a stale expected version', () => owner.token, (id: string) => ({ gameId: id, version: 1, expectedVersion: 5, operationId: 'op-b', mode: 'truncate' }), 409],
+    ['a version that does not exist', () => owner.token, (id: string) => ({ gameId: id, version: 7, expectedVersion: 2, operationId: 'op-c', mode: 'truncate' }), 404],
+    ['an unknown mode', () => owner.token, (id: string) => ({ gameId: id, version: 1, expectedVersion: 2, operationId: 'op-d', mode: 'merge' }), 400],
+    ['a missing operation id', () => owner.token, (id: string) => ({ gameId: id, version: 1, expectedVersion: 2, mode: 'truncate' }), 400],
+  ])('refuses %s and changes nothing', async (_name, token, body, status) => {
+    const game = gameWithVersions(2);
+    const response = await call('restore-game-version', token(), body(game.id));
+    expect(response.status).toBe(status);
+    expect(versionsOf(game.id)).toEqual([1, 2]);
+  });
+});
+
+describe('game-html', () => {
+  test('serves the entry page with the bridge and its own files rewritten to their addresses', async () => {
+    const game = makeGame(owner.id, 'published');
+    const response = await gameHtml({ id: game.id, path: 'index.html', version: '1' });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+    const page = await response.text();
+    expect(page).toContain('id="kelvara-remote-bridge"');
+    const address = (path: string) => `${backend.url}/functions/game-html?${new URLSearchParams({ id: game.id, path, version: '1' }).toString()}`;
+    expect(page).toContain(`href="${address('css/style.css')}"`);
+    expect(page).toContain(`src="${address('js/main.js')}"`);
+    expect(page).toContain(`src="${address('art/hero.svg')}"`);
+    expect(page).toContain('href="https://example.org/x"');
+    const css = await (await gameHtml({ id: game.id, path: 'css/style.css', version: '1' })).text();
+    expect(css).toContain(`url("${address('art/hero.svg')}")`);
+  });
+
+  test.each([
+    ['js/main.js', /^text\/javascript/],
+    ['css/style.css', /^text\/css/],
+    ['art/hero.svg', /^image\/svg\+xml/],
+    ['sfx/pop.wav', /^audio\/wav/],
+  ])('serves %s with its content type', async (path, type) => {
+    const game = makeGame(owner.id, 'published');
+    const response = await gameHtml({ id: game.id, path });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(type);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  test('answers the manifest', async () => {
+    const game = makeGame(owner.id, 'published');
+    const manifest = await (await gameHtml({ id: game.id, manifest: '1', version: '1' })).json();
+    expect(manifest.entryFilePath).toBe('index.html');
+    expect(manifest.files.map((file: { path: string }) => file.path)).toEqual(['art/hero.svg', 'css/style.css', 'index.html', 'js/main.js', 'sfx/pop.wav']);
+    expect(manifest.files[2]).toEqual({ path: 'index.html', contentType: 'text/html; charset=utf-8', sizeBytes: expect.any(Number) });
+  });
+
+  test.each(['../index.html', '/index.html', 'js/../index.html', 'js/../../etc/passwd', 'js\\main.js', './index.html', 'js//main.js', '%2e%2e/index.html', '..'])(
+    'refuses the path %s',
+    async (path) => {
+      const game = makeGame(owner.id, 'published');
+      const response = await gameHtml({ id: game.id, path });
+      expect(response.status).toBe(400);
+    },
+  );
+
+  test('a draft is served only with its own preview token', async () => {
+    const draft = makeGame(owner.id, 'ready');
+    const otherDraft = makeGame(other.id, 'ready');
+    expect((await gameHtml({ id: draft.id, path: 'index.html' })).status).toBe(404);
+    expect((await gameHtml({ id: draft.id, path: 'index.html', preview_token: 'guess' })).status).toBe(404);
+    expect((await gameHtml({ id: draft.id, path: 'index.html', preview_token: otherDraft.sandbox_token! })).status).toBe(404);
+    expect((await gameHtml({ id: draft.id, manifest: '1', preview_token: 'guess' })).status).toBe(404);
+    const page = await gameHtml({ id: draft.id, path: 'index.html', preview_token: draft.sandbox_token!, version: '1' });
+    expect(page.status).toBe(200);
+    // References carry the token, so the draft's own files load too.
+    expect(await page.text()).toContain(`preview_token=${draft.sandbox_token}`);
+  });
+
+  test('without a token a published game serves the published build, whatever version is asked', async () => {
+    const game = makeGame(owner.id, 'published');
+    saveGameVersion(backend.context.db, { gameId: game.id, version: 2, files: bundle('v2') });
+    const publicPage = await (await gameHtml({ id: game.id, path: 'index.html', version: '2' })).text();
+    expect(publicPage).toContain('data-build="v1"');
+    const preview = await (await gameHtml({ id: game.id, path: 'index.html', version: '2', preview_token: game.sandbox_token! })).text();
+    expect(preview).toContain('data-build="v2"');
+  });
+
+  test.each([
+    ['an id that is not a UUID', { id: 'abc', path: 'index.html' }, 400],
+    ['an unknown game', { id: '00000000-0000-4000-8000-000000000000', path: 'index.html' }, 404],
+  ])('answers %s', async (_name, params, status) => {
+    expect((await gameHtml(params)).status).toBe(status);
+  });
+
+  test('a missing file is a 404', async () => {
+    const game = makeGame(owner.id, 'published');
+    expect((await gameHtml({ id: game.id, path: 'js/missing.js' })).status).toBe(404);
+  });
+});

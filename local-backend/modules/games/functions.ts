@@ -1,0 +1,306 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { injectRemoteBridge } from './remoteBridge';
+import {
+  gameAnswer,
+  gameHtmlPath,
+  getGame,
+  getGameFile,
+  getGameVersion,
+  isPublishedGame,
+  isUuid,
+  listGameFiles,
+  normalizeBundlePath,
+  nowIso,
+  previewTokenMatches,
+  refreshGameAddresses,
+  saveGameVersion,
+  updateGame,
+  type GameRecord,
+} from './schema';
+import type { Db } from '../../db/database';
+import { badRequest, HttpError } from '../../http/errors';
+import type { BackendContext } from '../../module';
+import { requireActiveAccount } from '../accounts/store';
+
+/** The business functions of the games domain: publish, restore a version, and the game page server. */
+
+const NO_PUBLISH_RIGHT = '游戏不存在，或当前账号没有发布权限。';
+const NO_RESTORE_RIGHT = '游戏不存在，或当前账号没有修改权限。';
+
+/** How many "building" answers a publish gives before it completes; tests set it per backend. */
+const buildingAnswersByDb = new WeakMap<Db, number>();
+const publishPollsByDb = new WeakMap<Db, Map<string, number>>();
+
+export function setPublishBuildingAnswers(db: Db, count: number): void {
+  buildingAnswersByDb.set(db, Math.max(0, Math.floor(count)));
+  publishPollsByDb.set(db, new Map());
+}
+
+function bodyOf(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body;
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('请求内容无效。');
+  return body as Record<string, unknown>;
+}
+
+function ownGame(db: Db, userId: string, gameId: unknown, message: string): GameRecord {
+  const game = isUuid(gameId) ? getGame(db, gameId) : undefined;
+  if (!game || game.owner_id !== userId) throw new HttpError(404, 'NOT_FOUND', message);
+  return game;
+}
+
+function publishGame(ctx: BackendContext, request: FastifyRequest, userId: string) {
+  const { db } = ctx;
+  const body = bodyOf(request);
+  const game = ownGame(db, userId, body.gameId, NO_PUBLISH_RIGHT);
+  if (game.status === 'generating') throw new HttpError(409, 'GAME_NOT_READY', '游戏仍在生成中，暂时不能发布。');
+  if (game.status === 'failed' || game.file_manifest.length === 0) {
+    throw new HttpError(409, 'GAME_NOT_PLAYABLE', '游戏还没有可运行的版本，暂时不能发布。');
+  }
+  const alreadyServed =
+    isPublishedGame(game) && game.runtime_published_version === game.version && game.runtime_published_bundle_hash === game.bundle_hash;
+  if (!alreadyServed) {
+    // The runtime bundle of this version is "built" over a few polls, as the hosted service does.
+    const polls = publishPollsByDb.get(db) ?? new Map<string, number>();
+    publishPollsByDb.set(db, polls);
+    const key = `${game.id}:${game.version}`;
+    const seen = polls.get(key) ?? 0;
+    if (seen < (buildingAnswersByDb.get(db) ?? 0)) {
+      polls.set(key, seen + 1);
+      return { status: 'building', message: '运行包正在构建。' };
+    }
+    polls.delete(key);
+    updateGame(db, game.id, {
+      status: 'published',
+      visibility: 'public',
+      published_at: game.published_at ?? nowIso(),
+      runtime_published_version: game.version,
+      runtime_published_bundle_hash: game.bundle_hash,
+    });
+  }
+  const published = refreshGameAddresses(db, game.id);
+  return { game: gameAnswer(db, rawGame(db, published.id), { role: 'authenticated', userId, token: '', sessionId: null }) };
+}
+
+function rawGame(db: Db, id: string): Record<string, unknown> {
+  return db.prepare('SELECT * FROM games WHERE id = ?').get(id) as Record<string, unknown>;
+}
+
+function wholeNumber(value: unknown): number | null {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof number === 'number' && Number.isInteger(number) && number >= 1 ? number : null;
+}
+
+/**
+ * Makes an earlier version current again. "truncate" drops every later version; "copy"
+ * (the default) keeps them and stores the earlier build as a new version on top. Repeating
+ * an operation id answers the game as it stands, without restoring again.
+ */
+function restoreGameVersion(ctx: BackendContext, request: FastifyRequest, userId: string) {
+  const { db } = ctx;
+  const body = bodyOf(request);
+  const game = ownGame(db, userId, body.gameId, NO_RESTORE_RIGHT);
+  const auth = { role: 'authenticated' as const, userId, token: '', sessionId: null };
+  const answer = () => ({ game: gameAnswer(db, rawGame(db, game.id), auth) });
+  const operationId = typeof body.operationId === 'string' ? body.operationId.trim() : '';
+  if (operationId === '' || operationId.length > 200) throw badRequest('缺少有效的操作编号。');
+  const done = db
+    .prepare('SELECT game_id FROM game_operations WHERE owner_id = ? AND operation_id = ?')
+    .get(userId, operationId) as { game_id: string } | undefined;
+  if (done) {
+    if (done.game_id !== game.id) throw new HttpError(409, 'OPERATION_CONFLICT', '操作编号已用于其他游戏。');
+    return answer();
+  }
+  const mode = body.mode === undefined || body.mode === null ? 'copy' : body.mode;
+  if (mode !== 'copy' && mode !== 'truncate') throw badRequest('恢复方式无效。');
+  const target = wholeNumber(body.version);
+  if (target === null) throw badRequest('要恢复的版本无效。');
+  const expected = body.expectedVersion === undefined || body.expectedVersion === null ? null : wholeNumber(body.expectedVersion);
+  if (expected !== null && expected !== game.version) {
+    throw new HttpError(409, 'VERSION_CONFLICT', '游戏已有更新的版本，请刷新后重试。');
+  }
+  if (game.status === 'generating') throw new HttpError(409, 'GAME_BUSY', '游戏正在生成新版本，请稍后再恢复。');
+  const version = getGameVersion(db, game.id, target);
+  if (!version || target > game.version) throw new HttpError(404, 'VERSION_NOT_FOUND', '要恢复的版本不存在。');
+
+  db.transaction(() => {
+    if (mode === 'truncate') {
+      db.prepare('DELETE FROM game_versions WHERE game_id = ? AND version > ?').run(game.id, target);
+      // The build the public runtime serves stays until another version is published.
+      db.prepare('DELETE FROM game_files WHERE game_id = ? AND version > ? AND version IS NOT ?').run(
+        game.id,
+        target,
+        isPublishedGame(game) ? game.runtime_published_version : null,
+      );
+      updateGame(db, game.id, {
+        version: target,
+        entry_file_path: version.entry_file_path,
+        file_manifest: version.file_manifest,
+        bundle_hash: version.bundle_hash,
+        html_key: version.html_key,
+        storage_prefix: version.storage_prefix,
+        generation_run_id: version.generation_run_id,
+      });
+      refreshGameAddresses(db, game.id);
+    } else if (target !== game.version) {
+      const files = listGameFiles(db, game.id, target).map((file) => ({
+        path: file.path,
+        contentType: file.contentType,
+        content: getGameFile(db, game.id, target, file.path)!.content,
+      }));
+      saveGameVersion(db, {
+        gameId: game.id,
+        version: game.version + 1,
+        files,
+        entryFilePath: version.entry_file_path,
+        prompt: version.prompt,
+        instruction: `恢复到 v${target}`,
+        generationRunId: version.generation_run_id,
+      });
+    }
+    const restored = getGame(db, game.id)!;
+    db.prepare(
+      'INSERT INTO game_operations (owner_id, operation_id, game_id, kind, result_version, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(userId, operationId, game.id, `restore:${mode}`, restored.version, nowIso());
+  })();
+  return answer();
+}
+
+// ---------------------------------------------------------------------------------------
+// game-html
+
+function queryText(query: Record<string, unknown>, name: string): string | null {
+  const value = query[name];
+  if (Array.isArray(value)) return typeof value[0] === 'string' ? value[0] : null;
+  return typeof value === 'string' ? value : null;
+}
+
+const notServed = () => new HttpError(404, 'NOT_FOUND', '游戏文件不存在。');
+
+const EXTERNAL_REFERENCE = /^(?:[a-z][a-z0-9+.-]*:|\/\/|\/|#|\?)/i;
+
+/** Resolves a reference inside a bundle file against that file's folder; null when it leaves the bundle. */
+function resolveBundleReference(fromPath: string, reference: string): string | null {
+  const clean = reference.split(/[?#]/)[0];
+  if (clean === '' || EXTERNAL_REFERENCE.test(reference)) return null;
+  const segments = fromPath.split('/').slice(0, -1);
+  for (const segment of clean.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') {
+      if (segments.length === 0) return null;
+      segments.pop();
+    } else {
+      segments.push(segment);
+    }
+  }
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(segments.join('/'));
+  } catch {
+    return null;
+  }
+  return normalizeBundlePath(decoded);
+}
+
+interface ServedVersion {
+  game: GameRecord;
+  version: number;
+  previewToken: string | null;
+  origin: string;
+}
+
+/**
+ * A page served from `game-html?...` resolves relative references against the function's
+ * address, not the bundle's folder, so references to the bundle's own files are rewritten to
+ * their `game-html` addresses (same game, version and preview token).
+ */
+function rewriteReferences(text: string, fromPath: string, served: ServedVersion, known: Set<string>, css: boolean): string {
+  const addressOf = (reference: string): string | null => {
+    const path = resolveBundleReference(fromPath, reference.trim());
+    if (!path || !known.has(path)) return null;
+    return `${served.origin}${gameHtmlPath({ id: served.game.id, path, version: served.version, previewToken: served.previewToken })}`;
+  };
+  let result = text.replace(/url\(\s*(['"]?)([^'")]+)\1\s*\)/gi, (match, quote: string, reference: string) => {
+    const address = addressOf(reference);
+    return address ? `url(${quote}${address}${quote})` : match;
+  });
+  if (!css) {
+    result = result.replace(/(\s(?:src|href|poster)\s*=\s*)(["'])([^"']+)\2/gi, (match, prefix: string, quote: string, reference: string) => {
+      const address = addressOf(reference);
+      return address ? `${prefix}${quote}${address}${quote}` : match;
+    });
+  }
+  return result;
+}
+
+function serveGameHtml(ctx: BackendContext, request: FastifyRequest, reply: FastifyReply) {
+  const { db } = ctx;
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  const id = queryText(query, 'id');
+  if (!isUuid(id)) throw badRequest('缺少有效的游戏编号。');
+  const game = getGame(db, id);
+  if (!game) throw notServed();
+  const presented = queryText(query, 'preview_token');
+  const hasToken = previewTokenMatches(game.sandbox_token, presented);
+  // A draft is served only with its preview token; a wrong token is treated as no game at all.
+  if (!isPublishedGame(game) && !hasToken) throw notServed();
+
+  let version: number;
+  const asked = queryText(query, 'version');
+  if (hasToken) {
+    version = asked === null || asked === '' ? game.version : wholeNumber(asked) ?? -1;
+    if (version < 1 || !getGameVersion(db, game.id, version)) throw notServed();
+  } else {
+    // Without the token only the build the public runtime serves is reachable, whatever
+    // version the address names, so an unpublished newer build never leaks.
+    version = game.runtime_published_version ?? game.version;
+  }
+  const entryPath = getGameVersion(db, game.id, version)?.entry_file_path ?? game.entry_file_path;
+  const served: ServedVersion = { game, version, previewToken: hasToken ? presented : null, origin: ctx.origin() };
+  const privateCache = hasToken || !isPublishedGame(game);
+  reply.header('Cache-Control', privateCache ? 'private, no-cache' : 'public, max-age=60');
+  reply.header('X-Content-Type-Options', 'nosniff');
+
+  const files = listGameFiles(db, game.id, version);
+  if (queryText(query, 'manifest') === '1') {
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify({ entryFilePath: entryPath, files }));
+  }
+
+  const rawPath = queryText(query, 'path');
+  const path = rawPath === null || rawPath === '' ? entryPath : normalizeBundlePath(rawPath);
+  if (!path) throw badRequest('游戏文件路径无效。');
+  const file = getGameFile(db, game.id, version, path);
+  if (!file) throw notServed();
+
+  const known = new Set(files.map((entry) => entry.path));
+  const isHtml = file.content_type.startsWith('text/html');
+  const isCss = file.content_type.startsWith('text/css');
+  if (isHtml || isCss) {
+    let text = rewriteReferences(file.content.toString('utf8'), path, served, known, isCss);
+    if (isHtml && path === entryPath) text = injectRemoteBridge(text);
+    return reply.type(file.content_type).send(text);
+  }
+  return reply.type(file.content_type).send(file.content);
+}
+
+export function registerGameFunctions(app: FastifyInstance, ctx: BackendContext): void {
+  app.post('/functions/publish-game', async (request) => {
+    const auth = (await ctx.authenticate(request, { required: true }))!;
+    return publishGame(ctx, request, requireActiveAccount(ctx.db, auth));
+  });
+  app.post('/functions/restore-game-version', async (request) => {
+    const auth = (await ctx.authenticate(request, { required: true }))!;
+    return restoreGameVersion(ctx, request, requireActiveAccount(ctx.db, auth));
+  });
+  app.get('/functions/game-html', async (request, reply) => serveGameHtml(ctx, request, reply));
+}
+
+export function registerGameTestRoutes(app: FastifyInstance, ctx: BackendContext): void {
+  app.post('/__test/games/publish-building', async (request) => {
+    const count = Number(bodyOf(request).count ?? 0);
+    if (!Number.isFinite(count) || count < 0) throw badRequest('count must be a number of 0 or more');
+    setPublishBuildingAnswers(ctx.db, count);
+    return { ok: true, count: Math.floor(count) };
+  });
+}

@@ -1,0 +1,185 @@
+/**
+ * The bridge that game pages served by `game-html` carry. A page loaded from its address runs
+ * without the app's injected runtime, so it brings its own: it speaks the same messages to the
+ * host (ready, loading progress, score, game over, runtime failures, vibration requests) and
+ * follows the host's "active" and "viewport" messages. When the app later runs the same page
+ * from its offline copy, the injected runtime comes first and this bridge steps aside.
+ */
+const BRIDGE_SOURCE = String.raw`(function () {
+  'use strict';
+  if (window.KelvaraBridge && window.KelvaraBridge.__runtime) return;
+  var fragment = new URLSearchParams(String(location.hash || '').replace(/^#/, ''));
+  var sandboxId = fragment.get('sandboxId') || '';
+  var soundEnabled = fragment.get('sound') !== '0';
+  var root = document.documentElement;
+  var hosted = Boolean((window.ReactNativeWebView && window.ReactNativeWebView.postMessage) || window.parent !== window);
+  var active = true;
+  var ready = false;
+  var failed = false;
+  var activeListeners = [];
+  var viewportListeners = [];
+  var viewport = { width: window.innerWidth || 1, height: window.innerHeight || 1, pixelRatio: window.devicePixelRatio || 1 };
+  function send(type, payload) {
+    var message = { source: 'kelvara-game' };
+    if (sandboxId) message.sandboxId = sandboxId;
+    message.type = type;
+    message.payload = payload || {};
+    var text = JSON.stringify(message);
+    try { if (window.ReactNativeWebView && window.ReactNativeWebView.postMessage) window.ReactNativeWebView.postMessage(text); } catch (e) {}
+    try { if (window.parent && window.parent !== window) window.parent.postMessage(text, '*'); } catch (e) {}
+  }
+  function callAll(list, value) {
+    list.slice().forEach(function (listener) { try { listener(value); } catch (e) {} });
+  }
+  function subscribe(list, current) {
+    return function (listener) {
+      if (typeof listener !== 'function') return function () {};
+      list.push(listener);
+      try { listener(current()); } catch (e) {}
+      return function () { var i = list.indexOf(listener); if (i >= 0) list.splice(i, 1); };
+    };
+  }
+  var requestFrame = window.requestAnimationFrame.bind(window);
+  var cancelFrame = window.cancelAnimationFrame.bind(window);
+  var parked = [];
+  var nextParkedId = -1;
+  window.requestAnimationFrame = function (callback) {
+    if (active) return requestFrame(callback);
+    var id = nextParkedId--;
+    parked.push({ id: id, callback: callback });
+    return id;
+  };
+  window.cancelAnimationFrame = function (id) {
+    if (id < 0) { parked = parked.filter(function (entry) { return entry.id !== id; }); return; }
+    cancelFrame(id);
+  };
+  function setActive(value) {
+    var next = Boolean(value);
+    if (next === active) return;
+    active = next;
+    host.preferences.active = next;
+    root.setAttribute('data-kelvara-active', next ? '1' : '0');
+    try { window.dispatchEvent(new CustomEvent('kelvara:active', { detail: { active: next } })); } catch (e) {}
+    callAll(activeListeners, next);
+    if (!next) { vibration.cancel(); return; }
+    var waiting = parked;
+    parked = [];
+    waiting.forEach(function (entry) { requestFrame(entry.callback); });
+  }
+  function updateViewport(input) {
+    var width = input && input.width > 0 ? input.width : root.clientWidth || window.innerWidth || 1;
+    var height = input && input.height > 0 ? input.height : root.clientHeight || window.innerHeight || 1;
+    viewport = { width: width, height: height, pixelRatio: window.devicePixelRatio || 1 };
+    root.style.setProperty('--kelvara-viewport-width', width + 'px');
+    root.style.setProperty('--kelvara-viewport-height', height + 'px');
+    root.style.setProperty('--kelvara-pixel-ratio', String(viewport.pixelRatio));
+    try { window.dispatchEvent(new CustomEvent('kelvara:viewport', { detail: Object.assign({}, viewport) })); } catch (e) {}
+    callAll(viewportListeners, Object.assign({}, viewport));
+  }
+  function onHostMessage(event) {
+    var data = event.data;
+    if (typeof data === 'string') { try { data = JSON.parse(data); } catch (e) { return; } }
+    if (!data || data.source !== 'kelvara-host') return;
+    if (data.type === 'active') setActive(data.active);
+    else if (data.type === 'viewport') updateViewport(data);
+  }
+  window.addEventListener('message', onHostMessage);
+  document.addEventListener('message', onHostMessage);
+  window.addEventListener('resize', function () { updateViewport(null); });
+  function normalizePattern(pattern) {
+    var list = Array.isArray(pattern) ? pattern : [pattern];
+    var budget = 3000;
+    var out = list.slice(0, 8).map(function (entry) {
+      var ms = Math.min(1000, Math.max(0, Math.round(Number(entry)) || 0));
+      ms = Math.min(ms, budget);
+      budget -= ms;
+      return ms;
+    });
+    while (out.length > 1 && out[out.length - 1] === 0) out.pop();
+    return out;
+  }
+  var vibration = {
+    isSupported: function () { return hosted || typeof navigator.vibrate === 'function'; },
+    vibrate: function (pattern) {
+      if (!active) return false;
+      var list = normalizePattern(pattern === undefined ? 35 : pattern);
+      if (!list.some(function (ms, index) { return index % 2 === 0 && ms > 0; })) return false;
+      if (hosted) { send('deviceRequest', { capability: 'vibration', action: 'vibrate', pattern: list }); return true; }
+      return typeof navigator.vibrate === 'function' ? (navigator.vibrate(list.length === 1 ? list[0] : list), true) : false;
+    },
+    cancel: function () {
+      if (hosted) send('deviceRequest', { capability: 'vibration', action: 'cancel', pattern: [] });
+      else if (typeof navigator.vibrate === 'function') navigator.vibrate(0);
+    },
+  };
+  var host = window.KelvaraHost && typeof window.KelvaraHost === 'object' ? window.KelvaraHost : {};
+  host.preferences = { soundEnabled: soundEnabled, active: true };
+  host.isSoundEnabled = function () { return soundEnabled; };
+  host.isActive = function () { return active; };
+  host.subscribeActive = subscribe(activeListeners, function () { return active; });
+  host.viewport = { read: function () { return Object.assign({}, viewport); }, subscribe: subscribe(viewportListeners, function () { return Object.assign({}, viewport); }) };
+  host.device = { vibration: vibration };
+  window.KelvaraHost = host;
+  window.KelvaraBridge = {
+    __runtime: false,
+    score: function (value) { send('score', { value: value }); },
+    gameOver: function (payload) { send('gameOver', payload || {}); },
+  };
+  root.setAttribute('data-kelvara-active', '1');
+  if (!soundEnabled) root.setAttribute('data-kelvara-sound', 'off');
+  function fail(reason, code, fatal) {
+    if (failed) return;
+    var isFatal = fatal === undefined ? !ready : fatal;
+    if (isFatal) { failed = true; clearTimeout(bootTimer); }
+    send(isFatal ? 'runtimeError' : 'runtimeWarning', { reason: String(reason || 'Game runtime failed'), code: code || 'script_error', fatal: isFatal, phase: ready ? 'runtime' : 'startup' });
+  }
+  window.addEventListener('error', function (event) {
+    var target = event.target;
+    if (target && target !== window && target.tagName) {
+      var tag = String(target.tagName).toLowerCase();
+      if (tag === 'script') fail('Game script failed to load', 'resource_error');
+      else if (tag === 'link') fail('Game style failed to load', 'style_resource_error', false);
+      return;
+    }
+    fail(event.message || 'Game script error', 'script_error');
+  }, true);
+  window.addEventListener('unhandledrejection', function (event) {
+    var reason = event.reason && event.reason.message ? event.reason.message : String(event.reason);
+    fail(reason, 'unhandled_rejection');
+  });
+  document.addEventListener('webglcontextlost', function () { fail('Game rendering context was lost', 'render_context_lost', true); }, true);
+  document.addEventListener('load', function (event) {
+    var target = event.target;
+    if (!ready && target && target.tagName) send('loadingProgress', { resource: String(target.tagName).toLowerCase() });
+  }, true);
+  var bootTimer = setTimeout(function () { fail('Game startup timed out', 'startup_timeout', false); }, 10000);
+  var readyScheduled = false;
+  function markReady() {
+    if (failed || ready || readyScheduled) return;
+    readyScheduled = true;
+    updateViewport(null);
+    requestFrame(function () {
+      requestFrame(function () {
+        if (failed || ready) return;
+        ready = true;
+        clearTimeout(bootTimer);
+        send('ready', { at: Date.now() });
+      });
+    });
+  }
+  if (document.readyState === 'interactive' || document.readyState === 'complete') markReady();
+  else document.addEventListener('DOMContentLoaded', markReady, { once: true });
+  window.addEventListener('load', markReady, { once: true });
+})();`;
+
+export const REMOTE_BRIDGE_ELEMENT_ID = 'kelvara-remote-bridge';
+
+export const REMOTE_BRIDGE_SCRIPT = `<script id="${REMOTE_BRIDGE_ELEMENT_ID}">${BRIDGE_SOURCE}</script>`;
+
+/** Puts the bridge right after the page's opening head tag, or at its very start without one. */
+export function injectRemoteBridge(html: string): string {
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (!head) return `${REMOTE_BRIDGE_SCRIPT}\n${html}`;
+  const at = head.index + head[0].length;
+  return `${html.slice(0, at)}\n${REMOTE_BRIDGE_SCRIPT}${html.slice(at)}`;
+}
