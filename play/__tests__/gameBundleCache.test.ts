@@ -102,7 +102,7 @@ function bundleFetch(files = FILES, manifest: unknown = MANIFEST) {
     const file = files[parsed.searchParams.get('path') ?? ''];
     if (!file) return new Response('missing', { status: 404 });
     const headers = file.type ? { 'content-type': file.type } : undefined;
-    return new Response(file.body, { status: file.status ?? 200, headers });
+    return new Response(file.body as BodyInit, { status: file.status ?? 200, headers });
   };
   return { fetch, requests, gate };
 }
