@@ -3,8 +3,9 @@
 // All functions are pure single passes (the patterns below are linear in the text length,
 // since they run on server text of any size) and return new lists.
 
-/** The tone of a trace event, shared with toasts and notices. */
-export type NoticeTone = 'info' | 'success' | 'warning' | 'error';
+import type { NoticeTone } from '../backend/notices';
+
+export type { NoticeTone };
 
 export type TraceState = 'pending' | 'in_progress' | 'completed' | 'failed';
 
