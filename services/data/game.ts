@@ -2,17 +2,13 @@
 // Every function here is pure: arguments are copied, never changed, and nothing throws.
 
 import { generationStatusForGame } from './generationPhases';
+import type { GameManifestFile } from '../../play/gameBundleCache';
 import { parseUrl } from '../backend/url';
 
 export type GameStatus = 'generating' | 'ready' | 'failed' | 'published';
 export type GameVisibility = 'public' | 'private';
 
-/** One file of a game's bundle as the backend lists it; other members are carried along. */
-export interface GameManifestFile {
-  path: string;
-  contentType?: string;
-  [key: string]: unknown;
-}
+export type { GameManifestFile };
 
 export interface Game {
   id: string;
