@@ -1,10 +1,11 @@
 import * as Haptics from 'expo-haptics';
 import { CircleAlert, CircleCheck, Info } from 'lucide-react-native';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, PanResponder, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 
 import { darkAccents } from './accents';
 import { AppText } from './AppText';
+import { USE_NATIVE_DRIVER } from './motion/nativeDriver';
 import { useSafeInsets } from './safeInsets';
 import {
   shouldDismissToastOnRelease,
@@ -20,9 +21,6 @@ import {
   toastToneLook,
 } from './toastRules';
 import { dismissToast, subscribeToasts, type ToastMessage } from '../services/backend/toast';
-
-// react-native-web has no native animation driver; it animates on the script thread instead.
-const USE_NATIVE_DRIVER = Platform.OS !== 'web';
 
 const HAPTIC_TYPES: Record<ToastHapticKind, Haptics.NotificationFeedbackType> = {
   success: Haptics.NotificationFeedbackType.Success,

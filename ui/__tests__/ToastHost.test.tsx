@@ -4,6 +4,10 @@ import * as Haptics from 'expo-haptics';
 import { currentToast, dismissToast, showToast } from '../../services/backend/toast';
 import { ToastHost } from '../ToastHost';
 
+// The test renderer's native animation driver ends every animation on its first frame; the JS driver
+// keeps the real durations, which these tests measure.
+jest.mock('../motion/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
+
 jest.mock('expo-haptics', () => ({
   notificationAsync: jest.fn(() => Promise.resolve()),
   NotificationFeedbackType: { Success: 'success', Warning: 'warning', Error: 'error' },

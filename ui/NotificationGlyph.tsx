@@ -1,0 +1,194 @@
+import { Image } from 'expo-image';
+import { BellRing, CircleAlert, CircleCheck, Coins, MessageCircle, UserCheck, UserPlus } from 'lucide-react-native';
+import { type GestureResponderEvent, StyleSheet, View } from 'react-native';
+
+import { accents, notificationAccent } from './accents';
+import {
+  actorAvatarUrl,
+  actorName,
+  DEFAULT_GLYPH_SIZE,
+  type FollowBadgeState,
+  followBadgeLook,
+  glyphForm,
+  glyphIconFor,
+  type GlyphIconName,
+  glyphIconSize,
+  type NotificationFields,
+  shouldShowFollowBadge,
+  shouldShowUnreadRing,
+} from './notificationGlyphRules';
+import { PressableScale } from './PressableScale';
+import { Spinner } from './Spinner';
+import { colors } from './theme';
+
+export type { FollowBadgeState } from './notificationGlyphRules';
+
+const ICONS: Record<GlyphIconName, typeof BellRing> = {
+  check: CircleCheck,
+  alert: CircleAlert,
+  comment: MessageCircle,
+  userPlus: UserPlus,
+  coins: Coins,
+  bell: BellRing,
+};
+
+export interface NotificationGlyphProps {
+  notification: NotificationFields;
+  size?: number;
+  unread?: boolean;
+  followState?: FollowBadgeState;
+  onFollowPress?: () => void;
+}
+
+/** The round picture of a notification: the actor's avatar where one is known, else the type's icon. */
+export function NotificationGlyph({
+  notification,
+  size = DEFAULT_GLYPH_SIZE,
+  unread = false,
+  followState,
+  onFollowPress,
+}: NotificationGlyphProps) {
+  const form = glyphForm(notification);
+  const accent = notificationAccent(notification.type);
+  const badge =
+    shouldShowFollowBadge(notification.type, followState, onFollowPress !== undefined) && onFollowPress ? (
+      <FollowBadge actorName={actorName(notification)} state={followState} onPress={onFollowPress} />
+    ) : null;
+
+  if (form === 'avatar') {
+    const uri = actorAvatarUrl(notification)!;
+    return (
+      <View testID="notification-glyph.avatar" style={{ width: size, height: size }}>
+        <Image
+          source={{ uri }}
+          contentFit="cover"
+          cachePolicy="memory-disk"
+          transition={100}
+          style={[styles.avatar, { width: size, height: size, borderRadius: size / 2 }]}
+        />
+        {notification.type === 'comment_received' ? (
+          <View testID="notification-glyph.comment-badge" style={styles.commentBadge}>
+            <MessageCircle size={11} color="#f8fbff" strokeWidth={2.4} />
+          </View>
+        ) : null}
+        {shouldShowUnreadRing(form, unread) ? (
+          <View
+            testID="notification-glyph.unread"
+            pointerEvents="none"
+            style={[styles.unreadRing, { borderColor: accent.border }]}
+          />
+        ) : null}
+        {badge}
+      </View>
+    );
+  }
+
+  const icon = glyphIconFor(notification.type);
+  const Icon = ICONS[icon.icon];
+  return (
+    <View
+      testID="notification-glyph.icon"
+      style={[styles.iconBox, { width: size, height: size, borderRadius: size / 2, backgroundColor: accent.soft }]}
+    >
+      <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+        <Icon
+          size={glyphIconSize(size)}
+          strokeWidth={2}
+          color={icon.color === 'textBody' ? colors.textBody : accent.text}
+        />
+      </View>
+      {badge}
+    </View>
+  );
+}
+
+interface FollowBadgeProps {
+  actorName: string;
+  state: FollowBadgeState;
+  onPress: () => void;
+}
+
+function FollowBadge({ actorName: name, state, onPress }: FollowBadgeProps) {
+  const look = followBadgeLook(state, name);
+  const handlePress = (event: GestureResponderEvent) => {
+    // The badge sits on a row or banner that opens the notification; its press is its own.
+    event?.stopPropagation?.();
+    onPress();
+  };
+  return (
+    <PressableScale
+      testID="notification-follow-button"
+      scaleTo={0.9}
+      hitSlop={5}
+      disabled={look.disabled}
+      onPress={handlePress}
+      accessibilityRole="button"
+      accessibilityLabel={look.label}
+      accessibilityState={{ disabled: look.disabled, busy: look.busy, selected: look.selected }}
+      style={styles.followTarget}
+    >
+      <View style={[styles.followCircle, { backgroundColor: accents.social[look.fill] }]}>
+        {look.content === 'spinner' ? (
+          <Spinner size={10} color="#fbf9ff" />
+        ) : look.content === 'check' ? (
+          <UserCheck size={11} color="#f7fffd" strokeWidth={2.5} />
+        ) : (
+          <UserPlus size={11} color="#fbf9ff" strokeWidth={2.4} />
+        )}
+      </View>
+    </PressableScale>
+  );
+}
+
+const styles = StyleSheet.create({
+  avatar: {
+    backgroundColor: colors.fieldBg,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'rgba(16,17,23,0.12)',
+  },
+  commentBadge: {
+    position: 'absolute',
+    right: -2,
+    bottom: -2,
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: colors.bg,
+    backgroundColor: accents.info.solid,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  unreadRing: {
+    position: 'absolute',
+    top: -2,
+    left: -2,
+    right: -2,
+    bottom: -2,
+    borderWidth: 1,
+    borderRadius: 25,
+  },
+  iconBox: {
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  followTarget: {
+    position: 'absolute',
+    right: -7,
+    bottom: -7,
+    width: 32,
+    height: 32,
+    zIndex: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  followCircle: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: colors.bg,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
