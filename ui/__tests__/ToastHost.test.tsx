@@ -3,6 +3,7 @@ import * as Haptics from 'expo-haptics';
 
 import { currentToast, dismissToast, showToast } from '../../services/backend/toast';
 import { ToastHost } from '../ToastHost';
+import { OneFingerDrag } from './touchDriver';
 
 // The test renderer's native animation driver ends every animation on its first frame; the JS driver
 // keeps the real durations, which these tests measure.
@@ -91,6 +92,26 @@ describe('ToastHost', () => {
     expect(currentToast()).toBeNull();
     advance(200);
     expect(screen.queryByTestId('app-toast')).toBeNull();
+  });
+
+  test('an upward swipe dismisses; a downward drag only stretches and springs back', () => {
+    render(<ToastHost />);
+    raise({ tone: 'info', message: '可以上滑关闭', durationMs: 5000 });
+    advance(1000); // the entrance has settled
+    const down = new OneFingerDrag(screen.getByTestId('app-toast'), 50, 50);
+    expect(down.moveTo(50, 60, 50)).toBe(true);
+    down.moveTo(50, 100, 200);
+    expect(screen.getByTestId('app-toast')).toHaveStyle({ transform: [{ translateY: 6 }, { scale: 1 }] });
+    down.release();
+    expect(currentToast()).not.toBeNull();
+    advance(1000);
+    expect(screen.getByTestId('app-toast')).toHaveStyle({ transform: [{ translateY: 0 }, { scale: 1 }] });
+
+    const up = new OneFingerDrag(screen.getByTestId('app-toast'), 50, 50);
+    up.moveTo(50, 40, 100);
+    up.moveTo(50, 20, 200); // 20 units above the take-over point, slowly
+    up.release();
+    expect(currentToast()).toBeNull();
   });
 
   test('a title sits on one line above a message of up to three lines', () => {
