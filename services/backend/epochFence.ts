@@ -187,13 +187,13 @@ export async function runEpochFencedProfileProvision<P>({
   maxAttempts,
 }: {
   assertCurrent: () => void;
-  prepareSideEffect: () => void | Promise<void>;
+  prepareSideEffect: () => void;
   lookup: () => Promise<P | null | undefined>;
   provision: (attempt: number) => Promise<P | null | undefined>;
   maxAttempts: number;
 }): Promise<P | null> {
   assertCurrent();
-  await prepareSideEffect();
+  prepareSideEffect();
   let found: P | null | undefined;
   try {
     found = await lookup();
@@ -206,7 +206,7 @@ export async function runEpochFencedProfileProvision<P>({
 
   for (let attempt = 0; attempt < maxAttempts; attempt += 1) {
     assertCurrent();
-    await prepareSideEffect();
+    prepareSideEffect();
     let produced: P | null | undefined;
     try {
       produced = await provision(attempt);
