@@ -1,0 +1,66 @@
+import { isRequestUnauthorized } from './errors';
+import { ensureFreshSession, type EnsureFreshSessionOptions } from './sessionRefresh';
+import { getCurrentAccessToken } from './storedSession';
+
+/**
+ * Wrappers for authenticated data calls: the session is made fresh before the call, and
+ * an unauthorised answer gets one forced refresh and one more run. They never turn a
+ * result into an exception; the calling service does that.
+ */
+
+/** A call whose result carries `error`, empty on success (the client's `{data, error}`). */
+export type AuthenticatedOperation<T extends { error?: unknown }> = () => Promise<T>;
+
+export interface AuthenticatedRunnerOptions {
+  ensureSession: (options?: EnsureFreshSessionOptions) => Promise<unknown>;
+  isAuthInvalidError: (error: unknown) => boolean;
+  /** Run the call anyway when the session check fails, and keep the first answer when the forced refresh fails. */
+  degradeOnSessionFailure?: boolean;
+}
+
+function hasError(result: { error?: unknown }): boolean {
+  return result.error !== null && result.error !== undefined;
+}
+
+export async function runAuthenticatedOperation<T extends { error?: unknown }>(
+  operation: AuthenticatedOperation<T>,
+  options: AuthenticatedRunnerOptions,
+): Promise<T> {
+  const degrade = options.degradeOnSessionFailure === true;
+  try {
+    await options.ensureSession();
+  } catch (error) {
+    if (!degrade) throw error;
+  }
+  const first = await operation();
+  if (!hasError(first) || !options.isAuthInvalidError(first.error)) return first;
+  try {
+    await options.ensureSession({ forceRefresh: true });
+  } catch (error) {
+    if (degrade) return first;
+    throw error;
+  }
+  return operation();
+}
+
+const freshAuthOptions: AuthenticatedRunnerOptions = {
+  ensureSession: ensureFreshSession,
+  isAuthInvalidError: isRequestUnauthorized,
+};
+
+/** For every call that needs a signed-in user; a signed-out caller fails before the call. */
+export function runWithFreshAuth<T extends { error?: unknown }>(operation: AuthenticatedOperation<T>): Promise<T> {
+  return runAuthenticatedOperation(operation, freshAuthOptions);
+}
+
+/** Signed in: as `runWithFreshAuth`; a guest's call runs once under the anonymous key. */
+export function runWithFreshAuthIfSignedIn<T extends { error?: unknown }>(operation: AuthenticatedOperation<T>): Promise<T> {
+  if (getCurrentAccessToken() === null) return operation();
+  return runAuthenticatedOperation(operation, freshAuthOptions);
+}
+
+/** For reads guests may make too: session trouble never fails the read, it degrades to the first answer. */
+export function runWithFreshAuthForPublicRead<T extends { error?: unknown }>(operation: AuthenticatedOperation<T>): Promise<T> {
+  if (getCurrentAccessToken() === null) return operation();
+  return runAuthenticatedOperation(operation, { ...freshAuthOptions, degradeOnSessionFailure: true });
+}

@@ -1,0 +1,230 @@
+import { profileForStoredSession, type AccountProfile, type BackendUser } from './accountProfile';
+import { refreshSessionCall } from './client';
+import { runFencedAuthOperation } from './epochFence';
+import { errorCode, errorStatus, isSessionDead, isTransientNetworkError } from './errors';
+import {
+  assertCurrentAuthEpoch,
+  AuthSessionChangedError,
+  AuthSessionInvalidatedError,
+  clearSession,
+  looksLikeJwt,
+  persistSession,
+  publishAuthoritativeAccessToken,
+  readStoredSession,
+  refreshLock,
+  restoreAuthoritativeAccessToken,
+  sessionCheckLock,
+  sessionFence,
+  SESSION_EXPIRED_MESSAGE,
+  SESSION_INVALID_MESSAGE,
+  SESSION_NETWORK_MESSAGE,
+  setCurrentUserId,
+  type StoredSession,
+} from './storedSession';
+
+/** An access token that expires within this margin counts as expired. */
+export const ACCESS_TOKEN_EXPIRY_MARGIN_MS = 60_000;
+/** Refresh ahead of time when the refresh token expires within a day. */
+export const PROACTIVE_REFRESH_WINDOW_MS = 86_400_000;
+/** Refresh ahead of time when the access token expires within five minutes. */
+export const PROACTIVE_ACCESS_WINDOW_MS = 300_000;
+
+const SESSION_ACTOR = 'session';
+
+export interface EnsureFreshSessionOptions {
+  forceRefresh?: boolean;
+}
+
+interface SessionCheckResult {
+  profile: AccountProfile;
+  refreshed: boolean;
+}
+
+function base64UrlToText(segment: string): string {
+  const base64 = segment.replace(/-/g, '+').replace(/_/g, '/');
+  const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(padded)) throw new Error('not base64');
+  const binary = atob(padded);
+  const bytes = Uint8Array.from(binary, (character) => character.charCodeAt(0));
+  return new TextDecoder().decode(bytes);
+}
+
+/** The token's `exp` in milliseconds; null when it cannot be read. The signature is not checked. */
+export function jwtExpiresAtMs(token: unknown): number | null {
+  if (typeof token !== 'string') return null;
+  const payload = token.split('.')[1];
+  if (payload === undefined) return null;
+  try {
+    const claims = JSON.parse(base64UrlToText(payload)) as { exp?: unknown } | null;
+    return claims && typeof claims.exp === 'number' ? claims.exp * 1000 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Expired, or expiring within the margin; a token whose expiry cannot be read counts as expired. */
+export function isJwtExpired(token: unknown, nowMs: number = Date.now()): boolean {
+  const expiresAt = jwtExpiresAtMs(token);
+  return expiresAt === null || expiresAt <= nowMs + ACCESS_TOKEN_EXPIRY_MARGIN_MS;
+}
+
+export interface ForegroundRefreshInput {
+  hasSession: boolean;
+  refreshTokenExpiresAtMs: number | null;
+  accessTokenExpiresAtMs: number | null;
+  nowMs: number;
+  refreshWindowMs?: number;
+  accessWindowMs?: number;
+}
+
+export function shouldRefreshOnForeground(input: ForegroundRefreshInput): boolean {
+  if (!input.hasSession) return false;
+  const refreshWindow = input.refreshWindowMs ?? PROACTIVE_REFRESH_WINDOW_MS;
+  const accessWindow = input.accessWindowMs ?? PROACTIVE_ACCESS_WINDOW_MS;
+  if (input.refreshTokenExpiresAtMs !== null && input.refreshTokenExpiresAtMs - input.nowMs <= refreshWindow) return true;
+  if (input.accessTokenExpiresAtMs === null) return false;
+  return input.accessTokenExpiresAtMs - input.nowMs <= accessWindow;
+}
+
+interface RefreshAnswer {
+  accessToken?: unknown;
+  refreshToken?: unknown;
+  user?: unknown;
+}
+
+/** One token refresh for the stored session under `epoch`; see the table in the tests. */
+export async function refreshStoredSession(session: StoredSession, epoch: number): Promise<AccountProfile> {
+  assertCurrentAuthEpoch(epoch);
+  const userId = session.user.id;
+  const storedRefreshToken = typeof session.refreshToken === 'string' && session.refreshToken !== '' ? session.refreshToken : null;
+  if (storedRefreshToken === null) {
+    await clearSession(epoch, 'no_refresh_token', undefined, userId);
+    throw new AuthSessionInvalidatedError(SESSION_EXPIRED_MESSAGE);
+  }
+
+  let answer: Awaited<ReturnType<typeof refreshSessionCall>>;
+  try {
+    answer = await runFencedAuthOperation({
+      fence: sessionFence,
+      epoch,
+      operation: () => refreshSessionCall(storedRefreshToken),
+      restoreAuthoritativeState: restoreAuthoritativeAccessToken,
+    });
+  } catch (error) {
+    if (error instanceof AuthSessionChangedError) throw error;
+    assertCurrentAuthEpoch(epoch);
+    restoreAuthoritativeAccessToken();
+    if (isTransientNetworkError(error)) throw new Error(SESSION_NETWORK_MESSAGE);
+    throw error;
+  }
+  assertCurrentAuthEpoch(epoch);
+
+  const { data, error } = answer as { data: RefreshAnswer | null; error: unknown };
+  if (error && isTransientNetworkError(error)) {
+    restoreAuthoritativeAccessToken();
+    throw new Error(SESSION_NETWORK_MESSAGE);
+  }
+  const user = data?.user as BackendUser | undefined;
+  if (!data || !looksLikeJwt(data.accessToken) || !user || typeof user !== 'object') {
+    const backendMessage = (error as { message?: unknown } | null)?.message;
+    const message = typeof backendMessage === 'string' && backendMessage !== '' ? backendMessage : SESSION_EXPIRED_MESSAGE;
+    if (!error || !isSessionDead(error)) {
+      restoreAuthoritativeAccessToken();
+      throw new Error(message);
+    }
+    await clearSession(epoch, 'refresh_dead', { code: errorCode(error), status: errorStatus(error), message }, userId);
+    throw new AuthSessionInvalidatedError(message);
+  }
+  if (user.id !== userId) {
+    await clearSession(epoch, 'refresh_user_mismatch', undefined, userId);
+    throw new AuthSessionInvalidatedError(SESSION_INVALID_MESSAGE);
+  }
+
+  const refreshed: StoredSession = {
+    accessToken: data.accessToken,
+    refreshToken: typeof data.refreshToken === 'string' && data.refreshToken !== '' ? data.refreshToken : storedRefreshToken,
+    user,
+    profile: session.profile,
+  };
+  await persistSession(refreshed, epoch);
+  return profileForStoredSession(refreshed);
+}
+
+/** The one refresh per epoch and user: callers that arrive while it runs share it. */
+export function refreshSessionWithLock(session: StoredSession, epoch: number): Promise<AccountProfile> {
+  const running = refreshLock.get(epoch, session.user.id);
+  if (running) return running;
+  const refresh = refreshStoredSession(session, epoch);
+  const entry = refreshLock.install(epoch, session.user.id, refresh);
+  refresh.then(
+    () => refreshLock.release(entry),
+    () => refreshLock.release(entry),
+  );
+  return refresh;
+}
+
+async function ensureFreshSessionInternal(options: EnsureFreshSessionOptions, epoch: number): Promise<SessionCheckResult> {
+  const session = await readStoredSession();
+  assertCurrentAuthEpoch(epoch);
+  if (!session || !session.user) throw new Error(SESSION_INVALID_MESSAGE);
+  publishAuthoritativeAccessToken(session.accessToken);
+  setCurrentUserId(session.user.id);
+  const running = refreshLock.get(epoch, session.user.id);
+  if (running) return { profile: await running, refreshed: true };
+  if (options.forceRefresh || isJwtExpired(session.accessToken)) {
+    return { profile: await refreshSessionWithLock(session, epoch), refreshed: true };
+  }
+  return { profile: profileForStoredSession(session), refreshed: false };
+}
+
+/**
+ * Makes sure the stored session's token is on the client and will not expire within a
+ * minute, refreshing it when needed (or when forced). Concurrent calls in one epoch share
+ * one check; a forced call that joined a check which did not refresh runs its own after it.
+ */
+export async function ensureFreshSession(options: EnsureFreshSessionOptions = {}): Promise<AccountProfile> {
+  const epoch = sessionFence.capture();
+  let check = sessionCheckLock.get(epoch, SESSION_ACTOR);
+  const joined = check !== undefined && check !== null;
+  if (!check) {
+    const started = Promise.resolve().then(() => {
+      assertCurrentAuthEpoch(epoch);
+      return ensureFreshSessionInternal(options, epoch);
+    });
+    const entry = sessionCheckLock.install(epoch, SESSION_ACTOR, started);
+    started.then(
+      () => sessionCheckLock.release(entry),
+      () => sessionCheckLock.release(entry),
+    );
+    check = started;
+  }
+  const result = await check;
+  if (joined && options.forceRefresh && !result.refreshed) {
+    assertCurrentAuthEpoch(epoch);
+    return ensureFreshSession(options);
+  }
+  return result.profile;
+}
+
+/** Renews the tokens ahead of time (after start-up, on each return to the foreground). Never fails. */
+export async function refreshSessionIfStale(): Promise<void> {
+  let session: StoredSession | null;
+  try {
+    session = await readStoredSession();
+  } catch {
+    session = null;
+  }
+  if (!session || !session.user) return;
+  const shouldRefresh = shouldRefreshOnForeground({
+    hasSession: true,
+    refreshTokenExpiresAtMs: jwtExpiresAtMs(session.refreshToken ?? null),
+    accessTokenExpiresAtMs: jwtExpiresAtMs(session.accessToken),
+    nowMs: Date.now(),
+  });
+  if (!shouldRefresh) return;
+  try {
+    await ensureFreshSession({ forceRefresh: true });
+  } catch {
+    // A proactive refresh that fails changes nothing for the caller; the next data call retries.
+  }
+}
