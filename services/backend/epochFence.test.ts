@@ -158,7 +158,7 @@ interface ModelStep {
   value: string;
   willFail: boolean;
   started: boolean;
-  gate: ReturnType<typeof deferred> | null;
+  gate: { promise: Promise<void>; resolve: () => void } | null;
 }
 
 type Expected = { ok: true; value: unknown } | { ok: false; changed: boolean; error?: unknown };
@@ -183,7 +183,7 @@ describe('AuthSessionEpochFence against a model', () => {
     const stepBody = (step: ModelStep) => async () => {
       invoked.push(step.id);
       if (step.epoch !== null && !fence.isCurrent(step.epoch)) staleWrites.push(step.id);
-      step.gate = deferred();
+      step.gate = deferred<void>();
       await step.gate.promise;
       if (step.willFail) throw new Error(`step ${step.id} failed`);
       if (step.kind === 'read') return store;
@@ -408,7 +408,7 @@ describe('runCandidateAuthSession', () => {
 describe('runEpochFencedProfileProvision', () => {
   test('tries every attempt when nothing is produced', async () => {
     const prepareSideEffect = jest.fn();
-    const provision = jest.fn(async () => null);
+    const provision = jest.fn(async (_attempt: number) => null);
     const result = await runEpochFencedProfileProvision({
       assertCurrent: () => undefined,
       prepareSideEffect,
