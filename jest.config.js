@@ -42,7 +42,7 @@ module.exports = {
       testPathIgnorePatterns: IGNORED,
       transformIgnorePatterns,
       moduleNameMapper,
-      setupFiles: ['<rootDir>/jest/setupStorage.ts'],
+      setupFiles: ['<rootDir>/jest/setupStorage.ts', '<rootDir>/jest/setupWeb.ts'],
     },
     {
       displayName: 'node',
