@@ -125,6 +125,15 @@ export function watchSentRequests(): void {
   globalThis.fetch = watched as typeof fetch;
 }
 
+/** How many requests to `path` the app has sent since the last `forgetSentRequests` (answered or not). */
+export function sentCount(method: string, path: string): number {
+  return sentRequests.filter((request) => request.method === method && request.path === path).length;
+}
+
+export function forgetSentRequests(): void {
+  sentRequests.length = 0;
+}
+
 /** Resolves once the app has sent a request to `path` (after this call). */
 export function whenSent(method: string, path: string): Promise<void> {
   return new Promise((resolve) => sendWaiters.push({ method, path, done: resolve }));
