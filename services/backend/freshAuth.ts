@@ -8,8 +8,11 @@ import { getCurrentAccessToken } from './storedSession';
  * result into an exception; the calling service does that.
  */
 
-/** A call whose result carries `error`, empty on success (the client's `{data, error}`). */
-export type AuthenticatedOperation<T extends { error?: unknown }> = () => Promise<T>;
+/**
+ * A call whose result carries `error`, empty on success (the client's `{data, error}`). A query
+ * builder is accepted as it stands: it is a thenable that sends its request when awaited.
+ */
+export type AuthenticatedOperation<T extends { error?: unknown }> = () => PromiseLike<T>;
 
 export interface AuthenticatedRunnerOptions {
   ensureSession: (options?: EnsureFreshSessionOptions) => Promise<unknown>;
@@ -55,12 +58,12 @@ export function runWithFreshAuth<T extends { error?: unknown }>(operation: Authe
 
 /** Signed in: as `runWithFreshAuth`; a guest's call runs once under the anonymous key. */
 export function runWithFreshAuthIfSignedIn<T extends { error?: unknown }>(operation: AuthenticatedOperation<T>): Promise<T> {
-  if (getCurrentAccessToken() === null) return operation();
+  if (getCurrentAccessToken() === null) return Promise.resolve(operation());
   return runAuthenticatedOperation(operation, freshAuthOptions);
 }
 
 /** For reads guests may make too: session trouble never fails the read, it degrades to the first answer. */
 export function runWithFreshAuthForPublicRead<T extends { error?: unknown }>(operation: AuthenticatedOperation<T>): Promise<T> {
-  if (getCurrentAccessToken() === null) return operation();
+  if (getCurrentAccessToken() === null) return Promise.resolve(operation());
   return runAuthenticatedOperation(operation, { ...freshAuthOptions, degradeOnSessionFailure: true });
 }

@@ -11,7 +11,7 @@ import type { LocalBackend } from '../../../local-backend';
 import { startServiceBackend, testHook } from '../../testing/serviceBackend';
 
 jest.mock('../../../platform/secureStore', () => ({ secureStore: require('./sessionHarness').fakeSecureStore.store }));
-jest.mock('../telemetry', () => ({ reportAuthEvent: jest.fn() }), { virtual: true });
+jest.mock('../telemetry', () => ({ reportAuthEvent: jest.fn() }));
 jest.mock('expo-crypto', () => ({ getRandomValues: <T extends ArrayBufferView>(array: T) => globalThis.crypto.getRandomValues(array) }));
 
 const UNAUTHORIZED = { status: 401, message: 'Invalid token' };
@@ -38,7 +38,8 @@ describe('the common runner', () => {
     ['a failing first check stops the call', [ok], 'fails-first', false, 0, 0, '登录会话无效，请重新登录。'],
     ['degrading: a failing first check still runs the call', [ok], 'fails-first', true, 1, 0, ok],
   ])('%s', async (_label, answers, session, degrade, runs, forced, expected) => {
-    const operation = jest.fn(async () => answers[Math.min(operation.mock.calls.length - 1, answers.length - 1)]);
+    let runCount = 0;
+    const operation = jest.fn(async (): Promise<Answer> => answers[Math.min(runCount++, answers.length - 1)]);
     const ensureSession = jest.fn(async (options?: { forceRefresh?: boolean }) => {
       if (session === 'fails-first' && !options?.forceRefresh) return sessionFails();
       if (session === 'fails-forced' && options?.forceRefresh) throw new Error('refresh failed');

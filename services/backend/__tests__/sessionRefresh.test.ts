@@ -15,7 +15,7 @@ import type { LocalBackend } from '../../../local-backend';
 import { startServiceBackend } from '../../testing/serviceBackend';
 
 jest.mock('../../../platform/secureStore', () => ({ secureStore: require('./sessionHarness').fakeSecureStore.store }));
-jest.mock('../telemetry', () => ({ reportAuthEvent: jest.fn() }), { virtual: true });
+jest.mock('../telemetry', () => ({ reportAuthEvent: jest.fn() }));
 jest.mock('expo-crypto', () => ({ getRandomValues: <T extends ArrayBufferView>(array: T) => globalThis.crypto.getRandomValues(array) }));
 
 const SESSION_KEY = 'kelvara.session.v1';
