@@ -1,7 +1,9 @@
 import type { BackendModule } from '../module';
 import { accountsModule } from './accounts';
+import { businessModule } from './business';
 import { feedModule } from './feed';
 import { gamesModule } from './games';
+import { generationModule } from './generation';
 import { notificationsModule } from './notifications';
 import { rewardsModule } from './rewards';
 
@@ -9,7 +11,9 @@ import { rewardsModule } from './rewards';
 export const BUILT_IN_MODULES: readonly BackendModule[] = [
   accountsModule,
   gamesModule,
+  generationModule,
   notificationsModule,
   rewardsModule,
   feedModule,
+  businessModule,
 ];

@@ -22,7 +22,7 @@ jest.mock('../backend/client', () => ({ backendFetch: (url: string, init?: Reque
 jest.mock('../backend/businessApi', () => ({
   businessFunctionUrl: (name: string) => `http://business.test/functions/${name}`,
   businessApiRootUrl: (path: string) => `http://business.test${path}`,
-}), { virtual: true });
+}));
 jest.mock('../backend/sessionRefresh', () => ({
   ensureFreshSession: (options?: { forceRefresh?: boolean }) => mockEnsureFreshSession(options),
 }));

@@ -20,7 +20,6 @@ jest.mock(
     businessFunctionUrl: (name: string) => `http://business.test/functions/${name}`,
     businessApiRootUrl: (path: string) => `http://business.test${path}`,
   }),
-  { virtual: true },
 );
 jest.mock('../backend/sessionRefresh', () => ({
   ensureFreshSession: (options?: { forceRefresh?: boolean }) => mockEnsureFreshSession(options),
