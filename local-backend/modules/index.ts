@@ -1,6 +1,5 @@
 import type { BackendModule } from '../module';
 import { accountsModule } from './accounts';
-import { businessModule } from './business';
 import { feedModule } from './feed';
 import { gamesModule } from './games';
 import { generationModule } from './generation';
@@ -15,5 +14,4 @@ export const BUILT_IN_MODULES: readonly BackendModule[] = [
   notificationsModule,
   rewardsModule,
   feedModule,
-  businessModule,
 ];
