@@ -1,5 +1,6 @@
 import type { BackendModule } from '../module';
 import { accountsModule } from './accounts';
+import { businessModule } from './business';
 import { feedModule } from './feed';
 import { gamesModule } from './games';
 import { generationModule } from './generation';
@@ -14,4 +15,5 @@ export const BUILT_IN_MODULES: readonly BackendModule[] = [
   notificationsModule,
   rewardsModule,
   feedModule,
+  businessModule,
 ];
