@@ -198,8 +198,8 @@ const styles = StyleSheet.create({
     zIndex: 1000,
     elevation: 1000,
   },
+  // Sized by its content up to 440 and centred, so touches beside a short toast reach the page.
   card: {
-    width: '100%',
     maxWidth: 440,
     borderRadius: 22,
     backgroundColor: 'rgba(24,24,30,0.94)',
