@@ -65,6 +65,16 @@ async function requireUser(ctx: BackendContext, request: FastifyRequest): Promis
   return auth;
 }
 
+/** The active-account check, worded for the generation service's error shape. */
+function requireActiveCreator(ctx: BackendContext, auth: AuthContext): string {
+  try {
+    return requireActiveAccount(ctx.db, auth);
+  } catch (error) {
+    if (error instanceof HttpError) throw serviceError(error.statusCode, error.code, error.message);
+    throw error;
+  }
+}
+
 function optionalText(value: unknown, name: string): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw badRequest(`${name} 必须是文本。`);
@@ -134,7 +144,7 @@ function fingerprint(body: unknown): string {
 
 function enqueue(ctx: BackendContext, request: FastifyRequest, reply: FastifyReply, auth: AuthContext & { role: 'authenticated' }) {
   const { db } = ctx;
-  const userId = requireActiveAccount(db, auth);
+  const userId = requireActiveCreator(ctx, auth);
   const header = request.headers['idempotency-key'];
   const key = typeof header === 'string' ? header.trim() : '';
   if (!IDEMPOTENCY_KEY_PATTERN.test(key)) throw serviceError(400, 'INVALID_INPUT', '缺少有效的 Idempotency-Key。');
@@ -198,7 +208,7 @@ async function generateGame(ctx: BackendContext, request: FastifyRequest, reply:
       return runStatusAnswer(ctx, run, auth);
     }
     case 'regenerate-cover': {
-      const userId = requireActiveAccount(db, auth);
+      const userId = requireActiveCreator(ctx, auth);
       const gameId = typeof body.gameId === 'string' ? body.gameId : '';
       const game = getGame(db, gameId);
       if (!game || game.owner_id !== userId) throw serviceError(404, 'NOT_FOUND', '游戏不存在。');

@@ -1,0 +1,309 @@
+import { startLocalBackend, type LocalBackend } from '../../../server';
+import { createTestUser, type TestUser } from '../../../testing';
+
+let backend: LocalBackend;
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ port: 0, testMode: true, seed: true });
+});
+
+afterAll(async () => {
+  await backend.stop();
+});
+
+beforeEach(async () => {
+  await backend.reset(true);
+});
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Headers;
+}
+
+async function call(method: string, path: string, token: string | null, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  const response = await fetch(`${backend.url}${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : {}, headers: response.headers };
+}
+
+const enqueue = (user: TestUser | null, body: unknown, key = `app-key-${Math.random()}`) =>
+  call('POST', '/v1/generations', user?.token ?? null, body, { 'idempotency-key': key });
+const pollJob = (user: TestUser, jobId: string) => call('GET', `/v1/generations/${jobId}`, user.token);
+const status = (user: TestUser, runId: string) => call('POST', '/functions/generate-game', user.token, { action: 'status', runId });
+const coins = (user: TestUser) =>
+  (backend.context.db.prepare('SELECT game_coins FROM user_profiles WHERE user_id = ?').get(user.id) as { game_coins: number }).game_coins;
+
+function dataOf(answer: Answer): Record<string, unknown> {
+  return answer.body.data as Record<string, unknown>;
+}
+
+/** Enqueues and polls the job until its run has started; answers the started-run response. */
+async function startRun(user: TestUser, body: unknown): Promise<{ gameId: string; runId: string; jobId: string; response: Record<string, unknown> }> {
+  const queued = await enqueue(user, body);
+  expect(queued.status).toBe(202);
+  const jobId = String(dataOf(queued).job_id);
+  for (let i = 0; i < 5; i += 1) {
+    const job = dataOf(await pollJob(user, jobId));
+    if (job.status === 'completed') {
+      const response = (job.result as { response: Record<string, unknown> }).response;
+      return { gameId: String(response.gameId), runId: String(response.runId), jobId, response };
+    }
+    if (job.status === 'failed') throw new Error(String(job.error));
+  }
+  throw new Error('job never started');
+}
+
+async function finishRun(user: TestUser, runId: string): Promise<Record<string, unknown>[]> {
+  const answers: Record<string, unknown>[] = [];
+  for (let i = 0; i < 10; i += 1) {
+    const answer = await status(user, runId);
+    expect(answer.status).toBe(200);
+    answers.push(answer.body);
+    if (answer.body.status === 'complete' || answer.body.status === 'failed') return answers;
+  }
+  throw new Error('run never ended');
+}
+
+function runRow(runId: string): Record<string, unknown> {
+  return backend.context.db.prepare('SELECT * FROM game_generation_runs WHERE id = ?').get(runId) as Record<string, unknown>;
+}
+
+describe('the generation queue', () => {
+  test('answers a job id, charges coins once per request, and replays the same key', async () => {
+    const user = await createTestUser(backend, { gameCoins: 100 });
+    const body = { prompt: '一个躲避陨石的太空游戏', preferredSkeletonScreen: null };
+    const first = await enqueue(user, body, 'app-same');
+    expect(first.status).toBe(202);
+    expect(dataOf(first).job_id).toMatch(/^generation-[0-9a-f]{64}$/);
+    const again = await enqueue(user, body, 'app-same');
+    expect(again.status).toBe(200);
+    expect(dataOf(again).job_id).toBe(dataOf(first).job_id);
+    expect(coins(user)).toBe(70);
+    const reused = await enqueue(user, { ...body, prompt: '另一个游戏' }, 'app-same');
+    expect(reused.status).toBe(422);
+  });
+
+  test('keys are scoped per user: the same key from another user is another job', async () => {
+    const first = await createTestUser(backend);
+    const second = await createTestUser(backend);
+    const body = { prompt: '接苹果', preferredSkeletonScreen: null };
+    const a = dataOf(await enqueue(first, body, 'app-shared')).job_id;
+    const b = dataOf(await enqueue(second, body, 'app-shared')).job_id;
+    expect(a).not.toBe(b);
+    // and one user cannot read the other's job
+    const peek = await pollJob(second, String(a));
+    expect(peek.status).toBe(404);
+    expect(String(peek.body.error)).toContain('启动失败');
+  });
+
+  test.each([
+    ['no token', null, { prompt: 'x' }, 401, '登录后再生成'],
+    ['an empty description', 'user', { prompt: '  ' }, 400, '请描述'],
+    ['a description over 2000 characters', 'user', { prompt: '长'.repeat(2001) }, 400, '2000'],
+    ['too few coins', 'poor', { prompt: '赛车' }, 402, '游戏币余额不足'],
+    ['an inactive account', 'inactive', { prompt: '赛车' }, 403, '激活'],
+    ['another user\'s draft to change', 'user', { prompt: 'x', updateGameId: 'other', instruction: '变快' }, 404, '游戏不存在'],
+  ])('refuses %s', async (_name, who, body, code, text) => {
+    const owner = await createTestUser(backend);
+    const other = await createTestUser(backend);
+    const { gameId } = await startRun(other, { prompt: '别人的游戏', preferredSkeletonScreen: null });
+    const user =
+      who === null
+        ? null
+        : who === 'poor'
+          ? await createTestUser(backend, { gameCoins: 10 })
+          : who === 'inactive'
+            ? await createTestUser(backend, { active: false })
+            : owner;
+    const sent = { ...body, ...(body.updateGameId ? { updateGameId: gameId } : {}) };
+    const answer = await enqueue(user, sent);
+    expect(answer.status).toBe(code);
+    expect(String(answer.body.error)).toContain(text);
+    if (who === 'poor') expect(coins(user!)).toBe(10);
+  });
+
+  test('an expired or forged token is a structured rejection', async () => {
+    const answer = await enqueue({ id: 'x', email: 'x', token: 'not-a-token' }, { prompt: 'x' });
+    expect(answer.status).toBe(401);
+    expect(answer.body).toMatchObject({ code: 'AUTH_TOKEN_EXPIRED', error: '登录已过期，请重新登录。' });
+  });
+});
+
+describe('a create run', () => {
+  test('writes its rows at the start, moves through the phases and saves a playable game', async () => {
+    const user = await createTestUser(backend);
+    const { gameId, runId, response } = await startRun(user, { prompt: '一个在太空里躲避陨石的小游戏', preferredSkeletonScreen: null });
+    expect(response).toMatchObject({ version: 1, gameCoins: 270 });
+    expect((response.skeletonScreen as { url: string }).url).toMatch(/\/v1\/skeleton-screens\/\w+\.png$/);
+
+    const row = runRow(runId);
+    expect(row).toMatchObject({ owner_id: user.id, game_id: gameId, status: 'queued' });
+    expect(JSON.parse(String(row.input))).toMatchObject({ prompt: '一个在太空里躲避陨石的小游戏', interactionKind: 'edit' });
+    expect(row.started_at).toEqual(expect.any(String));
+    const game = backend.context.db.prepare('SELECT status, generation_status, owner_id FROM games WHERE id = ?').get(gameId);
+    expect(game).toEqual({ status: 'generating', generation_status: 'queued', owner_id: user.id });
+
+    const answers = await finishRun(user, runId);
+    expect(answers.map((answer) => [answer.status, answer.activity ?? null])).toEqual([
+      ['generating', 'thinking'],
+      ['generating', 'editing'],
+      ['saving', null],
+      ['complete', null],
+    ]);
+    const last = answers[answers.length - 1];
+    const result = last.result as { kind: string; game: Record<string, unknown>; meta: { reply: string } };
+    expect(result.kind).toBe('game');
+    expect(result.game).toMatchObject({ id: gameId, version: 1, status: 'ready', generation_status: 'complete', title: '星空大躲避' });
+    expect(result.game.sandbox_token).toEqual(expect.any(String));
+    expect(result.game.bundle_hash).toEqual(expect.any(String));
+    expect(result.meta.reply).toContain('星空大躲避');
+
+    const events = last.traceEvents as { eventType: string; id: string; sequence: number; itemType?: string; state?: string; tone?: string; title: string; detail?: string }[];
+    const types = events.map((event) => event.eventType);
+    expect(types).toEqual(expect.arrayContaining(['harness.tool', 'harness.submission', 'turn.completed', 'openrouter.heartbeat', 'cover.started']));
+    const tool = events.findIndex((event) => event.eventType === 'harness.tool');
+    expect(events[tool + 1]).toMatchObject({ itemType: 'mcp_tool_call', eventType: 'item.completed', sequence: events[tool].sequence + 1 });
+    expect(events[tool + 1].id.startsWith('harness-') && events[tool].id.startsWith('harness-')).toBe(true);
+    expect(events.some((event) => event.tone === 'warning' && event.state === 'failed')).toBe(true);
+    expect(events.map((event) => event.sequence)).toEqual(events.map((_event, index) => index + 1));
+
+    const stored = runRow(runId);
+    expect(stored.status).toBe('complete');
+    const checkpoints = JSON.parse(String(stored.checkpoints));
+    expect(checkpoints.reply).toContain('星空大躲避');
+    expect(checkpoints.agentTrace.output.finalResponse.text).toContain('星空大躲避');
+    const version = backend.context.db.prepare('SELECT version, generation_run_id FROM game_versions WHERE game_id = ?').all(gameId);
+    expect(version).toEqual([{ version: 1, generation_run_id: runId }]);
+
+    // The page plays: it loads its style, settings and logic from the same bundle.
+    const page = await fetch(String(result.game.play_url));
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain('<canvas id="stage">');
+    const script = /src="([^"]*path=game\.js[^"]*)"/.exec(html)?.[1];
+    expect(script).toBeTruthy();
+    const logic = await fetch(script!.replace(/&amp;/g, '&'));
+    expect(await logic.text()).toContain('requestAnimationFrame');
+    const cover = await fetch(String(result.game.cover_url));
+    expect(cover.headers.get('content-type')).toBe('image/png');
+  });
+
+  test('a scripted failure fails the run, refunds the coins and marks the game', async () => {
+    const user = await createTestUser(backend, { gameCoins: 100 });
+    await call('POST', '/__test/generation/script', null, { runFailure: '生成的游戏没有通过试玩检查' });
+    const { gameId, runId } = await startRun(user, { prompt: '海底接珍珠', preferredSkeletonScreen: null });
+    const answers = await finishRun(user, runId);
+    expect(answers[answers.length - 1]).toMatchObject({ status: 'failed', error: '生成的游戏没有通过试玩检查' });
+    expect(coins(user)).toBe(100);
+    expect(backend.context.db.prepare('SELECT status, generation_status FROM games WHERE id = ?').get(gameId)).toEqual({
+      status: 'failed',
+      generation_status: 'failed',
+    });
+  });
+
+  test('a scripted queue failure ends the job with its text', async () => {
+    const user = await createTestUser(backend, { gameCoins: 100 });
+    await call('POST', '/__test/generation/script', null, { jobFailure: '生成任务启动失败：队列已满' });
+    await expect(startRun(user, { prompt: '跑酷', preferredSkeletonScreen: null })).rejects.toThrow('队列已满');
+    expect(coins(user)).toBe(100);
+  });
+});
+
+describe('changing and asking', () => {
+  test('an instruction makes version 2 with the change; a question answers and leaves the game as it was', async () => {
+    const user = await createTestUser(backend);
+    const created = await startRun(user, { prompt: '果园里接苹果', preferredSkeletonScreen: null });
+    await finishRun(user, created.runId);
+
+    const edit = await startRun(user, {
+      prompt: '果园里接苹果',
+      updateGameId: created.gameId,
+      preferredSkeletonScreen: null,
+      instruction: '标题改为「丰收时刻」，速度加快一点',
+      interactionKind: 'edit',
+    });
+    const edited = (await finishRun(user, edit.runId)).pop()!;
+    const game = (edited.result as { game: Record<string, unknown>; meta: { reply: string } }).game;
+    expect(game).toMatchObject({ id: created.gameId, version: 2, title: '丰收时刻', latest_instruction: '标题改为「丰收时刻」，速度加快一点' });
+    expect((edited.result as { meta: { reply: string } }).meta.reply).toContain('速度加快了');
+    const config = await (await fetch(String(game.play_url).replace('path=index.html', 'path=config.js'))).text();
+    expect(config).toContain('"speed": 1.4');
+
+    const chat = await startRun(user, {
+      prompt: '果园里接苹果',
+      updateGameId: created.gameId,
+      preferredSkeletonScreen: null,
+      instruction: '这个游戏怎么玩？',
+      interactionKind: 'chat',
+    });
+    const answered = (await finishRun(user, chat.runId)).pop()!;
+    expect(answered.result).toMatchObject({ kind: 'answer', progress: ['queued', 'generating', 'complete'] });
+    expect(String((answered.result as { answer: string }).answer)).toContain('接住');
+    const after = backend.context.db.prepare('SELECT version, title FROM games WHERE id = ?').get(created.gameId);
+    expect(after).toEqual({ version: 2, title: '丰收时刻' });
+    expect(JSON.parse(String(runRow(chat.runId).checkpoints)).answer).toContain('接住');
+  });
+});
+
+describe('status asks', () => {
+  test('a lost run and another user\'s run both answer "生成任务不存在"', async () => {
+    const user = await createTestUser(backend);
+    const other = await createTestUser(backend);
+    const { runId } = await startRun(user, { prompt: '雪地企鹅', preferredSkeletonScreen: null });
+    const foreign = await status(other, runId);
+    expect(foreign.status).toBe(404);
+    expect(String(foreign.body.error)).toContain('生成任务不存在');
+    await call('POST', '/__test/generation/lose', null, { runId });
+    const lost = await status(user, runId);
+    expect(lost.status).toBe(404);
+    expect(String(lost.body.error)).toContain('生成任务不存在');
+  });
+
+  test('the advance hook moves a run to its end', async () => {
+    const user = await createTestUser(backend);
+    const { runId } = await startRun(user, { prompt: '沙漠恐龙跳跃', preferredSkeletonScreen: null });
+    await call('POST', '/__test/generation/advance', null, { runId, toEnd: true });
+    expect(runRow(runId).status).toBe('complete');
+  });
+});
+
+describe('covers and skeleton screens', () => {
+  test('a cover job starts, stays pending with Retry-After, then answers the game with its new cover', async () => {
+    const user = await createTestUser(backend);
+    const created = await startRun(user, { prompt: '城市赛车', preferredSkeletonScreen: null });
+    await finishRun(user, created.runId);
+    const before = backend.context.db.prepare('SELECT cover_url FROM games WHERE id = ?').get(created.gameId) as { cover_url: string };
+
+    const start = await call('POST', '/functions/generate-game', user.token, { action: 'regenerate-cover', gameId: created.gameId });
+    expect(start.status).toBe(202);
+    const jobId = String(start.body.jobId);
+    const pending = await call('POST', '/functions/generate-game', user.token, { action: 'cover-status', jobId });
+    expect(pending.status).toBe(202);
+    expect(pending.headers.get('retry-after')).toBe('2');
+    expect(pending.body).toEqual({ jobId, status: 'generating' });
+    const done = await call('POST', '/functions/generate-game', user.token, { action: 'cover-status', jobId });
+    expect(done.status).toBe(200);
+    expect(done.body).toMatchObject({ jobId, status: 'complete', game: { id: created.gameId } });
+    expect((done.body.game as { cover_url: string }).cover_url).not.toContain(before.cover_url);
+
+    const other = await createTestUser(backend);
+    expect((await call('POST', '/functions/generate-game', other.token, { action: 'regenerate-cover', gameId: created.gameId })).status).toBe(404);
+    expect((await call('POST', '/functions/generate-game', other.token, { action: 'cover-status', jobId })).status).toBe(404);
+  });
+
+  test('skeleton screens are offered to anyone and served as images', async () => {
+    const answer = await call('POST', '/functions/generate-game', backend.anonKey, { action: 'skeleton-screens' });
+    expect(answer.status).toBe(200);
+    const screens = answer.body.screens as { url: string; mimeType: string; key: string }[];
+    expect(screens.length).toBeGreaterThanOrEqual(3);
+    const image = await fetch(screens[0].url);
+    expect(image.headers.get('content-type')).toBe('image/png');
+    const bytes = new Uint8Array(await image.arrayBuffer());
+    expect(Array.from(bytes.slice(1, 4))).toEqual([0x50, 0x4e, 0x47]);
+  });
+});
