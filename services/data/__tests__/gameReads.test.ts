@@ -31,6 +31,11 @@ function minutesAgo(minutes: number): string {
   return new Date(Date.UTC(2026, 11, 20, 12, 0, 0) - minutes * 60_000).toISOString();
 }
 
+/** A timestamp as the hosted database writes it: microseconds and an offset, finer than a Date holds. */
+function databaseTime(minutes: number, micros: string): string {
+  return minutesAgo(minutes).replace(/\.\d{3}Z$/, `.${micros}+00:00`);
+}
+
 describe('fetchGamesByIds', () => {
   test('answers the games in the order asked, skipping duplicates, blanks and ids without a row', async () => {
     const author = await signIn();
@@ -136,13 +141,14 @@ describe('own games', () => {
 
   test('pages through the own games by cursor: two pages, no duplicates, then the end', async () => {
     const me = await signIn();
-    // Two games share one creation time so the id breaks the tie inside the keyset.
+    // Two games share one creation time so the id breaks the tie inside the keyset; two differ
+    // only in microseconds, which a cursor re-formatted through Date would lose.
     const made = [
-      createGame(backend, me.id, { title: 'g1', createdAt: minutesAgo(1) }),
-      createGame(backend, me.id, { title: 'g2', createdAt: minutesAgo(2) }),
-      createGame(backend, me.id, { title: 'g3', createdAt: minutesAgo(3) }),
-      createGame(backend, me.id, { title: 'g4', createdAt: minutesAgo(3) }),
-      createGame(backend, me.id, { title: 'g5', createdAt: minutesAgo(4) }),
+      createGame(backend, me.id, { title: 'g1', createdAt: databaseTime(1, '000001') }),
+      createGame(backend, me.id, { title: 'g2', createdAt: databaseTime(2, '123457') }),
+      createGame(backend, me.id, { title: 'g3', createdAt: databaseTime(2, '123456') }),
+      createGame(backend, me.id, { title: 'g4', createdAt: databaseTime(2, '123456') }),
+      createGame(backend, me.id, { title: 'g5', createdAt: databaseTime(4, '500000') }),
     ];
 
     const first = await reads.fetchMyGamesPage({ userId: me.id, filter: 'all', cursor: null, batchSize: 3 });
@@ -159,6 +165,8 @@ describe('own games', () => {
 
     const all = reads.appendProfileGamePage(first.items, second.items);
     expect(all.map((item) => item.id).sort()).toEqual(made.map((game) => game.id).sort());
+    expect(all.slice(0, 2).map((item) => item.title)).toEqual(['g1', 'g2']);
+    expect(all[4].title).toBe('g5');
     const third = await reads.fetchMyGamesPage({ userId: me.id, filter: 'all', cursor: second.nextCursor, batchSize: 3 });
     expect(third).toEqual({ items: [], nextCursor: null, hasMore: false });
   });
