@@ -101,7 +101,7 @@ export async function clearBackendRequests(backend: LocalBackend): Promise<void>
   await testHook(backend, 'auth/requests', undefined, 'DELETE');
 }
 
-const sentRequests: { method: string; path: string }[] = [];
+const sentRequests: { method: string; path: string; body: string | null }[] = [];
 const sendWaiters: { method: string; path: string; done: () => void }[] = [];
 
 /**
@@ -114,7 +114,7 @@ export function watchSentRequests(): void {
   const watched = (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(typeof input === 'string' || input instanceof URL ? String(input) : input.url);
     const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
-    sentRequests.push({ method, path: url.pathname });
+    sentRequests.push({ method, path: url.pathname, body: typeof init?.body === 'string' ? init.body : null });
     for (const waiter of sendWaiters.filter((entry) => entry.method === method && entry.path === url.pathname)) {
       sendWaiters.splice(sendWaiters.indexOf(waiter), 1);
       waiter.done();
@@ -128,6 +128,13 @@ export function watchSentRequests(): void {
 /** How many requests to `path` the app has sent since the last `forgetSentRequests` (answered or not). */
 export function sentCount(method: string, path: string): number {
   return sentRequests.filter((request) => request.method === method && request.path === path).length;
+}
+
+/** The JSON bodies of the requests to `path` the app has sent. */
+export function sentBodies(method: string, path: string): unknown[] {
+  return sentRequests
+    .filter((request) => request.method === method && request.path === path)
+    .map((request) => (request.body === null ? null : JSON.parse(request.body)));
 }
 
 export function forgetSentRequests(): void {
