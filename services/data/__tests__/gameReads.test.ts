@@ -3,6 +3,7 @@ import 'fake-indexeddb/auto';
 import { createGame, signInAs, signOutOfApp as signOut, takeRequests } from './gameFixtures';
 import type { LocalBackend } from '../../../local-backend';
 import type * as ClientModule from '../../backend/client';
+import type * as ErrorsModule from '../../backend/errors';
 import { startServiceBackend, testHook } from '../../testing/serviceBackend';
 import type * as MutationsModule from '../gameMutations';
 import type * as ReadsModule from '../gameReads';
@@ -212,4 +213,30 @@ test('interactions: the own rows, newest first, and one row per game', async () 
   expect(await reads.fetchMyInteractions(me.id)).toEqual([row]);
   // Another user's interactions stay private.
   expect(await reads.fetchMyInteractions(author.id)).toEqual([]);
+});
+
+describe('backend errors', () => {
+  test('a failed liked-games procedure is a DataRequestError, with its own text when the backend gives none', async () => {
+    const { DataRequestError } = require('../../backend/errors') as typeof ErrorsModule;
+    await testHook(backend, 'faults', {
+      path: '/api/database/rpc/public_user_liked_games',
+      status: 500,
+      body: { error: 'INTERNAL_ERROR', message: '  ', statusCode: 500 },
+      times: 1,
+    });
+    const failure = await reads.fetchPublicLikedGames('00000000-0000-4000-8000-000000000000').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DataRequestError);
+    expect(failure).toMatchObject({ message: reads.LIKED_GAMES_FAILED_MESSAGE, statusCode: 500 });
+  });
+
+  test('other reads throw the backend\'s own message', async () => {
+    await testHook(backend, 'faults', {
+      path: '/api/database/records/games',
+      status: 400,
+      body: { error: 'PGRST100', message: 'database is restarting', statusCode: 400 },
+    });
+    await expect(reads.fetchPublishedGamesByAuthor('00000000-0000-4000-8000-000000000000')).rejects.toThrow(
+      'database is restarting',
+    );
+  });
 });
