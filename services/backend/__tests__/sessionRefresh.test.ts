@@ -239,3 +239,45 @@ describe('refresh outcomes', () => {
     await expect(m.refresh.refreshSessionIfStale()).resolves.toBeUndefined();
   });
 });
+
+describe('token timing rules', () => {
+  const HOUR = 3_600_000;
+  const NOW = 1_800_000_000_000;
+  const tokenWith = (payload: unknown, signature = 'not a real signature!') =>
+    `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.${signature}`;
+
+  test.each([
+    ['exp in seconds, any signature text', tokenWith({ exp: 1_800_000_123 }), 1_800_000_123_000],
+    ['a payload needing base64url padding and characters', tokenWith({ exp: 1_700_000_000, n: '??>>~~' }), 1_700_000_000_000],
+    ['no exp', tokenWith({ sub: 'u1' }), null],
+    ['a text without "."', 'plain-text', null],
+    ['a payload that is not base64url of JSON', 'aaa.%%%%.ccc', null],
+    ['not a text', 42, null],
+  ])('jwtExpiresAtMs: %s', (_label, token, expected) => {
+    expect(m.refresh.jwtExpiresAtMs(token)).toBe(expected);
+  });
+
+  test.each([
+    ['30 s from now', 30_000, true],
+    ['exactly 60 s from now', 60_000, true],
+    ['2 min from now', 120_000, false],
+  ])('isJwtExpired with the expiry %s', (_label, offset, expected) => {
+    const token = tokenWith({ exp: (NOW + offset) / 1000 });
+    expect(m.refresh.isJwtExpired(token, NOW)).toBe(expected);
+  });
+
+  test('a token whose expiry cannot be read counts as expired', () => {
+    expect(m.refresh.isJwtExpired(tokenWith({ sub: 'u1' }), NOW)).toBe(true);
+  });
+
+  test.each([
+    ['no session', { hasSession: false, refreshTokenExpiresAtMs: NOW, accessTokenExpiresAtMs: NOW }, false],
+    ['refresh token expiring exactly 24 h from now', { hasSession: true, refreshTokenExpiresAtMs: NOW + 24 * HOUR, accessTokenExpiresAtMs: null }, true],
+    ['refresh token already past', { hasSession: true, refreshTokenExpiresAtMs: NOW - 1, accessTokenExpiresAtMs: NOW + HOUR }, true],
+    ['access token exactly 5 min from now', { hasSession: true, refreshTokenExpiresAtMs: null, accessTokenExpiresAtMs: NOW + 300_000 }, true],
+    ['access token 5 min and 1 ms from now', { hasSession: true, refreshTokenExpiresAtMs: null, accessTokenExpiresAtMs: NOW + 300_001 }, false],
+    ['both expiries unknown', { hasSession: true, refreshTokenExpiresAtMs: null, accessTokenExpiresAtMs: null }, false],
+  ])('shouldRefreshOnForeground: %s', (_label, input, expected) => {
+    expect(m.refresh.shouldRefreshOnForeground({ ...input, nowMs: NOW })).toBe(expected);
+  });
+});
