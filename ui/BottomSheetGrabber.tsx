@@ -1,0 +1,100 @@
+import { useEffect, useMemo } from 'react';
+import {
+  Animated,
+  Easing,
+  PanResponder,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
+
+import { shouldClaimGrabberDrag, shouldCloseOnGrabberRelease } from './bottomSheetRules';
+import { useAnimatedNumber } from './motion/animatedValue';
+import { USE_NATIVE_DRIVER } from './motion/nativeDriver';
+import { colors } from './theme';
+
+export type BottomSheetGrabberProps = {
+  /** Without it the grabber is inert: a sheet that must not close passes none. */
+  onClose?: () => void;
+  accessibilityLabel?: string;
+  compact?: boolean;
+  dark?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+/** The grab handle of a bottom sheet: a tap or a downward drag closes the sheet. */
+export function BottomSheetGrabber({
+  onClose,
+  accessibilityLabel = '关闭弹层',
+  compact = false,
+  dark = false,
+  style,
+  testID,
+}: BottomSheetGrabberProps) {
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        // Capture, so a drag that starts on the tap target is still taken over by the slot.
+        onMoveShouldSetPanResponderCapture: (_event, gesture) => Boolean(onClose) && shouldClaimGrabberDrag(gesture.dx, gesture.dy),
+        onPanResponderRelease: (_event, gesture) => {
+          if (onClose && shouldCloseOnGrabberRelease(gesture.dy, gesture.vy)) onClose();
+        },
+      }),
+    [onClose],
+  );
+
+  return (
+    <View testID={testID} style={[styles.slot, compact ? styles.slotCompact : null, style]} {...responder.panHandlers}>
+      <Pressable
+        testID={testID ? `${testID}.target` : undefined}
+        style={styles.target}
+        onPress={onClose}
+        disabled={!onClose}
+        accessible={Boolean(onClose)}
+        accessibilityRole={onClose ? 'button' : undefined}
+        accessibilityLabel={onClose ? accessibilityLabel : undefined}
+        importantForAccessibility={onClose ? 'auto' : 'no-hide-descendants'}
+        accessibilityElementsHidden={!onClose}
+      >
+        <View style={[styles.bar, dark ? styles.barDark : styles.barLight]} />
+      </Pressable>
+    </View>
+  );
+}
+
+export const SHEET_ENTRANCE_MS = 280;
+
+/** Slides a sheet's panel up from one window height below each time `visible` turns true. */
+export function useBottomSheetEntrance(visible: boolean) {
+  const value = useAnimatedNumber(0);
+  const { height } = useWindowDimensions();
+  useEffect(() => {
+    value.setValue(0);
+    if (!visible) return;
+    const entrance = Animated.timing(value, {
+      toValue: 1,
+      duration: SHEET_ENTRANCE_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: USE_NATIVE_DRIVER,
+    });
+    entrance.start();
+    return () => entrance.stop();
+  }, [visible, value]);
+  return useMemo(
+    () => ({ transform: [{ translateY: value.interpolate({ inputRange: [0, 1], outputRange: [height, 0] }) }] }),
+    [value, height],
+  );
+}
+
+const styles = StyleSheet.create({
+  slot: { alignSelf: 'stretch', height: 32 },
+  slotCompact: { height: 24 },
+  target: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  bar: { width: 36, height: 4, borderRadius: 2 },
+  barLight: { backgroundColor: colors.textMuted, opacity: 0.65 },
+  barDark: { backgroundColor: 'rgba(255,255,255,0.18)', opacity: 1 },
+});
