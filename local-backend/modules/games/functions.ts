@@ -219,7 +219,10 @@ function rewriteReferences(text: string, fromPath: string, served: ServedVersion
   const addressOf = (reference: string): string | null => {
     const path = resolveBundleReference(fromPath, reference.trim());
     if (!path || !known.has(path)) return null;
-    return `${served.origin}${gameHtmlPath({ id: served.game.id, path, version: served.version, previewToken: served.previewToken })}`;
+    // An SVG fragment (`sprites.svg#star`) still names a part of the rewritten file.
+    const hash = reference.indexOf('#');
+    const fragment = hash >= 0 ? reference.slice(hash).trim() : '';
+    return `${served.origin}${gameHtmlPath({ id: served.game.id, path, version: served.version, previewToken: served.previewToken })}${fragment}`;
   };
   let result = text.replace(/url\(\s*(['"]?)([^'")]+)\1\s*\)/gi, (match, quote: string, reference: string) => {
     const address = addressOf(reference);

@@ -7,7 +7,7 @@ let owner: TestUser;
 let other: TestUser;
 
 const ENTRY = `<!doctype html><html><head><link rel="stylesheet" href="css/style.css"></head>
-<body><img src="art/hero.svg" alt=""><script src="js/main.js"></script><a href="https://example.org/x">x</a></body></html>`;
+<body><img src="art/hero.svg" alt=""><svg><use href="art/hero.svg#shape"></use></svg><script src="js/main.js"></script><a href="https://example.org/x">x</a></body></html>`;
 
 function bundle(label: string): GameFileInput[] {
   return [
@@ -168,6 +168,7 @@ describe('game-html', () => {
     expect(page).toContain(`href="${address('css/style.css')}"`);
     expect(page).toContain(`src="${address('js/main.js')}"`);
     expect(page).toContain(`src="${address('art/hero.svg')}"`);
+    expect(page).toContain(`href="${address('art/hero.svg')}#shape"`);
     expect(page).toContain('href="https://example.org/x"');
     const css = await (await gameHtml({ id: game.id, path: 'css/style.css', version: '1' })).text();
     expect(css).toContain(`url("${address('art/hero.svg')}")`);

@@ -1,0 +1,197 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
+
+/**
+ * Every seeded game, opened straight from its `game-html` address the way the player loads a
+ * remote page, must start, report readiness through its bridge, and answer touch or mouse input
+ * with a score.
+ */
+
+const env = e2eEnvironment();
+let browser: Browser;
+
+interface SeedGameRow {
+  id: string;
+  title: string;
+  html_url: string;
+  play_url: string;
+}
+
+interface BridgeMessage {
+  source: string;
+  sandboxId?: string;
+  type: string;
+  payload: Record<string, unknown>;
+}
+
+async function seedGames(): Promise<Map<string, SeedGameRow>> {
+  const response = await fetch(`${env.backendUrl}/api/database/records/games?select=id,title,html_url,play_url&is_seed=eq.true`, {
+    headers: { Authorization: `Bearer ${env.anonKey}` },
+  });
+  assert.equal(response.status, 200);
+  const rows = (await response.json()) as SeedGameRow[];
+  return new Map(rows.map((row) => [row.title, row]));
+}
+
+/** Opens a game page as a host would, collecting the bridge messages it posts. */
+async function openGame(game: SeedGameRow): Promise<{ page: Page; errors: string[]; messages: () => Promise<BridgeMessage[]> }> {
+  const page = await openPhonePage(browser);
+  const errors = collectPageErrors(page);
+  // A plain script text: the page must not depend on helpers the test's compiler adds to functions.
+  await page.addInitScript({
+    content: 'window.__bridgeMessages = []; window.ReactNativeWebView = { postMessage: function (text) { window.__bridgeMessages.push(text); } };',
+  });
+  const address = new URL(game.html_url);
+  address.searchParams.set('runtime', '9');
+  address.hash = new URLSearchParams({ sandboxId: `e2e-${game.id}`, sound: '0' }).toString();
+  await page.goto(address.toString());
+  const messages = async () =>
+    ((await page.evaluate(() => (window as unknown as { __bridgeMessages: string[] }).__bridgeMessages)) ?? []).map(
+      (text) => JSON.parse(text) as BridgeMessage,
+    );
+  await waitFor(async () => (await messages()).some((message) => message.type === 'ready'), 'the ready message');
+  return { page, errors, messages };
+}
+
+async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+const scoreOf = async (page: Page) => Number(await page.evaluate(() => document.documentElement.getAttribute('data-score') ?? 'NaN'));
+
+/** Taps the centre of the first element matching the selector that lies inside the viewport. */
+async function tapVisible(page: Page, selector: string): Promise<boolean> {
+  const point = await page.evaluate((css) => {
+    for (const element of Array.from(document.querySelectorAll(css))) {
+      const box = element.getBoundingClientRect();
+      if (box.width > 0 && box.top > 40 && box.bottom < window.innerHeight - 10) return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    }
+    return null;
+  }, selector);
+  if (!point) return false;
+  await page.touchscreen.tap(point.x, point.y);
+  return true;
+}
+
+/** How each game is played: the least input that must raise its score. */
+const DRIVERS: Record<string, { minScore: number; play: (page: Page) => Promise<void> }> = {
+  泡泡点点: {
+    minScore: 1,
+    play: async (page) => {
+      await page.click('#start');
+      await waitFor(async () => (await tapVisible(page, '.bubble:not(.popped)')) && (await scoreOf(page)) >= 1, 'a popped bubble');
+    },
+  },
+  闪电反应: {
+    minScore: 10,
+    play: async (page) => {
+      await page.touchscreen.tap(195, 500);
+      await page.waitForSelector('#pad[data-state="go"]', { timeout: 5_000 });
+      await page.touchscreen.tap(195, 500);
+    },
+  },
+  记忆翻牌: {
+    minScore: 60,
+    play: async (page) => {
+      const faces = await page.$$eval('.card', (cards) => cards.map((card) => card.getAttribute('data-face') ?? ''));
+      const pairs = new Map<string, number[]>();
+      faces.forEach((face, index) => pairs.set(face, [...(pairs.get(face) ?? []), index]));
+      for (const [first, second] of pairs.values()) {
+        await page.locator('.card').nth(first).click();
+        await page.locator('.card').nth(second).click();
+      }
+      assert.equal(await page.locator('.card.matched').count(), 12);
+    },
+  },
+  数字合成: {
+    minScore: 4,
+    play: async (page) => {
+      // A mouse swipe first, then keys until something merges.
+      await page.mouse.move(100, 400);
+      await page.mouse.down();
+      await page.mouse.move(300, 400, { steps: 5 });
+      await page.mouse.up();
+      const keys = ['ArrowLeft', 'ArrowUp', 'ArrowRight', 'ArrowDown'];
+      for (let i = 0; i < 60 && (await scoreOf(page)) === 0; i += 1) await page.keyboard.press(keys[i % keys.length]);
+    },
+  },
+  敲敲萌鼠: {
+    minScore: 1,
+    play: async (page) => {
+      await page.click('#start');
+      await waitFor(async () => (await tapVisible(page, '.hole.up:not(.hit)')) && (await scoreOf(page)) >= 1, 'a hit mole');
+    },
+  },
+  叠叠高: {
+    minScore: 1,
+    play: async (page) => {
+      await page.touchscreen.tap(195, 420);
+    },
+  },
+  砖块弹弹: {
+    minScore: 10,
+    play: async (page) => {
+      await page.mouse.click(195, 700);
+      await waitFor(async () => (await scoreOf(page)) >= 10, 'a broken brick', 5_000);
+    },
+  },
+  星空射手: {
+    minScore: 10,
+    play: async (page) => {
+      await page.mouse.move(195, 700);
+      await page.mouse.down();
+      await waitFor(async () => (await scoreOf(page)) >= 10, 'a hit alien', 8_000);
+      await page.mouse.up();
+    },
+  },
+};
+
+before(async () => {
+  browser = await launchBrowser(env);
+});
+
+after(async () => {
+  await browser.close();
+});
+
+describe('seeded games', () => {
+  test('there are at least eight seeded games, each with a playable address on this backend', async () => {
+    const games = await seedGames();
+    assert.ok(games.size >= 8, `only ${games.size} seeded games`);
+    for (const game of games.values()) {
+      assert.ok(game.html_url.startsWith(`${env.backendUrl}/functions/game-html?`), game.html_url);
+      assert.ok(DRIVERS[game.title], `no driver for ${game.title}`);
+    }
+  });
+
+  for (const [title, driver] of Object.entries(DRIVERS)) {
+    test(`${title} starts, reports ready and scores on input`, async () => {
+      const game = (await seedGames()).get(title);
+      assert.ok(game, `${title} is not seeded`);
+      const { page, errors, messages } = await openGame(game);
+      try {
+        assert.equal(await scoreOf(page), 0);
+        await driver.play(page);
+        await waitFor(async () => (await scoreOf(page)) >= driver.minScore, `a score of ${driver.minScore}`);
+        const scores = (await messages()).filter((message) => message.type === 'score');
+        assert.ok(scores.some((message) => Number(message.payload.value) >= driver.minScore), 'the score reached the bridge');
+        for (const message of await messages()) {
+          assert.equal(message.source, 'kelvara-game');
+          assert.equal(message.sandboxId, `e2e-${game.id}`);
+        }
+        assert.deepEqual(errors, []);
+      } finally {
+        await page.context().close();
+      }
+    });
+  }
+});
