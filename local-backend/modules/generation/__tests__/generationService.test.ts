@@ -120,7 +120,7 @@ describe('the generation queue', () => {
           : who === 'inactive'
             ? await createTestUser(backend, { active: false })
             : owner;
-    const sent = { ...body, ...(body.updateGameId ? { updateGameId: gameId } : {}) };
+    const sent = { ...body, ...('updateGameId' in body ? { updateGameId: gameId } : {}) };
     const answer = await enqueue(user, sent);
     expect(answer.status).toBe(code);
     expect(String(answer.body.error)).toContain(text);
