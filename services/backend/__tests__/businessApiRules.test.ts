@@ -230,3 +230,36 @@ test('isActiveZeaburBusinessApiConfig', () => {
   expect(isActiveZeaburBusinessApiConfig(config, 'http://business.example')).toBe(false);
   expect(isActiveZeaburBusinessApiConfig(null, BUILT_IN)).toBe(false);
 });
+
+test('the configuration fetch gives up after 5 s and leaves the base address alone', async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+  try {
+    const fetchImpl = jest.fn(
+      (_input: RequestInfo | URL, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' })));
+        }),
+    );
+    const state = createBusinessApi({
+      builtInBaseUrl: BUILT_IN,
+      backendUrl: 'https://backend.example',
+      configUrl: `${BUILT_IN}/business-api.json`,
+      publicKey: KEYS.publicKey,
+      localFeedTest: false,
+      storage: memoryStorage(),
+      fetch: fetchImpl as unknown as typeof fetch,
+    });
+    let settled = false;
+    const warmup = state.hydrate().then(() => {
+      settled = true;
+    });
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await warmup;
+    expect(settled).toBe(true);
+    expect(state.getBaseUrl()).toBe(BUILT_IN);
+  } finally {
+    jest.useRealTimers();
+  }
+});
