@@ -3,6 +3,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { createWebSecureStore, SecureStoreUnavailableError } from '../secureStore.web';
 import { SECURE_STORE_UNAVAILABLE_MESSAGE } from '../secureStoreTypes';
 
+// The shared test setup replaces the store with an in-memory one; this file tests the real thing.
+jest.unmock('../secureStore.web');
+
 const SESSION = JSON.stringify({ accessToken: 'aaa.bbb.ccc', refreshToken: 'rt_secret', user: { id: 'u1' } });
 
 function rawValue(factory: IDBFactory, key: string): Promise<{ iv: Uint8Array; data: ArrayBuffer }> {
