@@ -52,7 +52,7 @@ module.exports = {
       testPathIgnorePatterns: IGNORED,
       transformIgnorePatterns,
       moduleNameMapper,
-      setupFiles: ['<rootDir>/jest/setupStorage.ts'],
+      setupFiles: ['<rootDir>/jest/setupStorage.ts', '<rootDir>/jest/setupNodeWebSocket.ts'],
     },
   ],
 };

@@ -67,3 +67,11 @@ test('a network failure of the raw call carries status 0 and the network message
   await testHook(backend, 'faults', { path: '/functions/test-echo', mode: 'drop', times: 1 });
   await expect(echo()).rejects.toMatchObject({ statusCode: 0, message: expect.stringMatching(/^Network request failed/) });
 });
+
+test('realtime: subscribing connects the socket and joins a channel', async () => {
+  const answer = await client.subscribeRealtimeChannel('feed:public');
+  expect(answer).toMatchObject({ ok: true });
+  expect(client.subscribedRealtimeChannels()).toContain('feed:public');
+  client.leaveRealtimeChannel('feed:public');
+  expect(client.subscribedRealtimeChannels()).not.toContain('feed:public');
+});
