@@ -74,9 +74,9 @@ export function InAppNotificationBanner<N extends NotificationFields>({
           accessibilityRole="button"
           accessibilityLabel={bannerAccessibilityLabel(notification.title, notification.body, actionWord)}
           accessibilityLiveRegion="polite"
+          onPressIn={() => controller.pressStarted()}
           onPress={() => {
-            controller.open();
-            onOpen(notification);
+            if (controller.open()) onOpen(notification);
           }}
           style={styles.banner}
         >

@@ -5,6 +5,7 @@ import { Animated, Easing, PanResponder, Pressable, StyleSheet, View } from 'rea
 
 import { darkAccents } from './accents';
 import { AppText } from './AppText';
+import { DragPressGuard } from './dragPressGuard';
 import { USE_NATIVE_DRIVER } from './motion/nativeDriver';
 import { useSafeInsets } from './safeInsets';
 import {
@@ -56,6 +57,7 @@ export function ToastHost({ haptics = false }: ToastHostProps) {
   // Created once per mounted host; later renders reuse them.
   const [presence] = useState(() => new Animated.Value(0));
   const [dragOffset] = useState(() => new Animated.Value(0));
+  const [pressGuard] = useState(() => new DragPressGuard());
   const hapticsRef = useRef(haptics);
   const visibleRef = useRef(false);
 
@@ -120,6 +122,7 @@ export function ToastHost({ haptics = false }: ToastHostProps) {
       Animated.spring(dragOffset, { toValue: 0, ...TOAST_RETURN_SPRING, useNativeDriver: USE_NATIVE_DRIVER }).start();
     return PanResponder.create({
       onMoveShouldSetPanResponder: (_event, gesture) => shouldTakeOverToastDrag(gesture.dx, gesture.dy),
+      onPanResponderGrant: () => pressGuard.dragTaken(),
       onPanResponderMove: (_event, gesture) => dragOffset.setValue(toastDragOffset(gesture.dy)),
       onPanResponderRelease: (_event, gesture) => {
         if (shouldDismissToastOnRelease(gesture.dy, gesture.vy)) dismissToast();
@@ -127,7 +130,7 @@ export function ToastHost({ haptics = false }: ToastHostProps) {
       },
       onPanResponderTerminate: springBack,
     });
-  }, [dragOffset]);
+  }, [dragOffset, pressGuard]);
 
   const motion = useMemo(
     () => ({
@@ -163,7 +166,11 @@ export function ToastHost({ haptics = false }: ToastHostProps) {
           testID="app-toast.close"
           accessibilityRole="button"
           accessibilityLabel="关闭提示"
-          onPress={() => dismissToast()}
+          onPressIn={() => pressGuard.touchStarted()}
+          onPress={() => {
+            // A card dragged down and let go springs back; the click that ends it must not dismiss.
+            if (!pressGuard.shouldIgnorePress()) dismissToast();
+          }}
           style={styles.row}
         >
           <View style={[styles.disc, { backgroundColor: look.disc }]}>

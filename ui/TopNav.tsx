@@ -30,6 +30,7 @@ import {
 export { NAV_KEYS, TOP_NAV_HEIGHT, type MainPage } from './navigation/mainPages';
 
 const AnimatedLabel = Animated.createAnimatedComponent(AppText);
+const LABEL_ROOM = 4;
 
 export interface NavItem {
   key: MainPage;
@@ -207,7 +208,12 @@ function NavTopItem({
     const look = navItemLook(activity.get(), t, labelWidths.get()[index]);
     return {
       left: look.labelLeft,
-      width: look.labelWidth,
+      // Measured widths are rounded on the web (and can be a hair short elsewhere); a little room on
+      // the right keeps a one-line label from being cut. The text starts at `left`, so the pair
+      // stays centred on the measured width.
+      width: look.labelWidth + LABEL_ROOM,
+      // The web caps one-line text at its container's width (the 26-unit content box).
+      maxWidth: look.labelWidth + LABEL_ROOM,
       opacity: look.labelOpacity,
       color: blendedActiveColor(t),
       transform: [{ translateY: look.labelTranslateY }, { scale: look.labelScale }],

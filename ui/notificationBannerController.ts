@@ -3,6 +3,7 @@
 // and the latest callbacks.
 import { Animated, Easing, PanResponder, type PanResponderInstance } from 'react-native';
 
+import { DragPressGuard } from './dragPressGuard';
 import { USE_NATIVE_DRIVER } from './motion/nativeDriver';
 import {
   BANNER_ENTER_FADE_MS,
@@ -40,6 +41,7 @@ export class NotificationBannerController {
   readonly opacity = new Animated.Value(0);
   readonly responder: PanResponderInstance;
   private readonly life = new BannerLifecycle();
+  private readonly pressGuard = new DragPressGuard();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private callbacks: BannerCallbacks = { onDismiss: () => undefined, onGone: () => undefined };
 
@@ -50,6 +52,7 @@ export class NotificationBannerController {
         this.life.canTakeOverDrag() && shouldTakeOverBannerDrag(gesture.dx, gesture.dy),
       onPanResponderGrant: () => {
         if (!this.life.takeOverDrag()) return;
+        this.pressGuard.dragTaken();
         this.cancelTimer();
         this.offset.stopAnimation();
       },
@@ -102,9 +105,19 @@ export class NotificationBannerController {
     });
   }
 
-  /** The user opened the banner: the owner takes it out of its queue, so it must not leave by itself. */
-  open(): void {
+  /** A finger (or the mouse) went down on the banner. */
+  pressStarted(): void {
+    this.pressGuard.touchStarted();
+  }
+
+  /**
+   * The user tapped the banner. Returns whether that opens it (a press that ends a swipe does not);
+   * an opened banner is taken out of the owner's queue, so it must not leave by itself.
+   */
+  open(): boolean {
+    if (this.pressGuard.shouldIgnorePress()) return false;
     this.cancelTimer();
+    return true;
   }
 
   dispose(): void {

@@ -74,6 +74,23 @@ describe('InAppNotificationBanner', () => {
     expect(onDismiss).not.toHaveBeenCalled();
   });
 
+  test('the press that ends a swipe does not open the banner; the next tap does', () => {
+    const onOpen = jest.fn();
+    render(<InAppNotificationBanner notification={notification('n1')} onDismiss={jest.fn()} onOpen={onOpen} />);
+    const banner = screen.getByTestId('in-app-notification-banner');
+    fireEvent(banner, 'pressIn');
+    const drag = new OneFingerDrag(movingPart(), 100, 100);
+    drag.moveTo(100, 90, 100);
+    drag.moveTo(100, 85, 200);
+    drag.release();
+    // A browser delivers the click of the mouse-up after the drag.
+    fireEvent.press(banner);
+    expect(onOpen).not.toHaveBeenCalled();
+    fireEvent(banner, 'pressIn');
+    fireEvent.press(banner);
+    expect(onOpen).toHaveBeenCalledTimes(1);
+  });
+
   test('a drag during the exit is refused, so the exit completes and reports once', () => {
     const onDismiss = jest.fn();
     render(<InAppNotificationBanner notification={notification('n1')} onDismiss={onDismiss} onOpen={jest.fn()} />);

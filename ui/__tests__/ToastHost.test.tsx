@@ -103,6 +103,8 @@ describe('ToastHost', () => {
     down.moveTo(50, 100, 200);
     expect(screen.getByTestId('app-toast')).toHaveStyle({ transform: [{ translateY: 6 }, { scale: 1 }] });
     down.release();
+    // A browser delivers the click of the mouse-up after the drag; it must not dismiss the card.
+    fireEvent.press(screen.getByLabelText('关闭提示'));
     expect(currentToast()).not.toBeNull();
     advance(1000);
     expect(screen.getByTestId('app-toast')).toHaveStyle({ transform: [{ translateY: 0 }, { scale: 1 }] });

@@ -117,7 +117,7 @@ describe('TopNav', () => {
       <TopNav themeProgress={themeProgress} selectedIndex={1} insetsTop={0} onPressItem={onPressItem} />,
     );
     const following = screen.getByTestId('top-nav.item.following.label');
-    expect(following).toHaveAnimatedStyle({ opacity: 1, color: 'rgb(133, 133, 135)', width: 32 });
+    expect(following).toHaveAnimatedStyle({ opacity: 1, color: 'rgb(133, 133, 135)', left: 26 + 5 - 18.5 });
     expect(screen.getByTestId('top-nav.item.create.label')).toHaveAnimatedStyle({ opacity: 0 });
 
     rerender(<TopNav themeProgress={themeProgress} selectedIndex={2} insetsTop={0} onPressItem={onPressItem} />);
@@ -136,10 +136,10 @@ describe('TopNav', () => {
       advance(20); // the new list reaches the UI thread on the next frame
     };
     measure(40);
-    expect(label).toHaveAnimatedStyle({ width: 40, left: 26 + 5 - 22.5 });
+    expect(label).toHaveAnimatedStyle({ left: 26 + 5 - 22.5 });
     measure(40.3);
     measure(0);
-    expect(label).toHaveAnimatedStyle({ width: 40 });
+    expect(label).toHaveAnimatedStyle({ left: 26 + 5 - 22.5 });
   });
 
   test('the unread dot is drawn on the profile tab only, whichever tab is selected', () => {
