@@ -1,6 +1,10 @@
 module.exports = function (api) {
-  api.cache(true);
+  const isTest = api.env('test');
+  api.cache.using(() => isTest);
   return {
     presets: ['babel-preset-expo'],
+    // Jest runs CommonJS without VM modules: `import()` (the backend client loads its socket
+    // library that way) must become a require there. Bundles keep real dynamic imports.
+    plugins: isTest ? ['@babel/plugin-transform-dynamic-import'] : [],
   };
 };
