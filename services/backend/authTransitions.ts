@@ -66,7 +66,10 @@ async function revokeServerSession(accessToken: string | null): Promise<void> {
       await signOutCall();
       return;
     }
-    await insforge.getHttpClient().post(LOGOUT_PATH, undefined, {
+    const http = insforge.getHttpClient();
+    // The library remembers the last refresh token it saw; it has no use after a sign-out.
+    http.setRefreshToken(null);
+    await http.post(LOGOUT_PATH, undefined, {
       headers: { Authorization: `Bearer ${accessToken}` },
       skipAuthRefresh: true,
     });
