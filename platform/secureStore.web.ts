@@ -17,7 +17,7 @@ const MASTER_KEY_ID = 'master';
 const IV_BYTES = 12;
 
 interface SealedValue {
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
 
@@ -52,7 +52,7 @@ function transactionDone(transaction: IDBTransaction): Promise<void> {
 
 function isSealedValue(value: unknown): value is SealedValue {
   const record = value as Partial<SealedValue> | null;
-  return Boolean(record && record.iv instanceof Uint8Array && record.data instanceof ArrayBuffer);
+  return Boolean(record && record.iv instanceof Uint8Array && record.iv.buffer instanceof ArrayBuffer && record.data instanceof ArrayBuffer);
 }
 
 /** Builds the store; the platforms default to the page's own `indexedDB` and `crypto`. */
