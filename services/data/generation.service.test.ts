@@ -169,6 +169,30 @@ describe('a generation against the local backend', () => {
     user = await signInTestUser(backend, { gameCoins: 1000 });
   });
 
+  test('a gateway page and a structured 401 during the run are passing problems', async () => {
+    await testHook(backend, 'generation/pacing', { mode: 'stepped' });
+    const response = await start.pollGenerationDispatchV2(await start.enqueueGenerationV2(request('霓虹方块躲避')));
+    const notices: string[] = [];
+    await testHook(backend, 'faults', { method: 'POST', path: '/functions/generate-game', status: 502, body: '<!DOCTYPE html><html><body>Bad Gateway</body></html>', times: 1 });
+    await testHook(backend, 'generation/pacing', FAST);
+    const resumed = generation.resumeGenerationRun(String(response.runId), { onRecoverableError: (text) => notices.push(text) });
+    const result = await resumed;
+    expect(result.kind).toBe('game');
+    expect(notices).toEqual(['暂时无法同步生成进度，后台任务仍在继续：生成服务暂时未及时确认任务，请返回工作室查看最新状态。']);
+
+    await testHook(backend, 'generation/pacing', { mode: 'stepped' });
+    const second = await start.pollGenerationDispatchV2(await start.enqueueGenerationV2(request('冰雪企鹅躲避')));
+    await testHook(backend, 'faults', {
+      method: 'POST',
+      path: '/functions/generate-game',
+      status: 401,
+      body: { code: 'AUTH_TOKEN_EXPIRED', message: 'token expired' },
+      times: 1,
+    });
+    await testHook(backend, 'generation/pacing', FAST);
+    await expect(generation.resumeGenerationRun(String(second.runId))).resolves.toMatchObject({ kind: 'game' });
+  });
+
   test('a new cover is painted and the game comes back with it', async () => {
     const made = await start.streamGenerateGame(request('糖果接接乐'));
     if (made.kind !== 'game') throw new Error('expected a game');
