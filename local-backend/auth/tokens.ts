@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 
 import { jwtVerify, SignJWT } from 'jose';
 
@@ -43,6 +43,8 @@ export class TokenService {
     return new SignJWT({ role: 'authenticated', ...(options.email ? { email: options.email } : {}), ...(options.sessionId ? { sid: options.sessionId } : {}) })
       .setProtectedHeader({ alg: JWT_ALGORITHM, typ: 'JWT' })
       .setSubject(userId)
+      // A fresh id per token: two tokens issued in the same second must still differ.
+      .setJti(randomUUID())
       .setIssuedAt(now)
       .setExpirationTime(now + (options.lifetimeSeconds ?? ACCESS_TOKEN_LIFETIME_SECONDS))
       .sign(this.key);

@@ -40,7 +40,9 @@ afterAll(async () => {
 describe('reads and marks', () => {
   beforeAll(() => {
     for (let index = 0; index < 3; index += 1) {
-      createNotification(backend.context.db, backend.context.realtime, { userId: user.id, type: 'system_announcement', title: `通知 ${index}` });
+      const id = createNotification(backend.context.db, backend.context.realtime, { userId: user.id, type: 'system_announcement', title: `通知 ${index}` });
+      // Distinct times, so the newest-first order does not depend on ids.
+      backend.context.db.prepare('UPDATE notifications SET created_at = ? WHERE id = ?').run(new Date(Date.UTC(2026, 0, 1 + index)).toISOString(), id);
     }
     backend.context.db.prepare("INSERT INTO notifications (id, user_id, type, title, data, created_at) VALUES ('bad-data', ?, 'system_announcement', 'x', '[1,2]', '2020-01-01T00:00:00.000Z')").run(user.id);
   });
