@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import type { Notification } from '../../services/data/notifications';
 import { InAppNotificationBanner } from '../InAppNotificationBanner';
 import { NotificationGlyph } from '../NotificationGlyph';
 import { type NotificationFields } from '../notificationGlyphRules';
@@ -189,6 +190,27 @@ describe('InAppNotificationBanner', () => {
     expect(screen.getByText('改过的内容')).toBeTruthy();
     advance(2400);
     expect(onDismiss).toHaveBeenCalledWith('n1');
+  });
+
+  test('takes the service record as it is and hands the same record back on opening', () => {
+    const record: Notification = {
+      id: 'n9',
+      user_id: 'u1',
+      type: 'invite_reward',
+      title: '邀请奖励',
+      body: '你获得了 50 金币',
+      actor_id: null,
+      game_id: null,
+      reference_id: 'r1',
+      data: {},
+      read_at: '2026-01-01T00:00:00Z',
+      created_at: '2026-01-01T00:00:00Z',
+    };
+    const onOpen = jest.fn<void, [Notification]>();
+    render(<InAppNotificationBanner notification={record} onDismiss={jest.fn()} onOpen={onOpen} />);
+    expect(screen.getByLabelText('邀请奖励，你获得了 50 金币，查收')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('in-app-notification-banner'));
+    expect(onOpen).toHaveBeenCalledWith(record);
   });
 
   test('no notification draws nothing', () => {
