@@ -221,7 +221,8 @@ function startRun(ctx: BackendContext, job: JobRow): Record<string, unknown> {
       const outcome = applyInstruction(previous, instruction);
       result = { spec: outcome.spec, previousSpec: previous, kind: 'edit', reply: editReply(outcome), changes: outcome.changes };
     }
-    updateGame(db, game.id, { generation_status: 'queued', generation_run_id: runId, generation_error: null });
+    // A question about someone else's published game is answered without touching their game.
+    if (game.owner_id === job.owner_id) updateGame(db, game.id, { generation_status: 'queued', generation_run_id: runId, generation_error: null });
   }
 
   const startedAt = nowIso();
@@ -278,6 +279,12 @@ export function advanceRun(ctx: BackendContext, runId: string, options: { viaPol
   return run;
 }
 
+/** Writes the run's state to its game, but only to a game of the run's own user. */
+function markOwnGame(db: Db, run: RunRow, patch: Record<string, unknown>): void {
+  const game = run.game_id ? getGame(db, run.game_id) : undefined;
+  if (game && game.owner_id === run.owner_id) updateGame(db, game.id, patch);
+}
+
 function applyNextStep(ctx: BackendContext, run: RunRow): void {
   const { db } = ctx;
   const state = generationState(ctx);
@@ -304,13 +311,13 @@ function applyNextStep(ctx: BackendContext, run: RunRow): void {
   if (step === 'thinking' || step === 'editing') {
     next.activity = step;
     updateRun(db, run.id, { status: 'generating', checkpoints: JSON.stringify(next) });
-    if (run.game_id) updateGame(db, run.game_id, { generation_status: 'generating' });
+    markOwnGame(db, run, { generation_status: 'generating' });
     return;
   }
   if (step === 'saving') {
     delete next.activity;
     updateRun(db, run.id, { status: 'saving', checkpoints: JSON.stringify(next) });
-    if (run.game_id) updateGame(db, run.game_id, { generation_status: 'saving' });
+    markOwnGame(db, run, { generation_status: 'saving' });
     return;
   }
   completeRun(ctx, run, next, result);
@@ -332,7 +339,7 @@ function completeRun(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints,
   if (result.kind === 'chat') {
     checkpoints.answer = result.reply;
     updateRun(db, run.id, { status: 'complete', completed_at: completedAt, checkpoints: JSON.stringify(checkpoints) });
-    if (game) updateGame(db, game.id, { generation_status: 'complete' });
+    markOwnGame(db, run, { generation_status: 'complete' });
     return;
   }
   if (!game) {
@@ -403,7 +410,7 @@ function failRun(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints, err
     updateJob(db, job.id, { coins_charged: 0 });
   }
   const game = run.game_id ? getGame(db, run.game_id) : undefined;
-  if (game) {
+  if (game && game.owner_id === run.owner_id) {
     updateGame(db, game.id, {
       generation_status: 'failed',
       generation_error: error,

@@ -250,6 +250,31 @@ describe('changing and asking', () => {
   });
 });
 
+describe('other people\'s published games', () => {
+  test('a question about one is answered without touching it; a change of it is refused; a remix makes a new game', async () => {
+    const user = await createTestUser(backend);
+    const seed = backend.context.db
+      .prepare("SELECT id, owner_id, generation_status, generation_run_id, version FROM games WHERE status = 'published' AND visibility = 'public' LIMIT 1")
+      .get() as Record<string, unknown>;
+    expect(seed).toBeTruthy();
+
+    const chat = await startRun(user, { prompt: '示例', updateGameId: seed.id, preferredSkeletonScreen: null, instruction: '怎么玩？', interactionKind: 'chat' });
+    const answered = (await finishRun(user, chat.runId)).pop()!;
+    expect(answered.result).toMatchObject({ kind: 'answer' });
+    const after = backend.context.db.prepare('SELECT id, owner_id, generation_status, generation_run_id, version FROM games WHERE id = ?').get(seed.id);
+    expect(after).toEqual(seed);
+
+    const edit = await enqueue(user, { prompt: '示例', updateGameId: seed.id, preferredSkeletonScreen: null, instruction: '变快', interactionKind: 'edit' });
+    expect(edit.status).toBe(403);
+
+    const remix = await startRun(user, { prompt: '示例', baseGameId: seed.id, preferredSkeletonScreen: null, instruction: '背景改成绿色' });
+    expect(remix.gameId).not.toBe(seed.id);
+    await finishRun(user, remix.runId);
+    const made = backend.context.db.prepare('SELECT owner_id, parent_game_id, version FROM games WHERE id = ?').get(remix.gameId);
+    expect(made).toEqual({ owner_id: user.id, parent_game_id: seed.id, version: 1 });
+  });
+});
+
 describe('status asks', () => {
   test('a lost run and another user\'s run both answer "生成任务不存在"', async () => {
     const user = await createTestUser(backend);
