@@ -38,7 +38,7 @@ describe('PressableScale', () => {
     fireEvent(screen.getByTestId('btn'), 'pressIn', {});
     fireEvent(screen.getByTestId('btn'), 'pressOut', {});
     expect(order).toEqual(['in:0.92', 'out:0.92,1']);
-    expect(spring.mock.calls[0][1]).toMatchObject({ speed: 50, bounciness: 6 });
+    expect(spring.mock.calls[0][1]).toMatchObject({ speed: 50, bounciness: 6, useNativeDriver: true });
   });
 
   test('disabled: no shrink on press-in, still springs to 1 on press-out', () => {
