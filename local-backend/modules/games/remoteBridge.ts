@@ -176,10 +176,18 @@ export const REMOTE_BRIDGE_ELEMENT_ID = 'kelvara-remote-bridge';
 
 export const REMOTE_BRIDGE_SCRIPT = `<script id="${REMOTE_BRIDGE_ELEMENT_ID}">${BRIDGE_SOURCE}</script>`;
 
-/** Puts the bridge right after the page's opening head tag, or at its very start without one. */
+/**
+ * Puts the bridge after the page's opening head tag; without one after the opening html tag,
+ * then after a leading doctype, and only then at the very start (anything before the doctype
+ * would put the page into quirks mode).
+ */
 export function injectRemoteBridge(html: string): string {
-  const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (!head) return `${REMOTE_BRIDGE_SCRIPT}\n${html}`;
-  const at = head.index + head[0].length;
-  return `${html.slice(0, at)}\n${REMOTE_BRIDGE_SCRIPT}${html.slice(at)}`;
+  for (const pattern of [/<head(?:\s[^>]*)?>/i, /<html(?:\s[^>]*)?>/i, /^\s*<!doctype\b[^>]*>/i]) {
+    const found = pattern.exec(html);
+    if (found) {
+      const at = found.index + found[0].length;
+      return `${html.slice(0, at)}\n${REMOTE_BRIDGE_SCRIPT}${html.slice(at)}`;
+    }
+  }
+  return `${REMOTE_BRIDGE_SCRIPT}\n${html}`;
 }
