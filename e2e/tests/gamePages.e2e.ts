@@ -1,0 +1,438 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { createGameBundleCache, type GameBundleCache, type KeyValueStorage } from '../../play/gameBundleCache';
+import { injectHostBridge } from '../../play/hostBridge';
+import { ARCADE_BUNDLE, serveBundles, type BundleServer } from '../fixtures/gameBundles';
+import { e2eEnvironment, launchBrowser } from '../support/browser';
+
+const env = e2eEnvironment();
+const GAME_ORIGIN = 'http://game.kelvara.test';
+const FIXTURE_GAME_ID = '5f0c8a7e-3b2d-4c6f-8e1a-9d7b6c5a4f30';
+
+let browser: Browser;
+let bundles: BundleServer;
+
+before(async () => {
+  browser = await launchBrowser(env);
+  bundles = await serveBundles({ [FIXTURE_GAME_ID]: ARCADE_BUNDLE });
+});
+
+after(async () => {
+  await bundles.close();
+  await browser.close();
+});
+
+interface BridgeMessage {
+  source: string;
+  sandboxId?: string;
+  type: string;
+  payload: Record<string, unknown> & { pattern?: number[] };
+}
+
+interface GamePage {
+  page: Page;
+  context: BrowserContext;
+  /** Every request the page tried besides the page itself; all of them were refused. */
+  blocked: string[];
+  messages(): Promise<BridgeMessage[]>;
+  waitForMessage(type: string, timeout?: number): Promise<BridgeMessage>;
+  hostMessage(message: Record<string, unknown>): Promise<void>;
+  close(): Promise<void>;
+}
+
+function memoryStorage(): KeyValueStorage {
+  const values = new Map<string, string>();
+  return {
+    getItem: async (key) => values.get(key) ?? null,
+    setItem: async (key, value) => {
+      values.set(key, value);
+    },
+  };
+}
+
+/** A cache as the local feed test mode runs it: only loopback game files, pages kept in memory. */
+function localCache(backendUrl: string): GameBundleCache {
+  return createGameBundleCache({
+    storage: memoryStorage(),
+    fileSystem: null,
+    fetch: (url, init) => fetch(url, init),
+    localFeedTest: true,
+    backendUrl,
+  });
+}
+
+/**
+ * Opens a page as the phone's web view runs a game: the native message channel is present and
+ * records what the runtime sends, and every network request is refused.
+ */
+async function openGamePage(
+  html: string,
+  options: { clock?: boolean; hold?: Record<string, Promise<string>> } = {},
+): Promise<GamePage> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+  const blocked: string[] = [];
+  await context.route('**/*', async (route) => {
+    const url = route.request().url();
+    if (url === `${GAME_ORIGIN}/index.html`) {
+      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
+      return;
+    }
+    const held = options.hold?.[url];
+    if (held) {
+      await route.fulfill({ status: 200, contentType: 'text/javascript', body: await held });
+      return;
+    }
+    blocked.push(url);
+    await route.abort('internetdisconnected');
+  });
+  if (options.clock) await context.clock.install();
+  // Given as text: functions handed to the page would carry the test runner's name helper.
+  await context.addInitScript({
+    content: `window.__name = window.__name || function (fn) { return fn; };
+window.__bridgeMessages = [];
+window.ReactNativeWebView = { postMessage: function (text) { window.__bridgeMessages.push(text); } };`,
+  });
+  const page = await context.newPage();
+  const messages = async () =>
+    (await page.evaluate(() => (window as unknown as { __bridgeMessages: string[] }).__bridgeMessages)).map(
+      (text) => JSON.parse(text) as BridgeMessage,
+    );
+  await page.goto(`${GAME_ORIGIN}/index.html`, { waitUntil: 'commit' });
+  return {
+    page,
+    context,
+    blocked,
+    messages,
+    async waitForMessage(type, timeout = 10_000) {
+      await page.waitForFunction(
+        (wanted) =>
+          (window as unknown as { __bridgeMessages: string[] }).__bridgeMessages.some((text) => JSON.parse(text).type === wanted),
+        type,
+        { timeout },
+      );
+      return (await messages()).find((message) => message.type === type)!;
+    },
+    async hostMessage(message) {
+      await page.evaluate((text) => window.postMessage(text, '*'), JSON.stringify({ source: 'kelvara-host', ...message }));
+    },
+    close: () => context.close(),
+  };
+}
+
+const typesOf = (messages: BridgeMessage[]) => messages.map((message) => message.type);
+const nextFrames = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 30)))));
+const simplePage = (body: string, head = '') =>
+  `<!doctype html><html><head>${head}</head><body>${body}</body></html>`;
+
+describe('offline pages built from multi-file bundles', { timeout: 120_000 }, () => {
+  test('a fixture bundle with modules, a style sheet and an image starts with the network blocked', async () => {
+    const cache = localCache(bundles.url);
+    const cacheKey = cache.gameCacheKey({ id: FIXTURE_GAME_ID, version: 1, sourceUrl: bundles.sourceUrl(FIXTURE_GAME_ID) });
+    assert.equal(await cache.cacheGameBundle({ cacheKey, sourceUrl: bundles.sourceUrl(FIXTURE_GAME_ID) }), true);
+    const html = cache.peekCachedGameHtml(cacheKey);
+    assert.ok(html);
+
+    const game = await openGamePage(injectHostBridge(html, 'sandbox-fixture'));
+    const ready = await game.waitForMessage('ready');
+    assert.equal(ready.sandboxId, 'sandbox-fixture');
+    await game.page.waitForFunction(() => document.getElementById('status')?.textContent === 'running!');
+    assert.equal(await game.page.evaluate(() => (window as unknown as { __started: string }).__started), 'started!');
+    assert.equal(await game.page.evaluate(() => (window as unknown as { __marker: string }).__marker), '<!--<script>');
+    assert.equal(await game.page.evaluate(() => (document.getElementById('dot') as HTMLImageElement).naturalWidth), 1);
+    assert.match(await game.page.evaluate(() => getComputedStyle(document.getElementById('board')!).backgroundImage), /data:image\/png/);
+    const messages = await game.messages();
+    assert.deepEqual(typesOf(messages).filter((type) => type !== 'score'), ['ready']);
+    assert.deepEqual(messages.find((message) => message.type === 'score')?.payload, { value: 7 });
+    assert.deepEqual(game.blocked, []);
+    await game.close();
+  });
+
+  test('pages built from the seeded games of the local backend start offline and report ready', async (t) => {
+    const response = await fetch(
+      `${env.backendUrl}/api/database/records/games?select=id,version,entry_file_path,bundle_hash&is_seed=eq.true&status=eq.published`,
+      { headers: { Authorization: `Bearer ${env.anonKey}` } },
+    );
+    const games = response.ok ? ((await response.json()) as { id: string; version: number; entry_file_path: string | null }[]) : [];
+    if (games.length === 0) {
+      t.skip('the local backend has no seeded published games yet');
+      return;
+    }
+    const cache = localCache(env.backendUrl);
+    for (const seeded of games) {
+      const sourceUrl = `${env.backendUrl}/functions/game-html?${new URLSearchParams({
+        id: seeded.id,
+        path: seeded.entry_file_path || 'index.html',
+        version: String(seeded.version),
+      }).toString()}`;
+      const cacheKey = cache.gameCacheKey({ id: seeded.id, version: seeded.version, sourceUrl });
+      assert.equal(await cache.cacheGameBundle({ cacheKey, sourceUrl, entryFilePath: seeded.entry_file_path }), true, seeded.id);
+      const game = await openGamePage(injectHostBridge(cache.peekCachedGameHtml(cacheKey)!, `sandbox-${seeded.id}`));
+      const ready = await game.waitForMessage('ready');
+      assert.equal(ready.sandboxId, `sandbox-${seeded.id}`, seeded.id);
+      await nextFrames(game.page);
+      const failures = (await game.messages()).filter((message) => message.type === 'runtimeError');
+      assert.deepEqual(failures, [], seeded.id);
+      assert.deepEqual(game.blocked, [], seeded.id);
+      await game.close();
+    }
+  });
+});
+
+describe('the injected runtime in a real page', { timeout: 120_000 }, () => {
+  test('a page without a head keeps standards mode; one with the runtime before its doctype would not', async () => {
+    const page = '<!doctype html><html lang="zh-CN"><body><p>x</p></body></html>';
+    const injected = await openGamePage(injectHostBridge(page, 's'));
+    assert.equal(await injected.page.evaluate(() => document.compatMode), 'CSS1Compat');
+    await injected.waitForMessage('ready');
+    await injected.close();
+    const prepended = await openGamePage(`<script></script>${page}`);
+    assert.equal(await prepended.page.evaluate(() => document.compatMode), 'BackCompat');
+    await prepended.close();
+  });
+
+  test('viewport messages set the variables, keep the pixel ratio and fit overflowing pages', async () => {
+    const game = await openGamePage(injectHostBridge(simplePage('<div id="wide" style="width:780px;height:400px"></div>'), 's'));
+    await game.waitForMessage('ready');
+    await game.page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { __viewports: unknown[] }).__viewports = seen;
+      window.addEventListener('kelvara:viewport', (event) => seen.push((event as CustomEvent).detail));
+    });
+    await game.hostMessage({ type: 'viewport', width: 390, height: 844 });
+    await nextFrames(game.page);
+    const state = await game.page.evaluate(() => {
+      const root = document.documentElement;
+      const host = (window as unknown as { KelvaraHost: { viewport: { read(): Record<string, number | boolean> } } }).KelvaraHost;
+      return {
+        width: root.style.getPropertyValue('--kelvara-viewport-width'),
+        height: root.style.getPropertyValue('--kelvara-viewport-height'),
+        ratio: root.style.getPropertyValue('--kelvara-pixel-ratio'),
+        fit: root.getAttribute('data-kelvara-legacy-fit'),
+        read: host.viewport.read(),
+        events: (window as unknown as { __viewports: Record<string, unknown>[] }).__viewports,
+        bodyScaledWidth: document.body.getBoundingClientRect().width,
+      };
+    });
+    assert.equal(state.width, '390px');
+    assert.equal(state.height, '844px');
+    assert.equal(state.ratio, '2');
+    assert.equal(state.events.length, 1);
+    // The event carries the new size; the fit that follows updates the snapshot without an event.
+    assert.deepEqual(
+      [state.events[0].width, state.events[0].height, state.events[0].pixelRatio],
+      [390, 844, 2],
+    );
+    assert.equal(state.fit, '1');
+    assert.equal(state.read.fitted, true);
+    assert.ok((state.read.scale as number) > 0.49 && (state.read.scale as number) <= 391 / 780, String(state.read.scale));
+    assert.ok(state.bodyScaledWidth <= 391, String(state.bodyScaledWidth));
+    await game.close();
+  });
+
+  for (const [name, width, expected] of [
+    ['a page that overflows by at most 8 units is never scaled', 398, { fitted: false, scale: 1, attribute: null }],
+    ['a page that cannot fit even at 0.35 is shown at 0.35', 3000, { fitted: true, scale: 0.35, attribute: '1' }],
+  ] as const) {
+    test(name, async () => {
+      const game = await openGamePage(injectHostBridge(simplePage(`<div style="width:${width}px;height:10px"></div>`), 's'));
+      await game.waitForMessage('ready');
+      await game.hostMessage({ type: 'viewport', width: 390, height: 844 });
+      await nextFrames(game.page);
+      const result = await game.page.evaluate(() => {
+        const host = (window as unknown as { KelvaraHost: { viewport: { read(): { fitted: boolean; scale: number } } } }).KelvaraHost;
+        const { fitted, scale } = host.viewport.read();
+        return { fitted, scale, attribute: document.documentElement.getAttribute('data-kelvara-legacy-fit') };
+      });
+      assert.deepEqual(result, expected);
+      await game.close();
+    });
+  }
+
+  test('going inactive parks animation frames, pauses style animations and releases vibration', async () => {
+    const style = '<style>@keyframes spin { to { transform: rotate(360deg) } } #spinner { animation: spin 1s infinite }</style>';
+    const game = await openGamePage(injectHostBridge(simplePage('<div id="spinner">x</div>', style), 's'));
+    await game.waitForMessage('ready');
+    await game.page.evaluate(() => {
+      const calls: string[] = [];
+      (window as unknown as { __calls: string[] }).__calls = calls;
+      (window as unknown as { KelvaraHost: { subscribeActive(listener: (active: boolean) => void): void } }).KelvaraHost.subscribeActive(
+        (active) => calls.push(`active:${active}`),
+      );
+    });
+    await game.hostMessage({ type: 'active', active: false });
+    const parked = await game.page.evaluate(() => {
+      const calls = (window as unknown as { __calls: string[] }).__calls;
+      const first = requestAnimationFrame(() => calls.push('first'));
+      const second = requestAnimationFrame(() => calls.push('second'));
+      const third = requestAnimationFrame(() => calls.push('third'));
+      cancelAnimationFrame(first);
+      return {
+        ids: [first, second, third],
+        attribute: document.documentElement.getAttribute('data-kelvara-active'),
+        playState: getComputedStyle(document.getElementById('spinner')!).animationPlayState,
+        vibrate: (window as unknown as { KelvaraHost: { device: { vibration: { vibrate(ms: number): boolean } } } }).KelvaraHost.device.vibration.vibrate(100),
+      };
+    });
+    assert.deepEqual(parked, { ids: [-1, -2, -3], attribute: '0', playState: 'paused', vibrate: false });
+    // Frames are parked now, so wait on a timer.
+    await game.page.waitForTimeout(150);
+    assert.deepEqual(await game.page.evaluate(() => (window as unknown as { __calls: string[] }).__calls), ['active:true', 'active:false']);
+    await game.hostMessage({ type: 'active', active: false });
+    await game.hostMessage({ type: 'active', active: true });
+    await nextFrames(game.page);
+    assert.deepEqual(await game.page.evaluate(() => (window as unknown as { __calls: string[] }).__calls), [
+      'active:true',
+      'active:false',
+      'active:true',
+      'second',
+      'third',
+    ]);
+    assert.equal(await game.page.evaluate(() => getComputedStyle(document.getElementById('spinner')!).animationPlayState), 'running');
+    const cancels = (await game.messages()).filter((message) => message.type === 'deviceRequest');
+    assert.deepEqual(
+      cancels.map((message) => message.payload),
+      [{ capability: 'vibration', action: 'cancel', pattern: [] }],
+    );
+    await game.close();
+  });
+
+  test('vibration requests are clamped and sent to the host', async () => {
+    const game = await openGamePage(injectHostBridge(simplePage(''), 's'));
+    await game.waitForMessage('ready');
+    const answers = await game.page.evaluate(() => {
+      const vibration = (window as unknown as { KelvaraHost: { device: { vibration: { vibrate(pattern?: unknown): boolean } } } })
+        .KelvaraHost.device.vibration;
+      return [
+        vibration.vibrate(),
+        vibration.vibrate(1200),
+        vibration.vibrate(0),
+        vibration.vibrate([0, 200]),
+        vibration.vibrate([900, 900, 900, 900, 900]),
+        vibration.vibrate([100, 0, 0, 0]),
+        vibration.vibrate([50, 'x', 70]),
+      ];
+    });
+    assert.deepEqual(answers, [true, true, false, false, true, true, true]);
+    const patterns = (await game.messages()).filter((message) => message.type === 'deviceRequest').map((message) => message.payload.pattern);
+    assert.deepEqual(patterns, [[35], [1000], [900, 900, 900, 300], [100], [50, 0, 70]]);
+    await game.close();
+  });
+
+  for (const [name, soundEnabled, attribute] of [
+    ['sound off marks the root', false, 'off'],
+    ['sound on leaves the root unmarked', true, null],
+  ] as const) {
+    test(name, async () => {
+      const game = await openGamePage(injectHostBridge(simplePage(''), 's', { soundEnabled }));
+      await game.waitForMessage('ready');
+      const state = await game.page.evaluate(() => ({
+        attribute: document.documentElement.getAttribute('data-kelvara-sound'),
+        enabled: (window as unknown as { KelvaraHost: { isSoundEnabled(): boolean } }).KelvaraHost.isSoundEnabled(),
+      }));
+      assert.deepEqual(state, { attribute, enabled: soundEnabled });
+      await game.close();
+    });
+  }
+});
+
+describe('the start-up guard', { timeout: 120_000 }, () => {
+  test('a script error before ready is fatal and the page never reports ready', async () => {
+    const game = await openGamePage(injectHostBridge(simplePage('<script>throw new Error("boom")</script>'), 's'));
+    const failure = await game.waitForMessage('runtimeError');
+    assert.deepEqual(failure.payload, { reason: 'boom', code: 'script_error', fatal: true, phase: 'startup' });
+    await game.page.waitForLoadState('load');
+    await nextFrames(game.page);
+    assert.deepEqual(typesOf(await game.messages()), ['runtimeError']);
+    await game.close();
+  });
+
+  for (const [name, head, body, expected] of [
+    [
+      'a failing style sheet only warns and a failing image sends nothing',
+      '<link rel="stylesheet" href="https://cdn.example/style.css">',
+      '<img src="https://cdn.example/a.png">',
+      [
+        ['runtimeWarning', 'style_resource_error', false, 'startup'],
+        ['ready', undefined, undefined, undefined],
+      ],
+    ],
+    [
+      'a script that fails to load is fatal',
+      '',
+      '<script src="https://cdn.example/game.js"></script>',
+      [['runtimeError', 'resource_error', true, 'startup']],
+    ],
+  ] as const) {
+    test(name, async () => {
+      const game = await openGamePage(injectHostBridge(simplePage(body, head), 's'));
+      await game.page.waitForLoadState('load');
+      await nextFrames(game.page);
+      const messages = await game.messages();
+      assert.deepEqual(
+        messages.map((message) => [message.type, message.payload.code, message.payload.fatal, message.payload.phase]),
+        expected,
+      );
+      assert.equal(game.blocked.length, head === '' ? 1 : 2);
+      await game.close();
+    });
+  }
+
+  test('after ready, errors and rejections are warnings and a lost rendering context is fatal', async () => {
+    const game = await openGamePage(injectHostBridge(simplePage('<canvas id="c"></canvas>'), 's'));
+    await game.waitForMessage('ready');
+    await game.page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('late');
+      });
+      void Promise.reject(new Error('rejected'));
+    });
+    await game.waitForMessage('runtimeWarning');
+    await game.page.waitForFunction(
+      () => (window as unknown as { __bridgeMessages: string[] }).__bridgeMessages.filter((text) => text.includes('runtimeWarning')).length >= 2,
+    );
+    await game.page.evaluate(() => document.getElementById('c')!.dispatchEvent(new Event('webglcontextlost')));
+    await game.waitForMessage('runtimeError');
+    await game.page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('after failure');
+      });
+    });
+    await nextFrames(game.page);
+    const messages = (await game.messages()).filter((message) => message.type !== 'ready');
+    const rows = messages.map((message) => [message.type, message.payload.code, message.payload.phase, message.payload.reason]);
+    // The rejection and the timer error may arrive in either order; the lost context comes last.
+    assert.deepEqual(rows.slice(0, 2).sort(), [
+      ['runtimeWarning', 'script_error', 'runtime', 'late'],
+      ['runtimeWarning', 'unhandled_rejection', 'runtime', 'rejected'],
+    ]);
+    assert.deepEqual(rows.slice(2), [['runtimeError', 'render_context_lost', 'runtime', 'Game rendering context was lost']]);
+    await game.close();
+  });
+
+  test('a page still loading after 10 s warns once with startup_timeout and may still become ready', async () => {
+    let release: (body: string) => void = () => undefined;
+    const slowScript = new Promise<string>((resolve) => (release = resolve));
+    const html = injectHostBridge(simplePage(`<script src="${GAME_ORIGIN}/slow.js"></script>`), 's');
+    const game = await openGamePage(html, { clock: true, hold: { [`${GAME_ORIGIN}/slow.js`]: slowScript } });
+    await game.page.waitForFunction(() => 'KelvaraBridge' in window);
+    await game.page.clock.fastForward(9_000);
+    assert.deepEqual(await game.messages(), []);
+    await game.page.clock.fastForward(1_100);
+    const warning = await game.waitForMessage('runtimeWarning');
+    assert.deepEqual(warning.payload, {
+      reason: 'Game document is taking longer to load',
+      code: 'startup_timeout',
+      fatal: false,
+      phase: 'startup',
+    });
+    release('window.__slowDone = true;');
+    await game.waitForMessage('ready');
+    await game.page.clock.fastForward(20_000);
+    assert.deepEqual(typesOf(await game.messages()), ['runtimeWarning', 'ready']);
+    await game.close();
+  });
+});
