@@ -21,18 +21,6 @@ let user: SignedInTestUser;
 
 jest.setTimeout(60000);
 
-// Node has no encrypted store of its own; the session keeps its value in memory here.
-jest.mock('../../platform/secureStore', () => {
-  const values = new Map<string, string>();
-  return {
-    secureStore: {
-      getItem: async (key: string) => values.get(key) ?? null,
-      setItem: async (key: string, value: string) => void values.set(key, value),
-      removeItem: async (key: string) => void values.delete(key),
-    },
-  };
-});
-
 const FAST = { mode: 'timed', phaseMs: 40 };
 
 function recorder() {
