@@ -1,0 +1,119 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import {
+  assertCodeMaySend,
+  consumeCode,
+  consumeResetToken,
+  invalidCode,
+  issueCode,
+  issueResetToken,
+  recordSilentSend,
+} from './emailCodes';
+import { apiUser, openSession } from './sessions';
+import { createUser, findUserByEmail, getUser, hashPassword, normalizeEmail } from './store';
+import type { Db } from '../../db/database';
+import { badRequest, HttpError } from '../../http/errors';
+import type { BackendContext } from '../../module';
+
+/**
+ * Sign-up, address verification and the password reset, as the client library calls them.
+ * A new account is unverified until its owner enters the e-mailed code; the code also
+ * signs an existing account in, so the code road works for old and new addresses alike.
+ */
+
+export const MIN_PASSWORD_LENGTH = 6;
+const MAX_PASSWORD_LENGTH = 200;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+(\.[^\s@]+)+$/;
+const CODE_SENT_MESSAGE = '验证码已发送，请查收邮件。';
+const PASSWORD_RESET_MESSAGE = '密码已更新，请使用新密码登录。';
+
+function bodyOf(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body;
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('Request body must be a JSON object');
+  return body as Record<string, unknown>;
+}
+
+function emailFrom(body: Record<string, unknown>): string {
+  const value = body.email;
+  if (typeof value !== 'string') throw badRequest('email is required');
+  const email = normalizeEmail(value);
+  if (email.length > 254 || !EMAIL_PATTERN.test(email)) throw badRequest('email is not a valid address');
+  return email;
+}
+
+function passwordFrom(value: unknown, key: string): string {
+  if (typeof value !== 'string' || value.length < MIN_PASSWORD_LENGTH) {
+    throw new HttpError(400, 'AUTH_WEAK_PASSWORD', `${key} must be at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  if (value.length > MAX_PASSWORD_LENGTH) throw badRequest(`${key} is too long`);
+  return value;
+}
+
+function markVerified(db: Db, userId: string): void {
+  db.prepare('UPDATE auth_users SET email_verified = 1, updated_at = ? WHERE id = ?').run(new Date().toISOString(), userId);
+}
+
+export function registerEmailAuthRoutes(app: FastifyInstance, ctx: BackendContext): void {
+  app.post('/api/auth/users', async (request) => {
+    const body = bodyOf(request);
+    const email = emailFrom(body);
+    const password = passwordFrom(body.password, 'password');
+    if (findUserByEmail(ctx.db, email)) {
+      throw new HttpError(409, 'AUTH_EMAIL_EXISTS', 'User with this email already exists');
+    }
+    assertCodeMaySend(ctx.db, email, 'verify');
+    const user = createUser(ctx.db, { email, password, emailVerified: false });
+    issueCode(ctx, email, 'verify');
+    // No session before the address is proven: the client asks for the code next.
+    return { user: apiUser(user), accessToken: null, requireEmailVerification: true };
+  });
+
+  app.post('/api/auth/email/send-verification', async (request) => {
+    const email = emailFrom(bodyOf(request));
+    assertCodeMaySend(ctx.db, email, 'verify');
+    // Verified accounts get a code too: it is how an existing account signs in by e-mail.
+    if (findUserByEmail(ctx.db, email)) issueCode(ctx, email, 'verify');
+    else recordSilentSend(ctx.db, email, 'verify');
+    return { success: true, message: CODE_SENT_MESSAGE };
+  });
+
+  app.post('/api/auth/email/verify', async (request) => {
+    const body = bodyOf(request);
+    const email = emailFrom(body);
+    const user = findUserByEmail(ctx.db, email);
+    const otp = typeof body.otp === 'string' ? body.otp.trim() : '';
+    if (!user || !consumeCode(ctx.db, email, 'verify', otp)) throw invalidCode();
+    markVerified(ctx.db, user.id);
+    return openSession(ctx.db, ctx.tokens, getUser(ctx.db, user.id)!);
+  });
+
+  app.post('/api/auth/email/send-reset-password', async (request) => {
+    const email = emailFrom(bodyOf(request));
+    assertCodeMaySend(ctx.db, email, 'reset');
+    if (findUserByEmail(ctx.db, email)) issueCode(ctx, email, 'reset');
+    else recordSilentSend(ctx.db, email, 'reset');
+    return { success: true, message: CODE_SENT_MESSAGE };
+  });
+
+  app.post('/api/auth/email/exchange-reset-password-token', async (request) => {
+    const body = bodyOf(request);
+    const email = emailFrom(body);
+    const user = findUserByEmail(ctx.db, email);
+    const code = typeof body.code === 'string' ? body.code.trim() : '';
+    if (!user || !consumeCode(ctx.db, email, 'reset', code)) throw invalidCode();
+    return issueResetToken(ctx.db, user.id);
+  });
+
+  app.post('/api/auth/email/reset-password', async (request) => {
+    const body = bodyOf(request);
+    const newPassword = passwordFrom(body.newPassword, 'newPassword');
+    const userId = typeof body.otp === 'string' && body.otp !== '' ? consumeResetToken(ctx.db, body.otp) : null;
+    if (!userId) throw new HttpError(400, 'AUTH_INVALID_OTP', 'Invalid or expired reset token');
+    // The reset code proved the address as well. Signed-in devices stay signed in.
+    ctx.db
+      .prepare('UPDATE auth_users SET password_hash = ?, email_verified = 1, updated_at = ? WHERE id = ?')
+      .run(hashPassword(newPassword), new Date().toISOString(), userId);
+    return { message: PASSWORD_RESET_MESSAGE };
+  });
+}

@@ -1,0 +1,262 @@
+import { duplicateHandleError, HANDLE_PATTERN, inviteError, isHandleTaken } from './profiles';
+import { getProfile, getUser, insertProfile, profileAnswer, requireSignedIn, type ProfileRow } from './store';
+import {
+  AVATAR_AGE_RANGES,
+  AVATAR_GAME_GENRES,
+  AVATAR_GENDERS,
+  pickCandidates,
+  systemAvatar,
+  systemAvatarUrl,
+} from './systemAvatars';
+import type { Db, Migration } from '../../db/database';
+import { badRequest, HttpError } from '../../http/errors';
+import type { BackendContext } from '../../module';
+import type { ProcedureDefinition } from '../../rpc/registry';
+import { createNotification } from '../notifications/store';
+import { INVITER_GAME_COIN_REWARD, redeemInviteCode, type InviteRefusal } from '../rewards/coins';
+
+/**
+ * The profile operations of a signed-in user: handle check, profile save, system avatar
+ * reservation and confirmation, and activation with a friend's daily invite code. Every
+ * rule that protects the account is checked here, whatever the client sends.
+ */
+
+const MAX_NAME_LENGTH = 40;
+const MAX_BIO_LENGTH = 200;
+/** Failed invite entries allowed per account within the window, against guessing codes. */
+export const MAX_INVITE_ATTEMPTS = 10;
+export const INVITE_ATTEMPT_WINDOW_MS = 60 * 60_000;
+const INVITE_CODE_PATTERN = /^[A-Z0-9]{6}$/;
+
+export const PROFILE_OPERATION_MIGRATIONS: Migration[] = [
+  {
+    id: 'accounts-006-profile-operations',
+    up: `
+      CREATE TABLE avatar_reservations (
+        user_id TEXT NOT NULL,
+        avatar_key TEXT NOT NULL,
+        display_order INTEGER NOT NULL,
+        age_range TEXT NOT NULL,
+        gender TEXT NOT NULL,
+        game_genres TEXT NOT NULL,
+        reserved_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, avatar_key)
+      );
+      CREATE TABLE invite_attempts (
+        user_id TEXT NOT NULL,
+        attempted_at INTEGER NOT NULL
+      );
+      CREATE INDEX invite_attempts_by_user ON invite_attempts (user_id, attempted_at);
+    `,
+  },
+];
+
+export const INVITE_REFUSAL_TEXTS: Record<InviteRefusal, string> = {
+  INVALID: '邀请码无效，请检查后重新输入。',
+  EXPIRED: '邀请码已过期，请向好友索取今天的邀请码。',
+  SELF: '不能使用自己的邀请码。',
+  EXHAUSTED: '这个邀请码今天已经被使用过了，请换一个。',
+  ALREADY_ACTIVE: '账号已经激活，无需再次使用邀请码。',
+};
+const INVITE_RATE_LIMITED_TEXT = '邀请码尝试次数过多，请一小时后再试。';
+
+function requireProfile(db: Db, userId: string): ProfileRow {
+  const profile = getProfile(db, userId);
+  if (!profile) throw new HttpError(404, 'PROFILE_NOT_FOUND', '没有找到用户资料，请重新登录。');
+  return profile;
+}
+
+/** Keeps the auth user's profile metadata in step with the profile row, as refreshes answer it. */
+function syncUserMetadata(db: Db, row: ProfileRow): void {
+  const user = getUser(db, row.user_id);
+  if (!user) return;
+  let metadata: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(user.profile) as unknown;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) metadata = parsed as Record<string, unknown>;
+  } catch {
+    // An unreadable value is replaced.
+  }
+  const answer = profileAnswer(row);
+  for (const key of ['name', 'handle', 'bio', 'age_range', 'gender', 'game_genres', 'game_coins', 'avatar_url', 'avatar_key', 'activation_status']) {
+    if (answer[key] === null || answer[key] === undefined) delete metadata[key];
+    else metadata[key] = answer[key];
+  }
+  db.prepare('UPDATE auth_users SET profile = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(metadata), new Date().toISOString(), row.user_id);
+}
+
+function saved(db: Db, userId: string): Record<string, unknown> {
+  const row = requireProfile(db, userId);
+  syncUserMetadata(db, row);
+  return profileAnswer(row);
+}
+
+function textArg(value: unknown, key: string, maxLength: number): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw badRequest(`${key} must be text`);
+  const text = value.trim();
+  if (text.length > maxLength) throw badRequest(`${key} is too long`);
+  return text;
+}
+
+const isUserHandleAvailable: ProcedureDefinition = {
+  name: 'is_user_handle_available',
+  args: ['p_handle'],
+  handler: (args, { auth, db }) => {
+    const userId = requireSignedIn(auth);
+    const handle = typeof args.p_handle === 'string' ? args.p_handle.trim() : '';
+    if (!HANDLE_PATTERN.test(handle)) return false;
+    return !isHandleTaken(db, handle, userId);
+  },
+};
+
+const upsertCurrentUserProfile: ProcedureDefinition = {
+  name: 'upsert_current_user_profile',
+  args: ['p_name', 'p_handle', 'p_bio', 'p_avatar_url', 'p_avatar_key'],
+  handler: (args, { auth, db }) => {
+    const userId = requireSignedIn(auth);
+    const name = textArg(args.p_name, 'p_name', MAX_NAME_LENGTH);
+    if (name === '') throw badRequest('昵称不能为空。');
+    const handle = textArg(args.p_handle, 'p_handle', 24);
+    if (handle !== null && !HANDLE_PATTERN.test(handle)) throw badRequest('用户 ID 只能包含字母、数字、下划线和短横线。');
+    // An empty or missing self-description clears it.
+    const bio = textArg(args.p_bio, 'p_bio', MAX_BIO_LENGTH) || null;
+
+    let existing = getProfile(db, userId);
+    if (!existing) {
+      const user = getUser(db, userId);
+      if (!user || name === null || handle === null) throw new HttpError(404, 'PROFILE_NOT_FOUND', '没有找到用户资料，请重新登录。');
+      if (isHandleTaken(db, handle)) throw duplicateHandleError();
+      existing = insertProfile(db, { userId, email: user.email, name, handle, bio });
+      return saved(db, userId);
+    }
+    if (handle !== null && isHandleTaken(db, handle, userId)) throw duplicateHandleError();
+    // The avatar is whatever avatar confirmation set: avatar fields from the client are
+    // taken only when they name that same confirmed avatar, and a null field keeps it.
+    const avatarKey = existing.avatar_key;
+    const avatarUrl = existing.avatar_url;
+    try {
+      db.prepare(
+        `UPDATE user_profiles SET name = ?, handle = ?, bio = ?, avatar_key = ?, avatar_url = ?, updated_at = ? WHERE user_id = ?`,
+      ).run(name ?? existing.name, handle ?? existing.handle, bio, avatarKey, avatarUrl, new Date().toISOString(), userId);
+    } catch (error) {
+      if (/UNIQUE constraint failed: user_profiles\.handle/.test(String(error))) throw duplicateHandleError();
+      throw error;
+    }
+    return saved(db, userId);
+  },
+};
+
+function oneOf<T extends string>(value: unknown, allowed: readonly T[], key: string): T {
+  const found = allowed.find((candidate) => candidate === value);
+  if (!found) throw badRequest(`${key} must be one of ${allowed.join(', ')}`);
+  return found;
+}
+
+function reserveCandidates(ctx: BackendContext): ProcedureDefinition {
+  return {
+    name: 'reserve_system_avatar_candidates',
+    args: ['p_age_range', 'p_gender', 'p_game_genres'],
+    handler: (args, { auth, db }) => {
+      const userId = requireSignedIn(auth);
+      const profile = requireProfile(db, userId);
+      if (profile.avatar_key) throw new HttpError(409, 'AVATAR_ALREADY_SET', '头像已经确认，不能再更换。');
+      const ageRange = oneOf(args.p_age_range, AVATAR_AGE_RANGES, 'p_age_range');
+      const gender = oneOf(args.p_gender, AVATAR_GENDERS, 'p_gender');
+      const genres = Array.isArray(args.p_game_genres) ? args.p_game_genres : [];
+      if (genres.length === 0 || genres.length > AVATAR_GAME_GENRES.length) throw badRequest('p_game_genres must list 1 to 6 genres');
+      const chosen = [...new Set(genres.map((genre) => oneOf(genre, AVATAR_GAME_GENRES, 'p_game_genres')))];
+      const candidates = pickCandidates(chosen);
+      const now = new Date().toISOString();
+      db.transaction(() => {
+        // A new reservation replaces the earlier one: only the avatars offered last can be confirmed.
+        db.prepare('DELETE FROM avatar_reservations WHERE user_id = ?').run(userId);
+        const insert = db.prepare(
+          `INSERT INTO avatar_reservations (user_id, avatar_key, display_order, age_range, gender, game_genres, reserved_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        );
+        candidates.forEach((avatar, index) => insert.run(userId, avatar.key, index + 1, ageRange, gender, JSON.stringify(chosen), now));
+      })();
+      return candidates.map((avatar, index) => ({
+        key: avatar.key,
+        url: systemAvatarUrl(ctx.origin(), avatar.key),
+        display_order: index + 1,
+      }));
+    },
+  };
+}
+
+function confirmAvatar(ctx: BackendContext): ProcedureDefinition {
+  return {
+    name: 'confirm_system_avatar',
+    args: ['p_avatar_key'],
+    handler: (args, { auth, db }) => {
+      const userId = requireSignedIn(auth);
+      const profile = requireProfile(db, userId);
+      if (profile.avatar_key) throw new HttpError(409, 'AVATAR_ALREADY_SET', '头像已经确认，不能再更换。');
+      const key = typeof args.p_avatar_key === 'string' ? args.p_avatar_key : '';
+      const reservation = db.prepare('SELECT * FROM avatar_reservations WHERE user_id = ? AND avatar_key = ?').get(userId, key) as
+        | { age_range: string; gender: string; game_genres: string }
+        | undefined;
+      if (!reservation || !systemAvatar(key)) throw new HttpError(400, 'AVATAR_NOT_RESERVED', '这个头像不在为你准备的候选里，请重新选择。');
+      db.transaction(() => {
+        db.prepare(
+          `UPDATE user_profiles SET avatar_key = ?, avatar_url = ?, age_range = ?, gender = ?, game_genres = ?, updated_at = ?
+           WHERE user_id = ?`,
+        ).run(key, systemAvatarUrl(ctx.origin(), key), reservation.age_range, reservation.gender, reservation.game_genres, new Date().toISOString(), userId);
+        db.prepare('DELETE FROM avatar_reservations WHERE user_id = ?').run(userId);
+      })();
+      return saved(db, userId);
+    },
+  };
+}
+
+function activateWithInvite(ctx: BackendContext): ProcedureDefinition {
+  return {
+    name: 'activate_current_user_with_invite',
+    args: ['p_invite_code'],
+    handler: (args, { auth, db }) => {
+      const userId = requireSignedIn(auth);
+      const profile = requireProfile(db, userId);
+      if (profile.activation_status === 'active') throw inviteError('ALREADY_ACTIVE', INVITE_REFUSAL_TEXTS.ALREADY_ACTIVE);
+      const now = Date.now();
+      const recent = (
+        db.prepare('SELECT COUNT(*) AS n FROM invite_attempts WHERE user_id = ? AND attempted_at > ?').get(userId, now - INVITE_ATTEMPT_WINDOW_MS) as {
+          n: number;
+        }
+      ).n;
+      if (recent >= MAX_INVITE_ATTEMPTS) throw inviteError('RATE_LIMITED', INVITE_RATE_LIMITED_TEXT);
+      const code = typeof args.p_invite_code === 'string' ? args.p_invite_code.trim().toUpperCase() : '';
+      const refuse = (refusal: InviteRefusal): never => {
+        db.prepare('INSERT INTO invite_attempts (user_id, attempted_at) VALUES (?, ?)').run(userId, now);
+        throw inviteError(refusal, INVITE_REFUSAL_TEXTS[refusal]);
+      };
+      if (!INVITE_CODE_PATTERN.test(code)) refuse('INVALID');
+      const outcome = db.transaction(() => {
+        const result = redeemInviteCode(db, code, userId, now);
+        if ('refused' in result) return result;
+        db.prepare("UPDATE user_profiles SET activation_status = 'active', updated_at = ? WHERE user_id = ?").run(new Date(now).toISOString(), userId);
+        return result;
+      })();
+      if ('refused' in outcome) refuse(outcome.refused);
+      if ('inviterId' in outcome) {
+        createNotification(db, ctx.realtime, {
+          userId: outcome.inviterId,
+          type: 'invite_reward',
+          title: '邀请奖励到账',
+          body: `${profile.name} 用你的邀请码加入了珂瓦拉，你获得 ${INVITER_GAME_COIN_REWARD} 游戏币。`,
+          actorId: userId,
+          data: { invitee_id: userId, reward: INVITER_GAME_COIN_REWARD },
+        });
+      }
+      const inviter = 'inviterId' in outcome ? getProfile(db, outcome.inviterId) : undefined;
+      if (inviter) syncUserMetadata(db, inviter);
+      return saved(db, userId);
+    },
+  };
+}
+
+/** Procedures that need the backend's own address or its realtime hub. */
+export function profileOperationProcedures(ctx: BackendContext): ProcedureDefinition[] {
+  return [isUserHandleAvailable, upsertCurrentUserProfile, reserveCandidates(ctx), confirmAvatar(ctx), activateWithInvite(ctx)];
+}
