@@ -55,7 +55,7 @@ export class RecordsEndpoint {
   constructor(private readonly ctx: BackendContext) {}
 
   private rowContext(auth: AuthContext): RowContext {
-    return { auth, db: this.ctx.db };
+    return { auth, db: this.ctx.db, realtime: this.ctx.realtime };
   }
 
   private secretColumns(table: TableDefinition): ReadonlySet<string> {
@@ -94,6 +94,7 @@ export class RecordsEndpoint {
       throw badRequest('Expected a JSON object or an array of objects');
     }
     const written: Record<string, unknown>[] = [];
+    const inserted: Record<string, unknown>[] = [];
     this.ctx.db.transaction(() => {
       for (const input of inputs as Record<string, unknown>[]) {
         const picked = query.columns
@@ -112,12 +113,15 @@ export class RecordsEndpoint {
         const columns = Object.keys(row);
         const statement = `INSERT INTO ${quoteIdentifier(table.name)} (${columns.map(quoteIdentifier).join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) RETURNING *`;
         try {
-          written.push(this.ctx.db.prepare(statement).get(...columns.map((column) => row[column])) as Record<string, unknown>);
+          const stored = this.ctx.db.prepare(statement).get(...columns.map((column) => row[column])) as Record<string, unknown>;
+          written.push(stored);
+          inserted.push(stored);
         } catch (error) {
           throw constraintError(error);
         }
       }
     })();
+    if (inserted.length > 0) table.afterInsert?.(inserted.map((row) => decodeRow(table, row)), rowCtx);
     return prefs.returnRepresentation ? this.project(table, written, rowCtx, query) : [];
   }
 

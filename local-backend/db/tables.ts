@@ -1,5 +1,6 @@
 import type { Db } from './database';
 import type { AuthContext } from '../auth/tokens';
+import type { RealtimeHub } from '../realtime/hub';
 
 export type ColumnType = 'text' | 'integer' | 'real' | 'boolean' | 'json';
 
@@ -15,6 +16,8 @@ export const DENY_ALL: SqlFragment = { sql: '0', params: [] };
 export interface RowContext {
   auth: AuthContext;
   db: Db;
+  /** Present for requests to the records endpoint, so row hooks can tell listeners. */
+  realtime?: RealtimeHub;
 }
 
 /**
@@ -31,6 +34,8 @@ export interface TableDefinition {
   deletable?: (ctx: RowContext) => SqlFragment;
   /** Validates and completes a new row (server-owned columns are set here); throws to refuse. */
   prepareInsert?: (row: Record<string, unknown>, ctx: RowContext) => Record<string, unknown>;
+  /** Runs after new rows are stored (decoded), e.g. to notify the people they concern. */
+  afterInsert?: (rows: Record<string, unknown>[], ctx: RowContext) => void;
   /** Validates a patch (server-owned columns are dropped or refused here); throws to refuse. */
   preparePatch?: (patch: Record<string, unknown>, ctx: RowContext) => Record<string, unknown>;
   /** Columns that may never be filtered or ordered on (a filter would reveal a hidden value). */

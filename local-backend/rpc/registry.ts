@@ -1,10 +1,12 @@
 import type { AuthContext } from '../auth/tokens';
 import type { Db } from '../db/database';
 import { HttpError } from '../http/errors';
+import type { RealtimeHub } from '../realtime/hub';
 
 export interface ProcedureContext {
   auth: AuthContext;
   db: Db;
+  realtime?: RealtimeHub;
 }
 
 export interface ProcedureDefinition {

@@ -24,6 +24,7 @@ export function registerRpcRoutes(app: FastifyInstance, ctx: BackendContext): vo
       const result = await ctx.procedures.call(request.params.name, body as Record<string, unknown>, {
         auth,
         db: ctx.db,
+        realtime: ctx.realtime,
       });
       if ((request.headers.accept ?? '').includes(OBJECT_MEDIA_TYPE) && Array.isArray(result)) {
         if (result.length !== 1) throw singleObjectError(result.length);
