@@ -8,6 +8,7 @@
  * GNU Unifont pixel font from Debian's `fonts-unifont` (apt-get install fonts-unifont). Both are under the
  * SIL Open Font License 1.1 (Unifont is also GPL-2+ with the font embedding exception); see README.md.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -22,7 +23,9 @@ const UNIFONT = '/usr/share/fonts/opentype/unifont/unifont.otf';
 
 // ---------------------------------------------------------------------------------------------------------
 // Character set: printable ASCII, Latin-1 punctuation, the GB2312 symbol rows and its first level of
-// 3755 common Chinese characters (the ones that cover everyday text), plus CJK and full-width punctuation.
+// 3755 common Chinese characters (the ones that cover everyday text), CJK and full-width punctuation, and
+// every other Chinese character written in the project's sources (the app name 珂瓦拉 included), so all
+// of the app's own texts draw in its font. Run again after adding texts with new characters.
 
 function gb2312Rows(first: number, last: number): string {
   const decoder = new TextDecoder('gb18030');
@@ -42,6 +45,19 @@ function range(from: number, to: number): string {
   return text;
 }
 
+function projectCharacters(): string {
+  const files = execFileSync('git', ['ls-files', '*.ts', '*.tsx'], { cwd: ROOT, encoding: 'utf8' })
+    .split('\n')
+    .filter((file) => file.length > 0 && fs.existsSync(path.join(ROOT, file)));
+  const found = new Set<string>();
+  for (const file of files) {
+    for (const char of fs.readFileSync(path.join(ROOT, file), 'utf8')) {
+      if (/\p{Script=Han}/u.test(char)) found.add(char);
+    }
+  }
+  return [...found].sort().join('');
+}
+
 function fontCharacters(): string {
   return [
     range(0x20, 0x7e),
@@ -53,6 +69,7 @@ function fontCharacters(): string {
     range(0xff01, 0xff5e),
     gb2312Rows(0xa1, 0xa9),
     gb2312Rows(0xb0, 0xd7),
+    projectCharacters(),
   ].join('');
 }
 
