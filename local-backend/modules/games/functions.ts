@@ -22,6 +22,7 @@ import type { Db } from '../../db/database';
 import { badRequest, HttpError } from '../../http/errors';
 import type { BackendContext } from '../../module';
 import { requireActiveAccount } from '../accounts/store';
+import { announceGamePublished } from '../feed';
 
 /** The business functions of the games domain: publish, restore a version, and the game page server. */
 
@@ -78,6 +79,8 @@ function publishGame(ctx: BackendContext, request: FastifyRequest, userId: strin
       runtime_published_version: game.version,
       runtime_published_bundle_hash: game.bundle_hash,
     });
+    // Only a game that newly enters the public feed is announced; a new build of one is not.
+    if (!isPublishedGame(game)) announceGamePublished(ctx.realtime, game);
   }
   const published = refreshGameAddresses(db, game.id);
   return { game: gameAnswer(db, rawGame(db, published.id), { role: 'authenticated', userId, token: '', sessionId: null }) };

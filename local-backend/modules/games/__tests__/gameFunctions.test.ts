@@ -37,6 +37,14 @@ function call(name: string, token: string | null, body: unknown) {
   });
 }
 
+function setBuildingAnswers(count: number) {
+  return fetch(`${backend.url}/__test/games/publish-building`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ count }),
+  });
+}
+
 function gameHtml(params: Record<string, string>) {
   return fetch(`${backend.url}/functions/game-html?${new URLSearchParams(params).toString()}`);
 }
@@ -53,16 +61,13 @@ beforeEach(async () => {
   await backend.reset(false);
   owner = await createTestUser(backend);
   other = await createTestUser(backend);
+  await setBuildingAnswers(0);
 });
 
 describe('publish-game', () => {
   test('answers "building" the configured number of times, then the published game', async () => {
     const game = makeGame(owner.id, 'ready');
-    await fetch(`${backend.url}/__test/games/publish-building`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ count: 2 }),
-    });
+    await setBuildingAnswers(2);
     const answers = [];
     for (let i = 0; i < 3; i += 1) answers.push(await (await call('publish-game', owner.token, { gameId: game.id })).json());
     expect(answers[0]).toEqual({ status: 'building', message: expect.any(String) });
@@ -79,6 +84,18 @@ describe('publish-game', () => {
     expect(new URL(published.play_url).searchParams.has('preview_token')).toBe(false);
     const page = await gameHtml({ id: game.id, path: 'index.html' });
     expect(page.status).toBe(200);
+  });
+
+  test('a newly published game is announced on the public feed channel once', async () => {
+    const game = makeGame(owner.id, 'ready');
+    const publish = jest.spyOn(backend.context.realtime, 'publish');
+    try {
+      await call('publish-game', owner.token, { gameId: game.id });
+      await call('publish-game', owner.token, { gameId: game.id });
+      expect(publish.mock.calls).toEqual([['feed:public', 'game_published', { game_id: game.id, owner_id: owner.id }]]);
+    } finally {
+      publish.mockRestore();
+    }
   });
 
   test.each([
