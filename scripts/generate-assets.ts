@@ -4,7 +4,8 @@
  *
  *   npx tsx scripts/generate-assets.ts
  *
- * Inputs: the regular weight of Source Han Sans SC from the `node-source-han-sans-sc` package, and the
+ * Inputs: the regular weight of Source Han Sans SC from the `node-source-han-sans-sc` package (about
+ * 200 MB, so it is not a dependency: `npm install --no-save node-source-han-sans-sc` first), and the
  * GNU Unifont pixel font from Debian's `fonts-unifont` (apt-get install fonts-unifont). Both are under the
  * SIL Open Font License 1.1 (Unifont is also GPL-2+ with the font embedding exception); see README.md.
  */
