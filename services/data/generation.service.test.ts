@@ -189,5 +189,8 @@ describe('a generation against the local backend', () => {
     expect(game.id).toBe(made.game.id);
     expect(game.cover_url).toMatch(/\/v1\/generated-images\/[0-9a-f-]+\.png$/);
     expect(game.cover_url).not.toBe(made.game.cover_url);
+
+    await testHook(backend, 'generation/script', { coverFailure: 'GPU 忙' });
+    await expect(covers.regenerateGameCover(made.game)).rejects.toThrow('封面生成失败：GPU 忙');
   });
 });

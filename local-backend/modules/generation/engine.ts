@@ -40,6 +40,8 @@ export interface Scripted {
   runFailure: string | null;
   /** The next job fails in the queue with this text. */
   jobFailure: string | null;
+  /** The next cover job fails with this text. */
+  coverFailure: string | null;
 }
 
 export interface GenerationState {
@@ -55,7 +57,7 @@ export function generationState(ctx: BackendContext): GenerationState {
     const phaseMs = Number(process.env.LOCAL_GENERATION_PHASE_MS ?? 2500);
     state = {
       pacing: ctx.testMode ? { mode: 'stepped' } : { mode: 'timed', phaseMs: Number.isFinite(phaseMs) && phaseMs > 0 ? phaseMs : 2500 },
-      scripted: { runFailure: null, jobFailure: null },
+      scripted: { runFailure: null, jobFailure: null, coverFailure: null },
     };
     states.set(ctx.db, state);
   }
@@ -472,8 +474,10 @@ export function advanceCoverJob(ctx: BackendContext, job: CoverJobRow, viaPoll: 
     return getCoverJob(ctx.db, job.id)!;
   }
   const game = getGame(ctx.db, job.game_id);
-  if (!game) {
-    updateCoverJob(ctx.db, job.id, { status: 'failed', error: '封面生成失败：游戏不存在。' });
+  const scriptedFailure = state.scripted.coverFailure;
+  if (!game || scriptedFailure) {
+    state.scripted.coverFailure = null;
+    updateCoverJob(ctx.db, job.id, { status: 'failed', error: scriptedFailure ?? '封面生成失败：游戏不存在。' });
     return getCoverJob(ctx.db, job.id)!;
   }
   const palette = (Array.isArray(game.cover_palette) && game.cover_palette.length === 3 ? game.cover_palette : ['#1f2a5a', '#0b1026', '#facc15']) as [

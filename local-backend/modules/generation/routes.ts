@@ -306,10 +306,11 @@ export function registerGenerationTestRoutes(app: FastifyInstance, ctx: BackendC
   });
 
   app.post('/__test/generation/script', async (request) => {
-    const body = (request.body ?? {}) as { runFailure?: unknown; jobFailure?: unknown };
+    const body = (request.body ?? {}) as { runFailure?: unknown; jobFailure?: unknown; coverFailure?: unknown };
     const state = generationState(ctx);
     if (body.runFailure !== undefined) state.scripted.runFailure = typeof body.runFailure === 'string' ? body.runFailure : null;
     if (body.jobFailure !== undefined) state.scripted.jobFailure = typeof body.jobFailure === 'string' ? body.jobFailure : null;
+    if (body.coverFailure !== undefined) state.scripted.coverFailure = typeof body.coverFailure === 'string' ? body.coverFailure : null;
     return { ok: true, scripted: state.scripted };
   });
 
