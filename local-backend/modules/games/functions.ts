@@ -29,13 +29,19 @@ import { announceGamePublished } from '../feed';
 const NO_PUBLISH_RIGHT = '游戏不存在，或当前账号没有发布权限。';
 const NO_RESTORE_RIGHT = '游戏不存在，或当前账号没有修改权限。';
 
-/** How many "building" answers a publish gives before it completes; tests set it per backend. */
-const buildingAnswersByDb = new WeakMap<Db, number>();
-const publishPollsByDb = new WeakMap<Db, Map<string, number>>();
+const BUILDING_ANSWERS_SETTING = 'publish_building_answers';
 
+/** How many "building" answers a publish gives before it completes (0 unless a test sets it). */
 export function setPublishBuildingAnswers(db: Db, count: number): void {
-  buildingAnswersByDb.set(db, Math.max(0, Math.floor(count)));
-  publishPollsByDb.set(db, new Map());
+  db.prepare('INSERT INTO games_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+    BUILDING_ANSWERS_SETTING,
+    String(Math.max(0, Math.floor(count))),
+  );
+}
+
+function publishBuildingAnswers(db: Db): number {
+  const row = db.prepare('SELECT value FROM games_settings WHERE key = ?').get(BUILDING_ANSWERS_SETTING) as { value: string } | undefined;
+  return row ? Number(row.value) || 0 : 0;
 }
 
 function bodyOf(request: FastifyRequest): Record<string, unknown> {
@@ -63,15 +69,18 @@ function publishGame(ctx: BackendContext, request: FastifyRequest, userId: strin
     isPublishedGame(game) && game.runtime_published_version === game.version && game.runtime_published_bundle_hash === game.bundle_hash;
   if (!alreadyServed) {
     // The runtime bundle of this version is "built" over a few polls, as the hosted service does.
-    const polls = publishPollsByDb.get(db) ?? new Map<string, number>();
-    publishPollsByDb.set(db, polls);
-    const key = `${game.id}:${game.version}`;
-    const seen = polls.get(key) ?? 0;
-    if (seen < (buildingAnswersByDb.get(db) ?? 0)) {
-      polls.set(key, seen + 1);
+    const build = db.prepare('SELECT polls FROM publish_builds WHERE game_id = ? AND version = ?').get(game.id, game.version) as
+      | { polls: number }
+      | undefined;
+    const seen = build?.polls ?? 0;
+    if (seen < publishBuildingAnswers(db)) {
+      db.prepare(
+        `INSERT INTO publish_builds (game_id, version, polls) VALUES (?, ?, 1)
+         ON CONFLICT (game_id, version) DO UPDATE SET polls = polls + 1`,
+      ).run(game.id, game.version);
       return { status: 'building', message: '运行包正在构建。' };
     }
-    polls.delete(key);
+    db.prepare('DELETE FROM publish_builds WHERE game_id = ?').run(game.id);
     updateGame(db, game.id, {
       status: 'published',
       visibility: 'public',

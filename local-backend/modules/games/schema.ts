@@ -189,6 +189,20 @@ export const GAME_MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    // Test-adjustable settings and the simulated runtime builds of publish; both are plain
+    // tables so a test reset clears them with everything else.
+    id: 'games-002-publish-builds',
+    up: `
+      CREATE TABLE games_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE publish_builds (
+        game_id TEXT NOT NULL REFERENCES games(id) ON DELETE CASCADE,
+        version INTEGER NOT NULL,
+        polls INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (game_id, version)
+      );
+    `,
+  },
 ];
 
 // ---------------------------------------------------------------------------------------

@@ -61,7 +61,6 @@ beforeEach(async () => {
   await backend.reset(false);
   owner = await createTestUser(backend);
   other = await createTestUser(backend);
-  await setBuildingAnswers(0);
 });
 
 describe('publish-game', () => {
