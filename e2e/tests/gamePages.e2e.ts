@@ -54,11 +54,14 @@ function memoryStorage(): KeyValueStorage {
 }
 
 /** A cache as the local feed test mode runs it: only loopback game files, pages kept in memory. */
-function localCache(backendUrl: string): GameBundleCache {
+function localCache(backendUrl: string, fetched: string[] = []): GameBundleCache {
   return createGameBundleCache({
     storage: memoryStorage(),
     fileSystem: null,
-    fetch: (url, init) => fetch(url, init),
+    fetch: (url, init) => {
+      fetched.push(url);
+      return fetch(url, init);
+    },
     localFeedTest: true,
     backendUrl,
   });
@@ -70,13 +73,13 @@ function localCache(backendUrl: string): GameBundleCache {
  */
 async function openGamePage(
   html: string,
-  options: { clock?: boolean; hold?: Record<string, Promise<string>> } = {},
+  options: { clock?: boolean; hold?: Record<string, Promise<string>>; initScript?: string; origin?: string } = {},
 ): Promise<GamePage> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
   const blocked: string[] = [];
   await context.route('**/*', async (route) => {
     const url = route.request().url();
-    if (url === `${GAME_ORIGIN}/index.html`) {
+    if (url === `${options.origin ?? GAME_ORIGIN}/index.html`) {
       await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
       return;
     }
@@ -93,14 +96,15 @@ async function openGamePage(
   await context.addInitScript({
     content: `window.__name = window.__name || function (fn) { return fn; };
 window.__bridgeMessages = [];
-window.ReactNativeWebView = { postMessage: function (text) { window.__bridgeMessages.push(text); } };`,
+window.ReactNativeWebView = { postMessage: function (text) { window.__bridgeMessages.push(text); } };
+${options.initScript ?? ''}`,
   });
   const page = await context.newPage();
   const messages = async () =>
     (await page.evaluate(() => (window as unknown as { __bridgeMessages: string[] }).__bridgeMessages)).map(
       (text) => JSON.parse(text) as BridgeMessage,
     );
-  await page.goto(`${GAME_ORIGIN}/index.html`, { waitUntil: 'commit' });
+  await page.goto(`${options.origin ?? GAME_ORIGIN}/index.html`, { waitUntil: 'commit' });
   return {
     page,
     context,
@@ -151,17 +155,15 @@ describe('offline pages built from multi-file bundles', { timeout: 120_000 }, ()
     await game.close();
   });
 
-  test('pages built from the seeded games of the local backend start offline and report ready', async (t) => {
+  test('pages built from the seeded games of the local backend start offline and report ready', async () => {
     const response = await fetch(
       `${env.backendUrl}/api/database/records/games?select=id,version,entry_file_path,bundle_hash&is_seed=eq.true&status=eq.published`,
       { headers: { Authorization: `Bearer ${env.anonKey}` } },
     );
     const games = response.ok ? ((await response.json()) as { id: string; version: number; entry_file_path: string | null }[]) : [];
-    if (games.length === 0) {
-      t.skip('the local backend has no seeded published games yet');
-      return;
-    }
-    const cache = localCache(env.backendUrl);
+    assert.ok(games.length > 0, 'the local backend serves seeded published games');
+    const fetched: string[] = [];
+    const cache = localCache(env.backendUrl, fetched);
     for (const seeded of games) {
       const sourceUrl = `${env.backendUrl}/functions/game-html?${new URLSearchParams({
         id: seeded.id,
@@ -170,6 +172,8 @@ describe('offline pages built from multi-file bundles', { timeout: 120_000 }, ()
       }).toString()}`;
       const cacheKey = cache.gameCacheKey({ id: seeded.id, version: seeded.version, sourceUrl });
       assert.equal(await cache.cacheGameBundle({ cacheKey, sourceUrl, entryFilePath: seeded.entry_file_path }), true, seeded.id);
+      // The entry page, the manifest and at least one more file of the bundle.
+      assert.ok(fetched.filter((url) => url.includes(seeded.id)).length >= 3, seeded.id);
       const game = await openGamePage(injectHostBridge(cache.peekCachedGameHtml(cacheKey)!, `sandbox-${seeded.id}`));
       const ready = await game.waitForMessage('ready');
       assert.equal(ready.sandboxId, `sandbox-${seeded.id}`, seeded.id);
@@ -337,6 +341,102 @@ describe('the injected runtime in a real page', { timeout: 120_000 }, () => {
       await game.close();
     });
   }
+});
+
+/** A microphone the page can ask for: records the constraints and hands out one stoppable audio track. */
+const FAKE_MICROPHONE = `
+if (!navigator.mediaDevices) Object.defineProperty(navigator, 'mediaDevices', { value: {}, configurable: true });
+window.__microphone = { asked: [], stopped: 0 };
+navigator.mediaDevices.getUserMedia = function (constraints) {
+  window.__microphone.asked.push(JSON.stringify(constraints));
+  var track = { stop: function () { window.__microphone.stopped += 1; }, addEventListener: function () {} };
+  return Promise.resolve({ getAudioTracks: function () { return [track]; } });
+};`;
+
+describe('device access', { timeout: 120_000 }, () => {
+  test('the microphone needs a recent tap, an active game and audio, and never gives video', async () => {
+    const game = await openGamePage(injectHostBridge(simplePage('<button id="tap">tap</button>'), 's'), {
+      clock: true,
+      initScript: FAKE_MICROPHONE,
+    });
+    await game.waitForMessage('ready');
+    const ask = (constraints: unknown, viaPage = false) =>
+      game.page.evaluate(
+        ([wanted, page]) => {
+          const host = (window as unknown as { KelvaraHost: { device: { microphone: { request(c: unknown): Promise<unknown> } } } })
+            .KelvaraHost;
+          const request = page
+            ? navigator.mediaDevices.getUserMedia(wanted as MediaStreamConstraints)
+            : host.device.microphone.request(wanted);
+          return Promise.resolve(request).then(
+            () => 'granted',
+            (error: Error) => `${error.name}: ${error.message}`,
+          );
+        },
+        [constraints, viaPage] as const,
+      );
+    assert.equal(await ask(true), 'NotAllowedError: 请在点击操作中开启麦克风。');
+    await game.page.click('#tap');
+    assert.equal(await ask({ audio: true, video: true }, true), 'granted');
+    assert.equal(await ask({ audio: false }), 'TypeError: 麦克风音频约束不能为 false。');
+    assert.equal(await ask({ echoCancellation: true }), 'granted');
+    assert.deepEqual(await game.page.evaluate(() => (window as unknown as { __microphone: { asked: string[] } }).__microphone.asked), [
+      '{"audio":true,"video":false}',
+      '{"audio":{"echoCancellation":true},"video":false}',
+    ]);
+    await game.page.clock.fastForward(3_001);
+    assert.equal(await ask(true), 'NotAllowedError: 请在点击操作中开启麦克风。');
+    await game.hostMessage({ type: 'active', active: false });
+    assert.equal(await game.page.evaluate(() => (window as unknown as { __microphone: { stopped: number } }).__microphone.stopped), 2);
+    await game.page.click('#tap');
+    assert.equal(await ask(true), 'NotAllowedError: 游戏当前不在前台。');
+    await game.close();
+  });
+
+  test('motion is unsupported where the page has no motion events', async () => {
+    const game = await openGamePage(injectHostBridge(simplePage(''), 's'));
+    await game.waitForMessage('ready');
+    const state = await game.page.evaluate(async () => {
+      const motion = (
+        window as unknown as { KelvaraHost: { motion: { read(): Record<string, unknown>; requestPermission(): Promise<boolean> } } }
+      ).KelvaraHost.motion;
+      const before = motion.read().permission;
+      const granted = await motion.requestPermission();
+      return { before, granted, after: motion.read().permission, supported: motion.read().supported };
+    });
+    assert.deepEqual(state, { before: 'unknown', granted: false, after: 'unsupported', supported: false });
+    await game.close();
+  });
+
+  test('where the platform asks for motion permission, motion is bound once granted and follows orientation', async () => {
+    // Motion events exist only in secure contexts; Chromium asks for permission there.
+    const game = await openGamePage(injectHostBridge(simplePage(''), 's'), { origin: 'https://game.kelvara.test' });
+    await game.waitForMessage('ready');
+    const state = await game.page.evaluate(async () => {
+      type Motion = {
+        read(): Record<string, unknown>;
+        subscribe(listener: (snapshot: Record<string, unknown>) => void): () => void;
+        requestPermission(): Promise<boolean>;
+      };
+      const motion = (window as unknown as { KelvaraHost: { motion: Motion } }).KelvaraHost.motion;
+      const before = { enabled: motion.read().enabled, permission: motion.read().permission };
+      const granted = await motion.requestPermission();
+      const seen: unknown[] = [];
+      const stop = motion.subscribe((snapshot) => seen.push(snapshot.alpha));
+      window.dispatchEvent(new DeviceOrientationEvent('deviceorientation', { alpha: 10, beta: 20, gamma: 30 }));
+      stop();
+      window.dispatchEvent(new DeviceOrientationEvent('deviceorientation', { alpha: 11, beta: 21, gamma: 31 }));
+      const { alpha, beta, gamma, enabled, permission } = motion.read();
+      return { before, granted, seen, after: { alpha, beta, gamma, enabled, permission } };
+    });
+    assert.deepEqual(state, {
+      before: { enabled: false, permission: 'unknown' },
+      granted: true,
+      seen: [null, 10],
+      after: { alpha: 11, beta: 21, gamma: 31, enabled: true, permission: 'granted' },
+    });
+    await game.close();
+  });
 });
 
 describe('the start-up guard', { timeout: 120_000 }, () => {
