@@ -51,17 +51,26 @@ export interface GenerationState {
 
 const states = new WeakMap<Db, GenerationState>();
 
+function defaultState(ctx: BackendContext): GenerationState {
+  const phaseMs = Number(process.env.LOCAL_GENERATION_PHASE_MS ?? 2500);
+  return {
+    pacing: ctx.testMode ? { mode: 'stepped' } : { mode: 'timed', phaseMs: Number.isFinite(phaseMs) && phaseMs > 0 ? phaseMs : 2500 },
+    scripted: { runFailure: null, jobFailure: null, coverFailure: null },
+  };
+}
+
 export function generationState(ctx: BackendContext): GenerationState {
   let state = states.get(ctx.db);
   if (!state) {
-    const phaseMs = Number(process.env.LOCAL_GENERATION_PHASE_MS ?? 2500);
-    state = {
-      pacing: ctx.testMode ? { mode: 'stepped' } : { mode: 'timed', phaseMs: Number.isFinite(phaseMs) && phaseMs > 0 ? phaseMs : 2500 },
-      scripted: { runFailure: null, jobFailure: null, coverFailure: null },
-    };
+    state = defaultState(ctx);
     states.set(ctx.db, state);
   }
   return state;
+}
+
+/** Back to the default pace with nothing scripted (a test reset seeds again, and calls this). */
+export function resetGenerationState(ctx: BackendContext): void {
+  states.set(ctx.db, defaultState(ctx));
 }
 
 export const COIN_COST: Record<RequestKind, number> = { create: 30, edit: 20, chat: 5 };

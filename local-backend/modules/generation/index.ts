@@ -1,3 +1,4 @@
+import { resetGenerationState } from './engine';
 import { registerGenerationRoutes, registerGenerationTestRoutes } from './routes';
 import { GENERATION_MIGRATIONS } from './store';
 import type { BackendModule } from '../../module';
@@ -11,4 +12,6 @@ export const generationModule: BackendModule = {
   migrations: GENERATION_MIGRATIONS,
   setup: (app, ctx) => registerGenerationRoutes(app, ctx),
   testRoutes: (app, ctx) => registerGenerationTestRoutes(app, ctx),
+  // Nothing to seed; a reset with seeding also brings back the default pace and clears scripts.
+  seed: (ctx) => resetGenerationState(ctx),
 };
