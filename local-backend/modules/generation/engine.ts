@@ -36,7 +36,7 @@ import { createNotification } from '../notifications/store';
 export type Pacing = { mode: 'timed'; phaseMs: number } | { mode: 'stepped' };
 
 export interface Scripted {
-  /** The next run fails with this text when it reaches its saving step. */
+  /** The next run fails with this text when it would save its game or give its answer. */
   runFailure: string | null;
   /** The next job fails in the queue with this text. */
   jobFailure: string | null;
@@ -306,7 +306,8 @@ function applyNextStep(ctx: BackendContext, run: RunRow): void {
     return;
   }
   const step = STEPS[result.kind][checkpoints.step];
-  const error = step === 'saving' ? state.scripted.runFailure : null;
+  // A scripted failure strikes where the run would save its game, or give its answer.
+  const error = step === 'saving' || step === 'answer' ? state.scripted.runFailure : null;
   if (error) {
     state.scripted.runFailure = null;
     failRun(ctx, run, checkpoints, error);
