@@ -38,8 +38,12 @@ async function seedGames(): Promise<Map<string, SeedGameRow>> {
 }
 
 /** Opens a game page as a host would, collecting the bridge messages it posts. */
-async function openGame(game: SeedGameRow): Promise<{ page: Page; errors: string[]; messages: () => Promise<BridgeMessage[]> }> {
+async function openGame(
+  game: SeedGameRow,
+  options: { waitForReady?: boolean; prepare?: (page: Page) => Promise<unknown> } = {},
+): Promise<{ page: Page; errors: string[]; messages: () => Promise<BridgeMessage[]> }> {
   const page = await openPhonePage(browser);
+  await options.prepare?.(page);
   const errors = collectPageErrors(page);
   // A plain script text: the page must not depend on helpers the test's compiler adds to functions.
   await page.addInitScript({
@@ -53,7 +57,9 @@ async function openGame(game: SeedGameRow): Promise<{ page: Page; errors: string
     ((await page.evaluate(() => (window as unknown as { __bridgeMessages: string[] }).__bridgeMessages)) ?? []).map(
       (text) => JSON.parse(text) as BridgeMessage,
     );
-  await waitFor(async () => (await messages()).some((message) => message.type === 'ready'), 'the ready message');
+  if (options.waitForReady !== false) {
+    await waitFor(async () => (await messages()).some((message) => message.type === 'ready'), 'the ready message');
+  }
   return { page, errors, messages };
 }
 
@@ -194,4 +200,51 @@ describe('seeded games', () => {
       }
     });
   }
+});
+
+describe('the bridge of game-html pages', () => {
+  const hostMessage = (page: Page, message: Record<string, unknown>) =>
+    page.evaluate((text) => window.dispatchEvent(new MessageEvent('message', { data: text })), JSON.stringify({ source: 'kelvara-host', ...message }));
+
+  test("follows the host's active and viewport messages", async () => {
+    const game = (await seedGames()).get('叠叠高')!;
+    const { page } = await openGame(game);
+    try {
+      await hostMessage(page, { type: 'active', active: false });
+      assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-kelvara-active')), '0');
+      // While inactive, animation frames are held back under negative ids.
+      assert.ok((await page.evaluate(() => window.requestAnimationFrame(() => undefined))) < 0);
+      await hostMessage(page, { type: 'active', active: true });
+      assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-kelvara-active')), '1');
+      await hostMessage(page, { type: 'viewport', width: 300, height: 500 });
+      const variables = await page.evaluate(() => [
+        document.documentElement.style.getPropertyValue('--kelvara-viewport-width'),
+        document.documentElement.style.getPropertyValue('--kelvara-viewport-height'),
+      ]);
+      assert.deepEqual(variables, ['300px', '500px']);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  test('a script that fails while the page starts is reported as fatal and the page never reports ready', async () => {
+    const game = (await seedGames()).get('叠叠高')!;
+    const { page, messages } = await openGame(game, {
+      waitForReady: false,
+      prepare: (target) =>
+        target.route(/path=game\.js/, (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: 'throw new Error("boom");' })),
+    });
+    try {
+      await waitFor(async () => (await messages()).some((message) => message.type === 'runtimeError'), 'the runtime error');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const all = await messages();
+      const failure = all.find((message) => message.type === 'runtimeError')!;
+      assert.equal(failure.payload.fatal, true);
+      assert.equal(failure.payload.phase, 'startup');
+      assert.equal(failure.payload.code, 'script_error');
+      assert.ok(!all.some((message) => message.type === 'ready'));
+    } finally {
+      await page.context().close();
+    }
+  });
 });
