@@ -73,7 +73,13 @@ function localCache(backendUrl: string, fetched: string[] = []): GameBundleCache
  */
 async function openGamePage(
   html: string,
-  options: { clock?: boolean; hold?: Record<string, Promise<string>>; initScript?: string; origin?: string } = {},
+  options: {
+    clock?: boolean;
+    hold?: Record<string, Promise<string>>;
+    initScript?: string;
+    origin?: string;
+    pages?: Record<string, string>;
+  } = {},
 ): Promise<GamePage> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
   const blocked: string[] = [];
@@ -81,6 +87,11 @@ async function openGamePage(
     const url = route.request().url();
     if (url === `${options.origin ?? GAME_ORIGIN}/index.html`) {
       await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
+      return;
+    }
+    const extra = options.pages?.[url];
+    if (extra !== undefined) {
+      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: extra });
       return;
     }
     const held = options.hold?.[url];
@@ -323,6 +334,22 @@ describe('the injected runtime in a real page', { timeout: 120_000 }, () => {
     assert.deepEqual(answers, [true, true, false, false, true, true, true]);
     const patterns = (await game.messages()).filter((message) => message.type === 'deviceRequest').map((message) => message.payload.pattern);
     assert.deepEqual(patterns, [[35], [1000], [900, 900, 900, 300], [100], [50, 0, 70]]);
+    await game.close();
+  });
+
+  test('a framed page in the web view sends each message on both channels', async () => {
+    const outer = `<!doctype html><html><head><script>
+window.__fromFrame = [];
+window.addEventListener('message', function (event) { if (typeof event.data === 'string') window.__fromFrame.push(event.data); });
+</script></head><body><iframe src="${GAME_ORIGIN}/game.html"></iframe></body></html>`;
+    const game = await openGamePage(outer, { pages: { [`${GAME_ORIGIN}/game.html`]: injectHostBridge(simplePage(''), 'framed') } });
+    await game.page.waitForFunction(() => (window as unknown as { __fromFrame: string[] }).__fromFrame.length > 0);
+    const frame = game.page.frames().find((candidate) => candidate.url().endsWith('/game.html'))!;
+    const viaParent = await game.page.evaluate(() => (window as unknown as { __fromFrame: string[] }).__fromFrame);
+    const viaChannel = await frame.evaluate(() => (window as unknown as { __bridgeMessages: string[] }).__bridgeMessages);
+    assert.equal(JSON.parse(viaParent[0]).type, 'ready');
+    assert.deepEqual(viaChannel, viaParent);
+    assert.deepEqual(await game.messages(), []);
     await game.close();
   });
 
