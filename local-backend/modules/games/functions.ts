@@ -13,8 +13,10 @@ import {
   normalizeBundlePath,
   nowIso,
   previewTokenMatches,
+  PUBLISHED_BUILD_VERSION,
   refreshGameAddresses,
   saveGameVersion,
+  snapshotPublishedBuild,
   updateGame,
   type GameRecord,
 } from './schema';
@@ -81,6 +83,7 @@ function publishGame(ctx: BackendContext, request: FastifyRequest, userId: strin
       return { status: 'building', message: '运行包正在构建。' };
     }
     db.prepare('DELETE FROM publish_builds WHERE game_id = ?').run(game.id);
+    snapshotPublishedBuild(db, game.id, game.version);
     updateGame(db, game.id, {
       status: 'published',
       visibility: 'public',
@@ -139,12 +142,7 @@ function restoreGameVersion(ctx: BackendContext, request: FastifyRequest, userId
   db.transaction(() => {
     if (mode === 'truncate') {
       db.prepare('DELETE FROM game_versions WHERE game_id = ? AND version > ?').run(game.id, target);
-      // The build the public runtime serves stays until another version is published.
-      db.prepare('DELETE FROM game_files WHERE game_id = ? AND version > ? AND version IS NOT ?').run(
-        game.id,
-        target,
-        isPublishedGame(game) ? game.runtime_published_version : null,
-      );
+      db.prepare('DELETE FROM game_files WHERE game_id = ? AND version > ?').run(game.id, target);
       updateGame(db, game.id, {
         version: target,
         entry_file_path: version.entry_file_path,
@@ -261,15 +259,22 @@ function serveGameHtml(ctx: BackendContext, request: FastifyRequest, reply: Fast
   // A draft is served only with its preview token; a wrong token is treated as no game at all.
   if (!isPublishedGame(game) && !hasToken) throw notServed();
 
+  // `version` names the build in addresses; `fileVersion` is where its files are stored.
   let version: number;
+  let fileVersion: number;
   const asked = queryText(query, 'version');
   if (hasToken) {
     version = asked === null || asked === '' ? game.version : wholeNumber(asked) ?? -1;
     if (version < 1 || !getGameVersion(db, game.id, version)) throw notServed();
+    fileVersion = version;
   } else {
     // Without the token only the build the public runtime serves is reachable, whatever
     // version the address names, so an unpublished newer build never leaks.
     version = game.runtime_published_version ?? game.version;
+    const snapshot = db
+      .prepare('SELECT 1 FROM game_files WHERE game_id = ? AND version = ? LIMIT 1')
+      .get(game.id, PUBLISHED_BUILD_VERSION);
+    fileVersion = snapshot ? PUBLISHED_BUILD_VERSION : version;
   }
   const entryPath = getGameVersion(db, game.id, version)?.entry_file_path ?? game.entry_file_path;
   const served: ServedVersion = { game, version, previewToken: hasToken ? presented : null, origin: ctx.origin() };
@@ -277,7 +282,7 @@ function serveGameHtml(ctx: BackendContext, request: FastifyRequest, reply: Fast
   reply.header('Cache-Control', privateCache ? 'private, no-cache' : 'public, max-age=60');
   reply.header('X-Content-Type-Options', 'nosniff');
 
-  const files = listGameFiles(db, game.id, version);
+  const files = listGameFiles(db, game.id, fileVersion);
   if (queryText(query, 'manifest') === '1') {
     return reply.type('application/json; charset=utf-8').send(JSON.stringify({ entryFilePath: entryPath, files }));
   }
@@ -285,7 +290,7 @@ function serveGameHtml(ctx: BackendContext, request: FastifyRequest, reply: Fast
   const rawPath = queryText(query, 'path');
   const path = rawPath === null || rawPath === '' ? entryPath : normalizeBundlePath(rawPath);
   if (!path) throw badRequest('游戏文件路径无效。');
-  const file = getGameFile(db, game.id, version, path);
+  const file = getGameFile(db, game.id, fileVersion, path);
   if (!file) throw notServed();
 
   const known = new Set(files.map((entry) => entry.path));

@@ -503,6 +503,7 @@ export function insertGame(db: Db, input: NewGameInput): GameRecord {
   }
   if (published) {
     const game = getGame(db, id)!;
+    snapshotPublishedBuild(db, id, game.version);
     updateGame(db, id, {
       runtime_published_version: game.version,
       runtime_published_bundle_hash: game.bundle_hash,
@@ -585,6 +586,20 @@ export function putGameFiles(
     manifest.push({ path, contentType, sizeBytes: content.length });
   }
   return { manifest, bundleHash: hash.digest('hex').slice(0, 16) };
+}
+
+/**
+ * The files the public runtime serves are a copy taken at publish time, kept under version 0,
+ * so later builds, restores and truncations of the game never change what players get.
+ */
+export const PUBLISHED_BUILD_VERSION = 0;
+
+export function snapshotPublishedBuild(db: Db, gameId: string, version: number): void {
+  db.prepare('DELETE FROM game_files WHERE game_id = ? AND version = ?').run(gameId, PUBLISHED_BUILD_VERSION);
+  db.prepare(
+    `INSERT INTO game_files (game_id, version, path, content_type, content, size_bytes)
+     SELECT game_id, ?, path, content_type, content, size_bytes FROM game_files WHERE game_id = ? AND version = ?`,
+  ).run(PUBLISHED_BUILD_VERSION, gameId, version);
 }
 
 export interface GameFileRow {

@@ -242,6 +242,27 @@ describe('game-html', () => {
     expect(preview).toContain('data-build="v2"');
   });
 
+  test('players keep the published build while the owner rolls back and rebuilds under the same version number', async () => {
+    const game = makeGame(owner.id, 'published');
+    saveGameVersion(backend.context.db, { gameId: game.id, version: 2, files: bundle('v2') });
+    expect((await call('publish-game', owner.token, { gameId: game.id })).status).toBe(200);
+    const restored = await call('restore-game-version', owner.token, {
+      gameId: game.id,
+      version: 1,
+      expectedVersion: 2,
+      operationId: `zeabur-restore:${game.id}.2.1.truncate`,
+      mode: 'truncate',
+    });
+    expect(restored.status).toBe(200);
+    saveGameVersion(backend.context.db, { gameId: game.id, version: 2, files: bundle('v2-rebuilt') });
+    const publicPage = await (await gameHtml({ id: game.id, path: 'index.html', version: '2' })).text();
+    expect(publicPage).toContain('data-build="v2"');
+    const script = await (await gameHtml({ id: game.id, path: 'js/main.js', version: '2' })).text();
+    expect(script).toBe('window.build = "v2";');
+    const preview = await (await gameHtml({ id: game.id, version: '2', preview_token: game.sandbox_token! })).text();
+    expect(preview).toContain('data-build="v2-rebuilt"');
+  });
+
   test.each([
     ['an id that is not a UUID', { id: 'abc', path: 'index.html' }, 400],
     ['an unknown game', { id: '00000000-0000-4000-8000-000000000000', path: 'index.html' }, 404],
