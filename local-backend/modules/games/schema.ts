@@ -729,13 +729,34 @@ const EDITABLE_GAME_COLUMNS = new Set(['title', 'description', 'tags', 'style_ta
 /** A game row as its caller may see it: the preview token (also inside addresses) only for its owner. */
 export function projectGameRow(row: Record<string, unknown>, ctx: RowContext): Record<string, unknown> {
   const isOwner = ctx.auth.role === 'authenticated' && row.owner_id === ctx.auth.userId;
-  const projected: Record<string, unknown> = { ...row };
+  const projected: Record<string, unknown> = isOwner ? { ...row } : publishedBuildOf(row, ctx.db);
   for (const column of ['html_url', 'play_url', 'manifest_url', 'cover_url', 'author_avatar_url']) {
-    const value = isOwner ? row[column] : withoutPreviewToken(row[column]);
+    const value = isOwner ? projected[column] : withoutPreviewToken(projected[column]);
     projected[column] = absoluteAddress(ctx.db, value);
   }
   if (!isOwner) projected.sandbox_token = null;
   return projected;
+}
+
+/**
+ * What everybody but the owner sees of a published game whose owner has built a newer, not yet
+ * published version: the build the public runtime serves, with its version, hash, files and
+ * addresses, so players' addresses and offline copies match what they are actually served.
+ */
+function publishedBuildOf(row: Record<string, unknown>, db: Db): Record<string, unknown> {
+  const version = row.runtime_published_version;
+  if (!isPublishedGame(row) || typeof version !== 'number' || typeof row.id !== 'string') return { ...row };
+  if (version === row.version && row.runtime_published_bundle_hash === row.bundle_hash) return { ...row };
+  const snapshot = listGameFiles(db, row.id, PUBLISHED_BUILD_VERSION);
+  const entry = getGameVersion(db, row.id, version)?.entry_file_path ?? (row.entry_file_path as string);
+  return {
+    ...row,
+    version,
+    bundle_hash: row.runtime_published_bundle_hash ?? null,
+    file_manifest: snapshot.length > 0 ? snapshot : listGameFiles(db, row.id, version),
+    entry_file_path: entry,
+    ...gameAddresses({ id: row.id, version, entry_file_path: entry, status: row.status, visibility: row.visibility }),
+  };
 }
 
 /** Decodes a raw `games` row and projects it for the caller (what procedures and functions answer). */

@@ -236,6 +236,19 @@ describe('game-html', () => {
   test('without a token a published game serves the published build, whatever version is asked', async () => {
     const game = makeGame(owner.id, 'published');
     saveGameVersion(backend.context.db, { gameId: game.id, version: 2, files: bundle('v2') });
+    // Players are told about the build they get; the owner sees the newer one.
+    const seen = async (token: string) =>
+      (await (
+        await fetch(`${backend.url}/api/database/records/games?select=version,bundle_hash,html_url&id=eq.${game.id}`, {
+          headers: { Authorization: `Bearer ${token}` },
+        })
+      ).json()) as { version: number; bundle_hash: string; html_url: string }[];
+    const [publicView] = await seen(other.token);
+    expect(publicView).toMatchObject({ version: 1, bundle_hash: game.bundle_hash });
+    expect(new URL(publicView.html_url).searchParams.get('version')).toBe('1');
+    const [ownerView] = await seen(owner.token);
+    expect(ownerView.version).toBe(2);
+    expect(ownerView.bundle_hash).not.toBe(game.bundle_hash);
     const publicPage = await (await gameHtml({ id: game.id, path: 'index.html', version: '2' })).text();
     expect(publicPage).toContain('data-build="v1"');
     const preview = await (await gameHtml({ id: game.id, path: 'index.html', version: '2', preview_token: game.sandbox_token! })).text();
