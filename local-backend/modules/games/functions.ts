@@ -82,20 +82,22 @@ function publishGame(ctx: BackendContext, request: FastifyRequest, userId: strin
       ).run(game.id, game.version);
       return { status: 'building', message: '运行包正在构建。' };
     }
-    db.prepare('DELETE FROM publish_builds WHERE game_id = ?').run(game.id);
-    snapshotPublishedBuild(db, game.id, game.version);
-    updateGame(db, game.id, {
-      status: 'published',
-      visibility: 'public',
-      published_at: game.published_at ?? nowIso(),
-      runtime_published_version: game.version,
-      runtime_published_bundle_hash: game.bundle_hash,
-    });
+    db.transaction(() => {
+      db.prepare('DELETE FROM publish_builds WHERE game_id = ?').run(game.id);
+      snapshotPublishedBuild(db, game.id, game.version);
+      updateGame(db, game.id, {
+        status: 'published',
+        visibility: 'public',
+        published_at: game.published_at ?? nowIso(),
+        runtime_published_version: game.version,
+        runtime_published_bundle_hash: game.bundle_hash,
+      });
+      refreshGameAddresses(db, game.id);
+    })();
     // Only a game that newly enters the public feed is announced; a new build of one is not.
     if (!isPublishedGame(game)) announceGamePublished(ctx.realtime, game);
   }
-  const published = refreshGameAddresses(db, game.id);
-  return { game: gameAnswer(db, rawGame(db, published.id), { role: 'authenticated', userId, token: '', sessionId: null }) };
+  return { game: gameAnswer(db, rawGame(db, game.id), { role: 'authenticated', userId, token: '', sessionId: null }) };
 }
 
 function rawGame(db: Db, id: string): Record<string, unknown> {
