@@ -32,6 +32,14 @@ const FEED_MIGRATIONS: Migration[] = [
       CREATE INDEX feed_exposures_user ON feed_exposures (user_id, created_at);
     `,
   },
+  {
+    id: 'feed-002-account-deletion',
+    up: `
+      CREATE TRIGGER feed_exposures_account_deleted AFTER DELETE ON auth_users BEGIN
+        DELETE FROM feed_exposures WHERE user_id = OLD.id;
+      END;
+    `,
+  },
 ];
 
 /** Tells everyone on the public feed channel that a game was published. */

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 
+import { notifyCommentReceived, notifyNewFollower } from './socialNotifications';
 import type { AuthContext } from '../../auth/tokens';
 import type { Db, Migration } from '../../db/database';
 import { decodeRow } from '../../db/querySql';
@@ -922,6 +923,7 @@ export const commentsTable: TableDefinition = {
       created_at: nowIso(),
     };
   },
+  afterInsert: notifyCommentReceived,
   projectRow: (row, { db }) => ({ ...row, author_avatar_url: absoluteAddress(db, row.author_avatar_url) }),
 };
 
@@ -948,6 +950,7 @@ export const followsTable: TableDefinition = {
     if (followingId === followerId) throw badRequest('不能关注自己。');
     return { id: randomUUID(), follower_id: followerId, following_id: followingId, created_at: nowIso() };
   },
+  afterInsert: notifyNewFollower,
 };
 
 export const GAME_TABLES: TableDefinition[] = [

@@ -35,6 +35,16 @@ export const NOTIFICATION_MIGRATIONS: Migration[] = [
       CREATE INDEX notifications_by_user ON notifications (user_id, created_at DESC, id DESC);
     `,
   },
+  {
+    // A deleted account takes its notifications along and stops being named as an actor.
+    id: 'notifications-002-account-deletion',
+    up: `
+      CREATE TRIGGER notifications_account_deleted AFTER DELETE ON auth_users BEGIN
+        DELETE FROM notifications WHERE user_id = OLD.id;
+        UPDATE notifications SET actor_id = NULL WHERE actor_id = OLD.id;
+      END;
+    `,
+  },
 ];
 
 export interface NewNotification {

@@ -44,6 +44,16 @@ export const COIN_MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    id: 'rewards-coins-002-account-deletion',
+    up: `
+      CREATE TRIGGER game_coin_rewards_account_deleted AFTER DELETE ON auth_users BEGIN
+        DELETE FROM daily_checkins WHERE user_id = OLD.id;
+        DELETE FROM invite_codes WHERE inviter_id = OLD.id;
+        DELETE FROM invite_redemptions WHERE inviter_id = OLD.id OR invitee_id = OLD.id;
+      END;
+    `,
+  },
 ];
 
 function addCoins(db: Db, userId: string, amount: number): number {

@@ -47,6 +47,17 @@ export const TOKEN_MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    // A deleted account's play time and earnings go; tokens others earned on its games stay theirs.
+    id: 'rewards-tokens-002-account-deletion',
+    up: `
+      CREATE TRIGGER token_rewards_account_deleted AFTER DELETE ON auth_users BEGIN
+        DELETE FROM play_reward_progress WHERE user_id = OLD.id;
+        DELETE FROM token_shares WHERE player_id = OLD.id;
+        UPDATE token_shares SET author_id = NULL, author_tokens = 0 WHERE author_id = OLD.id;
+      END;
+    `,
+  },
 ];
 
 interface ShareRow {

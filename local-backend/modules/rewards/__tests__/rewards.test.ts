@@ -118,3 +118,35 @@ describe('play-time tokens', () => {
     expect(state.newShares).toEqual([]);
   });
 });
+
+test("deleting an account removes its rewards, exposures and notifications; others keep what they earned", async () => {
+  const author = await createTestUser(backend);
+  const player = await createTestUser(backend);
+  const { db } = backend.context;
+  const gameId = insertGame(db, { ownerId: author.id, title: '清理测试', status: 'published', visibility: 'public' }).id;
+  claimDailyCheckin(db, player.id);
+  todayInviteCode(db, player.id);
+  recordHeartbeat(db, player.id, gameId, 30);
+  const otherPlayer = await createTestUser(backend);
+  recordHeartbeat(db, otherPlayer.id, gameId, 15);
+  db.prepare("INSERT INTO feed_exposures (id, user_id, game_id, seconds, created_at, updated_at) VALUES ('e1', ?, ?, 3, 'now', 'now')").run(player.id, gameId);
+  db.prepare("INSERT INTO notifications (id, user_id, type, title, created_at) VALUES ('n1', ?, 'system_announcement', 'x', 'now')").run(player.id);
+  db.prepare("INSERT INTO notifications (id, user_id, type, title, actor_id, created_at) VALUES ('n2', ?, 'new_follower', 'x', ?, 'now')").run(author.id, player.id);
+
+  const { error } = await clientFor(player.token).database.rpc('delete_current_user_account');
+  expect(error).toBeNull();
+
+  const count = (sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { n: number }).n;
+  for (const [table, column] of [
+    ['daily_checkins', 'user_id'],
+    ['invite_codes', 'inviter_id'],
+    ['play_reward_progress', 'user_id'],
+    ['token_shares', 'player_id'],
+    ['feed_exposures', 'user_id'],
+    ['notifications', 'user_id'],
+  ]) {
+    expect([table, count(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`, player.id)]).toEqual([table, 0]);
+  }
+  expect(db.prepare("SELECT actor_id FROM notifications WHERE id = 'n2'").get()).toEqual({ actor_id: null });
+  expect(count('SELECT COUNT(*) AS n FROM token_shares WHERE author_id = ?', author.id)).toBeGreaterThan(0);
+});

@@ -1,0 +1,47 @@
+import type { RowContext } from '../../db/tables';
+import { getProfile } from '../accounts/store';
+import { createNotification } from '../notifications/store';
+
+const COMMENT_PREVIEW_LENGTH = 60;
+
+function preview(text: string): string {
+  const characters = [...text];
+  return characters.length > COMMENT_PREVIEW_LENGTH ? `${characters.slice(0, COMMENT_PREVIEW_LENGTH).join('')}…` : text;
+}
+
+/** Tells a game's owner about a comment someone else left on it. */
+export function notifyCommentReceived(rows: Record<string, unknown>[], { db, realtime }: RowContext): void {
+  if (!realtime) return;
+  for (const comment of rows) {
+    const game = db.prepare('SELECT owner_id, title FROM games WHERE id = ?').get(comment.game_id) as { owner_id: string | null; title: string } | undefined;
+    if (!game?.owner_id || game.owner_id === comment.user_id) continue;
+    createNotification(db, realtime, {
+      userId: game.owner_id,
+      type: 'comment_received',
+      title: `「${game.title}」收到新评论`,
+      body: `${String(comment.author_name)}：${preview(String(comment.body))}`,
+      actorId: String(comment.user_id),
+      gameId: String(comment.game_id),
+      referenceId: String(comment.id),
+      data: { actor_name: comment.author_name, actor_avatar_url: comment.author_avatar_url ?? null },
+    });
+  }
+}
+
+/** Tells a user about a new follower. */
+export function notifyNewFollower(rows: Record<string, unknown>[], { db, realtime }: RowContext): void {
+  if (!realtime) return;
+  for (const follow of rows) {
+    const follower = getProfile(db, String(follow.follower_id));
+    const name = follower?.name?.trim() || '珂瓦拉玩家';
+    createNotification(db, realtime, {
+      userId: String(follow.following_id),
+      type: 'new_follower',
+      title: '新粉丝',
+      body: `${name} 关注了你`,
+      actorId: String(follow.follower_id),
+      referenceId: String(follow.id),
+      data: { actor_name: name, actor_avatar_url: follower?.avatar_url ?? null },
+    });
+  }
+}
