@@ -163,7 +163,7 @@ function providerPage(provider: LocalOAuthProvider, attemptId: string): string {
   const defaultEmail = `${provider}.player@example.com`;
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${name} 登录（本地）</title>
+<title>${name} 登录（本地）</title><link rel="icon" href="data:,">
 <style>body{font-family:sans-serif;max-width:420px;margin:48px auto;padding:0 20px;color:#1d1d1f}
 form{display:flex;flex-direction:column;gap:12px}input{font-size:16px;padding:10px;border:1px solid #ccc;border-radius:8px}
 .row{display:flex;gap:12px}button{flex:1;font-size:16px;padding:12px;border-radius:8px;border:0}
