@@ -91,11 +91,12 @@ function saved(db: Db, userId: string): Record<string, unknown> {
   return profileAnswer(row);
 }
 
-function textArg(value: unknown, key: string, maxLength: number): string | null {
+/** Trimmed text or null; `tooLong` is worded for the person who typed it. */
+function textArg(value: unknown, key: string, maxLength: number, tooLong: string): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw badRequest(`${key} must be text`);
   const text = value.trim();
-  if (text.length > maxLength) throw badRequest(`${key} is too long`);
+  if ([...text].length > maxLength) throw badRequest(tooLong);
   return text;
 }
 
@@ -115,12 +116,12 @@ const upsertCurrentUserProfile: ProcedureDefinition = {
   args: ['p_name', 'p_handle', 'p_bio', 'p_avatar_url', 'p_avatar_key'],
   handler: (args, { auth, db }) => {
     const userId = requireSignedIn(auth);
-    const name = textArg(args.p_name, 'p_name', MAX_NAME_LENGTH);
+    const name = textArg(args.p_name, 'p_name', MAX_NAME_LENGTH, `昵称最多 ${MAX_NAME_LENGTH} 个字。`);
     if (name === '') throw badRequest('昵称不能为空。');
-    const handle = textArg(args.p_handle, 'p_handle', 24);
+    const handle = textArg(args.p_handle, 'p_handle', 24, '用户 ID 最多 24 个字符。');
     if (handle !== null && !HANDLE_PATTERN.test(handle)) throw badRequest('用户 ID 只能包含字母、数字、下划线和短横线。');
     // An empty or missing self-description clears it.
-    const bio = textArg(args.p_bio, 'p_bio', MAX_BIO_LENGTH) || null;
+    const bio = textArg(args.p_bio, 'p_bio', MAX_BIO_LENGTH, `个人简介最多 ${MAX_BIO_LENGTH} 个字。`) || null;
 
     let existing = getProfile(db, userId);
     if (!existing) {
