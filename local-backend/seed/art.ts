@@ -1,6 +1,6 @@
-import { deflateSync } from 'node:zlib';
-
 import type { SeedAuthor, SeedGame } from './catalog';
+import { encodeRgbaPng } from '../media/png';
+
 
 /**
  * A tiny raster painter and the PNG and WAV encoders behind the seed artwork: every cover,
@@ -108,45 +108,8 @@ export class Raster {
   }
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 export function encodePng(raster: Raster): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(raster.width, 0);
-  header.writeUInt32BE(raster.height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
-  const stride = raster.width * 4;
-  const rows = Buffer.alloc((stride + 1) * raster.height);
-  for (let y = 0; y < raster.height; y += 1) {
-    rows[y * (stride + 1)] = 0;
-    Buffer.from(raster.pixels.buffer, y * stride, stride).copy(rows, y * (stride + 1) + 1);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(rows, { level: 9 })),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodeRgbaPng(raster.width, raster.height, raster.pixels, 9);
 }
 
 /** 16-bit mono PCM WAV of a sample function over the given seconds. */
