@@ -121,6 +121,13 @@ describe('profile update', () => {
     await expect(m.profileOps.updateCurrentProfile({ name: '谁' })).rejects.toThrow(new Error(expected));
   });
 
+  test('an over-long name is refused in Chinese and nothing is written', async () => {
+    await signedIn({ name: '短名', handle: 'short_name', activationStatus: 'active' });
+    const before = storedSessionOf(m);
+    await expect(m.profileOps.updateCurrentProfile({ name: '长'.repeat(41) })).rejects.toThrow(new Error('昵称最多 40 个字。'));
+    expect(storedSessionOf(m)).toEqual(before);
+  });
+
   test('an empty handle fails before the backend is asked', async () => {
     await signedIn();
     await expect(m.profileOps.updateCurrentProfile({ handle: '@!' })).rejects.toThrow('用户 ID 不能为空。');
