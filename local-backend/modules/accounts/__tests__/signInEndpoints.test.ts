@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { startLocalBackend, type LocalBackend } from '../../../server';
 import { MAX_WRONG_CODE_ATTEMPTS } from '../emailCodes';
 import { isAllowedRedirectUri } from '../oauth';
+import { AVATAR_CANDIDATE_COUNT, pickCandidates } from '../systemAvatars';
 
 let backend: LocalBackend;
 
@@ -161,5 +162,24 @@ describe('e-mail codes', () => {
     const { body } = await post('/api/auth/email/exchange-reset-password-token', { email: 'reset@example.com', code });
     expect((await post('/api/auth/email/reset-password', { newPassword: 'first-new', otp: body.token })).status).toBe(200);
     expect((await post('/api/auth/email/reset-password', { newPassword: 'second-new', otp: body.token })).status).toBe(400);
+  });
+});
+
+describe('system avatar candidates', () => {
+  test('lead with the avatars that share the most favourite genres, with no repeats', () => {
+    const picked = pickCandidates(['像素怀旧', '竞技挑战'], () => 0.5);
+    expect(picked).toHaveLength(AVATAR_CANDIDATE_COUNT);
+    expect(new Set(picked.map((avatar) => avatar.key)).size).toBe(AVATAR_CANDIDATE_COUNT);
+    expect(picked[0].genres).toEqual(expect.arrayContaining(['像素怀旧', '竞技挑战']));
+    const scores = picked.map((avatar) => avatar.genres.filter((genre) => ['像素怀旧', '竞技挑战'].includes(genre)).length);
+    expect([...scores].sort((a, b) => b - a)).toEqual(scores);
+  });
+
+  test('are served as PNG images, and unknown names are not found', async () => {
+    const [avatar] = pickCandidates(['轻松治愈']);
+    const image = await fetch(`${backend.url}/system-avatars/${avatar.key}.png`);
+    expect(image.headers.get('content-type')).toBe('image/png');
+    expect((await fetch(`${backend.url}/system-avatars/..%2Fsecrets.json`)).status).toBe(404);
+    expect((await fetch(`${backend.url}/system-avatars/sys-nobody.png`)).status).toBe(404);
   });
 });
