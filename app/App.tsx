@@ -1,14 +1,17 @@
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+
+import { AppText } from '../ui/AppText';
+import { colors } from '../ui/theme';
 
 export const APP_TITLE = '珂瓦拉';
 
 export default function App() {
   return (
     <View style={styles.root} testID="app.root">
-      <Text style={styles.title} testID="app.title">
+      <AppText style={styles.title} testID="app.title">
         {APP_TITLE}
-      </Text>
+      </AppText>
       <StatusBar style="auto" />
     </View>
   );
@@ -19,11 +22,11 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.bg,
   },
   title: {
     fontSize: 32,
     fontWeight: '700',
-    color: '#111111',
+    color: colors.ink,
   },
 });
