@@ -3,25 +3,24 @@ import {
   backendRequests,
   clearBackendRequests,
   createAccount,
+  CURRENT,
+  LOGOUT,
   openBackendSession,
+  PLAIN_KEYS,
+  PROFILES,
+  REFRESH,
   resetBackend,
+  SESSION_KEY,
   watchSentRequests,
   whenSent,
 } from './sessionHarness';
-import { loadSessionModules, type SessionModules } from './sessionModules';
+import { loadCleanSessionModules, type SessionModules } from './sessionModules';
 import type { LocalBackend } from '../../../local-backend';
 import { startServiceBackend } from '../../testing/serviceBackend';
 
 jest.mock('../../../platform/secureStore', () => ({ secureStore: require('./sessionHarness').fakeSecureStore.store }));
 jest.mock('../telemetry', () => ({ reportAuthEvent: jest.fn() }));
 jest.mock('expo-crypto', () => ({ getRandomValues: <T extends ArrayBufferView>(array: T) => globalThis.crypto.getRandomValues(array) }));
-
-const SESSION_KEY = 'kelvara.session.v1';
-const PLAIN_KEYS = ['kelvara.session.v1', 'kelvara.session.lastUser.v1', 'kelvara.user.v1', 'kelvara.auth.v1', '@kelvara.session.v1'];
-const PROFILES = '/api/database/records/user_profiles';
-const REFRESH = '/api/auth/refresh';
-const LOGOUT = '/api/auth/logout';
-const CURRENT = '/api/auth/sessions/current';
 
 let backend: LocalBackend;
 let m: SessionModules;
@@ -33,10 +32,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   await resetBackend(backend);
-  m = loadSessionModules();
-  m.secure.values.clear();
-  m.secure.calls.length = 0;
-  await m.plain.clear();
+  m = await loadCleanSessionModules();
 });
 
 afterAll(async () => {

@@ -1,6 +1,14 @@
 import type { LocalBackend } from '../../../local-backend';
 import { testHook } from '../../testing/serviceBackend';
 
+/** Keys and routes the session tests check, written out rather than taken from the code under test. */
+export const SESSION_KEY = 'kelvara.session.v1';
+export const PLAIN_KEYS = ['kelvara.session.v1', 'kelvara.session.lastUser.v1', 'kelvara.user.v1', 'kelvara.auth.v1', '@kelvara.session.v1'];
+export const CURRENT = '/api/auth/sessions/current';
+export const REFRESH = '/api/auth/refresh';
+export const PROFILES = '/api/database/records/user_profiles';
+export const LOGOUT = '/api/auth/logout';
+
 /**
  * A fresh session service per test, loaded in its own module registry (the service keeps
  * its epoch, tokens and empty-read count in module state for the whole run), with an

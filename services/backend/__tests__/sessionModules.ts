@@ -55,3 +55,12 @@ export function loadSessionModules(): SessionModules {
 function interopDefault<T>(module: T | { default: T }): T {
   return (module as { default?: T }).default ?? (module as T);
 }
+
+/** Fresh session modules over empty encrypted and plain storage, as at a first start. */
+export async function loadCleanSessionModules(): Promise<SessionModules> {
+  const modules = loadSessionModules();
+  modules.secure.values.clear();
+  modules.secure.calls.length = 0;
+  await modules.plain.clear();
+  return modules;
+}

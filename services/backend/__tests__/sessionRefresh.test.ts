@@ -3,23 +3,22 @@ import {
   backendRequests,
   createAccount,
   expireAccessToken,
-  openBackendSession,
   forgetSentRequests,
+  openBackendSession,
+  REFRESH,
   resetBackend,
   sentCount,
+  SESSION_KEY,
   watchSentRequests,
   whenSent,
 } from './sessionHarness';
-import { loadSessionModules, type SessionModules } from './sessionModules';
+import { loadCleanSessionModules, type SessionModules } from './sessionModules';
 import type { LocalBackend } from '../../../local-backend';
 import { startServiceBackend } from '../../testing/serviceBackend';
 
 jest.mock('../../../platform/secureStore', () => ({ secureStore: require('./sessionHarness').fakeSecureStore.store }));
 jest.mock('../telemetry', () => ({ reportAuthEvent: jest.fn() }));
 jest.mock('expo-crypto', () => ({ getRandomValues: <T extends ArrayBufferView>(array: T) => globalThis.crypto.getRandomValues(array) }));
-
-const SESSION_KEY = 'kelvara.session.v1';
-const REFRESH = '/api/auth/refresh';
 
 let backend: LocalBackend;
 let m: SessionModules;
@@ -32,10 +31,7 @@ beforeAll(async () => {
 beforeEach(async () => {
   await resetBackend(backend);
   forgetSentRequests();
-  m = loadSessionModules();
-  m.secure.values.clear();
-  m.secure.calls.length = 0;
-  await m.plain.clear();
+  m = await loadCleanSessionModules();
 });
 
 afterAll(async () => {

@@ -1,28 +1,27 @@
 import {
   addFault,
   backendRequests,
-  resetBackend,
   clearBackendRequests,
   createAccount,
+  CURRENT,
   expireAccessToken,
   openBackendSession,
+  PLAIN_KEYS,
+  PROFILES,
+  REFRESH,
+  resetBackend,
+  SESSION_KEY,
+  type SessionPair,
   watchSentRequests,
   whenSent,
-  type SessionPair,
 } from './sessionHarness';
-import { loadSessionModules, type SessionModules } from './sessionModules';
+import { loadCleanSessionModules, type SessionModules } from './sessionModules';
 import type { LocalBackend } from '../../../local-backend';
 import { startServiceBackend } from '../../testing/serviceBackend';
 
 jest.mock('../../../platform/secureStore', () => ({ secureStore: require('./sessionHarness').fakeSecureStore.store }));
 jest.mock('../telemetry', () => ({ reportAuthEvent: jest.fn() }));
 jest.mock('expo-crypto', () => ({ getRandomValues: <T extends ArrayBufferView>(array: T) => globalThis.crypto.getRandomValues(array) }));
-
-const SESSION_KEY = 'kelvara.session.v1';
-const PLAIN_KEYS = ['kelvara.session.v1', 'kelvara.session.lastUser.v1', 'kelvara.user.v1', 'kelvara.auth.v1', '@kelvara.session.v1'];
-const CURRENT = '/api/auth/sessions/current';
-const REFRESH = '/api/auth/refresh';
-const PROFILES = '/api/database/records/user_profiles';
 
 let backend: LocalBackend;
 let m: SessionModules;
@@ -34,10 +33,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   await resetBackend(backend);
-  m = loadSessionModules();
-  m.secure.values.clear();
-  m.secure.calls.length = 0;
-  await m.plain.clear();
+  m = await loadCleanSessionModules();
 });
 
 afterAll(async () => {

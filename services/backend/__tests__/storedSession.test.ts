@@ -1,4 +1,4 @@
-import { loadSessionModules, type SessionModules } from './sessionModules';
+import { loadCleanSessionModules, type SessionModules } from './sessionModules';
 
 jest.mock('../../../platform/secureStore', () => ({ secureStore: require('./sessionHarness').fakeSecureStore.store }));
 jest.mock('../telemetry', () => ({ reportAuthEvent: jest.fn() }));
@@ -13,10 +13,7 @@ const USER = { id: 'b1c2d3e4-0000-4000-8000-000000000001', email: 'mia@example.c
 let m: SessionModules;
 
 beforeEach(async () => {
-  m = loadSessionModules();
-  m.secure.values.clear();
-  m.secure.calls.length = 0;
-  await m.plain.clear();
+  m = await loadCleanSessionModules();
 });
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
