@@ -9,6 +9,9 @@ import { serveStatic } from './support/staticServer';
 import { exportDevelopmentWebBuild, REPO_ROOT } from './support/webBuild';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'e2e', '.artifacts');
+/** No single browser test may hang the run: each gets this long, and the whole run at most the second. */
+const TEST_TIMEOUT_MS = 180_000;
+const RUN_TIMEOUT_MS = 20 * 60_000;
 const TESTS_DIR = path.join(REPO_ROOT, 'e2e', 'tests');
 
 /**
@@ -46,13 +49,20 @@ async function main(): Promise<number> {
 
 function runNodeTests(files: string[], env: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, ...env },
-      stdio: 'inherit',
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--test', '--test-concurrency=1', `--test-timeout=${TEST_TIMEOUT_MS}`, ...files],
+      { cwd: REPO_ROOT, env: { ...process.env, ...env }, stdio: 'inherit' },
+    );
+    const watchdog = setTimeout(() => {
+      console.error(`e2e: the browser tests ran longer than ${RUN_TIMEOUT_MS / 60_000} minutes; stopping them.`);
+      child.kill('SIGKILL');
+    }, RUN_TIMEOUT_MS);
     child.on('error', reject);
-    child.on('exit', (code) => resolve(code ?? 1));
+    child.on('exit', (code) => {
+      clearTimeout(watchdog);
+      resolve(code ?? 1);
+    });
   });
 }
 
