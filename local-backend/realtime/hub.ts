@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 
 import { Server, type Socket } from 'socket.io';
@@ -47,7 +48,7 @@ export class RealtimeHub {
 
   /** Sends one event to every socket on a channel, with the channel in `meta` as the client expects. */
   publish(channel: string, event: string, payload: Record<string, unknown>): void {
-    const meta = { ...(payload.meta as Record<string, unknown> | undefined), channel, messageId: cryptoRandomId(), timestamp: new Date().toISOString() };
+    const meta = { ...(payload.meta as Record<string, unknown> | undefined), channel, messageId: randomUUID(), timestamp: new Date().toISOString() };
     this.io.to(channel).emit(event, { ...payload, meta });
   }
 
@@ -71,8 +72,4 @@ export class RealtimeHub {
       if (typeof request?.channel === 'string') void socket.leave(request.channel);
     });
   }
-}
-
-function cryptoRandomId(): string {
-  return Math.random().toString(36).slice(2) + Date.now().toString(36);
 }
