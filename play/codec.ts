@@ -180,12 +180,4 @@ export function utf8ToBase64(text: string): string {
   return bytesToBase64(utf8Encode(text));
 }
 
-/** FNV-1a, 32 bits, one step per UTF-16 code unit; the unsigned value. */
-export function fnv1a32(text: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i += 1) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return hash >>> 0;
-}
+export { fnv1a32 } from '../ui/fnv1a';

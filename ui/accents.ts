@@ -1,3 +1,5 @@
+import { fnv1a32ByCodePoint } from './fnv1a';
+
 // Accent colours are computed, never picked: one OKLCH lightness and chroma per palette slot and a hue
 // per role, so every accent shares the same weight and differs only in hue.
 
@@ -141,11 +143,7 @@ export function blurhashColor(hash: string | null | undefined): string | null {
 
 /** FNV-1a over one UTF-16 unit per code point (astral characters give their high surrogate), mod 360. */
 export function identityHue(text: string): number {
-  let hash = 2166136261;
-  for (const char of text) {
-    hash = Math.imul(hash ^ char.charCodeAt(0), 16777619) >>> 0;
-  }
-  return hash % 360;
+  return fnv1a32ByCodePoint(text) % 360;
 }
 
 const NOTIFICATION_ROLES: Record<string, AccentRole> = {

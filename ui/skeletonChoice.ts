@@ -1,15 +1,10 @@
+import { fnv1a32 } from './fnv1a';
+
 export const SKELETON_IMAGE_COUNT = 11;
 
-/**
- * 32-bit FNV-1a over the seed's UTF-16 code units (each whole unit mixed in at once). Math.imul keeps
- * the product exact; a plain `*` loses low bits past 2^53 and picks other images.
- */
+/** The built-in skeleton image for a seed: FNV-1a over its UTF-16 code units. */
 export function skeletonIndexForSeed(seed: string): number {
-  let hash = 2166136261;
-  for (let i = 0; i < seed.length; i += 1) {
-    hash = Math.imul(hash ^ seed.charCodeAt(i), 16777619) >>> 0;
-  }
-  return hash % SKELETON_IMAGE_COUNT;
+  return fnv1a32(seed) % SKELETON_IMAGE_COUNT;
 }
 
 export function randomSkeletonIndex(random: () => number = Math.random): number {

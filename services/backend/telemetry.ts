@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { INSFORGE_ANON_KEY, INSFORGE_URL } from './config';
+import { isUuidText } from './ids';
 import { redactSecrets } from './redact';
 import { readAppRuntimeInfo } from '../../platform/appInfo';
 
@@ -61,7 +62,6 @@ export const AUTH_EVENT_DETAIL_TEXT_MAX_LENGTH = 300;
 export const INSTALL_ID_KEY = 'kelvara.installId.v1';
 export const RECORD_AUTH_EVENT_PATH = '/api/database/rpc/record_client_auth_event';
 
-const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 /**
  * Tokens (JWT-like anywhere in the text, every value after "Bearer") and e-mail addresses are
@@ -113,7 +113,7 @@ export function buildAuthEventPayload(event: AuthEvent, clientContext: AuthEvent
     p_event: event.event,
     p_reason: reason === '' ? null : reason.slice(0, AUTH_EVENT_REASON_MAX_LENGTH),
     p_detail: sanitizeDetail(event.detail),
-    p_reported_user_id: typeof userId === 'string' && UUID_PATTERN.test(userId) ? userId : null,
+    p_reported_user_id: isUuidText(userId) ? userId : null,
     p_client: clientContext,
   };
 }

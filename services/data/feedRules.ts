@@ -1,4 +1,5 @@
 import { isTransientNetworkError } from '../backend/errors';
+import { isUuidText } from '../backend/ids';
 
 /** Checks and shapes of what the feed procedures send and receive; no I/O here. */
 
@@ -47,11 +48,6 @@ export const ALL_TAGS = '全部';
 export const INVALID_RECOMMENDATION_MESSAGE = '推荐流返回了无效的数据。';
 export const INVALID_EXPOSURE_MESSAGE = '无效的推荐流曝光记录。';
 
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-export function isUuidText(value: unknown): value is string {
-  return typeof value === 'string' && UUID_PATTERN.test(value);
-}
 
 function uniqueLowerUuids(ids: readonly unknown[] | undefined): string[] {
   const result: string[] = [];

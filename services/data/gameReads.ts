@@ -6,6 +6,7 @@ import { assertListableIds, firstRow, rowList, safeCount, throwBackendError } fr
 import { callProcedure, fromTable } from '../backend/client';
 import { DataRequestError } from '../backend/errors';
 import { runWithFreshAuth, runWithFreshAuthForPublicRead, runWithFreshAuthIfSignedIn } from '../backend/freshAuth';
+import { isUuidText } from '../backend/ids';
 
 export interface GameInteraction {
   id: string;
@@ -79,12 +80,11 @@ export function likedGamesLimit(limit: unknown): number {
 // A timestamp needs none of them, and an id is a UUID, so anything else is refused rather
 // than escaped: the created_at text must reach the backend byte for byte to keep the keyset.
 const CURSOR_TIMESTAMP = /^[0-9T:.Z+\- ]+$/;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function isValidProfileGameCursor(cursor: unknown): cursor is ProfileGameCursor {
   if (!cursor || typeof cursor !== 'object') return false;
   const { createdAt, id } = cursor as Record<string, unknown>;
-  return typeof createdAt === 'string' && CURSOR_TIMESTAMP.test(createdAt) && typeof id === 'string' && UUID.test(id);
+  return typeof createdAt === 'string' && CURSOR_TIMESTAMP.test(createdAt) && isUuidText(id);
 }
 
 /** The `or` condition that starts a page after the cursor's row (created_at desc, id desc). */
