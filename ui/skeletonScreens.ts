@@ -3,17 +3,10 @@ import { useEffect } from 'react';
 
 import { prefetchImage as prefetchIntoImageCache } from './imagePrefetch';
 import { type BusinessFunctionResult, invokeBusinessFunction } from '../services/backend/businessApi';
+import type { SkeletonScreen } from '../services/data/generationStart';
 
-
-/** One placeholder cover offered by the business API, in the backend's storage-object form. */
-export type SkeletonScreen = {
-  bucket: string;
-  key: string;
-  url: string;
-  mimeType?: string;
-  size?: number;
-  uploadedAt?: string;
-};
+// One placeholder cover offered by the business API, in the backend's storage-object form.
+export type { SkeletonScreen };
 
 export const SKELETON_SCREENS_STORAGE_KEY = 'kelvara:skeleton-screens:v2';
 export const LEGACY_SKELETON_SCREENS_STORAGE_KEY = 'kelvara:skeleton-screens:v1';
