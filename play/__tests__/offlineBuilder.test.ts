@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode, utf8ToBase64 } from '../codec';
 import {
   buildSelfContainedGameHtml,
@@ -15,6 +18,7 @@ import {
   validateOfflineGameHtml,
   type OfflineGameFile,
 } from '../offlineBuilder';
+import { buildReferenceForms } from './fixtures/referenceForms';
 
 const SOURCE = 'https://api.example.test/functions/game-html?id=G1&path=index.html&version=3';
 const fileUrl = (path: string, id = 'G1') =>
@@ -246,6 +250,22 @@ describe('buildSelfContainedGameHtml', () => {
   test('a file without a content type makes the build fail', () => {
     const broken = { path: 'a.png', content: { kind: 'base64', value: 'AA==' } } as unknown as OfflineGameFile;
     expect(() => build(page('', '<img src="a.png">'), [broken])).toThrow();
+  });
+});
+
+describe('pages that already work', () => {
+  // The pinned pages were written by the builder before its later changes; a difference means
+  // games that start offline today would get another page.
+  test.each([
+    ['with the page address resolver', true, 'referenceForms.resolved.html'],
+    ['without a resolver', false, 'referenceForms.unresolved.html'],
+  ])('the reference-forms bundle built %s gives its pinned bytes', (_name, withResolver, pinned) => {
+    const expected = readFileSync(path.join(__dirname, 'fixtures', pinned), 'utf8');
+    expect(buildReferenceForms(withResolver)).toBe(expected);
+  });
+
+  test('the resolved reference-forms page validates', () => {
+    expect(validateOfflineGameHtml(buildReferenceForms(true))).toBeNull();
   });
 });
 
