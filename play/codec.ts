@@ -1,12 +1,42 @@
 /**
- * UTF-8 and base64 written out by hand: Hermes lacks a complete TextDecoder and `btoa`/`atob`
- * only take Latin-1, so these give byte-identical results on the phone, in browsers and in Node.
+ * UTF-8 and base64 that give byte-identical results on the phone, in browsers and in Node: Hermes
+ * lacks a complete TextDecoder and `btoa`/`atob` only take Latin-1. Where the platform has an
+ * exact built-in (TextEncoder, `Uint8Array.prototype.toBase64`) it does the work; the hand-written
+ * paths are the same rules and stay fast enough for pages of several megabytes.
  */
 
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const BASE64_CODES = Array.from(BASE64_ALPHABET, (letter) => letter.charCodeAt(0));
+const PADDING_CODE = 61;
+/** Characters turned into one string at a time: a multiple of four, well inside every engine's argument limit. */
+const CHAR_CODE_CHUNK = 8192;
+
+interface Utf8Encoder {
+  encode(text: string): Uint8Array;
+}
+
+/**
+ * The platform's encoder, when it has one that follows the WHATWG rules (a lone surrogate becomes
+ * U+FFFD); an encoder that answers the probe otherwise is not used.
+ */
+const NATIVE_UTF8_ENCODER: Utf8Encoder | null = (() => {
+  if (typeof TextEncoder !== 'function') return null;
+  try {
+    const encoder = new TextEncoder();
+    const probe = Array.from(encoder.encode('a\ud800\u00e9\ud83d\ude00'));
+    const expected = [0x61, 0xef, 0xbf, 0xbd, 0xc3, 0xa9, 0xf0, 0x9f, 0x98, 0x80];
+    return probe.length === expected.length && probe.every((byte, i) => byte === expected[i]) ? encoder : null;
+  } catch {
+    return null;
+  }
+})();
 
 /** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD, as the WHATWG encoder does. */
 export function utf8Encode(text: string): Uint8Array {
+  return NATIVE_UTF8_ENCODER ? NATIVE_UTF8_ENCODER.encode(text) : encodeUtf8ByHand(text);
+}
+
+export function encodeUtf8ByHand(text: string): Uint8Array {
   const out = new Uint8Array(utf8ByteLength(text));
   let at = 0;
   for (let i = 0; i < text.length; i += 1) {
@@ -130,29 +160,41 @@ export function utf8Decode(bytes: Uint8Array): string {
   return parts.join('');
 }
 
+type BytesWithBase64 = Uint8Array & { toBase64?: () => string };
+
 /** Standard base64 with padding and no line breaks. */
 export function bytesToBase64(bytes: Uint8Array): string {
+  const native = (bytes as BytesWithBase64).toBase64;
+  return typeof native === 'function' ? native.call(bytes) : encodeBase64ByHand(bytes);
+}
+
+export function encodeBase64ByHand(bytes: Uint8Array): string {
   const parts: string[] = [];
-  let line = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
+  const chunk: number[] = new Array<number>(CHAR_CODE_CHUNK);
+  let at = 0;
+  const whole = bytes.length - (bytes.length % 3);
+  for (let i = 0; i < whole; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    line +=
-      BASE64_ALPHABET[n >> 18] + BASE64_ALPHABET[(n >> 12) & 63] + BASE64_ALPHABET[(n >> 6) & 63] + BASE64_ALPHABET[n & 63];
-    if (line.length >= 16384) {
-      parts.push(line);
-      line = '';
+    chunk[at] = BASE64_CODES[n >>> 18];
+    chunk[at + 1] = BASE64_CODES[(n >>> 12) & 63];
+    chunk[at + 2] = BASE64_CODES[(n >>> 6) & 63];
+    chunk[at + 3] = BASE64_CODES[n & 63];
+    at += 4;
+    if (at === CHAR_CODE_CHUNK) {
+      parts.push(String.fromCharCode.apply(null, chunk));
+      at = 0;
     }
   }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i] << 16;
-    line += `${BASE64_ALPHABET[n >> 18]}${BASE64_ALPHABET[(n >> 12) & 63]}==`;
-  } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    line += `${BASE64_ALPHABET[n >> 18]}${BASE64_ALPHABET[(n >> 12) & 63]}${BASE64_ALPHABET[(n >> 6) & 63]}=`;
+  const rest = bytes.length - whole;
+  if (rest > 0) {
+    const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
+    chunk[at] = BASE64_CODES[n >>> 18];
+    chunk[at + 1] = BASE64_CODES[(n >>> 12) & 63];
+    chunk[at + 2] = rest === 2 ? BASE64_CODES[(n >>> 6) & 63] : PADDING_CODE;
+    chunk[at + 3] = PADDING_CODE;
+    at += 4;
   }
-  parts.push(line);
+  if (at > 0) parts.push(String.fromCharCode.apply(null, chunk.slice(0, at)));
   return parts.join('');
 }
 

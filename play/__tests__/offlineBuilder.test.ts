@@ -1,7 +1,15 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode, utf8ToBase64 } from '../codec';
+import {
+  base64ToBytes,
+  bytesToBase64,
+  encodeBase64ByHand,
+  encodeUtf8ByHand,
+  utf8Decode,
+  utf8Encode,
+  utf8ToBase64,
+} from '../codec';
 import {
   buildSelfContainedGameHtml,
   contentTypeForOfflinePath,
@@ -63,6 +71,23 @@ describe('codecs', () => {
     const malformed = new Uint8Array([0x61, 0xc3, 0x28, 0xe2, 0x82, 0xf0, 0x9f, 0x98, 0x80, 0xed, 0xa0, 0x80, 0xff]);
     expect(utf8Decode(malformed)).toBe(new TextDecoder().decode(malformed));
     expect(Array.from(utf8Encode('a\ud800b'))).toEqual(Array.from(new TextEncoder().encode('a\ud800b')));
+  });
+
+  // The phone has neither built-in, so the hand-written paths are held to Node's Buffer as well.
+  test.each([0, 1, 2, 3, 4, 5, 6143, 6144, 6145, 6146, 100_000])('both base64 paths match Node for %i bytes', (length) => {
+    const bytes = new Uint8Array(length).map((_, i) => (i * 2654435761) >>> 24);
+    const expected = Buffer.from(bytes).toString('base64');
+    expect(encodeBase64ByHand(bytes)).toBe(expected);
+    expect(bytesToBase64(bytes)).toBe(expected);
+  });
+
+  test('both UTF-8 paths match Node on a long text with every kind of character and lone surrogates', () => {
+    const pieces = ['a', '\u00e9', '\u73c2', '\ud83d\ude00', '\ud800', '\udfff', '\u0000', '\uffff'];
+    const value = Array.from({ length: 60_000 }, (_, i) => pieces[(i * 7) % pieces.length]).join('') + '\ud83d';
+    const expected = Buffer.from(value, 'utf8');
+    expect(Buffer.from(encodeUtf8ByHand(value)).equals(expected)).toBe(true);
+    expect(Buffer.from(utf8Encode(value)).equals(expected)).toBe(true);
+    expect(utf8ToBase64(value)).toBe(expected.toString('base64'));
   });
 });
 
