@@ -207,39 +207,209 @@ export function replaceRemoteUrls(
   });
 }
 
+/**
+ * Whether a reference can name another bundle file at all. A data URI already carries its bytes
+ * (and parsing a large one as an address costs more than the rest of a build); an empty or
+ * fragment-only reference names the referring document itself, which the page address resolver
+ * would otherwise map to the entry page.
+ */
+function canNameBundleFile(reference: string): boolean {
+  return reference !== '' && !reference.startsWith('#') && !isDataUri(reference);
+}
+
+function resolveReference(
+  referringPath: string,
+  reference: string,
+  resolver: OfflineRemotePathResolver | null | undefined,
+): string | null {
+  if (!canNameBundleFile(reference)) return null;
+  return (resolver ? resolver(reference) : null) ?? resolveOfflineReference(referringPath, reference);
+}
+
+/** url(…) in any quoting, and the string form of @import, which loads a sheet just the same. */
+const CSS_REFERENCE = /url\(\s*(["']?)([^)"']*)\1\s*\)|(@import\s*)(["'])([^"'\r\n]*)\4/gi;
+
 export function replaceCssUrls(
   text: string,
   referringPath: string,
   resolver: OfflineRemotePathResolver | null | undefined,
   dataUriOf: DataUriOf,
 ): string {
-  return text.replace(/url\(\s*(["']?)([^)"']*)\1\s*\)/gi, (match, quote: string, raw: string) => {
-    const reference = raw.trim();
-    const path = (resolver ? resolver(reference) : null) ?? resolveOfflineReference(referringPath, reference);
-    const dataUri = path === null ? null : dataUriOf(path);
-    return dataUri === null ? match : `url(${quote}${dataUri}${quote})`;
-  });
+  return text.replace(
+    CSS_REFERENCE,
+    (match, urlQuote: string | undefined, urlReference: string | undefined, importLead?: string, importQuote?: string, importReference?: string) => {
+      const isImport = importLead !== undefined;
+      const reference = (isImport ? importReference ?? '' : urlReference ?? '').trim();
+      const path = resolveReference(referringPath, reference, resolver);
+      const dataUri = path === null ? null : dataUriOf(path);
+      if (dataUri === null) return match;
+      return isImport ? `${importLead}${importQuote}${dataUri}${importQuote}` : `url(${urlQuote}${dataUri}${urlQuote})`;
+    },
+  );
 }
 
-interface QuotedAttribute {
-  match: string;
+interface TagAttribute {
+  /** The name in lower case. */
+  name: string;
   value: string;
+  quote: '"' | "'" | '';
+  /** Where the attribute, from its name to the end of its value, stands in the text it was read from. */
+  start: number;
+  end: number;
 }
 
-function quotedAttribute(tag: string, name: string): QuotedAttribute | null {
+const HTML_SPACE = /[\t\n\f\r ]/;
+
+/**
+ * The attributes of a tag's text after its name, read as an HTML parser reads them: a value in
+ * double or single quotes, or an unquoted one that runs up to white space or ">".
+ */
+function readTagAttributes(text: string): TagAttribute[] {
+  const attributes: TagAttribute[] = [];
+  const skipSpace = (at: number) => {
+    while (at < text.length && HTML_SPACE.test(text[at])) at += 1;
+    return at;
+  };
+  let at = 0;
+  while (at < text.length) {
+    while (at < text.length && (HTML_SPACE.test(text[at]) || text[at] === '/')) at += 1;
+    if (at >= text.length || text[at] === '>') break;
+    const start = at;
+    at += 1;
+    while (at < text.length && !/[\t\n\f\r />=]/.test(text[at])) at += 1;
+    const name = text.slice(start, at).toLowerCase();
+    const equals = skipSpace(at);
+    if (text[equals] !== '=') {
+      attributes.push({ name, value: '', quote: '', start, end: at });
+      continue;
+    }
+    const valueAt = skipSpace(equals + 1);
+    const quote = text[valueAt];
+    if (quote === '"' || quote === "'") {
+      const close = text.indexOf(quote, valueAt + 1);
+      const end = close < 0 ? text.length : close + 1;
+      attributes.push({ name, value: text.slice(valueAt + 1, close < 0 ? text.length : close), quote, start, end });
+      at = end;
+    } else {
+      let end = valueAt;
+      while (end < text.length && !/[\t\n\f\r >]/.test(text[end])) end += 1;
+      attributes.push({ name, value: text.slice(valueAt, end), quote: '', start, end });
+      at = end;
+    }
+  }
+  return attributes;
+}
+
+interface AttributeValue {
+  value: string;
+  start: number;
+  end: number;
+}
+
+function quotedAttribute(tag: string, name: string): AttributeValue | null {
   const found = new RegExp(`(^|[\\s"'/])${name}\\s*=\\s*("([^"]*)"|'([^']*)')`, 'i').exec(tag);
   if (!found) return null;
-  return { match: found[0].slice(found[1].length), value: found[3] ?? found[4] ?? '' };
+  return { value: found[3] ?? found[4] ?? '', start: found.index + found[1].length, end: found.index + found[0].length };
 }
 
-function hasRelToken(tag: string, tokens: string[]): boolean {
-  const rel = quotedAttribute(tag, 'rel');
+/**
+ * An attribute of a tag, quoted or not. Quoted values are found as they always were, so pages
+ * that built before read the same attributes; an unquoted value is read only when no quoted
+ * one is there.
+ */
+function tagAttribute(tag: string, name: string): AttributeValue | null {
+  const quoted = quotedAttribute(tag, name);
+  if (quoted) return quoted;
+  const first = readTagAttributes(tagAttributeText(tag)).find((attribute) => attribute.name === name);
+  if (!first || first.quote !== '') return null;
+  const offset = tag.length - tagAttributeText(tag).length - (tag.endsWith('>') ? 1 : 0);
+  return { value: first.value, start: first.start + offset, end: first.end + offset };
+}
+
+/** The text of a tag after "<" and its name, without the closing ">". */
+function tagAttributeText(tag: string): string {
+  const body = tag.endsWith('>') ? tag.slice(0, -1) : tag;
+  const name = /^<[A-Za-z][^\t\n\f\r />]*/.exec(body);
+  return name ? body.slice(name[0].length) : body;
+}
+
+function hasRelToken(tag: string, tokens: string[], read = quotedAttribute): boolean {
+  const rel = read(tag, 'rel');
   if (!rel) return false;
   return rel.value
     .split(/\s+/)
     .map((token) => token.toLowerCase())
     .some((token) => tokens.includes(token));
 }
+
+/** A script element: its opening tag, its body, and its closing tag (absent when the page ends inside it). */
+const SCRIPT_ELEMENT = /(<script\b[^>]*>)([\s\S]*?)(<\/script>|$)/gi;
+
+/**
+ * The page cut at the bodies of its script elements: markup, body, markup, …, markup. What a
+ * script body holds is script text, never elements of the page, even when it reads like a tag.
+ */
+function cutAtScriptBodies(page: string): string[] {
+  const pieces: string[] = [];
+  let last = 0;
+  for (const element of page.matchAll(SCRIPT_ELEMENT)) {
+    const bodyStart = (element.index ?? 0) + element[1].length;
+    const bodyEnd = bodyStart + element[2].length + element[3].length;
+    pieces.push(page.slice(last, bodyStart), page.slice(bodyStart, bodyEnd));
+    last = bodyEnd;
+  }
+  pieces.push(page.slice(last));
+  return pieces;
+}
+
+function mapMarkup(page: string, transform: (markup: string) => string): string {
+  return cutAtScriptBodies(page)
+    .map((piece, i) => (i % 2 === 0 ? transform(piece) : piece))
+    .join('');
+}
+
+function markupOf(page: string): string {
+  return cutAtScriptBodies(page)
+    .filter((_, i) => i % 2 === 0)
+    .join('');
+}
+
+/**
+ * Every candidate address of a `srcset` value rewritten, its descriptors and separators kept as
+ * written. Candidates are split as browsers split them: an address is a run without white space
+ * (so a data URI's comma stays inside it), and a comma inside parentheses does not end one.
+ */
+export function rewriteSrcset(value: string, rewrite: (address: string) => string | null): string {
+  let out = '';
+  let at = 0;
+  while (at < value.length) {
+    let next = at;
+    while (next < value.length && (HTML_SPACE.test(value[next]) || value[next] === ',')) next += 1;
+    out += value.slice(at, next);
+    at = next;
+    if (at >= value.length) break;
+    while (next < value.length && !HTML_SPACE.test(value[next])) next += 1;
+    const run = value.slice(at, next);
+    const commas = /,+$/.exec(run)?.[0] ?? '';
+    const address = run.slice(0, run.length - commas.length);
+    out += (rewrite(address) ?? address) + commas;
+    at = next;
+    if (commas !== '') continue;
+    let depth = 0;
+    while (next < value.length && !(value[next] === ',' && depth === 0)) {
+      if (value[next] === '(') depth += 1;
+      else if (value[next] === ')') depth = Math.max(0, depth - 1);
+      next += 1;
+    }
+    out += value.slice(at, next);
+    at = next;
+  }
+  return out;
+}
+
+const REFERENCE_ATTRIBUTE_NAME = /(^|[^a-z0-9_])(src|href)$/;
+const SRCSET_ATTRIBUTE_NAME = /(^|[^a-z0-9_])srcset$/;
+const QUOTED_SRCSET = /(^|[^A-Za-z0-9_])(srcset)(\s*=\s*)(?:"([^"']+)"|'([^"']+)')/gi;
 
 /** One build: turns an entry page and its bundle into one page that needs no network. */
 export function buildSelfContainedGameHtml(input: SelfContainedGameInput): string {
@@ -255,7 +425,7 @@ export function buildSelfContainedGameHtml(input: SelfContainedGameInput): strin
   const inProcess = new Set<string>();
 
   const resolveFrom = (referringPath: string, reference: string): string | null =>
-    (resolver ? resolver(reference) : null) ?? resolveOfflineReference(referringPath, reference);
+    resolveReference(referringPath, reference, resolver);
 
   const contentTypeOf = (file: OfflineGameFile): string => {
     if (typeof file.contentType !== 'string') throw new Error(`Bundle file ${file.path} has no content type`);
@@ -319,44 +489,85 @@ export function buildSelfContainedGameHtml(input: SelfContainedGameInput): strin
     return content && content.kind === 'text' ? content.value : null;
   };
 
+  const dataUriOfReference = (reference: string): string | null => {
+    const path = resolveFrom(entryPath, reference.trim());
+    return path === null ? null : getDataUri(path);
+  };
+
   let page = input.entryHtml;
 
   page = page.replace(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi, (element, attributes: string, body: string) => {
     if (body.trim() !== '') return element;
-    const src = quotedAttribute(attributes, 'src');
+    const src = tagAttribute(attributes, 'src');
     if (!src || src.value.trim() === '') return element;
     const text = textOf(src.value);
     if (text === null) return element;
-    const rest = attributes.replace(src.match, '').trim();
+    const rest = (attributes.slice(0, src.start) + attributes.slice(src.end)).trim();
     return `<script${rest ? ` ${rest}` : ''}>${escapeInlineScript(text)}</script>`;
   });
 
-  page = page.replace(/<link\b[^>]*>/gi, (tag) => {
-    if (!hasRelToken(tag, ['stylesheet'])) return tag;
-    const href = quotedAttribute(tag, 'href');
-    if (!href || href.value.trim() === '') return tag;
-    const text = textOf(href.value);
-    if (text === null) return tag;
-    const media = quotedAttribute(tag, 'media');
-    const mediaAttribute = media && media.value !== '' ? ` media="${media.value.replace(/"/g, '&quot;')}"` : '';
-    return `<style${mediaAttribute}>${escapeInlineStyle(text)}</style>`;
-  });
+  page = mapMarkup(page, (markup) =>
+    markup.replace(/<link\b[^>]*>/gi, (tag) => {
+      if (!hasRelToken(tag, ['stylesheet'], tagAttribute)) return tag;
+      const href = tagAttribute(tag, 'href');
+      if (!href || href.value.trim() === '') return tag;
+      const text = textOf(href.value);
+      if (text === null) return tag;
+      const media = tagAttribute(tag, 'media');
+      const mediaAttribute = media && media.value !== '' ? ` media="${media.value.replace(/"/g, '&quot;')}"` : '';
+      return `<style${mediaAttribute}>${escapeInlineStyle(text)}</style>`;
+    }),
+  );
 
   page = replaceRemoteUrls(page, resolver, getDataUri);
 
+  // Quoted values anywhere, inline scripts included (`img.src = "x.png"`).
   page = page.replace(
     /(^|[^A-Za-z0-9_])(src|href)(\s*=\s*)(?:"([^"']+)"|'([^"']+)')/gi,
     (match, before: string, name: string, equals: string, doubleQuoted?: string, singleQuoted?: string) => {
       const quote = doubleQuoted !== undefined ? '"' : "'";
       const value = (doubleQuoted ?? singleQuoted ?? '').trim();
       if (value === '' || isDataUri(value)) return match;
-      const path = resolveFrom(entryPath, value);
-      const dataUri = path === null ? null : getDataUri(path);
+      const dataUri = dataUriOfReference(value);
       return dataUri === null ? match : `${before}${name}${equals}${quote}${dataUri}${quote}`;
     },
   );
+  page = page.replace(
+    QUOTED_SRCSET,
+    (match, before: string, name: string, equals: string, doubleQuoted?: string, singleQuoted?: string) => {
+      const quote = doubleQuoted !== undefined ? '"' : "'";
+      const value = doubleQuoted ?? singleQuoted ?? '';
+      const rewritten = rewriteSrcset(value, dataUriOfReference);
+      return rewritten === value ? match : `${before}${name}${equals}${quote}${rewritten}${quote}`;
+    },
+  );
+  // Unquoted values only in the page's own tags: in script text they are expressions, not addresses.
+  page = mapMarkup(page, (markup) => markup.replace(/<[A-Za-z][^>]*>/g, (tag) => rewriteUnquotedReferences(tag, dataUriOfReference)));
 
   return replaceCssUrls(page, entryPath, resolver, getDataUri);
+}
+
+/** A tag whose unquoted src, href and srcset values that resolve are written as double-quoted data URIs. */
+function rewriteUnquotedReferences(tag: string, dataUriOfReference: (reference: string) => string | null): string {
+  const attributeText = tagAttributeText(tag);
+  const offset = tag.length - attributeText.length - (tag.endsWith('>') ? 1 : 0);
+  let out = '';
+  let last = 0;
+  for (const attribute of readTagAttributes(attributeText)) {
+    if (attribute.quote !== '' || attribute.value === '') continue;
+    let rewritten: string | null = null;
+    if (REFERENCE_ATTRIBUTE_NAME.test(attribute.name)) {
+      rewritten = dataUriOfReference(attribute.value);
+    } else if (SRCSET_ATTRIBUTE_NAME.test(attribute.name)) {
+      const candidates = rewriteSrcset(attribute.value, dataUriOfReference);
+      rewritten = candidates === attribute.value ? null : candidates;
+    }
+    if (rewritten === null) continue;
+    const valueStart = offset + attribute.end - attribute.value.length;
+    out += `${tag.slice(last, valueStart)}"${rewritten}"`;
+    last = offset + attribute.end;
+  }
+  return last === 0 ? tag : out + tag.slice(last);
 }
 
 /** Whether an import map still sends a specifier to the network (a broken map counts as one). */
@@ -379,6 +590,25 @@ export function importMapHasNetworkTarget(element: string): boolean {
   return targets.some((target) => typeof target !== 'string' || !isDataUri(target.trim()));
 }
 
+/** Whether a tag's attribute, named as given or ending in "-" and that name, holds a value in any quoting. */
+function hasNonEmptyAttribute(tag: string, name: string): boolean {
+  return readTagAttributes(tagAttributeText(tag)).some(
+    (attribute) => (attribute.name === name || attribute.name.endsWith(`-${name}`)) && attribute.value.trim() !== '',
+  );
+}
+
+/** A style element's string-form @import of anything but a data URI still loads a sheet from the network. */
+function hasImportLeftover(markup: string): boolean {
+  for (const style of markup.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)) {
+    const sheet = style[1].replace(/\/\*[\s\S]*?\*\//g, '');
+    for (const rule of sheet.matchAll(/@import\s*(["'])([^"'\r\n]*)\1/gi)) {
+      const reference = rule[2].trim();
+      if (reference !== '' && !isDataUri(reference) && !/^blob:/i.test(reference)) return true;
+    }
+  }
+  return false;
+}
+
 /** Null when the page may be stored and started offline, else why not. */
 export function validateOfflineGameHtml(html: string): string | null {
   const page = typeof html === 'string' ? html.trim() : '';
@@ -390,16 +620,28 @@ export function validateOfflineGameHtml(html: string): string | null {
   ) {
     return OFFLINE_STRUCTURE_INCOMPLETE;
   }
+  // Quoted sources are looked for everywhere, script text included (it may write them into the
+  // page); unquoted ones, and @import rules, only in the page's own markup and style elements.
+  const markup = markupOf(page);
   for (const tag of page.match(/<script\b[^>]*>/gi) ?? []) {
     const src = /[\s"'/-]src\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(tag);
     if (src && (src[1] ?? src[2] ?? '').trim() !== '') return OFFLINE_EXTERNAL_SCRIPT;
   }
-  for (const tag of page.match(/<link\b[^>]*>/gi) ?? []) {
-    if (!hasRelToken(tag, ['stylesheet', 'modulepreload'])) continue;
-    const href = quotedAttribute(tag, 'href');
-    const value = href ? href.value.trim() : '';
-    if (value !== '' && !isDataUri(value)) return OFFLINE_EXTERNAL_STYLE_OR_MODULE;
+  for (const tag of markup.match(/<script\b[^>]*>/gi) ?? []) {
+    if (hasNonEmptyAttribute(tag, 'src')) return OFFLINE_EXTERNAL_SCRIPT;
   }
+  const isExternalSheet = (tag: string, read: typeof quotedAttribute) => {
+    if (!hasRelToken(tag, ['stylesheet', 'modulepreload'], read)) return false;
+    const value = read(tag, 'href')?.value.trim() ?? '';
+    return value !== '' && !isDataUri(value);
+  };
+  if ((page.match(/<link\b[^>]*>/gi) ?? []).some((tag) => isExternalSheet(tag, quotedAttribute))) {
+    return OFFLINE_EXTERNAL_STYLE_OR_MODULE;
+  }
+  if ((markup.match(/<link\b[^>]*>/gi) ?? []).some((tag) => isExternalSheet(tag, tagAttribute))) {
+    return OFFLINE_EXTERNAL_STYLE_OR_MODULE;
+  }
+  if (hasImportLeftover(markup)) return OFFLINE_EXTERNAL_STYLE_OR_MODULE;
   for (const element of page.match(/<script\b[^>]*>[\s\S]*?<\/script>/gi) ?? []) {
     const tag = element.slice(0, element.indexOf('>') + 1);
     if (!/[\s"']type\s*=\s*(["'])importmap\1/i.test(tag)) continue;

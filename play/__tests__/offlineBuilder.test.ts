@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import * as codec from '../codec';
 import {
   base64ToBytes,
   bytesToBase64,
@@ -26,6 +27,7 @@ import {
   validateOfflineGameHtml,
   type OfflineGameFile,
 } from '../offlineBuilder';
+import { offlineFilesOf, REFUSED_GAMES, STARTABLE_GAMES, type MultiFileGame } from './fixtures/multiFileGames';
 import { buildReferenceForms } from './fixtures/referenceForms';
 
 const SOURCE = 'https://api.example.test/functions/game-html?id=G1&path=index.html&version=3';
@@ -213,7 +215,8 @@ describe('buildSelfContainedGameHtml', () => {
   test.each([
     ['@import url(x.css);', 'x.css', true],
     ['@import url("x.css");', 'x.css', true],
-    ['@import "x.css";', 'x.css', false],
+    ['@import "x.css";', 'x.css', true],
+    ["@IMPORT 'x.css' screen;", 'x.css', true],
   ])('CSS %s is embedded: %s', (rule, path, embedded) => {
     const html = build(page(`<style>${rule}</style>`), [text(path, 'p { color: red }')]);
     expect(html.includes(textDataUri('text/css', 'p { color: red }'))).toBe(embedded);
@@ -275,6 +278,94 @@ describe('buildSelfContainedGameHtml', () => {
   test('a file without a content type makes the build fail', () => {
     const broken = { path: 'a.png', content: { kind: 'base64', value: 'AA==' } } as unknown as OfflineGameFile;
     expect(() => build(page('', '<img src="a.png">'), [broken])).toThrow();
+  });
+});
+
+describe('multi-file game pages', () => {
+  const buildGame = (game: MultiFileGame) =>
+    buildSelfContainedGameHtml({
+      entryPath: 'index.html',
+      entryHtml: game.files['index.html'].body as string,
+      files: offlineFilesOf(game.files),
+      resolveRemotePath: createOfflineRemotePathResolver(SOURCE),
+    });
+
+  test.each([...STARTABLE_GAMES, ...REFUSED_GAMES].map((game) => [game.name, game] as const))(
+    '%s: validated, and only the listed references stay external',
+    (_name, game) => {
+      const html = buildGame(game);
+      expect(validateOfflineGameHtml(html)).toBe(game.refusal);
+      const named = [...Object.keys(game.files).filter((path) => path !== 'index.html'), ...game.external].filter((reference) =>
+        html.includes(reference),
+      );
+      expect([...new Set(named)].sort()).toEqual([...game.external].sort());
+    },
+  );
+
+  test('unquoted forms become a script, a style element and double-quoted data URIs', () => {
+    const html = buildGame(STARTABLE_GAMES[0]);
+    expect(html).toContain("<script defer>document.getElementById('status').textContent = 'ran';</script>");
+    expect(html).toContain('<style media="screen">#box {');
+    expect(html).toMatch(/<img id=hero src="data:image\/png;base64,[^"]+" srcset="data:image\/png;base64,\S+ 1x, data:image\/png;base64,\S+ 2x" alt="">/);
+  });
+
+  test('markup inside script strings stays script text, with its quoted addresses made offline', () => {
+    const html = buildGame(STARTABLE_GAMES[1]);
+    expect(html.match(/<style\b/g)).toHaveLength(1);
+    const inline = /window\.inlineSheet = '<link rel="stylesheet" href="(data:text\/css;base64,[^"]+)">';/.exec(html);
+    expect(decodeDataUri(inline?.[1] ?? '')).toBe('#status {\n  letter-spacing: 3px;\n}');
+    expect(html).toContain("var loader = '<script src=js/later.js></' + 'script>';");
+  });
+
+  test('srcset candidates keep their descriptors and separators; missing and data candidates stay', () => {
+    const html = build(
+      page('', `<img srcset="a.png 1x,b.png 2x, missing.png 3x,, data:image/png;base64,AA== 4x, c.png (max-width: 9px) 100w">`),
+      [binary('a.png', [1]), binary('b.png', [2]), binary('c.png', [3])],
+    );
+    expect(html).toContain(
+      '<img srcset="data:image/png;base64,AQ== 1x,data:image/png;base64,Ag== 2x, missing.png 3x,, data:image/png;base64,AA== 4x, data:image/png;base64,Aw== (max-width: 9px) 100w">',
+    );
+  });
+
+  test('a candidate that ends in commas ends there, and a comma inside an address is part of it', () => {
+    const html = build(page('', '<img srcset="a.png,, a.png,b.png 2x">'), [binary('a.png', [1]), binary('b.png', [2])]);
+    expect(html).toContain('<img srcset="data:image/png;base64,AQ==,, a.png,b.png 2x">');
+  });
+
+  test.each([
+    ['an anchor link', '<a href="#top">top</a>', '<a href="#top">top</a>'],
+    ['an SVG paint reference', '<svg><rect fill="url(#grad)"/></svg>', 'fill="url(#grad)"'],
+    ['an empty url()', '<div style="background:url()"></div>', 'url()'],
+  ])('%s never becomes a copy of the entry page', (_name, body, kept) => {
+    const html = build(page('', body), [], true);
+    expect(html).toContain(kept);
+    expect(html).not.toContain('data:text/html');
+  });
+
+  test('data URIs never reach the resolver, and a file reached twice is encoded once', () => {
+    const seen: string[] = [];
+    const resolve = createOfflineRemotePathResolver(SOURCE);
+    const font = '<svg xmlns="http://www.w3.org/2000/svg"><font id="f"/></svg>';
+    const sheet = "@font-face { src: url(f.svg?#iefix) format('svg'), url('f.svg#f') format('svg'); }";
+    const encode = jest.spyOn(codec, 'utf8ToBase64');
+    try {
+      const html = buildSelfContainedGameHtml({
+        entryPath: 'index.html',
+        // The linked sheet is inlined first, so the final url() pass meets its import as a data URI.
+        entryHtml: page('<link rel="stylesheet" href="main.css">', '<img src="data:image/png;base64,AA==">'),
+        files: [text('main.css', '@import url(fonts.css);'), text('fonts.css', sheet), text('f.svg', font)],
+        resolveRemotePath: (reference) => {
+          seen.push(reference);
+          return resolve(reference);
+        },
+      });
+      expect(html).toContain('@import url(data:text/css;base64,');
+      expect(encode.mock.calls.filter(([value]) => value === font)).toHaveLength(1);
+    } finally {
+      encode.mockRestore();
+    }
+    expect(seen.filter((reference) => /^data:/i.test(reference))).toEqual([]);
+    expect(seen).toEqual(expect.arrayContaining(['main.css', 'fonts.css', 'f.svg?#iefix', 'f.svg#f']));
   });
 });
 
