@@ -644,7 +644,7 @@ export function validateOfflineGameHtml(html: string): string | null {
   if (hasImportLeftover(markup)) return OFFLINE_EXTERNAL_STYLE_OR_MODULE;
   for (const element of page.match(/<script\b[^>]*>[\s\S]*?<\/script>/gi) ?? []) {
     const tag = element.slice(0, element.indexOf('>') + 1);
-    if (!/[\s"']type\s*=\s*(["'])importmap\1/i.test(tag)) continue;
+    if (!/[\s"']type\s*=\s*(["'])importmap\1/i.test(tag) && tagAttribute(tag, 'type')?.value.toLowerCase() !== 'importmap') continue;
     if (importMapHasNetworkTarget(element)) return OFFLINE_IMPORT_MAP_NETWORK;
   }
   return null;

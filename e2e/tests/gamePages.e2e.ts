@@ -3,8 +3,10 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { HERO_2X_DATA_URI, offlineFilesOf, REFUSED_GAMES, STARTABLE_GAMES } from '../../play/__tests__/fixtures/multiFileGames';
 import { createGameBundleCache, type GameBundleCache, type KeyValueStorage } from '../../play/gameBundleCache';
 import { injectHostBridge } from '../../play/hostBridge';
+import { buildSelfContainedGameHtml, createOfflineRemotePathResolver } from '../../play/offlineBuilder';
 import { ARCADE_BUNDLE, serveBundles, type BundleServer } from '../fixtures/gameBundles';
 import { e2eEnvironment, launchBrowser } from '../support/browser';
 
@@ -15,9 +17,14 @@ const FIXTURE_GAME_ID = '5f0c8a7e-3b2d-4c6f-8e1a-9d7b6c5a4f30';
 let browser: Browser;
 let bundles: BundleServer;
 
+const multiFileGameId = (index: number) => `7a1d3c5e-0000-4000-8000-${String(index).padStart(12, '0')}`;
+
 before(async () => {
   browser = await launchBrowser(env);
-  bundles = await serveBundles({ [FIXTURE_GAME_ID]: ARCADE_BUNDLE });
+  bundles = await serveBundles({
+    [FIXTURE_GAME_ID]: ARCADE_BUNDLE,
+    ...Object.fromEntries([...STARTABLE_GAMES, ...REFUSED_GAMES].map((game, i) => [multiFileGameId(i), game.files])),
+  });
 });
 
 after(async () => {
@@ -194,6 +201,75 @@ describe('offline pages built from multi-file bundles', { timeout: 120_000 }, ()
       assert.deepEqual(game.blocked, [], seeded.id);
       await game.close();
     }
+  });
+});
+
+describe('multi-file games written the ways public games are', { timeout: 120_000 }, () => {
+  STARTABLE_GAMES.forEach((game, index) => {
+    test(`${game.name}: cached, then started with the network cut, its script runs, its styles apply and the 2x image draws`, async () => {
+      const cache = localCache(bundles.url);
+      const sourceUrl = bundles.sourceUrl(multiFileGameId(index));
+      const cacheKey = cache.gameCacheKey({ id: multiFileGameId(index), version: 1, sourceUrl });
+      assert.equal(await cache.cacheGameBundle({ cacheKey, sourceUrl }), true);
+      const played = await openGamePage(injectHostBridge(cache.peekCachedGameHtml(cacheKey)!, `sandbox-${index}`));
+      await played.waitForMessage('ready');
+      const spacing = game.statusLetterSpacing ?? 'normal';
+      await played.page.waitForFunction(
+        (wanted) =>
+          getComputedStyle(document.getElementById('status')!).letterSpacing === wanted &&
+          Array.from(document.images).every((image) => image.complete && image.naturalWidth > 0),
+        spacing,
+      );
+      const state = await played.page.evaluate(() => {
+        const canvas = document.createElement('canvas');
+        const context = canvas.getContext('2d')!;
+        return {
+          status: document.getElementById('status')!.textContent,
+          boxWidth: getComputedStyle(document.getElementById('box')!).width,
+          boxBackground: getComputedStyle(document.getElementById('box')!).backgroundImage,
+          // Which file each image drew: its address and the colour of its first pixel.
+          images: Array.from(document.images).map((image) => {
+            context.clearRect(0, 0, 2, 2);
+            context.drawImage(image, 0, 0);
+            return { id: image.id, source: image.currentSrc, pixel: Array.from(context.getImageData(0, 0, 1, 1).data) };
+          }),
+        };
+      });
+      assert.equal(state.status, 'ran');
+      assert.equal(state.boxWidth, '37px');
+      assert.ok(state.boxBackground.startsWith('url("data:image/png;base64,'), state.boxBackground);
+      assert.ok(state.images.length > 0);
+      for (const image of state.images) {
+        assert.deepEqual([image.source === HERO_2X_DATA_URI, image.pixel], [true, [0, 0, 255, 255]], image.id);
+      }
+      assert.deepEqual(
+        (await played.messages()).filter((message) => message.type === 'runtimeError'),
+        [],
+      );
+      assert.deepEqual(played.blocked, []);
+      await played.close();
+    });
+  });
+
+  REFUSED_GAMES.forEach((game, index) => {
+    test(`${game.name}: not cached, since the page built from it still goes to the network`, async () => {
+      const id = multiFileGameId(STARTABLE_GAMES.length + index);
+      const cache = localCache(bundles.url);
+      const sourceUrl = bundles.sourceUrl(id);
+      assert.equal(await cache.cacheGameBundle({ cacheKey: cache.gameCacheKey({ id, version: 1, sourceUrl }), sourceUrl }), false);
+      const html = buildSelfContainedGameHtml({
+        entryPath: 'index.html',
+        entryHtml: game.files['index.html'].body as string,
+        files: offlineFilesOf(game.files),
+        resolveRemotePath: createOfflineRemotePathResolver(sourceUrl),
+      });
+      const played = await openGamePage(html);
+      await played.page.waitForLoadState('load');
+      await nextFrames(played.page);
+      const leftover = game.external[0].replace(/^https?:\/\//, '');
+      assert.ok(played.blocked.some((url) => url.includes(leftover)), played.blocked.join(' '));
+      await played.close();
+    });
   });
 });
 

@@ -403,6 +403,19 @@ describe('validateOfflineGameHtml', () => {
     ['import map scope to a relative path', page('<script type="importmap">{"scopes":{"/":{"a":"./a.js"}}}</script>'), OFFLINE_IMPORT_MAP_NETWORK],
     ['broken import map', page('<script type="importmap">{nope</script>'), OFFLINE_IMPORT_MAP_NETWORK],
     ['empty import map', page('<script type="importmap">  </script>'), null],
+    ['unquoted external script', page('<script defer src=js/app.js></script>'), OFFLINE_EXTERNAL_SCRIPT],
+    ['unquoted data-src on a script', page('<script data-src=x.js></script>'), OFFLINE_EXTERNAL_SCRIPT],
+    ['an unquoted source in script text', page("<script>var s = '<script src=x.js>';</script>"), null],
+    ['unquoted style sheet', page('<link rel=stylesheet href=style/main.css>'), OFFLINE_EXTERNAL_STYLE_OR_MODULE],
+    ['unquoted href beside a quoted rel', page('<link rel="stylesheet" href=a.css>'), OFFLINE_EXTERNAL_STYLE_OR_MODULE],
+    ['unquoted module preload', page('<link rel=modulepreload href=m.js>'), OFFLINE_EXTERNAL_STYLE_OR_MODULE],
+    ['unquoted style sheet as a data URI', page('<link rel=stylesheet href=data:text/css,p{}>'), null],
+    ['string-form @import', page('<style>@import "a.css";</style>'), OFFLINE_EXTERNAL_STYLE_OR_MODULE],
+    ['string-form @import of another site', page("<style>@import 'https://x.test/a.css' screen;</style>"), OFFLINE_EXTERNAL_STYLE_OR_MODULE],
+    ['string-form @import of a data URI', page('<style>@import "data:text/css,p{}";</style>'), null],
+    ['string-form @import in a comment', page('<style>/* @import "old.css"; */</style>'), null],
+    ['url() @import left unresolved', page('<style>@import url(a.css);</style>'), null],
+    ['unquoted import map type', page('<script type=importmap>{"imports":{"a":"https://x/a.js"}}</script>'), OFFLINE_IMPORT_MAP_NETWORK],
   ])('%s', (_name, html, expected) => {
     expect(validateOfflineGameHtml(html)).toBe(expected);
   });
