@@ -235,17 +235,15 @@ export function replaceCssUrls(
   resolver: OfflineRemotePathResolver | null | undefined,
   dataUriOf: DataUriOf,
 ): string {
-  return text.replace(
-    CSS_REFERENCE,
-    (match, urlQuote: string | undefined, urlReference: string | undefined, importLead?: string, importQuote?: string, importReference?: string) => {
-      const isImport = importLead !== undefined;
-      const reference = (isImport ? importReference ?? '' : urlReference ?? '').trim();
-      const path = resolveReference(referringPath, reference, resolver);
-      const dataUri = path === null ? null : dataUriOf(path);
-      if (dataUri === null) return match;
-      return isImport ? `${importLead}${importQuote}${dataUri}${importQuote}` : `url(${urlQuote}${dataUri}${urlQuote})`;
-    },
-  );
+  return text.replace(CSS_REFERENCE, (match, ...groups: (string | undefined)[]) => {
+    const [urlQuote, urlReference, importLead, importQuote, importReference] = groups;
+    const isImport = importLead !== undefined;
+    const reference = ((isImport ? importReference : urlReference) ?? '').trim();
+    const path = resolveReference(referringPath, reference, resolver);
+    const dataUri = path === null ? null : dataUriOf(path);
+    if (dataUri === null) return match;
+    return isImport ? `${importLead}${importQuote}${dataUri}${importQuote}` : `url(${urlQuote}${dataUri}${urlQuote})`;
+  });
 }
 
 interface TagAttribute {
@@ -644,7 +642,8 @@ export function validateOfflineGameHtml(html: string): string | null {
   if (hasImportLeftover(markup)) return OFFLINE_EXTERNAL_STYLE_OR_MODULE;
   for (const element of page.match(/<script\b[^>]*>[\s\S]*?<\/script>/gi) ?? []) {
     const tag = element.slice(0, element.indexOf('>') + 1);
-    if (!/[\s"']type\s*=\s*(["'])importmap\1/i.test(tag) && tagAttribute(tag, 'type')?.value.toLowerCase() !== 'importmap') continue;
+    const isImportMap = /[\s"']type\s*=\s*(["'])importmap\1/i.test(tag) || tagAttribute(tag, 'type')?.value.toLowerCase() === 'importmap';
+    if (!isImportMap) continue;
     if (importMapHasNetworkTarget(element)) return OFFLINE_IMPORT_MAP_NETWORK;
   }
   return null;
