@@ -139,7 +139,8 @@ export interface HistoryFirstMergeOptions<T> {
 /**
  * The history in its order first, then the local messages that matched nothing, in theirs. A
  * message matches an earlier entry by id or strong key; a local message that matches neither
- * claims the latest unclaimed history entry with its fallback key (each history entry once).
+ * claims the latest unclaimed history entry with its fallback key (each history entry once, and
+ * none that another local message reaches by id or strong key).
  */
 export function mergeHistoryFirstMessages<T extends { id: string }>(
   history: readonly T[],
@@ -187,6 +188,14 @@ export function mergeHistoryFirstMessages<T extends { id: string }>(
     const added = append(message);
     const fallback = options.fallbackKey(message);
     if (fallback !== null) byFallbackKey.set(fallback, [...(byFallbackKey.get(fallback) ?? []), added]);
+  }
+
+  // History entries that a local message reaches by id or strong key are its own; no other local
+  // message may claim them by text. (A message merged earlier carries its history entry's run id;
+  // without this, merging the same history again would fold a second message of that text into it.)
+  for (const message of local) {
+    const position = positionOf(message);
+    if (position !== undefined) claimed.add(position);
   }
 
   for (const message of local) {
