@@ -6,6 +6,7 @@ import { normalizeGame, type Game } from '../../services/data/game';
 import { createAbortError, type GenerationCallbacks, type GenerationResult } from '../../services/data/generation';
 import type { GenerationRequest, SkeletonScreen } from '../../services/data/generationStart';
 import type { StudioMessage } from '../../services/data/studioHistory';
+import { abortAllGenerationPolls } from '../generationPolls';
 import type { StudioAuthRecovery, StudioDeps, StudioRootState, StudioServices, StudioShell, StudioStore } from '../studioDeps';
 import { createStudioOrchestrator } from '../studioOrchestrator';
 
@@ -217,9 +218,7 @@ export function createStudioHarness(options: { state?: Partial<StudioRootState>;
     },
     /** What sign-out does to the registrations: every controller is aborted and forgotten. */
     abortAllPolls: () => {
-      const state = store.getState();
-      for (const held of state.generationAbortControllersRef.values()) for (const controller of held) controller.abort();
-      store.setState({ generationAbortControllersRef: new Map(), locallyPolledRunIdsRef: new Map() });
+      store.setState(abortAllGenerationPolls(store.getState()));
     },
   };
 }
