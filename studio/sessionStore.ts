@@ -203,7 +203,10 @@ export function createStudioSessionStore(deps: Pick<StudioDeps, 'store' | 'shell
       keys.delete(key);
       store.setState({ historyLoadKeysRef: keys });
       const current = sessionOf(sessionId);
-      if (current?.historyLoading && current.game?.version === game.version) {
+      // When the session moved on to another version meanwhile, the flag is still this load's
+      // unless a load of that version is under way; left set, it would show loading for good.
+      const otherLoadRuns = [...keys].some((held) => held.startsWith(`${sessionId}:`));
+      if (current?.historyLoading && (current.game?.version === game.version || !otherLoadRuns)) {
         commitStudioSession({ ...current, historyLoading: false }, isActive(sessionId));
       }
     }
