@@ -1,0 +1,240 @@
+import {
+  mergeDuplicateStudioMessage,
+  mergeGenerationProgress,
+  mergeStudioHistoryMessages,
+  mergeTraceEvents,
+  normalizeStudioSessionMessages,
+  studioMessageScore,
+  traceEventMergeKey,
+} from './historyMerge';
+import { testGame } from './testing/studioHarness';
+import type { Game } from '../services/data/game';
+import type { GenerationPhase } from '../services/data/generationPhases';
+import type { StudioMessage } from '../services/data/studioHistory';
+import type { TraceEvent } from '../services/data/traceShaping';
+
+const GAME = testGame({ id: 'g1', version: 2 });
+
+function trace(sequence: number, overrides: Partial<TraceEvent> = {}): TraceEvent {
+  return {
+    id: `t${sequence}`,
+    sequence,
+    at: '2026-12-28T06:00:00.000Z',
+    eventType: 'item.completed',
+    itemType: null,
+    itemId: null,
+    status: null,
+    state: null,
+    lifecycleKey: null,
+    title: `步骤 ${sequence}`,
+    detail: null,
+    preview: null,
+    tone: 'info',
+    ...overrides,
+  };
+}
+
+const user = (id: string, text: string, extra: Partial<StudioMessage> = {}): StudioMessage => ({ id, role: 'user', text, ...extra });
+const system = (id: string, text: string, extra: Partial<StudioMessage> = {}): StudioMessage => ({ id, role: 'system', text, ...extra });
+const ids = (messages: StudioMessage[]) => messages.map((message) => message.id);
+
+describe('the studio merge of server history and local messages', () => {
+  test.each<[string, StudioMessage[], StudioMessage[], string[]]>([
+    [
+      'user texts that differ only in white space are one message, at the server place',
+      [user('history-user-r1', '把背景改成 红色', { runId: 'r1' }), system('history-system-r1', '好了', { runId: 'r1', status: 'complete' })],
+      [user('user-5', '  把背景改成   红色 ')],
+      ['user-5', 'history-system-r1'],
+    ],
+    [
+      'two server copies of a text: the local one merges into the later',
+      [user('history-user-r1', '再快一点', { runId: 'r1' }), user('history-user-r2', '再快一点', { runId: 'r2' })],
+      [user('user-5', '再快一点')],
+      ['history-user-r1', 'user-5'],
+    ],
+    [
+      'one server copy and two local ones: the second local stays after the history',
+      [user('history-user-r1', '再快一点', { runId: 'r1' })],
+      [user('user-5', '再快一点'), user('user-6', '再快一点')],
+      ['user-5', 'user-6'],
+    ],
+    [
+      'a message tied to a history entry by its run id keeps it; a newer message of that text stays its own',
+      [user('history-user-r2', '再快一点', { runId: 'r2' })],
+      [user('user-9', '再快一点'), user('user-5', '再快一点', { runId: 'r2' })],
+      ['user-5', 'user-9'],
+    ],
+    [
+      'a local result of run R and the server result of run R are one, bearing the local id',
+      [system('history-system-r1', '已生成 v2 修改。', { runId: 'r1', status: 'complete', game: GAME, traceEvents: [trace(1)], previousVersion: 1 })],
+      [system('system-9', '已完成 v2 修改。', { runId: 'r1', status: 'complete', game: GAME, traceEvents: [trace(1)], previousVersion: 1 })],
+      ['system-9'],
+    ],
+    [
+      'a completed result without run id meets the server result of the same version by game and version',
+      [system('history-version-system-v2', '已生成 v2 修改。', { status: 'complete', game: GAME })],
+      [system('system-9', '已完成 v2 修改。', { status: 'complete', game: { ...GAME } })],
+      ['system-9'],
+    ],
+    [
+      'local messages sharing an id merge with each other, never through the text',
+      [],
+      [user('user-1', '加一个 Boss'), user('user-2', '加一个 Boss'), system('progress-3', '正在思考……', { status: 'queued' }), system('progress-3', '游戏 Agent 正在编写游戏代码。', { status: 'generating' })],
+      ['user-1', 'user-2', 'progress-3'],
+    ],
+  ])('%s', (_label, history, local, expected) => {
+    expect(ids(mergeStudioHistoryMessages(history, local, GAME))).toEqual(expected);
+  });
+
+  test('the plain open note shows alone and disappears beside any other message', () => {
+    const note = system('system-1', '打开了「星空大躲避」', { game: GAME });
+    const fromNotification = system('system-2', '从通知打开了「星空大躲避」', { game: GAME });
+    expect(ids(normalizeStudioSessionMessages({ game: GAME, messages: [note] }))).toEqual(['system-1']);
+    expect(ids(mergeStudioHistoryMessages([user('history-user-r1', '做一个游戏', { runId: 'r1' })], [note, fromNotification], GAME))).toEqual([
+      'history-user-r1',
+      'system-2',
+    ]);
+  });
+
+  test('message games of the session game are laid over the session game, keeping their version', () => {
+    const older: Partial<Game> = { ...testGame({ id: 'g1', version: 1, title: '旧标题' }) };
+    delete older.cover_url;
+    const [merged] = mergeStudioHistoryMessages([], [system('system-1', '已生成', { status: 'complete', game: older as Game })], { ...GAME, cover_url: 'c.png' });
+    expect(merged.game).toMatchObject({ version: 1, title: '旧标题', cover_url: 'c.png' });
+  });
+});
+
+describe('merging two copies of a message', () => {
+  test('scores: status, local, trace, game, previous version (0 counts), previous metadata', () => {
+    expect(studioMessageScore(system('system-1', 'x', { status: 'complete', traceEvents: [trace(1)], game: GAME, previousVersion: 1 }))).toBe(35);
+    expect(studioMessageScore(system('history-system-r1', 'x', { status: 'complete', traceEvents: [trace(1)], game: GAME, previousVersion: 1 }))).toBe(27);
+    expect(studioMessageScore(system('history-error-r1', 'x', { status: 'failed' }))).toBe(12);
+    expect(studioMessageScore(system('history-x', 'x', { status: 'saving', previousVersion: 0, previousMetadata: { title: '', description: '' } }))).toBe(7);
+    expect(studioMessageScore(user('history-user-r1', 'x', { previousVersion: null, traceEvents: [] }))).toBe(0);
+  });
+
+  test.each<[string, StudioMessage, StudioMessage, Partial<StudioMessage>]>([
+    ['equal scores go to the incoming copy; equal status keeps the longer trimmed text', user('user-1', '再快一点吧 '), user('user-2', ' 再快一点'), { id: 'user-2', text: '再快一点吧' }],
+    ['equally long texts keep the loser text', user('user-1', '甲乙'), user('user-2', '丙丁'), { id: 'user-2', text: '甲乙' }],
+    [
+      'different statuses keep the winner text unchanged',
+      system('history-system-r1', '已生成很长很长的一段说明', { status: 'complete', runId: 'r1' }),
+      system('progress-1', '处理中', { status: 'generating', runId: null }),
+      { id: 'history-system-r1', text: '已生成很长很长的一段说明', runId: 'r1' },
+    ],
+    [
+      'run id, previous version and title fall back to the loser when the winner has none',
+      system('history-system-r1', 'a', { status: 'complete', runId: 'r1', previousVersion: 1, generatedTitle: '深海' }),
+      system('system-2', 'b', { status: 'complete', runId: null, generatedTitle: '  ' }),
+      { id: 'system-2', runId: 'r1', previousVersion: 1, generatedTitle: '深海' },
+    ],
+  ])('%s', (_label, existing, incoming, expected) => {
+    expect(mergeDuplicateStudioMessage(existing, incoming)).toMatchObject(expected);
+  });
+
+  test('progress and trace lists are united', () => {
+    const merged = mergeDuplicateStudioMessage(
+      system('history-system-r1', 'a', { status: 'complete', progress: ['queued', 'generating', 'saving', 'complete'], traceEvents: [trace(2)] }),
+      system('progress-1', 'b', { status: 'failed', progress: ['queued', 'failed'], traceEvents: [trace(1)] }),
+    );
+    expect(merged.progress).toEqual(['queued', 'generating', 'saving', 'complete', 'failed']);
+    expect(merged.traceEvents?.map((event) => event.id)).toEqual(['t1', 't2']);
+  });
+});
+
+describe('trace and progress merges', () => {
+  test.each<[Partial<TraceEvent>, string]>([
+    [{ lifecycleKey: 'life-1', itemType: 'command_execution', itemId: 'i1' }, 'life-1'],
+    [{ itemType: 'command_execution', itemId: 'i1', preview: 'npm test' }, 'item:command_execution:i1'],
+    [{ eventType: 'turn.started' }, 'turn'],
+    [{ itemType: 'command_execution', preview: 'npm test' }, 'command:npm test'],
+    [{ itemType: 'file_change', detail: 'game.js' }, 'file_change:game.js'],
+    [{ id: 'evt-9' }, 'evt-9'],
+    [{ id: '', sequence: 7 }, 'seq:7'],
+  ])('the merge key of %p is %p', (overrides, key) => {
+    expect(traceEventMergeKey(trace(1, overrides))).toBe(key);
+  });
+
+  test('events sharing a lifecycle key keep the first list id and sequence and the second list fields', () => {
+    const [merged] = mergeTraceEvents(
+      [trace(3, { id: 'a', lifecycleKey: 'cmd-1', state: 'in_progress', title: '运行命令' })],
+      [trace(9, { id: 'b', lifecycleKey: 'cmd-1', state: 'completed', title: '命令完成' })],
+    );
+    expect(merged).toMatchObject({ id: 'a', sequence: 3, lifecycleKey: 'cmd-1', state: 'completed', title: '命令完成' });
+  });
+
+  test('only the 300 events with the highest sequences stay, in sequence order', () => {
+    const first = Array.from({ length: 200 }, (_, index) => trace(index * 2 + 1));
+    const second = Array.from({ length: 200 }, (_, index) => trace(index * 2));
+    const merged = mergeTraceEvents(first, second);
+    expect(merged).toHaveLength(300);
+    expect(merged[0].sequence).toBe(100);
+    expect(merged[299].sequence).toBe(399);
+    expect(merged.every((event, index) => index === 0 || merged[index - 1].sequence < event.sequence)).toBe(true);
+  });
+
+  test('progress lists unite in order of first appearance; absent lists count as empty', () => {
+    expect(mergeGenerationProgress(['queued', 'generating'], undefined, ['queued', 'failed', 'generating'])).toEqual(['queued', 'generating', 'failed']);
+  });
+});
+
+// A small seeded generator, so that a failing case can be replayed.
+function generator(seed: number) {
+  let value = seed;
+  const next = () => {
+    value = (Math.imul(value, 1103515245) + 12345) >>> 0;
+    return value / 2 ** 32;
+  };
+  return { next, pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] };
+}
+
+const TEXTS = ['做一个躲避陨石的游戏', '再快一点', ' 再快一点 ', '把背景改成红色', '为什么会输？'];
+const STATUSES: (GenerationPhase | undefined)[] = ['complete', 'failed', 'generating', undefined];
+
+/** A history as the backend builds it: per run at most one user and one system message. */
+function randomHistory(random: ReturnType<typeof generator>): StudioMessage[] {
+  const history: StudioMessage[] = [];
+  for (const run of ['r1', 'r2', 'r3']) {
+    if (random.next() < 0.3) continue;
+    if (random.next() < 0.8) history.push(user(`history-user-${run}`, random.pick(TEXTS), { runId: run }));
+    if (random.next() < 0.7) {
+      const status = random.pick<GenerationPhase>(['complete', 'failed']);
+      history.push(
+        system(`history-system-${run}`, '已生成', {
+          runId: run,
+          status,
+          ...(status === 'complete' ? { game: testGame({ id: 'g1', version: random.pick([1, 2]) }), previousVersion: 1 } : {}),
+          ...(random.next() < 0.5 ? { traceEvents: [trace(Math.floor(random.next() * 5))] } : {}),
+        }),
+      );
+    }
+  }
+  if (random.next() < 0.3) history.push(user('history-version-user-v1', random.pick(TEXTS), { runId: null }));
+  return history;
+}
+
+/** Local messages: user messages without run ids, progress and result messages, copies of history entries. */
+function randomLocal(random: ReturnType<typeof generator>, history: readonly StudioMessage[]): StudioMessage[] {
+  return Array.from({ length: Math.floor(random.next() * 6) }, (_, index) => {
+    if (history.length > 0 && random.next() < 0.15) return { ...random.pick(history) };
+    if (random.next() < 0.5) return user(`user-${index}`, random.pick(TEXTS));
+    const status = random.pick(STATUSES);
+    const extra: Partial<StudioMessage> = { runId: random.pick(['r1', 'r2', 'r3', null]) };
+    if (status) extra.status = status;
+    if (random.next() < 0.5) extra.game = testGame({ id: 'g1', version: random.pick([1, 2]) });
+    if (random.next() < 0.3) extra.traceEvents = [trace(Math.floor(random.next() * 5))];
+    return system(`system-${index}`, random.pick(['已完成 v2 修改。', '处理中', '出错了', '从通知打开了「星空大躲避」']), extra);
+  });
+}
+
+test('merging a history into its own output loses and duplicates no message', () => {
+  for (let seed = 1; seed <= 1000; seed += 1) {
+    const random = generator(seed);
+    const history = randomHistory(random);
+    const local = randomLocal(random, history);
+    const once = mergeStudioHistoryMessages(history, local, GAME);
+    const twice = mergeStudioHistoryMessages(history, once, GAME);
+    expect({ seed, ids: [...ids(twice)].sort() }).toEqual({ seed, ids: [...ids(once)].sort() });
+    expect(new Set(ids(once)).size).toBe(once.length);
+  }
+});

@@ -1,0 +1,187 @@
+import { createStudioHarness, settle, testGame, USER_ID, type StudioHarness } from './testing/studioHarness';
+import type { StudioMessage } from '../services/data/studioHistory';
+
+const GAME = testGame({ id: 'g1', version: 3, title: '星空大躲避', latest_instruction: ' 再快一点 ' });
+const HISTORY: StudioMessage[] = [
+  { id: 'history-user-r1', role: 'user', text: '一个在太空里躲避陨石的小游戏', runId: 'r1' },
+  { id: 'history-system-r1', role: 'system', text: '已生成「星空大躲避」。', status: 'complete', runId: 'r1', game: GAME },
+];
+
+function deferredHistory(h: StudioHarness) {
+  const answers: ((messages: StudioMessage[] | Error) => void)[] = [];
+  h.services.fetchStudioHistory.mockImplementation(
+    () =>
+      new Promise<StudioMessage[]>((resolve, reject) => {
+        answers.push((value) => (value instanceof Error ? reject(value) : resolve(value)));
+      }),
+  );
+  return answers;
+}
+
+describe('opening a game in the studio', () => {
+  test('a new session with the open note, the retry attempt, the studio view and one history load', async () => {
+    const h = createStudioHarness({ state: { remixBaseGame: testGame({ id: 'base' }) } });
+    const answers = deferredHistory(h);
+    h.studio.openStudioGame(GAME);
+    expect(h.state()).toMatchObject({ mainView: 'studio', activeStudioSessionId: 'game:g1', remixBaseGame: null, currentGame: GAME, historyLoading: true });
+    expect(h.state().messages.map((message) => message.text)).toEqual(['打开了「星空大躲避」']);
+    expect(h.state().studioSessionsRef.get('game:g1')?.lastAttempt).toEqual({
+      kind: 'create',
+      prompt: GAME.prompt,
+      instruction: '再快一点',
+      displayText: '重试「星空大躲避」：再快一点',
+      updateGame: GAME,
+    });
+
+    h.studio.openStudioGame(GAME, '从通知打开了「星空大躲避」');
+    expect(h.services.fetchStudioHistory).toHaveBeenCalledTimes(1);
+    answers[0](HISTORY);
+    await settle();
+    expect(h.state().messages.map((message) => message.id)).toEqual(['history-user-r1', 'history-system-r1']);
+    expect(h.state().historyLoading).toBe(false);
+    expect(h.state().studioSessionsRef.get('game:g1')?.historyVersion).toBe(3);
+
+    h.studio.openStudioGame(GAME);
+    await settle();
+    expect(h.services.fetchStudioHistory).toHaveBeenCalledTimes(1);
+  });
+
+  test('the retry attempt regenerates in place only an own, non-seed game', () => {
+    const h = createStudioHarness();
+    expect(h.studio.retryAttemptFromGame(testGame({ id: 'a', owner_id: 'someone' })).updateGame).toBeUndefined();
+    expect(h.studio.retryAttemptFromGame(testGame({ id: 'a', is_seed: true })).updateGame).toBeUndefined();
+    expect(h.studio.retryAttemptFromGame(testGame({ id: 'a', owner_id: USER_ID, prompt: ' ', description: '', title: '糖果' }))).toMatchObject({
+      prompt: '糖果',
+      displayText: '重试「糖果」',
+      updateGame: { id: 'a' },
+    });
+  });
+
+  test('reopening an existing session keeps its attempt and gives the new game to messages of the same version only', () => {
+    const h = createStudioHarness();
+    h.services.fetchStudioHistory.mockRejectedValue(new Error('读取生成记录失败。'));
+    const v2 = testGame({ id: 'g1', version: 2, title: '旧' });
+    const attempt = { kind: 'modify' as const, game: v2, instruction: '加一个 Boss', sessionId: 'game:g1' };
+    h.studio.commitStudioSession({
+      id: 'game:g1',
+      game: v2,
+      messages: [
+        { id: 'system-1', role: 'system', text: '已生成 v2', status: 'complete', game: v2 },
+        { id: 'system-2', role: 'system', text: '已生成 v3', status: 'complete', game: testGame({ id: 'g1', version: 3, title: '旧' }) },
+      ],
+      instruction: '',
+      lastAttempt: attempt,
+    });
+    h.studio.openStudioGame(GAME);
+    const session = h.state().studioSessionsRef.get('game:g1');
+    expect(session?.lastAttempt).toBe(attempt);
+    expect(session?.messages.map((message) => message.game?.title)).toEqual(['旧', '星空大躲避']);
+  });
+
+  test('a guest only meets the account gate', () => {
+    const h = createStudioHarness({ state: { authenticated: false } });
+    h.studio.openStudioGame(GAME);
+    expect(h.shell.requireActiveAccount).toHaveBeenCalled();
+    expect(h.state()).toMatchObject({ mainView: 'pager', activeStudioSessionId: null });
+    expect(h.services.fetchStudioHistory).not.toHaveBeenCalled();
+  });
+});
+
+describe('loading a game history', () => {
+  test('a session with a running generation loads again on every open, without the loading state', async () => {
+    const h = createStudioHarness();
+    h.services.fetchStudioHistory.mockResolvedValue(HISTORY);
+    h.studio.openStudioGame(GAME);
+    await settle();
+    h.studio.patchStudioSession('game:g1', (session) => ({
+      ...session,
+      messages: [...session.messages, { id: 'progress-5', role: 'system', text: '正在思考……', status: 'queued' }],
+    }));
+    h.studio.openStudioGame(GAME);
+    expect(h.state().historyLoading).toBe(false);
+    await settle();
+    expect(h.services.fetchStudioHistory).toHaveBeenCalledTimes(2);
+    expect(h.state().messages.at(-1)?.id).toBe('progress-5');
+  });
+
+  test.each<[string, (h: StudioHarness) => void]>([
+    ['the session moved to another version', (h) => h.studio.patchStudioSession('game:g1', (session) => ({ ...session, game: testGame({ id: 'g1', version: 4 }) }))],
+    ['the game was deleted', (h) => h.store.setState({ deletedGameIdsRef: new Set(['g1']) })],
+    ['the session was removed', (h) => h.studio.removeStudioSession('game:g1')],
+  ])('an answer that arrives after %s changes nothing', async (_label, change) => {
+    const h = createStudioHarness();
+    const answers = deferredHistory(h);
+    h.studio.openStudioGame(GAME);
+    change(h);
+    const before = h.state().studioSessionsRef.get('game:g1');
+    answers[0](HISTORY);
+    await settle();
+    const after = h.state().studioSessionsRef.get('game:g1');
+    expect(after?.messages).toEqual(before?.messages);
+    expect(after?.historyVersion).toBeUndefined();
+    expect(after?.historyLoading ?? false).toBe(false);
+    expect(h.state().historyLoadKeysRef.size).toBe(0);
+  });
+
+  test('a later open of the new version loads again', async () => {
+    const h = createStudioHarness();
+    const answers = deferredHistory(h);
+    h.studio.openStudioGame(GAME);
+    const v4 = testGame({ id: 'g1', version: 4 });
+    h.studio.openStudioGame(v4);
+    expect(h.services.fetchStudioHistory).toHaveBeenCalledTimes(2);
+    answers[0](HISTORY);
+    answers[1]([]);
+    await settle();
+    expect(h.state().studioSessionsRef.get('game:g1')?.historyVersion).toBe(4);
+  });
+
+  test('a failed load is ignored and clears the loading state', async () => {
+    const h = createStudioHarness();
+    const answers = deferredHistory(h);
+    h.studio.openStudioGame(GAME);
+    answers[0](new Error('读取生成记录失败。'));
+    await settle();
+    expect(h.state()).toMatchObject({ historyLoading: false, messages: [expect.objectContaining({ text: '打开了「星空大躲避」' })] });
+    expect(h.services.showToast).not.toHaveBeenCalled();
+  });
+});
+
+describe('the store operations', () => {
+  test('the instruction draft goes to the active session, or to the held field without one', () => {
+    const h = createStudioHarness();
+    h.studio.setStudioInstruction('加一个 Boss');
+    expect(h.state()).toMatchObject({ instruction: '加一个 Boss', studioSessionsRef: new Map() });
+    h.studio.commitStudioSession({ id: 'game:g1', game: GAME, messages: [], instruction: '', lastAttempt: null }, true);
+    h.studio.setStudioInstruction('再快一点');
+    expect(h.state().studioSessionsRef.get('game:g1')?.instruction).toBe('再快一点');
+    expect(h.state().instruction).toBe('再快一点');
+  });
+
+  test('activating an unknown session answers false; removing the active one empties the view', () => {
+    const h = createStudioHarness();
+    expect(h.studio.activateStudioSession('game:none')).toBe(false);
+    h.studio.commitStudioSession({ id: 'game:g1', game: GAME, messages: [], instruction: '草稿', lastAttempt: null });
+    expect(h.studio.activateStudioSession('game:g1')).toBe(true);
+    expect(h.state()).toMatchObject({ mainView: 'studio', activeStudioSessionIdRef: 'game:g1', currentGame: GAME, instruction: '草稿' });
+    h.studio.removeStudioSession('game:g1');
+    expect(h.state()).toMatchObject({ activeStudioSessionId: null, activeStudioSessionIdRef: null, currentGame: null, messages: [], instruction: '' });
+  });
+
+  test('a failed task belongs to a session by its session, the paused task of the attempt, or the game', () => {
+    const h = createStudioHarness();
+    const failed = { runId: null, gameId: null, title: '', status: 'failed' as const, error: 'x', skeletonCoverUrl: null, createdAt: '', updatedAt: '', progress: [] };
+    h.store.setState({
+      generationTasks: [
+        { ...failed, id: 'a', sessionId: 'task:a', status: 'generating' },
+        { ...failed, id: 'b', sessionId: 'task:b' },
+        { ...failed, id: 'c', sessionId: 'task:c', gameId: 'g1' },
+      ],
+    });
+    const session = { id: 'game:g1', game: GAME, messages: [], instruction: '', lastAttempt: null };
+    expect(h.studio.failedGenerationTaskForSession('task:a', null, null)).toBeUndefined();
+    expect(h.studio.failedGenerationTaskForSession('task:b', null, null)?.id).toBe('b');
+    expect(h.studio.failedGenerationTaskForSession(null, { kind: 'create', prompt: '', displayText: '', pausedTaskId: 'b' }, null)?.id).toBe('b');
+    expect(h.studio.failedGenerationTaskForSession('game:g1', null, session)?.id).toBe('c');
+  });
+});

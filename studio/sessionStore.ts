@@ -1,0 +1,226 @@
+// The studio session store over the root state: commit, activate, remove and patch sessions,
+// mirror the active one into the studio view state, open a game's conversation, and load its
+// server history once per session and game version.
+
+import { activeUserOf, gameSessionId, isOwnEditableGame } from './generationRules';
+import { hasActiveStudioMessage, mergeStudioHistoryMessages, normalizeStudioSessionMessages } from './historyMerge';
+import type { StudioDeps, StudioRootState } from './studioDeps';
+import type { CreateGenerationAttempt, GenerationAttempt, StudioSession, StudioSessionMap } from './studioTypes';
+import type { Game } from '../services/data/game';
+import type { GenerationTask } from '../services/data/studioHistory';
+
+export function emptyStudioSession(id: string): StudioSession {
+  return { id, game: null, messages: [], instruction: '', lastAttempt: null, historyLoading: false };
+}
+
+/** The studio view state that mirrors a session (or the emptied view without one). */
+export function studioViewOf(session: StudioSession | null): Pick<StudioRootState, 'currentGame' | 'messages' | 'historyLoading' | 'instruction'> {
+  if (!session) return { currentGame: null, messages: [], historyLoading: false, instruction: '' };
+  return {
+    currentGame: session.game,
+    messages: normalizeStudioSessionMessages(session),
+    historyLoading: Boolean(session.historyLoading),
+    instruction: session.instruction,
+  };
+}
+
+/** The store patch that writes a whole session map and re-mirrors the active session. */
+export function sessionMapWrite(state: StudioRootState, sessions: StudioSessionMap, activeId = state.activeStudioSessionIdRef): Partial<StudioRootState> {
+  const patch: Partial<StudioRootState> = { studioSessionsRef: sessions, studioSessions: sessions };
+  if (activeId !== state.activeStudioSessionIdRef) {
+    patch.activeStudioSessionIdRef = activeId;
+    patch.activeStudioSessionId = activeId;
+  }
+  const active = activeId ? sessions.get(activeId) : undefined;
+  if (active) Object.assign(patch, studioViewOf(active));
+  return patch;
+}
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  }
+  return '';
+}
+
+/** A create attempt that regenerates the game; in place only for the user's own, non-seed game. */
+export function retryAttemptFromGame(game: Game, activeUserId: string | null): CreateGenerationAttempt {
+  const instruction = typeof game.latest_instruction === 'string' ? game.latest_instruction.trim() : '';
+  const attempt: CreateGenerationAttempt = {
+    kind: 'create',
+    prompt: firstText(game.prompt, game.description, game.title),
+    displayText: instruction ? `重试「${game.title}」：${instruction}` : `重试「${game.title}」`,
+  };
+  if (instruction) attempt.instruction = instruction;
+  if (isOwnEditableGame(game, activeUserId)) attempt.updateGame = game;
+  return attempt;
+}
+
+export type StudioSessionStore = ReturnType<typeof createStudioSessionStore>;
+
+export function createStudioSessionStore(deps: Pick<StudioDeps, 'store' | 'shell' | 'services' | 'clock'>) {
+  const { store, shell, services, clock } = deps;
+  const sessionOf = (id: string) => store.getState().studioSessionsRef.get(id);
+
+  function commitStudioSession(session: StudioSession, activate = false): void {
+    const state = store.getState();
+    const stored: StudioSession = { ...session, messages: normalizeStudioSessionMessages(session) };
+    const sessions = new Map(state.studioSessionsRef);
+    sessions.set(stored.id, stored);
+    const patch: Partial<StudioRootState> = { studioSessionsRef: sessions, studioSessions: sessions };
+    if (activate) {
+      patch.activeStudioSessionIdRef = stored.id;
+      patch.activeStudioSessionId = stored.id;
+    }
+    if (activate || state.activeStudioSessionIdRef === stored.id) {
+      Object.assign(patch, { currentGame: stored.game, messages: stored.messages, historyLoading: Boolean(stored.historyLoading), instruction: stored.instruction });
+    }
+    store.setState(patch);
+  }
+
+  function activateStudioSession(id: string): boolean {
+    const session = sessionOf(id);
+    if (!session) return false;
+    store.setState({ activeStudioSessionIdRef: id, activeStudioSessionId: id, ...studioViewOf(session), mainView: 'studio' });
+    return true;
+  }
+
+  function removeStudioSession(id: string): void {
+    const state = store.getState();
+    if (!state.studioSessionsRef.has(id)) return;
+    const sessions = new Map(state.studioSessionsRef);
+    sessions.delete(id);
+    const patch: Partial<StudioRootState> = { studioSessionsRef: sessions, studioSessions: sessions };
+    if (state.activeStudioSessionIdRef === id) {
+      Object.assign(patch, { activeStudioSessionIdRef: null, activeStudioSessionId: null, ...studioViewOf(null) });
+    }
+    store.setState(patch);
+  }
+
+  function patchStudioSession(id: string, update: (session: StudioSession) => StudioSession): void {
+    commitStudioSession(update(sessionOf(id) ?? emptyStudioSession(id)));
+  }
+
+  function setStudioInstruction(text: string): void {
+    const activeId = store.getState().activeStudioSessionIdRef;
+    if (!activeId) {
+      store.setState({ instruction: text });
+      return;
+    }
+    commitStudioSession({ ...(sessionOf(activeId) ?? emptyStudioSession(activeId)), instruction: text });
+  }
+
+  function failedGenerationTaskForSession(
+    sessionId: string | null,
+    attempt: GenerationAttempt | null,
+    session: StudioSession | null,
+  ): GenerationTask | undefined {
+    const pausedTaskId = attempt?.pausedTaskId;
+    const gameId = session?.game?.id;
+    return store
+      .getState()
+      .generationTasks.find(
+        (task) =>
+          task.status === 'failed' &&
+          ((Boolean(sessionId) && task.sessionId === sessionId) ||
+            (Boolean(pausedTaskId) && task.id === pausedTaskId) ||
+            (Boolean(gameId) && task.gameId === gameId)),
+      );
+  }
+
+  function retryAttemptFor(game: Game): CreateGenerationAttempt {
+    return retryAttemptFromGame(game, activeUserOf(store.getState())?.id ?? null);
+  }
+
+  function openStudioGame(game: Game, note = `打开了「${game.title}」`): void {
+    if (!shell.requireActiveAccount()) return;
+    store.setState({ remixBaseGame: null });
+    const id = gameSessionId(game.id);
+    const attempt = retryAttemptFor(game);
+    const existing = sessionOf(id);
+    if (existing) {
+      commitStudioSession(
+        {
+          ...existing,
+          game,
+          lastAttempt: existing.lastAttempt ?? attempt,
+          messages: existing.messages.map((message) =>
+            message.game?.id === game.id && message.game.version === game.version ? { ...message, game } : message,
+          ),
+        },
+        true,
+      );
+    } else {
+      commitStudioSession(
+        {
+          id,
+          game,
+          messages: [{ id: `system-${clock.now()}`, role: 'system', text: note, game }],
+          instruction: '',
+          lastAttempt: attempt,
+          historyLoading: false,
+        },
+        true,
+      );
+    }
+    store.setState({ mainView: 'studio' });
+    void hydrateStudioHistory(game, id);
+  }
+
+  const isActive = (id: string) => store.getState().activeStudioSessionIdRef === id;
+
+  async function hydrateStudioHistory(game: Game, sessionId: string): Promise<void> {
+    const key = `${sessionId}:${game.version}`;
+    const before = store.getState();
+    const stored = before.studioSessionsRef.get(sessionId);
+    if (before.historyLoadKeysRef.has(key)) return;
+    if (stored && stored.historyVersion === game.version && !hasActiveStudioMessage(stored.messages)) return;
+
+    store.setState({ historyLoadKeysRef: new Set([...before.historyLoadKeysRef, key]) });
+    // A running generation keeps its progress on screen; the loading state would hide it.
+    if (stored && !hasActiveStudioMessage(stored.messages)) patchStudioSession(sessionId, (session) => ({ ...session, historyLoading: true }));
+
+    try {
+      const answer = await services.fetchStudioHistory(game);
+      const state = store.getState();
+      const current = state.studioSessionsRef.get(sessionId);
+      if (current && !state.deletedGameIdsRef.has(game.id) && current.game?.version === game.version) {
+        commitStudioSession(
+          {
+            ...current,
+            game,
+            messages: mergeStudioHistoryMessages(answer, current.messages, game),
+            historyVersion: game.version,
+            historyLoading: false,
+          },
+          isActive(sessionId),
+        );
+      }
+    } catch {
+      // The conversation keeps what it shows; the next open tries again.
+    } finally {
+      const keys = new Set(store.getState().historyLoadKeysRef);
+      keys.delete(key);
+      store.setState({ historyLoadKeysRef: keys });
+      const current = sessionOf(sessionId);
+      // When the session moved on to another version meanwhile, the flag is still this load's
+      // unless a load of that version is under way; left set, it would show loading for good.
+      const otherLoadRuns = [...keys].some((held) => held.startsWith(`${sessionId}:`));
+      if (current?.historyLoading && (current.game?.version === game.version || !otherLoadRuns)) {
+        commitStudioSession({ ...current, historyLoading: false }, isActive(sessionId));
+      }
+    }
+  }
+
+  return {
+    commitStudioSession,
+    activateStudioSession,
+    removeStudioSession,
+    patchStudioSession,
+    setStudioInstruction,
+    failedGenerationTaskForSession,
+    retryAttemptFromGame: retryAttemptFor,
+    openStudioGame,
+    hydrateStudioHistory,
+  };
+}

@@ -1,0 +1,131 @@
+// What the Studio needs from its surroundings, as structural types: the slice of the root
+// store it reads and writes (field names as the root state names them), the shell's helpers,
+// the auth-recovery steps, the services, and the clock and timers. Everything is injected, so
+// every path runs in tests without React.
+
+import type { GenerationAttempt, GenerationDebugEvent, MainView, StudioSessionMap } from './studioTypes';
+import type { AccountProfile } from '../services/backend/accountProfile';
+import type { SessionVerification } from '../services/backend/policies';
+import type { AuthEvent } from '../services/backend/telemetry';
+import type { ToastInput } from '../services/backend/toast';
+import type { FeedEntry } from '../services/data/feed';
+import type { Game } from '../services/data/game';
+import type { GenerationCallbacks, GenerationResult } from '../services/data/generation';
+import type { GenerationRequest, SkeletonScreen } from '../services/data/generationStart';
+import type { GenerationTask, StudioMessage } from '../services/data/studioHistory';
+
+/** The last status journal line written for a task. */
+export interface StatusDebugKey {
+  key: string;
+  at: number;
+}
+
+/**
+ * The root fields the Studio reads and writes. References (the `…Ref` fields) are read at call
+ * time and replaced, never changed in place. `studioSessionsRef` is the authoritative session
+ * store; `studioSessions` is its re-render copy, and both are written together.
+ */
+export interface StudioRootState {
+  mainView: MainView;
+  accountProfile: AccountProfile;
+  authenticated: boolean;
+
+  exploreGames: FeedEntry[];
+  myGames: Game[];
+  interactionGames: Game[];
+  playSelectedGame: Game | null;
+
+  studioSessionsRef: StudioSessionMap;
+  studioSessions: StudioSessionMap;
+  activeStudioSessionIdRef: string | null;
+  activeStudioSessionId: string | null;
+  currentGame: Game | null;
+  messages: StudioMessage[];
+  historyLoading: boolean;
+  instruction: string;
+  prompt: string;
+  remixBaseGame: Game | null;
+
+  generationTasks: GenerationTask[];
+  debugEvents: GenerationDebugEvent[];
+  historyLoadKeysRef: ReadonlySet<string>;
+  deletedGameIdsRef: ReadonlySet<string>;
+  lastGenerationAttemptRef: GenerationAttempt | null;
+  taskAttemptsRef: ReadonlyMap<string, GenerationAttempt>;
+  /**
+   * Every live generation poll by studio session id. A session may briefly hold two (a run
+   * replaced while the old one winds down); each poll removes only its own controller.
+   */
+  generationAbortControllersRef: ReadonlyMap<string, ReadonlySet<AbortController>>;
+  /** The runs this client polls, each with the controllers of the polls that follow it. */
+  locallyPolledRunIdsRef: ReadonlyMap<string, ReadonlySet<AbortController>>;
+  statusDebugKeysRef: ReadonlyMap<string, StatusDebugKey>;
+}
+
+/** The root store as the Studio sees it: synchronous reads and shallow writes. */
+export interface StudioStore {
+  getState(): StudioRootState;
+  setState(patch: Partial<StudioRootState>): void;
+}
+
+/** The shell's helpers that the Studio calls. */
+export interface StudioShell {
+  /** The account gate: true for an active account, otherwise it shows what the state calls for. */
+  requireActiveAccount(): boolean;
+  refreshPrivateData(user: AccountProfile): Promise<void>;
+  hapticSelection(): void | Promise<void>;
+  hapticImpact(style: 'light' | 'medium' | 'heavy'): void | Promise<void>;
+  hapticNotification(type: 'success' | 'warning' | 'error'): void | Promise<void>;
+  goToPagerPage(page: number): void;
+}
+
+export interface GenerationAuthErrorInput {
+  attempt: GenerationAttempt;
+  taskId: string;
+  sessionId: string;
+  progressMessageId: string;
+  error: unknown;
+  label: string;
+}
+
+export interface GenerationSyncAuthErrorInput {
+  taskId: string;
+  sessionId: string;
+  progressMessageId: string;
+  label: string;
+  error: unknown;
+}
+
+/** The sign-in checks and recoveries around a generation request. */
+export interface StudioAuthRecovery {
+  hasGenerationAuth(): boolean;
+  verifySessionForGeneration(): Promise<SessionVerification>;
+  queueGenerationAfterSignIn(attempt: GenerationAttempt, reason: 'generation_missing_token'): void;
+  recoverGenerationAuthError(input: GenerationAuthErrorInput): Promise<void>;
+  handleGenerationSyncAuthError(input: GenerationSyncAuthErrorInput): Promise<void>;
+}
+
+export interface StudioServices {
+  streamGenerateGame(request: GenerationRequest, callbacks: GenerationCallbacks, options: { signal?: AbortSignal }): Promise<GenerationResult>;
+  fetchStudioHistory(game: Game): Promise<StudioMessage[]>;
+  pickCachedSkeletonScreen(seed?: string | null): SkeletonScreen | null;
+  warmSkeletonScreens(): Promise<SkeletonScreen[]>;
+  prefetchImage(url: unknown): void;
+  reportAuthEvent(event: AuthEvent): void;
+  showToast(input: ToastInput): void;
+}
+
+export interface StudioTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+}
+
+export interface StudioDeps {
+  store: StudioStore;
+  shell: StudioShell;
+  auth: StudioAuthRecovery;
+  services: StudioServices;
+  clock: { now(): number };
+  timers: StudioTimers;
+  /** A fraction in [0, 1), for the journal's line ids. */
+  random(): number;
+}

@@ -1,0 +1,231 @@
+// A root store, shell, auth seams, services and clock for the orchestrator's tests, with a
+// scripted generation client whose callbacks a test fires step by step.
+
+import type { AccountProfile } from '../../services/backend/accountProfile';
+import { normalizeGame, type Game } from '../../services/data/game';
+import { createAbortError, type GenerationCallbacks, type GenerationResult } from '../../services/data/generation';
+import type { GenerationRequest, SkeletonScreen } from '../../services/data/generationStart';
+import type { StudioMessage } from '../../services/data/studioHistory';
+import { abortAllGenerationPolls } from '../generationPolls';
+import type { StudioAuthRecovery, StudioDeps, StudioRootState, StudioServices, StudioShell, StudioStore } from '../studioDeps';
+import { createStudioOrchestrator } from '../studioOrchestrator';
+
+export const USER_ID = 'user-1';
+export const START_MS = Date.UTC(2026, 11, 28, 6, 0, 0);
+
+export function testProfile(overrides: Partial<AccountProfile> = {}): AccountProfile {
+  return {
+    id: USER_ID,
+    email: 'maker@example.com',
+    name: '小林',
+    handle: '@maker',
+    bio: null,
+    ageRange: null,
+    gender: null,
+    gameGenres: null,
+    gameCoins: 100,
+    avatarUrl: null,
+    avatarKey: null,
+    activationStatus: 'active',
+    ...overrides,
+  };
+}
+
+export function guestTestProfile(): AccountProfile {
+  return testProfile({ id: 'guest', email: 'guest@guest.invalid', name: '游客', handle: '@guest', gameCoins: 0 });
+}
+
+export function testGame(overrides: Partial<Game> & { id: string }): Game {
+  return normalizeGame({
+    title: '星空大躲避',
+    description: '躲开陨石',
+    prompt: '一个在太空里躲避陨石的小游戏',
+    owner_id: USER_ID,
+    version: 1,
+    status: 'ready',
+    generation_status: 'complete',
+    created_at: '2026-12-27T10:00:00.000Z',
+    updated_at: '2026-12-27T10:00:00.000Z',
+    ...overrides,
+  });
+}
+
+export function initialStudioState(overrides: Partial<StudioRootState> = {}): StudioRootState {
+  return {
+    mainView: 'pager',
+    accountProfile: testProfile(),
+    authenticated: true,
+    exploreGames: [],
+    myGames: [],
+    interactionGames: [],
+    playSelectedGame: null,
+    studioSessionsRef: new Map(),
+    studioSessions: new Map(),
+    activeStudioSessionIdRef: null,
+    activeStudioSessionId: null,
+    currentGame: null,
+    messages: [],
+    historyLoading: false,
+    instruction: '',
+    prompt: '',
+    remixBaseGame: null,
+    generationTasks: [],
+    debugEvents: [],
+    historyLoadKeysRef: new Set(),
+    deletedGameIdsRef: new Set(),
+    lastGenerationAttemptRef: null,
+    taskAttemptsRef: new Map(),
+    generationAbortControllersRef: new Map(),
+    locallyPolledRunIdsRef: new Map(),
+    statusDebugKeysRef: new Map(),
+    ...overrides,
+  };
+}
+
+export function createTestStore(initial: StudioRootState = initialStudioState()): StudioStore & { listeners: Set<() => void> } {
+  let state = initial;
+  const listeners = new Set<() => void>();
+  return {
+    listeners,
+    getState: () => state,
+    setState: (patch) => {
+      state = { ...state, ...patch };
+      for (const listener of listeners) listener();
+    },
+  };
+}
+
+/** One call of the scripted generation client. */
+export interface ScriptedRun {
+  request: GenerationRequest;
+  callbacks: GenerationCallbacks;
+  signal: AbortSignal;
+  resolve(result: GenerationResult): void;
+  reject(error: unknown): void;
+}
+
+/** Stands in for `streamGenerateGame`: every call waits until the test settles it; an abort rejects it. */
+export class ScriptedGeneration {
+  readonly runs: ScriptedRun[] = [];
+  private waiters: ((run: ScriptedRun) => void)[] = [];
+
+  readonly streamGenerateGame: StudioServices['streamGenerateGame'] = (request, callbacks, options) =>
+    new Promise<GenerationResult>((resolve, reject) => {
+      const signal = options.signal ?? new AbortController().signal;
+      const run: ScriptedRun = { request, callbacks, signal, resolve, reject };
+      signal.addEventListener('abort', () => reject(createAbortError()), { once: true });
+      this.runs.push(run);
+      const waiters = this.waiters;
+      this.waiters = [];
+      for (const waiter of waiters) waiter(run);
+    });
+
+  get last(): ScriptedRun {
+    const run = this.runs[this.runs.length - 1];
+    if (!run) throw new Error('no generation run was started');
+    return run;
+  }
+
+  /** Resolves once the client has been called `count` times in all. */
+  async started(count = 1): Promise<ScriptedRun> {
+    while (this.runs.length < count) await new Promise<ScriptedRun>((resolve) => this.waiters.push(resolve));
+    return this.runs[count - 1];
+  }
+}
+
+export interface PendingTimer {
+  ms: number;
+  callback: () => void;
+}
+
+export const SKELETON: SkeletonScreen = { bucket: 'skeleton-screen', key: 'dawn.png', url: 'http://127.0.0.1/v1/skeleton-screens/dawn.png' };
+
+export function createStudioHarness(options: { state?: Partial<StudioRootState>; skeletonCached?: boolean } = {}) {
+  const store = createTestStore(initialStudioState(options.state));
+  const generation = new ScriptedGeneration();
+  const timers: PendingTimer[] = [];
+  let clockMs = START_MS;
+  let skeletonCached = options.skeletonCached ?? true;
+  let releaseWarmUp: (() => void) | null = null;
+
+  const shell: StudioShell & { refreshes: AccountProfile[] } = {
+    refreshes: [],
+    requireActiveAccount: jest.fn(() => {
+      const state = store.getState();
+      return state.authenticated && state.accountProfile.id !== 'guest' && state.accountProfile.activationStatus === 'active';
+    }),
+    refreshPrivateData: jest.fn(async (user: AccountProfile) => {
+      shell.refreshes.push(user);
+    }),
+    hapticSelection: jest.fn(),
+    hapticImpact: jest.fn(),
+    hapticNotification: jest.fn(),
+    goToPagerPage: jest.fn(),
+  };
+  const auth: { [K in keyof StudioAuthRecovery]: jest.Mock } = {
+    hasGenerationAuth: jest.fn(() => true),
+    verifySessionForGeneration: jest.fn(async () => 'alive'),
+    queueGenerationAfterSignIn: jest.fn(),
+    recoverGenerationAuthError: jest.fn(async () => undefined),
+    handleGenerationSyncAuthError: jest.fn(async () => undefined),
+  };
+  const services = {
+    streamGenerateGame: generation.streamGenerateGame,
+    fetchStudioHistory: jest.fn(async (): Promise<StudioMessage[]> => []),
+    pickCachedSkeletonScreen: jest.fn(() => (skeletonCached ? SKELETON : null)),
+    /** Waits until the test calls `finishWarmUp`. */
+    warmSkeletonScreens: jest.fn(
+      () =>
+        new Promise<SkeletonScreen[]>((resolve) => {
+          releaseWarmUp = () => {
+            skeletonCached = true;
+            resolve([SKELETON]);
+          };
+        }),
+    ),
+    prefetchImage: jest.fn(),
+    reportAuthEvent: jest.fn(),
+    showToast: jest.fn(),
+  } satisfies StudioServices;
+
+  const deps: StudioDeps = {
+    store,
+    shell,
+    auth: auth as unknown as StudioAuthRecovery,
+    services,
+    clock: { now: () => (clockMs += 1) },
+    timers: { setTimeout: (callback, ms) => timers.push({ ms, callback }) },
+    random: () => 0.123456789,
+  };
+  const studio = createStudioOrchestrator(deps);
+
+  return {
+    store,
+    state: () => store.getState(),
+    generation,
+    timers,
+    shell,
+    auth,
+    services,
+    studio,
+    /** Moves the clock on, for the journal's throttle. */
+    advanceClock: (ms: number) => {
+      clockMs += ms;
+    },
+    finishWarmUp: () => {
+      if (!releaseWarmUp) throw new Error('no skeleton warm-up is waiting');
+      releaseWarmUp();
+    },
+    /** What sign-out does to the registrations: every controller is aborted and forgotten. */
+    abortAllPolls: () => {
+      store.setState(abortAllGenerationPolls(store.getState()));
+    },
+  };
+}
+
+export type StudioHarness = ReturnType<typeof createStudioHarness>;
+
+/** Lets pending promise continuations run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) await Promise.resolve();
+}
