@@ -4,7 +4,8 @@ import { guestProfile } from '../../services/backend/session';
 import { subscribeToasts, type ToastMessage } from '../../services/backend/toast';
 import { createAccountController } from '../accountController';
 import type { AccountSessionServices } from '../accountDeps';
-import { INITIAL_SIGN_IN_FORM, type AccountRootState, type AccountStore, type ParkedGenerationAttempt } from '../accountState';
+import type { AccountRootState, ParkedGenerationAttempt } from '../accountState';
+import { createAccountStore } from '../dev/harnessStore';
 
 export function profile(overrides: Partial<AccountProfile> = {}): AccountProfile {
   return {
@@ -24,61 +25,12 @@ export function profile(overrides: Partial<AccountProfile> = {}): AccountProfile
   };
 }
 
-export function initialRootState(overrides: Partial<AccountRootState> = {}): AccountRootState {
-  return {
-    ...INITIAL_SIGN_IN_FORM,
-    mainView: 'pager',
-    selectedPage: 0,
-    currentRouteName: 'Main',
-    accountProfile: guestProfile(),
-    authenticated: false,
-    sessionRestoring: false,
-    profileEntryPending: false,
-    authenticatedUserIdRef: null,
-    sessionValidatedAtRef: 0,
-    profileValidationSeqRef: 0,
-    authReturnTabRef: null,
-    pendingGenerationAttemptRef: null,
-    coverActorIdRef: null,
-    coverRequestsRef: new Map(),
-    remixBaseGame: null,
-    exploreGames: [],
-    followingGames: [],
-    followingHasMore: true,
-    followingRefreshing: false,
-    followingLoadingMore: false,
-    followingError: null,
-    followingRequestSeqRef: 0,
-    followingLoadedRef: false,
-    commentsGame: null,
-    comments: [],
-    commentsGameIdRef: null,
-    ...overrides,
-  };
-}
-
-export function createStore(initial: AccountRootState): AccountStore {
-  let state = initial;
-  const listeners = new Set<() => void>();
-  return {
-    getState: () => state,
-    setState: (patch) => {
-      state = { ...state, ...patch };
-      for (const listener of listeners) listener();
-    },
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
-
 export type Attempt = ParkedGenerationAttempt & { parkedBy?: string };
 
 /** A root over a small store, every service and neighbour a jest fake recording into one log. */
 export function createAccountFixture(overrides: Partial<AccountRootState> = {}) {
   const log: string[] = [];
-  const store = createStore(initialRootState(overrides));
+  const store = createAccountStore(overrides);
   const services: jest.Mocked<AccountSessionServices> = {
     startEmailCodeAuth: jest.fn(async (email: string) => ({ status: 'verificationRequired' as const, email, created: true })),
     verifyEmail: jest.fn<Promise<AccountProfile>, [string, string]>(async () => profile()),
