@@ -19,7 +19,7 @@ import { AuthScreen } from '../AuthScreen';
 
 declare global {
   interface Window {
-    __accountHarness?: { store: AccountStore; controller: AccountController };
+    __accountHarness?: { store: AccountStore; controller: AccountController; hasStoredSession: () => Promise<boolean> };
   }
 }
 
@@ -73,7 +73,7 @@ export default function AccountHarness() {
   const [, setFontsReady] = useState(false);
 
   useEffect(() => {
-    window.__accountHarness = { store, controller };
+    window.__accountHarness = { store, controller, hasStoredSession };
     loadAppFonts()
       .then(() => {
         applyAppFontDefaults();
