@@ -266,6 +266,82 @@ function drawLogo(size: number): Canvas {
   return canvas;
 }
 
+// ---------------------------------------------------------------------------------------------------------
+// The sign-in background: a night sky with a golden ringed planet rising over soft hills of light,
+// fading at the bottom into the screen's own near-black so the form sits on a calm ground.
+
+const AUTH_W = 512;
+const AUTH_H = 910; // 512 / 910 is the width-to-height ratio the sign-in screen lays the picture out with.
+const AUTH_GROUND: Rgb = [0.02, 0.024, 0.04];
+
+function drawAuthBackground(): Canvas {
+  const canvas = new Canvas(AUTH_W, AUTH_H);
+  const random = seeded(0x5eed_a17);
+  const zenith: Rgb = [0.09, 0.07, 0.2];
+  const horizon: Rgb = [0.2, 0.12, 0.32];
+  canvas.paint((x, y) => {
+    const t = y / AUTH_H;
+    const sky = mix(zenith, horizon, Math.min(1, t / 0.55));
+    return [mix(sky, AUTH_GROUND, Math.max(0, Math.min(1, (t - 0.5) / 0.32))), 1];
+  });
+  // Stars, denser towards the top.
+  for (let k = 0; k < 170; k += 1) {
+    const cx = random() * AUTH_W;
+    const cy = random() ** 1.6 * AUTH_H * 0.62;
+    const r = 0.5 + random() * 1.3;
+    const glow = 0.35 + random() * 0.6;
+    canvas.paint((x, y) => {
+      const d = Math.hypot(x - cx, y - cy);
+      return d < r * 3 ? [[1, 0.97, 0.9], glow * Math.max(0, 1 - d / (r * 1.6)) ** 2] : null;
+    });
+  }
+  // A wide violet glow behind the planet.
+  const px = AUTH_W * 0.62;
+  const py = AUTH_H * 0.3;
+  canvas.paint((x, y) => {
+    const d = Math.hypot(x - px, y - py) / (AUTH_W * 0.62);
+    return d < 1 ? [[0.55, 0.4, 0.95], 0.32 * (1 - d) ** 2] : null;
+  });
+  const planet = AUTH_W * 0.2;
+  const tilt = -0.38;
+  const cos = Math.cos(tilt);
+  const sin = Math.sin(tilt);
+  const ring = (x: number, y: number) => {
+    const u = (x - px) * cos - (y - py) * sin;
+    const v = (x - px) * sin + (y - py) * cos;
+    const k = Math.hypot(u / (planet * 1.75), v / (planet * 0.5));
+    return { edge: Math.abs(k - 1) * planet * 0.5 - planet * 0.05, front: v > 0 };
+  };
+  canvas.paint((x, y) => {
+    const { edge, front } = ring(x, y);
+    return front ? null : [GOLD_DEEP, coverage(edge) * 0.85];
+  });
+  canvas.paint((x, y) => {
+    const d = Math.hypot(x - px, y - py);
+    const light = Math.max(0, Math.min(1, 1 - Math.hypot(x - (px - planet * 0.45), y - (py - planet * 0.5)) / (planet * 1.8)));
+    return [mix(GOLD_DEEP, mix(GOLD, GOLD_LIGHT, light), 0.3 + 0.7 * light), coverage(d - planet)];
+  });
+  canvas.paint((x, y) => {
+    const { edge, front } = ring(x, y);
+    return front ? [GOLD, coverage(edge) * 0.95] : null;
+  });
+  // Rolling hills of soft light towards the bottom, fading into the ground.
+  for (let k = 0; k < 3; k += 1) {
+    const base = AUTH_H * (0.5 + k * 0.06);
+    const amplitude = 18 + k * 10;
+    const phase = random() * Math.PI * 2;
+    const color = hsl(255 - k * 18, 0.5, 0.22 - k * 0.05);
+    canvas.paint((x, y) => {
+      const top = base + Math.sin(x / (90 + k * 40) + phase) * amplitude;
+      if (y < top - 1) return null;
+      const fade = Math.max(0, 1 - (y - top) / (AUTH_H * 0.3));
+      return [mix(AUTH_GROUND, color, fade), coverage(top - y) * 0.9];
+    });
+  }
+  canvas.paint((x, y) => [AUTH_GROUND, Math.max(0, Math.min(1, (y / AUTH_H - 0.72) / 0.22))]);
+  return canvas;
+}
+
 async function writeImages(): Promise<void> {
   const skeletonDir = path.join(OUT, 'skeleton-screens');
   const loadingDir = path.join(OUT, 'loading');
@@ -284,6 +360,9 @@ async function writeImages(): Promise<void> {
   const icon = await drawLogo(512).encode(Jimp.MIME_PNG);
   fs.writeFileSync(path.join(imagesDir, 'logo.png'), icon);
   console.log(`logo.png: ${icon.length} bytes`);
+  const authBackground = await drawAuthBackground().encode(Jimp.MIME_JPEG, 82);
+  fs.writeFileSync(path.join(imagesDir, 'auth-background.jpg'), authBackground);
+  console.log(`auth-background.jpg: ${authBackground.length} bytes`);
 }
 
 async function main(): Promise<void> {

@@ -1,0 +1,111 @@
+import type { AccountProfile } from '../../services/backend/accountProfile';
+import type { OAuthProvider } from '../../services/backend/providerAuth';
+import { guestProfile } from '../../services/backend/session';
+import { subscribeToasts, type ToastMessage } from '../../services/backend/toast';
+import { createAccountController } from '../accountController';
+import type { AccountSessionServices } from '../accountDeps';
+import type { AccountRootState, ParkedGenerationAttempt } from '../accountState';
+import { createAccountStore } from '../dev/harnessStore';
+
+export function profile(overrides: Partial<AccountProfile> = {}): AccountProfile {
+  return {
+    id: 'user-1',
+    email: 'player@example.com',
+    name: '玩家',
+    handle: '@player',
+    bio: null,
+    ageRange: null,
+    gender: null,
+    gameGenres: null,
+    gameCoins: 300,
+    avatarUrl: 'https://example.com/a.png',
+    avatarKey: 'avatar-1',
+    activationStatus: 'active',
+    ...overrides,
+  };
+}
+
+export type Attempt = ParkedGenerationAttempt & { parkedBy?: string };
+
+/** A root over a small store, every service and neighbour a jest fake recording into one log. */
+export function createAccountFixture(overrides: Partial<AccountRootState> = {}) {
+  const log: string[] = [];
+  const store = createAccountStore(overrides);
+  const services: jest.Mocked<AccountSessionServices> = {
+    startEmailCodeAuth: jest.fn(async (email: string) => ({ status: 'verificationRequired' as const, email, created: true })),
+    verifyEmail: jest.fn<Promise<AccountProfile>, [string, string]>(async () => profile()),
+    signIn: jest.fn<Promise<AccountProfile>, [string, string]>(async () => profile()),
+    signInWithProvider: jest.fn<Promise<AccountProfile>, [OAuthProvider]>(async () => profile()),
+    resendVerificationEmail: jest.fn<Promise<string>, [string]>(async () => 'sent'),
+    signOut: jest.fn(async () => undefined),
+    restoreSession: jest.fn(async () => profile()),
+    hasStoredSession: jest.fn(async () => false),
+    guestProfile: jest.fn(() => guestProfile()),
+    deleteCurrentAccount: jest.fn(async () => undefined),
+    reportAuthEvent: jest.fn(),
+  };
+  const shell = {
+    goToPagerPage: jest.fn((page: number, animated = true) => {
+      log.push(`page ${page}${animated ? '' : ' instant'}`);
+      store.setState({ selectedPage: page, mainView: 'pager' });
+    }),
+    refreshPrivateData: jest.fn(async (user: AccountProfile) => void log.push(`private ${user.id}`)),
+    clearPrivateCollections: jest.fn(() => void log.push('clear collections')),
+    clearPrivateState: jest.fn(() => {
+      log.push('clear private state');
+      store.setState({ pendingGenerationAttemptRef: null });
+    }),
+    returnToMain: jest.fn(() => {
+      log.push('return to main');
+      store.setState({ currentRouteName: 'Main' });
+    }),
+    goBack: jest.fn(() => void log.push('go back')),
+  };
+  const studio = {
+    takePendingGenerationAttempt: jest.fn((user: AccountProfile) => {
+      const attempt = store.getState().pendingGenerationAttemptRef as Attempt | null;
+      store.setState({ pendingGenerationAttemptRef: null });
+      return attempt && (attempt.parkedBy === undefined || attempt.parkedBy === user.id) ? attempt : null;
+    }),
+    runGenerationAttempt: jest.fn(async () => void log.push('run create')),
+    runModificationAttempt: jest.fn(async () => void log.push('run modify')),
+  };
+  const discover = { refreshExplore: jest.fn(async () => void log.push('refresh explore')) };
+  let clock = 1_000_000;
+  const warn = jest.fn();
+  const controller = createAccountController<Attempt>({ store, services, shell, studio, discover, now: () => clock, warn });
+  const toasts: ToastMessage[] = [];
+  const unsubscribe = subscribeToasts((message) => {
+    if (message) toasts.push(message);
+  });
+  return {
+    store,
+    services,
+    shell,
+    studio,
+    discover,
+    controller,
+    log,
+    toasts,
+    warn,
+    state: () => store.getState(),
+    advanceClock: (ms: number) => {
+      clock += ms;
+    },
+    now: () => clock,
+    dispose: unsubscribe,
+  };
+}
+
+export type AccountFixture = ReturnType<typeof createAccountFixture>;
+
+/** A promise settled by hand, to hold a service call open. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

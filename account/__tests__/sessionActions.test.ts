@@ -1,0 +1,189 @@
+import { createAccountFixture, deferred, profile, type AccountFixture } from './accountFixture';
+import type { AccountProfile } from '../../services/backend/accountProfile';
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+let fixture: AccountFixture;
+// The error toasts write their technical detail to the developer log.
+beforeEach(() => jest.spyOn(console, 'warn').mockImplementation(() => undefined));
+afterEach(() => {
+  fixture.dispose();
+  jest.restoreAllMocks();
+});
+
+function signedIn(overrides = {}) {
+  fixture = createAccountFixture({ authenticated: true, accountProfile: profile(), selectedPage: 3, ...overrides });
+  return fixture;
+}
+
+describe('validateProfileSession', () => {
+  test('while the start-up restore runs, the entry is marked pending and nothing is asked', async () => {
+    const f = signedIn({ sessionRestoring: true });
+    await f.controller.validateProfileSession();
+    expect(f.state().profileEntryPending).toBe(true);
+    expect(f.services.restoreSession).not.toHaveBeenCalled();
+  });
+
+  test('a guest is sent to sign-in with the Profile page to return to', async () => {
+    fixture = createAccountFixture({ selectedPage: 3 });
+    await fixture.controller.validateProfileSession();
+    expect(fixture.state()).toMatchObject({ mainView: 'auth', authReturnTabRef: 'profile' });
+    await flush();
+    expect(fixture.services.reportAuthEvent).toHaveBeenCalledWith(expect.objectContaining({ reason: 'profile_entry_guest' }));
+  });
+
+  test('after a confirmed check a second entry within 60000 ms calls nothing; at 60000 ms it asks again', async () => {
+    const f = signedIn();
+    await f.controller.validateProfileSession();
+    expect(f.state().sessionValidatedAtRef).toBe(f.now());
+    f.advanceClock(59_999);
+    await f.controller.validateProfileSession();
+    expect(f.services.restoreSession).toHaveBeenCalledTimes(1);
+    f.advanceClock(1);
+    await f.controller.validateProfileSession();
+    expect(f.services.restoreSession).toHaveBeenCalledTimes(2);
+  });
+
+  test('two overlapping entries both ask; only the later applies its answer', async () => {
+    const f = signedIn();
+    const first = deferred<AccountProfile | null>();
+    const second = deferred<AccountProfile | null>();
+    f.services.restoreSession.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const a = f.controller.validateProfileSession();
+    const b = f.controller.validateProfileSession();
+    expect(f.services.restoreSession).toHaveBeenCalledTimes(2);
+    second.resolve(profile({ name: '新名字' }));
+    await b;
+    first.resolve(null);
+    await a;
+    expect(f.state()).toMatchObject({ authenticated: true, accountProfile: { name: '新名字' }, mainView: 'pager' });
+    expect(f.shell.clearPrivateState).not.toHaveBeenCalled();
+  });
+
+  test('a failed check is logged only by the latest entry and changes nothing', async () => {
+    const f = signedIn();
+    const first = deferred<AccountProfile | null>();
+    f.services.restoreSession.mockReturnValueOnce(first.promise).mockRejectedValueOnce(new Error('second'));
+    const a = f.controller.validateProfileSession();
+    await f.controller.validateProfileSession();
+    first.reject(new Error('first'));
+    await a;
+    expect(f.warn).toHaveBeenCalledTimes(1);
+    expect(f.warn).toHaveBeenCalledWith('Profile session validation failed', new Error('second'));
+    expect(f.state()).toMatchObject({ authenticated: true, sessionValidatedAtRef: 0 });
+  });
+
+  test.each([
+    ['gone', null, { authenticated: false, mainView: 'auth', authReturnTabRef: 'profile' }, ['clear private state'], null],
+    ['inactive', profile({ activationStatus: 'inactive' }), { authenticated: true, mainView: 'pager' }, ['clear collections'], null],
+    ['active without avatar', profile({ avatarKey: null }), { authenticated: true, mainView: 'avatarOnboarding' }, [], 'user-1'],
+    ['active with avatar', profile(), { authenticated: true, mainView: 'pager' }, ['private user-1'], 'user-1'],
+  ])('a session found %s', async (_name, answer, expected, log, actor) => {
+    const abort = jest.fn();
+    const f = signedIn({ coverActorIdRef: 'user-1', coverRequestsRef: new Map([['game', { abort }]]) });
+    f.services.restoreSession.mockResolvedValueOnce(answer);
+    await f.controller.validateProfileSession();
+    expect(f.state()).toMatchObject(expected);
+    expect(f.log).toEqual(log);
+    expect(f.state().coverActorIdRef).toBe(actor);
+    expect(abort).toHaveBeenCalledTimes(actor === 'user-1' ? 0 : 1);
+    if (answer === null) {
+      expect(f.state().accountProfile.id).toBe('guest');
+      await flush();
+      expect(f.services.reportAuthEvent).toHaveBeenCalledWith(expect.objectContaining({ reason: 'profile_session_null' }));
+      // Leaving sign-in from here shows Discover.
+      f.controller.leaveSignIn();
+      expect(f.state()).toMatchObject({ mainView: 'pager', selectedPage: 0 });
+    }
+  });
+});
+
+describe('sign-out', () => {
+  test('ends as a guest on Discover with the stack route closed and a clean root', async () => {
+    const abort = jest.fn();
+    const f = signedIn({
+      coverActorIdRef: 'user-1',
+      coverRequestsRef: new Map([['game', { abort }]]),
+      sessionValidatedAtRef: 5,
+      authReturnTabRef: 'profile',
+      remixBaseGame: { id: 'g' },
+      followingRequestSeqRef: 7,
+      followingLoadedRef: true,
+      followingGames: [{}],
+    });
+    await f.controller.handleSignOut();
+    expect(abort).toHaveBeenCalled();
+    expect(f.state()).toMatchObject({
+      authenticated: false,
+      coverActorIdRef: null,
+      sessionValidatedAtRef: 0,
+      authReturnTabRef: null,
+      remixBaseGame: null,
+      followingRequestSeqRef: 8,
+      followingLoadedRef: false,
+      followingGames: [],
+      selectedPage: 0,
+    });
+    expect(f.state().accountProfile.id).toBe('guest');
+    expect(f.log).toEqual(['clear private state', 'page 0 instant', 'go back']);
+  });
+
+  test('a failure gives the actor back, changes nothing else and rejects; the background form says so', async () => {
+    const f = signedIn({ coverActorIdRef: 'user-1' });
+    const failure = new Error('storage locked');
+    f.services.signOut.mockRejectedValue(failure);
+    await expect(f.controller.handleSignOut()).rejects.toBe(failure);
+    expect(f.state()).toMatchObject({ authenticated: true, coverActorIdRef: 'user-1', selectedPage: 3 });
+    expect(f.toasts).toEqual([]);
+    f.controller.signOutInBackground();
+    await flush();
+    expect(f.toasts.map((t) => [t.tone, t.title, t.message])).toEqual([['error', '退出登录失败', '请稍后重试。']]);
+    expect(f.state().authenticated).toBe(true);
+  });
+});
+
+describe('account deletion', () => {
+  test('without a signed-in user nothing happens', async () => {
+    fixture = createAccountFixture();
+    await fixture.controller.handleDeleteAccount();
+    expect(fixture.services.deleteCurrentAccount).not.toHaveBeenCalled();
+  });
+
+  test('a deletion empties the lists and the comments sheet and says so', async () => {
+    const f = signedIn({ exploreGames: [{}], followingGames: [{}], commentsGame: { id: 'g' }, comments: [{}], commentsGameIdRef: 'g' });
+    await f.controller.handleDeleteAccount();
+    expect(f.state()).toMatchObject({ authenticated: false, exploreGames: [], followingGames: [], commentsGame: null, comments: [], commentsGameIdRef: null, selectedPage: 0 });
+    expect(f.log).toEqual(['clear private state', 'page 0 instant', 'go back']);
+    expect(f.toasts.map((t) => [t.tone, t.title, t.message])).toEqual([['success', '删除完成', '账号及关联数据已删除。']]);
+  });
+
+  test('a failed local sign-out is tried once more, and the deletion completes either way', async () => {
+    const f = signedIn();
+    f.services.signOut.mockRejectedValueOnce(new Error('first')).mockRejectedValueOnce(new Error('again'));
+    await f.controller.handleDeleteAccount();
+    expect(f.services.signOut).toHaveBeenCalledTimes(2);
+    expect(f.warn).toHaveBeenCalledWith('Sign-out after account deletion failed', new Error('again'));
+    expect(f.state().authenticated).toBe(false);
+    expect(f.toasts.map((t) => t.title)).toEqual(['删除完成']);
+  });
+
+  test('a refused deletion shows its error, changes nothing and rejects', async () => {
+    const f = signedIn();
+    const failure = new Error('server down');
+    f.services.deleteCurrentAccount.mockRejectedValueOnce(failure);
+    await expect(f.controller.handleDeleteAccount()).rejects.toBe(failure);
+    expect(f.services.signOut).not.toHaveBeenCalled();
+    expect(f.state()).toMatchObject({ authenticated: true, selectedPage: 3 });
+    expect(f.toasts.map((t) => [t.title, t.message])).toEqual([['删除账号失败', '账号未被删除，请稍后重试。']]);
+  });
+});
+
+test('moving the cover actor to the current one aborts nothing', () => {
+  const abort = jest.fn();
+  fixture = createAccountFixture({ coverActorIdRef: 'user-1', coverRequestsRef: new Map([['g', { abort }]]) });
+  fixture.controller.transitionCoverActor('user-1');
+  expect(abort).not.toHaveBeenCalled();
+  fixture.controller.transitionCoverActor(null);
+  expect(abort).toHaveBeenCalledTimes(1);
+  expect(fixture.state().coverRequestsRef.size).toBe(0);
+});

@@ -1,0 +1,46 @@
+import type { AccountControllerDeps } from './accountDeps';
+import type { AccountRootState, ParkedGenerationAttempt } from './accountState';
+import type { AuthScreenProps } from './AuthScreen.types';
+import { createCoverActorTransition, createSessionActions } from './sessionActions';
+import { createSignInFlow } from './signInFlow';
+
+/**
+ * The account side of the root: the sign-in flow, the Profile entry's session check, sign-out
+ * and deletion, over the root store with the session services, the shell, the Studio and the
+ * Discover feed injected.
+ */
+export function createAccountController<Attempt extends ParkedGenerationAttempt>(deps: AccountControllerDeps<Attempt>) {
+  const transitionCoverActor = createCoverActorTransition(deps.store);
+  const signInFlow = createSignInFlow(deps, transitionCoverActor);
+  const sessionActions = createSessionActions(deps, signInFlow, transitionCoverActor);
+  return { ...signInFlow, ...sessionActions, transitionCoverActor };
+}
+
+export type AccountController = ReturnType<typeof createAccountController>;
+
+/** The sign-in screen's properties as the root passes them while the main view is "auth". */
+export function authScreenProps(state: AccountRootState, controller: AccountController): AuthScreenProps {
+  return {
+    termsAccepted: state.termsAccepted,
+    onTermsAcceptedChange: controller.setTermsAccepted,
+    mode: state.authMode,
+    setMode: controller.setAuthMode,
+    email: state.email,
+    setEmail: controller.setEmail,
+    password: state.password,
+    setPassword: controller.setPassword,
+    verificationCode: state.verificationCode,
+    setVerificationCode: controller.setVerificationCode,
+    verificationSent: state.verificationSent,
+    loading: state.authLoading,
+    resendLoading: state.resendLoading,
+    providerLoading: state.providerLoading,
+    cooldown: state.cooldown,
+    onContinue: () => void controller.handleAuthContinue(),
+    onSendVerification: () => void controller.handleSendVerification(),
+    onSubmit: () => void controller.handleAuthSubmit(),
+    onProviderAuth: (provider) => void controller.handleProviderAuth(provider),
+    onResendVerification: () => void controller.handleResendVerification(),
+    onBack: controller.leaveSignIn,
+  };
+}

@@ -1,0 +1,123 @@
+import type { AccountProfile } from '../services/backend/accountProfile';
+import type { OAuthProvider } from '../services/backend/providerAuth';
+
+/**
+ * The part of the root's state that the account controller reads and writes, under the root's
+ * own field names. The root store is structural here: anything with these fields and the three
+ * store functions serves, so the controller is tested over a small store of its own.
+ */
+
+export type AuthMode = 'code' | 'verify' | 'password';
+export type MainView = 'pager' | 'studio' | 'play' | 'auth' | 'avatarOnboarding';
+export type AuthReturnTab = 'profile' | null;
+
+/** A rate-limit wait announced by a sign-in notice; every new one has a larger key. */
+export interface AuthCooldown {
+  seconds: number;
+  key: number;
+}
+
+/** What the sign-in flow needs of a generation request parked until sign-in. */
+export interface ParkedGenerationAttempt {
+  kind: 'create' | 'modify';
+  pausedSessionId?: string | null;
+  pausedTaskId?: string | null;
+}
+
+/** A running cover regeneration's handle. */
+export interface CoverRequestHandle {
+  abort(): void;
+}
+
+export interface SignInFormState {
+  termsAccepted: boolean;
+  authMode: AuthMode;
+  email: string;
+  password: string;
+  verificationCode: string;
+  verificationSent: boolean;
+  authLoading: boolean;
+  resendLoading: boolean;
+  providerLoading: OAuthProvider | null;
+  cooldown: AuthCooldown | null;
+  authCooldownSeqRef: number;
+}
+
+export interface AccountRootState extends SignInFormState {
+  mainView: MainView;
+  selectedPage: number;
+  currentRouteName: string;
+  accountProfile: AccountProfile;
+  authenticated: boolean;
+  sessionRestoring: boolean;
+  profileEntryPending: boolean;
+  authenticatedUserIdRef: string | null;
+  sessionValidatedAtRef: number;
+  profileValidationSeqRef: number;
+  authReturnTabRef: AuthReturnTab;
+  pendingGenerationAttemptRef: ParkedGenerationAttempt | null;
+  coverActorIdRef: string | null;
+  coverRequestsRef: Map<string, CoverRequestHandle>;
+  remixBaseGame: unknown;
+  exploreGames: readonly unknown[];
+  followingGames: readonly unknown[];
+  followingHasMore: boolean;
+  followingRefreshing: boolean;
+  followingLoadingMore: boolean;
+  followingError: string | null;
+  followingRequestSeqRef: number;
+  followingLoadedRef: boolean;
+  commentsGame: unknown;
+  comments: readonly unknown[];
+  commentsGameIdRef: string | null;
+}
+
+/** The root's external store as the controller uses it. */
+export interface AccountStore {
+  getState(): AccountRootState;
+  setState(patch: Partial<AccountRootState>): void;
+  subscribe(listener: () => void): () => void;
+}
+
+export const GUEST_USER_ID = 'guest';
+
+/** The signed-in user, when a session is held for a real account. */
+export function authenticatedUserOf(state: Pick<AccountRootState, 'authenticated' | 'accountProfile'>): AccountProfile | null {
+  return state.authenticated && state.accountProfile.id !== GUEST_USER_ID ? state.accountProfile : null;
+}
+
+/** The signed-in user when the account has left the waitlist. */
+export function activeUserOf(state: Pick<AccountRootState, 'authenticated' | 'accountProfile'>): AccountProfile | null {
+  const user = authenticatedUserOf(state);
+  return user && user.activationStatus === 'active' ? user : null;
+}
+
+export const INITIAL_SIGN_IN_FORM: Readonly<SignInFormState> = Object.freeze({
+  termsAccepted: false,
+  authMode: 'code',
+  email: '',
+  password: '',
+  verificationCode: '',
+  verificationSent: false,
+  authLoading: false,
+  resendLoading: false,
+  providerLoading: null,
+  cooldown: null,
+  authCooldownSeqRef: 0,
+});
+
+/** The form reset of every opening and every sign-in; loading flags are each handler's own. */
+export const SIGN_IN_FORM_RESET: Readonly<Partial<SignInFormState>> = Object.freeze({
+  termsAccepted: false,
+  authMode: 'code',
+  email: '',
+  password: '',
+  verificationCode: '',
+  verificationSent: false,
+  cooldown: null,
+});
+
+/** Trimmed and lower case; the session service checks the address itself. */
+export function normalizeFormEmail(email: string): string {
+  return email.trim().toLowerCase();
+}

@@ -1,0 +1,50 @@
+import { guestProfile } from '../../services/backend/session';
+import { INITIAL_SIGN_IN_FORM, type AccountRootState, type AccountStore } from '../accountState';
+
+/** A small external store with the root's account fields, for the harness and the tests. */
+export function createAccountStore(overrides: Partial<AccountRootState> = {}): AccountStore {
+  let state: AccountRootState = {
+    ...INITIAL_SIGN_IN_FORM,
+    mainView: 'pager',
+    selectedPage: 0,
+    currentRouteName: 'Main',
+    accountProfile: guestProfile(),
+    authenticated: false,
+    sessionRestoring: false,
+    profileEntryPending: false,
+    authenticatedUserIdRef: null,
+    sessionValidatedAtRef: 0,
+    profileValidationSeqRef: 0,
+    authReturnTabRef: null,
+    pendingGenerationAttemptRef: null,
+    coverActorIdRef: null,
+    coverRequestsRef: new Map(),
+    remixBaseGame: null,
+    exploreGames: [],
+    followingGames: [],
+    followingHasMore: true,
+    followingRefreshing: false,
+    followingLoadingMore: false,
+    followingError: null,
+    followingRequestSeqRef: 0,
+    followingLoadedRef: false,
+    commentsGame: null,
+    comments: [],
+    commentsGameIdRef: null,
+    ...overrides,
+  };
+  const listeners = new Set<() => void>();
+  return {
+    getState: () => state,
+    setState: (patch) => {
+      state = { ...state, ...patch };
+      for (const listener of listeners) listener();
+    },
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}

@@ -1,0 +1,159 @@
+import type { AccountControllerDeps } from './accountDeps';
+import { authenticatedUserOf, type AccountStore, type ParkedGenerationAttempt } from './accountState';
+import { DISCOVER_PAGE, type SignInFlow } from './signInFlow';
+import { showErrorToast } from '../services/backend/notices';
+import { profileEntryDecision } from '../services/backend/policies';
+import { toast } from '../services/backend/toast';
+
+/** A Profile entry within this long of the last confirmed session asks the server nothing. */
+export const PROFILE_REVALIDATION_WINDOW_MS = 60_000;
+
+/** Aborts every running cover regeneration whenever the user they run for changes. */
+export function createCoverActorTransition(store: AccountStore) {
+  return function transitionCoverActor(userId: string | null): void {
+    const { coverActorIdRef, coverRequestsRef } = store.getState();
+    if (userId === coverActorIdRef) return;
+    for (const handle of coverRequestsRef.values()) handle.abort();
+    // Emptied in place: the cover actions hold the same registry.
+    coverRequestsRef.clear();
+    store.setState({ coverActorIdRef: userId });
+  };
+}
+
+/** The Following feed as a fresh sign-in finds it; a late answer is dropped. */
+function followingFeedReset(requestSeq: number) {
+  return {
+    followingRequestSeqRef: requestSeq + 1,
+    followingLoadedRef: false,
+    followingGames: [],
+    followingHasMore: true,
+    followingRefreshing: false,
+    followingLoadingMore: false,
+    followingError: null,
+  };
+}
+
+/**
+ * Re-validation of the session on Profile entry, sign-out and account deletion. Sign-out and
+ * deletion reject after a failure; `signOutInBackground` is the form the screens start.
+ */
+export function createSessionActions<Attempt extends ParkedGenerationAttempt>(
+  deps: AccountControllerDeps<Attempt>,
+  signInFlow: Pick<SignInFlow, 'openSignIn'>,
+  transitionCoverActor: (userId: string | null) => void,
+) {
+  const { store, services, shell } = deps;
+  const now = deps.now ?? Date.now;
+  const warn = deps.warn ?? ((message: string, error?: unknown) => console.warn(message, error));
+  const state = () => store.getState();
+
+  async function validateProfileSession(): Promise<void> {
+    const decision = profileEntryDecision({
+      sessionRestoring: state().sessionRestoring,
+      authenticated: authenticatedUserOf(state()) !== null,
+    });
+    if (decision === 'defer') {
+      store.setState({ profileEntryPending: true });
+      return;
+    }
+    if (decision === 'openSignIn') {
+      signInFlow.openSignIn('profile', 'profile_entry_guest');
+      return;
+    }
+    if (now() - state().sessionValidatedAtRef < PROFILE_REVALIDATION_WINDOW_MS) return;
+    const request = state().profileValidationSeqRef + 1;
+    store.setState({ profileValidationSeqRef: request });
+    let profile;
+    try {
+      profile = await services.restoreSession();
+    } catch (error) {
+      if (state().profileValidationSeqRef === request) warn('Profile session validation failed', error);
+      return;
+    }
+    if (state().profileValidationSeqRef !== request) return;
+    if (profile) {
+      const active = profile.activationStatus === 'active';
+      transitionCoverActor(active ? profile.id : null);
+      store.setState({ sessionValidatedAtRef: now(), authenticated: true, accountProfile: profile });
+      if (!active) {
+        shell.clearPrivateCollections();
+      } else if (profile.avatarKey) {
+        shell.refreshPrivateData(profile).catch((error: unknown) => warn('Private data refresh failed', error));
+      } else {
+        store.setState({ mainView: 'avatarOnboarding' });
+      }
+      return;
+    }
+    transitionCoverActor(null);
+    shell.clearPrivateState();
+    store.setState({ authenticated: false, accountProfile: services.guestProfile() });
+    signInFlow.openSignIn('profile', 'profile_session_null');
+  }
+
+  /** The root as a guest finds it after sign-out and deletion. */
+  function resetToGuest(): void {
+    store.setState({ authReturnTabRef: null, sessionValidatedAtRef: 0, remixBaseGame: null });
+    shell.clearPrivateState();
+    store.setState({
+      authenticated: false,
+      accountProfile: services.guestProfile(),
+      ...followingFeedReset(state().followingRequestSeqRef),
+    });
+  }
+
+  async function handleSignOut(): Promise<void> {
+    const previous = state().coverActorIdRef;
+    transitionCoverActor(null);
+    try {
+      await services.signOut();
+    } catch (error) {
+      // The aborted regenerations stay aborted; only the actor comes back.
+      transitionCoverActor(previous);
+      throw error;
+    }
+    resetToGuest();
+    shell.goToPagerPage(DISCOVER_PAGE, false);
+    shell.goBack();
+  }
+
+  /**
+   * What Settings and the waitlist start: a sign-out that failed says so, since the sheet
+   * has closed and the user would otherwise believe the phone is signed out.
+   */
+  function signOutInBackground(): void {
+    handleSignOut().catch((error: unknown) => showErrorToast('退出登录失败', error, '请稍后重试。'));
+  }
+
+  async function signOutAfterDeletion(): Promise<void> {
+    try {
+      await services.signOut();
+    } catch {
+      // A deleted account's session must not stay on the device: one more try, then carry on.
+      try {
+        await services.signOut();
+      } catch (error) {
+        warn('Sign-out after account deletion failed', error);
+      }
+    }
+  }
+
+  async function handleDeleteAccount(): Promise<void> {
+    if (authenticatedUserOf(state()) === null) return;
+    try {
+      await services.deleteCurrentAccount();
+    } catch (error) {
+      showErrorToast('删除账号失败', error, '账号未被删除，请稍后重试。');
+      throw error;
+    }
+    await signOutAfterDeletion();
+    transitionCoverActor(null);
+    store.setState({ commentsGameIdRef: null });
+    resetToGuest();
+    store.setState({ exploreGames: [], followingGames: [], commentsGame: null, comments: [] });
+    shell.goToPagerPage(DISCOVER_PAGE, false);
+    shell.goBack();
+    toast.success('账号及关联数据已删除。', '删除完成');
+  }
+
+  return { validateProfileSession, handleSignOut, signOutInBackground, handleDeleteAccount };
+}
