@@ -1,10 +1,4 @@
-import {
-  IDLE_LIVE_STATUS,
-  OVER_THE_AIR_DISABLED_MESSAGE,
-  type OverTheAirCheckAnswer,
-  type OverTheAirFetchAnswer,
-  type OverTheAirUpdates,
-} from './updatesTypes';
+import { IDLE_LIVE_STATUS, OVER_THE_AIR_DISABLED_MESSAGE, type OverTheAirUpdates } from './updatesTypes';
 
 export type { OverTheAirUpdates } from './updatesTypes';
 
@@ -21,8 +15,8 @@ export const overTheAirUpdates: OverTheAirUpdates = {
     isEmbeddedLaunch: false,
     isEmergencyLaunch: false,
   }),
-  checkForUpdate: disabled as () => Promise<OverTheAirCheckAnswer>,
-  fetchUpdate: disabled as () => Promise<OverTheAirFetchAnswer>,
+  checkForUpdate: disabled,
+  fetchUpdate: disabled,
   reload: disabled,
   getLiveStatus: () => IDLE_LIVE_STATUS,
   subscribeLiveStatus: () => () => undefined,
