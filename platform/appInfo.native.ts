@@ -1,19 +1,20 @@
 import * as Application from 'expo-application';
-import * as Updates from 'expo-updates';
 import { Platform } from 'react-native';
 
 import type { AppRuntimeInfo } from './appInfoTypes';
+import { overTheAirUpdates } from './updates.native';
 
 export type { AppRuntimeInfo } from './appInfoTypes';
 
 export function readAppRuntimeInfo(): AppRuntimeInfo {
+  const updates = overTheAirUpdates.readRuntimeFacts();
   return {
     appVersion: Application.nativeApplicationVersion ?? null,
     nativeBuild: Application.nativeBuildVersion ?? null,
-    runtimeVersion: Updates.runtimeVersion ?? null,
-    updateId: Updates.updateId ?? null,
-    isEmbeddedLaunch: Updates.isEmbeddedLaunch === true,
-    channel: Updates.channel ?? null,
+    runtimeVersion: updates.runtimeVersion,
+    updateId: updates.updateId,
+    isEmbeddedLaunch: updates.isEmbeddedLaunch,
+    channel: updates.channel,
     osVersion: String(Platform.Version),
   };
 }

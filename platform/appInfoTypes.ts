@@ -6,7 +6,7 @@ export interface AppRuntimeInfo {
   nativeBuild: string | null;
   /** The over-the-air runtime version, or null. */
   runtimeVersion: string | null;
-  /** The id of the running over-the-air update, or null. */
+  /** The id of the running downloaded over-the-air update; null while the embedded script runs. */
   updateId: string | null;
   /** True when the running script is the one built into the application. */
   isEmbeddedLaunch: boolean;

@@ -65,6 +65,23 @@ describe('loadConfig in a normal build', () => {
     expect(() => loadConfig(entries, dev)).toThrow(message);
   });
 
+  test.each([
+    ['an http address', 'http://kelvara.example/native-update.json'],
+    ['user info', 'https://user:pass@kelvara.example/native-update.json'],
+    ['a relative address', '/native-update.json'],
+    ['a script address', 'javascript:alert(1)'],
+  ])('a store-update document address with %s is refused in every build', (_label, address) => {
+    for (const dev of [true, false]) {
+      expect(() => loadConfig({ ...DEPLOYMENT, nativeUpdateConfigUrl: address }, dev)).toThrow(
+        'EXPO_PUBLIC_NATIVE_UPDATE_CONFIG_URL must be an absolute https address without user info.',
+      );
+    }
+  });
+
+  test('a blank store-update document address turns the store check off', () => {
+    expect(loadConfig({ ...DEPLOYMENT, nativeUpdateConfigUrl: '  ' }, false).NATIVE_UPDATE_CONFIG_URL).toBe('');
+  });
+
   test('a development runtime without deployment settings loads with empty backend values', () => {
     expect(loadConfig({}, true)).toMatchObject({ INSFORGE_URL: '', INSFORGE_ANON_KEY: '', LOCAL_FEED_TEST: false });
   });

@@ -45,6 +45,7 @@ export const DEFAULT_APP_NAME = '珂瓦拉';
 
 export const INSFORGE_URL_ENTRY = 'EXPO_PUBLIC_INSFORGE_URL';
 export const INSFORGE_ANON_KEY_ENTRY = 'EXPO_PUBLIC_INSFORGE_ANON_KEY';
+export const NATIVE_UPDATE_CONFIG_URL_ENTRY = 'EXPO_PUBLIC_NATIVE_UPDATE_CONFIG_URL';
 
 function trimmed(value: string | undefined): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -73,6 +74,20 @@ function deploymentBackend(entries: ConfigEntries, isDevelopmentRuntime: boolean
   }
   if (anonKey === '' && !isDevelopmentRuntime) throw new Error(`${INSFORGE_ANON_KEY_ENTRY} must be set for this build.`);
   return { url: url ?? '', anonKey };
+}
+
+/**
+ * The store-update document decides which store page the app opens, so a given address must
+ * be https without user info, in every build; empty leaves the store check off.
+ */
+function nativeUpdateConfigUrl(value: string | undefined): string {
+  const raw = trimmed(value);
+  if (raw === '') return '';
+  const url = parseUrl(raw);
+  if (!url || url.protocol !== 'https:' || url.hostname === '' || hasCredentials(url)) {
+    throw new Error(`${NATIVE_UPDATE_CONFIG_URL_ENTRY} must be an absolute https address without user info.`);
+  }
+  return raw;
 }
 
 export function loadConfig(entries: ConfigEntries, isDevelopmentRuntime: boolean): AppConfig {
@@ -107,7 +122,7 @@ export function loadConfig(entries: ConfigEntries, isDevelopmentRuntime: boolean
     INSFORGE_ANON_KEY: backend.anonKey,
     STORAGE_BUCKET: DEFAULT_STORAGE_BUCKET,
     APP_NAME: DEFAULT_APP_NAME,
-    NATIVE_UPDATE_CONFIG_URL: trimmed(entries.nativeUpdateConfigUrl),
+    NATIVE_UPDATE_CONFIG_URL: nativeUpdateConfigUrl(entries.nativeUpdateConfigUrl),
   };
 }
 
