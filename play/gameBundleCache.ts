@@ -12,6 +12,7 @@ import {
 import { parseUrl } from './url';
 import type { AppFileSystem } from '../platform/fileSystemTypes';
 import { isLocalFeedGameResourceUrl, localFeedCacheNamespace } from '../services/backend/localFeedTest';
+import type { GameManifestFile } from '../services/data/game';
 
 export const GAME_CACHE_FORMAT_VERSION = 3;
 export const GAME_CACHE_MAX_GAMES = 12;
@@ -48,10 +49,7 @@ export interface GameBundleCacheRequest {
   signal?: AbortSignal;
 }
 
-export interface GameManifestFile {
-  path: string;
-  contentType?: string;
-}
+export type { GameManifestFile };
 
 export interface GameFileManifest {
   entryFilePath?: string;
