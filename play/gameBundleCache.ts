@@ -11,6 +11,7 @@ import {
 } from './offlineBuilder';
 import { parseUrl } from './url';
 import type { AppFileSystem } from '../platform/fileSystemTypes';
+import type { KeyValueStorage } from '../platform/keyValueStorageTypes';
 import { isLocalFeedGameResourceUrl, localFeedCacheNamespace } from '../services/backend/localFeedTest';
 import type { GameManifestFile } from '../services/data/game';
 
@@ -70,10 +71,7 @@ export interface GameCacheStats {
   totalBytes: number;
 }
 
-export interface KeyValueStorage {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-}
+export type { KeyValueStorage };
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 

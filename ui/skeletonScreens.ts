@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useEffect } from 'react';
 
 import { prefetchImage as prefetchIntoImageCache } from './imagePrefetch';
+import type { KeyValueStorage } from '../platform/keyValueStorageTypes';
 import { type BusinessFunctionResult, invokeBusinessFunction } from '../services/backend/businessApi';
 import type { SkeletonScreen } from '../services/data/generationStart';
 
@@ -66,12 +67,6 @@ export function seededSkeletonIndex(seed: string, count: number): number {
   // |−2^31| is 2^31, which the modulo then reduces like any other value.
   return Math.abs(hash) % count;
 }
-
-type KeyValueStorage = {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-};
 
 export type SkeletonScreenCacheDeps = {
   invoke: (name: string, body: unknown) => Promise<BusinessFunctionResult<unknown>>;

@@ -50,6 +50,9 @@ function memoryStorage(): KeyValueStorage {
     setItem: async (key, value) => {
       values.set(key, value);
     },
+    removeItem: async (key) => {
+      values.delete(key);
+    },
   };
 }
 

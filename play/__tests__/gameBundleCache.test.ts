@@ -51,6 +51,9 @@ function memoryStorage() {
       if (control.failSet) throw new Error('storage write failed');
       values.set(key, value);
     },
+    async removeItem(key) {
+      values.delete(key);
+    },
   };
   const index = (): GameCacheIndex => JSON.parse(values.get(GAME_CACHE_INDEX_KEY) ?? '{}');
   return { storage, values, control, index };

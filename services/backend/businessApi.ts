@@ -13,6 +13,7 @@ import {
 import { isLoopbackHttpUrl } from './localFeedTest';
 import { getCurrentAccessToken } from './storedSession';
 import { hasCredentials, hasQueryOrFragment, parseUrl, withoutTrailingSlashes } from './url';
+import type { KeyValueStorage } from '../../platform/keyValueStorageTypes';
 
 // Hermes has no WebCrypto: Ed25519 runs synchronously on this SHA-512.
 ed.hashes.sha512 = sha512;
@@ -58,10 +59,7 @@ export interface BusinessFunctionError {
 
 export type BusinessFunctionResult<T = unknown> = { data: T; error: null } | { data: null; error: BusinessFunctionError };
 
-export interface KeyValueStorage {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-}
+export type { KeyValueStorage };
 
 export function normalizeBusinessApiBaseUrl(value: unknown, allowLoopback = false): string | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
