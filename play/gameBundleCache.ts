@@ -1,4 +1,3 @@
-import { bytesToBase64, fnv1a32, utf8ByteLength, utf8Decode } from './codec';
 import {
   buildSelfContainedGameHtml,
   contentTypeForOfflinePath,
@@ -10,10 +9,12 @@ import {
   type OfflineGameFile,
 } from './offlineBuilder';
 import { parseUrl } from './url';
+import { bytesToBase64, utf8ByteLength, utf8Decode } from '../platform/codec';
 import type { AppFileSystem } from '../platform/fileSystemTypes';
 import type { KeyValueStorage } from '../platform/keyValueStorageTypes';
 import { isLocalFeedGameResourceUrl, localFeedCacheNamespace } from '../services/backend/localFeedTest';
 import type { GameManifestFile } from '../services/data/game';
+import { fnv1a32 } from '../ui/fnv1a';
 
 export const GAME_CACHE_FORMAT_VERSION = 3;
 export const GAME_CACHE_MAX_GAMES = 12;

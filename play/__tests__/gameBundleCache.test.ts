@@ -1,5 +1,5 @@
+import { utf8Encode, utf8ToBase64 } from '../../platform/codec';
 import type { AppFileSystem } from '../../platform/fileSystemTypes';
-import { utf8Encode, utf8ToBase64 } from '../codec';
 import {
   createGameBundleCache,
   deriveManifestUrl,

@@ -1,4 +1,4 @@
-import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode, utf8ToBase64 } from '../codec';
+import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode, utf8ToBase64 } from '../../platform/codec';
 import {
   buildSelfContainedGameHtml,
   contentTypeForOfflinePath,

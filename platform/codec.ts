@@ -1,6 +1,7 @@
 /**
- * UTF-8 and base64 written out by hand: Hermes lacks a complete TextDecoder and `btoa`/`atob`
- * only take Latin-1, so these give byte-identical results on the phone, in browsers and in Node.
+ * The app's one UTF-8 and base64 codec, written out by hand: Hermes lacks a complete TextDecoder and
+ * `btoa`/`atob` only take Latin-1, so these give byte-identical results on the phone, in browsers and
+ * in Node. It sits in platform/ because it fills in for the platform, and every layer may import it.
  */
 
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -179,5 +180,3 @@ export function base64ToBytes(text: string): Uint8Array | null {
 export function utf8ToBase64(text: string): string {
   return bytesToBase64(utf8Encode(text));
 }
-
-export { fnv1a32 } from '../ui/fnv1a';
