@@ -12,7 +12,7 @@ import { parseUrl } from './url';
 import { bytesToBase64, utf8ByteLength, utf8Decode } from '../platform/codec';
 import type { AppFileSystem } from '../platform/fileSystemTypes';
 import type { KeyValueStorage } from '../platform/keyValueStorageTypes';
-import { isLocalFeedGameResourceUrl, localFeedCacheNamespace } from '../services/backend/localFeedTest';
+import { isLocalFeedGameResourceUrl, localFeedCacheNamespace } from '../services/backend/localTestAddresses';
 import type { GameManifestFile } from '../services/data/game';
 import { fnv1a32 } from '../ui/fnv1a';
 

@@ -10,7 +10,7 @@ import {
   INSFORGE_URL,
   LOCAL_FEED_TEST,
 } from './config';
-import { isLoopbackHttpUrl } from './localFeedTest';
+import { isLoopbackHttpUrl } from './localTestAddresses';
 import { getCurrentAccessToken } from './storedSession';
 import { hasCredentials, hasQueryOrFragment, parseUrl, withoutTrailingSlashes } from './url';
 import { base64ToBytes, utf8Encode } from '../../platform/codec';

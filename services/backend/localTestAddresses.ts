@@ -1,9 +1,10 @@
 import { hasCredentials, hasQueryOrFragment, parseUrl, withoutTrailingSlashes, type ParsedUrl } from './url';
 
 /**
- * The developer-only local feed test mode: the backend and the business API are loopback
- * servers on the developer's machine, and nothing from anywhere else may be loaded.
- * These predicates are pure; the configuration, the game player and the offline cache call them.
+ * The address rules of the developer-only local test mode: the backend and the business API are
+ * loopback servers on the developer's machine, and nothing from anywhere else may be loaded.
+ * These predicates are pure product code; the configuration, the game player and the offline cache
+ * call them.
  */
 
 /** Build-time entry names of the mode, used in the messages of a misconfigured build. */
