@@ -1,3 +1,4 @@
+import { isUuidShapedText } from './ids';
 import { hasCredentials, hasQueryOrFragment, parseUrl, withoutTrailingSlashes, type ParsedUrl } from './url';
 
 /**
@@ -17,7 +18,6 @@ export const LOCAL_FEED_CACHE_NAMESPACE = 'local-feed-replay-v1:';
 export const LOCAL_FEED_GAME_RESOURCE_PATH = '/functions/game-html';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-const GAME_ID_PATTERN = /^[0-9a-fA-F-]{36}$/;
 
 export function localFeedTestEnabled(flag: unknown, isDevelopmentRuntime: boolean): boolean {
   if (flag !== '1') return false;
@@ -76,7 +76,7 @@ function localGameResourceId(url: unknown, backendUrl: unknown): string | null {
   if (!parsed || origin === null || parsed.origin !== origin || hasCredentials(parsed)) return null;
   if (parsed.pathname !== LOCAL_FEED_GAME_RESOURCE_PATH) return null;
   const id = parsed.searchParams.get('id');
-  return id !== null && GAME_ID_PATTERN.test(id) ? id : null;
+  return isUuidShapedText(id) ? id : null;
 }
 
 /** A game page or file served by the local backend's `game-html` function for one game id. */
