@@ -1,3 +1,4 @@
+import type { Db } from './database';
 import type { ColumnRef, Condition, OrderItem, ParsedQuery, SelectItem } from './queryParser';
 import type { ColumnType, SqlFragment, TableDefinition } from './tables';
 import { decodeColumn, encodeColumn } from './tables';
@@ -18,6 +19,21 @@ export function requireColumn(table: TableDefinition, column: string): ColumnTyp
     });
   }
   return type;
+}
+
+/**
+ * Writes the given columns of the row with this id, each encoded for its type. The backend's own
+ * updates come through here; a column the definition lacks is a programming error, not a request's.
+ */
+export function updateRowById(db: Db, table: Pick<TableDefinition, 'name' | 'columns'>, id: string, patch: Record<string, unknown>): void {
+  const entries = Object.entries(patch);
+  for (const [column] of entries) {
+    if (!table.columns[column]) throw new Error(`${table.name} has no column ${column}`);
+  }
+  db.prepare(`UPDATE ${quoteIdentifier(table.name)} SET ${entries.map(([column]) => `${quoteIdentifier(column)} = ?`).join(', ')} WHERE id = ?`).run(
+    ...entries.map(([column, value]) => encodeColumn(table.columns[column], value)),
+    id,
+  );
 }
 
 function jsonPath(path: string[]): string {
