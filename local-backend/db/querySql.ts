@@ -36,6 +36,38 @@ export function updateRowById(db: Db, table: Pick<TableDefinition, 'name' | 'col
   );
 }
 
+/** The filter's pattern as the hosted database reads it: "*" stands for "%" in an address. */
+function likePattern(value: string): string {
+  return value.replace(/\*/g, '%');
+}
+
+const GLOB_SPECIAL = new Set(['*', '?', '[']);
+
+/**
+ * A like pattern ("%" any run, "_" one character, "\\" takes the next character as it is) as the same
+ * pattern for GLOB, whose own wildcards "*", "?" and "[" become one-character classes when meant literally.
+ * A trailing backslash stands for itself.
+ */
+export function likePatternToGlob(pattern: string): string {
+  let glob = '';
+  const chars = [...pattern];
+  for (let i = 0; i < chars.length; i += 1) {
+    let char = chars[i];
+    if (char === '\\' && i + 1 < chars.length) {
+      i += 1;
+      char = chars[i];
+    } else if (char === '%') {
+      glob += '*';
+      continue;
+    } else if (char === '_') {
+      glob += '?';
+      continue;
+    }
+    glob += GLOB_SPECIAL.has(char) ? `[${char}]` : char;
+  }
+  return glob;
+}
+
 function jsonPath(path: string[]): string {
   return '$' + path.map((key) => (/^\d+$/.test(key) ? `[${key}]` : `.${key}`)).join('');
 }
@@ -99,10 +131,13 @@ function conditionSql(table: TableDefinition, condition: Condition, secret: Read
       fragment = { sql: `${left.sql} IS ${target}`, params: left.params };
       break;
     }
-    case 'like':
+    case 'like': {
+      // SQLite's LIKE ignores ASCII case; the hosted database's like does not, and GLOB matches case too.
+      fragment = { sql: `${left.sql} GLOB ?`, params: [...left.params, likePatternToGlob(likePattern(condition.value as string))] };
+      break;
+    }
     case 'ilike': {
-      const pattern = (condition.value as string).replace(/\*/g, '%');
-      fragment = { sql: `${left.sql} LIKE ?`, params: [...left.params, pattern] };
+      fragment = { sql: `${left.sql} LIKE ? ESCAPE '\\'`, params: [...left.params, likePattern(condition.value as string)] };
       break;
     }
     default:
