@@ -17,6 +17,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   web: {
     bundler: 'metro',
     output: 'single',
+    // The page's language, so browsers pick Chinese fonts, line breaking and speech.
+    lang: 'zh-CN',
   },
   extra: {
     appName: '珂瓦拉',
