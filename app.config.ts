@@ -75,6 +75,8 @@ export function buildAppConfig(config: Partial<ExpoConfig>, settings: BuildSetti
     web: {
       bundler: 'metro',
       output: 'single',
+      // The page's language, so browsers pick Chinese fonts, line breaking and speech.
+      lang: 'zh-CN',
     },
     extra: {
       appName: '珂瓦拉',

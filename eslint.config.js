@@ -1,6 +1,52 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The folders' direction (docs/architecture.md). Screen folders sit between the root and the kit; a new one is
+// one entry here and every zone below picks it up.
+const SCREEN_FOLDERS = ['play', 'studio', 'account', 'social', 'updates'];
+const APP_FOLDERS = ['app', 'services', 'ui', 'platform', ...SCREEN_FOLDERS];
+// Node programs beside the app: the stand-in server, the harness and the scripts.
+const TOOL_FOLDERS = ['local-backend', 'scripts', 'e2e'];
+// Tests and their helpers may start the local backend and seed it.
+const TEST_FILES = ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx', 'services/testing/**', 'services/data/testing/**'];
+
+const LAYER_ZONES = [
+  {
+    target: ['services'],
+    from: ['ui', 'app', ...SCREEN_FOLDERS],
+    message: 'services sit under the root and the screens and hold no screen state.',
+  },
+  {
+    target: ['platform'],
+    from: ['services', 'ui', 'app', ...SCREEN_FOLDERS],
+    message: 'platform/ is under everything: it wraps platform interfaces and knows no product code.',
+  },
+  {
+    target: ['ui'],
+    from: ['app', ...SCREEN_FOLDERS],
+    message: 'the kit serves every screen, so it cannot depend on one.',
+  },
+];
+
+const TOOL_ZONES = [
+  {
+    target: APP_FOLDERS,
+    from: TOOL_FOLDERS,
+    message: 'the app ships without the local backend, the harness and the scripts; only tests reach them.',
+  },
+];
+
+// The local backend's domain modules, each importing only those before it: accounts says who is signed in and asks
+// nobody, and a domain that pays out or tells people reaches rewards and notifications, never the other way.
+const LOCAL_BACKEND_DOMAINS = ['accounts', 'business', 'notifications', 'rewards', 'games', 'generation', 'feed'];
+const DOMAIN_ZONES = LOCAL_BACKEND_DOMAINS.slice(0, -1).map((domain, index) => ({
+  target: [`local-backend/modules/${domain}`],
+  from: LOCAL_BACKEND_DOMAINS.slice(index + 1).map((later) => `local-backend/modules/${later}`),
+  message: `the ${domain} module sits under the domains listed after it in eslint.config.js.`,
+}));
+
+const restrictedPaths = (zones) => ['error', { basePath: __dirname, zones }];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -28,6 +74,17 @@ module.exports = defineConfig([
       ],
       'no-console': ['error', { allow: ['warn', 'error', 'log'] }],
     },
+  },
+  {
+    files: [...APP_FOLDERS, ...TOOL_FOLDERS].map((folder) => `${folder}/**/*.{ts,tsx}`),
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'import/no-restricted-paths': restrictedPaths([...LAYER_ZONES, ...TOOL_ZONES, ...DOMAIN_ZONES]),
+    },
+  },
+  {
+    files: TEST_FILES,
+    rules: { 'import/no-restricted-paths': restrictedPaths(LAYER_ZONES) },
   },
   {
     // Node programs (the local backend, the harness, scripts) read their settings at run time.

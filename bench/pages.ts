@@ -15,8 +15,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { fromByteArray } from 'base64-js';
 
+import { bytesToBase64, utf8Encode } from '../platform/codec';
 import type { AppFileSystem } from '../platform/fileSystemTypes';
-import { bytesToBase64, utf8Encode } from '../play/codec';
 import { createGameBundleCache, type KeyValueStorage } from '../play/gameBundleCache';
 import {
   buildSelfContainedGameHtml,
@@ -180,6 +180,9 @@ function memoryStorage(): KeyValueStorage {
     getItem: async (key) => values.get(key) ?? null,
     setItem: async (key, value) => {
       values.set(key, value);
+    },
+    removeItem: async (key) => {
+      values.delete(key);
     },
   };
 }

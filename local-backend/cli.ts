@@ -15,6 +15,8 @@ async function main(): Promise<void> {
   });
   console.log(`[local-backend] listening on ${backend.url}`);
   console.log(`[local-backend] data directory ${dataDir}`);
+  // Public, like the hosted backend's anonymous key: scripts send it as their bearer until they sign in.
+  console.log(`[local-backend] anonymous key ${backend.anonKey}`);
   const shutdown = () => {
     void backend.stop().then(() => process.exit(0));
   };

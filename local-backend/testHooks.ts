@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { badRequest, forbidden } from './http/errors';
+import { parseRequestTarget } from './http/requestTarget';
 
 /** A scripted failure for requests to one route, used by tests to reach error paths. */
 export interface FaultRule {
@@ -21,9 +22,7 @@ export function isLoopbackRequest(request: FastifyRequest): boolean {
 }
 
 function pathOf(url: string | undefined): string {
-  const text = url ?? '/';
-  const question = text.indexOf('?');
-  return question >= 0 ? text.slice(0, question) : text;
+  return parseRequestTarget(url).path;
 }
 
 export class FaultInjector {

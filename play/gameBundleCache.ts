@@ -1,4 +1,3 @@
-import { bytesToBase64, fnv1a32, utf8ByteLength, utf8Decode } from './codec';
 import {
   buildSelfContainedGameHtml,
   contentTypeForOfflinePath,
@@ -10,8 +9,12 @@ import {
   type OfflineGameFile,
 } from './offlineBuilder';
 import { parseUrl } from './url';
+import { bytesToBase64, utf8ByteLength, utf8Decode } from '../platform/codec';
 import type { AppFileSystem } from '../platform/fileSystemTypes';
-import { isLocalFeedGameResourceUrl, localFeedCacheNamespace } from '../services/backend/localFeedTest';
+import type { KeyValueStorage } from '../platform/keyValueStorageTypes';
+import { isLocalFeedGameResourceUrl, localFeedCacheNamespace } from '../services/backend/localTestAddresses';
+import type { GameManifestFile } from '../services/data/game';
+import { fnv1a32 } from '../ui/fnv1a';
 
 export const GAME_CACHE_FORMAT_VERSION = 3;
 export const GAME_CACHE_MAX_GAMES = 12;
@@ -48,10 +51,7 @@ export interface GameBundleCacheRequest {
   signal?: AbortSignal;
 }
 
-export interface GameManifestFile {
-  path: string;
-  contentType?: string;
-}
+export type { GameManifestFile };
 
 export interface GameFileManifest {
   entryFilePath?: string;
@@ -72,10 +72,7 @@ export interface GameCacheStats {
   totalBytes: number;
 }
 
-export interface KeyValueStorage {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-}
+export type { KeyValueStorage };
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 

@@ -1,5 +1,5 @@
-import { bytesToBase64, utf8ToBase64 } from './codec';
 import { parseUrl, type ParsedUrl } from './url';
+import { bytesToBase64, utf8ToBase64 } from '../platform/codec';
 
 export { bytesToBase64, utf8ToBase64 };
 

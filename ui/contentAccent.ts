@@ -100,6 +100,8 @@ export function useContentAccent(
     if (!uri || !enabled) return;
     let wanted = true;
     const entry = contentHueCache.request(uri);
+    // A settled entry is read from the cache while rendering; waiting on it would only re-render later.
+    if (entry.settled) return;
     void entry.promise.then((hue) => {
       // A late answer for an address this user has left still fills the cache, but not this state.
       if (wanted) setSettled({ uri, hue });

@@ -1,7 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useEffect } from 'react';
 
+import { multiplier31Hash32 } from './fnv1a';
 import { prefetchImage as prefetchIntoImageCache } from './imagePrefetch';
+import type { KeyValueStorage } from '../platform/keyValueStorageTypes';
 import { type BusinessFunctionResult, invokeBusinessFunction } from '../services/backend/businessApi';
 import type { SkeletonScreen } from '../services/data/generationStart';
 
@@ -57,21 +59,11 @@ export function skeletonScreensLifetimeMs(cacheTtlMs: unknown): number {
   return Math.max(cacheTtlMs, DEFAULT_SKELETON_SCREENS_TTL_MS);
 }
 
-/** Java-style string hash (31 × h + unit, wrapped to signed 32 bits), as an index into the candidates. */
+/** The seed's signed 31-multiplier hash, as an index into the candidates. */
 export function seededSkeletonIndex(seed: string, count: number): number {
-  let hash = 0;
-  for (let i = 0; i < seed.length; i += 1) {
-    hash = (Math.imul(31, hash) + seed.charCodeAt(i)) | 0;
-  }
   // |−2^31| is 2^31, which the modulo then reduces like any other value.
-  return Math.abs(hash) % count;
+  return Math.abs(multiplier31Hash32(seed)) % count;
 }
-
-type KeyValueStorage = {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-};
 
 export type SkeletonScreenCacheDeps = {
   invoke: (name: string, body: unknown) => Promise<BusinessFunctionResult<unknown>>;

@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { AppUpdateRuntimeInfo } from './appUpdateRules';
 import { getAppUpdateRuntimeInfo } from './appUpdateService';
-import type { KeyValueStorage } from '../services/backend/businessApi';
+import type { KeyValueStorage } from '../platform/keyValueStorageTypes';
 
 /**
  * The ledger that limits automatic recovery after an update failed to start: at most a few

@@ -11,7 +11,7 @@ import {
 } from './nativeUpdateRules';
 import { GLOBAL_TIMERS, type UpdateTimers } from './settleWithin';
 import { readAppRuntimeInfo } from '../platform/appInfo';
-import type { KeyValueStorage } from '../services/backend/businessApi';
+import type { KeyValueStorage } from '../platform/keyValueStorageTypes';
 import { LOCAL_FEED_TEST, NATIVE_UPDATE_CONFIG_URL } from '../services/backend/config';
 
 

@@ -57,6 +57,9 @@ function memoryStorage(): KeyValueStorage {
     setItem: async (key, value) => {
       values.set(key, value);
     },
+    removeItem: async (key) => {
+      values.delete(key);
+    },
   };
 }
 

@@ -1,6 +1,7 @@
 import { createClient } from '@insforge/sdk';
 import { PostgrestClient } from '@supabase/postgrest-js';
 
+import { likePatternToGlob } from '../db/querySql';
 import { startLocalBackend, type LocalBackend } from '../server';
 import { fixtureModule, OTHER_ID, OWNER_ID } from './fixtureModule';
 
@@ -69,6 +70,13 @@ describe('reads built by the query library', () => {
     ['nulls last when descending', (q) => q.select('id').order('score', { ascending: false, nullsFirst: false }), [4, 2, 1, 3]],
     ['limit', (q) => q.select('id').order('id').limit(2), [1, 2]],
     ['range as offset and limit', (q) => q.select('id').order('id').range(1, 2), [2, 3]],
+    ['like matches case', (q) => q.select('id').like('title', 'Alpha'), []],
+    ['like with % and _', (q) => q.select('id').like('title', '_e%a').order('id'), [2, 3]],
+    ['like with * for %', (q) => q.select('id').like('title', '*lta'), [3]],
+    ['not like', (q) => q.select('id').not('title', 'like', '%a').order('id'), [4]],
+    ['like on a JSON text path', (q) => q.select('id').like('meta->>color', 'r_d').order('id'), [1, 4]],
+    ['ilike ignores case', (q) => q.select('id').ilike('title', 'ALPH%'), [1]],
+    ['ilike takes a backslash as an escape', (q) => q.select('id').ilike('title', 'B\\ETA%'), [2]],
   ];
 
   test.each(cases)('%s', async (_name, build, expected) => {
@@ -121,6 +129,22 @@ describe('reads built by the query library', () => {
     expect(missing.error).toMatchObject({ code: 'PGRST116', details: expect.stringContaining('0 rows') });
     const maybe = await anonymous.database.from('items').select('id').eq('id', 99).maybeSingle();
     expect(maybe).toMatchObject({ data: null, error: null });
+  });
+});
+
+describe('like patterns for GLOB', () => {
+  test.each([
+    ['%', '*'],
+    ['a_c', 'a?c'],
+    ['what?', 'what[?]'],
+    ['[x]*', '[[]x][*]'],
+    ['100\\%', '100%'],
+    ['a\\_b', 'a_b'],
+    ['a\\\\b', 'a\\b'],
+    ['tail\\', 'tail\\'],
+    ['游戏%', '游戏*'],
+  ])('%p → %p', (pattern, glob) => {
+    expect(likePatternToGlob(pattern)).toBe(glob);
   });
 });
 

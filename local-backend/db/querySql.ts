@@ -1,3 +1,4 @@
+import type { Db } from './database';
 import type { ColumnRef, Condition, OrderItem, ParsedQuery, SelectItem } from './queryParser';
 import type { ColumnType, SqlFragment, TableDefinition } from './tables';
 import { decodeColumn, encodeColumn } from './tables';
@@ -18,6 +19,53 @@ export function requireColumn(table: TableDefinition, column: string): ColumnTyp
     });
   }
   return type;
+}
+
+/**
+ * Writes the given columns of the row with this id, each encoded for its type. The backend's own
+ * updates come through here; a column the definition lacks is a programming error, not a request's.
+ */
+export function updateRowById(db: Db, table: Pick<TableDefinition, 'name' | 'columns'>, id: string, patch: Record<string, unknown>): void {
+  const entries = Object.entries(patch);
+  for (const [column] of entries) {
+    if (!table.columns[column]) throw new Error(`${table.name} has no column ${column}`);
+  }
+  db.prepare(`UPDATE ${quoteIdentifier(table.name)} SET ${entries.map(([column]) => `${quoteIdentifier(column)} = ?`).join(', ')} WHERE id = ?`).run(
+    ...entries.map(([column, value]) => encodeColumn(table.columns[column], value)),
+    id,
+  );
+}
+
+/** The filter's pattern as the hosted database reads it: "*" stands for "%" in an address. */
+function likePattern(value: string): string {
+  return value.replace(/\*/g, '%');
+}
+
+const GLOB_SPECIAL = new Set(['*', '?', '[']);
+
+/**
+ * A like pattern ("%" any run, "_" one character, "\\" takes the next character as it is) as the same
+ * pattern for GLOB, whose own wildcards "*", "?" and "[" become one-character classes when meant literally.
+ * A trailing backslash stands for itself.
+ */
+export function likePatternToGlob(pattern: string): string {
+  let glob = '';
+  const chars = [...pattern];
+  for (let i = 0; i < chars.length; i += 1) {
+    let char = chars[i];
+    if (char === '\\' && i + 1 < chars.length) {
+      i += 1;
+      char = chars[i];
+    } else if (char === '%') {
+      glob += '*';
+      continue;
+    } else if (char === '_') {
+      glob += '?';
+      continue;
+    }
+    glob += GLOB_SPECIAL.has(char) ? `[${char}]` : char;
+  }
+  return glob;
 }
 
 function jsonPath(path: string[]): string {
@@ -83,10 +131,13 @@ function conditionSql(table: TableDefinition, condition: Condition, secret: Read
       fragment = { sql: `${left.sql} IS ${target}`, params: left.params };
       break;
     }
-    case 'like':
+    case 'like': {
+      // SQLite's LIKE ignores ASCII case; the hosted database's like does not, and GLOB matches case too.
+      fragment = { sql: `${left.sql} GLOB ?`, params: [...left.params, likePatternToGlob(likePattern(condition.value as string))] };
+      break;
+    }
     case 'ilike': {
-      const pattern = (condition.value as string).replace(/\*/g, '%');
-      fragment = { sql: `${left.sql} LIKE ?`, params: [...left.params, pattern] };
+      fragment = { sql: `${left.sql} LIKE ? ESCAPE '\\'`, params: [...left.params, likePattern(condition.value as string)] };
       break;
     }
     default:

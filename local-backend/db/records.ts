@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AuthContext } from '../auth/tokens';
 import { badRequest, forbidden, HttpError, notFound, singleObjectError } from '../http/errors';
+import { parseRequestTarget } from '../http/requestTarget';
 import type { BackendContext } from '../module';
 import { parseQuery, type ParsedQuery } from './queryParser';
 import {
@@ -36,9 +37,7 @@ function readPreferences(header: string | string[] | undefined): Preferences {
 }
 
 function searchParamsOf(request: FastifyRequest): URLSearchParams {
-  const url = request.raw.url ?? '';
-  const question = url.indexOf('?');
-  return new URLSearchParams(question >= 0 ? url.slice(question + 1) : '');
+  return parseRequestTarget(request.raw.url).query;
 }
 
 function checkProfile(request: FastifyRequest): void {

@@ -1,14 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { badRequest, singleObjectError } from '../http/errors';
+import { parseRequestTarget } from '../http/requestTarget';
 import type { BackendContext } from '../module';
 
 const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
 
 function argsFromQuery(request: FastifyRequest): Record<string, unknown> {
-  const url = request.raw.url ?? '';
-  const question = url.indexOf('?');
-  return Object.fromEntries(new URLSearchParams(question >= 0 ? url.slice(question + 1) : ''));
+  return Object.fromEntries(parseRequestTarget(request.raw.url).query);
 }
 
 export function registerRpcRoutes(app: FastifyInstance, ctx: BackendContext): void {

@@ -1,5 +1,5 @@
+import { utf8Encode, utf8ToBase64 } from '../../platform/codec';
 import type { AppFileSystem } from '../../platform/fileSystemTypes';
-import { utf8Encode, utf8ToBase64 } from '../codec';
 import {
   createGameBundleCache,
   deriveManifestUrl,
@@ -50,6 +50,9 @@ function memoryStorage() {
       else await Promise.resolve();
       if (control.failSet) throw new Error('storage write failed');
       values.set(key, value);
+    },
+    async removeItem(key) {
+      values.delete(key);
     },
   };
   const index = (): GameCacheIndex => JSON.parse(values.get(GAME_CACHE_INDEX_KEY) ?? '{}');

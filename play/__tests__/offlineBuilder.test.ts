@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import * as codec from '../codec';
+import * as codec from '../../platform/codec';
 import {
   base64ToBytes,
   bytesToBase64,
@@ -10,7 +10,7 @@ import {
   utf8Decode,
   utf8Encode,
   utf8ToBase64,
-} from '../codec';
+} from '../../platform/codec';
 import {
   buildSelfContainedGameHtml,
   contentTypeForOfflinePath,

@@ -10,9 +10,11 @@ import {
   INSFORGE_URL,
   LOCAL_FEED_TEST,
 } from './config';
-import { isLoopbackHttpUrl } from './localFeedTest';
+import { isLoopbackHttpUrl } from './localTestAddresses';
 import { getCurrentAccessToken } from './storedSession';
 import { hasCredentials, hasQueryOrFragment, parseUrl, withoutTrailingSlashes } from './url';
+import { base64ToBytes, utf8Encode } from '../../platform/codec';
+import type { KeyValueStorage } from '../../platform/keyValueStorageTypes';
 
 // Hermes has no WebCrypto: Ed25519 runs synchronously on this SHA-512.
 ed.hashes.sha512 = sha512;
@@ -58,10 +60,7 @@ export interface BusinessFunctionError {
 
 export type BusinessFunctionResult<T = unknown> = { data: T; error: null } | { data: null; error: BusinessFunctionError };
 
-export interface KeyValueStorage {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-}
+export type { KeyValueStorage };
 
 export function normalizeBusinessApiBaseUrl(value: unknown, allowLoopback = false): string | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
@@ -105,27 +104,13 @@ function textField(record: Record<string, unknown>, key: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
 /** Standard or URL-safe base64, padding optional, white space ignored; null when it does not decode. */
 export function decodeBase64(text: string): Uint8Array | null {
   const compact = text.replace(/-/g, '+').replace(/_/g, '/').replace(/\s+/g, '');
   if (compact === '' || compact.length % 4 === 1) return null;
   const padded = compact + '='.repeat((4 - (compact.length % 4)) % 4);
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(padded)) return null;
-  const body = padded.replace(/=+$/, '');
-  const bytes: number[] = [];
-  let buffer = 0;
-  let bits = 0;
-  for (const character of body) {
-    buffer = (buffer << 6) | BASE64_ALPHABET.indexOf(character);
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes.push((buffer >> bits) & 0xff);
-    }
-  }
-  return Uint8Array.from(bytes);
+  return base64ToBytes(padded);
 }
 
 /** The exact bytes the configuration's signature covers: compact JSON of the normalised fields. */
@@ -139,7 +124,7 @@ export function signedBusinessApiConfigMessage(config: Omit<SignedBusinessApiCon
     expiresAt: config.expiresAt,
     nonce: config.nonce,
   });
-  return new TextEncoder().encode(text);
+  return utf8Encode(text);
 }
 
 export function verifySignedBusinessApiConfig(

@@ -4,7 +4,7 @@ import {
   localFeedTestEnabled,
   requireLocalFeedAnonKey,
   requireLocalFeedBackendUrl,
-} from './localFeedTest';
+} from './localTestAddresses';
 import { hasCredentials, hasQueryOrFragment, parseUrl } from './url';
 
 /**

@@ -21,6 +21,7 @@ import {
   setCurrentUserId,
   type StoredSession,
 } from './storedSession';
+import { base64ToBytes, utf8Decode } from '../../platform/codec';
 
 /** An access token that expires within this margin counts as expired. */
 export const ACCESS_TOKEN_EXPIRY_MARGIN_MS = 60_000;
@@ -44,9 +45,9 @@ function base64UrlToText(segment: string): string {
   const base64 = segment.replace(/-/g, '+').replace(/_/g, '/');
   const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(padded)) throw new Error('not base64');
-  const binary = atob(padded);
-  const bytes = Uint8Array.from(binary, (character) => character.charCodeAt(0));
-  return new TextDecoder().decode(bytes);
+  const bytes = base64ToBytes(padded);
+  if (!bytes) throw new Error('not base64');
+  return utf8Decode(bytes);
 }
 
 /** The token's `exp` in milliseconds; null when it cannot be read. The signature is not checked. */

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import Constants from 'expo-constants';
 
-import type { AccountProfile, BackendUser } from './accountProfile';
+import type { AccountProfile, BackendUser } from './accountTypes';
 import { setBackendAccessToken } from './client';
 import {
   AuthEpochPromiseLock,

@@ -202,6 +202,7 @@ describe('install id', () => {
       setItem: jest.fn(async (key: string, value: string) => {
         values.set(key, value);
       }),
+      removeItem: jest.fn(),
     };
     const loader = createInstallIdLoader(storage);
     const [first, second] = await Promise.all([loader.load(), loader.load()]);
@@ -216,6 +217,7 @@ describe('install id', () => {
     const storage = {
       getItem: jest.fn().mockRejectedValueOnce(new Error('locked')).mockResolvedValue('inst_stored'),
       setItem: jest.fn(),
+      removeItem: jest.fn(),
     };
     const loader = createInstallIdLoader(storage);
     await expect(loader.load()).resolves.toBeNull();

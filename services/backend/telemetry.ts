@@ -4,6 +4,7 @@ import { INSFORGE_ANON_KEY, INSFORGE_URL } from './config';
 import { isUuidText } from './ids';
 import { redactSecrets } from './redact';
 import { readAppRuntimeInfo } from '../../platform/appInfo';
+import type { KeyValueStorage } from '../../platform/keyValueStorageTypes';
 
 /**
  * Reports what happens to the sign-in state to the backend, fire and forget: de-duplicated over
@@ -196,10 +197,7 @@ export function createRecordAuthEventTransport(options: {
   };
 }
 
-export interface KeyValueStorage {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-}
+export type { KeyValueStorage };
 
 /** "inst_", up to 8 base-36 digits of a random fraction, then the time in base 36. */
 export function makeInstallId(random: () => number = Math.random, now: () => number = Date.now): string {

@@ -20,6 +20,9 @@ function deferredStorage(initial: Record<string, string> = {}) {
           },
         });
       }),
+    removeItem: async (key) => {
+      delete data[key];
+    },
   };
   return { storage, data, writes, finishReads: () => pendingReads.splice(0).forEach((read) => read()) };
 }

@@ -1,12 +1,10 @@
 import { feedDay, feedDayStart } from './feedDay';
+import type { KeyValueStorage } from '../../platform/keyValueStorageTypes';
 
 export const FEED_SEEN_KEY_PREFIX = 'kelvara.feed-seen.v1:';
 
-/** The key-value storage the store needs: asynchronous string reads and writes by key. */
-export interface FeedSeenStorage {
-  getItem: (key: string) => Promise<string | null>;
-  setItem: (key: string, value: string) => Promise<void>;
-}
+/** The key-value storage the store keeps its lists in. */
+export type FeedSeenStorage = KeyValueStorage;
 
 export interface DailySeenSnapshot {
   day: string;

@@ -2,13 +2,16 @@
 // Every function here is pure: arguments are copied, never changed, and nothing throws.
 
 import { generationStatusForGame } from './generationPhases';
-import type { GameManifestFile } from '../../play/gameBundleCache';
 import { parseUrl } from '../backend/url';
 
 export type GameStatus = 'generating' | 'ready' | 'failed' | 'published';
 export type GameVisibility = 'public' | 'private';
 
-export type { GameManifestFile };
+/** One file of a game's bundle as its manifest lists it. */
+export interface GameManifestFile {
+  path: string;
+  contentType?: string;
+}
 
 export interface Game {
   id: string;

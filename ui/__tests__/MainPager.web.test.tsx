@@ -1,22 +1,23 @@
-// The auto-cleanup waits on a timer that jsdom only has faked here; this file cleans up itself.
-import { act, cleanup, render, screen } from '@testing-library/react-native/pure';
-import { createRef } from 'react';
+import { act, createRef } from 'react';
 import { Text } from 'react-native';
 import { makeMutable } from 'react-native-reanimated';
 
+import { cleanupWeb, renderWeb, type WebRender } from '../../jest/webRender';
 import { MainPager, type MainPagerHandle } from '../MainPager';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
-  cleanup();
+  cleanupWeb();
   jest.useRealTimers();
 });
+
+let view: WebRender;
 
 function setup(initialPage = 0) {
   const pageProgress = makeMutable(-1);
   const pagerRef = createRef<MainPagerHandle>();
   const events: string[] = [];
-  render(
+  view = renderWeb(
     <MainPager
       pagerRef={pagerRef}
       initialPage={initialPage}
@@ -33,27 +34,14 @@ function setup(initialPage = 0) {
   return { pagerRef, pageProgress, events };
 }
 
-// react-native-web renders host `div`s that carry `data-testid` and `aria-hidden`.
-type HostNode = { type: unknown; props: Record<string, unknown>; parent: HostNode | null };
-
-function hostByTestId(id: string): HostNode | undefined {
-  return (screen.UNSAFE_root as unknown as { findAll(p: (n: HostNode) => boolean): HostNode[] }).findAll(
-    (node) => typeof node.type === 'string' && node.props['data-testid'] === id,
-  )[0];
-}
-
-function isShown(node: HostNode): boolean {
-  for (let at: HostNode | null = node; at; at = at.parent) {
-    if (typeof at.type === 'string' && (at.props['aria-hidden'] === true || at.props['aria-hidden'] === 'true')) return false;
-  }
-  return true;
-}
+// A page that is not shown sits under an element react-native-web marks `aria-hidden`.
+const isShown = (node: HTMLElement) => node.closest('[aria-hidden="true"]') === null;
 
 const PAGES = ['discover', 'following', 'create', 'profile'];
-const mounted = () => PAGES.filter((key) => hostByTestId(`page-${key}`) !== undefined);
+const mounted = () => PAGES.filter((key) => view.byTestId(`page-${key}`) !== null);
 const visible = () => PAGES.filter((key) => {
-  const node = hostByTestId(`page-${key}`);
-  return node !== undefined && isShown(node);
+  const node = view.byTestId(`page-${key}`);
+  return node !== null && isShown(node);
 });
 
 describe('MainPager (web)', () => {

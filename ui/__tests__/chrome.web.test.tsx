@@ -1,8 +1,9 @@
 // The navigation chrome under react-native-web: each control renders with its animated styles.
 // Gestures themselves need a real browser; here the detector only passes its child through.
-import { act, cleanup, render, screen } from '@testing-library/react-native/pure';
+import { act } from 'react';
 import { makeMutable } from 'react-native-reanimated';
 
+import { cleanupWeb, renderWeb } from '../../jest/webRender';
 import { dismissToast, showToast } from '../../services/backend/toast';
 import { AppText } from '../AppText';
 import { InAppNotificationBanner } from '../InAppNotificationBanner';
@@ -15,24 +16,15 @@ jest.mock('react-native-gesture-handler', () => {
   return { ...actual, GestureDetector: ({ children }: { children: unknown }) => children };
 });
 
-// react-native-web renders host `div`s that carry `data-testid`.
-type HostNode = { type: unknown; props: Record<string, unknown> };
-
-function hostByTestId(id: string): HostNode | undefined {
-  return (screen.UNSAFE_root as unknown as { findAll(p: (n: HostNode) => boolean): HostNode[] }).findAll(
-    (node) => typeof node.type === 'string' && node.props['data-testid'] === id,
-  )[0];
-}
-
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   act(() => dismissToast());
-  cleanup();
+  cleanupWeb();
   jest.useRealTimers();
 });
 
 test('the top navigation, tab strip, banner and toast render on the web', () => {
-  render(
+  const { byTestId } = renderWeb(
     <>
       <TopNav themeProgress={makeMutable(2)} selectedIndex={2} insetsTop={0} onPressItem={jest.fn()} profileHasUnread />
       <SegmentedTabs
@@ -51,15 +43,15 @@ test('the top navigation, tab strip, banner and toast render on the web', () => 
     </>,
   );
   for (const id of ['top-nav.item.create', 'top-nav.item.create.label', 'top-nav.unread', 'tabs.tab.1', 'tabs.pill']) {
-    expect(hostByTestId(id)).toBeDefined();
+    expect(byTestId(id)).not.toBeNull();
   }
-  expect(hostByTestId('in-app-notification-banner')).toBeDefined();
-  expect(hostByTestId('app-toast')).toBeUndefined();
+  expect(byTestId('in-app-notification-banner')).not.toBeNull();
+  expect(byTestId('app-toast')).toBeNull();
   act(() => {
     showToast({ tone: 'success', message: '已保存' });
   });
   act(() => {
     jest.advanceTimersByTime(400);
   });
-  expect(hostByTestId('app-toast.message')).toBeDefined();
+  expect(byTestId('app-toast.message')?.textContent).toBe('已保存');
 });

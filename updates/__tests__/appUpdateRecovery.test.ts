@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from '../../services/backend/businessApi';
+import type { KeyValueStorage } from '../../platform/keyValueStorageTypes';
 import {
   APP_UPDATE_RECOVERY_STORAGE_KEY,
   APP_UPDATE_RECOVERY_WINDOW_MS,
@@ -69,6 +69,9 @@ function memoryStorage(initial: Record<string, string> = {}) {
     setItem: jest.fn(async (key: string, value: string) => {
       writes.push([key, value]);
       values.set(key, value);
+    }),
+    removeItem: jest.fn(async (key: string) => {
+      values.delete(key);
     }),
   };
   return { storage, values, writes };

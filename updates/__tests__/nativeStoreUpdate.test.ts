@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { KeyValueStorage } from '../../services/backend/businessApi';
+import type { KeyValueStorage } from '../../platform/keyValueStorageTypes';
 import {
   createNativeStoreUpdate,
   NATIVE_UPDATE_CONFIG_TIMEOUT_MS,
@@ -83,6 +83,9 @@ function memoryStorage(): KeyValueStorage & { values: Map<string, string> } {
     getItem: async (key) => values.get(key) ?? null,
     setItem: async (key, value) => {
       values.set(key, value);
+    },
+    removeItem: async (key) => {
+      values.delete(key);
     },
   };
 }
@@ -262,6 +265,7 @@ describe('dismissed version', () => {
     const failing: KeyValueStorage = {
       getItem: () => Promise.reject(new Error('disk')),
       setItem: () => Promise.reject(new Error('disk')),
+      removeItem: () => Promise.reject(new Error('disk')),
     };
     const store = service({ storage: failing });
     await expect(store.rememberDismissedNativeVersion('1.5.0')).resolves.toBeUndefined();

@@ -24,7 +24,7 @@ export const accountsModule: BackendModule = {
     registerEmailAuthRoutes(app, ctx);
     registerOAuthRoutes(app, ctx);
     registerSystemAvatarRoutes(app);
-    // These answer with the backend's own address or tell the realtime hub, so they close over the context.
+    // These answer with the backend's own address, so they close over the context.
     for (const procedure of profileOperationProcedures(ctx)) ctx.procedures.register(procedure);
   },
   testRoutes: (app, ctx) => {

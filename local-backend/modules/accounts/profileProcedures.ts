@@ -1,4 +1,4 @@
-import { duplicateHandleError, HANDLE_PATTERN, inviteError, isHandleTaken } from './profiles';
+import { duplicateHandleError, HANDLE_PATTERN, isHandleTaken } from './profiles';
 import { getProfile, getUser, insertProfile, profileAnswer, requireSignedIn, type ProfileRow } from './store';
 import {
   AVATAR_AGE_RANGES,
@@ -12,21 +12,15 @@ import type { Db, Migration } from '../../db/database';
 import { badRequest, HttpError } from '../../http/errors';
 import type { BackendContext } from '../../module';
 import type { ProcedureDefinition } from '../../rpc/registry';
-import { createNotification } from '../notifications/store';
-import { INVITER_GAME_COIN_REWARD, redeemInviteCode, type InviteRefusal } from '../rewards/coins';
 
 /**
  * The profile operations of a signed-in user: handle check, profile save, system avatar
- * reservation and confirmation, and activation with a friend's daily invite code. Every
+ * reservation and confirmation (activation with an invite code is the rewards module's). Every
  * rule that protects the account is checked here, whatever the client sends.
  */
 
 const MAX_NAME_LENGTH = 40;
 const MAX_BIO_LENGTH = 200;
-/** Failed invite entries allowed per account within the window, against guessing codes. */
-export const MAX_INVITE_ATTEMPTS = 10;
-export const INVITE_ATTEMPT_WINDOW_MS = 60 * 60_000;
-const INVITE_CODE_PATTERN = /^[A-Z0-9]{6}$/;
 
 export const PROFILE_OPERATION_MIGRATIONS: Migration[] = [
   {
@@ -51,23 +45,14 @@ export const PROFILE_OPERATION_MIGRATIONS: Migration[] = [
   },
 ];
 
-export const INVITE_REFUSAL_TEXTS: Record<InviteRefusal, string> = {
-  INVALID: '邀请码无效，请检查后重新输入。',
-  EXPIRED: '邀请码已过期，请向好友索取今天的邀请码。',
-  SELF: '不能使用自己的邀请码。',
-  EXHAUSTED: '这个邀请码今天已经被使用过了，请换一个。',
-  ALREADY_ACTIVE: '账号已经激活，无需再次使用邀请码。',
-};
-const INVITE_RATE_LIMITED_TEXT = '邀请码尝试次数过多，请一小时后再试。';
-
-function requireProfile(db: Db, userId: string): ProfileRow {
+export function requireProfile(db: Db, userId: string): ProfileRow {
   const profile = getProfile(db, userId);
   if (!profile) throw new HttpError(404, 'PROFILE_NOT_FOUND', '没有找到用户资料，请重新登录。');
   return profile;
 }
 
 /** Keeps the auth user's profile metadata in step with the profile row, as refreshes answer it. */
-function syncUserMetadata(db: Db, row: ProfileRow): void {
+export function syncUserMetadata(db: Db, row: ProfileRow): void {
   const user = getUser(db, row.user_id);
   if (!user) return;
   let metadata: Record<string, unknown> = {};
@@ -85,7 +70,8 @@ function syncUserMetadata(db: Db, row: ProfileRow): void {
   db.prepare('UPDATE auth_users SET profile = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(metadata), new Date().toISOString(), row.user_id);
 }
 
-function saved(db: Db, userId: string): Record<string, unknown> {
+/** The saved profile as procedures answer it, with the auth user's metadata brought in step. */
+export function saved(db: Db, userId: string): Record<string, unknown> {
   const row = requireProfile(db, userId);
   syncUserMetadata(db, row);
   return profileAnswer(row);
@@ -212,52 +198,7 @@ function confirmAvatar(ctx: BackendContext): ProcedureDefinition {
   };
 }
 
-function activateWithInvite(ctx: BackendContext): ProcedureDefinition {
-  return {
-    name: 'activate_current_user_with_invite',
-    args: ['p_invite_code'],
-    handler: (args, { auth, db }) => {
-      const userId = requireSignedIn(auth);
-      const profile = requireProfile(db, userId);
-      if (profile.activation_status === 'active') throw inviteError('ALREADY_ACTIVE', INVITE_REFUSAL_TEXTS.ALREADY_ACTIVE);
-      const now = Date.now();
-      const recent = (
-        db.prepare('SELECT COUNT(*) AS n FROM invite_attempts WHERE user_id = ? AND attempted_at > ?').get(userId, now - INVITE_ATTEMPT_WINDOW_MS) as {
-          n: number;
-        }
-      ).n;
-      if (recent >= MAX_INVITE_ATTEMPTS) throw inviteError('RATE_LIMITED', INVITE_RATE_LIMITED_TEXT);
-      const code = typeof args.p_invite_code === 'string' ? args.p_invite_code.trim().toUpperCase() : '';
-      const refuse = (refusal: InviteRefusal): never => {
-        db.prepare('INSERT INTO invite_attempts (user_id, attempted_at) VALUES (?, ?)').run(userId, now);
-        throw inviteError(refusal, INVITE_REFUSAL_TEXTS[refusal]);
-      };
-      if (!INVITE_CODE_PATTERN.test(code)) refuse('INVALID');
-      const outcome = db.transaction(() => {
-        const result = redeemInviteCode(db, code, userId, now);
-        if ('refused' in result) return result;
-        db.prepare("UPDATE user_profiles SET activation_status = 'active', updated_at = ? WHERE user_id = ?").run(new Date(now).toISOString(), userId);
-        return result;
-      })();
-      if ('refused' in outcome) refuse(outcome.refused);
-      if ('inviterId' in outcome) {
-        createNotification(db, ctx.realtime, {
-          userId: outcome.inviterId,
-          type: 'invite_reward',
-          title: '邀请奖励到账',
-          body: `${profile.name} 用你的邀请码加入了珂瓦拉，你获得 ${INVITER_GAME_COIN_REWARD} 游戏币。`,
-          actorId: userId,
-          data: { invitee_id: userId, reward: INVITER_GAME_COIN_REWARD },
-        });
-      }
-      const inviter = 'inviterId' in outcome ? getProfile(db, outcome.inviterId) : undefined;
-      if (inviter) syncUserMetadata(db, inviter);
-      return saved(db, userId);
-    },
-  };
-}
-
-/** Procedures that need the backend's own address or its realtime hub. */
+/** Procedures that need the backend's own address. */
 export function profileOperationProcedures(ctx: BackendContext): ProcedureDefinition[] {
-  return [isUserHandleAvailable, upsertCurrentUserProfile, reserveCandidates(ctx), confirmAvatar(ctx), activateWithInvite(ctx)];
+  return [isUserHandleAvailable, upsertCurrentUserProfile, reserveCandidates(ctx), confirmAvatar(ctx)];
 }

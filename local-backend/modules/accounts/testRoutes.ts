@@ -14,6 +14,7 @@ import { createUser, findUserByEmail, getProfile, getUser, insertProfile, profil
 import { bearerFrom } from '../../auth/tokens';
 import type { Db } from '../../db/database';
 import { badRequest, notFound } from '../../http/errors';
+import { parseRequestTarget } from '../../http/requestTarget';
 import type { BackendContext } from '../../module';
 
 /** A request as the backend saw it, for tests that check which bearer the app sent. */
@@ -26,9 +27,7 @@ export interface RecordedRequest {
 const MAX_RECORDED_REQUESTS = 500;
 
 function pathOf(url: string | undefined): string {
-  const text = url ?? '/';
-  const question = text.indexOf('?');
-  return question >= 0 ? text.slice(0, question) : text;
+  return parseRequestTarget(url).path;
 }
 
 function objectBody(body: unknown): Record<string, unknown> {

@@ -4,12 +4,12 @@ import type { AuthContext } from '../../auth/tokens';
 import type { Db, Migration } from '../../db/database';
 import { badRequest, forbidden } from '../../http/errors';
 import type { BackendModule } from '../../module';
-import type { RealtimeHub } from '../../realtime/hub';
 import { requireActiveAccount, requireSignedIn } from '../accounts/store';
+import { announceGamePublished, GAME_PUBLISHED_EVENT, PUBLIC_FEED_CHANNEL } from '../games/feedEvents';
 import { gameAnswer, isUuid } from '../games/schema';
 
-export const PUBLIC_FEED_CHANNEL = 'feed:public';
-export const GAME_PUBLISHED_EVENT = 'game_published';
+export { announceGamePublished, GAME_PUBLISHED_EVENT, PUBLIC_FEED_CHANNEL };
+
 export const MAX_FEED_BATCH = 20;
 export const DEFAULT_FEED_BATCH = 5;
 export const MAX_PAGE_SIZE = 50;
@@ -41,11 +41,6 @@ const FEED_MIGRATIONS: Migration[] = [
     `,
   },
 ];
-
-/** Tells everyone on the public feed channel that a game was published. */
-export function announceGamePublished(realtime: RealtimeHub, game: { id: string; owner_id: string | null }): void {
-  realtime.publish(PUBLIC_FEED_CHANNEL, GAME_PUBLISHED_EVENT, { game_id: game.id, owner_id: game.owner_id });
-}
 
 function uuidList(value: unknown, name: string): string[] {
   if (value === undefined || value === null) return [];

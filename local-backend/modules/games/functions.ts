@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { announceGamePublished } from './feedEvents';
 import { injectRemoteBridge } from './remoteBridge';
 import {
   gameAnswer,
@@ -24,7 +25,6 @@ import type { Db } from '../../db/database';
 import { badRequest, HttpError } from '../../http/errors';
 import type { BackendContext } from '../../module';
 import { requireActiveAccount } from '../accounts/store';
-import { announceGamePublished } from '../feed';
 
 /** The business functions of the games domain: publish, restore a version, and the game page server. */
 

@@ -3,7 +3,7 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import { notifyCommentReceived, notifyNewFollower } from './socialNotifications';
 import type { AuthContext } from '../../auth/tokens';
 import type { Db, Migration } from '../../db/database';
-import { decodeRow } from '../../db/querySql';
+import { decodeRow, updateRowById } from '../../db/querySql';
 import type { ColumnType, RowContext, SqlFragment, TableDefinition } from '../../db/tables';
 import { badRequest, forbidden, HttpError } from '../../http/errors';
 import { getProfile, requireActiveAccount } from '../accounts/store';
@@ -403,23 +403,9 @@ export function getGame(db: Db, id: string): GameRecord | undefined {
   return row ? (decodeRow(gamesTable, row) as GameRecord) : undefined;
 }
 
-function encodeValue(type: ColumnType, value: unknown): unknown {
-  if (value === undefined || value === null) return null;
-  if (type === 'boolean') return value ? 1 : 0;
-  if (type === 'json') return JSON.stringify(value);
-  return value;
-}
-
 /** Writes the given columns of a game (and its `updated_at`); unknown columns are a programming error. */
 export function updateGame(db: Db, id: string, patch: Record<string, unknown>): GameRecord {
-  const entries = Object.entries({ updated_at: nowIso(), ...patch });
-  for (const [column] of entries) {
-    if (!GAME_COLUMNS[column]) throw new Error(`games has no column ${column}`);
-  }
-  db.prepare(`UPDATE games SET ${entries.map(([column]) => `"${column}" = ?`).join(', ')} WHERE id = ?`).run(
-    ...entries.map(([column, value]) => encodeValue(GAME_COLUMNS[column], value)),
-    id,
-  );
+  updateRowById(db, gamesTable, id, { updated_at: nowIso(), ...patch });
   const game = getGame(db, id);
   if (!game) throw new HttpError(404, 'NOT_FOUND', '游戏不存在。');
   return game;

@@ -322,13 +322,13 @@ function applyNextStep(ctx: BackendContext, run: RunRow): void {
   const next: Checkpoints = { ...checkpoints, step: checkpoints.step + 1, traceEvents: [...checkpoints.traceEvents, ...events] };
   if (step === 'thinking' || step === 'editing') {
     next.activity = step;
-    updateRun(db, run.id, { status: 'generating', checkpoints: JSON.stringify(next) });
+    updateRun(db, run.id, { status: 'generating', checkpoints: next });
     markOwnGame(db, run, { generation_status: 'generating' });
     return;
   }
   if (step === 'saving') {
     delete next.activity;
-    updateRun(db, run.id, { status: 'saving', checkpoints: JSON.stringify(next) });
+    updateRun(db, run.id, { status: 'saving', checkpoints: next });
     markOwnGame(db, run, { generation_status: 'saving' });
     return;
   }
@@ -350,7 +350,7 @@ function completeRun(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints,
   const game = run.game_id ? getGame(db, run.game_id) : undefined;
   if (result.kind === 'chat') {
     checkpoints.answer = result.reply;
-    updateRun(db, run.id, { status: 'complete', completed_at: completedAt, checkpoints: JSON.stringify(checkpoints) });
+    updateRun(db, run.id, { status: 'complete', completed_at: completedAt, checkpoints });
     markOwnGame(db, run, { generation_status: 'complete' });
     return;
   }
@@ -391,7 +391,7 @@ function completeRun(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints,
   }
   updateGame(db, game.id, patch);
   checkpoints.reply = result.reply;
-  updateRun(db, run.id, { status: 'complete', completed_at: completedAt, checkpoints: JSON.stringify(checkpoints) });
+  updateRun(db, run.id, { status: 'complete', completed_at: completedAt, checkpoints });
   createNotification(db, ctx.realtime, {
     userId: run.owner_id,
     type: 'generation_complete',
@@ -414,7 +414,7 @@ function failRun(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints, err
   });
   const next = { ...checkpoints, traceEvents: [...checkpoints.traceEvents, ...events] };
   delete next.activity;
-  updateRun(db, run.id, { status: 'failed', error, completed_at: nowIso(), checkpoints: JSON.stringify(next) });
+  updateRun(db, run.id, { status: 'failed', error, completed_at: nowIso(), checkpoints: next });
   const job = db.prepare('SELECT * FROM generation_jobs WHERE run_id = ?').get(run.id) as JobRow | undefined;
   const refunded = job ? job.coins_charged : 0;
   if (job) {

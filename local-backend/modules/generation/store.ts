@@ -1,4 +1,7 @@
 import type { Db, Migration } from '../../db/database';
+import { updateRowById } from '../../db/querySql';
+import type { TableDefinition } from '../../db/tables';
+import { generationRunsTable } from '../games/schema';
 
 /**
  * The generation service's own records: queued jobs (with the idempotency key of the request
@@ -46,6 +49,41 @@ export const GENERATION_MIGRATIONS: Migration[] = [
     `,
   },
 ];
+
+/** The columns the generation service writes; `request` and `response` hold JSON text it encodes itself. */
+const GENERATION_JOBS_TABLE: Pick<TableDefinition, 'name' | 'columns'> = {
+  name: 'generation_jobs',
+  columns: {
+    id: 'text',
+    owner_id: 'text',
+    idempotency_key: 'text',
+    request_fingerprint: 'text',
+    request: 'text',
+    kind: 'text',
+    status: 'text',
+    polls: 'integer',
+    coins_charged: 'integer',
+    response: 'text',
+    error: 'text',
+    run_id: 'text',
+    created_at: 'text',
+    updated_at: 'text',
+  },
+};
+
+const COVER_JOBS_TABLE: Pick<TableDefinition, 'name' | 'columns'> = {
+  name: 'cover_jobs',
+  columns: {
+    id: 'text',
+    owner_id: 'text',
+    game_id: 'text',
+    status: 'text',
+    polls: 'integer',
+    error: 'text',
+    created_at: 'text',
+    updated_at: 'text',
+  },
+};
 
 export type JobStatus = 'queued' | 'running' | 'completed' | 'failed';
 export type RequestKind = 'create' | 'edit' | 'chat';
@@ -102,23 +140,18 @@ export function findJobByKey(db: Db, ownerId: string, key: string): JobRow | und
 }
 
 export function updateJob(db: Db, id: string, patch: Partial<Omit<JobRow, 'id'>>): void {
-  const entries = Object.entries({ ...patch, updated_at: new Date().toISOString() });
-  db.prepare(`UPDATE generation_jobs SET ${entries.map(([column]) => `${column} = ?`).join(', ')} WHERE id = ?`).run(
-    ...entries.map(([, value]) => value),
-    id,
-  );
+  updateRowById(db, GENERATION_JOBS_TABLE, id, { ...patch, updated_at: new Date().toISOString() });
 }
 
 export function getRun(db: Db, id: string): RunRow | undefined {
   return db.prepare('SELECT * FROM game_generation_runs WHERE id = ?').get(id) as RunRow | undefined;
 }
 
-export function updateRun(db: Db, id: string, patch: Partial<Omit<RunRow, 'id'>>): void {
-  const entries = Object.entries({ ...patch, updated_at: patch.updated_at ?? new Date().toISOString() });
-  db.prepare(`UPDATE game_generation_runs SET ${entries.map(([column]) => `${column} = ?`).join(', ')} WHERE id = ?`).run(
-    ...entries.map(([, value]) => value),
-    id,
-  );
+/** A change to a run; the JSON columns take their values, which the table definition encodes. */
+export type RunPatch = Partial<Omit<RunRow, 'id' | 'input' | 'checkpoints' | 'result'>> & { input?: unknown; checkpoints?: unknown; result?: unknown };
+
+export function updateRun(db: Db, id: string, patch: RunPatch): void {
+  updateRowById(db, generationRunsTable, id, { ...patch, updated_at: patch.updated_at ?? new Date().toISOString() });
 }
 
 export function activeRunIds(db: Db): string[] {
@@ -132,11 +165,7 @@ export function getCoverJob(db: Db, id: string): CoverJobRow | undefined {
 }
 
 export function updateCoverJob(db: Db, id: string, patch: Partial<Omit<CoverJobRow, 'id'>>): void {
-  const entries = Object.entries({ ...patch, updated_at: new Date().toISOString() });
-  db.prepare(`UPDATE cover_jobs SET ${entries.map(([column]) => `${column} = ?`).join(', ')} WHERE id = ?`).run(
-    ...entries.map(([, value]) => value),
-    id,
-  );
+  updateRowById(db, COVER_JOBS_TABLE, id, { ...patch, updated_at: new Date().toISOString() });
 }
 
 export function saveImage(db: Db, id: string, gameId: string | null, content: Buffer): void {

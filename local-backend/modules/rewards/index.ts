@@ -1,4 +1,5 @@
 import { claimDailyCheckin, COIN_MIGRATIONS, gameCoinRewardsStatus } from './coins';
+import { activateWithInvite } from './inviteActivation';
 import { recordHeartbeat, TOKEN_MIGRATIONS, tokenRewardState } from './tokens';
 import type { BackendModule } from '../../module';
 import { requireSignedIn } from '../accounts/store';
@@ -30,4 +31,6 @@ export const rewardsModule: BackendModule = {
       handler: (_args, { auth, db }) => claimDailyCheckin(db, requireSignedIn(auth)),
     },
   ],
+  // Activation tells the inviter through the realtime hub, so it closes over the context.
+  setup: (_app, ctx) => ctx.procedures.register(activateWithInvite(ctx)),
 };

@@ -44,6 +44,9 @@ function memoryStorage(initial: Record<string, string> = {}) {
     setItem: jest.fn(async (key: string, value: string) => {
       values.set(key, value);
     }),
+    removeItem: jest.fn(async (key: string) => {
+      values.delete(key);
+    }),
   };
 }
 

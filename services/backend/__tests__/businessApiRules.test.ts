@@ -97,6 +97,9 @@ const memoryStorage = (): KeyValueStorage & { values: Map<string, string> } => {
     setItem: async (key, value) => {
       values.set(key, value);
     },
+    removeItem: async (key) => {
+      values.delete(key);
+    },
   };
 };
 

@@ -1,9 +1,11 @@
+import { isUuidShapedText } from './ids';
 import { hasCredentials, hasQueryOrFragment, parseUrl, withoutTrailingSlashes, type ParsedUrl } from './url';
 
 /**
- * The developer-only local feed test mode: the backend and the business API are loopback
- * servers on the developer's machine, and nothing from anywhere else may be loaded.
- * These predicates are pure; the configuration, the game player and the offline cache call them.
+ * The address rules of the developer-only local test mode: the backend and the business API are
+ * loopback servers on the developer's machine, and nothing from anywhere else may be loaded.
+ * These predicates are pure product code; the configuration, the game player and the offline cache
+ * call them.
  */
 
 /** Build-time entry names of the mode, used in the messages of a misconfigured build. */
@@ -16,7 +18,6 @@ export const LOCAL_FEED_CACHE_NAMESPACE = 'local-feed-replay-v1:';
 export const LOCAL_FEED_GAME_RESOURCE_PATH = '/functions/game-html';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-const GAME_ID_PATTERN = /^[0-9a-fA-F-]{36}$/;
 
 export function localFeedTestEnabled(flag: unknown, isDevelopmentRuntime: boolean): boolean {
   if (flag !== '1') return false;
@@ -75,7 +76,7 @@ function localGameResourceId(url: unknown, backendUrl: unknown): string | null {
   if (!parsed || origin === null || parsed.origin !== origin || hasCredentials(parsed)) return null;
   if (parsed.pathname !== LOCAL_FEED_GAME_RESOURCE_PATH) return null;
   const id = parsed.searchParams.get('id');
-  return id !== null && GAME_ID_PATTERN.test(id) ? id : null;
+  return isUuidShapedText(id) ? id : null;
 }
 
 /** A game page or file served by the local backend's `game-html` function for one game id. */

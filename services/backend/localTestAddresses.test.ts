@@ -6,7 +6,7 @@ import {
   localFeedTestEnabled,
   requireLocalFeedAnonKey,
   requireLocalFeedBackendUrl,
-} from './localFeedTest';
+} from './localTestAddresses';
 
 const BACKEND = 'http://127.0.0.1:7130';
 const GAME_ID = '0b5f1c3e-8a2d-4c6b-9e7f-1a2b3c4d5e6f';

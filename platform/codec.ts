@@ -3,6 +3,7 @@
  * lacks a complete TextDecoder and `btoa`/`atob` only take Latin-1. Where the platform has an
  * exact built-in (TextEncoder, `Uint8Array.prototype.toBase64`) it does the work; the hand-written
  * paths are the same rules and stay fast enough for pages of several megabytes.
+ * It sits in platform/ because it fills in for the platform, and every layer may import it.
  */
 
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -221,5 +222,3 @@ export function base64ToBytes(text: string): Uint8Array | null {
 export function utf8ToBase64(text: string): string {
   return bytesToBase64(utf8Encode(text));
 }
-
-export { fnv1a32 } from '../ui/fnv1a';
