@@ -1,6 +1,7 @@
 import { createClient } from '@insforge/sdk';
 
 import { startLocalBackend, type LocalBackend } from '../../../server';
+import { testHookHeaders } from '../../../testHooks';
 
 type Client = ReturnType<typeof createClient>;
 
@@ -15,7 +16,7 @@ function client(token: string | null = null): Client {
 async function hook<T = Record<string, unknown>>(path: string, body: unknown = {}): Promise<T> {
   const response = await fetch(`${backend.url}/__test/auth/${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: testHookHeaders(),
     body: JSON.stringify(body),
   });
   if (!response.ok) throw new Error(`${path} answered ${response.status}`);

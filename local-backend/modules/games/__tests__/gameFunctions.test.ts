@@ -1,4 +1,5 @@
 import { startLocalBackend, type LocalBackend } from '../../../server';
+import { testHookHeaders } from '../../../testHooks';
 import { createTestUser, type TestUser } from '../../../testing';
 import { insertGame, saveGameVersion, type GameFileInput, type GameRecord } from '../schema';
 
@@ -40,7 +41,7 @@ function call(name: string, token: string | null, body: unknown) {
 function setBuildingAnswers(count: number) {
   return fetch(`${backend.url}/__test/games/publish-building`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: testHookHeaders(),
     body: JSON.stringify({ count }),
   });
 }
