@@ -85,11 +85,11 @@ describe('refresh', () => {
     expect(rotated.refreshToken).not.toBe(session.refreshToken);
     expect(rotated.user.id).toBe(session.user.id);
 
-    const again = await client().auth.refreshSession({ refreshToken: session.refreshToken });
-    expect(again.error).toMatchObject({ statusCode: 401 });
-
     const current = await client(rotated.accessToken).auth.getCurrentUser();
     expect(current.data.user?.id).toBe(session.user.id);
+
+    const again = await client().auth.refreshSession({ refreshToken: session.refreshToken });
+    expect(again.error).toMatchObject({ statusCode: 401 });
   });
 
   test('accepts the camel-case body field as well', async () => {
