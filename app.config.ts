@@ -13,6 +13,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'app.kelvara.android',
     versionCode: 1,
+    blockedPermissions: ['android.permission.CAMERA'],
   },
   web: {
     bundler: 'metro',
