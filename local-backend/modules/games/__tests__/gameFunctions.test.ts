@@ -204,6 +204,14 @@ describe('game-html', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  test('pages whose address carries a preview token tell nothing to what they load or link to', async () => {
+    const draft = makeGame(owner.id, 'ready');
+    const response = await gameHtml({ id: draft.id, path: 'index.html', preview_token: draft.sandbox_token! });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    expect((await gameHtml({ id: makeGame(owner.id, 'published').id })).headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
   test('answers the manifest', async () => {
     const game = makeGame(owner.id, 'published');
     const manifest = await (await gameHtml({ id: game.id, manifest: '1', version: '1' })).json();
