@@ -11,6 +11,7 @@ import { registerRecordsRoutes } from './db/records';
 import { TableRegistry } from './db/tables';
 import { registerCors } from './http/cors';
 import { HttpError, sendError, unauthorized } from './http/errors';
+import { registerWriteLimits, WRITE_LIMITS, type LimitedWrite } from './http/writeLimits';
 import type { BackendContext, BackendModule } from './module';
 import { BUILT_IN_MODULES } from './modules';
 import { RealtimeHub } from './realtime/hub';
@@ -33,6 +34,8 @@ const HEADERS_TIMEOUT_MS = 10_000;
 export const CONNECTION_IDLE_TIMEOUT_MS = 120_000;
 const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 const TIMEOUT_CHECK_INTERVAL_MS = 1_000;
+/** The largest request body: far above any JSON the app sends, far below what floods the database. */
+export const BODY_LIMIT_BYTES = 1024 * 1024;
 const OWNER_ONLY_FILE = 0o600;
 
 /**
@@ -65,6 +68,8 @@ export interface LocalBackendOptions {
   /** Shorter limits for tests of slow clients. */
   requestTimeoutMs?: number;
   connectionIdleTimeoutMs?: number;
+  /** Per-user writes a minute (comments, follows, reports, play records); tests lower them. */
+  writeLimits?: Record<LimitedWrite, number>;
 }
 
 export interface LocalBackend {
@@ -134,7 +139,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: false,
-    bodyLimit: 10 * 1024 * 1024,
+    bodyLimit: BODY_LIMIT_BYTES,
     serverFactory: (handler) => {
       const server = createServer(
         {
@@ -151,6 +156,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   });
   installJsonParser(app);
   await registerCors(app);
+  await registerWriteLimits(app, options.writeLimits ?? WRITE_LIMITS);
   app.setErrorHandler((error, _request, reply) => sendError(reply, error));
   app.setNotFoundHandler((request, reply) =>
     sendError(reply, new HttpError(404, 'NOT_FOUND', `Route ${request.method} ${request.url.split('?')[0]} not found`)),

@@ -17,6 +17,8 @@ import {
 import { DENY_ALL, type RowContext, type TableDefinition } from './tables';
 
 const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
+/** Rows one insert may carry; the app writes one at a time, a flood arrives in bulk. */
+export const MAX_INSERT_ROWS = 100;
 
 interface Preferences {
   returnRepresentation: boolean;
@@ -93,6 +95,7 @@ export class RecordsEndpoint {
     if (inputs.length === 0 || inputs.some((row) => row === null || typeof row !== 'object' || Array.isArray(row))) {
       throw badRequest('Expected a JSON object or an array of objects');
     }
+    if (inputs.length > MAX_INSERT_ROWS) throw badRequest(`One insert may carry at most ${MAX_INSERT_ROWS} rows`);
     const written: Record<string, unknown>[] = [];
     const inserted: Record<string, unknown>[] = [];
     this.ctx.db.transaction(() => {
