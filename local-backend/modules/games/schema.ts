@@ -727,6 +727,34 @@ function ownerOnly(column: string) {
 
 const EDITABLE_GAME_COLUMNS = new Set(['title', 'description', 'tags', 'style_tag', 'play_type']);
 
+const publishedVersionColumn = (column: string) =>
+  `(SELECT ${column} FROM game_versions WHERE game_id = g.id AND version = g.runtime_published_version)`;
+
+/**
+ * What everybody but the owner sees of these columns: the published build's value, not the
+ * newer build (or the run making it) the owner is working on.
+ */
+const PUBLISHED_SNAPSHOT_SQL: Record<string, string> = {
+  version: 'g.runtime_published_version',
+  bundle_hash: 'g.runtime_published_bundle_hash',
+  entry_file_path: `COALESCE(${publishedVersionColumn('entry_file_path')}, g.entry_file_path)`,
+  latest_instruction: publishedVersionColumn('instruction'),
+  generation_run_id: publishedVersionColumn('generation_run_id'),
+};
+
+/** The games as a caller filters them: the owner's own rows as stored, everybody else's published snapshot. */
+export function gamesFilterSource({ auth }: RowContext): SqlFragment {
+  const ownerId = auth.role === 'authenticated' ? auth.userId : null;
+  const params: unknown[] = [];
+  const columns = Object.keys(GAME_COLUMNS).map((column) => {
+    const snapshot = PUBLISHED_SNAPSHOT_SQL[column];
+    if (!snapshot) return `g."${column}"`;
+    params.push(ownerId);
+    return `CASE WHEN g.owner_id IS ? OR g.runtime_published_version IS NULL THEN g."${column}" ELSE ${snapshot} END AS "${column}"`;
+  });
+  return { sql: `SELECT g.rowid AS "__rowid", ${columns.join(', ')} FROM games g`, params };
+}
+
 /** A game row as its caller may see it: the preview token (also inside addresses) only for its owner. */
 export function projectGameRow(row: Record<string, unknown>, ctx: RowContext): Record<string, unknown> {
   const isOwner = ctx.auth.role === 'authenticated' && row.owner_id === ctx.auth.userId;
@@ -747,11 +775,15 @@ export function projectGameRow(row: Record<string, unknown>, ctx: RowContext): R
 function publishedBuildOf(row: Record<string, unknown>, db: Db): Record<string, unknown> {
   const version = row.runtime_published_version;
   if (!isPublishedGame(row) || typeof version !== 'number' || typeof row.id !== 'string') return { ...row };
-  if (version === row.version && row.runtime_published_bundle_hash === row.bundle_hash) return { ...row };
+  const published = getGameVersion(db, row.id, version);
+  // A run on a newer build may be under way even while the stored build is still the published one.
+  const publishedWork = { latest_instruction: published?.instruction ?? null, generation_run_id: published?.generation_run_id ?? null };
+  if (version === row.version && row.runtime_published_bundle_hash === row.bundle_hash) return { ...row, ...publishedWork };
   const snapshot = listGameFiles(db, row.id, PUBLISHED_BUILD_VERSION);
-  const entry = getGameVersion(db, row.id, version)?.entry_file_path ?? (row.entry_file_path as string);
+  const entry = published?.entry_file_path ?? (row.entry_file_path as string);
   return {
     ...row,
+    ...publishedWork,
     version,
     bundle_hash: row.runtime_published_bundle_hash ?? null,
     file_manifest: snapshot.length > 0 ? snapshot : listGameFiles(db, row.id, version),
@@ -776,6 +808,7 @@ export const gamesTable: TableDefinition = {
   columns: GAME_COLUMNS,
   secretColumns: ['sandbox_token'],
   readable: ({ auth }) => gameReadableSql(auth),
+  filterSource: gamesFilterSource,
   updatable: ownerOnly('owner_id'),
   deletable: ownerOnly('owner_id'),
   preparePatch: (patch) => {

@@ -264,6 +264,28 @@ describe('game-html', () => {
     expect(preview).toContain('data-build="v2"');
   });
 
+  test('others neither see nor filter on the owner’s unpublished work', async () => {
+    const game = makeGame(owner.id, 'published');
+    saveGameVersion(backend.context.db, { gameId: game.id, version: 2, files: bundle('v2'), instruction: '加一个隐藏关卡', generationRunId: 'run-hidden' });
+    backend.context.db.prepare("UPDATE games SET latest_instruction = '加一个隐藏关卡' WHERE id = ?").run(game.id);
+    const read = async (token: string, filter: string) =>
+      (await (
+        await fetch(`${backend.url}/api/database/records/games?select=id,version,latest_instruction,generation_run_id&id=eq.${game.id}&${filter}`, {
+          headers: { Authorization: `Bearer ${token}` },
+        })
+      ).json()) as { version: number; latest_instruction: string | null; generation_run_id: string | null }[];
+
+    const [seen] = await read(other.token, 'limit=1');
+    expect(seen).toMatchObject({ version: 1, latest_instruction: null });
+    expect(seen.generation_run_id).not.toBe('run-hidden');
+    for (const filter of ['version=eq.2', 'latest_instruction=like.*隐藏*', 'generation_run_id=eq.run-hidden', 'or=(version.gt.1,latest_instruction.not.is.null)']) {
+      expect([filter, await read(other.token, filter)]).toEqual([filter, []]);
+      expect([filter, await read(backend.anonKey, filter)]).toEqual([filter, []]);
+    }
+    expect(await read(other.token, 'version=eq.1')).toHaveLength(1);
+    expect(await read(owner.token, 'version=eq.2')).toEqual([{ id: game.id, version: 2, latest_instruction: '加一个隐藏关卡', generation_run_id: 'run-hidden' }]);
+  });
+
   test('players keep the published build while the owner rolls back and rebuilds under the same version number', async () => {
     const game = makeGame(owner.id, 'published');
     saveGameVersion(backend.context.db, { gameId: game.id, version: 2, files: bundle('v2') });
