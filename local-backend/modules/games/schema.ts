@@ -6,6 +6,7 @@ import type { Db, Migration } from '../../db/database';
 import { decodeRow } from '../../db/querySql';
 import type { ColumnType, RowContext, SqlFragment, TableDefinition } from '../../db/tables';
 import { badRequest, forbidden, HttpError } from '../../http/errors';
+import { characterCount, hasHiddenControls } from '../../http/textRules';
 import { getProfile, requireActiveAccount } from '../accounts/store';
 
 /**
@@ -726,6 +727,21 @@ function ownerOnly(column: string) {
 }
 
 const EDITABLE_GAME_COLUMNS = new Set(['title', 'description', 'tags', 'style_tag', 'play_type']);
+/** The publish pane's own limits on what a title and the tags may hold. */
+export const MAX_GAME_TITLE_LENGTH = 24;
+export const MAX_GAME_TAGS = 10;
+export const MAX_GAME_TAG_LENGTH = 20;
+
+function checkedTags(value: unknown): string[] {
+  if (value === null) return [];
+  if (!Array.isArray(value) || value.some((tag) => typeof tag !== 'string')) throw badRequest('标签格式无效。');
+  const tags = (value as string[]).map((tag) => tag.trim()).filter((tag) => tag !== '');
+  if (tags.length > MAX_GAME_TAGS) throw badRequest(`标签最多 ${MAX_GAME_TAGS} 个。`);
+  if (tags.some((tag) => characterCount(tag) > MAX_GAME_TAG_LENGTH || hasHiddenControls(tag))) {
+    throw badRequest(`每个标签最多 ${MAX_GAME_TAG_LENGTH} 个字，且不能含不可显示的字符。`);
+  }
+  return tags;
+}
 
 const publishedVersionColumn = (column: string) =>
   `(SELECT ${column} FROM game_versions WHERE game_id = g.id AND version = g.runtime_published_version)`;
@@ -823,6 +839,11 @@ export const gamesTable: TableDefinition = {
         next[column] = next[column].trim();
       }
     }
+    if (typeof next.title === 'string') {
+      if (characterCount(next.title) > MAX_GAME_TITLE_LENGTH) throw badRequest(`标题不能超过 ${MAX_GAME_TITLE_LENGTH} 个字。`);
+      if (hasHiddenControls(next.title)) throw badRequest('标题里有不能显示的字符。');
+    }
+    if ('tags' in next) next.tags = checkedTags(next.tags);
     return { ...next, updated_at: nowIso() };
   },
   projectRow: projectGameRow,
