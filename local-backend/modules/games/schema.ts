@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 
-import { notifyCommentReceived, notifyNewFollower } from './socialNotifications';
+import { hasBlocked, notifyCommentReceived, notifyNewFollower } from './socialNotifications';
 import type { AuthContext } from '../../auth/tokens';
 import type { Db, Migration } from '../../db/database';
 import { decodeRow } from '../../db/querySql';
@@ -1002,6 +1002,7 @@ export const followsTable: TableDefinition = {
     const followingId = row.following_id;
     if (!isUuid(followingId) || !getProfile(db, followingId)) throw new HttpError(404, 'NOT_FOUND', '用户不存在。');
     if (followingId === followerId) throw badRequest('不能关注自己。');
+    if (hasBlocked(db, followingId, followerId)) throw forbidden('无法关注该用户。');
     return { id: randomUUID(), follower_id: followerId, following_id: followingId, created_at: nowIso() };
   },
   afterInsert: notifyNewFollower,
