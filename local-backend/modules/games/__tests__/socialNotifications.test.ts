@@ -60,5 +60,4 @@ describe('a user the owner blocked', () => {
     expect(notificationsOf(owner.id)).toHaveLength(before);
     expect(backend.context.db.prepare('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?').get(blocked.id)).toEqual({ n: 0 });
   });
-
 });
