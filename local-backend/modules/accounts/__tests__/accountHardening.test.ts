@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { io, type Socket } from 'socket.io-client';
 
@@ -167,21 +168,23 @@ describe('a password reset', () => {
 });
 
 describe('password hashing', () => {
-  test('a burst of wrong-password sign-ins does not hold up other requests', async () => {
+  test('a burst of wrong-password sign-ins does not stall the server', async () => {
     await verifiedAccount('mia@example.com', 'secret-pass');
-    const finished: string[] = [];
-    const attempts = Array.from({ length: 40 }, (_, index) =>
-      passwordSignIn(index % 2 === 0 ? 'mia@example.com' : `nobody${index}@example.com`, 'wrong-password').then((answer) => {
-        finished.push('sign-in');
-        return answer.status;
-      }),
+    // One sign-in costs about one hash: the yardstick for the stalls below, whatever this machine's speed.
+    const singleStarted = Date.now();
+    await passwordSignIn('mia@example.com', 'wrong-password');
+    const oneHashMs = Date.now() - singleStarted;
+    // The backend runs in this process: hashing on its event loop would hold up this process's timers too.
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    const statuses = await Promise.all(
+      Array.from({ length: 40 }, (_, index) =>
+        passwordSignIn(index % 2 === 0 ? 'mia@example.com' : `nobody${index}@example.com`, 'wrong-password').then((answer) => answer.status),
+      ),
     );
-    const read = fetch(`${backend.url}/api/auth/sessions/current`, { headers: { Authorization: `Bearer ${backend.anonKey}` } }).then(() => finished.push('read'));
-    const statuses = await Promise.all(attempts);
-    await read;
+    delay.disable();
     expect(new Set(statuses)).toEqual(new Set([401]));
-    // On the event loop, every hash ran before the read; on the thread pool it goes through early.
-    expect(finished.indexOf('read')).toBeLessThan(attempts.length / 2);
+    expect(delay.mean / 1e6).toBeLessThan(oneHashMs / 2);
   });
 });
 
