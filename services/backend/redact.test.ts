@@ -16,6 +16,7 @@ const SECRETS: [string, string, string][] = [
   ['a refresh token as a JSON field', `{"refreshToken":"${REFRESH}"}`, REFRESH],
   ['a refresh token as a snake-case parameter', `POST /api/auth/refresh refresh_token=${REFRESH}`, REFRESH],
   ['a reset token', `{"otp":"${RESET}","newPassword":"n3w-Secret"}`, RESET],
+  ['a provider code in a sentence', 'exchange of oac_3q2-Zx81LmPqRsTuVwXyZ012 failed', 'oac_3q2-Zx81LmPqRsTuVwXyZ012'],
   ['a new password', '{"otp":"x","newPassword":"n3w-Secret"}', 'n3w-Secret'],
   ['a six-digit code as a JSON string', '{"email":"x","otp":"482913"}', '482913'],
   ['a six-digit code as a JSON number', '{"otp":482913}', '482913'],

@@ -14,8 +14,8 @@ const PLACEHOLDERS = new Set([JWT_PLACEHOLDER, TOKEN_PLACEHOLDER, EMAIL_PLACEHOL
 const JWT_LIKE = /eyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}/g;
 // Whatever follows the word, up to white space or a JSON / header delimiter.
 const BEARER_VALUE = /\bbearer\s+[^\s"'\\,;]+/gi;
-// The backend's opaque refresh tokens and password-reset tokens, wherever they stand.
-const OPAQUE_TOKEN = /\b(?:rt|prt)_[A-Za-z0-9_-]{16,}/g;
+// The backend's opaque refresh tokens, password-reset tokens and provider codes, wherever they stand.
+const OPAQUE_TOKEN = /\b(?:rt|prt|oac)_[A-Za-z0-9_-]{16,}/g;
 const EMAIL_ADDRESS = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
 
 // Names whose value is a credential, as query parameters or JSON fields (any case).
