@@ -71,6 +71,7 @@ export function buildAppConfig(config: Partial<ExpoConfig>, settings: BuildSetti
     android: {
       package: 'app.kelvara.android',
       versionCode: 1,
+      blockedPermissions: ['android.permission.CAMERA'],
     },
     web: {
       bundler: 'metro',

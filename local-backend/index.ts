@@ -1,3 +1,4 @@
 export { startLocalBackend, LOOPBACK_HOST } from './server';
+export { TEST_HOOK_HEADER, testHookHeaders } from './testHooks';
 export type { LocalBackend, LocalBackendOptions } from './server';
 export type { BackendContext, BackendModule } from './module';

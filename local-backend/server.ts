@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
@@ -10,6 +11,7 @@ import { registerRecordsRoutes } from './db/records';
 import { TableRegistry } from './db/tables';
 import { registerCors } from './http/cors';
 import { HttpError, sendError, unauthorized } from './http/errors';
+import { registerWriteLimits, WRITE_LIMITS, type LimitedWrite } from './http/writeLimits';
 import type { BackendContext, BackendModule } from './module';
 import { BUILT_IN_MODULES } from './modules';
 import { RealtimeHub } from './realtime/hub';
@@ -21,6 +23,35 @@ import { FaultInjector, registerCoreTestRoutes } from './testHooks';
 export const LOOPBACK_HOST = '127.0.0.1';
 const SECRETS_FILE = 'secrets.json';
 const DATABASE_FILE = 'backend.sqlite';
+// SQLite gives its -wal and -shm files the mode of the database file itself.
+const DATABASE_SIDE_FILES = ['-wal', '-shm'];
+const OWNER_ONLY_DIRECTORY = 0o700;
+
+/** The whole request (headers and body) must arrive within this; a slow upload holds nothing longer. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+const HEADERS_TIMEOUT_MS = 10_000;
+/** A connection with no traffic either way is closed (realtime sockets ping well within it). */
+export const CONNECTION_IDLE_TIMEOUT_MS = 120_000;
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+const TIMEOUT_CHECK_INTERVAL_MS = 1_000;
+/** The largest request body: far above any JSON the app sends, far below what floods the database. */
+export const BODY_LIMIT_BYTES = 1024 * 1024;
+const OWNER_ONLY_FILE = 0o600;
+
+/**
+ * The data folder holds every account, session and code: only its owner may read it, whatever
+ * the umask, and older folders made before this rule are tightened on the next start.
+ */
+function prepareDataDir(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true, mode: OWNER_ONLY_DIRECTORY });
+  chmodSync(dataDir, OWNER_ONLY_DIRECTORY);
+  const databaseFile = path.join(dataDir, DATABASE_FILE);
+  closeSync(openSync(databaseFile, 'a', OWNER_ONLY_FILE));
+  for (const file of [databaseFile, ...DATABASE_SIDE_FILES.map((suffix) => databaseFile + suffix), path.join(dataDir, SECRETS_FILE)]) {
+    if (existsSync(file)) chmodSync(file, OWNER_ONLY_FILE);
+  }
+  return databaseFile;
+}
 
 export interface LocalBackendOptions {
   /** 0 picks a free port. */
@@ -34,6 +65,11 @@ export interface LocalBackendOptions {
   modules?: readonly BackendModule[];
   /** Lines for a person watching the console; off in tests. */
   log?: (message: string) => void;
+  /** Shorter limits for tests of slow clients. */
+  requestTimeoutMs?: number;
+  connectionIdleTimeoutMs?: number;
+  /** Per-user writes a minute (comments, follows, reports, play records); tests lower them. */
+  writeLimits?: Record<LimitedWrite, number>;
 }
 
 export interface LocalBackend {
@@ -51,7 +87,9 @@ function loadSecrets(dataDir: string | null): { values: Record<string, string>; 
   return {
     values,
     save: () => {
-      if (file) writeFileSync(file, JSON.stringify(values, null, 2), { mode: 0o600 });
+      if (!file) return;
+      writeFileSync(file, JSON.stringify(values, null, 2), { mode: OWNER_ONLY_FILE });
+      chmodSync(file, OWNER_ONLY_FILE);
     },
   };
 }
@@ -82,9 +120,9 @@ function installJsonParser(app: FastifyInstance): void {
 
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const dataDir = options.dataDir ?? null;
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const isNewDatabase = !dataDir || !existsSync(path.join(dataDir, DATABASE_FILE));
-  const db = openDatabase(dataDir ? path.join(dataDir, DATABASE_FILE) : null);
+  // An empty file is new as well: a start that stopped right after creating it seeded nothing.
+  const isNewDatabase = !dataDir || !existsSync(path.join(dataDir, DATABASE_FILE)) || statSync(path.join(dataDir, DATABASE_FILE)).size === 0;
+  const db = openDatabase(dataDir ? prepareDataDir(dataDir) : null);
   const secrets = loadSecrets(dataDir);
   const secret = (name: string, generate: () => string): string => {
     if (!secrets.values[name]) {
@@ -98,9 +136,27 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const modules = options.modules ?? BUILT_IN_MODULES;
   const log = options.log ?? (() => undefined);
 
-  const app = Fastify({ logger: false, bodyLimit: 10 * 1024 * 1024 });
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          requestTimeout,
+          headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
+          keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+          connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
+        },
+        handler,
+      );
+      server.setTimeout(options.connectionIdleTimeoutMs ?? CONNECTION_IDLE_TIMEOUT_MS, (socket) => socket.destroy());
+      return server;
+    },
+  });
   installJsonParser(app);
   await registerCors(app);
+  await registerWriteLimits(app, options.writeLimits ?? WRITE_LIMITS);
   app.setErrorHandler((error, _request, reply) => sendError(reply, error));
   app.setNotFoundHandler((request, reply) =>
     sendError(reply, new HttpError(404, 'NOT_FOUND', `Route ${request.method} ${request.url.split('?')[0]} not found`)),

@@ -16,9 +16,48 @@ export interface FaultRule {
 }
 
 const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const LOOPBACK_HOST_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Every `/__test/*` call carries this header. A browser sends a custom header only after a
+ * preflight, which the CORS rules refuse (the header is not on their list), so no web page,
+ * foreign or local, can reach a hook; plain HTTP clients on this machine just add it.
+ */
+export const TEST_HOOK_HEADER = 'X-Kelvara-Test-Hook';
+export const TEST_HOOK_HEADER_VALUE = '1';
+
+/** The headers of a JSON call to a test hook. */
+export function testHookHeaders(): Record<string, string> {
+  return { [TEST_HOOK_HEADER]: TEST_HOOK_HEADER_VALUE, 'Content-Type': 'application/json' };
+}
 
 export function isLoopbackRequest(request: FastifyRequest): boolean {
   return LOOPBACK_ADDRESSES.has(request.socket.remoteAddress ?? '');
+}
+
+/** A `Host` naming this machine: a rebound DNS name that points at loopback is refused. */
+export function hasLoopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
+  return LOOPBACK_HOST_NAMES.has(name.toLowerCase());
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+function isJsonContentType(value: string | undefined): boolean {
+  return (value ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
+/** Why a call to a test hook is refused, or null when it may pass. */
+export function testHookRefusal(request: FastifyRequest): string | null {
+  if (!isLoopbackRequest(request)) return 'Test hooks answer only this machine';
+  if (!hasLoopbackHost(request.headers.host)) return 'Test hooks need a loopback Host';
+  if (request.headers[TEST_HOOK_HEADER.toLowerCase()] !== TEST_HOOK_HEADER_VALUE) return `Test hooks need the ${TEST_HOOK_HEADER} header`;
+  if (hasBody(request) && !isJsonContentType(request.headers['content-type'])) return 'Test hooks take only application/json bodies';
+  return null;
 }
 
 function pathOf(url: string | undefined): string {
@@ -86,13 +125,15 @@ export class FaultInjector {
   }
 }
 
-/** Mounts `/__test/*`; only in test mode, and only answering loopback callers. */
+/** Mounts `/__test/*`; only in test mode, and only answering loopback callers that name themselves. */
 export function registerCoreTestRoutes(
   app: FastifyInstance,
   options: { faults: FaultInjector; reset: (seed: boolean) => Promise<void>; seed: () => Promise<void> },
 ): void {
   app.addHook('onRequest', async (request) => {
-    if (pathOf(request.raw.url).startsWith('/__test/') && !isLoopbackRequest(request)) throw forbidden();
+    if (!pathOf(request.raw.url).startsWith('/__test/')) return;
+    const refusal = testHookRefusal(request);
+    if (refusal) throw forbidden(refusal);
   });
   app.post('/__test/reset', async (request) => {
     const body = (request.body ?? {}) as { seed?: unknown };

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { createUser, insertProfile } from './modules/accounts/store';
+import { createUser, hashPassword, insertProfile } from './modules/accounts/store';
 import type { LocalBackend } from './server';
 
 export interface TestUser {
@@ -19,7 +19,7 @@ export async function createTestUser(
 ): Promise<TestUser> {
   const suffix = randomUUID().slice(0, 8);
   const email = `player-${suffix}@example.test`;
-  const user = createUser(backend.context.db, { email, password: 'Password-123', emailVerified: true });
+  const user = createUser(backend.context.db, { email, passwordHash: await hashPassword('Password-123'), emailVerified: true });
   insertProfile(backend.context.db, {
     userId: user.id,
     email,

@@ -54,14 +54,15 @@ function sleep(ms: number): Promise<void> {
  * The demo account: made (active, with coins) in the backend's own data directory when missing.
  * Its password is new on every run, so it is never written down anywhere.
  */
-function ensureDemoAccount(password: string): void {
+async function ensureDemoAccount(password: string): Promise<void> {
   const file = path.join(DATA_DIR, 'backend.sqlite');
   if (!existsSync(file)) throw new Error(`No local backend data at ${file}; start it with npm start first.`);
   const db = openDatabase(file);
   try {
+    const passwordHash = await hashPassword(password);
     let user = findUserByEmail(db, DEMO_EMAIL);
-    if (!user) user = createUser(db, { email: DEMO_EMAIL, password, emailVerified: true });
-    db.prepare('UPDATE auth_users SET password_hash = ?, email_verified = 1 WHERE id = ?').run(hashPassword(password), user.id);
+    if (!user) user = createUser(db, { email: DEMO_EMAIL, passwordHash, emailVerified: true });
+    db.prepare('UPDATE auth_users SET password_hash = ?, email_verified = 1 WHERE id = ?').run(passwordHash, user.id);
     if (!getProfile(db, user.id)) {
       insertProfile(db, { userId: user.id, email: DEMO_EMAIL, name: '生成演示', handle: `demo${user.id.slice(0, 6)}`, activationStatus: 'active', gameCoins: DEMO_COINS });
     }
@@ -94,7 +95,7 @@ async function signIn(): Promise<string> {
   if (!email || !password) {
     email = DEMO_EMAIL;
     password = randomBytes(18).toString('base64url');
-    ensureDemoAccount(password);
+    await ensureDemoAccount(password);
   }
   const session = await json('POST', '/api/auth/sessions?client_type=mobile', null, { email, password });
   if (typeof session.accessToken !== 'string') throw new Error('Sign-in gave no access token.');

@@ -3,6 +3,7 @@ import { PostgrestClient } from '@supabase/postgrest-js';
 
 import { likePatternToGlob } from '../db/querySql';
 import { startLocalBackend, type LocalBackend } from '../server';
+import { testHookHeaders } from '../testHooks';
 import { fixtureModule, OTHER_ID, OWNER_ID } from './fixtureModule';
 
 type Client = ReturnType<typeof createClient>;
@@ -296,13 +297,13 @@ describe('CORS for the web build', () => {
 
 describe('test hooks', () => {
   afterEach(async () => {
-    await fetch(`${backend.url}/__test/faults`, { method: 'DELETE' });
+    await fetch(`${backend.url}/__test/faults`, { method: 'DELETE', headers: testHookHeaders() });
   });
 
   test('a fault answers a status for the named route, a set number of times', async () => {
     await fetch(`${backend.url}/__test/faults`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: testHookHeaders(),
       body: JSON.stringify({ method: 'GET', path: '/api/database/records/items', status: 503, times: 1 }),
     });
     const first = await anonymous.database.from('items').select('id');
@@ -314,7 +315,7 @@ describe('test hooks', () => {
   test('a dropped connection reaches the client as a network failure', async () => {
     await fetch(`${backend.url}/__test/faults`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: testHookHeaders(),
       body: JSON.stringify({ path: '/api/database/records/items', mode: 'drop', times: 1 }),
     });
     await expect(fetch(`${backend.url}/api/database/records/items`)).rejects.toThrow();
@@ -323,7 +324,7 @@ describe('test hooks', () => {
   test('the hooks do not exist outside test mode', async () => {
     const plain = await startLocalBackend({ port: 0, modules: [] });
     try {
-      const response = await fetch(`${plain.url}/__test/reset`, { method: 'POST' });
+      const response = await fetch(`${plain.url}/__test/reset`, { method: 'POST', headers: testHookHeaders() });
       expect(response.status).toBe(404);
     } finally {
       await plain.stop();

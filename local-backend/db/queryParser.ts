@@ -42,6 +42,10 @@ export interface ParsedQuery {
   columns: string[] | null;
 }
 
+/** How deep `and` / `or` groups may nest, and how many comparisons and list values one query may hold. */
+export const MAX_LOGIC_DEPTH = 8;
+export const MAX_FILTER_TERMS = 200;
+
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const PATH_KEY = /^[A-Za-z0-9_]+$/;
 const OPERATORS: readonly FilterOperator[] = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'like', 'ilike', 'in', 'is'];
@@ -147,16 +151,17 @@ function parseOperation(ref: ColumnRef, text: string): Condition {
 }
 
 /** Parses the parenthesised list of an `or` / `and` parameter or nested group. */
-export function parseLogicTree(kind: 'and' | 'or', negated: boolean, text: string): Condition {
+export function parseLogicTree(kind: 'and' | 'or', negated: boolean, text: string, depth = 1): Condition {
+  if (depth > MAX_LOGIC_DEPTH) throw badRequest(`Filters may nest at most ${MAX_LOGIC_DEPTH} groups deep`);
   const trimmed = text.trim();
   if (!trimmed.startsWith('(') || !trimmed.endsWith(')')) throw badRequest(`A ${kind} filter needs a list in parentheses`);
-  const items = splitTopLevel(trimmed.slice(1, -1)).map((part) => parseLogicItem(part.trim()));
+  const items = splitTopLevel(trimmed.slice(1, -1)).map((part) => parseLogicItem(part.trim(), depth));
   return { kind, negated, items };
 }
 
-function parseLogicItem(text: string): Condition {
+function parseLogicItem(text: string, depth: number): Condition {
   const group = /^(not\.)?(and|or)(\(.*\))$/s.exec(text);
-  if (group) return parseLogicTree(group[2] as 'and' | 'or', Boolean(group[1]), group[3]);
+  if (group) return parseLogicTree(group[2] as 'and' | 'or', Boolean(group[1]), group[3], depth + 1);
   const dot = text.indexOf('.');
   if (dot <= 0) throw badRequest(`Invalid filter "${text}"`);
   return parseOperation(parseColumnRef(text.slice(0, dot)), text.slice(dot + 1));
@@ -181,8 +186,14 @@ function parseOrder(text: string): OrderItem[] {
 }
 
 function parseNonNegativeInteger(name: string, value: string): number {
-  if (!/^\d+$/.test(value)) throw badRequest(`Invalid ${name} "${value}"`);
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(Number(value))) throw badRequest(`Invalid ${name} "${value}"`);
   return Number(value);
+}
+
+/** Comparisons and list values of one condition tree. */
+function termCount(condition: Condition): number {
+  if (condition.kind !== 'compare') return condition.items.reduce((sum, item) => sum + termCount(item), 0);
+  return Array.isArray(condition.value) ? Math.max(1, condition.value.length) : 1;
 }
 
 function parseIdentifierList(value: string): string[] {
@@ -234,6 +245,9 @@ export function parseQuery(params: URLSearchParams): ParsedQuery {
         if (RESERVED_PARAMS.has(key)) break;
         query.where.push(parseOperation(parseColumnRef(key), value));
     }
+  }
+  if (query.where.reduce((sum, condition) => sum + termCount(condition), 0) > MAX_FILTER_TERMS) {
+    throw badRequest(`A query may hold at most ${MAX_FILTER_TERMS} filter terms`);
   }
   return query;
 }

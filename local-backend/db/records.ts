@@ -18,6 +18,8 @@ import {
 import { DENY_ALL, type RowContext, type TableDefinition } from './tables';
 
 const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
+/** Rows one insert may carry; the app writes one at a time, a flood arrives in bulk. */
+export const MAX_INSERT_ROWS = 100;
 
 interface Preferences {
   returnRepresentation: boolean;
@@ -73,7 +75,12 @@ export class RecordsEndpoint {
     const rowCtx = this.rowContext(auth);
     const access = table.readable ? table.readable(rowCtx) : DENY_ALL;
     const secret = this.secretColumns(table);
-    const where = whereSql(table, query.where, access, secret);
+    const filtered = whereSql(table, query.where, access, secret);
+    // Filters run on what the caller may see of each row; the rows themselves are read whole.
+    const source = table.filterSource?.(rowCtx);
+    const where = source
+      ? { sql: `rowid IN (SELECT "__rowid" FROM (${source.sql}) WHERE ${filtered.sql})`, params: [...source.params, ...filtered.params] }
+      : filtered;
     const order = orderSql(table, query.order, secret);
     const page = pageSql(query);
     const rows = this.ctx.db
@@ -92,6 +99,7 @@ export class RecordsEndpoint {
     if (inputs.length === 0 || inputs.some((row) => row === null || typeof row !== 'object' || Array.isArray(row))) {
       throw badRequest('Expected a JSON object or an array of objects');
     }
+    if (inputs.length > MAX_INSERT_ROWS) throw badRequest(`One insert may carry at most ${MAX_INSERT_ROWS} rows`);
     const written: Record<string, unknown>[] = [];
     const inserted: Record<string, unknown>[] = [];
     this.ctx.db.transaction(() => {
@@ -101,7 +109,7 @@ export class RecordsEndpoint {
           : input;
         for (const column of Object.keys(picked)) requireColumn(table, column);
         if ((prefs.mergeDuplicates || prefs.ignoreDuplicates) && query.onConflict) {
-          const existing = this.findConflict(table, query.onConflict, picked);
+          const existing = this.findConflict(table, query.onConflict, picked, rowCtx);
           if (existing) {
             if (prefs.ignoreDuplicates) continue;
             written.push(...this.updateRows(table, { ...query, where: [] }, rowCtx, picked, existing.rowid));
@@ -124,11 +132,16 @@ export class RecordsEndpoint {
     return prefs.returnRepresentation ? this.project(table, written, rowCtx, query) : [];
   }
 
-  private findConflict(table: TableDefinition, columns: string[], row: Record<string, unknown>) {
+  /**
+   * The existing row an upsert collides with, among the rows the caller may read: a row hidden
+   * from the caller must answer exactly as no row at all, or the upsert would probe for it.
+   */
+  private findConflict(table: TableDefinition, columns: string[], row: Record<string, unknown>, rowCtx: RowContext) {
     for (const column of columns) requireColumn(table, column);
     const values = encodeRow(table, Object.fromEntries(columns.map((column) => [column, row[column]])));
-    const sql = `SELECT rowid FROM ${quoteIdentifier(table.name)} WHERE ${columns.map((column) => `${quoteIdentifier(column)} IS ?`).join(' AND ')}`;
-    const found = this.ctx.db.prepare(sql).get(...columns.map((column) => values[column])) as { rowid: number } | undefined;
+    const access = table.readable ? table.readable(rowCtx) : DENY_ALL;
+    const sql = `SELECT rowid FROM ${quoteIdentifier(table.name)} WHERE ${columns.map((column) => `${quoteIdentifier(column)} IS ?`).join(' AND ')} AND (${access.sql})`;
+    const found = this.ctx.db.prepare(sql).get(...columns.map((column) => values[column]), ...access.params) as { rowid: number } | undefined;
     if (found && !table.updatable) throw forbidden(`new row violates row-level security policy for table "${table.name}"`);
     return found;
   }

@@ -42,6 +42,12 @@ export interface TableDefinition {
   secretColumns?: string[];
   /** Hides columns per row, for example secrets only the owner may read. */
   projectRow?: (row: Record<string, unknown>, ctx: RowContext) => Record<string, unknown>;
+  /**
+   * The rows filters of a read run on, when the caller must not filter on some stored values
+   * (a projection shows them others): a SELECT giving every column and the row's `rowid` as
+   * `__rowid`. Without one, filters run on the table itself.
+   */
+  filterSource?: (ctx: RowContext) => SqlFragment;
 }
 
 export class TableRegistry {

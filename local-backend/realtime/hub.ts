@@ -25,6 +25,8 @@ type Ack = (response: unknown) => void;
 export class RealtimeHub {
   readonly io: Server;
   private readonly authorizers: ChannelAuthorizer[] = [];
+  /** Whether a signed-in socket's session still stands; the auth module sets it (revoked sessions fail). */
+  sessionCheck: (sessionId: string | null, userId: string) => boolean = () => true;
 
   constructor(server: HttpServer, tokens: TokenService) {
     this.io = new Server(server, { cors: { origin: true, credentials: true }, transports: ['websocket', 'polling'] });
@@ -46,8 +48,22 @@ export class RealtimeHub {
     this.authorizers.push(authorizer);
   }
 
+  /**
+   * Disconnects every socket whose session has ended (signed out, revoked). Called after a
+   * revocation; a publish runs the same check on its channel, so nothing reaches a socket
+   * whose session ended by a road that forgot to call this.
+   */
+  disconnectEndedSessions(): void {
+    for (const socket of this.io.of('/').sockets.values()) {
+      if (!this.isSocketSessionLive(socket)) socket.disconnect(true);
+    }
+  }
+
   /** Sends one event to every socket on a channel, with the channel in `meta` as the client expects. */
   publish(channel: string, event: string, payload: Record<string, unknown>): void {
+    for (const socket of this.io.of('/').sockets.values()) {
+      if (socket.rooms.has(channel) && !this.isSocketSessionLive(socket)) socket.disconnect(true);
+    }
     const meta = { ...(payload.meta as Record<string, unknown> | undefined), channel, messageId: randomUUID(), timestamp: new Date().toISOString() };
     this.io.to(channel).emit(event, { ...payload, meta });
   }
@@ -56,10 +72,21 @@ export class RealtimeHub {
     await this.io.close();
   }
 
+  private isSocketSessionLive(socket: Socket): boolean {
+    const auth = socket.data.auth as AuthContext | undefined;
+    if (!auth) return false;
+    return auth.role === 'anon' || this.sessionCheck(auth.sessionId, auth.userId);
+  }
+
   private attach(socket: Socket): void {
     socket.on('realtime:subscribe', (request: SubscribeRequest, ack?: Ack) => {
       const channel = typeof request?.channel === 'string' ? request.channel : '';
       const auth = socket.data.auth as AuthContext;
+      if (!this.isSocketSessionLive(socket)) {
+        ack?.({ ok: false, channel, error: { code: 'UNAUTHORIZED', message: 'Session has ended' } });
+        socket.disconnect(true);
+        return;
+      }
       const authorizer = this.authorizers.find((candidate) => channel.startsWith(candidate.prefix));
       if (!channel || !authorizer || !authorizer.canJoin(channel, auth)) {
         ack?.({ ok: false, channel, error: { code: 'UNAUTHORIZED', message: 'Not allowed to join this channel' } });

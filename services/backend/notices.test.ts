@@ -1,7 +1,6 @@
 import { InsForgeError } from '@insforge/sdk';
 
 import { authNoticeForError, infoNotice, showErrorToast, successNotice } from './notices';
-import { redactForLog, redactSecrets } from './redact';
 import { currentToast, dismissToast } from './toast';
 
 const FALLBACK = '登录失败，请重试。';
@@ -82,27 +81,5 @@ describe('showErrorToast', () => {
     expect(line).not.toContain('a@b.example');
     expect(line).not.toContain(JWT);
     expect(line).toContain('https://x.example/functions/game-html?id=1&preview_token=<redacted>');
-  });
-});
-
-describe('redaction', () => {
-  test.each([
-    [`token ${JWT} here`, 'token <jwt> here'],
-    [`"${JWT}"`, '"<jwt>"'],
-    [`token=${JWT}&x=1`, 'token=<jwt>&x=1'],
-    [`{"accessToken":"${JWT}"}`, '{"accessToken":"<jwt>"}'],
-    ['Authorization: bearer opaque-Token_1.2', 'Authorization: Bearer <token>'],
-    ['{"authorization":"Bearer abc"}', '{"authorization":"Bearer <token>"}'],
-    ['sent to someone@mail.example.com', 'sent to <email>'],
-    ['api.kelvara.example v1.2.3 eyJshort.abc.def', 'api.kelvara.example v1.2.3 eyJshort.abc.def'],
-  ])('redactSecrets(%p)', (text, expected) => {
-    expect(redactSecrets(text)).toBe(expected);
-  });
-
-  test('log lines also lose credential-named parameters and fields', () => {
-    expect(redactForLog('https://h.example/p?refresh_token=r1&code=123456&page=2')).toBe(
-      'https://h.example/p?refresh_token=<redacted>&code=<redacted>&page=2',
-    );
-    expect(redactForLog('{"refreshToken":"opaque","name":"n"}')).toBe('{"refreshToken":"<redacted>","name":"n"}');
   });
 });

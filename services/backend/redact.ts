@@ -1,25 +1,67 @@
 /**
- * Keeps credentials and personal data out of telemetry and developer log lines. Only the forms
- * that carry them are touched, so host names, versions and ordinary dotted text stay readable.
+ * Keeps credentials and personal data out of every developer log line and every telemetry
+ * text: one redaction for both. Only the forms that carry a secret are touched, so host
+ * names, versions, error codes and ordinary dotted text stay readable.
  */
+
+const JWT_PLACEHOLDER = '<jwt>';
+const TOKEN_PLACEHOLDER = '<token>';
+const EMAIL_PLACEHOLDER = '<email>';
+const REDACTED = '<redacted>';
+const PLACEHOLDERS = new Set([JWT_PLACEHOLDER, TOKEN_PLACEHOLDER, EMAIL_PLACEHOLDER, REDACTED]);
 
 // A JWT anywhere in the text: inside quotes, after "token=", inside JSON.
 const JWT_LIKE = /eyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]{6,}/g;
 // Whatever follows the word, up to white space or a JSON / header delimiter.
-const BEARER_VALUE = /\bbearer\s+[^\s"',;]+/gi;
+const BEARER_VALUE = /\bbearer\s+[^\s"'\\,;]+/gi;
+// The backend's opaque refresh tokens, password-reset tokens and provider codes, wherever they stand.
+const OPAQUE_TOKEN = /\b(?:rt|prt|oac)_[A-Za-z0-9_-]{16,}/g;
 const EMAIL_ADDRESS = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
-// Query parameters and JSON fields whose name says they hold a credential.
-const SECRET_PARAMETER = /([?&;]|\b)((?:[a-z_]*token|[a-z_]*key|code|secret|password|signature)=)[^&\s#"']+/gi;
-const SECRET_JSON_FIELD = /("(?:[a-z_]*token|[a-z_]*key|code|secret|password|refreshToken|accessToken)"\s*:\s*")[^"]*"/gi;
 
-/** Replaces JWT-like tokens, bearer values and e-mail addresses. */
-export function redactSecrets(text: string): string {
-  return text.replace(JWT_LIKE, '<jwt>').replace(BEARER_VALUE, 'Bearer <token>').replace(EMAIL_ADDRESS, '<email>');
+// Names whose value is a credential, as query parameters or JSON fields (any case).
+const SECRET_NAME =
+  '[a-z_]*token|[a-z_]*key|[a-z_]*secret|[a-z_]*password|insforge_code|code_?verifier|verifier|otp|signature|code';
+const SECRET_PARAMETER = new RegExp(`([?&;]|\\b)(${SECRET_NAME})=([^&\\s#"'\\\\]+)`, 'gi');
+// `"name": "value"` with escaped quotes inside the value, or `"name": 123456`.
+const SECRET_JSON_FIELD = new RegExp(`("(?:${SECRET_NAME})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^\\s,}\\]"]+)`, 'gi');
+// The same inside JSON that was itself put in a string: `\"name\":\"value\"`.
+const SECRET_ESCAPED_JSON_FIELD = new RegExp(`(\\\\"(?:${SECRET_NAME})\\\\"\\s*:\\s*)(\\\\"(?:[^"\\\\]|\\\\(?!"))*\\\\"|[^\\s,}\\]"\\\\]+)`, 'gi');
+
+// A "code" that names an error (AUTH_INVALID_OTP, PGRST116, refresh_dead) is no secret; a
+// verification or authorisation code (digits, mixed-case random text) is.
+const ERROR_CODE = /^(?:[A-Z][A-Z0-9_]*|[a-z][a-z_]*)$/;
+
+const JSON_LITERAL = new Set(['true', 'false', 'null']);
+
+function isKeptValue(name: string, value: string): boolean {
+  if (PLACEHOLDERS.has(value) || JSON_LITERAL.has(value)) return true;
+  return name.toLowerCase() === 'code' && value.length <= 40 && ERROR_CODE.test(value);
 }
 
-/** For developer log lines: also the values of credential-named query parameters and JSON fields. */
+function unquoted(value: string): string {
+  if (value.startsWith('\\"')) return value.slice(2, -2);
+  return value.startsWith('"') ? value.slice(1, -1) : value;
+}
+
+function fieldName(head: string): string {
+  return head.replace(/[\\"\s:]/g, '');
+}
+
+function redactField(head: string, value: string): string {
+  if (isKeptValue(fieldName(head), unquoted(value))) return `${head}${value}`;
+  return value.startsWith('\\"') ? `${head}\\"${REDACTED}\\"` : `${head}"${REDACTED}"`;
+}
+
+/** The one redaction of the client: every log line and every telemetry text goes through it. */
 export function redactForLog(text: string): string {
-  return redactSecrets(text)
-    .replace(SECRET_PARAMETER, (_match, lead: string, name: string) => `${lead}${name}<redacted>`)
-    .replace(SECRET_JSON_FIELD, (_match, head: string) => `${head}<redacted>"`);
+  return text
+    .replace(JWT_LIKE, JWT_PLACEHOLDER)
+    .replace(BEARER_VALUE, `Bearer ${TOKEN_PLACEHOLDER}`)
+    .replace(OPAQUE_TOKEN, TOKEN_PLACEHOLDER)
+    .replace(EMAIL_ADDRESS, EMAIL_PLACEHOLDER)
+    .replace(SECRET_PARAMETER, (match, lead: string, name: string, value: string) =>
+      isKeptValue(name, value) ? match : `${lead}${name}=${REDACTED}`,
+    )
+    .replace(SECRET_ESCAPED_JSON_FIELD, (_match, head: string, value: string) => redactField(head, value))
+    .replace(SECRET_JSON_FIELD, (_match, head: string, value: string) => redactField(head, value));
 }

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { INSFORGE_ANON_KEY, INSFORGE_URL } from './config';
 import { isUuidText } from './ids';
-import { redactSecrets } from './redact';
+import { redactForLog } from './redact';
 import { readAppRuntimeInfo } from '../../platform/appInfo';
 import type { KeyValueStorage } from '../../platform/keyValueStorageTypes';
 
@@ -65,11 +65,11 @@ export const RECORD_AUTH_EVENT_PATH = '/api/database/rpc/record_client_auth_even
 
 
 /**
- * Tokens (JWT-like anywhere in the text, every value after "Bearer") and e-mail addresses are
- * replaced, then the text is cut to 300 UTF-16 units.
+ * The log lines' redaction (tokens, codes, passwords, e-mail addresses), then the text is cut
+ * to 300 UTF-16 units.
  */
 export function sanitizeString(text: string): string {
-  const redacted = redactSecrets(text);
+  const redacted = redactForLog(text);
   return redacted.length > AUTH_EVENT_DETAIL_TEXT_MAX_LENGTH
     ? `${redacted.slice(0, AUTH_EVENT_DETAIL_TEXT_MAX_LENGTH)}…`
     : redacted;

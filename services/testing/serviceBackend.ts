@@ -1,4 +1,4 @@
-import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '../../local-backend';
+import { startLocalBackend, testHookHeaders, type LocalBackend, type LocalBackendOptions } from '../../local-backend';
 import { localTestModeEnv } from '../../scripts/localTestMode';
 
 /**
@@ -16,7 +16,7 @@ export async function startServiceBackend(options: LocalBackendOptions = {}): Pr
 export async function testHook(backend: LocalBackend, path: string, body: unknown = {}, method = 'POST'): Promise<unknown> {
   const response = await fetch(`${backend.url}/__test/${path}`, {
     method,
-    headers: { 'content-type': 'application/json' },
+    headers: testHookHeaders(),
     body: method === 'GET' ? undefined : JSON.stringify(body),
   });
   if (!response.ok) throw new Error(`test hook ${path} answered ${response.status}: ${await response.text()}`);

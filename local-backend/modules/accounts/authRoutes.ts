@@ -41,8 +41,9 @@ const signInWithPassword: SignInMethod = async (body, ctx) => {
   const email = requiredText(body, 'email');
   const password = requiredText(body, 'password');
   const user = findUserByEmail(ctx.db, email);
-  // The same answer for an unknown address and a wrong password, so addresses cannot be probed.
-  if (!user || !verifyPassword(password, user.password_hash)) throw invalidCredentials();
+  // The same answer, after the same hashing work, for an unknown address and a wrong password.
+  const matches = await verifyPassword(password, user?.password_hash ?? null);
+  if (!user || !matches) throw invalidCredentials();
   if (user.email_verified !== 1) {
     throw new HttpError(403, 'AUTH_NEED_VERIFICATION', 'Email verification required');
   }
@@ -67,9 +68,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext): v
     if (typeof presented !== 'string' || presented === '') {
       throw new HttpError(401, 'AUTH_UNAUTHORIZED', 'Refresh token is required');
     }
-    const answer = await rotateSession(ctx.db, ctx.tokens, presented);
-    if (!answer) throw new HttpError(401, 'AUTH_UNAUTHORIZED', 'Invalid refresh token');
-    return answer;
+    const outcome = await rotateSession(ctx.db, ctx.tokens, presented);
+    if (outcome.status === 'rotated') return outcome.answer;
+    if (outcome.status === 'reused') ctx.realtime.disconnectEndedSessions();
+    throw new HttpError(401, 'AUTH_UNAUTHORIZED', 'Invalid refresh token');
   });
 
   app.get('/api/auth/sessions/current', async (request) => {
@@ -86,7 +88,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext): v
     const token = bearerFrom(request.headers.authorization);
     if (token) {
       const auth = await ctx.tokens.verify(token).catch(() => null);
-      if (auth && auth.role === 'authenticated' && auth.sessionId) revokeSession(ctx.db, auth.sessionId);
+      if (auth && auth.role === 'authenticated' && auth.sessionId && revokeSession(ctx.db, auth.sessionId)) {
+        ctx.realtime.disconnectEndedSessions();
+      }
     }
     return { success: true, message: 'Logged out successfully' };
   });

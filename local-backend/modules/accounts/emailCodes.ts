@@ -50,6 +50,11 @@ export const EMAIL_CODE_MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    // Whether the address's current code came with its sign-up or was asked for later.
+    id: 'accounts-email-code-from-sign-up',
+    up: 'ALTER TABLE auth_email_codes ADD COLUMN from_sign_up INTEGER NOT NULL DEFAULT 0',
+  },
 ];
 
 interface CodeRow {
@@ -59,6 +64,13 @@ interface CodeRow {
   sent_at: number;
   expires_at: number;
   wrong_attempts: number;
+  from_sign_up: number;
+}
+
+/** A code that was right and is now used up. */
+export interface ConsumedCode {
+  /** Issued by the sign-up of the account itself, not by a later request for a code. */
+  fromSignUp: boolean;
 }
 
 function codeHash(email: string, purpose: CodePurpose, code: string): string {
@@ -109,16 +121,22 @@ export function recordSilentSend(db: Db, email: string, purpose: CodePurpose, no
 }
 
 /** Draws a new code (replacing any earlier one), "sends" it and returns it. */
-export function issueCode(ctx: BackendContext, email: string, purpose: CodePurpose, now = Date.now()): string {
+export function issueCode(
+  ctx: BackendContext,
+  email: string,
+  purpose: CodePurpose,
+  options: { fromSignUp?: boolean; now?: number } = {},
+): string {
+  const now = options.now ?? Date.now();
   const code = String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0');
   ctx.db
     .prepare(
-      `INSERT INTO auth_email_codes (email, purpose, code_hash, sent_at, expires_at, wrong_attempts)
-       VALUES (?, ?, ?, ?, ?, 0)
+      `INSERT INTO auth_email_codes (email, purpose, code_hash, sent_at, expires_at, wrong_attempts, from_sign_up)
+       VALUES (?, ?, ?, ?, ?, 0, ?)
        ON CONFLICT (email, purpose) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-         expires_at = excluded.expires_at, wrong_attempts = 0`,
+         expires_at = excluded.expires_at, wrong_attempts = 0, from_sign_up = excluded.from_sign_up`,
     )
-    .run(email, purpose, codeHash(email, purpose, code), now, now + CODE_LIFETIME_MS);
+    .run(email, purpose, codeHash(email, purpose, code), now, now + CODE_LIFETIME_MS, options.fromSignUp ? 1 : 0);
   if (ctx.testMode) {
     ctx.db
       .prepare('INSERT INTO auth_outbox (email, purpose, code, sent_at) VALUES (?, ?, ?, ?)')
@@ -130,12 +148,12 @@ export function issueCode(ctx: BackendContext, email: string, purpose: CodePurpo
 }
 
 /**
- * Uses up a code: true once for the right code before it expires. A wrong code counts
- * against the code; after the last allowed wrong entry the code is gone.
+ * Uses up a code: answers it once for the right code before it expires, null otherwise. A
+ * wrong code counts against the code; after the last allowed wrong entry the code is gone.
  */
-export function consumeCode(db: Db, email: string, purpose: CodePurpose, code: string, now = Date.now()): boolean {
+export function consumeCode(db: Db, email: string, purpose: CodePurpose, code: string, now = Date.now()): ConsumedCode | null {
   const row = db.prepare('SELECT * FROM auth_email_codes WHERE email = ? AND purpose = ?').get(email, purpose) as CodeRow | undefined;
-  if (!row || row.expires_at <= now) return false;
+  if (!row || row.expires_at <= now) return null;
   if (typeof code === 'string' && /^\d{6}$/.test(code) && sameHash(row.code_hash, codeHash(email, purpose, code))) {
     // The row stays with an expired code, so the resend throttle still counts from its send.
     db.prepare('UPDATE auth_email_codes SET code_hash = ?, expires_at = ? WHERE email = ? AND purpose = ?').run(
@@ -144,7 +162,7 @@ export function consumeCode(db: Db, email: string, purpose: CodePurpose, code: s
       email,
       purpose,
     );
-    return true;
+    return { fromSignUp: row.from_sign_up === 1 };
   }
   const wrong = row.wrong_attempts + 1;
   if (wrong >= MAX_WRONG_CODE_ATTEMPTS) {
@@ -152,7 +170,7 @@ export function consumeCode(db: Db, email: string, purpose: CodePurpose, code: s
   } else {
     db.prepare('UPDATE auth_email_codes SET wrong_attempts = ? WHERE email = ? AND purpose = ?').run(wrong, email, purpose);
   }
-  return false;
+  return null;
 }
 
 export function issueResetToken(db: Db, userId: string, now = Date.now()): { token: string; expiresAt: string } {

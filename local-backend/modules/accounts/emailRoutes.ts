@@ -9,9 +9,8 @@ import {
   issueResetToken,
   recordSilentSend,
 } from './emailCodes';
-import { apiUser, openSession } from './sessions';
+import { apiUser, markAddressVerified, openSession, revokeUserSessions } from './sessions';
 import { createUser, findUserByEmail, getUser, hashPassword, normalizeEmail } from './store';
-import type { Db } from '../../db/database';
 import { badRequest, HttpError } from '../../http/errors';
 import type { BackendContext } from '../../module';
 
@@ -50,8 +49,10 @@ function passwordFrom(value: unknown, key: string): string {
   return value;
 }
 
-function markVerified(db: Db, userId: string): void {
-  db.prepare('UPDATE auth_users SET email_verified = 1, updated_at = ? WHERE id = ?').run(new Date().toISOString(), userId);
+/** The session the request itself carries, when it belongs to this user; the others end on a reset. */
+async function callerSessionOf(ctx: BackendContext, request: FastifyRequest, userId: string): Promise<string | null> {
+  const auth = await ctx.authenticate(request).catch(() => null);
+  return auth && auth.role === 'authenticated' && auth.userId === userId ? auth.sessionId : null;
 }
 
 export function registerEmailAuthRoutes(app: FastifyInstance, ctx: BackendContext): void {
@@ -63,8 +64,8 @@ export function registerEmailAuthRoutes(app: FastifyInstance, ctx: BackendContex
       throw new HttpError(409, 'AUTH_EMAIL_EXISTS', 'User with this email already exists');
     }
     assertCodeMaySend(ctx.db, email, 'verify');
-    const user = createUser(ctx.db, { email, password, emailVerified: false });
-    issueCode(ctx, email, 'verify');
+    const user = createUser(ctx.db, { email, passwordHash: await hashPassword(password), emailVerified: false });
+    issueCode(ctx, email, 'verify', { fromSignUp: true });
     // No session before the address is proven: the client asks for the code next.
     return { user: apiUser(user), accessToken: null, requireEmailVerification: true };
   });
@@ -83,8 +84,9 @@ export function registerEmailAuthRoutes(app: FastifyInstance, ctx: BackendContex
     const email = emailFrom(body);
     const user = findUserByEmail(ctx.db, email);
     const otp = typeof body.otp === 'string' ? body.otp.trim() : '';
-    if (!user || !consumeCode(ctx.db, email, 'verify', otp)) throw invalidCode();
-    markVerified(ctx.db, user.id);
+    const consumed = user ? consumeCode(ctx.db, email, 'verify', otp) : null;
+    if (!user || !consumed) throw invalidCode();
+    if (markAddressVerified(ctx.db, user.id, consumed.fromSignUp ? 'own_sign_up_code' : 'other')) ctx.realtime.disconnectEndedSessions();
     return openSession(ctx.db, ctx.tokens, getUser(ctx.db, user.id)!);
   });
 
@@ -110,10 +112,17 @@ export function registerEmailAuthRoutes(app: FastifyInstance, ctx: BackendContex
     const newPassword = passwordFrom(body.newPassword, 'newPassword');
     const userId = typeof body.otp === 'string' && body.otp !== '' ? consumeResetToken(ctx.db, body.otp) : null;
     if (!userId) throw new HttpError(400, 'AUTH_INVALID_OTP', 'Invalid or expired reset token');
-    // The reset code proved the address as well. Signed-in devices stay signed in.
-    ctx.db
-      .prepare('UPDATE auth_users SET password_hash = ?, email_verified = 1, updated_at = ? WHERE id = ?')
-      .run(hashPassword(newPassword), new Date().toISOString(), userId);
+    const passwordHash = await hashPassword(newPassword);
+    const keptSession = await callerSessionOf(ctx, request, userId);
+    // The reset code proved the address as well. Whoever knew the old password may hold a
+    // session: every one but the caller's own ends.
+    ctx.db.transaction(() => {
+      ctx.db
+        .prepare('UPDATE auth_users SET password_hash = ?, email_verified = 1, updated_at = ? WHERE id = ?')
+        .run(passwordHash, new Date().toISOString(), userId);
+      revokeUserSessions(ctx.db, userId, keptSession);
+    })();
+    ctx.realtime.disconnectEndedSessions();
     return { message: PASSWORD_RESET_MESSAGE };
   });
 }

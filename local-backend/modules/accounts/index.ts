@@ -4,7 +4,7 @@ import { registerEmailAuthRoutes } from './emailRoutes';
 import { OAUTH_MIGRATIONS, registerOAuthRoutes } from './oauth';
 import { PROFILE_OPERATION_MIGRATIONS, profileOperationProcedures } from './profileProcedures';
 import { PROFILE_MIGRATIONS, PROFILE_PROCEDURES, USER_PROFILES_TABLE } from './profiles';
-import { isSessionUsable, SESSION_MIGRATIONS } from './sessions';
+import { isSessionLive, isSessionUsable, SESSION_MIGRATIONS } from './sessions';
 import { registerSignInTestRoutes } from './signInTestRoutes';
 import { ACCOUNT_MIGRATIONS } from './store';
 import { registerSystemAvatarRoutes } from './systemAvatars';
@@ -20,6 +20,8 @@ export const accountsModule: BackendModule = {
   setup: (app, ctx) => {
     // Access tokens of a revoked (signed-out) session stop working at once.
     ctx.tokens.sessionCheck = (sessionId) => isSessionUsable(ctx.db, sessionId);
+    // Sockets of a revoked session stop receiving anything and are disconnected.
+    ctx.realtime.sessionCheck = (sessionId) => isSessionLive(ctx.db, sessionId);
     registerAuthRoutes(app, ctx);
     registerEmailAuthRoutes(app, ctx);
     registerOAuthRoutes(app, ctx);

@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { openSession } from './sessions';
+import { markAddressVerified, openSession } from './sessions';
 import { createUser, findUserByEmail, getUser, normalizeEmail } from './store';
 import type { Db, Migration } from '../../db/database';
 import { badRequest, HttpError, notFound } from '../../http/errors';
@@ -146,8 +146,10 @@ function providerAccount(db: Db, provider: LocalOAuthProvider, email: string) {
   const existing = findUserByEmail(db, email);
   if (!existing) return createUser(db, { email, emailVerified: true, providers: [provider] });
   const providers = JSON.parse(existing.providers) as string[];
-  // The provider vouches for the address, so a pending verification is done as well.
-  db.prepare('UPDATE auth_users SET providers = ?, email_verified = 1, updated_at = ? WHERE id = ?').run(
+  // The provider vouches for the address, so a pending verification is done as well (and a
+  // password set by whoever registered the address unproven goes with it).
+  markAddressVerified(db, existing.id, 'other');
+  db.prepare('UPDATE auth_users SET providers = ?, updated_at = ? WHERE id = ?').run(
     JSON.stringify(providers.includes(provider) ? providers : [...providers, provider]),
     new Date().toISOString(),
     existing.id,

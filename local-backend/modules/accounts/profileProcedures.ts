@@ -1,4 +1,4 @@
-import { duplicateHandleError, HANDLE_PATTERN, isHandleTaken } from './profiles';
+import { assertShowableName, duplicateHandleError, HANDLE_PATTERN, isHandleTaken } from './profiles';
 import { getProfile, getUser, insertProfile, profileAnswer, requireSignedIn, type ProfileRow } from './store';
 import {
   AVATAR_AGE_RANGES,
@@ -104,6 +104,7 @@ const upsertCurrentUserProfile: ProcedureDefinition = {
     const userId = requireSignedIn(auth);
     const name = textArg(args.p_name, 'p_name', MAX_NAME_LENGTH, `昵称最多 ${MAX_NAME_LENGTH} 个字。`);
     if (name === '') throw badRequest('昵称不能为空。');
+    if (name !== null) assertShowableName(name);
     const handle = textArg(args.p_handle, 'p_handle', 24, '用户 ID 最多 24 个字符。');
     if (handle !== null && !HANDLE_PATTERN.test(handle)) throw badRequest('用户 ID 只能包含字母、数字、下划线和短横线。');
     // An empty or missing self-description clears it.

@@ -2,6 +2,7 @@ import { getProfile, getUser, insertProfile, profileAnswer, requireSignedIn } fr
 import type { Db, Migration } from '../../db/database';
 import type { TableDefinition } from '../../db/tables';
 import { badRequest, HttpError } from '../../http/errors';
+import { characterCount, hasHiddenControls } from '../../http/textRules';
 import type { ProcedureDefinition } from '../../rpc/registry';
 
 /** The profile table as the client reads it: every signed-in user sees only their own row. */
@@ -29,7 +30,12 @@ export const USER_PROFILES_TABLE: TableDefinition = {
 };
 
 export const HANDLE_PATTERN = /^[A-Za-z0-9_-]{1,24}$/;
-const MAX_NAME_LENGTH = 40;
+export const MAX_NAME_LENGTH = 40;
+
+/** A display name others will see: refused when it hides characters or turns text around on their screens. */
+export function assertShowableName(name: string): void {
+  if (hasHiddenControls(name)) throw badRequest('昵称里有不能显示的字符。');
+}
 const MAX_BIO_LENGTH = 200;
 const MAX_AVATAR_TEXT_LENGTH = 2000;
 
@@ -111,7 +117,8 @@ const registerCurrentUserProfile: ProcedureDefinition = {
     if (existing) return profileAnswer(existing);
 
     const name = typeof args.p_name === 'string' ? args.p_name.trim() : '';
-    if (name === '' || name.length > MAX_NAME_LENGTH) throw badRequest('p_name must be 1 to 40 characters');
+    if (name === '' || characterCount(name) > MAX_NAME_LENGTH) throw badRequest('p_name must be 1 to 40 characters');
+    assertShowableName(name);
     const handle = typeof args.p_handle === 'string' ? args.p_handle.trim() : '';
     if (!HANDLE_PATTERN.test(handle)) throw badRequest('p_handle must be 1 to 24 letters, digits, "_" or "-"');
     const bio = optionalText(args.p_bio, 'p_bio', MAX_BIO_LENGTH);

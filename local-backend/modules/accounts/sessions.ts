@@ -17,6 +17,17 @@ export const SESSION_MIGRATIONS: Migration[] = [
     // next refresh, the way a short-lived token runs out on the hosted service.
     up: 'ALTER TABLE auth_sessions ADD COLUMN access_expired INTEGER NOT NULL DEFAULT 0',
   },
+  {
+    // Every refresh token a session has rotated away from, so that a replay can be told
+    // apart from a token that never existed.
+    id: 'accounts-rotated-refresh-tokens',
+    up: `
+      CREATE TABLE auth_rotated_refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        session_id TEXT NOT NULL REFERENCES auth_sessions(id) ON DELETE CASCADE
+      );
+    `,
+  },
 ];
 
 export interface AuthSessionRow {
@@ -96,6 +107,12 @@ export function isSessionUsable(db: Db, sessionId: string | null): boolean {
   return Boolean(session && session.revoked === 0 && session.access_expired === 0);
 }
 
+/** Whether a session has not been revoked (its access tokens may have run out). */
+export function isSessionLive(db: Db, sessionId: string | null): boolean {
+  if (sessionId === null) return true;
+  return getSession(db, sessionId)?.revoked === 0;
+}
+
 /** Opens a new session for a user and answers its first token pair. */
 export async function openSession(db: Db, tokens: TokenService, user: AuthUserRow): Promise<SessionAnswer> {
   const id = randomUUID();
@@ -109,33 +126,79 @@ export async function openSession(db: Db, tokens: TokenService, user: AuthUserRo
   return { accessToken, refreshToken, user: apiUser(user) };
 }
 
+/** What a refresh of a presented refresh token comes to. */
+export type RotationOutcome =
+  | { status: 'rotated'; answer: SessionAnswer }
+  | { status: 'refused' }
+  /** An already rotated token came back: whoever holds it may have stolen it, so the session is over. */
+  | { status: 'reused'; sessionId: string };
+
 /**
  * Rotates a session's refresh token: the presented one stops working and a new pair is
- * answered. Null for an unknown, revoked or already rotated token.
+ * answered. An unknown or revoked token is refused; a token the session has already rotated
+ * away from revokes the whole session.
  */
-export async function rotateSession(db: Db, tokens: TokenService, refreshToken: string): Promise<SessionAnswer | null> {
+export async function rotateSession(db: Db, tokens: TokenService, refreshToken: string): Promise<RotationOutcome> {
+  const presentedHash = hashRefreshToken(refreshToken);
   const session = findSessionByRefreshToken(db, refreshToken);
-  if (!session || session.revoked !== 0) return null;
+  if (!session) {
+    const rotated = db.prepare('SELECT session_id FROM auth_rotated_refresh_tokens WHERE token_hash = ?').get(presentedHash) as
+      | { session_id: string }
+      | undefined;
+    if (!rotated) return { status: 'refused' };
+    revokeSession(db, rotated.session_id);
+    return { status: 'reused', sessionId: rotated.session_id };
+  }
+  if (session.revoked !== 0) return { status: 'refused' };
   const user = getUser(db, session.user_id);
-  if (!user) return null;
+  if (!user) return { status: 'refused' };
   const next = newRefreshToken();
-  const changed = db
-    .prepare(
-      `UPDATE auth_sessions SET refresh_token_hash = ?, access_expired = 0, refreshed_at = ?
-       WHERE id = ? AND refresh_token_hash = ? AND revoked = 0`,
-    )
-    .run(hashRefreshToken(next), new Date().toISOString(), session.id, session.refresh_token_hash).changes;
-  if (changed !== 1) return null;
+  const changed = db.transaction(() => {
+    const updated = db
+      .prepare(
+        `UPDATE auth_sessions SET refresh_token_hash = ?, access_expired = 0, refreshed_at = ?
+         WHERE id = ? AND refresh_token_hash = ? AND revoked = 0`,
+      )
+      .run(hashRefreshToken(next), new Date().toISOString(), session.id, session.refresh_token_hash).changes;
+    if (updated === 1) db.prepare('INSERT OR IGNORE INTO auth_rotated_refresh_tokens (token_hash, session_id) VALUES (?, ?)').run(presentedHash, session.id);
+    return updated;
+  })();
+  if (changed !== 1) return { status: 'refused' };
   const accessToken = await tokens.signAccessToken(user.id, { sessionId: session.id, email: user.email });
-  return { accessToken, refreshToken: next, user: apiUser(user) };
+  return { status: 'rotated', answer: { accessToken, refreshToken: next, user: apiUser(user) } };
 }
 
 export function revokeSession(db: Db, sessionId: string): boolean {
   return db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE id = ? AND revoked = 0').run(sessionId).changes === 1;
 }
 
-export function revokeUserSessions(db: Db, userId: string): number {
-  return db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE user_id = ? AND revoked = 0').run(userId).changes;
+/** Revokes every live session of a user but the one named; answers how many ended. */
+export function revokeUserSessions(db: Db, userId: string, exceptSessionId: string | null = null): number {
+  return db
+    .prepare('UPDATE auth_sessions SET revoked = 1 WHERE user_id = ? AND revoked = 0 AND id IS NOT ?')
+    .run(userId, exceptSessionId).changes;
+}
+
+/**
+ * Marks an address as proven. An account that was still unverified and is proven by any road
+ * other than its own sign-up code may have been registered by someone else with a password of
+ * their choosing: that password is dropped and every session opened before is revoked, so
+ * only the owner's proof counts from here on. Answers whether anything was dropped.
+ */
+export function markAddressVerified(db: Db, userId: string, road: 'own_sign_up_code' | 'other'): boolean {
+  return db.transaction(() => {
+    const user = getUser(db, userId);
+    if (!user) return false;
+    const now = new Date().toISOString();
+    if (user.email_verified === 1) return false;
+    if (road === 'own_sign_up_code') {
+      db.prepare('UPDATE auth_users SET email_verified = 1, updated_at = ? WHERE id = ?').run(now, userId);
+      return false;
+    }
+    db.prepare('UPDATE auth_users SET email_verified = 1, password_hash = NULL, updated_at = ? WHERE id = ?').run(now, userId);
+    revokeUserSessions(db, userId);
+    return true;
+  })();
 }
 
 export function expireSessionAccess(db: Db, sessionId: string): boolean {

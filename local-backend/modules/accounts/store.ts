@@ -1,4 +1,4 @@
-import { randomUUID, scryptSync, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 
 import type { AuthContext } from '../../auth/tokens';
 import type { Db, Migration } from '../../db/database';
@@ -87,18 +87,38 @@ export interface ProfileRow {
   updated_at: string;
 }
 
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  return `scrypt:${salt.toString('base64')}:${scryptSync(password, salt, 32).toString('base64')}`;
+const PASSWORD_HASH_LENGTH = 32;
+
+// The asynchronous form runs on the thread pool: a burst of sign-ins must not stall every other request.
+function scryptAsync(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, length, (error, key) => (error ? reject(error) : resolve(key)));
+  });
 }
 
-export function verifyPassword(password: string, stored: string | null): boolean {
-  if (!stored) return false;
-  const [scheme, salt, hash] = stored.split(':');
-  if (scheme !== 'scrypt' || !salt || !hash) return false;
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return `scrypt:${salt.toString('base64')}:${(await scryptAsync(password, salt, PASSWORD_HASH_LENGTH)).toString('base64')}`;
+}
+
+let decoyHash: Promise<string> | null = null;
+
+/**
+ * Checks a password against a stored hash. Without a hash (an unknown address, an account
+ * without a password) the same work runs against a decoy, so the answer time does not tell
+ * which addresses have a password.
+ */
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  const [scheme, salt, hash] = (stored ?? '').split(':');
+  const usable = scheme === 'scrypt' && Boolean(salt) && Boolean(hash);
+  if (!usable) {
+    decoyHash ??= hashPassword(randomBytes(16).toString('base64'));
+    await verifyPassword(password, await decoyHash);
+    return false;
+  }
   const expected = Buffer.from(hash, 'base64');
-  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length);
-  return timingSafeEqual(expected, actual);
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length);
+  return actual.length === expected.length && timingSafeEqual(expected, actual);
 }
 
 export function normalizeEmail(email: string): string {
@@ -107,7 +127,7 @@ export function normalizeEmail(email: string): string {
 
 export function createUser(
   db: Db,
-  input: { email: string; password?: string | null; emailVerified?: boolean; providers?: string[]; id?: string },
+  input: { email: string; passwordHash?: string | null; emailVerified?: boolean; providers?: string[]; id?: string },
 ): AuthUserRow {
   const now = new Date().toISOString();
   const id = input.id ?? randomUUID();
@@ -117,9 +137,9 @@ export function createUser(
   ).run(
     id,
     normalizeEmail(input.email),
-    input.password ? hashPassword(input.password) : null,
+    input.passwordHash ?? null,
     input.emailVerified ? 1 : 0,
-    JSON.stringify(input.providers ?? (input.password ? ['email'] : [])),
+    JSON.stringify(input.providers ?? (input.passwordHash ? ['email'] : [])),
     now,
     now,
   );

@@ -10,7 +10,7 @@ import {
   revokeSession,
   revokeUserSessions,
 } from './sessions';
-import { createUser, findUserByEmail, getProfile, getUser, insertProfile, profileAnswer } from './store';
+import { createUser, findUserByEmail, getProfile, getUser, hashPassword, insertProfile, profileAnswer } from './store';
 import { bearerFrom } from '../../auth/tokens';
 import type { Db } from '../../db/database';
 import { badRequest, notFound } from '../../http/errors';
@@ -77,9 +77,10 @@ export function registerAccountTestRoutes(app: FastifyInstance, ctx: BackendCont
     const body = objectBody(request.body);
     const email = text(body.email);
     if (!email) throw badRequest('email is required');
+    const password = text(body.password);
     const user = createUser(ctx.db, {
       email,
-      password: text(body.password),
+      passwordHash: password ? await hashPassword(password) : null,
       emailVerified: body.emailVerified !== false,
       id: text(body.id) ?? undefined,
     });

@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto';
 import type { AuthContext } from '../../auth/tokens';
 import type { Db, Migration } from '../../db/database';
 import { badRequest, forbidden } from '../../http/errors';
+import { characterCount } from '../../http/textRules';
 import type { BackendModule } from '../../module';
 import { requireActiveAccount, requireSignedIn } from '../accounts/store';
 import { announceGamePublished, GAME_PUBLISHED_EVENT, PUBLIC_FEED_CHANNEL } from '../games/feedEvents';
@@ -15,6 +16,9 @@ export const DEFAULT_FEED_BATCH = 5;
 export const MAX_PAGE_SIZE = 50;
 export const MAX_EXPOSURE_SECONDS = 300;
 const ALL_TAGS = '全部';
+/** Longest search text and tag a feed takes; a search box never sends more. */
+export const MAX_SEARCH_TEXT_LENGTH = 100;
+export const MAX_TAG_FILTER_LENGTH = 40;
 
 const FEED_MIGRATIONS: Migration[] = [
   {
@@ -57,6 +61,18 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+function searchText(value: unknown): string {
+  const query = text(value);
+  if (characterCount(query) > MAX_SEARCH_TEXT_LENGTH) throw badRequest(`搜索内容不能超过 ${MAX_SEARCH_TEXT_LENGTH} 个字。`);
+  return query;
+}
+
+function tagFilter(value: unknown): string {
+  const tag = text(value);
+  if (characterCount(tag) > MAX_TAG_FILTER_LENGTH) throw badRequest('标签过长。');
+  return tag;
+}
+
 /** The shared conditions of every feed: published public games matching the text and tag, not by blocked authors. */
 function feedConditions(auth: AuthContext, query: string, tag: string): { sql: string[]; params: unknown[] } {
   const sql = ["g.status = 'published'", "g.visibility = 'public'"];
@@ -86,7 +102,7 @@ function sampleFeedGames(db: Db, auth: AuthContext, args: Record<string, unknown
     const exposed = db.prepare('SELECT game_id FROM feed_exposures WHERE user_id = ? AND created_at >= ?').all(auth.userId, dayStart) as { game_id: string }[];
     for (const { game_id } of exposed) skip.add(game_id.toLowerCase());
   }
-  const conditions = feedConditions(auth, text(args.p_query), text(args.p_tag));
+  const conditions = feedConditions(auth, searchText(args.p_query), tagFilter(args.p_tag));
   const rows = (db.prepare(`SELECT g.* FROM games g WHERE ${conditions.sql.join(' AND ')}`).all(...conditions.params) as Record<string, unknown>[]).filter(
     (row) => !skip.has(String(row.id).toLowerCase()),
   );
@@ -109,6 +125,8 @@ function recordFeedExposure(db: Db, auth: AuthContext, args: Record<string, unkn
   const seconds = typeof args.p_seconds === 'number' ? args.p_seconds : Number.NaN;
   if (!Number.isFinite(seconds) || seconds < 0 || seconds > MAX_EXPOSURE_SECONDS) throw badRequest(`p_seconds must be from 0 to ${MAX_EXPOSURE_SECONDS}`);
   const completed = args.p_completed === true ? 1 : 0;
+  // An exposure of a game that does not exist (or no longer does) is not kept: nothing to show it for.
+  if (!db.prepare('SELECT 1 FROM games WHERE id = ?').get(args.p_game_id.toLowerCase())) return null;
   const id = args.p_exposure_id.toLowerCase();
   const now = new Date().toISOString();
   const existing = db.prepare('SELECT user_id, game_id FROM feed_exposures WHERE id = ?').get(id) as { user_id: string; game_id: string } | undefined;
@@ -125,7 +143,7 @@ function recordFeedExposure(db: Db, auth: AuthContext, args: Record<string, unkn
 
 function followedGames(db: Db, auth: AuthContext, args: Record<string, unknown>) {
   const userId = requireSignedIn(auth);
-  const conditions = feedConditions(auth, text(args.p_query), text(args.p_tag));
+  const conditions = feedConditions(auth, searchText(args.p_query), tagFilter(args.p_tag));
   const limit = clampInteger(args.p_limit, 12, 1, MAX_PAGE_SIZE);
   const offset = clampInteger(args.p_offset, 0, 0, Number.MAX_SAFE_INTEGER);
   const rows = db
@@ -139,7 +157,7 @@ function followedGames(db: Db, auth: AuthContext, args: Record<string, unknown>)
 }
 
 function exploreGames(db: Db, auth: AuthContext, args: Record<string, unknown>) {
-  const conditions = feedConditions(auth, text(args.p_query), text(args.p_tag));
+  const conditions = feedConditions(auth, searchText(args.p_query), tagFilter(args.p_tag));
   const limit = clampInteger(args.p_limit, 12, 1, MAX_PAGE_SIZE);
   const offset = clampInteger(args.p_offset, 0, 0, Number.MAX_SAFE_INTEGER);
   const params = [...conditions.params];

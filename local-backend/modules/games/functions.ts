@@ -251,6 +251,8 @@ function rewriteReferences(text: string, fromPath: string, served: ServedVersion
 
 function serveGameHtml(ctx: BackendContext, request: FastifyRequest, reply: FastifyReply) {
   const { db } = ctx;
+  // A page's address may carry its preview token: nothing it loads or links to learns it.
+  reply.header('Referrer-Policy', 'no-referrer');
   const query = (request.query ?? {}) as Record<string, unknown>;
   const id = queryText(query, 'id');
   if (!isUuid(id)) throw badRequest('缺少有效的游戏编号。');

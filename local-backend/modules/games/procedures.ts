@@ -195,6 +195,11 @@ function submitContentReport(db: Db, auth: AuthContext, args: Record<string, unk
   }
   const details = typeof args.p_details === 'string' && args.p_details.trim() !== '' ? args.p_details.trim() : null;
   if (details !== null && [...details].length > REPORT_DETAILS_MAX_LENGTH) throw badRequest('举报说明过长。');
+  // One open report per reporter and target: a repeat answers the report already waiting for review.
+  const open = db
+    .prepare("SELECT id FROM content_reports WHERE reporter_id = ? AND target_type = ? AND target_id = ? AND status = 'pending'")
+    .get(reporterId, type, targetId) as { id: string } | undefined;
+  if (open) return { id: open.id, status: 'pending' };
   const id = randomUUID();
   db.prepare(
     'INSERT INTO content_reports (id, reporter_id, target_type, target_id, reason, details, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',

@@ -1,11 +1,12 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 
-import { notifyCommentReceived, notifyNewFollower } from './socialNotifications';
+import { hasBlocked, notifyCommentReceived, notifyNewFollower } from './socialNotifications';
 import type { AuthContext } from '../../auth/tokens';
 import type { Db, Migration } from '../../db/database';
 import { decodeRow, updateRowById } from '../../db/querySql';
 import type { ColumnType, RowContext, SqlFragment, TableDefinition } from '../../db/tables';
 import { badRequest, forbidden, HttpError } from '../../http/errors';
+import { characterCount, hasHiddenControls } from '../../http/textRules';
 import { getProfile, requireActiveAccount } from '../accounts/store';
 
 /**
@@ -712,6 +713,49 @@ function ownerOnly(column: string) {
 }
 
 const EDITABLE_GAME_COLUMNS = new Set(['title', 'description', 'tags', 'style_tag', 'play_type']);
+/** The publish pane's own limits on what a title and the tags may hold. */
+export const MAX_GAME_TITLE_LENGTH = 24;
+export const MAX_GAME_TAGS = 10;
+export const MAX_GAME_TAG_LENGTH = 20;
+
+function checkedTags(value: unknown): string[] {
+  if (value === null) return [];
+  if (!Array.isArray(value) || value.some((tag) => typeof tag !== 'string')) throw badRequest('标签格式无效。');
+  const tags = (value as string[]).map((tag) => tag.trim()).filter((tag) => tag !== '');
+  if (tags.length > MAX_GAME_TAGS) throw badRequest(`标签最多 ${MAX_GAME_TAGS} 个。`);
+  if (tags.some((tag) => characterCount(tag) > MAX_GAME_TAG_LENGTH || hasHiddenControls(tag))) {
+    throw badRequest(`每个标签最多 ${MAX_GAME_TAG_LENGTH} 个字，且不能含不可显示的字符。`);
+  }
+  return tags;
+}
+
+const publishedVersionColumn = (column: string) =>
+  `(SELECT ${column} FROM game_versions WHERE game_id = g.id AND version = g.runtime_published_version)`;
+
+/**
+ * What everybody but the owner sees of these columns: the published build's value, not the
+ * newer build (or the run making it) the owner is working on.
+ */
+const PUBLISHED_SNAPSHOT_SQL: Record<string, string> = {
+  version: 'g.runtime_published_version',
+  bundle_hash: 'g.runtime_published_bundle_hash',
+  entry_file_path: `COALESCE(${publishedVersionColumn('entry_file_path')}, g.entry_file_path)`,
+  latest_instruction: publishedVersionColumn('instruction'),
+  generation_run_id: publishedVersionColumn('generation_run_id'),
+};
+
+/** The games as a caller filters them: the owner's own rows as stored, everybody else's published snapshot. */
+export function gamesFilterSource({ auth }: RowContext): SqlFragment {
+  const ownerId = auth.role === 'authenticated' ? auth.userId : null;
+  const params: unknown[] = [];
+  const columns = Object.keys(GAME_COLUMNS).map((column) => {
+    const snapshot = PUBLISHED_SNAPSHOT_SQL[column];
+    if (!snapshot) return `g."${column}"`;
+    params.push(ownerId);
+    return `CASE WHEN g.owner_id IS ? OR g.runtime_published_version IS NULL THEN g."${column}" ELSE ${snapshot} END AS "${column}"`;
+  });
+  return { sql: `SELECT g.rowid AS "__rowid", ${columns.join(', ')} FROM games g`, params };
+}
 
 /** A game row as its caller may see it: the preview token (also inside addresses) only for its owner. */
 export function projectGameRow(row: Record<string, unknown>, ctx: RowContext): Record<string, unknown> {
@@ -733,11 +777,15 @@ export function projectGameRow(row: Record<string, unknown>, ctx: RowContext): R
 function publishedBuildOf(row: Record<string, unknown>, db: Db): Record<string, unknown> {
   const version = row.runtime_published_version;
   if (!isPublishedGame(row) || typeof version !== 'number' || typeof row.id !== 'string') return { ...row };
-  if (version === row.version && row.runtime_published_bundle_hash === row.bundle_hash) return { ...row };
+  const published = getGameVersion(db, row.id, version);
+  // A run on a newer build may be under way even while the stored build is still the published one.
+  const publishedWork = { latest_instruction: published?.instruction ?? null, generation_run_id: published?.generation_run_id ?? null };
+  if (version === row.version && row.runtime_published_bundle_hash === row.bundle_hash) return { ...row, ...publishedWork };
   const snapshot = listGameFiles(db, row.id, PUBLISHED_BUILD_VERSION);
-  const entry = getGameVersion(db, row.id, version)?.entry_file_path ?? (row.entry_file_path as string);
+  const entry = published?.entry_file_path ?? (row.entry_file_path as string);
   return {
     ...row,
+    ...publishedWork,
     version,
     bundle_hash: row.runtime_published_bundle_hash ?? null,
     file_manifest: snapshot.length > 0 ? snapshot : listGameFiles(db, row.id, version),
@@ -762,6 +810,7 @@ export const gamesTable: TableDefinition = {
   columns: GAME_COLUMNS,
   secretColumns: ['sandbox_token'],
   readable: ({ auth }) => gameReadableSql(auth),
+  filterSource: gamesFilterSource,
   updatable: ownerOnly('owner_id'),
   deletable: ownerOnly('owner_id'),
   preparePatch: (patch) => {
@@ -776,6 +825,11 @@ export const gamesTable: TableDefinition = {
         next[column] = next[column].trim();
       }
     }
+    if (typeof next.title === 'string') {
+      if (characterCount(next.title) > MAX_GAME_TITLE_LENGTH) throw badRequest(`标题不能超过 ${MAX_GAME_TITLE_LENGTH} 个字。`);
+      if (hasHiddenControls(next.title)) throw badRequest('标题里有不能显示的字符。');
+    }
+    if ('tags' in next) next.tags = checkedTags(next.tags);
     return { ...next, updated_at: nowIso() };
   },
   projectRow: projectGameRow,
@@ -934,6 +988,7 @@ export const followsTable: TableDefinition = {
     const followingId = row.following_id;
     if (!isUuid(followingId) || !getProfile(db, followingId)) throw new HttpError(404, 'NOT_FOUND', '用户不存在。');
     if (followingId === followerId) throw badRequest('不能关注自己。');
+    if (hasBlocked(db, followingId, followerId)) throw forbidden('无法关注该用户。');
     return { id: randomUUID(), follower_id: followerId, following_id: followingId, created_at: nowIso() };
   },
   afterInsert: notifyNewFollower,

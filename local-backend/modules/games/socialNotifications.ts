@@ -1,8 +1,14 @@
+import type { Db } from '../../db/database';
 import type { RowContext } from '../../db/tables';
 import { getProfile } from '../accounts/store';
 import { createNotification } from '../notifications/store';
 
 const COMMENT_PREVIEW_LENGTH = 60;
+
+/** Whether one user has blocked another: a blocked user's actions never reach the blocker. */
+export function hasBlocked(db: Db, blockerId: string, blockedId: string): boolean {
+  return Boolean(db.prepare('SELECT 1 FROM user_blocks WHERE blocker_id = ? AND blocked_id = ?').get(blockerId, blockedId));
+}
 
 function preview(text: string): string {
   const characters = [...text];
@@ -14,7 +20,7 @@ export function notifyCommentReceived(rows: Record<string, unknown>[], { db, rea
   if (!realtime) return;
   for (const comment of rows) {
     const game = db.prepare('SELECT owner_id, title FROM games WHERE id = ?').get(comment.game_id) as { owner_id: string | null; title: string } | undefined;
-    if (!game?.owner_id || game.owner_id === comment.user_id) continue;
+    if (!game?.owner_id || game.owner_id === comment.user_id || hasBlocked(db, game.owner_id, String(comment.user_id))) continue;
     createNotification(db, realtime, {
       userId: game.owner_id,
       type: 'comment_received',
@@ -32,6 +38,7 @@ export function notifyCommentReceived(rows: Record<string, unknown>[], { db, rea
 export function notifyNewFollower(rows: Record<string, unknown>[], { db, realtime }: RowContext): void {
   if (!realtime) return;
   for (const follow of rows) {
+    if (hasBlocked(db, String(follow.following_id), String(follow.follower_id))) continue;
     const follower = getProfile(db, String(follow.follower_id));
     const name = follower?.name?.trim() || '珂瓦拉玩家';
     createNotification(db, realtime, {

@@ -17,6 +17,8 @@ export const TOKEN_REWARD_CONFIG = {
 
 export const HEARTBEAT_MIN_SECONDS = 1;
 export const HEARTBEAT_MAX_SECONDS = 120;
+/** Seconds a heartbeat may claim beyond the wall-clock time since the previous one (timers and the network drift). */
+export const HEARTBEAT_ALLOWANCE_SECONDS = 5;
 
 export const TOKEN_MIGRATIONS: Migration[] = [
   {
@@ -58,6 +60,22 @@ export const TOKEN_MIGRATIONS: Migration[] = [
       END;
     `,
   },
+  {
+    // When a player's last heartbeat for a game arrived: a heartbeat is credited at most the
+    // time that has really passed since.
+    id: 'rewards-tokens-heartbeat-times',
+    up: `
+      CREATE TABLE play_reward_heartbeats (
+        user_id TEXT NOT NULL,
+        game_id TEXT NOT NULL,
+        last_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, game_id)
+      );
+      CREATE TRIGGER play_reward_heartbeats_account_deleted AFTER DELETE ON auth_users BEGIN
+        DELETE FROM play_reward_heartbeats WHERE user_id = OLD.id;
+      END;
+    `,
+  },
 ];
 
 interface ShareRow {
@@ -68,6 +86,39 @@ interface ShareRow {
   roll_factor: number;
   efficiency: number;
   hour_slot: number;
+}
+
+/** The owner of a game and whether it is published for everybody; null when there is no such game. */
+function rewardedGame(db: Db, gameId: string): { ownerId: string; isPublished: boolean } | null {
+  const row = db.prepare('SELECT owner_id, status, visibility FROM games WHERE id = ?').get(gameId) as
+    | { owner_id: string; status: string; visibility: string }
+    | undefined;
+  return row ? { ownerId: row.owner_id, isPublished: row.status === 'published' && row.visibility === 'public' } : null;
+}
+
+function isActiveProfile(db: Db, userId: string): boolean {
+  const row = db.prepare('SELECT activation_status FROM user_profiles WHERE user_id = ?').get(userId) as { activation_status: string } | undefined;
+  return row?.activation_status === 'active';
+}
+
+/**
+ * The seconds a heartbeat is credited: what it claims, but never more than the wall-clock time
+ * since the player's previous heartbeat for the game plus a small allowance. The first
+ * heartbeat of a game is held to the time since the player's last heartbeat for any game, so
+ * hopping between games does not reopen the full amount each time.
+ */
+export function creditableSeconds(claimed: number, sinceLastMs: number | null): number {
+  if (sinceLastMs === null) return claimed;
+  return Math.max(0, Math.min(claimed, Math.floor(Math.max(0, sinceLastMs) / 1000) + HEARTBEAT_ALLOWANCE_SECONDS));
+}
+
+function millisecondsSinceLastHeartbeat(db: Db, userId: string, gameId: string, now: number): number | null {
+  const forGame = db.prepare('SELECT last_at FROM play_reward_heartbeats WHERE user_id = ? AND game_id = ?').get(userId, gameId) as
+    | { last_at: number }
+    | undefined;
+  if (forGame) return now - forGame.last_at;
+  const latest = db.prepare('SELECT MAX(last_at) AS last_at FROM play_reward_heartbeats WHERE user_id = ?').get(userId) as { last_at: number | null };
+  return latest.last_at === null ? null : now - latest.last_at;
 }
 
 function gameOwner(db: Db, gameId: string | null): string | null | undefined {
@@ -140,14 +191,22 @@ export function recordHeartbeat(db: Db, userId: string, gameId: unknown, seconds
   if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < HEARTBEAT_MIN_SECONDS || seconds > HEARTBEAT_MAX_SECONDS) {
     throw new HttpError(400, 'INVALID_INPUT', `p_seconds must be a whole number from ${HEARTBEAT_MIN_SECONDS} to ${HEARTBEAT_MAX_SECONDS}`);
   }
-  const owner = gameOwner(db, gameId);
-  if (owner === undefined) throw new HttpError(404, 'GAME_NOT_FOUND', 'Game not found');
+  const game = rewardedGame(db, gameId);
+  if (!game) throw new HttpError(404, 'GAME_NOT_FOUND', 'Game not found');
+  const owner = game.ownerId;
+  // Drafts and waitlisted accounts earn nothing; the answer is the unchanged state.
+  if (!game.isPublished || !isActiveProfile(db, userId)) return tokenRewardState(db, userId, gameId, [], now);
   const day = serverDay(now);
   const config = TOKEN_REWARD_CONFIG;
   return db.transaction(() => {
+    const credited = creditableSeconds(seconds, millisecondsSinceLastHeartbeat(db, userId, gameId, now));
+    db.prepare(
+      `INSERT INTO play_reward_heartbeats (user_id, game_id, last_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, game_id) DO UPDATE SET last_at = excluded.last_at`,
+    ).run(userId, gameId, now);
     const progress = progressOf(db, userId, gameId, day);
     let effective = progress.effective_seconds;
-    let residual = progress.residual_seconds + seconds;
+    let residual = progress.residual_seconds + credited;
     const shares: ShareRow[] = [];
     while (residual >= config.shareDurationSeconds) {
       residual -= config.shareDurationSeconds;

@@ -148,7 +148,7 @@ describe('password sign-in', () => {
     await m.email.startEmailCodeAuth(address);
     const password = 'chosen-later';
     // The address exists but was never verified: give it a known password in the store.
-    backend.context.db.prepare('UPDATE auth_users SET password_hash = ? WHERE email = ?').run(hashPassword(password), address);
+    backend.context.db.prepare('UPDATE auth_users SET password_hash = ? WHERE email = ?').run(await hashPassword(password), address);
     const error = await failureOf(m.email.signIn(address.toUpperCase(), password));
     expect(m.stored.isEmailVerificationRequiredError(error)).toBe(true);
     expect(error.email).toBe(address);

@@ -13,7 +13,7 @@ import {
   whenSent,
 } from './sessionHarness';
 import { loadCleanSessionModules, type SessionModules } from './sessionModules';
-import type { LocalBackend } from '../../../local-backend';
+import { testHookHeaders, type LocalBackend } from '../../../local-backend';
 import { startServiceBackend } from '../../testing/serviceBackend';
 
 jest.mock('../../../platform/secureStore', () => ({ secureStore: require('./sessionHarness').fakeSecureStore.store }));
@@ -159,7 +159,7 @@ describe('refresh outcomes', () => {
     const { stored, account } = await storeSession({ expired: true });
     await fetch(`${backend.url}/__test/auth/revoke-refresh-token`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: testHookHeaders(),
       body: JSON.stringify({ refreshToken: stored.refreshToken }),
     });
     const failure = await m.refresh.ensureFreshSession().catch((error: unknown) => error);

@@ -16,7 +16,7 @@ import {
   whenSent,
 } from './sessionHarness';
 import { loadCleanSessionModules, type SessionModules } from './sessionModules';
-import type { LocalBackend } from '../../../local-backend';
+import { testHookHeaders, type LocalBackend } from '../../../local-backend';
 import { startServiceBackend } from '../../testing/serviceBackend';
 
 jest.mock('../../../platform/secureStore', () => ({ secureStore: require('./sessionHarness').fakeSecureStore.store }));
@@ -179,7 +179,7 @@ describe('restore at start-up, against the local backend', () => {
     await m.plain.setItem('@kelvara.session.v1', 'legacy');
     await fetch(`${backend.url}/__test/auth/revoke-refresh-token`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: testHookHeaders(),
       body: JSON.stringify({ refreshToken: stored.refreshToken }),
     });
     putStored(stored);

@@ -1,5 +1,7 @@
 import 'fake-indexeddb/auto';
 
+import { randomUUID } from 'node:crypto';
+
 import { createAccount, createGame, insertFollow, signInAs, signInExisting, signOutOfApp as signOut, takeRequests } from './gameFixtures';
 import type { LocalBackend } from '../../../local-backend';
 import { startServiceBackend, testHook } from '../../testing/serviceBackend';
@@ -38,7 +40,11 @@ describe('comments', () => {
   test('guests read the newest comments first, at most twenty', async () => {
     const author = await signInAs(backend);
     const game = createGame(backend, author.id, { status: 'published', visibility: 'public' });
-    for (let index = 0; index < 22; index += 1) await social.postComment(game.id, author.profile, `评论 ${index}`);
+    // Put in the store directly: more comments than one person may post in a minute.
+    const insert = backend.context.db.prepare('INSERT INTO comments (id, game_id, user_id, author_name, body, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+    for (let index = 0; index < 22; index += 1) {
+      insert.run(randomUUID(), game.id, author.id, '作者', `评论 ${index}`, new Date(Date.UTC(2026, 0, 1, 0, 0, index)).toISOString());
+    }
     await signOut();
     await takeRequests(backend);
 

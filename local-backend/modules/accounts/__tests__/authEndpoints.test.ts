@@ -1,6 +1,7 @@
 import { createClient } from '@insforge/sdk';
 
 import { startLocalBackend, type LocalBackend } from '../../../server';
+import { testHookHeaders } from '../../../testHooks';
 
 type Client = ReturnType<typeof createClient>;
 
@@ -15,7 +16,7 @@ function client(token: string | null = null): Client {
 async function hook<T = Record<string, unknown>>(path: string, body: unknown = {}): Promise<T> {
   const response = await fetch(`${backend.url}/__test/auth/${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: testHookHeaders(),
     body: JSON.stringify(body),
   });
   if (!response.ok) throw new Error(`${path} answered ${response.status}`);
@@ -84,11 +85,11 @@ describe('refresh', () => {
     expect(rotated.refreshToken).not.toBe(session.refreshToken);
     expect(rotated.user.id).toBe(session.user.id);
 
-    const again = await client().auth.refreshSession({ refreshToken: session.refreshToken });
-    expect(again.error).toMatchObject({ statusCode: 401 });
-
     const current = await client(rotated.accessToken).auth.getCurrentUser();
     expect(current.data.user?.id).toBe(session.user.id);
+
+    const again = await client().auth.refreshSession({ refreshToken: session.refreshToken });
+    expect(again.error).toMatchObject({ statusCode: 401 });
   });
 
   test('accepts the camel-case body field as well', async () => {

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import { startLocalBackend, type LocalBackend } from '../../../server';
+import { testHookHeaders } from '../../../testHooks';
 import { MAX_WRONG_CODE_ATTEMPTS } from '../emailCodes';
 import { isAllowedRedirectUri } from '../oauth';
 import { AVATAR_CANDIDATE_COUNT, pickCandidates } from '../systemAvatars';
@@ -17,7 +18,7 @@ async function post(path: string, body: unknown): Promise<{ status: number; body
 }
 
 async function outbox(email: string): Promise<{ purpose: string; code: string }[]> {
-  const response = await fetch(`${backend.url}/__test/outbox?email=${encodeURIComponent(email)}`);
+  const response = await fetch(`${backend.url}/__test/outbox?email=${encodeURIComponent(email)}`, { headers: testHookHeaders() });
   return ((await response.json()) as { messages: { purpose: string; code: string }[] }).messages;
 }
 

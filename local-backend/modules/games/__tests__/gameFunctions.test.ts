@@ -1,4 +1,5 @@
 import { startLocalBackend, type LocalBackend } from '../../../server';
+import { testHookHeaders } from '../../../testHooks';
 import { createTestUser, type TestUser } from '../../../testing';
 import { insertGame, saveGameVersion, type GameFileInput, type GameRecord } from '../schema';
 
@@ -40,7 +41,7 @@ function call(name: string, token: string | null, body: unknown) {
 function setBuildingAnswers(count: number) {
   return fetch(`${backend.url}/__test/games/publish-building`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: testHookHeaders(),
     body: JSON.stringify({ count }),
   });
 }
@@ -203,6 +204,14 @@ describe('game-html', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  test('pages whose address carries a preview token tell nothing to what they load or link to', async () => {
+    const draft = makeGame(owner.id, 'ready');
+    const response = await gameHtml({ id: draft.id, path: 'index.html', preview_token: draft.sandbox_token! });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    expect((await gameHtml({ id: makeGame(owner.id, 'published').id })).headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
   test('answers the manifest', async () => {
     const game = makeGame(owner.id, 'published');
     const manifest = await (await gameHtml({ id: game.id, manifest: '1', version: '1' })).json();
@@ -253,6 +262,28 @@ describe('game-html', () => {
     expect(publicPage).toContain('data-build="v1"');
     const preview = await (await gameHtml({ id: game.id, path: 'index.html', version: '2', preview_token: game.sandbox_token! })).text();
     expect(preview).toContain('data-build="v2"');
+  });
+
+  test('others neither see nor filter on the owner’s unpublished work', async () => {
+    const game = makeGame(owner.id, 'published');
+    saveGameVersion(backend.context.db, { gameId: game.id, version: 2, files: bundle('v2'), instruction: '加一个隐藏关卡', generationRunId: 'run-hidden' });
+    backend.context.db.prepare("UPDATE games SET latest_instruction = '加一个隐藏关卡' WHERE id = ?").run(game.id);
+    const read = async (token: string, filter: string) =>
+      (await (
+        await fetch(`${backend.url}/api/database/records/games?select=id,version,latest_instruction,generation_run_id&id=eq.${game.id}&${filter}`, {
+          headers: { Authorization: `Bearer ${token}` },
+        })
+      ).json()) as { version: number; latest_instruction: string | null; generation_run_id: string | null }[];
+
+    const [seen] = await read(other.token, 'limit=1');
+    expect(seen).toMatchObject({ version: 1, latest_instruction: null });
+    expect(seen.generation_run_id).not.toBe('run-hidden');
+    for (const filter of ['version=eq.2', 'latest_instruction=like.*隐藏*', 'generation_run_id=eq.run-hidden', 'or=(version.gt.1,latest_instruction.not.is.null)']) {
+      expect([filter, await read(other.token, filter)]).toEqual([filter, []]);
+      expect([filter, await read(backend.anonKey, filter)]).toEqual([filter, []]);
+    }
+    expect(await read(other.token, 'version=eq.1')).toHaveLength(1);
+    expect(await read(owner.token, 'version=eq.2')).toEqual([{ id: game.id, version: 2, latest_instruction: '加一个隐藏关卡', generation_run_id: 'run-hidden' }]);
   });
 
   test('players keep the published build while the owner rolls back and rebuilds under the same version number', async () => {

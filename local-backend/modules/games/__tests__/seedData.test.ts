@@ -1,6 +1,7 @@
 import { seedAuthorId, seedGameId } from '../../../seed';
 import { SEED_AUTHORS, SEED_GAMES } from '../../../seed/catalog';
 import { startLocalBackend, type LocalBackend } from '../../../server';
+import { testHookHeaders } from '../../../testHooks';
 
 let backend: LocalBackend;
 
@@ -56,7 +57,7 @@ describe('seed data', () => {
   });
 
   test('seeding again changes nothing, and ids are stable', async () => {
-    await fetch(`${backend.url}/__test/seed`, { method: 'POST' });
+    await fetch(`${backend.url}/__test/seed`, { method: 'POST', headers: testHookHeaders() });
     const db = backend.context.db;
     expect((db.prepare('SELECT COUNT(*) AS n FROM games WHERE is_seed = 1').get() as { n: number }).n).toBe(SEED_GAMES.length);
     expect(db.prepare('SELECT title FROM games WHERE id = ?').get(seedGameId('bubble-pop'))).toEqual({ title: '泡泡点点' });

@@ -44,3 +44,20 @@ test('a follow notifies the followed user once; a refused duplicate adds nothing
     { type: 'new_follower', actor_id: fan.id, game_id: null, body: '小粉丝 关注了你' },
   ]);
 });
+
+describe('a user the owner blocked', () => {
+  test('cannot follow the owner, and the owner hears nothing of their comments', async () => {
+    const blocked = await createTestUser(backend, { name: '被拉黑' });
+    const { error } = await clientFor(owner.token).database.rpc('block_user', { p_blocked_id: blocked.id });
+    expect(error).toBeNull();
+    const before = notificationsOf(owner.id).length;
+
+    const follow = await clientFor(blocked.token).database.from('follows').insert({ following_id: owner.id });
+    expect(follow.error).toMatchObject({ statusCode: 403 });
+    const comment = await clientFor(blocked.token).database.from('comments').insert({ game_id: gameId, body: '我又来了' });
+    expect(comment.error).toBeNull();
+
+    expect(notificationsOf(owner.id)).toHaveLength(before);
+    expect(backend.context.db.prepare('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?').get(blocked.id)).toEqual({ n: 0 });
+  });
+});

@@ -1,4 +1,5 @@
 import { startLocalBackend, type LocalBackend } from '../../../server';
+import { testHookHeaders } from '../../../testHooks';
 import { createTestUser, type TestUser } from '../../../testing';
 
 let backend: LocalBackend;
@@ -24,7 +25,7 @@ interface Answer {
 async function call(method: string, path: string, token: string | null, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
   const response = await fetch(`${backend.url}${path}`, {
     method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
+    headers: { ...(path.startsWith('/__test/') ? testHookHeaders() : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await response.text();

@@ -4,7 +4,7 @@ import { startLocalBackend, type LocalBackend } from '../../../server';
 import { createTestUser } from '../../../testing';
 import { insertGame } from '../../games/schema';
 import { claimDailyCheckin, CHECKIN_REWARD_CYCLE, redeemInviteCode, todayInviteCode, WEEKLY_GAME_COIN_REWARD } from '../coins';
-import { recordHeartbeat } from '../tokens';
+import { creditableSeconds, HEARTBEAT_ALLOWANCE_SECONDS, recordHeartbeat } from '../tokens';
 
 const DAY = 24 * 3_600_000;
 let backend: LocalBackend;
@@ -110,6 +110,55 @@ describe('play-time tokens', () => {
     expect(data.todayPlayerTokens).toBe(data.newShares.reduce((sum: number, share: { playerTokens: number }) => sum + share.playerTokens, 0));
     const authorState = await clientFor((await backend.context.tokens.signAccessToken(gameOwnerId))).database.rpc('get_token_reward_state', { p_game_id: null });
     expect(authorState.data.todayAuthorTokens).toBeGreaterThan(0);
+  });
+
+  const credited = (state: { effectiveSeconds: number; residualSeconds: number }) => state.effectiveSeconds + state.residualSeconds;
+
+  test('a burst of heartbeats is credited no more than the time that passed', async () => {
+    const player = await createTestUser(backend);
+    const client = clientFor(player.token);
+    let state = { effectiveSeconds: 0, residualSeconds: 0 };
+    const started = Date.now();
+    for (let call = 0; call < 10; call += 1) {
+      state = (await client.database.rpc('record_play_reward_heartbeat', { p_game_id: gameId, p_seconds: 120 })).data;
+    }
+    const elapsedSeconds = Math.ceil((Date.now() - started) / 1000);
+    // The first claim stands alone; each later one gets at most the wall clock since its predecessor.
+    expect(credited(state)).toBeLessThanOrEqual(120 + 9 * (HEARTBEAT_ALLOWANCE_SECONDS + elapsedSeconds));
+    expect(credited(state)).toBeLessThan(300);
+  });
+
+  test('heartbeats spaced like real play are credited in full', async () => {
+    const player = (await createTestUser(backend)).id;
+    const start = Date.now();
+    for (let beat = 0; beat < 4; beat += 1) recordHeartbeat(backend.context.db, player, gameId, 15, start + beat * 15_000);
+    expect(credited(recordHeartbeat(backend.context.db, player, gameId, 15, start + 4 * 15_000))).toBe(75);
+  });
+
+  test.each([
+    ['a first heartbeat', 120, null, 120],
+    ['a heartbeat 15 s after the last', 15, 15_000, 15],
+    ['a late heartbeat after a failed one', 30, 30_500, 30],
+    ['a heartbeat right after the last', 120, 16, HEARTBEAT_ALLOWANCE_SECONDS],
+    ['a heartbeat from a clock that went back', 60, -5_000, HEARTBEAT_ALLOWANCE_SECONDS],
+  ])('%s: %p s claimed are credited as %p s', (_name, claimed, since, expected) => {
+    expect(creditableSeconds(claimed, since)).toBe(expected);
+  });
+
+  test('hopping to another game does not reopen the full amount', async () => {
+    const player = await createTestUser(backend);
+    const others = [1, 2, 3].map((n) => insertGame(backend.context.db, { ownerId: gameOwnerId, title: `别的游戏${n}`, status: 'published', visibility: 'public' }).id);
+    recordHeartbeat(backend.context.db, player.id, gameId, 120);
+    for (const other of others) expect(credited(recordHeartbeat(backend.context.db, player.id, other, 120))).toBeLessThanOrEqual(HEARTBEAT_ALLOWANCE_SECONDS + 1);
+  });
+
+  test('drafts and waitlisted accounts earn nothing', async () => {
+    const draftId = insertGame(backend.context.db, { ownerId: gameOwnerId, title: '草稿', status: 'ready', visibility: 'public' }).id;
+    const player = await createTestUser(backend);
+    expect(credited(recordHeartbeat(backend.context.db, player.id, draftId, 60))).toBe(0);
+    const waitlisted = await createTestUser(backend, { active: false });
+    const { data } = await clientFor(waitlisted.token).database.rpc('record_play_reward_heartbeat', { p_game_id: gameId, p_seconds: 60 });
+    expect(data).toMatchObject({ effectiveSeconds: 0, residualSeconds: 0, newShares: [] });
   });
 
   test("playing one's own game earns nothing", () => {

@@ -1,0 +1,118 @@
+import { randomUUID } from 'node:crypto';
+
+import { MAX_FILTER_TERMS, MAX_LOGIC_DEPTH } from '../db/queryParser';
+import { MAX_SEARCH_TEXT_LENGTH } from '../modules/feed';
+import { insertGame, MAX_GAME_TAGS, MAX_GAME_TITLE_LENGTH } from '../modules/games/schema';
+import { startLocalBackend, type LocalBackend } from '../server';
+import { createTestUser, type TestUser } from '../testing';
+
+let backend: LocalBackend;
+let user: TestUser;
+let gameId: string;
+
+async function call(method: string, path: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(`${backend.url}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : {} };
+}
+
+const rpc = (name: string, args: Record<string, unknown>) => call('POST', `/api/database/rpc/${name}`, args);
+const count = (sql: string, ...params: unknown[]) => (backend.context.db.prepare(sql).get(...params) as { n: number }).n;
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ port: 0, testMode: true });
+  user = await createTestUser(backend);
+  gameId = insertGame(backend.context.db, { ownerId: user.id, title: '我的游戏', status: 'published', visibility: 'public' }).id;
+});
+
+afterAll(async () => {
+  await backend.stop();
+});
+
+const nested = (depth: number) => `${'or('.repeat(depth)}id.eq.x${')'.repeat(depth)}`;
+
+describe('queries a client should never send answer 400 in the backend’s error shape', () => {
+  test.each([
+    ['a limit beyond the integer range', 'limit=99999999999999999999'],
+    ['an offset beyond the integer range', 'offset=99999999999999999999'],
+    ['an or nested thousands deep', `or=(${nested(2000)})`],
+    [`an or nested ${MAX_LOGIC_DEPTH + 1} deep`, `or=(${nested(MAX_LOGIC_DEPTH)})`],
+    ['thousands of or terms', `or=(${Array.from({ length: 1500 }, (_, n) => `id.eq.${n}`).join(',')})`],
+    ['an in list past the term cap', `id=in.(${Array.from({ length: MAX_FILTER_TERMS + 1 }, (_, n) => n).join(',')})`],
+  ])('%s', async (_name, query) => {
+    const answer = await call('GET', `/api/database/records/games?${query}`);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ error: expect.any(String), message: expect.any(String), statusCode: 400 });
+  });
+
+  test('the caps leave room for what the app sends', async () => {
+    expect((await call('GET', `/api/database/records/games?or=(${nested(MAX_LOGIC_DEPTH - 1)})&limit=20&offset=0`)).status).toBe(200);
+  });
+
+  test('a search text past its cap is refused; one at the cap is served', async () => {
+    const tooLong = await rpc('explore_games', { p_query: '跑'.repeat(MAX_SEARCH_TEXT_LENGTH + 1) });
+    expect(tooLong).toMatchObject({ status: 400, body: { statusCode: 400 } });
+    const huge = await rpc('explore_games', { p_query: 'x'.repeat(200_000) });
+    expect(huge.status).toBe(400);
+    expect((await rpc('explore_games', { p_query: '跑'.repeat(MAX_SEARCH_TEXT_LENGTH) })).status).toBe(200);
+  });
+});
+
+describe('what others will see', () => {
+  const patchGame = (patch: Record<string, unknown>) => call('PATCH', `/api/database/records/games?id=eq.${gameId}`, patch);
+
+  test.each([
+    ['a title past its cap', { title: '长'.repeat(MAX_GAME_TITLE_LENGTH + 1) }],
+    ['a title with a direction override', { title: '好玩\u202E戏游' }],
+    ['a title with a NUL', { title: 'a\u0000b' }],
+    ['too many tags', { tags: Array.from({ length: MAX_GAME_TAGS + 1 }, (_, n) => `标签${n}`) }],
+    ['a tag past its cap', { tags: ['长'.repeat(21)] }],
+    ['a tag that is not text', { tags: [1] }],
+  ])('%s is refused', async (_name, patch) => {
+    expect((await patchGame(patch)).status).toBe(400);
+    expect(backend.context.db.prepare('SELECT title, tags FROM games WHERE id = ?').get(gameId)).toEqual({ title: '我的游戏', tags: '[]' });
+  });
+
+  test.each([['a title at its cap', '长'.repeat(MAX_GAME_TITLE_LENGTH)], ['an emoji joined by ZWJ', '程序员👩‍💻']])('%s is kept', async (_name, title) => {
+    expect((await patchGame({ title })).status).toBe(204);
+    expect(backend.context.db.prepare('SELECT title FROM games WHERE id = ?').get(gameId)).toEqual({ title });
+    await patchGame({ title: '我的游戏' });
+  });
+
+  test.each([
+    ['a direction override', '\u202E反转'],
+    ['a NUL', '名\u0000字'],
+    ['a zero-width space', '看不见\u200B'],
+  ])('a display name with %s is refused', async (_name, name) => {
+    const answer = await rpc('upsert_current_user_profile', { p_name: name });
+    expect(answer.status).toBe(400);
+  });
+});
+
+describe('repeated and empty reports', () => {
+  test('an exposure of a game that does not exist is ignored', async () => {
+    const answer = await rpc('record_feed_exposure', { p_exposure_id: randomUUID(), p_game_id: randomUUID(), p_seconds: 3, p_completed: false });
+    expect(answer.status).toBeLessThan(300);
+    expect(count('SELECT COUNT(*) AS n FROM feed_exposures WHERE user_id = ?', user.id)).toBe(0);
+  });
+
+  test('a second report of the same target while the first is open answers the first', async () => {
+    const reporter = await createTestUser(backend);
+    const report = async () =>
+      (
+        await fetch(`${backend.url}/api/database/rpc/submit_content_report`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${reporter.token}` },
+          body: JSON.stringify({ p_target_type: 'game', p_target_id: gameId, p_reason: 'spam' }),
+        })
+      ).json();
+    const first = await report();
+    const second = await report();
+    expect(second).toEqual(first);
+    expect(count('SELECT COUNT(*) AS n FROM content_reports WHERE reporter_id = ?', reporter.id)).toBe(1);
+  });
+});

@@ -1,0 +1,254 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+import { io, type Socket } from 'socket.io-client';
+
+import { startLocalBackend, type LocalBackend } from '../../../server';
+import { testHookHeaders } from '../../../testHooks';
+import { NOTIFICATION_CHANNEL_PREFIX, NOTIFICATION_CREATED_EVENT } from '../../notifications/store';
+
+let backend: LocalBackend;
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+  user: { id: string };
+}
+
+async function post(path: string, body: unknown, token?: string): Promise<Answer> {
+  const response = await fetch(`${backend.url}${path}${path.includes('?') ? '&' : '?'}client_type=mobile`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : {} };
+}
+
+async function currentUserStatus(accessToken: string): Promise<number> {
+  const response = await fetch(`${backend.url}/api/auth/sessions/current`, { headers: { Authorization: `Bearer ${accessToken}` } });
+  return response.status;
+}
+
+async function latestCode(email: string, purpose: 'verify' | 'reset'): Promise<string> {
+  const response = await fetch(`${backend.url}/__test/outbox?email=${encodeURIComponent(email)}`, { headers: testHookHeaders() });
+  const { messages } = (await response.json()) as { messages: { purpose: string; code: string }[] };
+  return messages.filter((message) => message.purpose === purpose).at(-1)!.code;
+}
+
+/** Lets the next code for any address go out at once, as if the resend minute had passed. */
+function skipResendWait(): void {
+  backend.context.db.prepare('UPDATE auth_email_codes SET sent_at = 0').run();
+}
+
+async function verifiedAccount(email: string, password: string): Promise<void> {
+  await fetch(`${backend.url}/__test/auth/users`, { method: 'POST', headers: testHookHeaders(), body: JSON.stringify({ email, password }) });
+}
+
+async function passwordSignIn(email: string, password: string): Promise<Answer> {
+  return post('/api/auth/sessions', { email, password });
+}
+
+async function signedIn(email: string, password: string): Promise<TokenPair> {
+  const answer = await passwordSignIn(email, password);
+  if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
+  return answer.body as unknown as TokenPair;
+}
+
+async function signInByCode(email: string): Promise<Answer> {
+  skipResendWait();
+  await post('/api/auth/email/send-verification', { email });
+  return post('/api/auth/email/verify', { email, otp: await latestCode(email, 'verify') });
+}
+
+async function signInWithGoogle(email: string): Promise<Answer> {
+  const verifier = randomBytes(32).toString('base64url');
+  const challenge = createHash('sha256').update(verifier).digest('base64url');
+  const start = await fetch(`${backend.url}/api/auth/oauth/google?${new URLSearchParams({ redirect_uri: 'kelvara://auth/callback', code_challenge: challenge })}`);
+  const { authUrl } = (await start.json()) as { authUrl: string };
+  const attempt = new URL(authUrl).searchParams.get('attempt');
+  const decided = await fetch(`${backend.url}/local-oauth/google/decide?attempt=${attempt}&decision=allow&email=${encodeURIComponent(email)}`, { redirect: 'manual' });
+  const code = new URL(decided.headers.get('location')!.replace('kelvara://', 'http://app/')).searchParams.get('insforge_code');
+  return post('/api/auth/oauth/exchange', { code, code_verifier: verifier });
+}
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ port: 0, testMode: true, seed: false });
+});
+
+beforeEach(async () => {
+  await backend.reset(false);
+});
+
+afterAll(async () => {
+  await backend.stop();
+});
+
+describe('an address registered by someone else', () => {
+  const owner = 'owner@example.com';
+  const attackerPassword = 'attacker-chose-this';
+
+  test.each([
+    ['an e-mail code', signInByCode],
+    ['Google', signInWithGoogle],
+  ])('loses the registrant’s password when the owner first signs in with %s', async (_road, signIn) => {
+    expect((await post('/api/auth/users', { email: owner, password: attackerPassword })).status).toBe(200);
+    const ownerSession = await signIn(owner);
+    expect(ownerSession.status).toBe(200);
+    expect(await passwordSignIn(owner, attackerPassword)).toMatchObject({ status: 401 });
+    expect(await currentUserStatus(String(ownerSession.body.accessToken))).toBe(200);
+  });
+
+  test('keeps the password when its own sign-up code proves it', async () => {
+    await post('/api/auth/users', { email: owner, password: 'my-own-password' });
+    const verified = await post('/api/auth/email/verify', { email: owner, otp: await latestCode(owner, 'verify') });
+    expect(verified.status).toBe(200);
+    expect(await passwordSignIn(owner, 'my-own-password')).toMatchObject({ status: 200 });
+  });
+
+  test('a verified account keeps its password when it signs in by code', async () => {
+    await verifiedAccount(owner, 'my-own-password');
+    expect((await signInByCode(owner)).status).toBe(200);
+    expect(await passwordSignIn(owner, 'my-own-password')).toMatchObject({ status: 200 });
+  });
+});
+
+describe('refresh tokens', () => {
+  test('a replayed, already rotated token ends the whole session', async () => {
+    await verifiedAccount('mia@example.com', 'secret-pass');
+    const first = await signedIn('mia@example.com', 'secret-pass');
+    const rotated = await post('/api/auth/refresh', { refresh_token: first.refreshToken });
+    expect(rotated.status).toBe(200);
+    const current = rotated.body as unknown as TokenPair;
+
+    expect((await post('/api/auth/refresh', { refresh_token: first.refreshToken })).status).toBe(401);
+    expect((await post('/api/auth/refresh', { refresh_token: current.refreshToken })).status).toBe(401);
+    expect(await currentUserStatus(current.accessToken)).toBe(401);
+  });
+
+  test('the owner’s own rotations go on working, and other sessions are untouched by a replay', async () => {
+    await verifiedAccount('mia@example.com', 'secret-pass');
+    const stolen = await signedIn('mia@example.com', 'secret-pass');
+    const other = await signedIn('mia@example.com', 'secret-pass');
+    let refreshToken = other.refreshToken;
+    for (let round = 0; round < 3; round += 1) {
+      const answer = await post('/api/auth/refresh', { refresh_token: refreshToken });
+      expect(answer.status).toBe(200);
+      refreshToken = String(answer.body.refreshToken);
+    }
+    await post('/api/auth/refresh', { refresh_token: stolen.refreshToken });
+    await post('/api/auth/refresh', { refresh_token: stolen.refreshToken });
+    expect((await post('/api/auth/refresh', { refresh_token: refreshToken })).status).toBe(200);
+  });
+});
+
+describe('a password reset', () => {
+  test('ends every other session and keeps the caller signed in', async () => {
+    const email = 'reset@example.com';
+    await verifiedAccount(email, 'old-password');
+    const caller = await signedIn(email, 'old-password');
+    const elsewhere = await signedIn(email, 'old-password');
+    skipResendWait();
+    await post('/api/auth/email/send-reset-password', { email });
+    const exchange = await post('/api/auth/email/exchange-reset-password-token', { email, code: await latestCode(email, 'reset') });
+    const reset = await post('/api/auth/email/reset-password', { newPassword: 'new-password', otp: exchange.body.token }, caller.accessToken);
+    expect(reset.status).toBe(200);
+
+    expect(await currentUserStatus(caller.accessToken)).toBe(200);
+    expect((await post('/api/auth/refresh', { refresh_token: caller.refreshToken })).status).toBe(200);
+    expect(await currentUserStatus(elsewhere.accessToken)).toBe(401);
+    expect((await post('/api/auth/refresh', { refresh_token: elsewhere.refreshToken })).status).toBe(401);
+    expect(await passwordSignIn(email, 'new-password')).toMatchObject({ status: 200 });
+  });
+});
+
+describe('password hashing', () => {
+  test('a burst of wrong-password sign-ins does not stall the server', async () => {
+    await verifiedAccount('mia@example.com', 'secret-pass');
+    // One sign-in costs about one hash: the yardstick for the stalls below, whatever this machine's speed.
+    const singleStarted = Date.now();
+    await passwordSignIn('mia@example.com', 'wrong-password');
+    const oneHashMs = Date.now() - singleStarted;
+    // The backend runs in this process: hashing on its event loop would hold up this process's timers too.
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    const statuses = await Promise.all(
+      Array.from({ length: 40 }, (_, index) =>
+        passwordSignIn(index % 2 === 0 ? 'mia@example.com' : `nobody${index}@example.com`, 'wrong-password').then((answer) => answer.status),
+      ),
+    );
+    delay.disable();
+    expect(new Set(statuses)).toEqual(new Set([401]));
+    expect(delay.mean / 1e6).toBeLessThan(oneHashMs / 2);
+  });
+});
+
+describe('realtime sockets of an ended session', () => {
+  let socket: Socket | null = null;
+
+  afterEach(() => {
+    socket?.disconnect();
+    socket = null;
+  });
+
+  async function connected(accessToken: string): Promise<Socket> {
+    const opened = io(backend.url, { auth: { token: accessToken }, transports: ['websocket'], reconnection: false });
+    await new Promise<void>((resolve, reject) => {
+      opened.once('connect', () => resolve());
+      opened.once('connect_error', reject);
+    });
+    return opened;
+  }
+
+  function join(target: Socket, channel: string): Promise<{ ok: boolean }> {
+    return new Promise((resolve) => target.emit('realtime:subscribe', { channel }, resolve));
+  }
+
+  async function notify(userId: string): Promise<void> {
+    await fetch(`${backend.url}/__test/notifications`, { method: 'POST', headers: testHookHeaders(), body: JSON.stringify({ userId, title: '新通知' }) });
+  }
+
+  test('are disconnected at sign-out and receive nothing more', async () => {
+    await verifiedAccount('mia@example.com', 'secret-pass');
+    const session = await signedIn('mia@example.com', 'secret-pass');
+    socket = await connected(session.accessToken);
+    const channel = NOTIFICATION_CHANNEL_PREFIX + session.user.id;
+    expect(await join(socket, channel)).toMatchObject({ ok: true });
+    const received: unknown[] = [];
+    socket.on(NOTIFICATION_CREATED_EVENT, (payload) => received.push(payload));
+    const closed = new Promise((resolve) => socket!.once('disconnect', resolve));
+
+    await post('/api/auth/logout', {}, session.accessToken);
+    await closed;
+    await notify(session.user.id);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(received).toEqual([]);
+  });
+
+  test('cannot join a channel once the session is revoked, and a publish drops them', async () => {
+    await verifiedAccount('mia@example.com', 'secret-pass');
+    const session = await signedIn('mia@example.com', 'secret-pass');
+    socket = await connected(session.accessToken);
+    const channel = NOTIFICATION_CHANNEL_PREFIX + session.user.id;
+    expect(await join(socket, channel)).toMatchObject({ ok: true });
+    const received: unknown[] = [];
+    socket.on(NOTIFICATION_CREATED_EVENT, (payload) => received.push(payload));
+
+    // Revoked behind the hub's back: the next publish on the channel finds the session gone.
+    backend.context.db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE user_id = ?').run(session.user.id);
+    await notify(session.user.id);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(received).toEqual([]);
+    expect(socket.connected).toBe(false);
+
+    const other = await signedIn('mia@example.com', 'secret-pass');
+    socket = await connected(other.accessToken);
+    backend.context.db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE user_id = ?').run(session.user.id);
+    expect(await join(socket, channel)).toMatchObject({ ok: false });
+  });
+});
