@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { testHookHeaders } from '../../local-backend';
 import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
 
 const env = e2eEnvironment();
@@ -27,7 +28,7 @@ async function backend<T>(path: string, init?: { method?: string; body?: unknown
   const response = await fetch(`${env.backendUrl}${path}`, {
     method: init?.method ?? (init?.body === undefined ? 'GET' : 'POST'),
     headers: {
-      'content-type': 'application/json',
+      ...testHookHeaders(),
       apikey: env.anonKey,
       authorization: `Bearer ${init?.token ?? env.anonKey}`,
     },
