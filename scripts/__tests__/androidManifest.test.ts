@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -11,7 +11,8 @@ import { promisify } from 'node:util';
  */
 
 const ROOT = path.resolve(__dirname, '..', '..');
-const PROJECT_FILES = ['app.config.ts', 'package.json'];
+// What the app configuration reads: itself, the package, its own config plugin and the update certificate.
+const PROJECT_ENTRIES = ['app.config.ts', 'package.json', 'plugins', 'certs'];
 const PREBUILD_TIMEOUT_MS = 120_000;
 const APP_SCHEME = 'kelvara';
 
@@ -44,7 +45,7 @@ function intentFilters(xml: string): string[] {
 
 beforeAll(async () => {
   projectDir = mkdtempSync(path.join(tmpdir(), 'kelvara-prebuild-'));
-  for (const file of PROJECT_FILES) copyFileSync(path.join(ROOT, file), path.join(projectDir, file));
+  for (const entry of PROJECT_ENTRIES) cpSync(path.join(ROOT, entry), path.join(projectDir, entry), { recursive: true });
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(projectDir, 'node_modules'), 'dir');
   await promisify(execFile)(path.join(ROOT, 'node_modules', '.bin', 'expo'), ['prebuild', '--platform', 'android', '--no-install'], {
     cwd: projectDir,
@@ -75,6 +76,12 @@ describe('the release Android manifest', () => {
     expect(requested.filter((name) => !ALLOWED_PERMISSIONS.includes(name ?? ''))).toEqual([]);
     expect(removed).toEqual(expect.arrayContaining(BLOCKED_PERMISSIONS));
     expect(requested).not.toEqual(expect.arrayContaining(BLOCKED_PERMISSIONS));
+  });
+
+  test('may ask whether a store app and a browser can open the store page', () => {
+    const queries = mainManifest.match(/<queries>[\s\S]*?<\/queries>/)?.[0] ?? '';
+    const schemes = tagsOf(queries, 'data').map((tag) => attribute(tag, 'android:scheme'));
+    expect(schemes).toEqual(expect.arrayContaining(['market', 'https']));
   });
 
   test('allows no cleartext traffic outside the debug builds', () => {
