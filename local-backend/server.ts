@@ -233,7 +233,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     context,
     reset,
     stop: async () => {
-      await realtime.close();
+      const realtimeClosed = realtime.close();
+      // A stop ends the clients' open requests and kept-alive connections at once rather than
+      // waiting for each to finish or time out (a long poll can hold one for half a minute).
+      app.server.closeAllConnections();
+      await realtimeClosed;
       await app.close();
       db.close();
     },
