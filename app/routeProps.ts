@@ -29,7 +29,15 @@ import type { StackRoute } from '../ui/navigation/navigationRef';
 /** The shell functions the route contents hand on. */
 export type RouteHandlers = Pick<
   Shell,
-  'requireActiveAccount' | 'goToPagerPage' | 'leaveAuthView' | 'leavePlayView' | 'openUserProfile' | 'store' | 'services' | 'handlePlay'
+  | 'requireActiveAccount'
+  | 'goToPagerPage'
+  | 'leaveAuthView'
+  | 'leavePlayView'
+  | 'openUserProfile'
+  | 'store'
+  | 'services'
+  | 'openProfileGame'
+  | 'deleteStudioGame'
 >;
 
 export const ROUTE_TITLES: Record<StackRoute, string> = {
@@ -102,7 +110,7 @@ export function profileScreenProps(state: RootState, shell: RouteHandlers, topIn
         followingCount: now.followingCount,
       });
     },
-    onSelect: (item, _tab, list) => shell.handlePlay(item, list),
+    onSelect: (item, tab, list) => void shell.openProfileGame(item, tab, list),
   };
 }
 
@@ -125,6 +133,7 @@ export function studioScreenProps(state: RootState, shell: RouteHandlers): Studi
     generating: studioGeneratingOf(state),
     showTraceDetails: state.developerMode.enabled,
     onClose: () => shell.goToPagerPage(MAIN_PAGE_INDEX.create),
+    onDelete: shell.deleteStudioGame,
   };
 }
 

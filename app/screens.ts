@@ -85,6 +85,7 @@ export interface StudioScreenProps {
   generating: boolean;
   showTraceDetails: boolean;
   onClose(): void;
+  onDelete(game: Game): void;
 }
 
 export interface PlayScreenProps {

@@ -1,5 +1,6 @@
 import { createAccountGate } from './accountGate';
 import { createFeedLoaders } from './feedLoaders';
+import { createGameActions } from './gameActions';
 import { createNavigation, type ShellAnimations, type ShellNavigation } from './navigationController';
 import { createPrivateData } from './privateData';
 import { applyReset, type ResetEffectDeps, type ResetKind } from './resets';
@@ -42,6 +43,15 @@ export function createShell(store: RootStore, services: ShellServices, animation
     openSignIn: gate.openSignIn,
   });
 
+  const gameActions = createGameActions(store, {
+    services,
+    hooks,
+    requireActiveAccount: gate.requireActiveAccount,
+    findLocalGame: privateData.findLocalGame,
+    handlePlay: navigation.handlePlay,
+    goToPagerPage,
+  });
+
   return {
     store,
     services,
@@ -49,6 +59,7 @@ export function createShell(store: RootStore, services: ShellServices, animation
     ...gate,
     ...navigation,
     ...privateData,
+    ...gameActions,
     startup,
     refreshExplore,
     refreshFollowing,

@@ -54,6 +54,9 @@ export interface ShellServices {
   fetchSocialSummary(userId: string): Promise<SocialSummary>;
   fetchGamesByIds(ids: readonly string[]): Promise<Game[]>;
   prefetchImage(url: string): void;
+  deleteGame(gameId: string): Promise<void>;
+  showErrorToast(title: string, error: unknown, fallback: string): void;
+  warningToast(message: string, title: string): void;
 }
 
 /**
@@ -69,4 +72,8 @@ export interface ShellHooks {
   resumePersistedGenerationTask?(task: GenerationTask, ownGames: Game[]): void;
   normalizeStudioSessionMessages?(session: StudioSession): StudioSession['messages'];
   validateProfileSession?(): void;
+  /** Opens a game's conversation in the studio with an opening note. */
+  openStudioGame?(game: Game, note: string): void;
+  /** Records a game as deleted in this sign-in, so no later load brings it back. */
+  markGameDeleted?(gameId: string): void;
 }

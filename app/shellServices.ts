@@ -5,10 +5,13 @@ import { loadDeveloperModeState } from './developerMode';
 import type { AppStateStatus, ShellServices } from './shellDeps';
 import { showAlert } from '../platform/alert';
 import { hydrateBusinessApiConfig } from '../services/backend/businessApi';
+import { showErrorToast } from '../services/backend/notices';
 import { loadPreferences } from '../services/backend/preferences';
 import { hasStoredSession, refreshSessionIfStale, restoreSessionAtStartup } from '../services/backend/session';
 import { reportAuthEvent } from '../services/backend/telemetry';
+import { toast } from '../services/backend/toast';
 import { fetchFollowedGames, fetchRecommendedGames } from '../services/data/feed';
+import { deleteGame } from '../services/data/gameMutations';
 import { fetchGamesByIds, fetchMyGames, fetchMyInteractions } from '../services/data/gameReads';
 import { fetchBlockedUserIds } from '../services/data/moderation';
 import { subscribeToPublicFeedEvents } from '../services/data/publicFeed';
@@ -58,4 +61,7 @@ export const appShellServices: ShellServices = {
   fetchSocialSummary,
   fetchGamesByIds,
   prefetchImage,
+  deleteGame,
+  showErrorToast,
+  warningToast: (message, title) => void toast.warning(message, title),
 };

@@ -144,8 +144,17 @@ function AvatarStandIn({ user, onSkip }: AvatarOnboardingScreenProps) {
   return <FullScreen title="选择头像" body={`欢迎你，${user.name}。`} onBack={onSkip} testID="avatarOnboarding.screen" />;
 }
 
-function StudioStandIn({ currentGame, onClose }: StudioScreenProps) {
-  return <FullScreen title={currentGame?.title ?? '工作室'} onBack={onClose} testID="studio.screen" />;
+function StudioStandIn({ currentGame, messages, onClose, onDelete }: StudioScreenProps) {
+  return (
+    <FullScreen title={currentGame?.title ?? '工作室'} onBack={onClose} testID="studio.screen">
+      {(messages as { id: string; text: string }[]).map((message) => (
+        <AppText key={message.id} style={styles.body}>
+          {message.text}
+        </AppText>
+      ))}
+      {currentGame ? <TextButton label="删除" onPress={() => onDelete(currentGame)} testID="studio.delete" /> : null}
+    </FullScreen>
+  );
 }
 
 function PlayStandIn({ games, initialIndex, onBack }: PlayScreenProps) {

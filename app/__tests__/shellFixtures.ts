@@ -115,6 +115,9 @@ export function fakeServices(log: string[] = [], overrides: Partial<ShellService
     fetchSocialSummary: () => Promise.resolve({ followerCount: 0, followingCount: 0, commentCount: 0 }),
     fetchGamesByIds: () => Promise.resolve([]),
     prefetchImage: () => undefined,
+    deleteGame: record('deleteGame', Promise.resolve()),
+    showErrorToast: (title) => log.push(`errorToast ${title}`),
+    warningToast: (message, title) => log.push(`warningToast ${title} ${message}`),
     ...overrides,
   };
 }
