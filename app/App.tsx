@@ -25,8 +25,6 @@ import { InAppNotificationBanner } from '../ui/InAppNotificationBanner';
 import { navigationRef, type StackParams, type StackRoute } from '../ui/navigation/navigationRef';
 import { ToastHost } from '../ui/ToastHost';
 
-export const APP_TITLE = '珂瓦拉';
-
 const REVEAL_EASING = Easing.out(Easing.poly(4));
 
 function createPagerValues(): PagerAnimatedValues {

@@ -63,7 +63,9 @@ export function createPrivateData(
   resetDeps: ResetEffectDeps,
   studio: StudioHandOff = {},
 ) {
-  const normalizeMessages = studio.normalizeStudioSessionMessages ?? ((session: StudioSession) => session.messages);
+  // Read at call time: an area that lands later installs its hooks into the same object.
+  const normalizeMessages = (session: StudioSession) =>
+    studio.normalizeStudioSessionMessages ? studio.normalizeStudioSessionMessages(session) : session.messages;
 
   function clearPrivateCollections(): void {
     applyReset(store, 'privateCollections', resetDeps);

@@ -12,7 +12,9 @@ import { createStartup } from './startup';
  * The root's controllers over its one store, wired together. `App` renders from the store and
  * hands these functions to the screens; the studio and the player call the same ones.
  */
-export function createShell(store: RootStore, services: ShellServices, animations: ShellAnimations, hooks: ShellHooks = {}) {
+export function createShell(store: RootStore, services: ShellServices, animations: ShellAnimations, initialHooks: ShellHooks = {}) {
+  // One hooks object for the shell's life, read at call time, so `installHooks` takes effect at once.
+  const hooks: ShellHooks = { ...initialHooks };
   // The controllers call each other late (at call time), so their creation order does not matter.
   let navigation: ShellNavigation | null = null;
   const goToPagerPage = (page: number, reveal?: boolean) => navigation?.goToPagerPage(page, reveal);
@@ -64,6 +66,10 @@ export function createShell(store: RootStore, services: ShellServices, animation
     refreshExplore,
     refreshFollowing,
     applyReset: (kind: ResetKind) => applyReset(store, kind, resetDeps),
+    /** Lets an area that lands later (feed, studio, accounts) replace the shell's defaults. */
+    installHooks: (more: ShellHooks) => {
+      Object.assign(hooks, more);
+    },
   };
 }
 
