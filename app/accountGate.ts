@@ -10,7 +10,7 @@ export const WAITLIST_ENTER_INVITE = '输入邀请码';
 export type SignInReturnTab = 'profile' | null;
 
 interface GateDeps {
-  services: Pick<ShellServices, 'hasStoredSession' | 'reportAuthEvent' | 'showAlert' | 'navigate'>;
+  services: Pick<ShellServices, 'hasStoredSession' | 'reportAuthEvent' | 'showAlert' | 'returnToMain'>;
   goToPagerPage(page: number, reveal?: boolean): void;
 }
 
@@ -62,7 +62,7 @@ export function createAccountGate(store: RootStore, deps: GateDeps) {
     }
     // The sign-in view lives on the Main route: a guest acting on a pushed screen would otherwise
     // see nothing happen, so the stack returns to Main first.
-    if (state.currentRouteName !== 'Main') services.navigate('Main');
+    if (state.currentRouteName !== 'Main') services.returnToMain();
     openSignIn(null, 'require_active_account');
     return false;
   }

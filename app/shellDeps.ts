@@ -41,6 +41,8 @@ export interface ShellServices {
   showAlert: ShowAlert;
   navigate(route: StackRoute, params?: object): void;
   goBack(): void;
+  /** Closes every pushed screen, back to `Main`. */
+  returnToMain(): void;
   warmSkeletonScreens(): Promise<unknown>;
   hydrateBusinessApiConfig(): Promise<void>;
   subscribeToPublicFeedEvents(listener: (event: PublicFeedEvent) => void): Promise<() => void>;

@@ -19,7 +19,7 @@ import { fetchFollowedAuthorIds, fetchSocialSummary } from '../services/data/soc
 import { fetchActiveGenerationTasks } from '../services/data/studioHistory';
 import { applyAppFontDefaults, loadAppFonts } from '../ui/fonts';
 import { prefetchImage } from '../ui/imagePrefetch';
-import { goBack, navigate } from '../ui/navigation/navigationRef';
+import { goBack, navigate, returnToMain } from '../ui/navigation/navigationRef';
 import { warmSkeletonScreens } from '../ui/skeletonScreens';
 
 function networkStateOf(state: { isConnected: boolean | null; isInternetReachable: boolean | null; type: string } | null) {
@@ -48,6 +48,7 @@ export const appShellServices: ShellServices = {
   showAlert,
   navigate,
   goBack,
+  returnToMain,
   warmSkeletonScreens,
   hydrateBusinessApiConfig,
   subscribeToPublicFeedEvents,

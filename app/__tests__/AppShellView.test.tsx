@@ -7,7 +7,7 @@ import type { PagerAnimatedValues } from '../MainPagerView';
 import { MAIN_PAGE_INDEX, type RootState } from '../rootState';
 import type { ShellScreens } from '../screens';
 import { game, makeShell, profile } from './shellFixtures';
-import { navigate } from '../../ui/navigation/navigationRef';
+import { navigate, navigationRef, returnToMain } from '../../ui/navigation/navigationRef';
 
 jest.mock('../../services/backend/telemetry', () => ({ reportAuthEvent: jest.fn() }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
@@ -123,6 +123,22 @@ describe('stack routes', () => {
     });
     if (screenName) expect(seen.get(screenName)).toMatchObject(props as object);
     else expect([...seen.keys()].filter((name) => !['DiscoverScreen', 'CreatePage', 'ProfileScreen', 'WaitlistScreen'].includes(name))).toEqual([]);
+  });
+
+  test('a guest acting on a pushed screen is taken back to Main, where the sign-in view opens', async () => {
+    const made = makeShell({ state: GUEST, services: { restoreSessionAtStartup: () => new Promise(() => undefined), returnToMain } });
+    const { screens, seen } = stubScreens();
+    render(<AppShellView shell={made.shell} screens={screens} values={values()} />);
+    await act(async () => {
+      navigate('UserProfile', { userId: 'a9', fallbackName: '阿九' });
+    });
+    expect(made.store.getState().currentRouteName).toBe('UserProfile');
+    await act(async () => {
+      expect(made.shell.requireActiveAccount()).toBe(false);
+    });
+    expect(made.store.getState()).toMatchObject({ currentRouteName: 'Main', mainView: 'auth' });
+    expect(navigationRef.getState()?.routes.map((route) => route.name)).toEqual(['Main']);
+    expect(seen.has('AuthScreen')).toBe(true);
   });
 
   test('a public play whose author was blocked shows the blocked page', async () => {

@@ -102,7 +102,7 @@ describe('the account gate', () => {
   test('returns a guest on a pushed screen to Main before the sign-in view opens', async () => {
     const { shell, store, log, events } = gateShell({ currentRouteName: 'UserProfile' });
     expect(shell.requireActiveAccount()).toBe(false);
-    expect(log).toEqual(['navigate Main']);
+    expect(log).toEqual(['returnToMain']);
     expect(store.getState().mainView).toBe('auth');
     await flush();
     expect(events[0].detail).toMatchObject({ view: 'pager' });

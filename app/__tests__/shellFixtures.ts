@@ -102,6 +102,7 @@ export function fakeServices(log: string[] = [], overrides: Partial<ShellService
     showAlert: (title) => log.push(`alert ${title}`),
     navigate: (route) => log.push(`navigate ${route}`),
     goBack: () => log.push('goBack'),
+    returnToMain: () => log.push('returnToMain'),
     warmSkeletonScreens: () => Promise.resolve([]),
     hydrateBusinessApiConfig: () => Promise.resolve(),
     subscribeToPublicFeedEvents: () => Promise.resolve(() => undefined),

@@ -90,6 +90,8 @@ const FILE_TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/
 
 /** Answers the app's own addresses from the exported build, without the network. */
 async function serveAppFromDisk(page: Page): Promise<void> {
+  // The development runtime reloads the page while its own sockets cannot connect; answer them here.
+  await page.context().routeWebSocket(/\/(hot|message)$/, () => undefined);
   await page.context().route(`${env.appUrl}/**`, async (route) => {
     const pathname = decodeURIComponent(new URL(route.request().url()).pathname);
     let file = path.join(WEB_BUILD, pathname);
@@ -282,7 +284,7 @@ test('a stored session restores the signed-in state after a reload, also with th
   page.on('framenavigated', (frame) => navigations.push(frame.url()));
   await page.reload();
   await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
-  console.log('navigations after the offline reload', navigations);
+  assert.equal(navigations.length, 1, 'the page loaded once');
   state = await waitForState(page, (now) => !now.sessionRestoring, 'the offline restore');
   assert.equal(state.authenticated, true);
   assert.equal(state.accountProfile.id, signedIn.accountProfile.id);
