@@ -38,6 +38,8 @@ export type RouteHandlers = Pick<
   | 'services'
   | 'openProfileGame'
   | 'deleteStudioGame'
+  | 'handleActivateAccount'
+  | 'handleSignOut'
 >;
 
 export const ROUTE_TITLES: Record<StackRoute, string> = {
@@ -114,10 +116,16 @@ export function profileScreenProps(state: RootState, shell: RouteHandlers, topIn
   };
 }
 
-export function waitlistScreenProps(state: RootState, topInset: number): WaitlistScreenProps | null {
+export function waitlistScreenProps(state: RootState, shell: RouteHandlers, topInset: number): WaitlistScreenProps | null {
   const user = authenticatedUserOf(state);
   if (state.sessionRestoring || !user || user.activationStatus !== 'inactive') return null;
-  return { user, topInset };
+  return {
+    user,
+    topInset,
+    onActivate: shell.handleActivateAccount,
+    // The sign-out shows its own failure; the screen does not wait for it.
+    onSignOut: () => void shell.handleSignOut().catch(() => undefined),
+  };
 }
 
 export function authScreenProps(state: RootState, shell: RouteHandlers): AuthScreenProps {

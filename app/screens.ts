@@ -62,6 +62,9 @@ export interface ProfileScreenProps {
 export interface WaitlistScreenProps {
   user: AccountProfile;
   topInset: number;
+  /** Resolves the activated profile; rejects with the refusal, which the screen shows. */
+  onActivate(code: string): Promise<AccountProfile>;
+  onSignOut(): void;
 }
 
 export interface AuthScreenProps {

@@ -1,3 +1,4 @@
+import { createAccountActions } from './accountActions';
 import { createAccountGate } from './accountGate';
 import { createFeedLoaders } from './feedLoaders';
 import { createGameActions } from './gameActions';
@@ -54,6 +55,16 @@ export function createShell(store: RootStore, services: ShellServices, animation
     goToPagerPage,
   });
 
+  const accountActions = createAccountActions(store, {
+    services,
+    hooks,
+    goToPagerPage,
+    moveCoverActor: startup.moveCoverActor,
+    refreshPrivateData: privateData.refreshPrivateData,
+    refreshExplore,
+    applySignOutReset: () => applyReset(store, 'signOut', resetDeps),
+  });
+
   return {
     store,
     services,
@@ -62,6 +73,7 @@ export function createShell(store: RootStore, services: ShellServices, animation
     ...navigation,
     ...privateData,
     ...gameActions,
+    ...accountActions,
     startup,
     refreshExplore,
     refreshFollowing,

@@ -57,6 +57,8 @@ export interface ShellServices {
   fetchGamesByIds(ids: readonly string[]): Promise<Game[]>;
   prefetchImage(url: string): void;
   deleteGame(gameId: string): Promise<void>;
+  activateCurrentUserWithInvite(code: string): Promise<AccountProfile>;
+  signOut(): Promise<void>;
   showErrorToast(title: string, error: unknown, fallback: string): void;
   warningToast(message: string, title: string): void;
 }
@@ -78,4 +80,7 @@ export interface ShellHooks {
   openStudioGame?(game: Game, note: string): void;
   /** Records a game as deleted in this sign-in, so no later load brings it back. */
   markGameDeleted?(gameId: string): void;
+  /** Where a finished sign-in, onboarding or activation leads. */
+  continueAfterAuth?(profile: AccountProfile): void;
+  handleSignOut?(): Promise<void>;
 }

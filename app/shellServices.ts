@@ -7,7 +7,8 @@ import { showAlert } from '../platform/alert';
 import { hydrateBusinessApiConfig } from '../services/backend/businessApi';
 import { showErrorToast } from '../services/backend/notices';
 import { loadPreferences } from '../services/backend/preferences';
-import { hasStoredSession, refreshSessionIfStale, restoreSessionAtStartup } from '../services/backend/session';
+import { activateCurrentUserWithInvite } from '../services/backend/profileOperations';
+import { hasStoredSession, refreshSessionIfStale, restoreSessionAtStartup, signOut } from '../services/backend/session';
 import { reportAuthEvent } from '../services/backend/telemetry';
 import { toast } from '../services/backend/toast';
 import { fetchFollowedGames, fetchRecommendedGames } from '../services/data/feed';
@@ -63,6 +64,8 @@ export const appShellServices: ShellServices = {
   fetchGamesByIds,
   prefetchImage,
   deleteGame,
+  activateCurrentUserWithInvite,
+  signOut,
   showErrorToast,
   warningToast: (message, title) => void toast.warning(message, title),
 };

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type {
@@ -13,8 +13,11 @@ import type {
   StudioScreenProps,
   WaitlistScreenProps,
 } from './screens';
+import { userFacingErrorMessage } from '../services/backend/errors';
+import { ACTIVATION_FAILED_MESSAGE } from '../services/backend/profileOperations';
 import type { Game } from '../services/data/game';
 import { AppText } from '../ui/AppText';
+import { AppTextInput } from '../ui/AppTextInput';
 import { CoverArt } from '../ui/CoverArt';
 import { LightPageHeader } from '../ui/LightPageHeader';
 import { TOP_NAV_HEIGHT } from '../ui/navigation/mainPages';
@@ -115,11 +118,45 @@ function ProfileStandIn(props: ProfileScreenProps) {
   );
 }
 
-function WaitlistStandIn({ user, topInset }: WaitlistScreenProps) {
+function WaitlistStandIn({ user, topInset, onActivate, onSignOut }: WaitlistScreenProps) {
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const activate = () => {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    onActivate(code).then(
+      () => setBusy(false),
+      (failure: unknown) => {
+        setBusy(false);
+        setError(userFacingErrorMessage(failure, ACTIVATION_FAILED_MESSAGE));
+      },
+    );
+  };
   return (
     <View style={[styles.page, { paddingTop: topInset + TOP_NAV_HEIGHT + 12 }]} testID="waitlist.screen">
       <AppText style={styles.heading}>等待名单</AppText>
-      <AppText style={styles.body}>{user.name}，你的账号已进入等待名单。获得邀请码后即可激活账号。</AppText>
+      <AppText style={styles.body}>{user.name}，你的账号已进入等待名单。输入今天有效的邀请码即可激活账号。</AppText>
+      <AppTextInput
+        value={code}
+        onChangeText={setCode}
+        placeholder="6 位邀请码"
+        autoCapitalize="characters"
+        maxLength={6}
+        style={styles.input}
+        accessibilityLabel="邀请码"
+        testID="waitlist.code"
+      />
+      {error ? (
+        <AppText style={styles.error} testID="waitlist.error">
+          {error}
+        </AppText>
+      ) : null}
+      <View style={styles.row}>
+        <TextButton label={busy ? '正在激活…' : '激活账号'} onPress={activate} testID="waitlist.activate" />
+        <TextButton label="退出登录" onPress={onSignOut} testID="waitlist.signOut" />
+      </View>
     </View>
   );
 }
@@ -205,6 +242,8 @@ const styles = StyleSheet.create({
   cover: { width: '100%', aspectRatio: 0.75, borderRadius: 18, overflow: 'hidden' },
   cardTitle: { fontSize: 17, fontWeight: '700', color: colors.ink },
   cardAuthor: { fontSize: 13, color: colors.textBody },
+  input: { height: 46, borderRadius: 12, paddingHorizontal: 14, backgroundColor: colors.fieldBg, fontSize: 16, color: colors.ink, letterSpacing: 4 },
+  error: { fontSize: 13, color: colors.danger },
   button: { paddingHorizontal: 14, paddingVertical: 9, borderRadius: 999, backgroundColor: colors.fieldBg },
   buttonDark: { backgroundColor: colors.darkElevated },
   buttonText: { fontSize: 14, color: colors.ink, fontWeight: '600' },

@@ -117,6 +117,8 @@ export function fakeServices(log: string[] = [], overrides: Partial<ShellService
     fetchGamesByIds: () => Promise.resolve([]),
     prefetchImage: () => undefined,
     deleteGame: record('deleteGame', Promise.resolve()),
+    activateCurrentUserWithInvite: () => Promise.reject(new Error('请输入完整的 6 位当日邀请码。')),
+    signOut: record('signOut', Promise.resolve()),
     showErrorToast: (title) => log.push(`errorToast ${title}`),
     warningToast: (message, title) => log.push(`warningToast ${title} ${message}`),
     ...overrides,
