@@ -30,8 +30,10 @@ async function main(): Promise<number> {
     await exportDevelopmentWebBuild(outputDir, localTestModeEnv(backend));
     const site = await serveStatic(outputDir);
     try {
+      // `npm run test:e2e -- shell` runs only the files whose names contain one of the words given.
+      const only = process.argv.slice(2);
       const files = readdirSync(TESTS_DIR)
-        .filter((name) => name.endsWith('.e2e.ts'))
+        .filter((name) => name.endsWith('.e2e.ts') && (only.length === 0 || only.some((word) => name.includes(word))))
         .map((name) => path.join(TESTS_DIR, name));
       return await runNodeTests(files, {
         E2E_APP_URL: site.url,

@@ -30,7 +30,7 @@ test('a provider popup comes back to the callback page, which hands the address 
   const page = await openPhonePage(browser);
   const errors = collectPageErrors(page);
   await page.goto(env.appUrl);
-  await page.getByTestId('app.title').waitFor({ timeout: 30_000 });
+  await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
   const redirectUri = `${env.appUrl}/auth/callback`;
   const authUrl = await startAttempt(redirectUri);
 
@@ -69,7 +69,7 @@ test('the callback page opened on its own offers the way back and starts no app'
   await page.getByText('这个登录窗口已失效').waitFor({ timeout: 30_000 });
   assert.equal(await page.getByTestId('app.root').count(), 0);
   await page.getByTestId('auth.callback.home').click();
-  await page.getByTestId('app.title').waitFor({ timeout: 30_000 });
+  await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
   await page.context().close();
 });
 

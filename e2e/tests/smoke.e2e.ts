@@ -16,12 +16,11 @@ after(async () => {
   await browser.close();
 });
 
-test('the app loads and shows its name without console errors, on a page in Chinese', async () => {
+test('the app loads its shell without console errors, on a page in Chinese', async () => {
   const page = await openPhonePage(browser);
   const errors = collectPageErrors(page);
   await page.goto(env.appUrl);
-  await page.getByTestId('app.title').waitFor({ timeout: 30_000 });
-  assert.equal(await page.getByTestId('app.title').textContent(), '珂瓦拉');
+  await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'zh-CN');
   assert.deepEqual(errors, []);
   await page.context().close();

@@ -1,4 +1,4 @@
-import { createNavigationContainerRef } from '@react-navigation/native';
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
 export type StackRoute =
   | 'Main'
@@ -27,4 +27,13 @@ export function navigate(routeName: StackRoute, params?: object): void {
 export function goBack(): void {
   if (!navigationRef.isReady() || !navigationRef.canGoBack()) return;
   navigationRef.goBack();
+}
+
+/**
+ * Returns to the stack's first screen (`Main`), closing every pushed screen. `navigate('Main')`
+ * would push a second `Main` instead: the stack's navigate goes back only when asked to.
+ */
+export function returnToMain(): void {
+  if (!navigationRef.isReady() || !navigationRef.canGoBack()) return;
+  navigationRef.dispatch(StackActions.popToTop());
 }

@@ -1,0 +1,152 @@
+import { act, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { makeMutable } from 'react-native-reanimated';
+
+import { AppShellView } from '../App';
+import type { PagerAnimatedValues } from '../MainPagerView';
+import { MAIN_PAGE_INDEX, type RootState } from '../rootState';
+import type { ShellScreens } from '../screens';
+import { game, makeShell, profile } from './shellFixtures';
+import { navigate, navigationRef, returnToMain } from '../../ui/navigation/navigationRef';
+
+jest.mock('../../services/backend/telemetry', () => ({ reportAuthEvent: jest.fn() }));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+/** Each screen of a later area is a stub that records the properties the shell passed it. */
+function stubScreens() {
+  const seen = new Map<string, Record<string, unknown>>();
+  const stub = (name: string): ComponentType<object> =>
+    function Stub(props: object) {
+      seen.set(name, props as Record<string, unknown>);
+      return null;
+    };
+  const names: (keyof ShellScreens)[] = [
+    'DiscoverScreen',
+    'CreatePage',
+    'ProfileScreen',
+    'WaitlistScreen',
+    'AuthScreen',
+    'AvatarOnboardingScreen',
+    'StudioScreen',
+    'PlayScreen',
+    'SettingsScreen',
+    'BlockedUsersScreen',
+    'RewardsScreen',
+    'TokenRewardsScreen',
+    'NotificationsScreen',
+    'UserProfileScreen',
+    'UserConnectionsScreen',
+    'ReportScreen',
+  ];
+  const screens = Object.fromEntries(names.map((name) => [name, stub(name)])) as unknown as ShellScreens;
+  return { screens, seen };
+}
+
+function values(): PagerAnimatedValues {
+  return { pageProgress: makeMutable(0), navThemeProgress: makeMutable(0), revealProgress: makeMutable(1), revealTarget: makeMutable(0) };
+}
+
+const ACTIVE: Partial<RootState> = { sessionRestoring: false, authenticated: true, accountProfile: profile('u1', { name: '小明' }) };
+const WAITLISTED: Partial<RootState> = { ...ACTIVE, accountProfile: profile('w1', { activationStatus: 'inactive' }) };
+const GUEST: Partial<RootState> = { sessionRestoring: false };
+
+function renderShell(state: Partial<RootState>) {
+  // The start-up restore never answers here: each case draws the state it is given.
+  const made = makeShell({ state, services: { restoreSessionAtStartup: () => new Promise(() => undefined) } });
+  const { screens, seen } = stubScreens();
+  render(<AppShellView shell={made.shell} screens={screens} values={values()} />);
+  return { ...made, seen };
+}
+
+describe('the Main route', () => {
+  test.each([
+    ['studio', { ...ACTIVE, mainView: 'studio', currentGame: game('s') }, 'StudioScreen', { currentGame: expect.objectContaining({ id: 's' }) }],
+    ['play', { ...ACTIVE, mainView: 'play', playSelectedGame: game('b'), playGames: [game('a'), game('b')] }, 'PlayScreen', { initialIndex: 1, viewerId: 'u1', tokenRewardsEnabled: true }],
+    ['auth', { ...GUEST, mainView: 'auth', email: 'x@example.test' }, 'AuthScreen', { email: 'x@example.test', mode: 'code' }],
+    ['avatarOnboarding', { ...ACTIVE, mainView: 'avatarOnboarding' }, 'AvatarOnboardingScreen', { user: expect.objectContaining({ id: 'u1' }) }],
+    ['the pager for an active account', ACTIVE, 'ProfileScreen', { user: expect.objectContaining({ id: 'u1' }), followerCount: 0 }],
+    ['the pager for a waitlisted account', WAITLISTED, 'WaitlistScreen', { user: expect.objectContaining({ id: 'w1' }) }],
+  ] as const)('%s', (_label, state, screenName, props) => {
+    const { seen } = renderShell(state as Partial<RootState>);
+    expect(seen.get(screenName)).toMatchObject(props);
+  });
+
+  test.each([
+    ['"play" without a game', { ...ACTIVE, mainView: 'play' }],
+    ['"avatarOnboarding" without a signed-in account', { ...GUEST, mainView: 'avatarOnboarding' }],
+  ] as const)('%s falls through to the pager', (_label, state) => {
+    const { seen } = renderShell(state as Partial<RootState>);
+    expect(seen.has('PlayScreen')).toBe(false);
+    expect(seen.has('AvatarOnboardingScreen')).toBe(false);
+    expect(seen.get('DiscoverScreen')).toMatchObject({ mode: '关注' });
+    expect(screen.getByTestId('top-nav')).toBeTruthy();
+  });
+
+  test('the Profile page shows only the restoring note during the restore, and nothing for a guest', () => {
+    renderShell({ ...ACTIVE, sessionRestoring: true });
+    expect(screen.getByText('正在恢复登录状态')).toBeTruthy();
+    const guest = renderShell(GUEST);
+    expect(guest.seen.has('ProfileScreen')).toBe(false);
+    expect(guest.seen.has('WaitlistScreen')).toBe(false);
+  });
+
+  test('the pager pages get the visible feeds and the Create page the viewer', () => {
+    const { seen } = renderShell({
+      ...ACTIVE,
+      blockedUserIds: new Set(['blocked']),
+      exploreGames: [{ ...game('ok'), feed_entry_id: 'e1' }, { ...game('no', { owner_id: 'blocked' }), feed_entry_id: 'e2' }],
+      selectedPage: MAIN_PAGE_INDEX.create,
+    });
+    // Both feed pages use the Discover screen; the last one drawn is Following.
+    expect(seen.get('CreatePage')).toMatchObject({ viewer: expect.objectContaining({ id: 'u1' }) });
+    expect(seen.get('DiscoverScreen')).toMatchObject({ mode: '关注', active: false });
+  });
+});
+
+describe('stack routes', () => {
+  test.each([
+    ['Settings', undefined, ACTIVE, 'SettingsScreen', { isAuthenticated: true, initialPane: 'settings' }],
+    ['Settings', undefined, WAITLISTED, 'SettingsScreen', { isAuthenticated: true, user: expect.objectContaining({ id: 'w1' }) }],
+    ['Settings', undefined, GUEST, 'SettingsScreen', { isAuthenticated: false, user: expect.objectContaining({ id: 'guest' }) }],
+    ['Rewards', undefined, ACTIVE, 'RewardsScreen', { initialGameCoins: 120 }],
+    ['Rewards', undefined, WAITLISTED, null, null],
+    ['BlockedUsers', undefined, GUEST, null, null],
+    ['Notifications', undefined, ACTIVE, 'NotificationsScreen', { refreshRevision: 0, followedUserIds: [] }],
+    ['UserProfile', { userId: 'a9', fallbackName: '阿九', fallbackAvatarUrl: null }, GUEST, 'UserProfileScreen', { userId: 'a9', fallbackName: '阿九', viewerId: null }],
+    ['UserConnections', { userId: 'u1', initialTab: 'following', followerCount: 3, followingCount: 4 }, ACTIVE, 'UserConnectionsScreen', { title: '小明', initialTab: 'following', initialFollowingCount: 4 }],
+    ['UserConnections', { userId: 'someone-else', initialTab: 'followers' }, ACTIVE, null, null],
+    ['Report', { targets: [{ type: 'game', id: 'g', label: '游戏「g」' }] }, ACTIVE, 'ReportScreen', { targets: [expect.objectContaining({ id: 'g' })] }],
+  ] as const)('%s with %j', async (route, params, state, screenName, props) => {
+    const { seen } = renderShell(state as Partial<RootState>);
+    await act(async () => {
+      navigate(route, params);
+    });
+    if (screenName) expect(seen.get(screenName)).toMatchObject(props as object);
+    else expect([...seen.keys()].filter((name) => !['DiscoverScreen', 'CreatePage', 'ProfileScreen', 'WaitlistScreen'].includes(name))).toEqual([]);
+  });
+
+  test('a guest acting on a pushed screen is taken back to Main, where the sign-in view opens', async () => {
+    const made = makeShell({ state: GUEST, services: { restoreSessionAtStartup: () => new Promise(() => undefined), returnToMain } });
+    const { screens, seen } = stubScreens();
+    render(<AppShellView shell={made.shell} screens={screens} values={values()} />);
+    await act(async () => {
+      navigate('UserProfile', { userId: 'a9', fallbackName: '阿九' });
+    });
+    expect(made.store.getState().currentRouteName).toBe('UserProfile');
+    await act(async () => {
+      expect(made.shell.requireActiveAccount()).toBe(false);
+    });
+    expect(made.store.getState()).toMatchObject({ currentRouteName: 'Main', mainView: 'auth' });
+    expect(navigationRef.getState()?.routes.map((route) => route.name)).toEqual(['Main']);
+    expect(seen.has('AuthScreen')).toBe(true);
+  });
+
+  test('a public play whose author was blocked shows the blocked page', async () => {
+    renderShell(ACTIVE);
+    await act(async () => {
+      navigate('PublicGamePlay');
+    });
+    expect(screen.getByText('该内容已被屏蔽')).toBeTruthy();
+    expect(screen.getByLabelText('返回上一页')).toBeTruthy();
+  });
+});

@@ -1,0 +1,150 @@
+import { mainViewContent, statusBarStyleOf } from '../navigationController';
+import { initialRootState, MAIN_PAGE_INDEX, type RootState } from '../rootState';
+import { flush, game, makeShell, profile } from './shellFixtures';
+
+const { discover, following, create, profile: profilePage } = MAIN_PAGE_INDEX;
+const ACTIVE = { sessionRestoring: false, authenticated: true, accountProfile: profile('u1') };
+const GUEST = { sessionRestoring: false };
+
+function pagerHandle(log: string[]) {
+  return { current: { setPage: (page: number) => log.push(`setPage ${page}`), setPageWithoutAnimation: (page: number) => log.push(`jump ${page}`) } };
+}
+
+describe('goToPagerPage', () => {
+  test.each([
+    // view, from, to, reveal → pager calls, animations, navTheme at once
+    ['pager', discover, create, true, ['jump 2'], true],
+    ['pager', create, create, true, ['jump 2'], false],
+    ['pager', discover, create, false, ['jump 2'], false],
+    ['studio', create, create, true, [], false],
+    ['studio', discover, create, true, [], true],
+    ['auth', profilePage, discover, false, [], false],
+  ] as const)('from the %s view, page %i → %i with reveal %s', (view, from, to, reveal, pagerCalls, reveals) => {
+    const pagerLog: string[] = [];
+    const { shell, store, animations } = makeShell({
+      state: { ...ACTIVE, mainView: view, selectedPage: from, settledPage: from, pagerRef: pagerHandle(pagerLog) },
+    });
+    shell.goToPagerPage(to, reveal);
+    expect(store.getState()).toMatchObject({ mainView: 'pager', selectedPage: to, settledPage: to });
+    expect(pagerLog).toEqual(pagerCalls);
+    expect(animations.navThemeProgress.value).toBe(to);
+    expect(animations.log.includes('animate revealProgress 1 220')).toBe(reveals);
+    if (reveals) expect(animations.log.slice(0, 2)).toEqual(['stop revealProgress', 'stop navThemeProgress']);
+    if (!reveal || view !== 'pager') expect(animations.pageProgress.value).toBe(to);
+  });
+});
+
+describe('the top navigation', () => {
+  test.each([following, create])('a guest tapping page %i is sent to sign-in and the page stays', async (page) => {
+    const { shell, store, log } = makeShell({ state: GUEST });
+    shell.handleNavPress(page);
+    await flush();
+    expect(store.getState()).toMatchObject({ mainView: 'auth', selectedPage: discover });
+    expect(log).toContain('report sign_in_opened require_active_account');
+  });
+
+  test('a guest tapping Profile opens sign-in with return page "profile"; back lands on Discover, never on an empty Profile', async () => {
+    const { shell, store, log } = makeShell({ state: { ...GUEST, selectedPage: profilePage, settledPage: profilePage } });
+    shell.handleNavPress(profilePage);
+    await flush();
+    expect(store.getState()).toMatchObject({ mainView: 'auth', authReturnTabRef: 'profile' });
+    expect(log).toContain('report sign_in_opened tab_guest');
+    store.setState({ pendingGenerationAttemptRef: { kind: 'create', prompt: 'x', displayText: 'x' }, remixBaseGame: game('r') });
+    shell.leaveAuthView();
+    expect(store.getState()).toMatchObject({
+      mainView: 'pager',
+      selectedPage: discover,
+      authReturnTabRef: null,
+      pendingGenerationAttemptRef: null,
+      remixBaseGame: null,
+    });
+  });
+
+  test('Profile during the restore is deferred: the page shows and the request waits', () => {
+    const { shell, store } = makeShell();
+    shell.handleNavPress(profilePage);
+    expect(store.getState()).toMatchObject({ selectedPage: profilePage, profileEntryPending: true, mainView: 'pager' });
+    shell.handleNavPress(discover);
+    expect(store.getState().profileEntryPending).toBe(false);
+  });
+
+  test('an active account switches every page, and Following loads once per user', async () => {
+    let loads = 0;
+    const { shell, store } = makeShell({
+      state: ACTIVE,
+      hooks: {
+        refreshFollowing: async () => {
+          loads += 1;
+        },
+      },
+    });
+    for (const page of [following, create, profilePage, discover, following]) {
+      shell.handleNavPress(page);
+      expect(store.getState().selectedPage).toBe(page);
+    }
+    shell.handlePageSettled(following);
+    expect(loads).toBe(1);
+    shell.applyReset('privateCollections');
+    shell.handlePageSettled(following);
+    expect(loads).toBe(2);
+  });
+
+  test('Create clears the playing game and the remix base', () => {
+    const { shell, store } = makeShell({ state: { ...ACTIVE, playSelectedGame: game('p'), remixBaseGame: game('r') } });
+    shell.handleNavPress(create);
+    expect(store.getState()).toMatchObject({ selectedPage: create, playSelectedGame: null, remixBaseGame: null });
+  });
+
+  test('the pager settling on Profile validates the session once restored, and defers it before', () => {
+    let validations = 0;
+    const { shell, store } = makeShell({ hooks: { validateProfileSession: () => (validations += 1) } });
+    shell.handlePageSettled(profilePage);
+    expect(store.getState().profileEntryPending).toBe(true);
+    store.setState({ sessionRestoring: false });
+    shell.handlePageSettled(profilePage);
+    expect(validations).toBe(1);
+  });
+});
+
+describe('play view', () => {
+  test('opens on visible authors only and returns where it came from', () => {
+    const blockedGame = game('b', { owner_id: 'blocked' });
+    const { shell, store } = makeShell({ state: { ...ACTIVE, mainView: 'studio', blockedUserIds: new Set(['blocked']) } });
+    shell.handlePlay(blockedGame);
+    expect(store.getState().mainView).toBe('studio');
+    shell.handlePlay(game('a'), [game('a'), blockedGame, game('c', { owner_id: null })]);
+    expect(store.getState()).toMatchObject({ mainView: 'play', playReturnView: 'studio' });
+    expect(store.getState().playGames.map((item) => item.id)).toEqual(['a', 'c']);
+    shell.leavePlayView();
+    expect(store.getState().mainView).toBe('studio');
+  });
+
+  test('the author link opens the public profile, and does nothing for a game without owner', () => {
+    const { shell, log } = makeShell();
+    shell.openUserProfile(game('x', { owner_id: null }));
+    shell.openUserProfile(game('y', { owner_id: 'a9', author_name: '阿九' }));
+    expect(log).toEqual(['navigate UserProfile']);
+  });
+});
+
+function state(fields: Partial<RootState>): RootState {
+  return { ...initialRootState(), ...ACTIVE, ...fields };
+}
+
+test.each([
+  ['Discover', 'light', state({})],
+  ['Profile at rest', 'dark', state({ selectedPage: profilePage, settledPage: profilePage })],
+  ['moving from Discover to Create', 'light', state({ selectedPage: create, settledPage: discover })],
+  ['the sign-in view', 'light', state({ mainView: 'auth', selectedPage: create, settledPage: create })],
+  ['open comments over Create', 'light', state({ selectedPage: create, settledPage: create, commentsGame: game('c') })],
+  ['a pushed Settings screen', 'dark', state({ currentRouteName: 'Settings' })],
+  ['token rewards', 'light', state({ currentRouteName: 'TokenRewards' })],
+  ['avatar onboarding', 'dark', state({ mainView: 'avatarOnboarding' })],
+  ['"play" without a game falls back to the pager', 'dark', state({ mainView: 'play', selectedPage: create, settledPage: create })],
+] as const)('status bar over %s: %s content', (_label, style, given) => {
+  expect(statusBarStyleOf(given)).toBe(style);
+});
+
+test('avatar onboarding without a signed-in account shows the pager', () => {
+  expect(mainViewContent({ ...initialRootState(), mainView: 'avatarOnboarding' })).toBe('pager');
+});

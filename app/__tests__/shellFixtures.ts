@@ -1,0 +1,164 @@
+import type { AccountProfile } from '../../services/backend/session';
+import { normalizeGame, type Game } from '../../services/data/game';
+import type { AnimatedNumber, ShellAnimations } from '../navigationController';
+import { initialRootState, type RootState } from '../rootState';
+import { createRootStore, type RootStore } from '../rootStore';
+import { createShell, type Shell } from '../shell';
+import type { ShellHooks, ShellServices } from '../shellDeps';
+
+export function game(id: string, fields: Partial<Game> = {}): Game {
+  return { ...normalizeGame({ id, title: `游戏${id}`, owner_id: 'author-1', version: 1 }), ...fields };
+}
+
+export function profile(id: string, fields: Partial<AccountProfile> = {}): AccountProfile {
+  return {
+    id,
+    email: `${id}@example.test`,
+    name: `玩家${id}`,
+    handle: `@${id}`,
+    bio: null,
+    ageRange: null,
+    gender: null,
+    gameGenres: null,
+    gameCoins: 120,
+    avatarUrl: null,
+    avatarKey: 'avatar-01',
+    activationStatus: 'active',
+    ...fields,
+  };
+}
+
+export interface FakeAnimated extends AnimatedNumber {
+  value: number;
+  animatedTo: number | null;
+}
+
+function fakeNumber(initial: number): FakeAnimated {
+  const number: FakeAnimated = {
+    value: initial,
+    animatedTo: null,
+    get: () => number.value,
+    set: (value: number) => {
+      number.value = value;
+      number.animatedTo = null;
+    },
+  };
+  return number;
+}
+
+export type FakeAnimations = ShellAnimations & {
+  pageProgress: FakeAnimated;
+  navThemeProgress: FakeAnimated;
+  revealProgress: FakeAnimated;
+  revealTarget: FakeAnimated;
+  log: string[];
+};
+
+/** Animated values that record what the shell asked of them; an animation ends at its target at once. */
+export function fakeAnimations(): FakeAnimations {
+  const log: string[] = [];
+  const values = {
+    pageProgress: fakeNumber(0),
+    navThemeProgress: fakeNumber(0),
+    revealProgress: fakeNumber(1),
+    revealTarget: fakeNumber(0),
+  };
+  const nameOf = (value: AnimatedNumber) => Object.entries(values).find(([, item]) => item === value)?.[0] ?? '?';
+  return {
+    ...values,
+    log,
+    animate: (value, to, durationMs) => {
+      log.push(`animate ${nameOf(value)} ${to} ${durationMs}`);
+      (value as FakeAnimated).value = to;
+      (value as FakeAnimated).animatedTo = to;
+    },
+    stop: (value) => log.push(`stop ${nameOf(value)}`),
+  };
+}
+
+/** Services that answer nothing and record every call by name; a test overrides the ones it drives. */
+export function fakeServices(log: string[] = [], overrides: Partial<ShellServices> = {}): ShellServices {
+  const record =
+    <T>(name: string, answer: T) =>
+    (...args: unknown[]) => {
+      log.push(args.length > 0 && typeof args[0] === 'string' ? `${name} ${args[0]}` : name);
+      return answer;
+    };
+  return {
+    now: () => 1_000_000,
+    warn: record('warn', undefined),
+    restoreSessionAtStartup: record('restore', Promise.resolve(null)),
+    hasStoredSession: () => Promise.resolve(false),
+    refreshSessionIfStale: record('refreshSessionIfStale', Promise.resolve()),
+    loadPreferences: () => Promise.reject(new Error('no storage')),
+    loadDeveloperModeState: () => Promise.reject(new Error('no storage')),
+    loadAppFonts: () => Promise.resolve(),
+    applyAppFontDefaults: () => undefined,
+    fetchNetworkState: () => Promise.resolve(null),
+    subscribeNetworkState: () => () => undefined,
+    subscribeAppState: () => () => undefined,
+    currentAppState: () => 'active',
+    reportAuthEvent: (event) => log.push(`report ${event.event} ${event.reason}`),
+    showAlert: (title) => log.push(`alert ${title}`),
+    navigate: (route) => log.push(`navigate ${route}`),
+    goBack: () => log.push('goBack'),
+    returnToMain: () => log.push('returnToMain'),
+    warmSkeletonScreens: () => Promise.resolve([]),
+    hydrateBusinessApiConfig: () => Promise.resolve(),
+    subscribeToPublicFeedEvents: () => Promise.resolve(() => undefined),
+    fetchRecommendedGames: () => Promise.resolve({ games: [], hasMore: false, candidateCount: 0 }),
+    fetchFollowedGames: () => Promise.resolve([]),
+    fetchMyGames: () => Promise.resolve([]),
+    fetchMyInteractions: () => Promise.resolve([]),
+    fetchFollowedAuthorIds: () => Promise.resolve([]),
+    fetchActiveGenerationTasks: () => Promise.resolve([]),
+    fetchBlockedUserIds: () => Promise.resolve([]),
+    fetchSocialSummary: () => Promise.resolve({ followerCount: 0, followingCount: 0, commentCount: 0 }),
+    fetchGamesByIds: () => Promise.resolve([]),
+    prefetchImage: () => undefined,
+    deleteGame: record('deleteGame', Promise.resolve()),
+    activateCurrentUserWithInvite: () => Promise.reject(new Error('请输入完整的 6 位当日邀请码。')),
+    signOut: record('signOut', Promise.resolve()),
+    showErrorToast: (title) => log.push(`errorToast ${title}`),
+    warningToast: (message, title) => log.push(`warningToast ${title} ${message}`),
+    ...overrides,
+  };
+}
+
+export interface TestShell {
+  shell: Shell;
+  store: RootStore;
+  log: string[];
+  animations: FakeAnimations;
+}
+
+export function makeShell(
+  options: { state?: Partial<RootState>; services?: Partial<ShellServices>; hooks?: ShellHooks; log?: string[] } = {},
+): TestShell {
+  const log = options.log ?? [];
+  const store = createRootStore({ ...initialRootState(), ...options.state });
+  const animations = fakeAnimations();
+  const shell = createShell(store, fakeServices(log, options.services), animations, {
+    refreshExplore: async (explore) => {
+      log.push(`refreshExplore${explore.automatic ? ' automatic' : ''}${explore.suppressTransientError ? ' silent' : ''}`);
+    },
+    ...options.hooks,
+  });
+  return { shell, store, log, animations };
+}
+
+/** Lets every settled promise run its continuations. */
+export async function flush(rounds = 5): Promise<void> {
+  for (let index = 0; index < rounds; index += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** A promise the test settles by hand. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}

@@ -1,0 +1,71 @@
+import { activeUserOf, authenticatedUserOf, MAIN_PAGE_INDEX } from './rootState';
+import type { RootStore } from './rootStore';
+import type { ShellServices } from './shellDeps';
+
+export const WAITLIST_ALERT_TITLE = '账号尚未激活';
+export const WAITLIST_ALERT_MESSAGE = '当前账号已进入等待名单，获得激活资格后才能使用此功能。';
+export const WAITLIST_LATER = '稍后';
+export const WAITLIST_ENTER_INVITE = '输入邀请码';
+
+export type SignInReturnTab = 'profile' | null;
+
+interface GateDeps {
+  services: Pick<ShellServices, 'hasStoredSession' | 'reportAuthEvent' | 'showAlert' | 'returnToMain'>;
+  goToPagerPage(page: number, reveal?: boolean): void;
+}
+
+/** The sign-in opener and the account gate that every creating or social action asks first. */
+export function createAccountGate(store: RootStore, deps: GateDeps) {
+  const { services } = deps;
+
+  /** Resets the sign-in form, shows the sign-in view, then reports the opening without holding anyone up. */
+  function openSignIn(returnTab: SignInReturnTab, reason: string): void {
+    const before = store.getState();
+    const view = before.mainView;
+    const user = authenticatedUserOf(before);
+    store.setState({
+      authReturnTabRef: returnTab,
+      termsAccepted: false,
+      authMode: 'code',
+      email: '',
+      password: '',
+      verificationCode: '',
+      verificationSent: false,
+      cooldown: null,
+      mainView: 'auth',
+    });
+    void services
+      .hasStoredSession()
+      .catch(() => false)
+      .then((storedSession) =>
+        services.reportAuthEvent({
+          event: 'sign_in_opened',
+          reason,
+          detail: { storedSession, authenticated: user !== null, view, returnTab },
+          userId: user?.id ?? null,
+        }),
+      );
+  }
+
+  /** True only for an active account; otherwise shows what the account state calls for. Synchronous. */
+  function requireActiveAccount(): boolean {
+    const state = store.getState();
+    // During the start-up restore nothing is known yet: refuse without a word.
+    if (state.sessionRestoring) return false;
+    if (activeUserOf(state)) return true;
+    if (authenticatedUserOf(state)) {
+      services.showAlert(WAITLIST_ALERT_TITLE, WAITLIST_ALERT_MESSAGE, [
+        { text: WAITLIST_LATER, style: 'cancel' },
+        { text: WAITLIST_ENTER_INVITE, onPress: () => deps.goToPagerPage(MAIN_PAGE_INDEX.profile) },
+      ]);
+      return false;
+    }
+    // The sign-in view lives on the Main route: a guest acting on a pushed screen would otherwise
+    // see nothing happen, so the stack returns to Main first.
+    if (state.currentRouteName !== 'Main') services.returnToMain();
+    openSignIn(null, 'require_active_account');
+    return false;
+  }
+
+  return { openSignIn, requireActiveAccount };
+}

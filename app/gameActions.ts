@@ -1,0 +1,144 @@
+import { activeUserOf, MAIN_PAGE_INDEX, type RootState } from './rootState';
+import type { RootPatch, RootStore } from './rootStore';
+import type { ShellHooks, ShellServices } from './shellDeps';
+import type { StudioSession } from './shellTypes';
+import { isPublishedGame, type Game } from '../services/data/game';
+
+export const GAME_GONE_TITLE = '作品不存在';
+export const GAME_GONE_MESSAGE = '这个作品可能已经被删除。';
+export const GAME_LOAD_FAILED_TITLE = '作品加载失败';
+export const RETRY_LATER = '请稍后重试。';
+export const DELETE_REFUSED_TITLE = '不能删除';
+export const DELETE_REFUSED_MESSAGE = '只能删除你自己创造的游戏。';
+export const DELETE_FAILED_TITLE = '删除失败';
+
+interface GameActionDeps {
+  services: Pick<ShellServices, 'fetchGamesByIds' | 'deleteGame' | 'showErrorToast' | 'warningToast' | 'showAlert'>;
+  hooks: Pick<ShellHooks, 'openStudioGame' | 'markGameDeleted'>;
+  requireActiveAccount(): boolean;
+  findLocalGame(gameId: string): Game | null;
+  handlePlay(game: Game, list?: Game[]): void;
+  goToPagerPage(page: number, reveal?: boolean): void;
+}
+
+export function gameSessionId(gameId: string): string {
+  return `game:${gameId}`;
+}
+
+/** The note a game opens with in the studio: a draft continues, a published game is opened. */
+export function studioOpeningNote(game: Pick<Game, 'title' | 'status' | 'visibility'>): string {
+  return isPublishedGame(game) ? `打开了「${game.title}」` : `继续编辑草稿「${game.title}」`;
+}
+
+function localCopy(state: RootState, gameId: string): Game | null {
+  const lists: Game[][] = [state.myGames, state.exploreGames, state.interactionGames];
+  for (const list of lists) {
+    const found = list.find((item) => item.id === gameId);
+    if (found) return found;
+  }
+  if (state.playSelectedGame?.id === gameId) return state.playSelectedGame;
+  for (const session of state.studioSessions.values()) if (session.game?.id === gameId) return session.game;
+  return null;
+}
+
+/** Opening a game from the Profile page's lists, and deleting one from the studio. */
+export function createGameActions(store: RootStore, deps: GameActionDeps) {
+  const { services, hooks } = deps;
+
+  /** Until the studio's own opening lands: a conversation with the opening note, shown at once. */
+  function openStudioGame(game: Game, note: string): void {
+    if (hooks.openStudioGame) {
+      hooks.openStudioGame(game, note);
+      return;
+    }
+    const id = gameSessionId(game.id);
+    const existing = store.getState().studioSessions.get(id);
+    const session: StudioSession = existing
+      ? { ...existing, game }
+      : { id, game, messages: [{ id: `system-open-${game.id}`, role: 'system', text: note }], instruction: '', lastAttempt: null };
+    const sessions = new Map(store.getState().studioSessions).set(id, session);
+    store.setState({
+      studioSessions: sessions,
+      activeStudioSessionId: id,
+      currentGame: game,
+      messages: session.messages,
+      historyLoading: session.historyLoading === true,
+      instruction: session.instruction,
+      mainView: 'studio',
+    });
+  }
+
+  async function openProfileGame(item: Game, tab: string, list: Game[] = [item]): Promise<void> {
+    try {
+      // The "created" list always asks the backend: the own copy may be behind the studio's.
+      const found =
+        tab === 'created'
+          ? ((await services.fetchGamesByIds([item.id]))[0] ?? null)
+          : (deps.findLocalGame(item.id) ?? (await services.fetchGamesByIds([item.id]))[0] ?? null);
+      if (!found) {
+        services.warningToast(GAME_GONE_MESSAGE, GAME_GONE_TITLE);
+        return;
+      }
+      if (tab === 'created') {
+        openStudioGame(found, studioOpeningNote(found));
+        return;
+      }
+      const state = store.getState();
+      const games = list
+        .map((entry) => (entry.id === item.id ? found : localCopy(state, entry.id)))
+        .filter((entry): entry is Game => entry !== null);
+      store.setState({ remixBaseGame: null });
+      deps.handlePlay(found, games);
+    } catch (error) {
+      services.showErrorToast(GAME_LOAD_FAILED_TITLE, error, RETRY_LATER);
+    }
+  }
+
+  function forgetDeletedGame(game: Game): void {
+    if (hooks.markGameDeleted) hooks.markGameDeleted(game.id);
+    else store.setState((state) => ({ deletedGameIdsRef: new Set(state.deletedGameIdsRef).add(game.id) }));
+    const sessionId = gameSessionId(game.id);
+    store.setState((state) => {
+      const sessions = new Map(state.studioSessions);
+      sessions.delete(sessionId);
+      const wasActive = state.activeStudioSessionId === sessionId;
+      const patch: RootPatch = {
+        studioSessions: sessions,
+        generationTasks: state.generationTasks.filter((task) => task.gameId !== game.id && task.sessionId !== sessionId),
+        exploreGames: state.exploreGames.filter((entry) => entry.id !== game.id),
+        myGames: state.myGames.filter((entry) => entry.id !== game.id),
+        interactionGames: state.interactionGames.filter((entry) => entry.id !== game.id),
+        playSelectedGame: state.playSelectedGame?.id === game.id ? null : state.playSelectedGame,
+        commentsGame: state.commentsGame?.id === game.id ? null : state.commentsGame,
+      };
+      if (wasActive) Object.assign(patch, { activeStudioSessionId: null, currentGame: null, messages: [], historyLoading: false, instruction: '' });
+      return patch;
+    });
+    deps.goToPagerPage(MAIN_PAGE_INDEX.create);
+  }
+
+  /** The studio's delete button: only the owner's own, non-seed games, after a confirmation. */
+  function deleteStudioGame(game: Game): void {
+    if (!deps.requireActiveAccount()) return;
+    const viewer = activeUserOf(store.getState());
+    if (!viewer || game.owner_id !== viewer.id || game.is_seed) {
+      services.warningToast(DELETE_REFUSED_MESSAGE, DELETE_REFUSED_TITLE);
+      return;
+    }
+    services.showAlert('删除游戏', `确定删除「${game.title}」吗？删除后无法恢复。`, [
+      { text: '取消', style: 'cancel' },
+      {
+        text: '删除',
+        style: 'destructive',
+        onPress: () => {
+          services.deleteGame(game.id).then(
+            () => forgetDeletedGame(game),
+            (error: unknown) => services.showErrorToast(DELETE_FAILED_TITLE, error, RETRY_LATER),
+          );
+        },
+      },
+    ]);
+  }
+
+  return { openProfileGame, openStudioGame, deleteStudioGame };
+}

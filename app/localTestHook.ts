@@ -1,0 +1,54 @@
+import type { RootState } from './rootState';
+import type { Shell } from './shell';
+import { signIn } from '../services/backend/emailAuth';
+import { type NoticeTone, toast } from '../services/backend/toast';
+import { extractImageHue } from '../ui/contentAccent';
+
+/** What the browser tests of the local test mode reach on `window.__kelvaraTest`. */
+export interface LocalTestHook {
+  /** Signs in with e-mail and password through the session service and enters the app as after a sign-in. */
+  signIn(email: string, password: string): Promise<{ id: string; activationStatus: string }>;
+  /** A copy of the root state that survives serialisation (sets and maps as arrays; handles left out). */
+  rootState(): Record<string, unknown>;
+  toast(tone: NoticeTone, message: string, title?: string): number;
+  extractImageHue(uri: string): Promise<number | null>;
+}
+
+function plain(value: unknown): unknown {
+  if (value instanceof Set) return [...value];
+  if (value instanceof Map) return [...value.keys()];
+  if (value instanceof Promise || typeof value === 'function') return undefined;
+  if (value && typeof value === 'object' && 'current' in value && Object.keys(value).length === 1) return undefined;
+  return value;
+}
+
+export function serializableRootState(state: RootState): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(state)) copy[key] = plain(value);
+  return JSON.parse(JSON.stringify(copy)) as Record<string, unknown>;
+}
+
+/** Development builds in the local test mode only (see App.tsx); never part of a release build. */
+export function installLocalTestHook(shell: Shell): void {
+  if (typeof window === 'undefined') return;
+  const hook: LocalTestHook = {
+    async signIn(email, password) {
+      const profile = await signIn(email, password);
+      const active = profile.activationStatus === 'active';
+      shell.startup.moveCoverActor(active ? profile.id : null);
+      shell.store.setState({
+        accountProfile: profile,
+        authenticated: true,
+        sessionValidatedAtRef: shell.services.now(),
+        mainView: 'pager',
+      });
+      if (active) await shell.refreshPrivateData(profile).catch((error: unknown) => shell.services.warn('Private data refresh failed', error));
+      else shell.clearPrivateCollections();
+      return { id: profile.id, activationStatus: profile.activationStatus };
+    },
+    rootState: () => serializableRootState(shell.store.getState()),
+    toast: (tone, message, title) => toast[tone](message, title),
+    extractImageHue,
+  };
+  (window as unknown as { __kelvaraTest?: LocalTestHook }).__kelvaraTest = hook;
+}

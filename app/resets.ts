@@ -1,0 +1,150 @@
+import { MAIN_PAGE_INDEX, type RootState } from './rootState';
+import type { RootPatch, RootStore } from './rootStore';
+import { guestProfile } from '../services/backend/session';
+
+/**
+ * The only operations that clear per-user state. Each is a pure transition of the state plus the
+ * side effects that go with it (aborting the work of the previous user, moving the view), so that
+ * a new user never inherits the previous one's lists, sessions, tasks or running polls.
+ */
+export type ResetKind =
+  | 'privateCollections'
+  | 'privateState'
+  | 'signOut'
+  | 'accountDeletion'
+  | 'noActiveUser'
+  | 'userChange'
+  | 'startupWithoutSession'
+  | 'profileCheckNoSession';
+
+export interface ResetEffectDeps {
+  refreshExplore(options: { automatic?: boolean; suppressTransientError?: boolean }): Promise<void>;
+  goToPagerPage(page: number, reveal?: boolean): void;
+  goBack(): void;
+}
+
+function privateCollections(state: RootState): RootPatch {
+  return {
+    privateDataSeqRef: state.privateDataSeqRef + 1,
+    followingRequestSeqRef: state.followingRequestSeqRef + 1,
+    followingLoadedRef: false,
+    myGames: [],
+    interactions: [],
+    interactionGames: [],
+    followedAuthorIds: new Set(),
+    blockedUserIds: new Set(),
+    followerCount: 0,
+    followingCount: 0,
+    followingGames: [],
+    followingHasMore: true,
+    followingRefreshing: false,
+    followingLoadingMore: false,
+    followingError: null,
+  };
+}
+
+function coverActorNone(): RootPatch {
+  return { coverActorIdRef: null, coverRequestsRef: new Map() };
+}
+
+function privateState(state: RootState): RootPatch {
+  return {
+    ...coverActorNone(),
+    generationAbortControllersRef: new Map(),
+    locallyPolledRunIdsRef: new Set(),
+    deletedGameIdsRef: new Set(),
+    historyLoadKeysRef: new Set(),
+    statusDebugKeysRef: new Map(),
+    currentProgressMessageIdRef: null,
+    pendingGenerationAttemptRef: null,
+    generationTasks: [],
+    debugEvents: [],
+    studioSessions: new Map(),
+    activeStudioSessionId: null,
+    currentGame: null,
+    messages: [],
+    historyLoading: false,
+    instruction: '',
+    ...privateCollections(state),
+  };
+}
+
+function signOut(state: RootState): RootPatch {
+  return {
+    authReturnTabRef: null,
+    sessionValidatedAtRef: 0,
+    remixBaseGame: null,
+    ...privateState(state),
+    authenticated: false,
+    accountProfile: guestProfile(),
+  };
+}
+
+export const RESET_TRANSITIONS: Record<ResetKind, (state: RootState) => RootPatch> = {
+  privateCollections,
+  privateState,
+  signOut,
+  accountDeletion: (state) => ({
+    ...signOut(state),
+    commentsGameIdRef: null,
+    exploreGames: [],
+    followingGames: [],
+    commentsGame: null,
+    comments: [],
+  }),
+  noActiveUser: () => ({ notificationUnreadCount: 0, refreshRevision: 0, bannerNotifications: [] }),
+  userChange: (state) => ({
+    exploreRequestSeqRef: state.exploreRequestSeqRef + 1,
+    currentFeedEntryKeyRef: null,
+    exploreGames: [],
+    windowStart: 0,
+  }),
+  startupWithoutSession: (state) => ({
+    ...coverActorNone(),
+    authenticated: false,
+    accountProfile: guestProfile(),
+    ...privateCollections(state),
+  }),
+  profileCheckNoSession: (state) => ({
+    ...privateState(state),
+    authenticated: false,
+    accountProfile: guestProfile(),
+  }),
+};
+
+const ABORTS_COVER_REQUESTS: ReadonlySet<ResetKind> = new Set([
+  'privateState',
+  'signOut',
+  'accountDeletion',
+  'startupWithoutSession',
+  'profileCheckNoSession',
+]);
+const ABORTS_GENERATION_POLLS: ReadonlySet<ResetKind> = new Set(['privateState', 'signOut', 'accountDeletion', 'profileCheckNoSession']);
+const LEAVES_TO_DISCOVER: ReadonlySet<ResetKind> = new Set(['signOut', 'accountDeletion']);
+
+function abortAll(controllers: Iterable<AbortController>): void {
+  for (const controller of controllers) {
+    try {
+      controller.abort();
+    } catch {
+      // An abort listener that throws must not stop the others from being aborted.
+    }
+  }
+}
+
+/** Runs one reset: the work of the old state is aborted, the transition applied, then the follow-up effects run. */
+export function applyReset(store: RootStore, kind: ResetKind, deps: ResetEffectDeps): void {
+  const before = store.getState();
+  if (ABORTS_COVER_REQUESTS.has(kind) && (kind !== 'startupWithoutSession' || before.coverActorIdRef !== null)) {
+    abortAll(before.coverRequestsRef.values());
+  }
+  if (ABORTS_GENERATION_POLLS.has(kind)) abortAll(before.generationAbortControllersRef.values());
+  store.setState(RESET_TRANSITIONS[kind](before));
+  if (LEAVES_TO_DISCOVER.has(kind)) {
+    deps.goToPagerPage(MAIN_PAGE_INDEX.discover, false);
+    deps.goBack();
+  }
+  if (kind === 'userChange' && store.getState().bootstrapSettledRef) {
+    void deps.refreshExplore({ automatic: true });
+  }
+}

@@ -1,0 +1,406 @@
+import {
+  type AppUpdatePrompt,
+  type AppUpdateStage,
+  type AppUpdateState,
+  type AuthCooldown,
+  type AuthMode,
+  defaultDeveloperModeState,
+  type DeveloperModeState,
+  type GenerationAttempt,
+  type GenerationDebugEvent,
+  type MainView,
+  type NativeUpdatePrompt,
+  type NativeUpdateState,
+  type SettingsPane,
+  type StudioSession,
+} from './shellTypes';
+import type { NetworkReadinessState } from '../services/backend/networkReadiness';
+import { defaultPreferences, type Preferences } from '../services/backend/preferences';
+import type { OAuthProvider } from '../services/backend/providerAuth';
+import { guestProfile, type AccountProfile } from '../services/backend/session';
+import type { FeedEntry } from '../services/data/feed';
+import type { FeedCursor, FeedMode } from '../services/data/feedRules';
+import type { DailyFeedSeenStore } from '../services/data/feedSeenStore';
+import type { Game } from '../services/data/game';
+import type { GameInteraction } from '../services/data/gameReads';
+import { filterBlockedComments } from '../services/data/moderation';
+import type { Notification } from '../services/data/notifications';
+import type { Comment } from '../services/data/social';
+import type { GenerationTask } from '../services/data/studioHistory';
+import type { MainPagerHandle } from '../ui/MainPager.types';
+import type { StackRoute } from '../ui/navigation/navigationRef';
+
+/** Indexes of the pager pages and of the top navigation items. */
+export const MAIN_PAGE_INDEX = { discover: 0, following: 1, create: 2, profile: 3 } as const;
+export type PageIndex = (typeof MAIN_PAGE_INDEX)[keyof typeof MAIN_PAGE_INDEX];
+
+export const DARK_STATUS_BG = '#000';
+export const PAGE_TRANSITION_BG = '#7c8089';
+export const LIGHT_PAGE_BG = '#fbfbfc';
+export const DARK_PAGE_BG = '#0a0b0f';
+export const PAGE_REVEAL_DURATION_MS = 220;
+
+export const EXPLORE_FILTER_ALL = '全部';
+export const RECOMMENDED_MODE: FeedMode = '推荐';
+
+/** A handle box: assigned by the view that owns the handle, read by handlers; never re-renders. */
+export interface HandleBox<T> {
+  current: T | null;
+}
+
+/** An exposure's report chain (the feed controller owns what runs on it). */
+export type FeedExposureChain = Promise<void>;
+
+/**
+ * The root's one container. Held fields re-render the app when they change; fields named with
+ * `Ref` are references, read at call time (a store read is always current, so the mirrors of held
+ * fields are the held fields themselves, see docs/architecture.md).
+ */
+export interface RootState {
+  // Navigation, pager and views
+  mainView: MainView;
+  playReturnView: 'pager' | 'studio';
+  selectedPage: number;
+  settledPage: number;
+  pagerRef: HandleBox<MainPagerHandle>;
+  currentRouteName: StackRoute;
+  initialPane: SettingsPane;
+  profileEntryPending: boolean;
+
+  // Account, session and start-up
+  accountProfile: AccountProfile;
+  authenticated: boolean;
+  sessionRestoring: boolean;
+  bootstrapSettledRef: boolean;
+  sessionValidatedAtRef: number;
+  profileValidationSeqRef: number;
+  authReturnTabRef: 'profile' | null;
+  fontsLoaded: boolean;
+  networkType: string | null;
+  networkStateRef: NetworkReadinessState | null;
+  preferences: Preferences;
+  developerMode: DeveloperModeState;
+
+  // Sign-in form
+  termsAccepted: boolean;
+  authMode: AuthMode;
+  email: string;
+  password: string;
+  verificationCode: string;
+  verificationSent: boolean;
+  authLoading: boolean;
+  resendLoading: boolean;
+  providerLoading: OAuthProvider | null;
+  cooldown: AuthCooldown | null;
+  authCooldownSeqRef: number;
+
+  // Discover feed
+  exploreGames: FeedEntry[];
+  exploreQuery: string;
+  exploreFilter: string;
+  exploreMode: FeedMode;
+  exploreHasMore: boolean;
+  exploreLoadingMore: boolean;
+  exploreRefreshing: boolean;
+  exploreLoading: boolean;
+  exploreError: string | null;
+  resetToken: number;
+  windowStart: number;
+  /** undefined: never loaded; null: loaded for a guest. */
+  loadedFeedViewerId: string | null | undefined;
+  pendingNewGameIds: string[];
+  exploreRequestSeqRef: number;
+  exploreRetryAtRef: number;
+  exploreRefreshInFlightRef: boolean;
+  exploreLoadMoreInFlightRef: boolean;
+  currentFeedEntryKeyRef: string | null;
+  exploreCursorRef: FeedCursor | null;
+  dailySeenStoresRef: Map<string, DailyFeedSeenStore>;
+  exposureChainsRef: Map<string, FeedExposureChain>;
+  backgroundedAtRef: number | null;
+  playedGameIdsRef: Set<string>;
+  lastFeedUserIdRef: string | null | undefined;
+
+  // Following feed
+  followingGames: Game[];
+  followingHasMore: boolean;
+  followingRefreshing: boolean;
+  followingLoadingMore: boolean;
+  followingError: string | null;
+  followingRequestSeqRef: number;
+  followingLoadedRef: boolean;
+
+  // Viewer's private data
+  myGames: Game[];
+  interactionGames: Game[];
+  interactions: GameInteraction[];
+  followedAuthorIds: Set<string>;
+  followerCount: number;
+  followingCount: number;
+  blockedUserIds: Set<string>;
+  privateDataSeqRef: number;
+  deletedGameIdsRef: Set<string>;
+  interactionMutationSeqRef: Map<string, number>;
+  interactionMutationChainsRef: Map<string, Promise<void>>;
+
+  // Notifications
+  notificationUnreadCount: number;
+  refreshRevision: number;
+  bannerNotifications: Notification[];
+
+  // Play views and comments
+  playSelectedGame: Game | null;
+  playGames: Game[];
+  publicPlaySelectedGame: Game | null;
+  publicPlayGames: Game[];
+  commentsGame: Game | null;
+  comments: Comment[];
+  commentsLoading: boolean;
+  commentSending: boolean;
+  commentDraft: string;
+  commentsGameIdRef: string | null;
+
+  // Studio
+  studioSessions: Map<string, StudioSession>;
+  activeStudioSessionId: string | null;
+  currentGame: Game | null;
+  messages: StudioSession['messages'];
+  historyLoading: boolean;
+  instruction: string;
+  prompt: string;
+  remixBaseGame: Game | null;
+  selectedStyle: string;
+  generationTasks: GenerationTask[];
+  retryFailurePending: boolean;
+  retryFailureInFlightRef: boolean;
+  debugMode: boolean;
+  debugEvents: GenerationDebugEvent[];
+  historyLoadKeysRef: Set<string>;
+  currentProgressMessageIdRef: string | null;
+  instructionInputRef: HandleBox<{ focus(): void }>;
+  lastGenerationAttemptRef: GenerationAttempt | null;
+  pendingGenerationAttemptRef: GenerationAttempt | null;
+  taskAttemptsRef: Map<string, GenerationAttempt>;
+  generationAbortControllersRef: Map<string, AbortController>;
+  locallyPolledRunIdsRef: Set<string>;
+  statusDebugKeysRef: Map<string, { key: string; at: number }>;
+  coverActorIdRef: string | null;
+  coverRequestsRef: Map<string, AbortController>;
+
+  // App updates
+  appUpdateState: AppUpdateState;
+  appUpdateStage: AppUpdateStage | null;
+  appUpdatePrompt: AppUpdatePrompt | null;
+  nativeUpdateState: NativeUpdateState;
+  nativeUpdatePrompt: NativeUpdatePrompt | null;
+  appUpdatePromptOpenRef: boolean;
+  appUpdateBusyRef: boolean;
+  appUpdateRestartingRef: boolean;
+  appUpdateRecoveringRef: boolean;
+  appUpdateRecoveryTimerRef: ReturnType<typeof setTimeout> | null;
+  appUpdatePromptKeyRef: string | null;
+  appUpdateCheckPromiseRef: Promise<unknown> | null;
+  appUpdateLastCheckAtRef: number;
+  updatePendingRef: boolean;
+  nativePromptShownRef: boolean;
+}
+
+export const INITIAL_APP_UPDATE_MESSAGE = '检查是否有可用的新版本。';
+export const INITIAL_NATIVE_UPDATE_MESSAGE = '检查是否需要安装新的原生包。';
+
+export function initialRootState(): RootState {
+  return {
+    mainView: 'pager',
+    playReturnView: 'pager',
+    selectedPage: MAIN_PAGE_INDEX.discover,
+    settledPage: MAIN_PAGE_INDEX.discover,
+    pagerRef: { current: null },
+    currentRouteName: 'Main',
+    initialPane: 'settings',
+    profileEntryPending: false,
+
+    accountProfile: guestProfile(),
+    authenticated: false,
+    sessionRestoring: true,
+    bootstrapSettledRef: false,
+    sessionValidatedAtRef: 0,
+    profileValidationSeqRef: 0,
+    authReturnTabRef: null,
+    fontsLoaded: false,
+    networkType: null,
+    networkStateRef: null,
+    preferences: { ...defaultPreferences },
+    developerMode: { ...defaultDeveloperModeState },
+
+    termsAccepted: false,
+    authMode: 'code',
+    email: '',
+    password: '',
+    verificationCode: '',
+    verificationSent: false,
+    authLoading: false,
+    resendLoading: false,
+    providerLoading: null,
+    cooldown: null,
+    authCooldownSeqRef: 0,
+
+    exploreGames: [],
+    exploreQuery: '',
+    exploreFilter: EXPLORE_FILTER_ALL,
+    exploreMode: RECOMMENDED_MODE,
+    exploreHasMore: true,
+    exploreLoadingMore: false,
+    exploreRefreshing: false,
+    exploreLoading: true,
+    exploreError: null,
+    resetToken: 0,
+    windowStart: 0,
+    loadedFeedViewerId: undefined,
+    pendingNewGameIds: [],
+    exploreRequestSeqRef: 0,
+    exploreRetryAtRef: 0,
+    exploreRefreshInFlightRef: false,
+    exploreLoadMoreInFlightRef: false,
+    currentFeedEntryKeyRef: null,
+    exploreCursorRef: null,
+    dailySeenStoresRef: new Map(),
+    exposureChainsRef: new Map(),
+    backgroundedAtRef: null,
+    playedGameIdsRef: new Set(),
+    lastFeedUserIdRef: undefined,
+
+    followingGames: [],
+    followingHasMore: true,
+    followingRefreshing: false,
+    followingLoadingMore: false,
+    followingError: null,
+    followingRequestSeqRef: 0,
+    followingLoadedRef: false,
+
+    myGames: [],
+    interactionGames: [],
+    interactions: [],
+    followedAuthorIds: new Set(),
+    followerCount: 0,
+    followingCount: 0,
+    blockedUserIds: new Set(),
+    privateDataSeqRef: 0,
+    deletedGameIdsRef: new Set(),
+    interactionMutationSeqRef: new Map(),
+    interactionMutationChainsRef: new Map(),
+
+    notificationUnreadCount: 0,
+    refreshRevision: 0,
+    bannerNotifications: [],
+
+    playSelectedGame: null,
+    playGames: [],
+    publicPlaySelectedGame: null,
+    publicPlayGames: [],
+    commentsGame: null,
+    comments: [],
+    commentsLoading: false,
+    commentSending: false,
+    commentDraft: '',
+    commentsGameIdRef: null,
+
+    studioSessions: new Map(),
+    activeStudioSessionId: null,
+    currentGame: null,
+    messages: [],
+    historyLoading: false,
+    instruction: '',
+    prompt: '',
+    remixBaseGame: null,
+    selectedStyle: '',
+    generationTasks: [],
+    retryFailurePending: false,
+    retryFailureInFlightRef: false,
+    debugMode: false,
+    debugEvents: [],
+    historyLoadKeysRef: new Set(),
+    currentProgressMessageIdRef: null,
+    instructionInputRef: { current: null },
+    lastGenerationAttemptRef: null,
+    pendingGenerationAttemptRef: null,
+    taskAttemptsRef: new Map(),
+    generationAbortControllersRef: new Map(),
+    locallyPolledRunIdsRef: new Set(),
+    statusDebugKeysRef: new Map(),
+    coverActorIdRef: null,
+    coverRequestsRef: new Map(),
+
+    appUpdateState: { status: 'idle', message: INITIAL_APP_UPDATE_MESSAGE },
+    appUpdateStage: null,
+    appUpdatePrompt: null,
+    nativeUpdateState: { status: 'idle', message: INITIAL_NATIVE_UPDATE_MESSAGE },
+    nativeUpdatePrompt: null,
+    appUpdatePromptOpenRef: false,
+    appUpdateBusyRef: false,
+    appUpdateRestartingRef: false,
+    appUpdateRecoveringRef: false,
+    appUpdateRecoveryTimerRef: null,
+    appUpdatePromptKeyRef: null,
+    appUpdateCheckPromiseRef: null,
+    appUpdateLastCheckAtRef: 0,
+    updatePendingRef: false,
+    nativePromptShownRef: false,
+  };
+}
+
+// ---- Derived values: recomputed from the state, never stored ----
+
+export const GUEST_ID = 'guest';
+
+export function authenticatedUserOf(state: Pick<RootState, 'authenticated' | 'accountProfile'>): AccountProfile | null {
+  return state.authenticated && state.accountProfile.id !== GUEST_ID ? state.accountProfile : null;
+}
+
+/** An account is active only while signed in: the guest profile is "active" too, and never counts. */
+export function activeUserOf(state: Pick<RootState, 'authenticated' | 'accountProfile'>): AccountProfile | null {
+  const user = authenticatedUserOf(state);
+  return user && user.activationStatus === 'active' ? user : null;
+}
+
+/** The id the Discover loader and the seen store work for (`authenticatedUserIdRef`). */
+export function authenticatedUserIdOf(state: Pick<RootState, 'authenticated' | 'accountProfile'>): string | null {
+  return authenticatedUserOf(state)?.id ?? null;
+}
+
+/** The loaders' current-user test (`activeUserIdRef`). */
+export function activeUserIdOf(state: Pick<RootState, 'authenticated' | 'accountProfile'>): string | null {
+  return activeUserOf(state)?.id ?? null;
+}
+
+export function viewerProfileOf(state: Pick<RootState, 'authenticated' | 'accountProfile'>): AccountProfile {
+  return activeUserOf(state) ?? guestProfile();
+}
+
+export function isVisibleAuthor(game: Pick<Game, 'owner_id'> | null | undefined, blockedUserIds: ReadonlySet<string>): boolean {
+  if (!game) return false;
+  return !game.owner_id || !blockedUserIds.has(game.owner_id);
+}
+
+export function visibleGames<T extends Pick<Game, 'owner_id'>>(games: readonly T[], blockedUserIds: ReadonlySet<string>): T[] {
+  if (blockedUserIds.size === 0) return games as T[];
+  return games.filter((game) => isVisibleAuthor(game, blockedUserIds));
+}
+
+export function visibleCommentsOf(state: Pick<RootState, 'comments' | 'blockedUserIds'>): Comment[] {
+  return filterBlockedComments(state.comments, state.blockedUserIds);
+}
+
+export function studioGeneratingOf(state: Pick<RootState, 'activeStudioSessionId' | 'generationTasks'>): boolean {
+  const sessionId = state.activeStudioSessionId;
+  if (!sessionId) return false;
+  return state.generationTasks.some((task) => task.sessionId === sessionId && task.status !== 'complete' && task.status !== 'failed');
+}
+
+export function recentGamesOf(state: Pick<RootState, 'authenticated' | 'accountProfile' | 'myGames'>): Game[] {
+  return activeUserOf(state) ? state.myGames : [];
+}
+
+/** Create and Profile are light pages; Discover and Following are dark. */
+export function usesLightTopNavSurface(page: number): boolean {
+  return page === MAIN_PAGE_INDEX.create || page === MAIN_PAGE_INDEX.profile;
+}

@@ -1,0 +1,50 @@
+import { useSyncExternalStore } from 'react';
+
+import { initialRootState, type RootState } from './rootState';
+
+export type RootPatch = Partial<RootState>;
+export type RootUpdate = RootPatch | ((state: RootState) => RootPatch);
+
+/** The root's one container: every handler and controller reads and writes the app's state through it. */
+export interface RootStore {
+  getState(): RootState;
+  /** Lays a patch (or the patch an updater derives from the current state) over the state and tells every listener. */
+  setState(update: RootUpdate): void;
+  subscribe(listener: () => void): () => void;
+}
+
+export function createRootStore(initial: RootState = initialRootState()): RootStore {
+  let state = initial;
+  const listeners = new Set<() => void>();
+  return {
+    getState: () => state,
+    setState(update) {
+      const patch = typeof update === 'function' ? update(state) : update;
+      let changed = false;
+      for (const key of Object.keys(patch) as (keyof RootState)[]) {
+        if (!Object.is(state[key], patch[key])) {
+          changed = true;
+          break;
+        }
+      }
+      if (!changed) return;
+      state = { ...state, ...patch };
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
+/** The store of this run's `App`. */
+export const rootStore = createRootStore();
+
+/** Reads the root state (or one value of it) and re-renders when that value changes. */
+export function useRootState<T = RootState>(store: RootStore, select?: (state: RootState) => T): T {
+  const read = () => (select ? select(store.getState()) : (store.getState() as T));
+  return useSyncExternalStore(store.subscribe, read, read);
+}

@@ -1,0 +1,88 @@
+import { createAccountActions } from './accountActions';
+import { createAccountGate } from './accountGate';
+import { createFeedLoaders } from './feedLoaders';
+import { createGameActions } from './gameActions';
+import { createNavigation, type ShellAnimations, type ShellNavigation } from './navigationController';
+import { createPrivateData } from './privateData';
+import { applyReset, type ResetEffectDeps, type ResetKind } from './resets';
+import type { RootStore } from './rootStore';
+import type { ExploreRefreshOptions, ShellHooks, ShellServices } from './shellDeps';
+import { createStartup } from './startup';
+
+/**
+ * The root's controllers over its one store, wired together. `App` renders from the store and
+ * hands these functions to the screens; the studio and the player call the same ones.
+ */
+export function createShell(store: RootStore, services: ShellServices, animations: ShellAnimations, initialHooks: ShellHooks = {}) {
+  // One hooks object for the shell's life, read at call time, so `installHooks` takes effect at once.
+  const hooks: ShellHooks = { ...initialHooks };
+  // The controllers call each other late (at call time), so their creation order does not matter.
+  let navigation: ShellNavigation | null = null;
+  const goToPagerPage = (page: number, reveal?: boolean) => navigation?.goToPagerPage(page, reveal);
+
+  const loaders = createFeedLoaders(store, services);
+  const refreshExplore = (options: ExploreRefreshOptions) => (hooks.refreshExplore ?? loaders.refreshExplore)(options);
+  const refreshFollowing = () => (hooks.refreshFollowing ?? loaders.refreshFollowing)();
+  const reconcileNewGames = () => (hooks.reconcileNewGames ? hooks.reconcileNewGames() : Promise.resolve());
+
+  const resetDeps: ResetEffectDeps = { refreshExplore, goToPagerPage, goBack: services.goBack };
+  const gate = createAccountGate(store, { services, goToPagerPage });
+  navigation = createNavigation(store, {
+    services,
+    animations,
+    requireActiveAccount: gate.requireActiveAccount,
+    openSignIn: gate.openSignIn,
+    refreshFollowing,
+    validateProfileSession: () => hooks.validateProfileSession?.(),
+  });
+  const privateData = createPrivateData(store, services, resetDeps, hooks);
+  const startup = createStartup(store, {
+    services,
+    privateData,
+    resetDeps,
+    refreshExplore,
+    reconcileNewGames,
+    goToPagerPage,
+    openSignIn: gate.openSignIn,
+  });
+
+  const gameActions = createGameActions(store, {
+    services,
+    hooks,
+    requireActiveAccount: gate.requireActiveAccount,
+    findLocalGame: privateData.findLocalGame,
+    handlePlay: navigation.handlePlay,
+    goToPagerPage,
+  });
+
+  const accountActions = createAccountActions(store, {
+    services,
+    hooks,
+    goToPagerPage,
+    moveCoverActor: startup.moveCoverActor,
+    refreshPrivateData: privateData.refreshPrivateData,
+    refreshExplore,
+    applySignOutReset: () => applyReset(store, 'signOut', resetDeps),
+  });
+
+  return {
+    store,
+    services,
+    animations,
+    ...gate,
+    ...navigation,
+    ...privateData,
+    ...gameActions,
+    ...accountActions,
+    startup,
+    refreshExplore,
+    refreshFollowing,
+    applyReset: (kind: ResetKind) => applyReset(store, kind, resetDeps),
+    /** Lets an area that lands later (feed, studio, accounts) replace the shell's defaults. */
+    installHooks: (more: ShellHooks) => {
+      Object.assign(hooks, more);
+    },
+  };
+}
+
+export type Shell = ReturnType<typeof createShell>;

@@ -1,0 +1,86 @@
+import type { DeveloperModeState, StudioSession } from './shellTypes';
+import type { ShowAlert } from '../platform/alertTypes';
+import type { NetworkReadinessState } from '../services/backend/networkReadiness';
+import type { Preferences } from '../services/backend/preferences';
+import type { AccountProfile } from '../services/backend/session';
+import type { AuthEvent } from '../services/backend/telemetry';
+import type { RecommendationPage } from '../services/data/feed';
+import type { RecommendationQuery } from '../services/data/feedRules';
+import type { Game } from '../services/data/game';
+import type { GameInteraction } from '../services/data/gameReads';
+import type { PublicFeedEvent } from '../services/data/publicFeed';
+import type { SocialSummary } from '../services/data/social';
+import type { GenerationTask } from '../services/data/studioHistory';
+import type { StackRoute } from '../ui/navigation/navigationRef';
+
+export interface ExploreRefreshOptions {
+  /** Started by the app, not by the user's pull (no toast on failure). */
+  automatic?: boolean;
+  /** A transient network failure leaves no inline error. */
+  suppressTransientError?: boolean;
+}
+
+export type AppStateStatus = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+
+/** Everything the shell asks of the services and the platform; the app passes the real ones, tests their fakes. */
+export interface ShellServices {
+  now(): number;
+  warn(message: string, error?: unknown): void;
+  restoreSessionAtStartup(): Promise<AccountProfile | null>;
+  hasStoredSession(): Promise<boolean>;
+  refreshSessionIfStale(): Promise<void>;
+  loadPreferences(): Promise<Preferences>;
+  loadDeveloperModeState(): Promise<DeveloperModeState>;
+  loadAppFonts(): Promise<void>;
+  applyAppFontDefaults(): void;
+  fetchNetworkState(): Promise<NetworkReadinessState | null>;
+  subscribeNetworkState(listener: (state: NetworkReadinessState | null) => void): () => void;
+  subscribeAppState(listener: (state: AppStateStatus) => void): () => void;
+  currentAppState(): AppStateStatus;
+  reportAuthEvent(event: AuthEvent): void;
+  showAlert: ShowAlert;
+  navigate(route: StackRoute, params?: object): void;
+  goBack(): void;
+  /** Closes every pushed screen, back to `Main`. */
+  returnToMain(): void;
+  warmSkeletonScreens(): Promise<unknown>;
+  hydrateBusinessApiConfig(): Promise<void>;
+  subscribeToPublicFeedEvents(listener: (event: PublicFeedEvent) => void): Promise<() => void>;
+  fetchRecommendedGames(query: RecommendationQuery): Promise<RecommendationPage>;
+  fetchFollowedGames(options: { limit?: number; offset?: number }): Promise<Game[]>;
+  fetchMyGames(userId: string): Promise<Game[]>;
+  fetchMyInteractions(userId: string): Promise<GameInteraction[]>;
+  fetchFollowedAuthorIds(userId: string): Promise<string[]>;
+  fetchActiveGenerationTasks(userId: string): Promise<GenerationTask[]>;
+  fetchBlockedUserIds(): Promise<string[]>;
+  fetchSocialSummary(userId: string): Promise<SocialSummary>;
+  fetchGamesByIds(ids: readonly string[]): Promise<Game[]>;
+  prefetchImage(url: string): void;
+  deleteGame(gameId: string): Promise<void>;
+  activateCurrentUserWithInvite(code: string): Promise<AccountProfile>;
+  signOut(): Promise<void>;
+  showErrorToast(title: string, error: unknown, fallback: string): void;
+  warningToast(message: string, title: string): void;
+}
+
+/**
+ * What later areas plug into the shell: the feed controller, the studio's run hand-off and the
+ * account flow. Each has a working default here; the area that owns it replaces it when it lands.
+ */
+export interface ShellHooks {
+  refreshExplore?(options: ExploreRefreshOptions): Promise<void>;
+  refreshFollowing?(): Promise<void>;
+  reconcileNewGames?(): Promise<void>;
+  syncActiveGenerationTasks?(runs: GenerationTask[], ownGames: Game[]): void;
+  mergeGenerationTasks?(runs: GenerationTask[]): GenerationTask[];
+  resumePersistedGenerationTask?(task: GenerationTask, ownGames: Game[]): void;
+  normalizeStudioSessionMessages?(session: StudioSession): StudioSession['messages'];
+  validateProfileSession?(): void;
+  /** Opens a game's conversation in the studio with an opening note. */
+  openStudioGame?(game: Game, note: string): void;
+  /** Records a game as deleted in this sign-in, so no later load brings it back. */
+  markGameDeleted?(gameId: string): void;
+  /** Where a finished sign-in, onboarding or activation leads. */
+  continueAfterAuth?(profile: AccountProfile): void;
+  handleSignOut?(): Promise<void>;
+}

@@ -1,0 +1,251 @@
+import { type ReactNode, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import type {
+  AuthScreenProps,
+  AvatarOnboardingScreenProps,
+  CreatePageProps,
+  DiscoverScreenProps,
+  PlayScreenProps,
+  ProfileScreenProps,
+  RouteScreenProps,
+  ShellScreens,
+  StudioScreenProps,
+  WaitlistScreenProps,
+} from './screens';
+import { userFacingErrorMessage } from '../services/backend/errors';
+import { ACTIVATION_FAILED_MESSAGE } from '../services/backend/profileOperations';
+import type { Game } from '../services/data/game';
+import { AppText } from '../ui/AppText';
+import { AppTextInput } from '../ui/AppTextInput';
+import { CoverArt } from '../ui/CoverArt';
+import { LightPageHeader } from '../ui/LightPageHeader';
+import { TOP_NAV_HEIGHT } from '../ui/navigation/mainPages';
+import { OrbitLoadingState } from '../ui/OrbitLoadingState';
+import { colors } from '../ui/theme';
+
+/*
+ * Plain screens that stand where an area's own screens will be: they show the shell's real data
+ * and offer only the actions the shell already carries out, so nothing on them is a dead button.
+ */
+
+function TextButton({ label, onPress, testID, dark }: { label: string; onPress: () => void; testID?: string; dark?: boolean }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} testID={testID} style={[styles.button, dark && styles.buttonDark]}>
+      <AppText style={[styles.buttonText, dark && styles.buttonTextDark]}>{label}</AppText>
+    </Pressable>
+  );
+}
+
+function GameCard({ game, dark, onAuthor }: { game: Game; dark: boolean; onAuthor?: (game: Game) => void }) {
+  return (
+    <View style={styles.card} testID={`feed.card.${game.id}`}>
+      <CoverArt game={game} style={styles.cover} />
+      <AppText style={[styles.cardTitle, dark && styles.textDark]} numberOfLines={1}>
+        {game.title}
+      </AppText>
+      {game.author_name ? (
+        <Pressable accessibilityRole="button" accessibilityLabel={`作者 ${game.author_name}`} onPress={() => onAuthor?.(game)}>
+          <AppText style={[styles.cardAuthor, dark && styles.subDark]}>@{game.author_name}</AppText>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+function DiscoverStandIn({ mode, games, loading, refreshing, error, topInset, onRefresh, onOpenAuthor }: DiscoverScreenProps) {
+  const testID = mode === '关注' ? 'following' : 'discover';
+  const empty = !loading && !refreshing && games.length === 0;
+  return (
+    <ScrollView style={styles.fill} contentContainerStyle={[styles.feed, { paddingTop: topInset + TOP_NAV_HEIGHT + 12 }]} testID={`${testID}.screen`}>
+      {loading && games.length === 0 ? <OrbitLoadingState compact title="正在加载" /> : null}
+      {error ? (
+        <View style={styles.notice} testID={`${testID}.error`}>
+          <AppText style={styles.subDark}>{error}</AppText>
+          <TextButton label="重试" onPress={onRefresh} dark />
+        </View>
+      ) : null}
+      {empty && !error ? (
+        <AppText style={[styles.subDark, styles.centered]}>{mode === '关注' ? '关注的作者还没有发布作品' : '暂时没有可玩的作品'}</AppText>
+      ) : null}
+      {(games as Game[]).map((game, index) => (
+        <GameCard key={`${game.id}-${index}`} game={game} dark onAuthor={onOpenAuthor} />
+      ))}
+    </ScrollView>
+  );
+}
+
+function CreateStandIn({ viewer, recentGames, generationTasks, topInset }: CreatePageProps) {
+  return (
+    <ScrollView style={styles.fill} contentContainerStyle={[styles.page, { paddingTop: topInset + TOP_NAV_HEIGHT + 12 }]} testID="create.screen">
+      <AppText style={styles.heading}>创造</AppText>
+      <AppText style={styles.body}>游戏币 {viewer.gameCoins}</AppText>
+      {generationTasks.map((task) => (
+        <AppText key={task.id} style={styles.body} numberOfLines={1}>
+          {task.title}
+        </AppText>
+      ))}
+      {recentGames.map((game) => (
+        <GameCard key={game.id} game={game} dark={false} />
+      ))}
+    </ScrollView>
+  );
+}
+
+function ProfileStandIn(props: ProfileScreenProps) {
+  const { user, followerCount, followingCount, interactionGames, topInset } = props;
+  return (
+    <ScrollView style={styles.fill} contentContainerStyle={[styles.page, { paddingTop: topInset + TOP_NAV_HEIGHT + 12 }]} testID="profile.screen">
+      <AppText style={styles.heading} testID="profile.name">
+        {user.name}
+      </AppText>
+      <AppText style={styles.body}>{user.handle}</AppText>
+      <View style={styles.row}>
+        <TextButton label={`粉丝 ${followerCount}`} onPress={() => props.onOpenConnections('followers')} testID="profile.followers" />
+        <TextButton label={`关注 ${followingCount}`} onPress={() => props.onOpenConnections('following')} testID="profile.following" />
+      </View>
+      <View style={styles.row}>
+        <TextButton label="设置" onPress={props.onOpenSettings} testID="profile.settings" />
+        <TextButton label="通知" onPress={props.onOpenNotifications} testID="profile.notifications" />
+        <TextButton label="奖励" onPress={props.onOpenRewards} testID="profile.rewards" />
+      </View>
+      {interactionGames.map((game) => (
+        <Pressable key={game.id} accessibilityRole="button" onPress={() => props.onSelect(game, 'played', interactionGames)}>
+          <GameCard game={game} dark={false} />
+        </Pressable>
+      ))}
+    </ScrollView>
+  );
+}
+
+function WaitlistStandIn({ user, topInset, onActivate, onSignOut }: WaitlistScreenProps) {
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const activate = () => {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    onActivate(code).then(
+      () => setBusy(false),
+      (failure: unknown) => {
+        setBusy(false);
+        setError(userFacingErrorMessage(failure, ACTIVATION_FAILED_MESSAGE));
+      },
+    );
+  };
+  return (
+    <View style={[styles.page, { paddingTop: topInset + TOP_NAV_HEIGHT + 12 }]} testID="waitlist.screen">
+      <AppText style={styles.heading}>等待名单</AppText>
+      <AppText style={styles.body}>{user.name}，你的账号已进入等待名单。输入今天有效的邀请码即可激活账号。</AppText>
+      <AppTextInput
+        value={code}
+        onChangeText={setCode}
+        placeholder="6 位邀请码"
+        autoCapitalize="characters"
+        maxLength={6}
+        style={styles.input}
+        accessibilityLabel="邀请码"
+        testID="waitlist.code"
+      />
+      {error ? (
+        <AppText style={styles.error} testID="waitlist.error">
+          {error}
+        </AppText>
+      ) : null}
+      <View style={styles.row}>
+        <TextButton label={busy ? '正在激活…' : '激活账号'} onPress={activate} testID="waitlist.activate" />
+        <TextButton label="退出登录" onPress={onSignOut} testID="waitlist.signOut" />
+      </View>
+    </View>
+  );
+}
+
+function FullScreen({ title, body, onBack, testID, children }: { title: string; body?: string; onBack: () => void; testID: string; children?: ReactNode }) {
+  return (
+    <View style={[styles.fill, styles.light]} testID={testID}>
+      <LightPageHeader title={title} onBack={onBack} testID={`${testID}.header`} />
+      <View style={styles.page}>
+        {body ? <AppText style={styles.body}>{body}</AppText> : null}
+        {children}
+      </View>
+    </View>
+  );
+}
+
+function AuthStandIn({ onBack }: AuthScreenProps) {
+  return <FullScreen title="登录" body="登录珂瓦拉后即可创造、关注和评论。" onBack={onBack} testID="auth.screen" />;
+}
+
+function AvatarStandIn({ user, onSkip }: AvatarOnboardingScreenProps) {
+  return <FullScreen title="选择头像" body={`欢迎你，${user.name}。`} onBack={onSkip} testID="avatarOnboarding.screen" />;
+}
+
+function StudioStandIn({ currentGame, messages, onClose, onDelete }: StudioScreenProps) {
+  return (
+    <FullScreen title={currentGame?.title ?? '工作室'} onBack={onClose} testID="studio.screen">
+      {(messages as { id: string; text: string }[]).map((message) => (
+        <AppText key={message.id} style={styles.body}>
+          {message.text}
+        </AppText>
+      ))}
+      {currentGame ? <TextButton label="删除" onPress={() => onDelete(currentGame)} testID="studio.delete" /> : null}
+    </FullScreen>
+  );
+}
+
+function PlayStandIn({ games, initialIndex, onBack }: PlayScreenProps) {
+  const game = games[initialIndex] ?? games[0];
+  return (
+    <FullScreen title={game?.title ?? '作品'} onBack={onBack} testID="play.screen">
+      {game ? <GameCard game={game} dark={false} /> : null}
+    </FullScreen>
+  );
+}
+
+function RouteStandIn({ title, onBack }: RouteScreenProps) {
+  return <FullScreen title={title} onBack={onBack} testID="route.screen" />;
+}
+
+export const STAND_IN_SCREENS: ShellScreens = {
+  DiscoverScreen: DiscoverStandIn,
+  CreatePage: CreateStandIn,
+  ProfileScreen: ProfileStandIn,
+  WaitlistScreen: WaitlistStandIn,
+  AuthScreen: AuthStandIn,
+  AvatarOnboardingScreen: AvatarStandIn,
+  StudioScreen: StudioStandIn,
+  PlayScreen: PlayStandIn,
+  SettingsScreen: RouteStandIn,
+  BlockedUsersScreen: RouteStandIn,
+  RewardsScreen: RouteStandIn,
+  TokenRewardsScreen: RouteStandIn,
+  NotificationsScreen: RouteStandIn,
+  UserProfileScreen: RouteStandIn,
+  UserConnectionsScreen: RouteStandIn,
+  ReportScreen: RouteStandIn,
+};
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  light: { backgroundColor: colors.bg },
+  feed: { paddingHorizontal: 16, paddingBottom: 32, gap: 18 },
+  page: { paddingHorizontal: 20, paddingBottom: 32, gap: 12 },
+  heading: { fontSize: 24, fontWeight: '700', color: colors.ink },
+  body: { fontSize: 14, lineHeight: 21, color: colors.textBody },
+  centered: { textAlign: 'center', marginTop: 40 },
+  textDark: { color: colors.darkText },
+  subDark: { color: colors.darkSub, fontSize: 14 },
+  notice: { gap: 10, alignItems: 'center', paddingVertical: 20 },
+  row: { flexDirection: 'row', gap: 10, flexWrap: 'wrap' },
+  card: { gap: 6 },
+  cover: { width: '100%', aspectRatio: 0.75, borderRadius: 18, overflow: 'hidden' },
+  cardTitle: { fontSize: 17, fontWeight: '700', color: colors.ink },
+  cardAuthor: { fontSize: 13, color: colors.textBody },
+  input: { height: 46, borderRadius: 12, paddingHorizontal: 14, backgroundColor: colors.fieldBg, fontSize: 16, color: colors.ink, letterSpacing: 4 },
+  error: { fontSize: 13, color: colors.danger },
+  button: { paddingHorizontal: 14, paddingVertical: 9, borderRadius: 999, backgroundColor: colors.fieldBg },
+  buttonDark: { backgroundColor: colors.darkElevated },
+  buttonText: { fontSize: 14, color: colors.ink, fontWeight: '600' },
+  buttonTextDark: { color: colors.darkText },
+});
