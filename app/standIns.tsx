@@ -242,7 +242,7 @@ const styles = StyleSheet.create({
   cover: { width: '100%', aspectRatio: 0.75, borderRadius: 18, overflow: 'hidden' },
   cardTitle: { fontSize: 17, fontWeight: '700', color: colors.ink },
   cardAuthor: { fontSize: 13, color: colors.textBody },
-  input: { height: 46, borderRadius: 12, paddingHorizontal: 14, backgroundColor: colors.fieldBg, fontSize: 16, color: colors.ink, letterSpacing: 4 },
+  input: { height: 46, borderRadius: 12, paddingHorizontal: 14, backgroundColor: colors.fieldBg, fontSize: 16, color: colors.ink },
   error: { fontSize: 13, color: colors.danger },
   button: { paddingHorizontal: 14, paddingVertical: 9, borderRadius: 999, backgroundColor: colors.fieldBg },
   buttonDark: { backgroundColor: colors.darkElevated },

@@ -189,6 +189,7 @@ test('a waitlisted account gets the web alert: "输入邀请码" lands on Profil
   await waitForState(page, (state) => state.selectedPage === 3, 'the Profile page');
   await page.getByTestId('waitlist.screen').waitFor();
   assert.equal(await dialog.count(), 0);
+  await page.screenshot({ path: path.join(REPO_ROOT, 'e2e', '.artifacts', 'shell-waitlist.png') });
   assert.deepEqual(errors, []);
   await page.context().close();
 });
