@@ -50,9 +50,10 @@ export function isSandboxNavigationAllowed(address: unknown, context: SandboxNav
 
     const remote = context.remoteUrl ? parseUrl(context.remoteUrl) : null;
     if (remote) {
-      if (target.origin === remote.origin && target.pathname === remote.pathname) return true;
+      // A `game-html` page serves every game at one path: there the game id decides.
       const remoteId = gameHtmlId(remote, context.businessApiOrigin);
-      if (remoteId !== null && gameHtmlId(target, context.businessApiOrigin) === remoteId) return true;
+      if (remoteId !== null) return gameHtmlId(target, context.businessApiOrigin) === remoteId;
+      if (target.origin === remote.origin && target.pathname === remote.pathname) return true;
     }
     return false;
   } catch {

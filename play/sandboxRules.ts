@@ -167,9 +167,10 @@ export function shouldHandleSandboxLoadFailure(loadState: SandboxLoadState, hand
 function comparableAddress(address: string): string | null {
   const url = parseUrl(address);
   if (!url) return null;
-  url.hash = '';
-  url.searchParams.sort();
-  return url.href;
+  // Sorted by hand: this URL implementation's own sort leaves the address unchanged.
+  const params = Array.from(url.searchParams.entries()).sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  const query = new WhatwgSearchParams(params).toString();
+  return `${url.origin}${url.pathname}${query === '' ? '' : `?${query}`}`;
 }
 
 export function isMainGameDocumentError(errorUrl: string | null | undefined, documentUrl: string | null | undefined): boolean {
