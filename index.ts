@@ -1,8 +1,11 @@
 import { registerRootComponent } from 'expo';
+import type { ComponentType } from 'react';
 
 import type * as AppModule from './app/App';
 import type * as AuthCallbackModule from './app/AuthCallbackScreen';
 import { isAuthCallbackPage } from './platform/authCallbackPage';
+import { isSandboxHarnessPath } from './platform/developmentPages';
+import type * as SandboxHarnessModule from './play/dev/SandboxHarnessScreen';
 import { applyAppTextScaleDefaults } from './ui/textDefaults';
 
 // A provider sign-in popup of the web build returns to `/auth/callback`: that page only
@@ -12,9 +15,15 @@ import { applyAppTextScaleDefaults } from './ui/textDefaults';
 applyAppTextScaleDefaults();
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-registerRootComponent(
-  isAuthCallbackPage()
-    ? (require('./app/AuthCallbackScreen') as typeof AuthCallbackModule).default
-    : (require('./app/App') as typeof AppModule).default,
-);
+function rootComponent(): ComponentType {
+  if (isAuthCallbackPage()) return (require('./app/AuthCallbackScreen') as typeof AuthCallbackModule).default;
+  // The game sandbox harness of the browser tests: a development build in the local test mode only.
+  if (__DEV__ && isSandboxHarnessPath()) {
+    const harness = require('./play/dev/SandboxHarnessScreen') as typeof SandboxHarnessModule;
+    if (harness.isSandboxHarnessEnabled()) return harness.default;
+  }
+  return (require('./app/App') as typeof AppModule).default;
+}
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+registerRootComponent(rootComponent());
