@@ -27,6 +27,8 @@ export interface SandboxHarnessApi {
   remount(): void;
   cacheKey(): string | undefined;
   isCached(key: string): Promise<boolean>;
+  /** The cached page of a key, or null. */
+  cachedPage(key: string): Promise<string | null>;
   backendUrl: string;
 }
 
@@ -70,6 +72,7 @@ export default function SandboxHarnessScreen() {
       },
       cacheKey: () => key,
       isCached: async (cacheKey) => peekCachedGameHtml(cacheKey) !== null || (await readCachedGameHtml(cacheKey)) !== null,
+      cachedPage: (cacheKey) => readCachedGameHtml(cacheKey),
       backendUrl: INSFORGE_URL,
     };
     window.kelvaraSandboxHarness = api;
