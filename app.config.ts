@@ -13,6 +13,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'app.kelvara.android',
     versionCode: 1,
+    // Game pages run in web views that would otherwise get the camera once the app held it.
+    blockedPermissions: ['android.permission.CAMERA'],
   },
   web: {
     bundler: 'metro',
