@@ -475,7 +475,11 @@ export class SandboxController {
       check.timer = null;
     };
     const lock = () => {
-      if (!(this.cacheState.key === key && this.cacheState.html !== null)) this.cacheState = { key, status: 'ready', html: null };
+      if (!(this.cacheState.key === key && this.cacheState.html !== null)) {
+        // The page starts loading only now: the boot watch counts from here, not from the check.
+        if (this.cacheState.status === 'checking') this.restartBootTiming();
+        this.cacheState = { key, status: 'ready', html: null };
+      }
       this.changed();
     };
     const offer = (page: string) => {

@@ -423,6 +423,16 @@ describe('load lifecycle', () => {
     expect(s.snap().loadState).toBe('error');
   });
 
+  test('the stall is counted from the end of the cache check, when the page starts loading', () => {
+    const s = setup({ cacheKey: 'k' });
+    s.mount();
+    jest.advanceTimersByTime(2000);
+    jest.advanceTimersByTime(59000);
+    expect(s.snap().loadState).toBe('loading');
+    jest.advanceTimersByTime(1000);
+    expect(s.snap().loadState).toBe('error');
+  });
+
   test('a remote document error retries once after the delay, the second fails; a manual retry starts over with its own automatic retry', () => {
     const s = setup();
     s.mount();
