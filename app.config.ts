@@ -71,6 +71,7 @@ export function buildAppConfig(config: Partial<ExpoConfig>, settings: BuildSetti
     android: {
       package: 'app.kelvara.android',
       versionCode: 1,
+      // Game pages run in web views that would otherwise get the camera once the app held it.
       blockedPermissions: ['android.permission.CAMERA'],
     },
     web: {

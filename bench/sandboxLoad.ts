@@ -1,0 +1,193 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser } from '../e2e/support/browser';
+import { findChromium } from '../e2e/support/chromium';
+import { serveStatic } from '../e2e/support/staticServer';
+import { exportDevelopmentWebBuild } from '../e2e/support/webBuild';
+import { startLocalBackend } from '../local-backend';
+import { SANDBOX_HARNESS_PATH } from '../platform/developmentPages';
+import type { HarnessProps } from '../play/dev/SandboxHarnessScreen';
+import { injectHostBridge } from '../play/hostBridge';
+import { withSandboxParams } from '../play/sandboxRules';
+import { localTestModeEnv } from '../scripts/localTestMode';
+
+/**
+ * Mount-to-ready of `GameSandbox` in the web build, for a cached, an inline and a remote page,
+ * against the same page opened alone in a browser tab (navigation start to its ready message).
+ * Prints one ratio per kind (the sandbox's median over the page's median) from this one run;
+ * a ratio near 1 means the sandbox adds little to what the page itself costs.
+ */
+
+const ROUNDS = 5;
+const GAMES = 3;
+const INLINE_ORIGIN = 'http://bench.kelvara.test';
+
+/**
+ * An inline page as a generation leaves one: self-contained, no address or comment in its text
+ * (the inline gate refuses both, which rules out the seeded games' cached pages).
+ */
+const INLINE_GAME = `<!doctype html><html lang="zh"><head><meta name="viewport" content="width=device-width"><title>跳跳球</title>
+<style>html,body{margin:0;height:100%;background:#14161f;color:#fff}canvas{display:block;width:100%;height:100%}</style></head>
+<body><canvas id="c"></canvas><script>
+var c = document.getElementById('c'); var g = c.getContext('2d'); var x = 40, y = 40, vx = 3, vy = 2, score = 0;
+function size() { c.width = innerWidth; c.height = innerHeight; }
+addEventListener('resize', size); size();
+c.addEventListener('pointerdown', function () { score += 1; if (window.KelvaraBridge) window.KelvaraBridge.score(score); });
+function frame() { x += vx; y += vy; if (x < 10 || x > c.width - 10) vx = -vx; if (y < 10 || y > c.height - 10) vy = -vy;
+  g.fillStyle = '#14161f'; g.fillRect(0, 0, c.width, c.height); g.fillStyle = '#ffd166'; g.beginPath(); g.arc(x, y, 10, 0, 7); g.fill();
+  requestAnimationFrame(frame); }
+requestAnimationFrame(frame);
+</script></body></html>`;
+
+interface SeedGame {
+  id: string;
+  title: string;
+  version: number;
+  bundle_hash: string | null;
+  html_url: string;
+  manifest_url: string | null;
+  entry_file_path: string | null;
+  file_manifest: unknown;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+async function until<T>(read: () => Promise<T | null | undefined>, what: string, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const value = await read();
+    if (value !== null && value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** One mount of the sandbox with these props: milliseconds from the mount to the ready event. */
+async function sandboxMountToReady(page: Page, props: HarnessProps): Promise<number> {
+  await page.evaluate((next) => {
+    const harness = window.kelvaraSandboxHarness!;
+    harness.setProps(next);
+    harness.remount();
+  }, props);
+  return until(
+    () =>
+      page.evaluate(() => {
+        const harness = window.kelvaraSandboxHarness!;
+        const ready = harness.events.find((event) => event.type === undefined && event.score === null && !event.gameOver);
+        return ready ? ready.at - harness.mountedAt : null;
+      }),
+    'the sandbox to be ready',
+  );
+}
+
+/** The page opened alone: navigation start to the ready message its bridge posts. */
+async function aloneToReady(browser: Browser, open: (page: Page) => Promise<unknown>): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await context.addInitScript({
+      content:
+        'window.__ready = null; window.ReactNativeWebView = { postMessage: function (text) {' +
+        ' try { if (JSON.parse(text).type === "ready" && window.__ready === null) window.__ready = performance.now(); } catch (e) {} } };',
+    });
+    const page = await context.newPage();
+    await open(page);
+    return await until(() => page.evaluate(() => (window as unknown as { __ready: number | null }).__ready), 'the page to be ready');
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const chromiumPath = findChromium();
+  const outputDir = mkdtempSync(path.join(tmpdir(), 'kelvara-bench-web-'));
+  const backend = await startLocalBackend({ port: 0, testMode: true, seed: true });
+  try {
+    console.log('bench: exporting the development web build…');
+    await exportDevelopmentWebBuild(outputDir, localTestModeEnv(backend));
+    const site = await serveStatic(outputDir);
+    const browser = await launchBrowser({ appUrl: site.url, backendUrl: backend.url, anonKey: backend.anonKey, chromiumPath });
+    try {
+      const select = 'id,title,version,bundle_hash,html_url,manifest_url,entry_file_path,file_manifest';
+      const response = await fetch(`${backend.url}/api/database/records/games?select=${select}&is_seed=eq.true&order=title.asc`, {
+        headers: { Authorization: `Bearer ${backend.anonKey}` },
+      });
+      const games = ((await response.json()) as SeedGame[]).slice(0, GAMES);
+      const times = { cached: [] as number[], inline: [] as number[], remote: [] as number[] };
+      const alone = { cached: [] as number[], inline: [] as number[], remote: [] as number[] };
+
+      for (const game of games) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+        const page = await context.newPage();
+        const cached: HarnessProps = {
+          title: game.title,
+          sourceUrl: game.html_url,
+          cacheIdentity: { id: game.id, version: game.version, bundleHash: game.bundle_hash, sourceUrl: game.html_url },
+          cacheManifestUrl: game.manifest_url,
+          cacheEntryFilePath: game.entry_file_path,
+          cacheFileManifest: game.file_manifest,
+        };
+        await page.goto(`${site.url}${SANDBOX_HARNESS_PATH}?props=${encodeURIComponent(JSON.stringify(cached))}`);
+        // The first visit plays the remote page and caches it in the background.
+        const key = await until(() => page.evaluate(() => window.kelvaraSandboxHarness?.cacheKey() ?? null), 'the harness');
+        const cachedPage = await until(
+          () => page.evaluate((cacheKey) => window.kelvaraSandboxHarness!.cachedPage(cacheKey), key),
+          `${game.title} to be cached`,
+          30_000,
+        );
+        const remote: HarnessProps = { title: game.title, sourceUrl: game.html_url, cacheIdentity: undefined, cacheKey: undefined };
+        const inline: HarnessProps = { title: game.title, sourceUrl: null, html: INLINE_GAME, cacheIdentity: undefined, cacheKey: undefined };
+
+        for (let round = 0; round < ROUNDS; round += 1) {
+          times.cached.push(await sandboxMountToReady(page, cached));
+          times.inline.push(await sandboxMountToReady(page, inline));
+          times.remote.push(await sandboxMountToReady(page, remote));
+
+          const openPage = (html: string) => async (tab: Page) => {
+            const body = injectHostBridge(html, `bench-${round}`, { soundEnabled: true });
+            await tab.route(`${INLINE_ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body }));
+            await tab.goto(`${INLINE_ORIGIN}/index.html`, { waitUntil: 'commit' });
+          };
+          alone.cached.push(await aloneToReady(browser, openPage(cachedPage)));
+          alone.inline.push(await aloneToReady(browser, openPage(INLINE_GAME)));
+          alone.remote.push(
+            await aloneToReady(browser, (tab) =>
+              tab.goto(withSandboxParams(game.html_url, `bench-${round}`, { soundEnabled: true }), { waitUntil: 'commit' }),
+            ),
+          );
+        }
+        await context.close();
+      }
+
+      console.log(`bench: ${games.length} seeded games × ${ROUNDS} rounds, medians in ms`);
+      for (const kind of ['cached', 'inline', 'remote'] as const) {
+        const inSandbox = median(times[kind]);
+        const byItself = median(alone[kind]);
+        console.log(
+          `${kind.padEnd(7)} sandbox ${inSandbox.toFixed(1).padStart(7)}  alone ${byItself.toFixed(1).padStart(7)}  ratio ${(inSandbox / byItself).toFixed(2)}`,
+        );
+      }
+    } finally {
+      await browser.close();
+      await site.close();
+    }
+  } finally {
+    await backend.stop();
+    rmSync(outputDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

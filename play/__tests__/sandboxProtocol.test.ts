@@ -1,0 +1,93 @@
+import {
+  createVibrationRateLimit,
+  hostMessageText,
+  parseSandboxDeviceRequest,
+  parseSandboxMessage,
+  SANDBOX_MESSAGE_MAX_BYTES,
+} from '../sandboxProtocol';
+
+const message = (type: string, payload: unknown, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ source: 'kelvara-game', sandboxId: 'sb-0', type, payload, ...extra });
+
+describe('parseSandboxMessage', () => {
+  test.each([
+    ['a score of 0 as "0"', message('score', { value: 0 }), { type: 'score', score: '0', gameOver: false, reason: null }],
+    ['a score of true as "true"', message('score', { value: true }), { score: 'true' }],
+    ['a game over with score null falls back to value', message('gameOver', { score: null, value: 7, reason: '撞墙' }), { score: '7', gameOver: true, reason: '撞墙' }],
+    ['a game over without any score', message('gameOver', {}), { score: null, gameOver: true, reason: null }],
+    ['ready', message('ready', { at: 1 }), { type: 'ready', score: null, gameOver: false }],
+    ['loading progress', message('loadingProgress', {}), { type: 'loadingProgress' }],
+    [
+      'a runtime error with its flags',
+      message('runtimeError', { reason: 'x', code: 'script_error', fatal: true }),
+      { type: 'runtimeError', reason: 'x', code: 'script_error', fatal: true },
+    ],
+    [
+      'a lost rendering context known by its reason alone',
+      message('runtimeError', { reason: 'Game rendering context was lost' }),
+      { code: 'render_context_lost' },
+    ],
+    ['a runtime error without reason', message('runtimeWarning', { reason: 5 }), { type: 'runtimeWarning', reason: 'Game runtime failed' }],
+  ])('reads %s', (_name, text, expected) => {
+    expect(parseSandboxMessage(text)).toMatchObject({ sandboxId: 'sb-0', ...expected });
+  });
+
+  test('cuts a runtime reason to 500 code units and keeps a missing sandbox id absent', () => {
+    const event = parseSandboxMessage(JSON.stringify({ source: 'kelvara-game', sandboxId: 3, type: 'runtimeError', payload: { reason: 'é'.repeat(900) } }));
+    expect(event?.reason).toHaveLength(500);
+    expect(event).not.toHaveProperty('sandboxId');
+    expect(event).not.toHaveProperty('fatal');
+  });
+
+  test.each([
+    ['not JSON', '{source:'],
+    ['not an object', '"kelvara-game"'],
+    ['an array', '[1]'],
+    ['another source', JSON.stringify({ source: 'other', sandboxId: 'sb-0', type: 'ready', payload: {} })],
+    ['a score without value', message('score', {})],
+    ['a score of null', message('score', { value: null })],
+    ['an unknown type', message('navigate', { url: 'https://x' })],
+    ['a device request', message('deviceRequest', { capability: 'vibration', pattern: 50 })],
+    ['an object instead of text', { source: 'kelvara-game', sandboxId: 'sb-0', type: 'ready', payload: {} }],
+    ['an oversized message', message('score', { value: 'x'.repeat(SANDBOX_MESSAGE_MAX_BYTES) })],
+    ['a message over 64 KiB only in UTF-8', message('score', { value: '分'.repeat(22000) })],
+  ])('ignores %s', (_name, text) => {
+    expect(parseSandboxMessage(text)).toBeNull();
+  });
+});
+
+describe('parseSandboxDeviceRequest', () => {
+  const vibrate = (pattern: unknown, action?: string) => parseSandboxDeviceRequest(message('deviceRequest', { capability: 'vibration', action, pattern }));
+
+  test.each([
+    ['5000 becomes 1000', 5000, [1000]],
+    ['five entries of 900 use up the 3000 ms budget', [900, 900, 900, 900, 900], [900, 900, 900, 300]],
+    ['only the first eight entries count', [10, 10, 10, 10, 10, 10, 10, 10, 10, 10], [10, 10, 10, 10, 10, 10, 10, 10]],
+    ['entries are rounded, clamped and non-numbers are 0', [12.6, -5, 'x', 40, 0, 0], [13, 0, 0, 40]],
+  ])('%s', (_name, pattern, expected) => {
+    expect(vibrate(pattern)).toEqual({ type: 'deviceRequest', capability: 'vibration', action: 'vibrate', pattern: expected, sandboxId: 'sb-0' });
+  });
+
+  test('a pattern that never vibrates at an even position is ignored; a cancel is taken with any pattern', () => {
+    expect(vibrate([0, 100])).toBeNull();
+    expect(vibrate([0, 100], 'cancel')).toMatchObject({ action: 'cancel', pattern: [0, 100] });
+  });
+
+  test.each([
+    ['another capability', message('deviceRequest', { capability: 'camera', pattern: 50 })],
+    ['another type', message('score', { value: 1 })],
+    ['not JSON', 'vibrate'],
+  ])('ignores %s', (_name, text) => {
+    expect(parseSandboxDeviceRequest(text)).toBeNull();
+  });
+});
+
+test('host messages name their source first', () => {
+  expect(hostMessageText({ type: 'viewport', width: 390, height: 700 })).toBe('{"source":"kelvara-host","type":"viewport","width":390,"height":700}');
+});
+
+test('vibration requests are taken at most four times in any second', () => {
+  const limit = createVibrationRateLimit();
+  const taken = [0, 100, 200, 300, 400, 999, 1000, 1150].map((at) => limit.take(at));
+  expect(taken).toEqual([true, true, true, true, false, false, true, true]);
+});

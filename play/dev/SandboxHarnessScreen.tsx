@@ -1,0 +1,103 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { INSFORGE_URL, LOCAL_FEED_TEST } from '../../services/backend/config';
+import { gameCacheKey, peekCachedGameHtml, readCachedGameHtml, type GameCacheIdentity } from '../gameCache';
+import { GameSandbox, type GameSandboxProps, type SandboxEvent } from '../GameSandbox';
+import { SandboxWarmup } from '../SandboxWarmup';
+
+/**
+ * A development-only page that mounts one `GameSandbox` with the props a browser test or the
+ * benchmark gives it (JSON in the `props` query parameter, changed later through
+ * `window.kelvaraSandboxHarness`). It exists only in a development build in the local test
+ * mode, where the sandbox loads nothing but the loopback backend's games.
+ */
+
+export type HarnessProps = Partial<Omit<GameSandboxProps, 'onEvent' | 'loadingPlaceholder' | 'style' | 'errorStyle'>> & {
+  /** Turned into `cacheKey` with the app's own key function. */
+  cacheIdentity?: GameCacheIdentity;
+  /** Mount a placeholder view under the overlay. */
+  placeholder?: boolean;
+};
+
+export interface SandboxHarnessApi {
+  events: (SandboxEvent & { at: number })[];
+  mountedAt: number;
+  setProps(next: HarnessProps): void;
+  remount(): void;
+  cacheKey(): string | undefined;
+  isCached(key: string): Promise<boolean>;
+  /** The cached page of a key, or null. */
+  cachedPage(key: string): Promise<string | null>;
+  backendUrl: string;
+}
+
+declare global {
+  interface Window {
+    kelvaraSandboxHarness?: SandboxHarnessApi;
+  }
+}
+
+export function isSandboxHarnessEnabled(): boolean {
+  return __DEV__ && LOCAL_FEED_TEST;
+}
+
+function initialProps(): HarnessProps {
+  try {
+    const text = new URLSearchParams(window.location.search).get('props');
+    return text ? (JSON.parse(text) as HarnessProps) : {};
+  } catch {
+    return {};
+  }
+}
+
+function cacheKeyOf(props: HarnessProps): string | undefined {
+  if (props.cacheIdentity) return gameCacheKey(props.cacheIdentity);
+  return props.cacheKey;
+}
+
+export default function SandboxHarnessScreen() {
+  const [props, setProps] = useState<HarnessProps>(initialProps);
+  const [mount, setMount] = useState(0);
+  const key = cacheKeyOf(props);
+  useEffect(() => {
+    const api: SandboxHarnessApi = {
+      events: window.kelvaraSandboxHarness?.events ?? [],
+      mountedAt: performance.now(),
+      setProps: (next) => setProps((current) => ({ ...current, ...next })),
+      remount: () => {
+        api.events.length = 0;
+        api.mountedAt = performance.now();
+        setMount((count) => count + 1);
+      },
+      cacheKey: () => key,
+      isCached: async (cacheKey) => peekCachedGameHtml(cacheKey) !== null || (await readCachedGameHtml(cacheKey)) !== null,
+      cachedPage: (cacheKey) => readCachedGameHtml(cacheKey),
+      backendUrl: INSFORGE_URL,
+    };
+    window.kelvaraSandboxHarness = api;
+  }, [key]);
+
+  if (!isSandboxHarnessEnabled()) return null;
+  const { cacheIdentity: _identity, placeholder, ...sandboxProps } = props;
+  return (
+    <View style={styles.root} testID="harness.root">
+      <GameSandbox
+        key={mount}
+        html={sandboxProps.html ?? ''}
+        sourceUrl={sandboxProps.sourceUrl ?? null}
+        title={sandboxProps.title ?? '测试游戏'}
+        {...sandboxProps}
+        cacheKey={key}
+        loadingPlaceholder={placeholder ? <View style={styles.placeholder} testID="harness.placeholder" /> : undefined}
+        onEvent={(event) => window.kelvaraSandboxHarness?.events.push({ ...event, at: performance.now() })}
+      />
+      <SandboxWarmup />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#11141b' },
+  placeholder: { flex: 1, backgroundColor: '#2a2f3d' },
+});

@@ -1,0 +1,57 @@
+import { Vibration } from 'react-native';
+
+import {
+  cacheGameBundle,
+  invalidateCachedGameHtml,
+  peekCachedGameHtml,
+  readCachedGameHtml,
+  subscribeCachedGameHtml,
+} from './gameCache';
+import { injectHostBridge, validateSelfContainedHtml } from './hostBridge';
+import type { SandboxControllerDeps } from './sandboxController';
+import { parseUrl } from './url';
+import { getBusinessApiBaseUrl } from '../services/backend/businessApi';
+import { INSFORGE_URL, LOCAL_FEED_TEST } from '../services/backend/config';
+import { isLocalFeedGameResourceUrl } from '../services/backend/localTestAddresses';
+
+/** Keys whose cached page failed in this run (shared by every sandbox of the run). */
+const failedCacheKeys = new Set<string>();
+
+let deps: SandboxControllerDeps | null = null;
+
+/** The services every sandbox of the app uses: the run's one offline cache, the device's vibration, real timers. */
+export function appSandboxDeps(): SandboxControllerDeps {
+  deps ??= {
+    now: () => Date.now(),
+    random: () => Math.random(),
+    timers: {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      setInterval: (callback, ms) => setInterval(callback, ms),
+      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+      requestFrame: (callback) => {
+        const frame = requestAnimationFrame(() => callback());
+        return () => cancelAnimationFrame(frame);
+      },
+    },
+    cache: {
+      peek: peekCachedGameHtml,
+      read: readCachedGameHtml,
+      subscribe: subscribeCachedGameHtml,
+      invalidate: invalidateCachedGameHtml,
+      cacheBundle: cacheGameBundle,
+    },
+    vibration: {
+      vibrate: (pattern) => Vibration.vibrate(pattern),
+      cancel: () => Vibration.cancel(),
+    },
+    localFeedTest: LOCAL_FEED_TEST,
+    backendUrl: INSFORGE_URL,
+    businessApiOrigin: () => parseUrl(getBusinessApiBaseUrl())?.origin ?? null,
+    isLocalGameUrl: (url) => isLocalFeedGameResourceUrl(url, INSFORGE_URL),
+    validateInlinePage: validateSelfContainedHtml,
+    prepareInlinePage: injectHostBridge,
+    failedCacheKeys,
+  };
+  return deps;
+}

@@ -1,0 +1,182 @@
+import { utf8ByteLength } from '../platform/codec';
+
+/**
+ * The string messages between a game page and the host. Pages are code an AI wrote from a
+ * stranger's sentence, so everything here treats the text as hostile: it never throws, and a
+ * message that is not exactly what the host speaks is dropped.
+ */
+
+export const GAME_MESSAGE_SOURCE = 'kelvara-game';
+export const HOST_MESSAGE_SOURCE = 'kelvara-host';
+
+/** Longer messages are refused unread: a page could otherwise stall the script thread with parsing. */
+export const SANDBOX_MESSAGE_MAX_BYTES = 65536;
+export const SANDBOX_REASON_MAX_LENGTH = 500;
+export const VIBRATION_MAX_ENTRIES = 8;
+export const VIBRATION_MAX_ENTRY_MS = 1000;
+export const VIBRATION_BUDGET_MS = 3000;
+/** A page may ask for vibration at most this often per second; more would let a game buzz the phone without end. */
+export const VIBRATION_REQUESTS_PER_SECOND = 4;
+
+export type SandboxMessageType =
+  | 'ready'
+  | 'loadingProgress'
+  | 'score'
+  | 'gameOver'
+  | 'runtimeError'
+  | 'runtimeWarning'
+  | 'deviceRequest';
+
+export interface SandboxEvent {
+  /** Absent on the host's own load and runtime failure reports. */
+  type?: SandboxMessageType;
+  score: string | null;
+  gameOver: boolean;
+  reason: string | null;
+  sandboxId?: string;
+  fatal?: boolean;
+  code?: string;
+}
+
+export interface SandboxDeviceRequest {
+  type: 'deviceRequest';
+  capability: 'vibration';
+  action: 'vibrate' | 'cancel';
+  pattern: number[];
+  sandboxId?: string;
+}
+
+export type HostMessage = { type: 'active'; active: boolean } | { type: 'viewport'; width: number; height: number };
+
+export const emptySandboxEvent: SandboxEvent = Object.freeze({ score: null, gameOver: false, reason: null });
+
+const RENDER_CONTEXT_LOST_REASON = 'Game rendering context was lost';
+const RENDER_CONTEXT_LOST_CODE = 'render_context_lost';
+const DEFAULT_RUNTIME_REASON = 'Game runtime failed';
+
+type BridgeObject = { sandboxId?: string; type: unknown; payload: Record<string, unknown> };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The message's object when it is a bridge message, else null. Only strings are taken (a page
+ * could hand the host objects with getters), and only up to the size limit.
+ */
+function readBridgeObject(text: unknown): BridgeObject | null {
+  if (!isSandboxMessageTextAcceptable(text)) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value) || value.source !== GAME_MESSAGE_SOURCE) return null;
+  const payload = isRecord(value.payload) ? value.payload : {};
+  const object: BridgeObject = { type: value.type, payload };
+  if (typeof value.sandboxId === 'string') object.sandboxId = value.sandboxId;
+  return object;
+}
+
+/** A message the host may read at all: a string of at most 64 KiB in UTF-8. */
+export function isSandboxMessageTextAcceptable(text: unknown): text is string {
+  if (typeof text !== 'string') return false;
+  // Each UTF-16 unit is at least one UTF-8 byte: a longer text is refused without counting.
+  if (text.length > SANDBOX_MESSAGE_MAX_BYTES) return false;
+  return utf8ByteLength(text) <= SANDBOX_MESSAGE_MAX_BYTES;
+}
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+function withId(event: SandboxEvent, sandboxId: string | undefined): SandboxEvent {
+  if (sandboxId !== undefined) event.sandboxId = sandboxId;
+  return event;
+}
+
+/** A page message other than a vibration request, or null. */
+export function parseSandboxMessage(text: unknown): SandboxEvent | null {
+  const message = readBridgeObject(text);
+  if (!message) return null;
+  const { type, payload, sandboxId } = message;
+  switch (type) {
+    case 'runtimeError':
+    case 'runtimeWarning': {
+      const event: SandboxEvent = { type, score: null, gameOver: false, reason: null };
+      if (typeof payload.fatal === 'boolean') event.fatal = payload.fatal;
+      if (typeof payload.code === 'string') event.code = payload.code;
+      else if (payload.reason === RENDER_CONTEXT_LOST_REASON) event.code = RENDER_CONTEXT_LOST_CODE;
+      event.reason =
+        typeof payload.reason === 'string' ? payload.reason.slice(0, SANDBOX_REASON_MAX_LENGTH) : DEFAULT_RUNTIME_REASON;
+      return withId(event, sandboxId);
+    }
+    case 'score':
+      if (payload.value === null || payload.value === undefined) return null;
+      return withId({ type, score: asText(payload.value), gameOver: false, reason: null }, sandboxId);
+    case 'gameOver': {
+      const raw = payload.score === null || payload.score === undefined ? payload.value : payload.score;
+      const score = raw === null || raw === undefined ? null : asText(raw);
+      const reason = typeof payload.reason === 'string' ? payload.reason : null;
+      return withId({ type, score, gameOver: true, reason }, sandboxId);
+    }
+    case 'ready':
+    case 'loadingProgress':
+      return withId({ type, score: null, gameOver: false, reason: null }, sandboxId);
+    default:
+      return null;
+  }
+}
+
+/** A vibration request, with its pattern cut to the device limits, or null. */
+export function parseSandboxDeviceRequest(text: unknown): SandboxDeviceRequest | null {
+  const message = readBridgeObject(text);
+  if (!message || message.type !== 'deviceRequest') return null;
+  const { payload } = message;
+  if (payload.capability !== 'vibration') return null;
+  const action = payload.action === 'cancel' ? 'cancel' : 'vibrate';
+  const entries: unknown[] = Array.isArray(payload.pattern) ? payload.pattern : [payload.pattern];
+  const pattern: number[] = [];
+  let budget = VIBRATION_BUDGET_MS;
+  for (const entry of entries.slice(0, VIBRATION_MAX_ENTRIES)) {
+    const rounded = typeof entry === 'number' && Number.isFinite(entry) ? Math.round(entry) : 0;
+    const ms = Math.min(Math.max(0, Math.min(VIBRATION_MAX_ENTRY_MS, rounded)), budget);
+    budget -= ms;
+    pattern.push(ms);
+  }
+  while (pattern.length > 1 && pattern[pattern.length - 1] === 0) pattern.pop();
+  if (action === 'vibrate' && !pattern.some((ms, index) => index % 2 === 0 && ms > 0)) return null;
+  const request: SandboxDeviceRequest = { type: 'deviceRequest', capability: 'vibration', action, pattern };
+  if (message.sandboxId !== undefined) request.sandboxId = message.sandboxId;
+  return request;
+}
+
+/** The text of a host message. */
+export function hostMessageText(message: HostMessage): string {
+  return JSON.stringify({ source: HOST_MESSAGE_SOURCE, ...message });
+}
+
+/**
+ * Sliding one-second window over accepted vibration requests. A page that asks more often is
+ * ignored until the window frees up.
+ */
+export function createVibrationRateLimit(limit = VIBRATION_REQUESTS_PER_SECOND, windowMs = 1000) {
+  let accepted: number[] = [];
+  return {
+    take(now: number): boolean {
+      accepted = accepted.filter((at) => now - at < windowMs);
+      if (accepted.length >= limit) return false;
+      accepted.push(now);
+      return true;
+    },
+    reset(): void {
+      accepted = [];
+    },
+  };
+}
