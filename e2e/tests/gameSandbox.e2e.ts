@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { SANDBOX_HARNESS_PATH } from '../../platform/developmentPages';
 import type { HarnessProps, SandboxHarnessApi } from '../../play/dev/SandboxHarnessScreen';
 import { e2eEnvironment, launchBrowser } from '../support/browser';
+import { callTestHook } from '../support/testHooks';
 
 /**
  * `GameSandbox` in the web build, mounted alone on the development harness page with each
@@ -208,10 +209,8 @@ describe('a hostile inline game', () => {
 describe('a remote page held back by the server', () => {
   test('shows the slow and then the stalled overlay, and 重新加载 loads it', async () => {
     const [game] = await seedGames();
-    const fault = await fetch(`${env.backendUrl}/__test/faults`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ path: '/functions/game-html', mode: 'delay', delayMs: 20_000, times: 1 }),
+    const fault = await callTestHook(env.backendUrl, 'faults', {
+      body: { path: '/functions/game-html', mode: 'delay', delayMs: 20_000, times: 1 },
     });
     assert.equal(fault.status, 200);
     const context = await newContext();
@@ -235,7 +234,7 @@ describe('a remote page held back by the server', () => {
       assert.ok((await events(page)).some((event) => event.score === '加载失败'));
       await page.screenshot({ path: 'e2e/.artifacts/sandbox-stalled.png' });
 
-      await fetch(`${env.backendUrl}/__test/faults`, { method: 'DELETE' });
+      await callTestHook(env.backendUrl, 'faults', { method: 'DELETE' });
       await retry.click();
       await page.clock.resume();
       await waitForReady(page);
@@ -243,7 +242,7 @@ describe('a remote page held back by the server', () => {
       assert.equal(await frameKind(page), 'remote');
     } finally {
       await context.close();
-      await fetch(`${env.backendUrl}/__test/faults`, { method: 'DELETE' });
+      await callTestHook(env.backendUrl, 'faults', { method: 'DELETE' });
     }
   });
 });

@@ -9,6 +9,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
+import { callTestHook } from '../support/testHooks';
 import { REPO_ROOT } from '../support/webBuild';
 
 /**
@@ -44,10 +45,8 @@ interface HookState {
 
 async function createAccount(activationStatus: 'active' | 'inactive'): Promise<string> {
   const email = `shell-${randomUUID().slice(0, 8)}@example.test`;
-  const response = await fetch(`${env.backendUrl}/__test/auth/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD, profile: { name: '壳测试', activationStatus, avatarKey: 'avatar-02' } }),
+  const response = await callTestHook(env.backendUrl, 'auth/users', {
+    body: { email, password: PASSWORD, profile: { name: '壳测试', activationStatus, avatarKey: 'avatar-02' } },
   });
   assert.equal(response.status, 200, await response.text());
   return email;
