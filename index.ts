@@ -4,6 +4,7 @@ import type * as AppModule from './app/App';
 import type * as AuthCallbackModule from './app/AuthCallbackScreen';
 import { isAuthCallbackPage } from './platform/authCallbackPage';
 import { applyAppTextScaleDefaults } from './ui/textDefaults';
+import type * as UpdateModalsFixtureModule from './updates/UpdateModalsFixture';
 
 // A provider sign-in popup of the web build returns to `/auth/callback`: that page only
 // completes the sign-in and must not even load the app, whose start-up would run a second
@@ -11,10 +12,20 @@ import { applyAppTextScaleDefaults } from './ui/textDefaults';
 // Text on screen never follows the system font scale; this must run before anything renders.
 applyAppTextScaleDefaults();
 
+// The update modals' test page exists only in the local test mode of a development build: the
+// literal condition lets a release bundle drop the page and everything it imports.
+const isUpdateModalsFixturePage = () =>
+  __DEV__ &&
+  process.env.EXPO_PUBLIC_LOCAL_FEED_TEST === '1' &&
+  typeof window !== 'undefined' &&
+  window.location?.pathname === '/__local-test/update-modals';
+
 /* eslint-disable @typescript-eslint/no-require-imports */
 registerRootComponent(
   isAuthCallbackPage()
     ? (require('./app/AuthCallbackScreen') as typeof AuthCallbackModule).default
-    : (require('./app/App') as typeof AppModule).default,
+    : isUpdateModalsFixturePage()
+      ? (require('./updates/UpdateModalsFixture') as typeof UpdateModalsFixtureModule).default
+      : (require('./app/App') as typeof AppModule).default,
 );
 /* eslint-enable @typescript-eslint/no-require-imports */
