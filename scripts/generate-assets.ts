@@ -277,6 +277,8 @@ const VISOR: Rgb = [0.16, 0.2, 0.36];
 const VISOR_SHINE: Rgb = [0.55, 0.78, 1];
 const ACCENT: Rgb = [0.24, 0.76, 0.71];
 const FLAME: Rgb = [1, 0.62, 0.18];
+const OUTLINE: Rgb = [0.17, 0.19, 0.28];
+const HULL: Rgb = [1, 0.45, 0.42];
 const FLAME_CORE: Rgb = [1, 0.93, 0.55];
 
 /** Distance from (x, y) to the segment a–b. */
@@ -302,36 +304,41 @@ function drawAstronaut(frame: number, frames: number): Canvas {
   const swing = Math.sin(phase) * 0.75;
   const hipX = 50;
   const hipY = 60 + bob;
-  const leg = (angle: number, color: Rgb) => {
-    const kneeX = hipX + Math.sin(angle) * 13;
-    const kneeY = hipY + Math.cos(angle) * 13;
-    limb(canvas, hipX, hipY, kneeX, kneeY, 11, color);
-    limb(canvas, kneeX, kneeY, kneeX + Math.sin(angle - 0.6) * 12, kneeY + Math.cos(angle - 0.6) * 12, 10, color);
+  // Drawn twice: first grown in the outline colour, so the white suit stands out on the white card.
+  const figure = (grow: number, paintColor: (color: Rgb) => Rgb) => {
+    const leg = (angle: number, color: Rgb) => {
+      const kneeX = hipX + Math.sin(angle) * 13;
+      const kneeY = hipY + Math.cos(angle) * 13;
+      limb(canvas, hipX, hipY, kneeX, kneeY, 11 + 2 * grow, paintColor(color));
+      limb(canvas, kneeX, kneeY, kneeX + Math.sin(angle - 0.6) * 12, kneeY + Math.cos(angle - 0.6) * 12, 10 + 2 * grow, paintColor(color));
+    };
+    const arm = (angle: number, color: Rgb) => {
+      const sx = 50;
+      const sy = 40 + bob;
+      limb(canvas, sx, sy, sx + Math.sin(angle) * 16, sy + Math.cos(angle) * 16, 9 + 2 * grow, paintColor(color));
+    };
+    leg(-swing, SUIT_SHADE);
+    arm(swing + 0.2, SUIT_SHADE);
+    // Backpack, body and the chest badge.
+    canvas.paint((x, y) => {
+      const dx = Math.max(26 - x, x - 38);
+      const dy = Math.max(34 + bob - y, y - (58 + bob));
+      return [paintColor(SUIT_SHADE), coverage(Math.max(dx, dy) - 3 - grow)];
+    });
+    canvas.paint((x, y) => [paintColor(SUIT), coverage(segmentDistance(x, y, 48, 38 + bob, 50, 58 + bob) - 11 - grow)]);
+    leg(swing, SUIT);
+    disc(canvas, 52, 24 + bob, 16 + grow, paintColor(SUIT));
+    arm(-swing - 0.2, SUIT);
   };
-  const arm = (angle: number, color: Rgb) => {
-    const sx = 50;
-    const sy = 40 + bob;
-    limb(canvas, sx, sy, sx + Math.sin(angle) * 16, sy + Math.cos(angle) * 16, 9, color);
-  };
-  leg(-swing, SUIT_SHADE);
-  arm(swing + 0.2, SUIT_SHADE);
-  // Backpack, body and the chest badge.
-  canvas.paint((x, y) => {
-    const dx = Math.max(26 - x, x - 38);
-    const dy = Math.max(34 + bob - y, y - (58 + bob));
-    return [SUIT_SHADE, coverage(Math.max(dx, dy) - 3)];
-  });
-  canvas.paint((x, y) => [SUIT, coverage(segmentDistance(x, y, 48, 38 + bob, 50, 58 + bob) - 11)]);
+  figure(2.2, () => OUTLINE);
+  figure(0, (color) => color);
   disc(canvas, 55, 48 + bob, 3.2, ACCENT);
-  leg(swing, SUIT);
-  // Helmet with its visor and a glint.
-  disc(canvas, 52, 24 + bob, 16, SUIT);
+  // The visor and a glint.
   canvas.paint((x, y) => {
     const d = Math.hypot((x - 57) / 10, (y - (24 + bob)) / 7.5);
     return [VISOR, coverage((d - 1) * 8)];
   });
   disc(canvas, 61, 21 + bob, 2.4, VISOR_SHINE);
-  arm(-swing - 0.2, SUIT);
   return canvas;
 }
 
@@ -347,13 +354,14 @@ function drawRocket(frame: number, frames: number): Canvas {
     const d = Math.abs(y - 26) - half;
     return [mix(FLAME_CORE, FLAME, t), coverage(d) * (1 - t * 0.6)];
   });
-  canvas.paint((x, y) => [SUIT, coverage(segmentDistance(x, y, 46, 26, 96, 26) - 12)]);
+  canvas.paint((x, y) => [HULL, coverage(segmentDistance(x, y, 46, 26, 96, 26) - 12)]);
   canvas.paint((x, y) => {
-    if (x < 96) return null;
-    const t = (x - 96) / 26;
+    if (x < 92) return null;
+    const t = (x - 92) / 30;
     return [ACCENT, coverage(Math.abs(y - 26) - 12 * Math.sqrt(Math.max(0, 1 - t * t)))];
   });
-  disc(canvas, 80, 26, 6.5, VISOR);
+  disc(canvas, 80, 26, 7.5, SUIT);
+  disc(canvas, 80, 26, 5.5, VISOR);
   disc(canvas, 82, 24, 1.8, VISOR_SHINE);
   for (const side of [-1, 1]) {
     canvas.paint((x, y) => {
