@@ -12,19 +12,16 @@ import type * as UpdateModalsFixtureModule from './updates/UpdateModalsFixture';
 // Text on screen never follows the system font scale; this must run before anything renders.
 applyAppTextScaleDefaults();
 
-// The update modals' test page exists only in the local test mode of a development build: the
-// literal condition lets a release bundle drop the page and everything it imports.
-const isUpdateModalsFixturePage = () =>
-  __DEV__ &&
-  process.env.EXPO_PUBLIC_LOCAL_FEED_TEST === '1' &&
-  typeof window !== 'undefined' &&
-  window.location?.pathname === '/__local-test/update-modals';
+// The update modals' test page exists only in the local test mode of a development build. The
+// condition stands inline, with the literal flag, so that a release bundle folds it to false and
+// drops the page and everything it imports.
+const onUpdateModalsFixturePath = () => typeof window !== 'undefined' && window.location?.pathname === '/__local-test/update-modals';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 registerRootComponent(
   isAuthCallbackPage()
     ? (require('./app/AuthCallbackScreen') as typeof AuthCallbackModule).default
-    : isUpdateModalsFixturePage()
+    : __DEV__ && process.env.EXPO_PUBLIC_LOCAL_FEED_TEST === '1' && onUpdateModalsFixturePath()
       ? (require('./updates/UpdateModalsFixture') as typeof UpdateModalsFixtureModule).default
       : (require('./app/App') as typeof AppModule).default,
 );
