@@ -9,12 +9,18 @@ import { isAuthCallbackPage } from './platform/authCallbackPage';
 import { isSandboxHarnessPath } from './platform/developmentPages';
 import type * as SandboxHarnessModule from './play/dev/SandboxHarnessScreen';
 import { applyAppTextScaleDefaults } from './ui/textDefaults';
+import type * as UpdateModalsFixtureModule from './updates/UpdateModalsFixture';
 
 // A provider sign-in popup of the web build returns to `/auth/callback`: that page only
 // completes the sign-in and must not even load the app, whose start-up would run a second
 // session restore on the same storage.
 // Text on screen never follows the system font scale; this must run before anything renders.
 applyAppTextScaleDefaults();
+
+// The update modals' test page exists only in the local test mode of a development build. The
+// condition stands inline, with the literal flag, so that a release bundle folds it to false and
+// drops the page and everything it imports.
+const onUpdateModalsFixturePath = () => typeof window !== 'undefined' && window.location?.pathname === '/__local-test/update-modals';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 function rootComponent(): ComponentType {
@@ -23,6 +29,9 @@ function rootComponent(): ComponentType {
   if (__DEV__ && isSandboxHarnessPath()) {
     const harness = require('./play/dev/SandboxHarnessScreen') as typeof SandboxHarnessModule;
     if (harness.isSandboxHarnessEnabled()) return harness.default;
+  }
+  if (__DEV__ && process.env.EXPO_PUBLIC_LOCAL_FEED_TEST === '1' && onUpdateModalsFixturePath()) {
+    return (require('./updates/UpdateModalsFixture') as typeof UpdateModalsFixtureModule).default;
   }
   // The account harness: a development build in the local test mode only.
   if (__DEV__ && isAccountHarnessPage()) return (require('./account/dev/AccountHarness') as typeof AccountHarnessModule).default;

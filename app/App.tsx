@@ -24,6 +24,7 @@ import { useGameCoverPrefetch } from '../ui/imagePrefetch';
 import { InAppNotificationBanner } from '../ui/InAppNotificationBanner';
 import { navigationRef, type StackParams, type StackRoute } from '../ui/navigation/navigationRef';
 import { ToastHost } from '../ui/ToastHost';
+import { type AppUpdateFlow, AppUpdateModals, useAppUpdateFlow } from '../updates/useAppUpdateFlow';
 
 const REVEAL_EASING = Easing.out(Easing.poly(4));
 
@@ -161,10 +162,24 @@ function useShellEffects(shell: Shell, state: RootState): void {
   useEffect(() => startup.startForegroundStaleness(), [startup]);
 }
 
+/**
+ * The update flow lives as long as the root; what it shows is mirrored into the root's update
+ * fields, which the settings rows and Discover's exposure gate read.
+ */
+function useRootUpdateFlow(shell: Shell): AppUpdateFlow {
+  const flow = useAppUpdateFlow({ hapticNotification: shell.hapticNotification, showAlert: shell.services.showAlert });
+  const { appUpdateState, appUpdatePrompt, appUpdateStage, nativeUpdateState, nativeUpdatePrompt } = flow.snapshot;
+  useEffect(() => {
+    shell.store.setState({ appUpdateState, appUpdatePrompt, appUpdateStage, nativeUpdateState, nativeUpdatePrompt });
+  }, [shell, appUpdateState, appUpdatePrompt, appUpdateStage, nativeUpdateState, nativeUpdatePrompt]);
+  return flow;
+}
+
 /** The root view over a shell: everything it shows comes from the shell's store. */
 export function AppShellView({ shell, screens, values }: ShellViewContext) {
   const state = useRootState(shell.store);
   useShellEffects(shell, state);
+  const updateFlow = useRootUpdateFlow(shell);
   const onStateChange = useCallback(() => {
     shell.store.setState({ currentRouteName: (navigationRef.getCurrentRoute()?.name as StackRoute | undefined) ?? 'Main' });
   }, [shell]);
@@ -194,6 +209,7 @@ export function AppShellView({ shell, screens, values }: ShellViewContext) {
           </NavigationContainer>
           <InAppNotificationBanner notification={banner} onDismiss={dismissBanner} onOpen={(item) => dismissBanner(item.id)} />
           <ToastHost haptics={state.preferences.hapticsEnabled} />
+          <AppUpdateModals flow={updateFlow} />
           <AlertHost />
         </SafeAreaProvider>
       </GestureHandlerRootView>

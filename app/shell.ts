@@ -2,6 +2,7 @@ import { createAccountActions } from './accountActions';
 import { createAccountGate } from './accountGate';
 import { createFeedLoaders } from './feedLoaders';
 import { createGameActions } from './gameActions';
+import { createRootHaptics } from './haptics';
 import { createNavigation, type ShellAnimations, type ShellNavigation } from './navigationController';
 import { createPrivateData } from './privateData';
 import { applyReset, type ResetEffectDeps, type ResetKind } from './resets';
@@ -74,6 +75,7 @@ export function createShell(store: RootStore, services: ShellServices, animation
     ...privateData,
     ...gameActions,
     ...accountActions,
+    ...createRootHaptics(store),
     startup,
     refreshExplore,
     refreshFollowing,

@@ -1,8 +1,3 @@
-import type { NoticeTone } from '../services/backend/toast';
-import type { Game } from '../services/data/game';
-import type { GenerationRequest } from '../services/data/generationStart';
-import type { StudioMessage } from '../services/data/studioHistory';
-
 /** What the `Main` route shows. */
 export type MainView = 'pager' | 'studio' | 'play' | 'auth' | 'avatarOnboarding';
 
@@ -24,74 +19,8 @@ export interface DeveloperModeState {
 
 export const defaultDeveloperModeState: Readonly<DeveloperModeState> = Object.freeze({ unlocked: false, enabled: false });
 
-/** One studio conversation: a game's ("game:"), a local create run's ("task:") or a restored run's ("run:"). */
-export interface StudioSession {
-  id: string;
-  game: Game | null;
-  messages: StudioMessage[];
-  instruction: string;
-  lastAttempt: GenerationAttempt | null;
-  historyLoading?: boolean;
-  historyVersion?: number;
-}
-
-/** One create or modify request as the studio keeps it, so it can run again or after sign-in. */
-export type GenerationAttempt =
-  | {
-      kind: 'create';
-      prompt: string;
-      base?: Game;
-      updateGame?: Game;
-      instruction?: string;
-      displayText: string;
-      preferredSkeletonScreen?: GenerationRequest['preferredSkeletonScreen'];
-      pausedSessionId?: string;
-      pausedTaskId?: string;
-      authRetries?: number;
-    }
-  | {
-      kind: 'modify';
-      game: Game;
-      instruction: string;
-      sessionId: string;
-      interactionKind: 'edit' | 'chat';
-      pausedTaskId?: string;
-      authRetries?: number;
-    };
-
-/** One line of the generation debug journal. */
-export interface GenerationDebugEvent {
-  id: string;
-  taskId: string;
-  at: number;
-  label: string;
-  detail: string | null;
-  tone: NoticeTone;
-}
-
-export type AppUpdateStatus = 'idle' | 'checking' | 'available' | 'downloading' | 'ready' | 'upToDate' | 'error' | 'disabled';
-
-export interface AppUpdateState {
-  status: AppUpdateStatus;
-  message: string;
-  updateId?: string | null;
-  recoveryReason?: string | null;
-}
-
-export type AppUpdateStage = 'downloading' | 'restarting' | 'failed';
-
-export interface AppUpdatePrompt {
-  alreadyDownloaded: boolean;
-  promptKey: string;
-}
-
-export interface NativeUpdateState {
-  status: string;
-  message: string;
-}
-
-export interface NativeUpdatePrompt {
-  latestVersion: string;
-  storeUrl: string | null;
-  required: boolean;
-}
+// The studio's and the update flow's records are theirs; the root holds them under these names.
+export type { GenerationAttempt, GenerationDebugEvent, StudioSession } from '../studio/studioTypes';
+export type { AppUpdateStatus, AppUpdateState } from '../updates/appUpdateRules';
+export type { AppUpdatePrompt, AppUpdateStage, NativeUpdatePrompt } from '../updates/appUpdateController';
+export type { NativeUpdateState } from '../updates/nativeUpdateRules';

@@ -2,7 +2,7 @@
  * Draws the app's built-in images from code and cuts the two fonts down to the characters the app needs.
  * The output under assets/ is committed; run again only after changing this file:
  *
- *   npx tsx scripts/generate-assets.ts
+ *   npx tsx scripts/generate-assets.ts            (everything; `images`, `fonts` or `update-chase` for one part)
  *
  * Inputs: the regular weight of Source Han Sans SC from the `node-source-han-sans-sc` package (about
  * 200 MB, so it is not a dependency: `npm install --no-save node-source-han-sans-sc` first), and the
@@ -13,6 +13,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { GIFEncoder, applyPalette, quantize } from 'gifenc';
 import Jimp from 'jimp-compact';
 import subsetFont from 'subset-font';
 
@@ -342,6 +343,187 @@ function drawAuthBackground(): Canvas {
   return canvas;
 }
 
+// The update chase: a running astronaut and the rocket behind it (looping GIFs with a transparent ground),
+// drawn at twice their shown size, and the hero picture over the update cards.
+
+const SUIT: Rgb = [0.97, 0.97, 0.99];
+const SUIT_SHADE: Rgb = [0.78, 0.8, 0.86];
+const VISOR: Rgb = [0.16, 0.2, 0.36];
+const VISOR_SHINE: Rgb = [0.55, 0.78, 1];
+const ACCENT: Rgb = [0.24, 0.76, 0.71];
+const FLAME: Rgb = [1, 0.62, 0.18];
+const OUTLINE: Rgb = [0.17, 0.19, 0.28];
+const HULL: Rgb = [1, 0.45, 0.42];
+const FLAME_CORE: Rgb = [1, 0.93, 0.55];
+
+/** Distance from (x, y) to the segment a–b. */
+function segmentDistance(x: number, y: number, ax: number, ay: number, bx: number, by: number): number {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy || 1)));
+  return Math.hypot(x - (ax + t * dx), y - (ay + t * dy));
+}
+
+function limb(canvas: Canvas, ax: number, ay: number, bx: number, by: number, width: number, color: Rgb): void {
+  canvas.paint((x, y) => [color, coverage(segmentDistance(x, y, ax, ay, bx, by) - width / 2)]);
+}
+
+function disc(canvas: Canvas, cx: number, cy: number, r: number, color: Rgb): void {
+  canvas.paint((x, y) => [color, coverage(Math.hypot(x - cx, y - cy) - r)]);
+}
+
+function drawAstronaut(frame: number, frames: number): Canvas {
+  const canvas = new Canvas(100, 92);
+  const phase = (frame / frames) * Math.PI * 2;
+  const bob = Math.abs(Math.sin(phase)) * -3;
+  const swing = Math.sin(phase) * 0.75;
+  const hipX = 50;
+  const hipY = 60 + bob;
+  // Drawn twice: first grown in the outline colour, so the white suit stands out on the white card.
+  const figure = (grow: number, paintColor: (color: Rgb) => Rgb) => {
+    const leg = (angle: number, color: Rgb) => {
+      const kneeX = hipX + Math.sin(angle) * 13;
+      const kneeY = hipY + Math.cos(angle) * 13;
+      limb(canvas, hipX, hipY, kneeX, kneeY, 11 + 2 * grow, paintColor(color));
+      limb(canvas, kneeX, kneeY, kneeX + Math.sin(angle - 0.6) * 12, kneeY + Math.cos(angle - 0.6) * 12, 10 + 2 * grow, paintColor(color));
+    };
+    const arm = (angle: number, color: Rgb) => {
+      const sx = 50;
+      const sy = 40 + bob;
+      limb(canvas, sx, sy, sx + Math.sin(angle) * 16, sy + Math.cos(angle) * 16, 9 + 2 * grow, paintColor(color));
+    };
+    leg(-swing, SUIT_SHADE);
+    arm(swing + 0.2, SUIT_SHADE);
+    // Backpack, body and the chest badge.
+    canvas.paint((x, y) => {
+      const dx = Math.max(26 - x, x - 38);
+      const dy = Math.max(34 + bob - y, y - (58 + bob));
+      return [paintColor(SUIT_SHADE), coverage(Math.max(dx, dy) - 3 - grow)];
+    });
+    canvas.paint((x, y) => [paintColor(SUIT), coverage(segmentDistance(x, y, 48, 38 + bob, 50, 58 + bob) - 11 - grow)]);
+    leg(swing, SUIT);
+    disc(canvas, 52, 24 + bob, 16 + grow, paintColor(SUIT));
+    arm(-swing - 0.2, SUIT);
+  };
+  figure(2.2, () => OUTLINE);
+  figure(0, (color) => color);
+  disc(canvas, 55, 48 + bob, 3.2, ACCENT);
+  // The visor and a glint.
+  canvas.paint((x, y) => {
+    const d = Math.hypot((x - 57) / 10, (y - (24 + bob)) / 7.5);
+    return [VISOR, coverage((d - 1) * 8)];
+  });
+  disc(canvas, 61, 21 + bob, 2.4, VISOR_SHINE);
+  return canvas;
+}
+
+function drawRocket(frame: number, frames: number): Canvas {
+  const canvas = new Canvas(128, 52);
+  const flicker = 0.75 + 0.25 * Math.sin((frame / frames) * Math.PI * 2);
+  // Flame behind the body, then the body, its nose, a window and the fins.
+  canvas.paint((x, y) => {
+    const length = 34 * flicker;
+    const t = (44 - x) / length;
+    if (t < 0 || t > 1) return null;
+    const half = 10 * (1 - t) ** 0.8;
+    const d = Math.abs(y - 26) - half;
+    return [mix(FLAME_CORE, FLAME, t), coverage(d) * (1 - t * 0.6)];
+  });
+  canvas.paint((x, y) => [HULL, coverage(segmentDistance(x, y, 46, 26, 96, 26) - 12)]);
+  canvas.paint((x, y) => {
+    if (x < 92) return null;
+    const t = (x - 92) / 30;
+    return [ACCENT, coverage(Math.abs(y - 26) - 12 * Math.sqrt(Math.max(0, 1 - t * t)))];
+  });
+  disc(canvas, 80, 26, 7.5, SUIT);
+  disc(canvas, 80, 26, 5.5, VISOR);
+  disc(canvas, 82, 24, 1.8, VISOR_SHINE);
+  for (const side of [-1, 1]) {
+    canvas.paint((x, y) => {
+      const u = (x - 44) / 18;
+      const v = (y - 26) * side;
+      if (u < 0 || u > 1 || v < 8) return null;
+      return [ACCENT, coverage(v - (8 + 16 * (1 - u)))];
+    });
+  }
+  return canvas;
+}
+
+/** Straight (not premultiplied) 8-bit pixels with a hard alpha edge, as a GIF holds them. */
+function gifPixels(canvas: Canvas): Uint8Array {
+  const out = new Uint8Array(canvas.width * canvas.height * 4);
+  for (let i = 0; i < out.length; i += 4) {
+    const alpha = canvas.data[i + 3];
+    if (alpha < 0.5) continue;
+    for (let k = 0; k < 3; k += 1) out[i + k] = Math.max(0, Math.min(255, Math.round((canvas.data[i + k] / alpha) * 255)));
+    out[i + 3] = 255;
+  }
+  return out;
+}
+
+function encodeGif(frames: Canvas[], delayMs: number): Uint8Array {
+  const gif = GIFEncoder();
+  for (const frame of frames) {
+    const pixels = gifPixels(frame);
+    const palette = quantize(pixels, 128, { format: 'rgba4444', oneBitAlpha: true });
+    const index = applyPalette(pixels, palette, 'rgba4444');
+    const transparentIndex = palette.findIndex((color) => color[3] === 0);
+    gif.writeFrame(index, frame.width, frame.height, {
+      palette,
+      delay: delayMs,
+      transparent: transparentIndex >= 0,
+      transparentIndex: Math.max(0, transparentIndex),
+    });
+  }
+  gif.finish();
+  return gif.bytes();
+}
+
+function drawRewardsHero(): Canvas {
+  const width = 750;
+  const height = 264;
+  const canvas = new Canvas(width, height);
+  const top = hsl(196, 0.7, 0.72);
+  const bottom = hsl(168, 0.55, 0.82);
+  canvas.paint((x, y) => [mix(top, bottom, y / height), 1]);
+  const random = seeded(0x5eed1234);
+  for (let k = 0; k < 46; k += 1) {
+    const cx = random() * width;
+    const cy = random() * height * 0.8;
+    const r = 0.8 + random() * 2.2;
+    disc(canvas, cx, cy, r, [1, 1, 1]);
+  }
+  // A golden planet with its ring, low on the right, and a soft hill line.
+  const px = width * 0.76;
+  const py = height * 0.44;
+  canvas.paint((x, y) => {
+    const d = Math.hypot(x - px, y - py);
+    const light = Math.max(0, 1 - Math.hypot(x - (px - 20), y - (py - 22)) / 110);
+    return [mix(GOLD_DEEP, mix(GOLD, GOLD_LIGHT, light), 0.4 + 0.6 * light), coverage(d - 58)];
+  });
+  canvas.paint((x, y) => {
+    const k = Math.hypot((x - px) / 104, (y - py - (x - px) * -0.18) / 20);
+    return [GOLD_LIGHT, coverage(Math.abs(k - 1) * 20 - 3) * (y > py - (x - px) * 0.18 ? 1 : 0.35)];
+  });
+  canvas.paint((x, y) => [hsl(170, 0.45, 0.9), coverage(height * 0.82 + Math.sin(x / 90) * 14 - y)]);
+  return canvas;
+}
+
+async function writeUpdateChase(): Promise<void> {
+  const chaseDir = path.join(OUT, 'update-chase');
+  fs.mkdirSync(chaseDir, { recursive: true });
+  const astronautFrames = Array.from({ length: 8 }, (_, frame) => drawAstronaut(frame, 8));
+  const astronaut = encodeGif(astronautFrames, 80);
+  fs.writeFileSync(path.join(chaseDir, 'cartoon-astronaut-running.gif'), astronaut);
+  console.log(`cartoon-astronaut-running.gif: ${astronaut.length} bytes`);
+  const rocket = encodeGif(Array.from({ length: 6 }, (_, frame) => drawRocket(frame, 6)), 70);
+  fs.writeFileSync(path.join(chaseDir, 'cartoon-rocket.gif'), rocket);
+  console.log(`cartoon-rocket.gif: ${rocket.length} bytes`);
+  const hero = await drawRewardsHero().encode(Jimp.MIME_PNG);
+  fs.writeFileSync(path.join(OUT, 'images', 'rewards-hero.png'), hero);
+  console.log(`rewards-hero.png: ${hero.length} bytes`);
+}
+
 async function writeImages(): Promise<void> {
   const skeletonDir = path.join(OUT, 'skeleton-screens');
   const loadingDir = path.join(OUT, 'loading');
@@ -367,7 +549,11 @@ async function writeImages(): Promise<void> {
 
 async function main(): Promise<void> {
   const only = process.argv[2];
-  if (only !== 'fonts') await writeImages();
+  if (only === 'update-chase') return writeUpdateChase();
+  if (only !== 'fonts') {
+    await writeImages();
+    await writeUpdateChase();
+  }
   if (only !== 'images') await writeFonts();
 }
 

@@ -1,73 +1,7 @@
-import {
-  IDLE_LIVE_STATUS,
-  type OverTheAirCheckAnswer,
-  type OverTheAirFetchAnswer,
-  type OverTheAirLiveStatus,
-  type OverTheAirRuntimeFacts,
-  type OverTheAirUpdates,
-} from '../../platform/updatesTypes';
+import { scriptedUpdates } from './scriptedUpdates';
+import { IDLE_LIVE_STATUS, type OverTheAirCheckAnswer } from '../../platform/updatesTypes';
 import type { AppUpdateState } from '../appUpdateRules';
 import { APP_UPDATE_CHECK_TIMEOUT_MS, APP_UPDATE_FETCH_STALL_TIMEOUT_MS, createAppUpdateService } from '../appUpdateService';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const EMBEDDED: OverTheAirRuntimeFacts = {
-  channel: 'production',
-  runtimeVersion: 'd18d4390ca72',
-  updateId: null,
-  isEmbeddedLaunch: true,
-  isEmergencyLaunch: false,
-};
-
-/** A scripted platform layer: every call waits for the test to settle it. */
-function scriptedUpdates(options: { enabled?: boolean; facts?: Partial<OverTheAirRuntimeFacts> } = {}) {
-  const checks: Deferred<OverTheAirCheckAnswer>[] = [];
-  const fetches: Deferred<OverTheAirFetchAnswer>[] = [];
-  const listeners = new Set<(status: OverTheAirLiveStatus) => void>();
-  let live: OverTheAirLiveStatus = IDLE_LIVE_STATUS;
-  const layer: OverTheAirUpdates = {
-    isEnabled: () => options.enabled ?? true,
-    readRuntimeFacts: () => ({ ...EMBEDDED, ...options.facts }),
-    checkForUpdate: jest.fn(() => {
-      checks.push(deferred());
-      return checks[checks.length - 1].promise;
-    }),
-    fetchUpdate: jest.fn(() => {
-      fetches.push(deferred());
-      return fetches[fetches.length - 1].promise;
-    }),
-    reload: jest.fn(() => Promise.resolve()),
-    getLiveStatus: () => live,
-    subscribeLiveStatus: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-  return {
-    layer,
-    checks,
-    fetches,
-    listeners,
-    emit(status: Partial<OverTheAirLiveStatus>) {
-      live = { ...live, ...status };
-      listeners.forEach((listener) => listener(live));
-    },
-  };
-}
 
 function recorder() {
   const states: AppUpdateState[] = [];

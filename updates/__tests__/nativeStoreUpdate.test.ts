@@ -11,6 +11,7 @@ import {
 } from '../nativeStoreUpdate';
 import type { NativeUpdateState } from '../nativeUpdateRules';
 import type { UpdateTimers } from '../settleWithin';
+import { memoryStorage } from './updateFlowHarness';
 
 const STORE = 'https://store.example/kelvara';
 
@@ -76,19 +77,6 @@ function countingTimers() {
   return { timers, live };
 }
 
-function memoryStorage(): KeyValueStorage & { values: Map<string, string> } {
-  const values = new Map<string, string>();
-  return {
-    values,
-    getItem: async (key) => values.get(key) ?? null,
-    setItem: async (key, value) => {
-      values.set(key, value);
-    },
-    removeItem: async (key) => {
-      values.delete(key);
-    },
-  };
-}
 
 function service(overrides: Partial<NativeStoreUpdateOptions> = {}) {
   return createNativeStoreUpdate({
