@@ -248,7 +248,7 @@ export function createStudioHarness(options: { state?: Partial<StudioRootState>;
     publishGame: jest.fn(async (gameId: string): Promise<Game> => testGame({ id: gameId })),
     updateGameMetadata: jest.fn(async (gameId: string, patch: { title: string; description: string }): Promise<Game> => testGame({ id: gameId, ...patch })),
     restoreGameVersion: jest.fn(async (game: Pick<Game, 'id' | 'version'>, version: number): Promise<Game> => testGame({ id: game.id, version })),
-    regenerateGameCover: jest.fn(async (game: Pick<Game, 'id'>): Promise<Game> => testGame({ id: game.id })),
+    regenerateGameCover: jest.fn(async (game: Pick<Game, 'id'>, _options: { signal: AbortSignal }): Promise<Game> => testGame({ id: game.id })),
   } satisfies StudioServices;
 
   const deps: StudioOrchestratorDeps = {
