@@ -167,6 +167,29 @@ describe('resuming a backend run', () => {
     expect(h.state().locallyPolledRunIdsRef.size).toBe(0);
   });
 
+  test('a run on a game deleted in this run of the app is neither listed nor resumed', () => {
+    const h = createStudioHarness();
+    h.studio.markGameDeleted('g-a');
+    h.studio.reconcileActiveGenerationRuns([backendTask('a'), backendTask('b')], []);
+    expect(h.state().generationTasks.map((entry) => entry.id)).toEqual(['run-b']);
+    expect(h.generation.runs.map((run) => run.request.updateGameId)).toEqual(['b']);
+  });
+
+  test('a refresh uses the clock: a fresh local attempt without run id survives a refresh with no twin', async () => {
+    const h = createStudioHarness();
+    h.store.setState({ prompt: '海底接珍珠' });
+    const done = h.studio.startGeneration();
+    await h.generation.started(1);
+    h.abortAllPolls();
+    await done;
+    h.store.setState({ generationTasks: h.state().generationTasks.map((entry) => ({ ...entry, status: 'generating' as const })) });
+    h.studio.syncActiveGenerationTasks([], []);
+    expect(h.state().generationTasks).toHaveLength(1);
+    h.advanceClock(LOCAL_GENERATION_TASK_GRACE_MS + 1000);
+    h.studio.syncActiveGenerationTasks([], []);
+    expect(h.state().generationTasks).toHaveLength(0);
+  });
+
   test('a sign-out aborts every resume poll silently', async () => {
     const h = createStudioHarness();
     h.studio.reconcileActiveGenerationRuns([backendTask('a'), backendTask('b'), backendTask('c', { gameId: null })], []);

@@ -236,8 +236,11 @@ export function createActiveRunResume(
 
   /** What the shell's private-data refresh calls once its loads have answered. */
   function reconcileActiveGenerationRuns(backendTasks: readonly GenerationTask[], myGames: readonly Game[]): void {
-    syncActiveGenerationTasks(backendTasks, myGames);
-    for (const task of mergeGenerationTasks(backendTasks)) resumePersistedGenerationTask(task, myGames);
+    // A run on a game deleted in this run of the app is neither listed nor resumed.
+    const deleted = store.getState().deletedGameIdsRef;
+    const wanted = backendTasks.filter((task) => !task.gameId || !deleted.has(task.gameId));
+    syncActiveGenerationTasks(wanted, myGames);
+    for (const task of mergeGenerationTasks(wanted)) resumePersistedGenerationTask(task, myGames);
   }
 
   return { syncActiveGenerationTasks, resumePersistedGenerationTask, reconcileActiveGenerationRuns };

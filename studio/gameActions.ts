@@ -2,6 +2,7 @@
 // roll back to an earlier result, ask for a new cover; and the two guards of these actions, the
 // games deleted in this run and the per-game cover registry tied to its cover actor.
 
+import { hasSessionPoll } from './generationPolls';
 import { activeUserOf, gameSessionId, isAbortError, isActiveGenerationTask } from './generationRules';
 import type { StudioSessionStore } from './sessionStore';
 import type { StudioDeps, StudioRootState } from './studioDeps';
@@ -127,9 +128,9 @@ export function createGameActions(deps: Pick<StudioDeps, 'store' | 'shell' | 'se
     if (!session || index < 0) return;
     // A run in this conversation or on this game would be cut off by the restore and would let a
     // second modification start: the roll-back waits until it has ended.
-    const running = before.generationTasks.some(
-      (task) => isActiveGenerationTask(task) && (task.sessionId === sessionId || task.gameId === targetGame.id),
-    );
+    const running =
+      hasSessionPoll(before, sessionId) ||
+      before.generationTasks.some((task) => isActiveGenerationTask(task) && (task.sessionId === sessionId || task.gameId === targetGame.id));
     if (running) return;
     const current = session.game ?? shell.findLocalGame(targetGame.id) ?? targetGame;
     const kept = session.messages.slice(0, index + 1);
