@@ -201,3 +201,26 @@ test('a resumed run the backend has forgotten disappears without a failure', asy
   expect(second.state().studioSessionsRef.get(sessionId)?.messages.some((message) => message.status === 'failed') ?? false).toBe(false);
   expect(toasts.currentToast()).toBeNull();
 });
+
+// Last: it ends the signed-in user's sessions on the backend.
+test('a request rejected for a session that died on the backend is parked for the same user and sign-in opens', async () => {
+  const s = createStudio();
+  await testHook(backend, 'auth/revoke-refresh-token', { userId: user.id });
+  s.store.setState({ prompt: '雨夜里收集萤火虫' });
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  await s.studio.startGeneration();
+  warn.mockRestore();
+
+  // The client still held its token, so the request went out; the refusal found the session dead.
+  expect(s.shell.openSignIn).toHaveBeenCalledWith(null, 'generation_auth');
+  expect(s.state().generationTasks[0]).toMatchObject({ status: 'failed', error: '登录状态已过期，请重新登录，登录后会继续生成。' });
+  expect(s.state().pendingGenerationAttemptRef).toMatchObject({
+    kind: 'create',
+    prompt: '雨夜里收集萤火虫',
+    userId: user.id,
+    pausedTaskId: s.state().generationTasks[0].id,
+  });
+  expect(s.studio.takeParkedGenerationAttempt(harness.testProfile({ id: 'someone-else' }))).toBeNull();
+  expect(s.state().pendingGenerationAttemptRef).toBeNull();
+  expect(s.state().taskAttemptsRef.size).toBe(0);
+});
