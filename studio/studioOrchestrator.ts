@@ -7,7 +7,7 @@ import { createAttemptSupport } from './attemptSupport';
 import { createStudioAuthRecovery, type AttemptRunners } from './authRecovery';
 import { createCreateAttempt } from './createAttempt';
 import { createFailureActions } from './failureActions';
-import { coverActorTransition, createGameActions } from './gameActions';
+import { createGameActions } from './gameActions';
 import { abortAllGenerationPolls } from './generationPolls';
 import { createGenerationTaskSteps } from './generationTasks';
 import { createModifyAttempt } from './modifyAttempt';
@@ -24,11 +24,11 @@ export type StudioOrchestratorDeps = Omit<StudioDeps, 'auth'> & { auth?: StudioA
  */
 export function studioPrivateStateReset(state: StudioRootState): Partial<StudioRootState> {
   const sessions = new Map();
+  for (const controller of state.coverRequestsRef.values()) controller.abort();
   return {
     ...abortAllGenerationPolls(state),
     coverRequestsRef: new Map(),
     coverActorIdRef: null,
-    ...coverActorTransition(state, null),
     deletedGameIdsRef: new Set(),
     historyLoadKeysRef: new Set(),
     statusDebugKeysRef: new Map(),
