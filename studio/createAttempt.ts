@@ -4,7 +4,7 @@
 
 import { CREATE_WORDING, QUEUED_MESSAGE_TEXT, type AttemptOutcome, type AttemptRun, type AttemptSupport } from './attemptSupport';
 import { registerSessionPoll, releaseSessionPoll } from './generationPolls';
-import { authenticatedUserOf, gameSessionId, taskSessionId } from './generationRules';
+import { activeUserOf, authenticatedUserOf, gameSessionId, taskSessionId } from './generationRules';
 import type { GenerationTaskSteps } from './generationTasks';
 import type { StudioSessionStore } from './sessionStore';
 import type { StudioDeps } from './studioDeps';
@@ -50,8 +50,9 @@ function lastUserText(messages: readonly StudioMessage[]): string | null {
 export function createCreateAttempt(deps: StudioDeps, sessions: StudioSessionStore, steps: GenerationTaskSteps, support: AttemptSupport) {
   const { store, shell, auth, services, clock } = deps;
 
-  async function runGenerationAttempt(attempt: CreateGenerationAttempt, options: RunGenerationAttemptOptions = {}): Promise<void> {
+  async function runGenerationAttempt(requested: CreateGenerationAttempt, options: RunGenerationAttemptOptions = {}): Promise<void> {
     if (!shell.requireActiveAccount()) return;
+    const attempt: CreateGenerationAttempt = { ...requested, userId: activeUserOf(store.getState())?.id ?? null };
     store.setState({ lastGenerationAttemptRef: attempt, prompt: '', remixBaseGame: null });
     const preferredSessionId = attempt.updateGame ? gameSessionId(attempt.updateGame.id) : options.reuseSessionId;
     const inFlightGame = attempt.updateGame ? steps.markGameGenerationInFlight(attempt.updateGame, 'queued') : null;

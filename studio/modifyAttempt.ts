@@ -54,8 +54,9 @@ export function createModifyAttempt(deps: StudioDeps, sessions: StudioSessionSto
     return hasSessionPoll(state, sessionId) || state.generationTasks.some((task) => task.sessionId === sessionId && isActiveGenerationTask(task));
   };
 
-  async function runModificationAttempt(attempt: ModifyGenerationAttempt, options: RunModificationAttemptOptions = {}): Promise<void> {
+  async function runModificationAttempt(requested: ModifyGenerationAttempt, options: RunModificationAttemptOptions = {}): Promise<void> {
     if (!shell.requireActiveAccount()) return;
+    const attempt: ModifyGenerationAttempt = { ...requested, userId: (options.authUser ?? activeUserOf(store.getState()))?.id ?? null };
     const text = String(attempt.instruction ?? '').trim();
     if (text === '') return;
     const kind = attempt.interactionKind ?? classifyStudioInteraction(text);

@@ -60,6 +60,17 @@ export interface StudioRootState {
   /** The runs this client polls, each with the controllers of the polls that follow it. */
   locallyPolledRunIdsRef: ReadonlyMap<string, ReadonlySet<AbortController>>;
   statusDebugKeysRef: ReadonlyMap<string, StatusDebugKey>;
+
+  /** The one attempt parked until after sign-in, stamped with the user it was made for. */
+  pendingGenerationAttemptRef: GenerationAttempt | null;
+  retryFailurePending: boolean;
+  retryFailureInFlightRef: boolean;
+  /** Last time the session was confirmed with the backend, in ms. */
+  sessionValidatedAtRef: number;
+  /** The one cover regeneration running per game id. */
+  coverRequestsRef: ReadonlyMap<string, AbortController>;
+  /** The user for whom the registered cover regenerations run. */
+  coverActorIdRef: string | null;
 }
 
 /** The root store as the Studio sees it: synchronous reads and shallow writes. */
@@ -77,6 +88,12 @@ export interface StudioShell {
   hapticImpact(style: 'light' | 'medium' | 'heavy'): void | Promise<void>;
   hapticNotification(type: 'success' | 'warning' | 'error'): void | Promise<void>;
   goToPagerPage(page: number): void;
+  /** Resets and shows the sign-in view, then reports that it opened with this reason. */
+  openSignIn(returnTab: 'profile' | null, reason: string): void;
+  /** Puts a complete new copy of a game into every list and session that holds it. */
+  mergeGame(game: Game): void;
+  findLocalGame(gameId: string | null | undefined): Game | null;
+  focusInstructionInput(): void;
 }
 
 export interface GenerationAuthErrorInput {
@@ -113,6 +130,18 @@ export interface StudioServices {
   prefetchImage(url: unknown): void;
   reportAuthEvent(event: AuthEvent): void;
   showToast(input: ToastInput): void;
+  /** A failed action's toast: classified Chinese text, warning-toned for passing problems. */
+  showErrorToast(title: string, error: unknown, fallback: string): void;
+  getCurrentAccessToken(): string | null;
+  /** Restores the stored session: its profile, or nothing when there is none. */
+  restoreSession(): Promise<AccountProfile | null>;
+  hasStoredSession(): Promise<boolean>;
+  resumeGenerationRun(runId: string, callbacks: GenerationCallbacks, options: { signal?: AbortSignal }): Promise<GenerationResult>;
+  fetchGamesByIds(ids: readonly string[]): Promise<Game[]>;
+  publishGame(gameId: string): Promise<Game>;
+  updateGameMetadata(gameId: string, patch: { title: string; description: string }): Promise<Game>;
+  restoreGameVersion(game: Pick<Game, 'id' | 'version'>, version: number, options: { mode: 'truncate' }): Promise<Game>;
+  regenerateGameCover(game: Pick<Game, 'id'>, options: { signal: AbortSignal }): Promise<Game>;
 }
 
 export interface StudioTimers {

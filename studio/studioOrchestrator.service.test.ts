@@ -61,6 +61,10 @@ function createStudio() {
     hapticImpact: () => undefined,
     hapticNotification: () => undefined,
     goToPagerPage: () => undefined,
+    openSignIn: jest.fn(),
+    mergeGame: (game: Parameters<typeof harness.mergeGameInto>[1]) => harness.mergeGameInto(store, game),
+    findLocalGame: (gameId: string | null | undefined) => harness.findLocalGameIn(store, gameId),
+    focusInstructionInput: () => undefined,
   };
   const studio = orchestrator.createStudioOrchestrator({
     store,

@@ -2,20 +2,86 @@
 // every operation the shell and the Studio screens call. All state lives in the root store; the
 // services, clock and timers are injected.
 
+import { createActiveRunResume } from './activeRunResume';
 import { createAttemptSupport } from './attemptSupport';
+import { createStudioAuthRecovery, type AttemptRunners } from './authRecovery';
 import { createCreateAttempt } from './createAttempt';
+import { createFailureActions } from './failureActions';
+import { createGameActions } from './gameActions';
+import { abortAllGenerationPolls } from './generationPolls';
 import { createGenerationTaskSteps } from './generationTasks';
 import { createModifyAttempt } from './modifyAttempt';
-import { createStudioSessionStore } from './sessionStore';
-import type { StudioDeps } from './studioDeps';
+import { createStudioSessionStore, studioViewOf } from './sessionStore';
+import type { StudioAuthRecovery, StudioDeps, StudioRootState } from './studioDeps';
 
-export function createStudioOrchestrator(deps: StudioDeps) {
-  const sessions = createStudioSessionStore(deps);
-  const steps = createGenerationTaskSteps(deps, sessions);
+/** The orchestrator's surroundings; without `auth` it runs its own sign-in checks over the services. */
+export type StudioOrchestratorDeps = Omit<StudioDeps, 'auth'> & { auth?: StudioAuthRecovery };
+
+/**
+ * The Studio's share of the per-user reset (sign-out, account deletion, a session found gone):
+ * every poll and cover regeneration aborted, every session, task, journal line and kept or
+ * parked attempt forgotten, so nothing of one person's work reaches the next.
+ */
+export function studioPrivateStateReset(state: StudioRootState): Partial<StudioRootState> {
+  const sessions = new Map();
+  for (const controller of state.coverRequestsRef.values()) controller.abort();
+  return {
+    ...abortAllGenerationPolls(state),
+    coverRequestsRef: new Map(),
+    coverActorIdRef: null,
+    deletedGameIdsRef: new Set(),
+    historyLoadKeysRef: new Set(),
+    statusDebugKeysRef: new Map(),
+    pendingGenerationAttemptRef: null,
+    lastGenerationAttemptRef: null,
+    taskAttemptsRef: new Map(),
+    generationTasks: [],
+    debugEvents: [],
+    studioSessionsRef: sessions,
+    studioSessions: sessions,
+    activeStudioSessionIdRef: null,
+    activeStudioSessionId: null,
+    ...studioViewOf(null),
+  };
+}
+
+export function createStudioOrchestrator(input: StudioOrchestratorDeps) {
+  let runners: AttemptRunners | null = null;
+  const boundRunners = (): AttemptRunners => {
+    if (!runners) throw new Error('The Studio attempts are not ready yet');
+    return runners;
+  };
+  const base = { ...input, auth: input.auth as StudioAuthRecovery };
+  const sessions = createStudioSessionStore(base);
+  const steps = createGenerationTaskSteps(base, sessions);
+  const authControls = createStudioAuthRecovery(base, steps, boundRunners);
+  const deps: StudioDeps = { ...base, auth: input.auth ?? authControls };
   const support = createAttemptSupport(deps, steps);
   const create = createCreateAttempt(deps, sessions, steps, support);
   const modify = createModifyAttempt(deps, sessions, steps, support);
-  return { ...sessions, ...steps, ...create, ...modify };
+  runners = { runGenerationAttempt: create.runGenerationAttempt, runModificationAttempt: modify.runModificationAttempt };
+  const failure = createFailureActions(deps, sessions, runners);
+  const resume = createActiveRunResume(deps, sessions, steps, support, () => deps.auth);
+  const actions = createGameActions(deps, sessions);
+
+  function clearStudioPrivateState(): void {
+    deps.store.setState(studioPrivateStateReset(deps.store.getState()));
+  }
+
+  return {
+    ...sessions,
+    ...steps,
+    ...create,
+    ...modify,
+    ...deps.auth,
+    takeParkedGenerationAttempt: authControls.takeParkedGenerationAttempt,
+    dropParkedGenerationAttempt: authControls.dropParkedGenerationAttempt,
+    resumeGenerationAttempt: authControls.resumeGenerationAttempt,
+    ...failure,
+    ...resume,
+    ...actions,
+    clearStudioPrivateState,
+  };
 }
 
 export type StudioOrchestrator = ReturnType<typeof createStudioOrchestrator>;

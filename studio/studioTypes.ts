@@ -37,6 +37,8 @@ export interface CreateGenerationAttempt {
   pausedSessionId?: string;
   pausedTaskId?: string;
   authRetries?: number;
+  /** The user the attempt was made by; another user signing in never runs or retries it. */
+  userId?: string | null;
 }
 
 /** A studio instruction about a game, answered by a new version ("edit") or a text ("chat"). */
@@ -48,6 +50,8 @@ export interface ModifyGenerationAttempt {
   interactionKind?: InteractionKind;
   pausedTaskId?: string;
   authRetries?: number;
+  /** The user the attempt was made by; another user signing in never runs or retries it. */
+  userId?: string | null;
 }
 
 export type GenerationAttempt = CreateGenerationAttempt | ModifyGenerationAttempt;

@@ -7,8 +7,10 @@ import { createAbortError, type GenerationCallbacks, type GenerationResult } fro
 import type { GenerationRequest, SkeletonScreen } from '../../services/data/generationStart';
 import type { StudioMessage } from '../../services/data/studioHistory';
 import { abortAllGenerationPolls } from '../generationPolls';
-import type { StudioAuthRecovery, StudioDeps, StudioRootState, StudioServices, StudioShell, StudioStore } from '../studioDeps';
-import { createStudioOrchestrator } from '../studioOrchestrator';
+import { sessionMapWrite } from '../sessionStore';
+import type { StudioAuthRecovery, StudioRootState, StudioServices, StudioShell, StudioStore } from '../studioDeps';
+import { createStudioOrchestrator, type StudioOrchestratorDeps } from '../studioOrchestrator';
+import type { StudioSession } from '../studioTypes';
 
 export const USER_ID = 'user-1';
 export const START_MS = Date.UTC(2026, 11, 28, 6, 0, 0);
@@ -78,8 +80,47 @@ export function initialStudioState(overrides: Partial<StudioRootState> = {}): St
     generationAbortControllersRef: new Map(),
     locallyPolledRunIdsRef: new Map(),
     statusDebugKeysRef: new Map(),
+    pendingGenerationAttemptRef: null,
+    retryFailurePending: false,
+    retryFailureInFlightRef: false,
+    sessionValidatedAtRef: 0,
+    coverRequestsRef: new Map(),
+    coverActorIdRef: USER_ID,
     ...overrides,
   };
+}
+
+/** The shell's game merge over the studio's slice: every held copy of the game becomes this one. */
+export function mergeGameInto(store: StudioStore, game: Game): void {
+  const state = store.getState();
+  const sessions = new Map<string, StudioSession>();
+  for (const [id, session] of state.studioSessionsRef) {
+    if (session.game?.id !== game.id) {
+      sessions.set(id, session);
+      continue;
+    }
+    sessions.set(id, {
+      ...session,
+      game,
+      messages: session.messages.map((message) => (message.game?.id === game.id && message.game.version === game.version ? { ...message, game } : message)),
+    });
+  }
+  store.setState({
+    exploreGames: state.exploreGames.map((entry) => (entry.id === game.id ? { ...game, feed_entry_id: entry.feed_entry_id } : entry)),
+    myGames: state.myGames.map((entry) => (entry.id === game.id ? game : entry)),
+    interactionGames: state.interactionGames.map((entry) => (entry.id === game.id ? game : entry)),
+    playSelectedGame: state.playSelectedGame?.id === game.id ? game : state.playSelectedGame,
+    ...sessionMapWrite(state, sessions),
+  });
+}
+
+/** The shell's local lookup over the studio's slice. */
+export function findLocalGameIn(store: StudioStore, gameId: string | null | undefined): Game | null {
+  if (!gameId) return null;
+  const state = store.getState();
+  const lists: (Game | null)[] = [...state.myGames, ...state.exploreGames, ...state.interactionGames, state.playSelectedGame];
+  for (const session of state.studioSessionsRef.values()) lists.push(session.game);
+  return lists.find((game) => game?.id === gameId) ?? null;
 }
 
 export function createTestStore(initial: StudioRootState = initialStudioState()): StudioStore & { listeners: Set<() => void> } {
@@ -120,6 +161,10 @@ export class ScriptedGeneration {
       for (const waiter of waiters) waiter(run);
     });
 
+  /** Stands in for `resumeGenerationRun`: the run id travels as the request's `updateGameId`. */
+  readonly resumeGenerationRun: StudioServices['resumeGenerationRun'] = (runId, callbacks, options) =>
+    this.streamGenerateGame({ prompt: '', updateGameId: runId, preferredSkeletonScreen: null }, callbacks, options);
+
   get last(): ScriptedRun {
     const run = this.runs[this.runs.length - 1];
     if (!run) throw new Error('no generation run was started');
@@ -140,7 +185,7 @@ export interface PendingTimer {
 
 export const SKELETON: SkeletonScreen = { bucket: 'skeleton-screen', key: 'dawn.png', url: 'http://127.0.0.1/v1/skeleton-screens/dawn.png' };
 
-export function createStudioHarness(options: { state?: Partial<StudioRootState>; skeletonCached?: boolean } = {}) {
+export function createStudioHarness(options: { state?: Partial<StudioRootState>; skeletonCached?: boolean; realAuth?: boolean } = {}) {
   const store = createTestStore(initialStudioState(options.state));
   const generation = new ScriptedGeneration();
   const timers: PendingTimer[] = [];
@@ -148,8 +193,9 @@ export function createStudioHarness(options: { state?: Partial<StudioRootState>;
   let skeletonCached = options.skeletonCached ?? true;
   let releaseWarmUp: (() => void) | null = null;
 
-  const shell: StudioShell & { refreshes: AccountProfile[] } = {
+  const shell: StudioShell & { refreshes: AccountProfile[]; signIns: string[] } = {
     refreshes: [],
+    signIns: [],
     requireActiveAccount: jest.fn(() => {
       const state = store.getState();
       return state.authenticated && state.accountProfile.id !== 'guest' && state.accountProfile.activationStatus === 'active';
@@ -161,6 +207,13 @@ export function createStudioHarness(options: { state?: Partial<StudioRootState>;
     hapticImpact: jest.fn(),
     hapticNotification: jest.fn(),
     goToPagerPage: jest.fn(),
+    openSignIn: jest.fn((_returnTab: 'profile' | null, reason: string) => {
+      shell.signIns.push(reason);
+      store.setState({ mainView: 'auth' });
+    }),
+    mergeGame: jest.fn((game: Game) => mergeGameInto(store, game)),
+    findLocalGame: jest.fn((gameId: string | null | undefined) => findLocalGameIn(store, gameId)),
+    focusInstructionInput: jest.fn(),
   };
   const auth: { [K in keyof StudioAuthRecovery]: jest.Mock } = {
     hasGenerationAuth: jest.fn(() => true),
@@ -186,12 +239,22 @@ export function createStudioHarness(options: { state?: Partial<StudioRootState>;
     prefetchImage: jest.fn(),
     reportAuthEvent: jest.fn(),
     showToast: jest.fn(),
+    showErrorToast: jest.fn(),
+    getCurrentAccessToken: jest.fn((): string | null => 'access-token'),
+    restoreSession: jest.fn(async (): Promise<AccountProfile | null> => store.getState().accountProfile),
+    hasStoredSession: jest.fn(async () => true),
+    resumeGenerationRun: generation.resumeGenerationRun,
+    fetchGamesByIds: jest.fn(async (): Promise<Game[]> => []),
+    publishGame: jest.fn(async (gameId: string): Promise<Game> => testGame({ id: gameId })),
+    updateGameMetadata: jest.fn(async (gameId: string, patch: { title: string; description: string }): Promise<Game> => testGame({ id: gameId, ...patch })),
+    restoreGameVersion: jest.fn(async (game: Pick<Game, 'id' | 'version'>, version: number): Promise<Game> => testGame({ id: game.id, version })),
+    regenerateGameCover: jest.fn(async (game: Pick<Game, 'id'>, _options: { signal: AbortSignal }): Promise<Game> => testGame({ id: game.id })),
   } satisfies StudioServices;
 
-  const deps: StudioDeps = {
+  const deps: StudioOrchestratorDeps = {
     store,
     shell,
-    auth: auth as unknown as StudioAuthRecovery,
+    auth: options.realAuth ? undefined : (auth as unknown as StudioAuthRecovery),
     services,
     clock: { now: () => (clockMs += 1) },
     timers: { setTimeout: (callback, ms) => timers.push({ ms, callback }) },
