@@ -42,6 +42,7 @@ export interface AvatarOnboardingScreenProps {
 
 const TILES_PER_ROW = 3;
 const AVATAR_ROW_GAP = 12;
+const SIDE_MARGIN = 24;
 
 /** Questions, the reservation of system avatars for the answers, and the final choice of one. */
 export function AvatarOnboardingScreen({ user, onReserve, onConfirm, onComplete, onHaptic }: AvatarOnboardingScreenProps) {
@@ -247,8 +248,10 @@ export function AvatarOnboardingScreen({ user, onReserve, onConfirm, onComplete,
 
         {step === 'avatar' ? (
           // Laid out for three; a longer answer scrolls sideways so that every candidate stays offered.
+          // The row runs to the screen's edges, so the edge of a fourth tile shows that it scrolls.
           <ScrollView
             horizontal
+            style={styles.avatarScroller}
             showsHorizontalScrollIndicator={false}
             contentContainerStyle={styles.avatarRow}
             testID="onboarding.avatar.row"
@@ -320,7 +323,7 @@ export function AvatarOnboardingScreen({ user, onReserve, onConfirm, onComplete,
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.bg, paddingHorizontal: 24 },
+  root: { flex: 1, backgroundColor: colors.bg, paddingHorizontal: SIDE_MARGIN },
   header: { gap: 14 },
   back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', marginLeft: -8 },
   backDisabled: { opacity: 0.25 },
@@ -356,7 +359,8 @@ const styles = StyleSheet.create({
   },
   genreTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
   genreLabel: { fontSize: 16, fontWeight: '600', color: colors.ink },
-  avatarRow: { gap: AVATAR_ROW_GAP, paddingVertical: 4 },
+  avatarScroller: { marginHorizontal: -SIDE_MARGIN, flexGrow: 0 },
+  avatarRow: { gap: AVATAR_ROW_GAP, paddingVertical: 4, paddingHorizontal: SIDE_MARGIN },
   tile: { borderRadius: 20, borderWidth: 2, padding: 0 },
   tileImage: { flex: 1, borderRadius: 18, backgroundColor: colors.fieldBg },
   badge: {
