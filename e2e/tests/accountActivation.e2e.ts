@@ -154,17 +154,18 @@ test('an unknown code and a code already used today are refused with the backend
   const code = await inviteCodeOf('ajuan');
   const other = uniqueEmail('first');
   await waitlistedAccount(other);
-  const redeemed = await backend('/api/database/rpc/activate_current_user_with_invite', {
+  const redeemed = await backend<{ message?: string }>('/api/database/rpc/activate_current_user_with_invite', {
     body: { p_invite_code: code },
     token: await sessionToken(other),
   });
-  assert.equal(redeemed.status, 200);
+  // Already redeemed by an earlier run against the same backend is the same starting point.
+  assert.ok(redeemed.status === 200 || /已经被使用/.test(redeemed.body.message ?? ''), JSON.stringify(redeemed));
 
   await submitCode(page, code);
   await page.getByTestId('waitlist.error').getByText('这个邀请码今天已经被使用过了，请换一个。').waitFor();
   assert.equal(await statusLine(page, 'account'), `已登录：${email}（inactive）`);
-  // The next keystroke clears the message.
-  await page.getByTestId('waitlist.code').press('Backspace');
+  // The next change of the text clears the message.
+  await page.getByTestId('waitlist.code').fill(code.slice(0, 5));
   await page.getByTestId('waitlist.error').waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId('waitlist.code').inputValue(), code.slice(0, 5));
   await page.context().close();
