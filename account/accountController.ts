@@ -1,8 +1,12 @@
 import type { AccountControllerDeps } from './accountDeps';
 import type { AccountRootState, ParkedGenerationAttempt } from './accountState';
+import { createActivationActions } from './activationActions';
 import type { AuthScreenProps } from './AuthScreen.types';
+import type { AvatarOnboardingScreenProps } from './onboarding/AvatarOnboardingScreen';
 import { createCoverActorTransition, createSessionActions } from './sessionActions';
 import { createSignInFlow } from './signInFlow';
+import type { WaitlistScreenProps } from './waitlist/WaitlistScreen';
+import type { AccountProfile } from '../services/backend/accountProfile';
 
 /**
  * The account side of the root: the sign-in flow, the Profile entry's session check, sign-out
@@ -13,7 +17,15 @@ export function createAccountController<Attempt extends ParkedGenerationAttempt>
   const transitionCoverActor = createCoverActorTransition(deps.store);
   const signInFlow = createSignInFlow(deps, transitionCoverActor);
   const sessionActions = createSessionActions(deps, signInFlow, transitionCoverActor);
-  return { ...signInFlow, ...sessionActions, transitionCoverActor };
+  const activationActions = createActivationActions(deps, signInFlow);
+  return {
+    ...signInFlow,
+    ...sessionActions,
+    ...activationActions,
+    transitionCoverActor,
+    reserveSystemAvatarCandidates: deps.services.reserveSystemAvatarCandidates,
+    confirmSystemAvatar: deps.services.confirmSystemAvatar,
+  };
 }
 
 export type AccountController = ReturnType<typeof createAccountController>;
@@ -43,4 +55,24 @@ export function authScreenProps(state: AccountRootState, controller: AccountCont
     onResendVerification: () => void controller.handleResendVerification(),
     onBack: controller.leaveSignIn,
   };
+}
+
+/** The onboarding screen's properties while it is the whole main route (see `mainContentOf`). */
+export function avatarOnboardingProps(
+  user: AccountProfile,
+  controller: AccountController,
+  onHaptic?: () => unknown,
+): AvatarOnboardingScreenProps {
+  return {
+    user,
+    onReserve: controller.reserveSystemAvatarCandidates,
+    onConfirm: controller.confirmSystemAvatar,
+    onComplete: controller.completeAvatarOnboarding,
+    onHaptic,
+  };
+}
+
+/** The waitlist's properties on the Profile page of a waitlisted account. */
+export function waitlistProps(controller: AccountController): WaitlistScreenProps {
+  return { onActivate: controller.handleActivateAccount, onSignOut: controller.signOutInBackground };
 }

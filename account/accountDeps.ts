@@ -1,6 +1,7 @@
 import type { AccountStore, ParkedGenerationAttempt } from './accountState';
 import type { AccountProfile } from '../services/backend/accountProfile';
 import type { EmailCodeAuthResult } from '../services/backend/emailAuth';
+import type { AvatarPreferences, SystemAvatarCandidate } from '../services/backend/profileOperations';
 import type { OAuthProvider } from '../services/backend/providerAuth';
 import type { AuthEvent } from '../services/backend/telemetry';
 
@@ -17,6 +18,9 @@ export interface AccountSessionServices {
   guestProfile(): AccountProfile;
   deleteCurrentAccount(): Promise<void>;
   reportAuthEvent(event: AuthEvent): void;
+  activateCurrentUserWithInvite(code: string): Promise<AccountProfile>;
+  reserveSystemAvatarCandidates(preferences: AvatarPreferences): Promise<SystemAvatarCandidate[]>;
+  confirmSystemAvatar(avatarKey: string): Promise<AccountProfile>;
 }
 
 /** The root's own page and private-data operations. */

@@ -1,4 +1,5 @@
 import type { AccountProfile } from '../../services/backend/accountProfile';
+import type { AvatarPreferences, SystemAvatarCandidate } from '../../services/backend/profileOperations';
 import type { OAuthProvider } from '../../services/backend/providerAuth';
 import { guestProfile } from '../../services/backend/session';
 import { subscribeToasts, type ToastMessage } from '../../services/backend/toast';
@@ -43,6 +44,9 @@ export function createAccountFixture(overrides: Partial<AccountRootState> = {}) 
     guestProfile: jest.fn(() => guestProfile()),
     deleteCurrentAccount: jest.fn(async () => undefined),
     reportAuthEvent: jest.fn(),
+    activateCurrentUserWithInvite: jest.fn<Promise<AccountProfile>, [string]>(async () => profile()),
+    reserveSystemAvatarCandidates: jest.fn<Promise<SystemAvatarCandidate[]>, [AvatarPreferences]>(async () => []),
+    confirmSystemAvatar: jest.fn<Promise<AccountProfile>, [string]>(async () => profile()),
   };
   const shell = {
     goToPagerPage: jest.fn((page: number, animated = true) => {

@@ -3,19 +3,24 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { createAccountStore } from './harnessStore';
 import { resendVerificationEmail, signIn, startEmailCodeAuth, verifyEmail } from '../../services/backend/emailAuth';
+import { activateCurrentUserWithInvite, confirmSystemAvatar, reserveSystemAvatarCandidates } from '../../services/backend/profileOperations';
 import { signInWithProvider } from '../../services/backend/providerAuth';
 import { guestProfile, hasStoredSession, restoreSession, signOut } from '../../services/backend/session';
 import { reportAuthEvent } from '../../services/backend/telemetry';
 import { deleteCurrentAccount } from '../../services/data/moderation';
+import { AlertHost } from '../../ui/AlertHost';
 import { AppText } from '../../ui/AppText';
 import { applyAppFontDefaults, loadAppFonts } from '../../ui/fonts';
 import { NAV_KEYS } from '../../ui/navigation/mainPages';
 import { PressableScale } from '../../ui/PressableScale';
 import { colors, radius } from '../../ui/theme';
 import { ToastHost } from '../../ui/ToastHost';
-import { authScreenProps, createAccountController, type AccountController } from '../accountController';
-import type { AccountStore } from '../accountState';
+import { authScreenProps, avatarOnboardingProps, createAccountController, waitlistProps, type AccountController } from '../accountController';
+import { authenticatedUserOf, type AccountRootState, type AccountStore } from '../accountState';
+import { mainContentOf, profilePageContentOf } from '../accountViews';
 import { AuthScreen } from '../AuthScreen';
+import { AvatarOnboardingScreen } from '../onboarding/AvatarOnboardingScreen';
+import { WaitlistScreen } from '../waitlist/WaitlistScreen';
 
 declare global {
   interface Window {
@@ -26,7 +31,9 @@ declare global {
 /**
  * The development harness of the account flow: the real sign-in screen and controller over a
  * small store, against the local backend, with the shell, Studio and Discover reduced to what
- * the flow needs of them. Sign-out and deletion are reached from its status panel.
+ * the flow needs of them. Sign-out and deletion are reached from its status panel. It restores
+ * the stored session at start as the app does, so a reload during onboarding returns to it; on
+ * the Profile page a waitlisted account sees the waitlist.
  */
 function createHarness() {
   const store = createAccountStore();
@@ -44,6 +51,9 @@ function createHarness() {
       guestProfile,
       deleteCurrentAccount,
       reportAuthEvent,
+      activateCurrentUserWithInvite,
+      reserveSystemAvatarCandidates,
+      confirmSystemAvatar,
     },
     shell: {
       goToPagerPage: (page) => store.setState({ selectedPage: page, mainView: 'pager' }),
@@ -67,6 +77,27 @@ function createHarness() {
   return { store, controller };
 }
 
+/** The start-up restore of the app, reduced to the account fields. */
+async function restoreAtStart(store: AccountStore): Promise<void> {
+  store.setState({ sessionRestoring: true });
+  try {
+    const profile = await restoreSession();
+    // A sign-in that finished meanwhile has the newer answer.
+    if (!profile || store.getState().authenticated) return;
+    store.setState({
+      accountProfile: profile,
+      authenticated: true,
+      authenticatedUserIdRef: profile.id,
+      sessionValidatedAtRef: Date.now(),
+      ...(profile.activationStatus === 'active' && !profile.avatarKey ? { mainView: 'avatarOnboarding' as const } : {}),
+    });
+  } catch (error) {
+    console.warn('Harness session restore failed', error);
+  } finally {
+    store.setState({ sessionRestoring: false });
+  }
+}
+
 export default function AccountHarness() {
   const [{ store, controller }] = useState(createHarness);
   const state = useSyncExternalStore(store.subscribe, store.getState);
@@ -74,6 +105,7 @@ export default function AccountHarness() {
 
   useEffect(() => {
     window.__accountHarness = { store, controller, hasStoredSession };
+    void restoreAtStart(store);
     loadAppFonts()
       .then(() => {
         applyAppFontDefaults();
@@ -85,19 +117,28 @@ export default function AccountHarness() {
     };
   }, [store, controller]);
 
-  const page = NAV_KEYS[state.selectedPage] ?? 'discover';
+  const content = mainContentOf(state);
+  const user = authenticatedUserOf(state);
+  const showsWaitlist = content === 'pager' && state.selectedPage === PROFILE_PAGE && profilePageContentOf(state) === 'waitlist';
   return (
     <View style={styles.root} testID="harness.root">
-      {state.mainView === 'auth' ? (
-        <AuthScreen {...authScreenProps(state, controller)} />
-      ) : (
+      {content === 'auth' ? <AuthScreen {...authScreenProps(state, controller)} /> : null}
+      {content === 'avatarOnboarding' && user ? (
+        // Keyed by the account, as the app's screen is mounted afresh for every onboarding.
+        <AvatarOnboardingScreen key={user.id} {...avatarOnboardingProps(user, controller)} />
+      ) : null}
+      {showsWaitlist ? (
+        <>
+          <WaitlistScreen {...waitlistProps(controller)} />
+          <View style={styles.strip} pointerEvents="none">
+            <HarnessStatus state={state} />
+          </View>
+        </>
+      ) : null}
+      {content === 'pager' && !showsWaitlist ? (
         <ScrollView contentContainerStyle={styles.panel}>
           <AppText style={styles.title}>账号流程调试页</AppText>
-          <AppText style={styles.line} testID="harness.view">{`视图：${state.mainView}`}</AppText>
-          <AppText style={styles.line} testID="harness.page">{`页面：${page}`}</AppText>
-          <AppText style={styles.line} testID="harness.account">
-            {state.authenticated ? `已登录：${state.accountProfile.email}（${state.accountProfile.activationStatus}）` : '游客'}
-          </AppText>
+          <HarnessStatus state={state} />
           <HarnessButton label="打开登录" testID="harness.signIn" onPress={() => controller.openSignIn('profile', 'tab_guest')} />
           <HarnessButton label="进入个人页" testID="harness.profile" onPress={() => void controller.validateProfileSession()} />
           <HarnessButton label="退出登录" testID="harness.signOut" onPress={controller.signOutInBackground} />
@@ -107,8 +148,23 @@ export default function AccountHarness() {
             onPress={() => controller.handleDeleteAccount().catch(() => undefined)}
           />
         </ScrollView>
-      )}
+      ) : null}
+      {content === 'other' ? <HarnessStatus state={state} /> : null}
       <ToastHost />
+      <AlertHost />
+    </View>
+  );
+}
+
+function HarnessStatus({ state }: { state: AccountRootState }) {
+  const page = NAV_KEYS[state.selectedPage] ?? 'discover';
+  return (
+    <View style={styles.status}>
+      <AppText style={styles.line} testID="harness.view">{`视图：${state.mainView}`}</AppText>
+      <AppText style={styles.line} testID="harness.page">{`页面：${page}`}</AppText>
+      <AppText style={styles.line} testID="harness.account">
+        {state.authenticated ? `已登录：${state.accountProfile.email}（${state.accountProfile.activationStatus}）` : '游客'}
+      </AppText>
     </View>
   );
 }
@@ -121,11 +177,15 @@ function HarnessButton({ label, testID, onPress }: { label: string; testID: stri
   );
 }
 
+const PROFILE_PAGE = NAV_KEYS.indexOf('profile');
+
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
   panel: { padding: 24, paddingTop: 64, gap: 12 },
+  status: { gap: 4 },
+  strip: { position: 'absolute', top: 24, left: 24, right: 24 },
   title: { fontSize: 20, fontWeight: '700', color: colors.ink },
-  line: { fontSize: 14, color: colors.textBody },
+  line: { fontSize: 12, color: colors.textBody },
   button: { paddingVertical: 12, borderRadius: radius.pill, backgroundColor: colors.ink, alignItems: 'center' },
   buttonText: { color: colors.card, fontSize: 15, fontWeight: '600' },
 });

@@ -198,7 +198,7 @@ const EMAIL_DELIVERY_CODES = new Set(['EMAIL_SMTP_CONNECTION_FAILED', 'EMAIL_SMT
 const FORBIDDEN_CODES = new Set(['FORBIDDEN', 'DATABASE_FORBIDDEN', 'DATABASE_PERMISSION_DENIED', 'STORAGE_PERMISSION_DENIED', 'REALTIME_UNAUTHORIZED']);
 const NOT_FOUND_CODES = new Set(['NOT_FOUND', 'DATABASE_NOT_FOUND', 'AUTH_USER_NOT_FOUND', 'STORAGE_NOT_FOUND']);
 const SERVER_TEXT_MARKERS = ['internal server error', 'bad gateway', 'service unavailable', 'gateway timeout', 'gateway time-out'];
-const CJK_PATTERN = /[\u3400-\u9FFF]/;
+export const CJK_PATTERN = /[\u3400-\u9FFF]/;
 
 function isEmailDeliveryFailure(code: string, text: string): boolean {
   return (
