@@ -49,6 +49,9 @@ function profileRow(userId: string): Record<string, unknown> {
   return backend.context.db.prepare('SELECT * FROM user_profiles WHERE user_id = ?').get(userId) as Record<string, unknown>;
 }
 
+// Long enough for a sign-in or sign-out (a password hash, a few requests) to land while the save is held, on a busy machine too.
+const SAVE_HELD_MS = 2000;
+
 describe('handle check', () => {
   test('answers whether another account holds the handle, normalising it first', async () => {
     await createAccount(backend, { profile: { handle: 'taken_one' } });
@@ -136,7 +139,7 @@ describe('profile update', () => {
 
   test('a sign-out while the save is out fails it with a session change and writes nothing', async () => {
     await signedIn({ name: '原名', handle: 'orig', activationStatus: 'active' });
-    await addFault(backend, { method: 'POST', path: `${RPC}/upsert_current_user_profile`, mode: 'delay', delayMs: 200, times: 1 });
+    await addFault(backend, { method: 'POST', path: `${RPC}/upsert_current_user_profile`, mode: 'delay', delayMs: SAVE_HELD_MS, times: 1 });
     const sent = whenSent('POST', `${RPC}/upsert_current_user_profile`);
     const saving = m.profileOps.updateCurrentProfile({ name: '改了' });
     await sent;
@@ -152,7 +155,7 @@ describe('profile update', () => {
   test('another sign-in while the save is out leaves the new session untouched', async () => {
     await signedIn({ name: '甲', handle: 'first_user', activationStatus: 'active' });
     const other = await createAccount(backend, { profile: { name: '乙', handle: 'second_user', activationStatus: 'active' } });
-    await addFault(backend, { method: 'POST', path: `${RPC}/upsert_current_user_profile`, mode: 'delay', delayMs: 200, times: 1 });
+    await addFault(backend, { method: 'POST', path: `${RPC}/upsert_current_user_profile`, mode: 'delay', delayMs: SAVE_HELD_MS, times: 1 });
     const sent = whenSent('POST', `${RPC}/upsert_current_user_profile`);
     const saving = m.profileOps.updateCurrentProfile({ name: '甲改' });
     await sent;
