@@ -10,3 +10,26 @@ export function callTestHook(backendUrl: string, path: string, init: { method?: 
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
 }
+
+/**
+ * A JSON call to the local backend as a client with the anonymous key or a user's token; test
+ * hooks among the paths get their header too. Answers the status and the parsed body.
+ */
+export async function backendJson<T>(
+  env: { backendUrl: string; anonKey: string },
+  path: string,
+  init: { method?: string; body?: unknown; token?: string } = {},
+): Promise<{ status: number; body: T }> {
+  const response = await fetch(`${env.backendUrl}${path}`, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers: {
+      [TEST_HOOK_HEADER]: TEST_HOOK_HEADER_VALUE,
+      'content-type': 'application/json',
+      apikey: env.anonKey,
+      authorization: `Bearer ${init.token ?? env.anonKey}`,
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: (text === '' ? null : JSON.parse(text)) as T };
+}

@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
+import { backendJson } from '../support/testHooks';
 
 const env = e2eEnvironment();
 const HARNESS_PATH = '/__dev/account';
@@ -24,14 +25,8 @@ function uniqueEmail(label: string): string {
   return `${label}-${Date.now().toString(36)}-${serial}@example.com`;
 }
 
-async function backend<T>(path: string, init?: { body?: unknown; token?: string }): Promise<{ status: number; body: T }> {
-  const response = await fetch(`${env.backendUrl}${path}`, {
-    method: init?.body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', apikey: env.anonKey, authorization: `Bearer ${init?.token ?? env.anonKey}` },
-    body: init?.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: (text === '' ? null : JSON.parse(text)) as T };
+function backend<T>(path: string, init?: { method?: string; body?: unknown; token?: string }): Promise<{ status: number; body: T }> {
+  return backendJson<T>(env, path, init);
 }
 
 async function sessionToken(email: string): Promise<string> {

@@ -3,8 +3,8 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { testHookHeaders } from '../../local-backend';
 import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
+import { backendJson } from '../support/testHooks';
 
 const env = e2eEnvironment();
 const HARNESS_PATH = '/__dev/account';
@@ -24,18 +24,8 @@ function uniqueEmail(label: string): string {
   return `${label}-${Date.now().toString(36)}-${serial}@example.com`;
 }
 
-async function backend<T>(path: string, init?: { method?: string; body?: unknown; token?: string }): Promise<{ status: number; body: T }> {
-  const response = await fetch(`${env.backendUrl}${path}`, {
-    method: init?.method ?? (init?.body === undefined ? 'GET' : 'POST'),
-    headers: {
-      ...testHookHeaders(),
-      apikey: env.anonKey,
-      authorization: `Bearer ${init?.token ?? env.anonKey}`,
-    },
-    body: init?.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: (text === '' ? null : JSON.parse(text)) as T };
+function backend<T>(path: string, init?: { method?: string; body?: unknown; token?: string }): Promise<{ status: number; body: T }> {
+  return backendJson<T>(env, path, init);
 }
 
 /** The newest code the local backend "mailed" to the address. */
