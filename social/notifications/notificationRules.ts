@@ -12,7 +12,7 @@ const DAYS_BEFORE_DATE = 7;
  * A row's time: "刚刚", minutes, hours and days ago, and from a week on the local calendar date
  * ("3月5日"), which reads better in a list than weeks or months ago.
  */
-export function notificationTimeLabel(createdAt: string | null | undefined, now: number): string {
+export function notificationTimeLabel(createdAt: string | null | undefined, now: number = Date.now()): string {
   const then = createdAt ? Date.parse(createdAt) : Number.NaN;
   if (!Number.isFinite(then)) return '';
   const minutes = Math.floor(Math.max(0, now - then) / MINUTE_MS);
