@@ -111,6 +111,7 @@ function ProfileStandIn(props: ProfileScreenProps) {
         <TextButton label="设置" onPress={props.onOpenSettings} testID="profile.settings" />
         <TextButton label="通知" onPress={props.onOpenNotifications} testID="profile.notifications" />
         <TextButton label="奖励" onPress={props.onOpenRewards} testID="profile.rewards" />
+        <TextButton label="Token" onPress={props.onOpenTokenRewards} testID="profile.tokenRewards" />
       </View>
       {interactionGames.map((game) => (
         <Pressable key={game.id} accessibilityRole="button" onPress={() => props.onSelect(game, 'played', interactionGames)}>
