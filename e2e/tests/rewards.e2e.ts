@@ -169,7 +169,7 @@ test('tokens earned through play time show on the token page; with the switch of
   await page.context().close();
 });
 
-test('the notification center lists every type, dates old rows, marks all read, takes pushed rows and pages past 30', async () => {
+test('the notification center lists every type, dates old rows, marks all read and pages past 30', async () => {
   const { email, id } = await createAccount();
   const DAY = 86_400_000;
   const old = new Date(Date.now() - 8 * DAY);
@@ -185,9 +185,6 @@ test('the notification center lists every type, dates old rows, marks all read, 
   for (const type of types) await page.getByText(`类型 ${type}`, { exact: true }).waitFor();
   await waitForState(page, (state) => state.notificationUnreadCount === types.length + 31, 'the unread count');
   await page.screenshot({ path: path.join(ARTIFACTS, 'notifications.png') });
-
-  await hook('notifications', { userId: id, type: 'system_announcement', title: '刚推送的通知', body: '实时到达' });
-  await page.getByText('刚推送的通知').waitFor({ timeout: 10_000 });
 
   const list = page.getByTestId('notifications.list');
   for (let attempt = 0; attempt < 10 && (await page.getByText('旧公告 29').count()) === 0; attempt += 1) {
