@@ -1,6 +1,6 @@
+import { deferred, makeShell, profile } from './shellFixtures';
 import { guestProfile } from '../../services/backend/session';
 import type { Notification } from '../../services/data/notifications';
-import { deferred, makeShell, profile } from './shellFixtures';
 
 const ACTIVE = { sessionRestoring: false, authenticated: true, accountProfile: profile('u1', { gameCoins: 100 }) };
 

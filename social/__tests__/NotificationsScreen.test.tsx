@@ -87,7 +87,10 @@ describe('NotificationsScreen', () => {
     const refresh = deferred<Notification[]>();
     const more = deferred<Notification[]>();
     api.fetchNotifications.mockReturnValueOnce(refresh.promise).mockReturnValueOnce(more.promise);
-    act(() => screen.getByTestId('notifications.list').props.refreshControl.props.onRefresh());
+    // Pull-to-refresh is inert outside a device; the test calls the control's handler.
+    act(() => {
+      screen.getByTestId('notifications.list').props.refreshControl.props.onRefresh();
+    });
     endReached();
     expect(api.fetchNotifications.mock.calls.slice(1)).toEqual([[{ limit: 30, offset: 0 }], [{ limit: 30, offset: 30 }]]);
     more.resolve(page('b', 5));
