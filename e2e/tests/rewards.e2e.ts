@@ -184,6 +184,10 @@ test('the notification center lists every type, dates old rows, marks all read a
   await page.getByTestId('profile.notifications').click();
   for (const type of types) await page.getByText(`类型 ${type}`, { exact: true }).waitFor();
   await waitForState(page, (state) => state.notificationUnreadCount === types.length + 31, 'the unread count');
+  await page.getByTestId('notifications.header.back').click();
+  await page.getByTestId('top-nav.unread').waitFor();
+  await page.getByTestId('profile.notifications').click();
+  await page.getByText('八天前的公告').waitFor();
   await page.screenshot({ path: path.join(ARTIFACTS, 'notifications.png') });
 
   const list = page.getByTestId('notifications.list');
@@ -199,6 +203,10 @@ test('the notification center lists every type, dates old rows, marks all read a
   await page.getByRole('button', { name: '全部标为已读' }).click();
   await waitForState(page, (state) => state.notificationUnreadCount === 0, 'no unread notifications');
   assert.equal(await page.getByRole('button', { name: /^未读，/ }).count(), 0);
+  // Back on the pager, the profile tab carries no unread dot any more.
+  await page.getByTestId('notifications.header.back').click();
+  await page.getByTestId('profile.name').waitFor();
+  await page.getByTestId('top-nav.unread').waitFor({ state: 'detached', timeout: 5000 });
   assert.deepEqual(errors, []);
   await page.context().close();
 });
