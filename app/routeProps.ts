@@ -40,6 +40,10 @@ export type RouteHandlers = Pick<
   | 'deleteStudioGame'
   | 'handleActivateAccount'
   | 'handleSignOut'
+  | 'onBalanceChange'
+  | 'openHelpPane'
+  | 'handleOpenNotification'
+  | 'togglePublicProfileFollow'
 >;
 
 export const ROUTE_TITLES: Record<StackRoute, string> = {
@@ -212,7 +216,9 @@ export function stackRouteProps(route: Exclude<StackRoute, 'Main'>, params: Para
     case 'TokenRewards':
       return viewer ? { route, props: base } : null;
     case 'Rewards':
-      return viewer ? { route, props: { ...base, initialGameCoins: viewerProfileOf(state).gameCoins } } : null;
+      return viewer
+        ? { route, props: { ...base, initialGameCoins: viewerProfileOf(state).gameCoins, onBalanceChange: shell.onBalanceChange, onOpenHelp: shell.openHelpPane } }
+        : null;
     case 'Notifications':
       return viewer
         ? {
@@ -222,6 +228,9 @@ export function stackRouteProps(route: Exclude<StackRoute, 'Main'>, params: Para
               refreshRevision: state.refreshRevision,
               followedUserIds: [...state.followedAuthorIds],
               onUnreadCountChange: (value: number) => shell.store.setState({ notificationUnreadCount: count(value) }),
+              // The center does not wait for what opening leads to.
+              onOpenNotification: (notification) => void shell.handleOpenNotification(notification, 'center'),
+              onToggleFollow: shell.togglePublicProfileFollow,
             },
           }
         : null;

@@ -1,9 +1,10 @@
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 
 import type { AccountProfile } from '../services/backend/session';
 import type { FeedEntry } from '../services/data/feed';
 import type { Game } from '../services/data/game';
 import type { GameInteraction } from '../services/data/gameReads';
+import type { Notification } from '../services/data/notifications';
 import type { ConnectionRelation } from '../services/data/social';
 import type { GenerationTask } from '../services/data/studioHistory';
 
@@ -134,10 +135,19 @@ export interface NotificationsScreenProps extends RouteScreenProps {
   refreshRevision: number;
   followedUserIds: string[];
   onUnreadCountChange(count: number): void;
+  onOpenNotification(notification: Notification): void;
+  onToggleFollow(userId: string, follow: boolean): Promise<boolean>;
 }
 
 export interface RewardsScreenProps extends RouteScreenProps {
   initialGameCoins: number;
+  onBalanceChange(gameCoins: number): void;
+  onOpenHelp(): void;
+}
+
+export interface TokenRewardsScreenProps extends RouteScreenProps {
+  /** The decorative-page view that draws the animated background page. */
+  renderBackground?(html: string): ReactNode;
 }
 
 export interface ReportScreenProps extends RouteScreenProps {
@@ -157,7 +167,7 @@ export interface ShellScreens {
   SettingsScreen: ComponentType<SettingsScreenProps>;
   BlockedUsersScreen: ComponentType<RouteScreenProps>;
   RewardsScreen: ComponentType<RewardsScreenProps>;
-  TokenRewardsScreen: ComponentType<RouteScreenProps>;
+  TokenRewardsScreen: ComponentType<TokenRewardsScreenProps>;
   NotificationsScreen: ComponentType<NotificationsScreenProps>;
   UserProfileScreen: ComponentType<UserProfileScreenProps>;
   UserConnectionsScreen: ComponentType<UserConnectionsScreenProps>;

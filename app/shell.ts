@@ -8,6 +8,7 @@ import { createPrivateData } from './privateData';
 import { applyReset, type ResetEffectDeps, type ResetKind } from './resets';
 import type { RootStore } from './rootStore';
 import type { ExploreRefreshOptions, ShellHooks, ShellServices } from './shellDeps';
+import { createSocialActions } from './socialActions';
 import { createStartup } from './startup';
 
 /**
@@ -66,6 +67,8 @@ export function createShell(store: RootStore, services: ShellServices, animation
     applySignOutReset: () => applyReset(store, 'signOut', resetDeps),
   });
 
+  const socialActions = createSocialActions(store, { services, hooks, requireActiveAccount: gate.requireActiveAccount });
+
   return {
     store,
     services,
@@ -76,6 +79,7 @@ export function createShell(store: RootStore, services: ShellServices, animation
     ...gameActions,
     ...accountActions,
     ...createRootHaptics(store),
+    ...socialActions,
     startup,
     refreshExplore,
     refreshFollowing,

@@ -8,6 +8,7 @@ import type { RecommendationPage } from '../services/data/feed';
 import type { RecommendationQuery } from '../services/data/feedRules';
 import type { Game } from '../services/data/game';
 import type { GameInteraction } from '../services/data/gameReads';
+import type { Notification } from '../services/data/notifications';
 import type { PublicFeedEvent } from '../services/data/publicFeed';
 import type { SocialSummary } from '../services/data/social';
 import type { GenerationTask } from '../services/data/studioHistory';
@@ -83,4 +84,8 @@ export interface ShellHooks {
   /** Where a finished sign-in, onboarding or activation leads. */
   continueAfterAuth?(profile: AccountProfile): void;
   handleSignOut?(): Promise<void>;
+  /** Opens what a notification points at; "center" leaves the center through `leaveNotificationCenter`. */
+  handleOpenNotification?(notification: Notification, source: 'center' | 'banner'): Promise<void>;
+  /** Follows or unfollows a user; never rejects, false after a failure it has shown. */
+  togglePublicProfileFollow?(userId: string, follow: boolean): Promise<boolean>;
 }

@@ -16,6 +16,9 @@ import type {
 import { userFacingErrorMessage } from '../services/backend/errors';
 import { ACTIVATION_FAILED_MESSAGE } from '../services/backend/profileOperations';
 import type { Game } from '../services/data/game';
+import { NotificationsScreen } from '../social/notifications/NotificationsScreen';
+import { RewardsScreen } from '../social/rewards/RewardsScreen';
+import { TokenRewardsScreen } from '../social/tokens/TokenRewardsScreen';
 import { AppText } from '../ui/AppText';
 import { AppTextInput } from '../ui/AppTextInput';
 import { CoverArt } from '../ui/CoverArt';
@@ -108,6 +111,7 @@ function ProfileStandIn(props: ProfileScreenProps) {
         <TextButton label="设置" onPress={props.onOpenSettings} testID="profile.settings" />
         <TextButton label="通知" onPress={props.onOpenNotifications} testID="profile.notifications" />
         <TextButton label="奖励" onPress={props.onOpenRewards} testID="profile.rewards" />
+        <TextButton label="Token" onPress={props.onOpenTokenRewards} testID="profile.tokenRewards" />
       </View>
       {interactionGames.map((game) => (
         <Pressable key={game.id} accessibilityRole="button" onPress={() => props.onSelect(game, 'played', interactionGames)}>
@@ -218,9 +222,9 @@ export const STAND_IN_SCREENS: ShellScreens = {
   PlayScreen: PlayStandIn,
   SettingsScreen: RouteStandIn,
   BlockedUsersScreen: RouteStandIn,
-  RewardsScreen: RouteStandIn,
-  TokenRewardsScreen: RouteStandIn,
-  NotificationsScreen: RouteStandIn,
+  RewardsScreen,
+  TokenRewardsScreen,
+  NotificationsScreen,
   UserProfileScreen: RouteStandIn,
   UserConnectionsScreen: RouteStandIn,
   ReportScreen: RouteStandIn,

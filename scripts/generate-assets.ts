@@ -479,36 +479,6 @@ function encodeGif(frames: Canvas[], delayMs: number): Uint8Array {
   return gif.bytes();
 }
 
-function drawRewardsHero(): Canvas {
-  const width = 750;
-  const height = 264;
-  const canvas = new Canvas(width, height);
-  const top = hsl(196, 0.7, 0.72);
-  const bottom = hsl(168, 0.55, 0.82);
-  canvas.paint((x, y) => [mix(top, bottom, y / height), 1]);
-  const random = seeded(0x5eed1234);
-  for (let k = 0; k < 46; k += 1) {
-    const cx = random() * width;
-    const cy = random() * height * 0.8;
-    const r = 0.8 + random() * 2.2;
-    disc(canvas, cx, cy, r, [1, 1, 1]);
-  }
-  // A golden planet with its ring, low on the right, and a soft hill line.
-  const px = width * 0.76;
-  const py = height * 0.44;
-  canvas.paint((x, y) => {
-    const d = Math.hypot(x - px, y - py);
-    const light = Math.max(0, 1 - Math.hypot(x - (px - 20), y - (py - 22)) / 110);
-    return [mix(GOLD_DEEP, mix(GOLD, GOLD_LIGHT, light), 0.4 + 0.6 * light), coverage(d - 58)];
-  });
-  canvas.paint((x, y) => {
-    const k = Math.hypot((x - px) / 104, (y - py - (x - px) * -0.18) / 20);
-    return [GOLD_LIGHT, coverage(Math.abs(k - 1) * 20 - 3) * (y > py - (x - px) * 0.18 ? 1 : 0.35)];
-  });
-  canvas.paint((x, y) => [hsl(170, 0.45, 0.9), coverage(height * 0.82 + Math.sin(x / 90) * 14 - y)]);
-  return canvas;
-}
-
 async function writeUpdateChase(): Promise<void> {
   const chaseDir = path.join(OUT, 'update-chase');
   fs.mkdirSync(chaseDir, { recursive: true });
@@ -519,9 +489,78 @@ async function writeUpdateChase(): Promise<void> {
   const rocket = encodeGif(Array.from({ length: 6 }, (_, frame) => drawRocket(frame, 6)), 70);
   fs.writeFileSync(path.join(chaseDir, 'cartoon-rocket.gif'), rocket);
   console.log(`cartoon-rocket.gif: ${rocket.length} bytes`);
-  const hero = await drawRewardsHero().encode(Jimp.MIME_PNG);
-  fs.writeFileSync(path.join(OUT, 'images', 'rewards-hero.png'), hero);
-  console.log(`rewards-hero.png: ${hero.length} bytes`);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Rewards hero: a warm morning sky over which gold coins float, fading into the page colour at the bottom.
+
+const HERO_W = 780;
+const HERO_H = 620;
+const HERO_PAGE: Rgb = [0.98, 0.98, 0.976]; // #fafaf9, the rewards page behind the fade
+
+function drawRewardsHero(): Canvas {
+  const canvas = new Canvas(HERO_W, HERO_H);
+  const random = seeded(0xc01_17);
+  const top: Rgb = [1, 0.86, 0.62];
+  const middle: Rgb = [1, 0.93, 0.8];
+  canvas.paint((x, y) => {
+    const t = y / HERO_H;
+    return [t < 0.55 ? mix(top, middle, t / 0.55) : mix(middle, HERO_PAGE, (t - 0.55) / 0.45), 1];
+  });
+  // A sun-like glow at the upper right.
+  const gx = HERO_W * 0.74;
+  const gy = HERO_H * 0.2;
+  canvas.paint((x, y) => {
+    const d = Math.hypot(x - gx, y - gy) / (HERO_W * 0.55);
+    return d < 1 ? [[1, 0.98, 0.9], 0.75 * (1 - d) ** 2] : null;
+  });
+  // Coins: a rim, a lit face and a star, the largest nearest.
+  const coins = [
+    { cx: HERO_W * 0.74, cy: HERO_H * 0.3, r: 92, tilt: 0.82 },
+    { cx: HERO_W * 0.5, cy: HERO_H * 0.2, r: 46, tilt: 0.6 },
+    { cx: HERO_W * 0.92, cy: HERO_H * 0.52, r: 38, tilt: 0.9 },
+    { cx: HERO_W * 0.58, cy: HERO_H * 0.5, r: 30, tilt: 0.7 },
+  ];
+  for (const { cx, cy, r, tilt } of coins) {
+    const rx = r * tilt;
+    const edge = r * 0.16;
+    canvas.paint((x, y) => {
+      const d = Math.hypot((x - cx - edge * 0.6) / rx, (y - cy + edge * 0.2) / r);
+      return [GOLD_DEEP, coverage((d - 1) * r)];
+    });
+    canvas.paint((x, y) => {
+      const d = Math.hypot((x - cx) / rx, (y - cy) / r);
+      const light = Math.max(0, Math.min(1, 1 - Math.hypot(x - (cx - rx * 0.4), y - (cy - r * 0.45)) / (r * 1.6)));
+      return [mix(GOLD, GOLD_LIGHT, light), coverage((d - 1) * r)];
+    });
+    canvas.paint((x, y) => {
+      const d = Math.hypot((x - cx) / rx, (y - cy) / r);
+      return [GOLD_DEEP, coverage(Math.abs(d - 0.78) * r - r * 0.025) * 0.55];
+    });
+    // A five-pointed star in the face.
+    canvas.paint((x, y) => {
+      const u = (x - cx) / rx;
+      const v = (y - cy) / r;
+      const angle = Math.atan2(v, u) + Math.PI / 2;
+      const spoke = Math.cos(((angle % ((2 * Math.PI) / 5)) + (2 * Math.PI) / 5) % ((2 * Math.PI) / 5) - Math.PI / 5);
+      const limit = 0.46 * (0.52 + 0.48 * spoke ** 8);
+      return [GOLD_DEEP, coverage((Math.hypot(u, v) - limit) * r) * 0.6];
+    });
+  }
+  // Sparkles.
+  for (let k = 0; k < 26; k += 1) {
+    const cx = HERO_W * (0.3 + random() * 0.7);
+    const cy = HERO_H * random() * 0.62;
+    const size = 2 + random() * 6;
+    canvas.paint((x, y) => {
+      const dx = Math.abs(x - cx);
+      const dy = Math.abs(y - cy);
+      if (dx > size * 2 || dy > size * 2) return null;
+      const arm = Math.max(0, 1 - (dx * dy) / (size * 0.6) - Math.hypot(dx, dy) / (size * 2));
+      return [[1, 1, 0.94], Math.min(1, arm) * 0.85];
+    });
+  }
+  return canvas;
 }
 
 async function writeImages(): Promise<void> {
@@ -545,6 +584,9 @@ async function writeImages(): Promise<void> {
   const authBackground = await drawAuthBackground().encode(Jimp.MIME_JPEG, 82);
   fs.writeFileSync(path.join(imagesDir, 'auth-background.jpg'), authBackground);
   console.log(`auth-background.jpg: ${authBackground.length} bytes`);
+  const rewardsHero = await drawRewardsHero().encode(Jimp.MIME_JPEG, 84);
+  fs.writeFileSync(path.join(imagesDir, 'rewards-hero.jpg'), rewardsHero);
+  console.log(`rewards-hero.jpg: ${rewardsHero.length} bytes`);
 }
 
 async function main(): Promise<void> {

@@ -25,7 +25,7 @@ import { useSafeInsets } from '../ui/safeInsets';
 import { colors, radius } from '../ui/theme';
 
  
-const HERO = require('../assets/images/rewards-hero.png') as number;
+const HERO = require('../assets/images/rewards-hero.jpg') as number;
 
 const ENTRANCE_SPRING = { damping: 17, stiffness: 210, mass: 0.9 };
 const ENTRANCE_DISTANCE = 420;

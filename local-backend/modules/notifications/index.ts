@@ -1,4 +1,5 @@
 import { createNotification, NOTIFICATION_CHANNEL_PREFIX, NOTIFICATION_MIGRATIONS, type NotificationType } from './store';
+import { HttpError } from '../../http/errors';
 import type { BackendModule } from '../../module';
 import { requireSignedIn } from '../accounts/store';
 
@@ -71,13 +72,22 @@ export const notificationsModule: BackendModule = {
   },
   testRoutes: (app, ctx) => {
     app.post('/__test/notifications', async (request) => {
-      const body = (request.body ?? {}) as { userId?: string; type?: NotificationType; title?: string; body?: string };
-      if (!body.userId) return { ok: false };
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      if (typeof body.userId !== 'string' || body.userId === '') return { ok: false };
+      const optionalText = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+      const createdAt = optionalText(body.createdAt);
+      if (createdAt !== null && Number.isNaN(Date.parse(createdAt))) throw new HttpError(400, 'INVALID_INPUT', 'createdAt must be a time');
+      const data = body.data;
       const id = createNotification(ctx.db, ctx.realtime, {
         userId: body.userId,
-        type: body.type ?? 'system_announcement',
-        title: body.title ?? '系统通知',
-        body: body.body ?? '',
+        type: (optionalText(body.type) ?? 'system_announcement') as NotificationType,
+        title: optionalText(body.title) ?? '系统通知',
+        body: typeof body.body === 'string' ? body.body : '',
+        actorId: optionalText(body.actorId),
+        gameId: optionalText(body.gameId),
+        referenceId: optionalText(body.referenceId),
+        data: typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {},
+        createdAt: createdAt === null ? undefined : new Date(createdAt).toISOString(),
       });
       return { ok: true, id };
     });

@@ -56,6 +56,8 @@ export interface NewNotification {
   gameId?: string | null;
   referenceId?: string | null;
   data?: Record<string, unknown>;
+  /** Defaults to now; the test hooks seed older rows. */
+  createdAt?: string;
 }
 
 /**
@@ -77,7 +79,7 @@ export function createNotification(db: Db, realtime: RealtimeHub, input: NewNoti
     input.gameId ?? null,
     input.referenceId ?? null,
     JSON.stringify(input.data ?? {}),
-    new Date().toISOString(),
+    input.createdAt ?? new Date().toISOString(),
   );
   realtime.publish(NOTIFICATION_CHANNEL_PREFIX + input.userId, NOTIFICATION_CREATED_EVENT, {
     notification_id: id,

@@ -10,8 +10,8 @@ export const CHECKIN_REWARD_CYCLE = [100, 100, 120, 140, 160, 180, 200] as const
 export const WEEKLY_GAME_COIN_REWARD = 1000;
 export const INVITER_GAME_COIN_REWARD = 300;
 export const INVITEE_GAME_COIN_REWARD = 300;
-/** Each active account may invite one person a day: its daily code works once. */
-export const DAILY_INVITE_LIMIT = 1;
+/** Each active account may invite three people a day: its daily code activates up to three accounts. */
+export const DAILY_INVITE_LIMIT = 3;
 const INVITE_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const INVITE_CODE_LENGTH = 6;
 

@@ -1,6 +1,7 @@
 import { claimDailyCheckin, COIN_MIGRATIONS, gameCoinRewardsStatus } from './coins';
 import { activateWithInvite } from './inviteActivation';
-import { recordHeartbeat, TOKEN_MIGRATIONS, tokenRewardState } from './tokens';
+import { recordHeartbeat, setTokenRewardsEnabled, TOKEN_MIGRATIONS, tokenRewardState } from './tokens';
+import { HttpError } from '../../http/errors';
 import type { BackendModule } from '../../module';
 import { requireSignedIn } from '../accounts/store';
 
@@ -33,4 +34,13 @@ export const rewardsModule: BackendModule = {
   ],
   // Activation tells the inviter through the realtime hub, so it closes over the context.
   setup: (_app, ctx) => ctx.procedures.register(activateWithInvite(ctx)),
+  testRoutes: (app, ctx) => {
+    // Turns token rewards on or off until the next reset.
+    app.post('/__test/token-rewards', async (request) => {
+      const body = (request.body ?? {}) as { enabled?: unknown };
+      if (typeof body.enabled !== 'boolean') throw new HttpError(400, 'INVALID_INPUT', 'enabled must be a boolean');
+      setTokenRewardsEnabled(ctx.db, body.enabled);
+      return { ok: true, enabled: body.enabled };
+    });
+  },
 };

@@ -1,4 +1,4 @@
-import { INVITER_GAME_COIN_REWARD, redeemInviteCode, type InviteRefusal } from './coins';
+import { DAILY_INVITE_LIMIT, INVITER_GAME_COIN_REWARD, redeemInviteCode, type InviteRefusal } from './coins';
 import type { BackendContext } from '../../module';
 import type { ProcedureDefinition } from '../../rpc/registry';
 import { requireProfile, saved, syncUserMetadata } from '../accounts/profileProcedures';
@@ -20,7 +20,7 @@ export const INVITE_REFUSAL_TEXTS: Record<InviteRefusal, string> = {
   INVALID: '邀请码无效，请检查后重新输入。',
   EXPIRED: '邀请码已过期，请向好友索取今天的邀请码。',
   SELF: '不能使用自己的邀请码。',
-  EXHAUSTED: '这个邀请码今天已经被使用过了，请换一个。',
+  EXHAUSTED: `这个邀请码今天的 ${DAILY_INVITE_LIMIT} 次邀请已用完，请换一个。`,
   ALREADY_ACTIVE: '账号已经激活，无需再次使用邀请码。',
 };
 const INVITE_RATE_LIMITED_TEXT = '邀请码尝试次数过多，请一小时后再试。';

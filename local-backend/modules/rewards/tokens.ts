@@ -76,7 +76,27 @@ export const TOKEN_MIGRATIONS: Migration[] = [
       END;
     `,
   },
+  {
+    // The test mode's switch of token rewards; without a row the configured value holds, so a
+    // reset (which empties every table) turns them back on.
+    id: 'rewards-tokens-test-switch',
+    up: `
+      CREATE TABLE token_reward_switch (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        enabled INTEGER NOT NULL
+      );
+    `,
+  },
 ];
+
+export function tokenRewardsEnabled(db: Db): boolean {
+  const row = db.prepare('SELECT enabled FROM token_reward_switch WHERE id = 1').get() as { enabled: number } | undefined;
+  return row ? row.enabled === 1 : TOKEN_REWARD_CONFIG.enabled;
+}
+
+export function setTokenRewardsEnabled(db: Db, enabled: boolean): void {
+  db.prepare('INSERT INTO token_reward_switch (id, enabled) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET enabled = excluded.enabled').run(enabled ? 1 : 0);
+}
 
 interface ShareRow {
   total_tokens: number;
@@ -158,8 +178,9 @@ export function tokenRewardState(db: Db, userId: string, gameId: string | null, 
     )
     .get(userId, userId, userId, day, userId, day, userId, userId) as { player_all: number; author_all: number; player_today: number; author_today: number };
   const progress = gameId ? progressOf(db, userId, gameId, day) : { effective_seconds: 0, residual_seconds: 0 };
+  const enabled = tokenRewardsEnabled(db);
   return {
-    enabled: TOKEN_REWARD_CONFIG.enabled,
+    enabled,
     selfPlay: owner !== undefined && owner === userId,
     tokenBalance: totals.player_all + totals.author_all,
     effectiveSeconds: progress.effective_seconds,
@@ -177,7 +198,7 @@ export function tokenRewardState(db: Db, userId: string, gameId: string | null, 
       efficiency: share.efficiency,
       hourSlot: share.hour_slot,
     })),
-    config: TOKEN_REWARD_CONFIG,
+    config: { ...TOKEN_REWARD_CONFIG, enabled },
   };
 }
 
@@ -194,8 +215,8 @@ export function recordHeartbeat(db: Db, userId: string, gameId: unknown, seconds
   const game = rewardedGame(db, gameId);
   if (!game) throw new HttpError(404, 'GAME_NOT_FOUND', 'Game not found');
   const owner = game.ownerId;
-  // Drafts and waitlisted accounts earn nothing; the answer is the unchanged state.
-  if (!game.isPublished || !isActiveProfile(db, userId)) return tokenRewardState(db, userId, gameId, [], now);
+  // Drafts, waitlisted accounts and switched-off rewards earn nothing; the answer is the unchanged state.
+  if (!game.isPublished || !isActiveProfile(db, userId) || !tokenRewardsEnabled(db)) return tokenRewardState(db, userId, gameId, [], now);
   const day = serverDay(now);
   const config = TOKEN_REWARD_CONFIG;
   return db.transaction(() => {

@@ -268,17 +268,18 @@ describe('invite activation', () => {
     expect(notes).toEqual([{ type: 'invite_reward', actor_id: account.userId }]);
   });
 
-  test('a code already used today is refused with its text', async () => {
+  test('a code activates three accounts a day and refuses the fourth with its text', async () => {
     const friend = await inviter();
-    const first = await createAccount(backend, { profile: { activationStatus: 'inactive' } });
-    await m.email.signIn(first.email, first.password);
-    await m.profileOps.activateCurrentUserWithInvite(friend.code);
+    for (let account = 0; account < 3; account += 1) {
+      await signedIn({ activationStatus: 'inactive' });
+      await expect(m.profileOps.activateCurrentUserWithInvite(friend.code)).resolves.toMatchObject({ activationStatus: 'active' });
+    }
 
     await signedIn({ activationStatus: 'inactive' });
     const before = storedSessionOf(m);
     const error = await failureOf(m.profileOps.activateCurrentUserWithInvite(friend.code));
     expect(error.name).toBe('RegistrationInviteError');
-    expect(error.message).toBe('这个邀请码今天已经被使用过了，请换一个。');
+    expect(error.message).toBe('这个邀请码今天的 3 次邀请已用完，请换一个。');
     expect(storedSessionOf(m)).toEqual(before);
   });
 

@@ -1,10 +1,19 @@
 import { createClient } from '@insforge/sdk';
 
 import { startLocalBackend, type LocalBackend } from '../../../server';
+import { testHookHeaders } from '../../../testHooks';
 import { createTestUser } from '../../../testing';
 import { insertGame } from '../../games/schema';
-import { claimDailyCheckin, CHECKIN_REWARD_CYCLE, redeemInviteCode, todayInviteCode, WEEKLY_GAME_COIN_REWARD } from '../coins';
-import { creditableSeconds, HEARTBEAT_ALLOWANCE_SECONDS, recordHeartbeat } from '../tokens';
+import {
+  claimDailyCheckin,
+  CHECKIN_REWARD_CYCLE,
+  DAILY_INVITE_LIMIT,
+  gameCoinRewardsStatus,
+  redeemInviteCode,
+  todayInviteCode,
+  WEEKLY_GAME_COIN_REWARD,
+} from '../coins';
+import { creditableSeconds, HEARTBEAT_ALLOWANCE_SECONDS, recordHeartbeat, tokenRewardsEnabled } from '../tokens';
 
 const DAY = 24 * 3_600_000;
 let backend: LocalBackend;
@@ -64,25 +73,30 @@ describe('game-coin status and invites', () => {
       invite_code: expect.stringMatching(/^[A-Z0-9]{6}$/),
       invite_expires_at: expect.any(String),
       invites_used_today: 0,
-      invites_remaining_today: 1,
+      invites_remaining_today: DAILY_INVITE_LIMIT,
       checked_in_today: false,
       weekly_checkin_reward: WEEKLY_GAME_COIN_REWARD,
     });
   });
 
-  test('an invite pays both sides once and is refused when used, expired or self-made', async () => {
+  test('one day\'s code activates three accounts, each paying both sides, and refuses a fourth', async () => {
+    const { db } = backend.context;
     const inviter = await createTestUser(backend, { gameCoins: 0 });
-    const invitee = await createTestUser(backend, { active: false, gameCoins: 0 });
-    const other = await createTestUser(backend, { active: false });
+    const invitees = await Promise.all([1, 2, 3].map(async () => createTestUser(backend, { active: false, gameCoins: 0 })));
+    const fourth = await createTestUser(backend, { active: false, gameCoins: 5 });
     const now = Date.now();
-    const { code } = todayInviteCode(backend.context.db, inviter.id, now);
-    expect(redeemInviteCode(backend.context.db, code, inviter.id, now)).toEqual({ refused: 'SELF' });
-    expect(redeemInviteCode(backend.context.db, code, invitee.id, now)).toEqual({ inviterId: inviter.id });
-    expect(redeemInviteCode(backend.context.db, code, other.id, now)).toEqual({ refused: 'EXHAUSTED' });
-    expect(redeemInviteCode(backend.context.db, code, other.id, now + 2 * DAY)).toEqual({ refused: 'EXPIRED' });
-    expect(redeemInviteCode(backend.context.db, 'ZZZZZZ', other.id, now)).toEqual({ refused: 'INVALID' });
-    const coins = (id: string) => (backend.context.db.prepare('SELECT game_coins FROM user_profiles WHERE user_id = ?').get(id) as { game_coins: number }).game_coins;
-    expect([coins(inviter.id), coins(invitee.id)]).toEqual([300, 300]);
+    const { code } = todayInviteCode(db, inviter.id, now);
+    expect(redeemInviteCode(db, code, inviter.id, now)).toEqual({ refused: 'SELF' });
+    invitees.forEach((invitee, used) => {
+      expect(gameCoinRewardsStatus(db, inviter.id, now)).toMatchObject({ invites_used_today: used, invites_remaining_today: 3 - used });
+      expect(redeemInviteCode(db, code, invitee.id, now)).toEqual({ inviterId: inviter.id });
+    });
+    expect(gameCoinRewardsStatus(db, inviter.id, now)).toMatchObject({ invites_used_today: 3, invites_remaining_today: 0 });
+    expect(redeemInviteCode(db, code, fourth.id, now)).toEqual({ refused: 'EXHAUSTED' });
+    expect(redeemInviteCode(db, code, fourth.id, now + 2 * DAY)).toEqual({ refused: 'EXPIRED' });
+    expect(redeemInviteCode(db, 'ZZZZZZ', fourth.id, now)).toEqual({ refused: 'INVALID' });
+    const coins = (id: string) => (db.prepare('SELECT game_coins FROM user_profiles WHERE user_id = ?').get(id) as { game_coins: number }).game_coins;
+    expect([inviter, ...invitees, fourth].map((user) => coins(user.id))).toEqual([900, 300, 300, 300, 5]);
   });
 });
 
@@ -161,6 +175,20 @@ describe('play-time tokens', () => {
     expect(data).toMatchObject({ effectiveSeconds: 0, residualSeconds: 0, newShares: [] });
   });
 
+  test('the test switch turns rewards off until a reset: states say so and heartbeats grant nothing', async () => {
+    const player = await createTestUser(backend);
+    const client = clientFor(player.token);
+    const hook = (enabled: unknown) =>
+      fetch(`${backend.url}/__test/token-rewards`, { method: 'POST', headers: testHookHeaders(), body: JSON.stringify({ enabled }) });
+    expect((await hook('no')).status).toBe(400);
+    expect((await hook(false)).status).toBe(200);
+    const paused = (await client.database.rpc('record_play_reward_heartbeat', { p_game_id: gameId, p_seconds: 60 })).data;
+    expect(paused).toMatchObject({ enabled: false, newShares: [], todayTokens: 0, config: { enabled: false } });
+    expect((await client.database.rpc('get_token_reward_state', { p_game_id: null })).data.enabled).toBe(false);
+    await hook(true);
+    expect((await client.database.rpc('get_token_reward_state', { p_game_id: null })).data.enabled).toBe(true);
+  });
+
   test("playing one's own game earns nothing", () => {
     const state = recordHeartbeat(backend.context.db, gameOwnerId, gameId, 60);
     expect(state.selfPlay).toBe(true);
@@ -198,4 +226,16 @@ test("deleting an account removes its rewards, exposures and notifications; othe
   }
   expect(db.prepare("SELECT actor_id FROM notifications WHERE id = 'n2'").get()).toEqual({ actor_id: null });
   expect(count('SELECT COUNT(*) AS n FROM token_shares WHERE author_id = ?', author.id)).toBeGreaterThan(0);
+});
+
+// Last: a reset empties every table the other tests rely on.
+test('a reset turns switched-off token rewards back on', async () => {
+  await fetch(`${backend.url}/__test/token-rewards`, {
+    method: 'POST',
+    headers: testHookHeaders(),
+    body: JSON.stringify({ enabled: false }),
+  });
+  expect(tokenRewardsEnabled(backend.context.db)).toBe(false);
+  await backend.reset(false);
+  expect(tokenRewardsEnabled(backend.context.db)).toBe(true);
 });

@@ -1,0 +1,212 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { testHookHeaders } from '../../local-backend';
+import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
+import { REPO_ROOT } from '../support/webBuild';
+
+/**
+ * The game-coin rewards, the token rewards and the notification center in the browser, against
+ * the seeded local backend: accounts made and seeded through the test hooks, signed in through
+ * the development build's local test hook.
+ */
+
+const env = e2eEnvironment();
+const ARTIFACTS = path.join(REPO_ROOT, 'e2e', '.artifacts');
+const PASSWORD = 'Password-123';
+let browser: Browser;
+
+before(async () => {
+  browser = await launchBrowser(env);
+});
+
+after(async () => {
+  await browser.close();
+});
+
+interface HookState {
+  sessionRestoring: boolean;
+  exploreLoading: boolean;
+  authenticated: boolean;
+  currentRouteName: string;
+  notificationUnreadCount: number;
+  exploreGames: { id: string; owner_id: string | null }[];
+  accountProfile: { id: string; gameCoins: number; activationStatus: string };
+}
+
+async function hook(pathname: string, body: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(`${env.backendUrl}/__test/${pathname}`, { method: 'POST', headers: testHookHeaders(), body: JSON.stringify(body) });
+  assert.equal(response.status, 200, await response.clone().text());
+  return (await response.json()) as Record<string, unknown>;
+}
+
+async function createAccount(gameCoins = 0): Promise<{ email: string; id: string }> {
+  const email = `rewards-${randomUUID().slice(0, 8)}@example.test`;
+  const answer = await hook('auth/users', { email, password: PASSWORD, profile: { name: '奖励测试', activationStatus: 'active', avatarKey: 'avatar-02', gameCoins } });
+  return { email, id: (answer.user as { id: string }).id };
+}
+
+function rootState(page: Page): Promise<HookState> {
+  return page.evaluate(() => (window as unknown as { __kelvaraTest: { rootState(): unknown } }).__kelvaraTest.rootState() as HookState);
+}
+
+async function waitForState(page: Page, check: (state: HookState) => boolean, what: string): Promise<HookState> {
+  const started = Date.now();
+  for (;;) {
+    const state = await rootState(page).catch(() => null);
+    if (state && check(state)) return state;
+    if (Date.now() - started > 15_000) throw new Error(`timed out waiting for ${what}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+async function openSignedIn(email: string): Promise<{ page: Page; errors: string[] }> {
+  const page = await openPhonePage(browser);
+  const errors = collectPageErrors(page);
+  await page.goto(env.appUrl);
+  await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
+  await waitForState(page, (state) => !state.sessionRestoring && !state.exploreLoading, 'the start');
+  await page.evaluate(
+    ([address, password]) =>
+      (window as unknown as { __kelvaraTest: { signIn(e: string, p: string): Promise<unknown> } }).__kelvaraTest.signIn(address, password),
+    [email, PASSWORD] as const,
+  );
+  await waitForState(page, (state) => state.authenticated, 'the sign-in');
+  await page.getByTestId('top-nav.item.profile').click();
+  await page.getByTestId('profile.name').waitFor();
+  return { page, errors };
+}
+
+test('a check-in adds coins to the profile; copy writes the code; share stays quiet unless it cannot open', async () => {
+  const { email } = await createAccount(1250);
+  const { page, errors } = await openSignedIn(email);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.appUrl });
+  await page.getByTestId('profile.rewards').click();
+  await page.getByTestId('rewards.code').waitFor();
+  await page.getByTestId('rewards.balance.static').waitFor({ timeout: 5000 });
+  assert.equal(await page.getByTestId('rewards.balance').getAttribute('aria-label'), '剩余 1,250 游戏币');
+  await page.screenshot({ path: path.join(ARTIFACTS, 'rewards.png') });
+
+  await page.getByRole('button', { name: '签到领取 100 游戏币' }).click();
+  await page.getByText('100 游戏币已到账').waitFor();
+  await page.getByRole('button', { name: '今日已签到' }).waitFor();
+  await waitForState(page, (state) => state.accountProfile.gameCoins === 1350, 'the new balance in the profile');
+  await page.getByTestId('rewards.balance.static').waitFor({ timeout: 5000 });
+  assert.equal(await page.getByTestId('rewards.balance').getAttribute('aria-label'), '剩余 1,350 游戏币');
+
+  const code = (await page.getByTestId('rewards.code').textContent()) ?? '';
+  assert.match(code, /^[A-Z0-9]{6}$/);
+  await page.getByRole('button', { name: '复制我的邀请码' }).click();
+  await page.getByText('邀请码已复制').waitFor();
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), code);
+
+  // A page script as text: the test runner's compiler would add helpers the page does not have.
+  const shareWith = (behaviour: 'resolve' | 'abort' | 'absent') =>
+    page.evaluate(`(() => {
+      navigator.shared = [];
+      const mode = ${JSON.stringify(behaviour)};
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: mode === 'absent' ? undefined : function (data) {
+          navigator.shared.push(data);
+          return mode === 'resolve' ? Promise.resolve() : Promise.reject(new DOMException('dismissed', 'AbortError'));
+        },
+      });
+    })()`);
+  await page.getByText('邀请码已复制').waitFor({ state: 'detached', timeout: 5000 });
+  for (const mode of ['resolve', 'abort'] as const) {
+    await shareWith(mode);
+    await page.getByRole('button', { name: '邀请好友', exact: true }).click();
+    await page.waitForTimeout(400);
+    const shared = (await page.evaluate('navigator.shared')) as unknown[];
+    assert.equal(shared.length, 1, mode);
+    assert.ok(JSON.stringify(shared[0]).includes(code), mode);
+    assert.equal(await page.getByTestId('rewards.notice.error').count(), 0, mode);
+  }
+  await shareWith('absent');
+  await page.getByRole('button', { name: '邀请好友', exact: true }).click();
+  await page.getByText('分享失败，请稍后重试').waitFor();
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
+
+test('tokens earned through play time show on the token page; with the switch off it reads 暂停中', async () => {
+  const { email } = await createAccount();
+  const { page, errors } = await openSignedIn(email);
+  const state = await rootState(page);
+  const game = state.exploreGames.find((entry) => entry.owner_id && entry.owner_id !== state.accountProfile.id);
+  assert.ok(game, 'a seeded game by someone else');
+  const session = await hook('auth/sessions', { email });
+  const heartbeat = await fetch(`${env.backendUrl}/api/database/rpc/record_play_reward_heartbeat`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${String(session.accessToken)}` },
+    body: JSON.stringify({ p_game_id: game.id, p_seconds: 60 }),
+  });
+  assert.equal(heartbeat.status, 200, await heartbeat.clone().text());
+  const earned = (await heartbeat.json()) as { tokenBalance: number; todayTokens: number };
+  assert.ok(earned.tokenBalance > 0);
+
+  await page.getByTestId('profile.tokenRewards').click();
+  await page.getByTestId('tokenRewards.todayValue').waitFor();
+  assert.equal(await page.getByTestId('tokenRewards.balance').textContent(), new Intl.NumberFormat('zh-CN').format(earned.tokenBalance));
+  assert.equal(await page.getByTestId('tokenRewards.todayValue').textContent(), `+${new Intl.NumberFormat('zh-CN').format(earned.todayTokens)}`);
+  assert.equal(await page.getByTestId('tokenRewards.paused').count(), 0);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'token-rewards.png') });
+
+  await hook('token-rewards', { enabled: false });
+  try {
+    await page.getByTestId('token-rewards-back').click();
+    await page.getByTestId('profile.tokenRewards').click();
+    await page.getByText('暂停中').waitFor();
+  } finally {
+    await hook('token-rewards', { enabled: true });
+  }
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
+
+test('the notification center lists every type, dates old rows, marks all read and pages past 30', async () => {
+  const { email, id } = await createAccount();
+  const DAY = 86_400_000;
+  const old = new Date(Date.now() - 8 * DAY);
+  for (let n = 0; n < 30; n += 1) {
+    await hook('notifications', { userId: id, type: 'system_announcement', title: `旧公告 ${n}`, body: '很早以前', createdAt: new Date(old.getTime() - (n + 1) * 60_000).toISOString() });
+  }
+  await hook('notifications', { userId: id, type: 'system_announcement', title: '八天前的公告', body: '日期显示', createdAt: old.toISOString() });
+  const types = ['generation_complete', 'generation_failed', 'generation_failed_refunded', 'comment_received', 'new_follower', 'invite_reward', 'system_announcement'];
+  for (const type of types) await hook('notifications', { userId: id, type, title: `类型 ${type}`, body: `${type} 的正文` });
+
+  const { page, errors } = await openSignedIn(email);
+  await page.getByTestId('profile.notifications').click();
+  for (const type of types) await page.getByText(`类型 ${type}`, { exact: true }).waitFor();
+  await waitForState(page, (state) => state.notificationUnreadCount === types.length + 31, 'the unread count');
+  await page.getByTestId('notifications.header.back').click();
+  await page.getByTestId('top-nav.unread').waitFor();
+  await page.getByTestId('profile.notifications').click();
+  await page.getByText('八天前的公告').waitFor();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'notifications.png') });
+
+  const list = page.getByTestId('notifications.list');
+  for (let attempt = 0; attempt < 10 && (await page.getByText('旧公告 29').count()) === 0; attempt += 1) {
+    await list.hover();
+    await page.mouse.wheel(0, 4000);
+    await page.waitForTimeout(400);
+  }
+  await page.getByText('旧公告 29').waitFor();
+  const oldLabel = `${old.getMonth() + 1}月${old.getDate()}日`;
+  assert.ok((await page.getByText(oldLabel).count()) > 0, `an 8-day-old row reads ${oldLabel}`);
+
+  await page.getByRole('button', { name: '全部标为已读' }).click();
+  await waitForState(page, (state) => state.notificationUnreadCount === 0, 'no unread notifications');
+  assert.equal(await page.getByRole('button', { name: /^未读，/ }).count(), 0);
+  // Back on the pager, the profile tab carries no unread dot any more.
+  await page.getByTestId('notifications.header.back').click();
+  await page.getByTestId('profile.name').waitFor();
+  await page.getByTestId('top-nav.unread').waitFor({ state: 'detached', timeout: 5000 });
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
