@@ -21,6 +21,7 @@ import type {
   UserProfileScreenProps,
   WaitlistScreenProps,
 } from './screens';
+import { settingsScreenProps } from './settingsProps';
 import type { Shell } from './shell';
 import type { SettingsPane } from './shellTypes';
 import type { ConnectionRelation } from '../services/data/social';
@@ -40,6 +41,7 @@ export type RouteHandlers = Pick<
   | 'deleteStudioGame'
   | 'handleActivateAccount'
   | 'handleSignOut'
+  | 'settings'
 >;
 
 export const ROUTE_TITLES: Record<StackRoute, string> = {
@@ -203,10 +205,7 @@ export function stackRouteProps(route: Exclude<StackRoute, 'Main'>, params: Para
   switch (route) {
     case 'Settings': {
       const user = authenticatedUserOf(state);
-      return {
-        route,
-        props: { ...base, user: user ?? viewerProfileOf(state), isAuthenticated: user !== null, initialPane: state.initialPane },
-      };
+      return { route, props: settingsScreenProps(state, shell.settings, user ?? viewerProfileOf(state), user !== null, back) };
     }
     case 'BlockedUsers':
     case 'TokenRewards':

@@ -6,6 +6,7 @@ import { createNavigation, type ShellAnimations, type ShellNavigation } from './
 import { createPrivateData } from './privateData';
 import { applyReset, type ResetEffectDeps, type ResetKind } from './resets';
 import type { RootStore } from './rootStore';
+import { createSettingsActions } from './settingsActions';
 import type { ExploreRefreshOptions, ShellHooks, ShellServices } from './shellDeps';
 import { createStartup } from './startup';
 
@@ -65,6 +66,15 @@ export function createShell(store: RootStore, services: ShellServices, animation
     applySignOutReset: () => applyReset(store, 'signOut', resetDeps),
   });
 
+  const settings = createSettingsActions(store, {
+    services,
+    hooks,
+    requireActiveAccount: gate.requireActiveAccount,
+    openSignIn: gate.openSignIn,
+    handleSignOut: accountActions.handleSignOut,
+    applyDeletionReset: () => applyReset(store, 'accountDeletion', resetDeps),
+  });
+
   return {
     store,
     services,
@@ -74,6 +84,7 @@ export function createShell(store: RootStore, services: ShellServices, animation
     ...privateData,
     ...gameActions,
     ...accountActions,
+    settings,
     startup,
     refreshExplore,
     refreshFollowing,

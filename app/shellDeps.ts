@@ -1,3 +1,4 @@
+import type { SettingsServices } from './settingsServices';
 import type { DeveloperModeState, StudioSession } from './shellTypes';
 import type { ShowAlert } from '../platform/alertTypes';
 import type { NetworkReadinessState } from '../services/backend/networkReadiness';
@@ -61,6 +62,8 @@ export interface ShellServices {
   signOut(): Promise<void>;
   showErrorToast(title: string, error: unknown, fallback: string): void;
   warningToast(message: string, title: string): void;
+  /** The settings screen's saves, profile, deletion and update services. */
+  settings: SettingsServices;
 }
 
 /**
@@ -83,4 +86,11 @@ export interface ShellHooks {
   /** Where a finished sign-in, onboarding or activation leads. */
   continueAfterAuth?(profile: AccountProfile): void;
   handleSignOut?(): Promise<void>;
+  /** Rejects after a failure, which it has already shown. */
+  handleDeleteAccount?(): Promise<void>;
+  /** The update controller's manual handlers, which report through the update states. */
+  handleCheckForAppUpdate?(): Promise<void>;
+  handleRestartForAppUpdate?(): Promise<void>;
+  handleCheckNativeStoreUpdate?(): Promise<void>;
+  handleOpenNativeStoreUpdate?(): Promise<void>;
 }

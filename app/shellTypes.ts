@@ -69,14 +69,8 @@ export interface GenerationDebugEvent {
   tone: NoticeTone;
 }
 
-export type AppUpdateStatus = 'idle' | 'checking' | 'available' | 'downloading' | 'ready' | 'upToDate' | 'error' | 'disabled';
-
-export interface AppUpdateState {
-  status: AppUpdateStatus;
-  message: string;
-  updateId?: string | null;
-  recoveryReason?: string | null;
-}
+// The update services' own records, held by the root as they report them.
+export type { AppUpdateState, AppUpdateStatus } from '../updates/appUpdateRules';
 
 export type AppUpdateStage = 'downloading' | 'restarting' | 'failed';
 
@@ -85,10 +79,7 @@ export interface AppUpdatePrompt {
   promptKey: string;
 }
 
-export interface NativeUpdateState {
-  status: string;
-  message: string;
-}
+export type { NativeUpdateState } from '../updates/nativeUpdateRules';
 
 export interface NativeUpdatePrompt {
   latestVersion: string;

@@ -13,6 +13,7 @@ import type {
   StudioScreenProps,
   WaitlistScreenProps,
 } from './screens';
+import { SettingsScreen } from '../account/settings/SettingsScreen';
 import { userFacingErrorMessage } from '../services/backend/errors';
 import { ACTIVATION_FAILED_MESSAGE } from '../services/backend/profileOperations';
 import type { Game } from '../services/data/game';
@@ -216,7 +217,7 @@ export const STAND_IN_SCREENS: ShellScreens = {
   AvatarOnboardingScreen: AvatarStandIn,
   StudioScreen: StudioStandIn,
   PlayScreen: PlayStandIn,
-  SettingsScreen: RouteStandIn,
+  SettingsScreen,
   BlockedUsersScreen: RouteStandIn,
   RewardsScreen: RouteStandIn,
   TokenRewardsScreen: RouteStandIn,
