@@ -107,6 +107,7 @@ function ProfileStandIn(props: ProfileScreenProps) {
       </View>
       <View style={styles.row}>
         <TextButton label="设置" onPress={props.onOpenSettings} testID="profile.settings" />
+        <TextButton label="编辑资料" onPress={props.onEditProfile} testID="profile.edit" />
         <TextButton label="通知" onPress={props.onOpenNotifications} testID="profile.notifications" />
         <TextButton label="奖励" onPress={props.onOpenRewards} testID="profile.rewards" />
       </View>
