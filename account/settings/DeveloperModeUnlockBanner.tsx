@@ -10,6 +10,7 @@ import { USE_NATIVE_DRIVER } from '../../ui/motion/nativeDriver';
 export const BANNER_IN_MS = 240;
 export const BANNER_HOLD_MS = 1650;
 export const BANNER_OUT_MS = 190;
+export const BANNER_TOTAL_MS = BANNER_IN_MS + BANNER_HOLD_MS + BANNER_OUT_MS;
 
 /** Announces the unlock for a moment, then asks to be removed; removed earlier, it asks nothing. */
 export function DeveloperModeUnlockBanner({ topInset, onFinished }: { topInset: number; onFinished: () => void }) {
@@ -24,10 +25,13 @@ export function DeveloperModeUnlockBanner({ topInset, onFinished }: { topInset: 
       Animated.delay(BANNER_HOLD_MS),
       Animated.timing(progress, { toValue: 0, duration: BANNER_OUT_MS, easing: Easing.in(Easing.quad), useNativeDriver: USE_NATIVE_DRIVER }),
     ]);
-    sequence.start(({ finished }) => {
-      if (finished) finishedRef.current();
-    });
-    return () => sequence.stop();
+    sequence.start();
+    // The end is timed by the clock, not by the animation's callback, which some drivers call early or never.
+    const timer = setTimeout(() => finishedRef.current(), BANNER_TOTAL_MS);
+    return () => {
+      clearTimeout(timer);
+      sequence.stop();
+    };
   }, [progress]);
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [-12, 0] });
   return (

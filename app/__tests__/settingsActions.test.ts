@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { DEVELOPER_MODE_STORAGE_KEY, loadDeveloperModeState, saveDeveloperModeState } from '../developerMode';
 import { guestProfile, type AccountProfile } from '../../services/backend/session';
+import { DEVELOPER_MODE_STORAGE_KEY, loadDeveloperModeState, saveDeveloperModeState } from '../developerMode';
 import { deferred, fakeSettingsServices, flush, makeShell } from './shellFixtures';
 
 const ACTIVE: AccountProfile = {
