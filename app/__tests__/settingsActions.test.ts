@@ -89,6 +89,7 @@ describe('openBlockedUsers', () => {
   test.each([
     ['an active account opens the list', { authenticated: true, accountProfile: ACTIVE }, 'navigate BlockedUsers'],
     ['a waitlisted account gets the activation alert', { authenticated: true, accountProfile: { ...ACTIVE, activationStatus: 'inactive' as const } }, 'alert 账号尚未激活'],
+    ['a guest is taken to sign-in on the main route', { currentRouteName: 'Settings' as const }, 'returnToMain'],
   ])('%s', (_name, state, expected) => {
     const { shell, log } = settingsShell({}, state);
     shell.settings.openBlockedUsers();

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -11,7 +11,8 @@ import { promisify } from 'node:util';
  */
 
 const ROOT = path.resolve(__dirname, '..', '..');
-const PROJECT_FILES = ['app.config.ts', 'package.json'];
+// The configuration and the files it names (its config plugin, the update certificate), resolved in the scratch project.
+const PROJECT_FILES = ['app.config.ts', 'package.json', 'plugins/withAndroidStoreQueries.js', 'certs/certificate.pem'];
 const PREBUILD_TIMEOUT_MS = 120_000;
 const APP_SCHEME = 'kelvara';
 
@@ -44,6 +45,7 @@ function intentFilters(xml: string): string[] {
 
 beforeAll(async () => {
   projectDir = mkdtempSync(path.join(tmpdir(), 'kelvara-prebuild-'));
+  for (const folder of ['plugins', 'certs']) mkdirSync(path.join(projectDir, folder));
   for (const file of PROJECT_FILES) copyFileSync(path.join(ROOT, file), path.join(projectDir, file));
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(projectDir, 'node_modules'), 'dir');
   await promisify(execFile)(path.join(ROOT, 'node_modules', '.bin', 'expo'), ['prebuild', '--platform', 'android', '--no-install'], {
