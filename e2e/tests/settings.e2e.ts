@@ -233,6 +233,7 @@ test('the privacy pane opens the terms; the help pane opens the support mail and
   await openSettings(page, 'settings');
 
   await page.getByTestId('settings.privacyRow').click();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'settings-privacy.png') });
   await page.getByTestId('settings.privacy.terms').click();
   await page.getByTestId('terms.version').waitFor();
   await page.getByTestId('terms.close').click();
@@ -240,6 +241,7 @@ test('the privacy pane opens the terms; the help pane opens the support mail and
   await page.getByTestId('settings.header.back').click();
 
   await page.getByTestId('settings.helpRow').click();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'settings-help.png') });
   const label = await page.getByTestId('settings.help.version').innerText();
   assert.match(label, /^珂瓦拉 /);
   await page.getByTestId('settings.help.mail').click();
