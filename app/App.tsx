@@ -169,6 +169,16 @@ function useShellEffects(shell: Shell, state: RootState): void {
 function useRootUpdateFlow(shell: Shell): AppUpdateFlow {
   const flow = useAppUpdateFlow({ hapticNotification: shell.hapticNotification, showAlert: shell.services.showAlert });
   const { appUpdateState, appUpdatePrompt, appUpdateStage, nativeUpdateState, nativeUpdatePrompt } = flow.snapshot;
+  const { onCheckForUpdate, onRestartForUpdate, onCheckNativeUpdate, onOpenNativeStore } = flow.settings;
+  // The settings rows run the controller's manual handlers, so they get its prompts, haptics and recovery alert.
+  useEffect(() => {
+    shell.installHooks({
+      handleCheckForAppUpdate: async () => onCheckForUpdate(),
+      handleRestartForAppUpdate: async () => onRestartForUpdate(),
+      handleCheckNativeStoreUpdate: async () => onCheckNativeUpdate(),
+      handleOpenNativeStoreUpdate: async () => onOpenNativeStore(),
+    });
+  }, [shell, onCheckForUpdate, onRestartForUpdate, onCheckNativeUpdate, onOpenNativeStore]);
   useEffect(() => {
     shell.store.setState({ appUpdateState, appUpdatePrompt, appUpdateStage, nativeUpdateState, nativeUpdatePrompt });
   }, [shell, appUpdateState, appUpdatePrompt, appUpdateStage, nativeUpdateState, nativeUpdatePrompt]);

@@ -27,3 +27,8 @@ export async function loadDeveloperModeState(): Promise<DeveloperModeState> {
   await AsyncStorage.removeItem(DEVELOPER_MODE_STORAGE_KEY).catch(() => undefined);
   return { ...defaultDeveloperModeState };
 }
+
+/** Writes both flags; `enabled` is stored true only with `unlocked`. Rejects when the storage fails. */
+export async function saveDeveloperModeState(state: DeveloperModeState): Promise<void> {
+  await AsyncStorage.setItem(DEVELOPER_MODE_STORAGE_KEY, JSON.stringify({ unlocked: state.unlocked, enabled: state.unlocked && state.enabled }));
+}

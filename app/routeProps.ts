@@ -21,6 +21,7 @@ import type {
   UserProfileScreenProps,
   WaitlistScreenProps,
 } from './screens';
+import { settingsScreenProps } from './settingsProps';
 import type { Shell } from './shell';
 import type { SettingsPane } from './shellTypes';
 import type { ConnectionRelation } from '../services/data/social';
@@ -44,6 +45,7 @@ export type RouteHandlers = Pick<
   | 'openHelpPane'
   | 'handleOpenNotification'
   | 'togglePublicProfileFollow'
+  | 'settings'
 >;
 
 export const ROUTE_TITLES: Record<StackRoute, string> = {
@@ -207,10 +209,7 @@ export function stackRouteProps(route: Exclude<StackRoute, 'Main'>, params: Para
   switch (route) {
     case 'Settings': {
       const user = authenticatedUserOf(state);
-      return {
-        route,
-        props: { ...base, user: user ?? viewerProfileOf(state), isAuthenticated: user !== null, initialPane: state.initialPane },
-      };
+      return { route, props: settingsScreenProps(state, shell.settings, user ?? viewerProfileOf(state), user !== null, back) };
     }
     case 'BlockedUsers':
     case 'TokenRewards':

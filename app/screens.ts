@@ -1,5 +1,6 @@
 import type { ComponentType, ReactNode } from 'react';
 
+import type { SettingsScreenProps } from '../account/settings/SettingsScreen';
 import type { AccountProfile } from '../services/backend/session';
 import type { FeedEntry } from '../services/data/feed';
 import type { Game } from '../services/data/game';
@@ -109,11 +110,7 @@ export interface RouteScreenProps {
   onBack(): void;
 }
 
-export interface SettingsScreenProps extends RouteScreenProps {
-  user: AccountProfile;
-  isAuthenticated: boolean;
-  initialPane: string;
-}
+export type { SettingsScreenProps };
 
 export interface UserProfileScreenProps extends RouteScreenProps {
   userId: string;

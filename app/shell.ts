@@ -7,6 +7,7 @@ import { createNavigation, type ShellAnimations, type ShellNavigation } from './
 import { createPrivateData } from './privateData';
 import { applyReset, type ResetEffectDeps, type ResetKind } from './resets';
 import type { RootStore } from './rootStore';
+import { createSettingsActions } from './settingsActions';
 import type { ExploreRefreshOptions, ShellHooks, ShellServices } from './shellDeps';
 import { createSocialActions } from './socialActions';
 import { createStartup } from './startup';
@@ -68,6 +69,14 @@ export function createShell(store: RootStore, services: ShellServices, animation
   });
 
   const socialActions = createSocialActions(store, { services, hooks, requireActiveAccount: gate.requireActiveAccount });
+  const settings = createSettingsActions(store, {
+    services,
+    hooks,
+    requireActiveAccount: gate.requireActiveAccount,
+    openSignIn: gate.openSignIn,
+    handleSignOut: accountActions.handleSignOut,
+    applyDeletionReset: () => applyReset(store, 'accountDeletion', resetDeps),
+  });
 
   return {
     store,
@@ -80,6 +89,7 @@ export function createShell(store: RootStore, services: ShellServices, animation
     ...accountActions,
     ...createRootHaptics(store),
     ...socialActions,
+    settings,
     startup,
     refreshExplore,
     refreshFollowing,

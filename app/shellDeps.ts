@@ -1,3 +1,4 @@
+import type { SettingsServices } from './settingsServices';
 import type { DeveloperModeState, StudioSession } from './shellTypes';
 import type { ShowAlert } from '../platform/alertTypes';
 import type { NetworkReadinessState } from '../services/backend/networkReadiness';
@@ -62,6 +63,8 @@ export interface ShellServices {
   signOut(): Promise<void>;
   showErrorToast(title: string, error: unknown, fallback: string): void;
   warningToast(message: string, title: string): void;
+  /** The settings screen's saves, profile, deletion and update services. */
+  settings: SettingsServices;
 }
 
 /**
@@ -88,4 +91,11 @@ export interface ShellHooks {
   handleOpenNotification?(notification: Notification, source: 'center' | 'banner'): Promise<void>;
   /** Follows or unfollows a user; never rejects, false after a failure it has shown. */
   togglePublicProfileFollow?(userId: string, follow: boolean): Promise<boolean>;
+  /** Rejects after a failure, which it has already shown. */
+  handleDeleteAccount?(): Promise<void>;
+  /** The update controller's manual handlers, which report through the update states. */
+  handleCheckForAppUpdate?(): Promise<void>;
+  handleRestartForAppUpdate?(): Promise<void>;
+  handleCheckNativeStoreUpdate?(): Promise<void>;
+  handleOpenNativeStoreUpdate?(): Promise<void>;
 }

@@ -2,6 +2,7 @@ import NetInfo from '@react-native-community/netinfo';
 import { AppState } from 'react-native';
 
 import { loadDeveloperModeState } from './developerMode';
+import { appSettingsServices } from './settingsServices';
 import type { AppStateStatus, ShellServices } from './shellDeps';
 import { showAlert } from '../platform/alert';
 import { hydrateBusinessApiConfig } from '../services/backend/businessApi';
@@ -68,4 +69,5 @@ export const appShellServices: ShellServices = {
   signOut,
   showErrorToast,
   warningToast: (message, title) => void toast.warning(message, title),
+  settings: appSettingsServices,
 };

@@ -13,6 +13,7 @@ import type {
   StudioScreenProps,
   WaitlistScreenProps,
 } from './screens';
+import { SettingsScreen } from '../account/settings/SettingsScreen';
 import { userFacingErrorMessage } from '../services/backend/errors';
 import { ACTIVATION_FAILED_MESSAGE } from '../services/backend/profileOperations';
 import type { Game } from '../services/data/game';
@@ -109,6 +110,7 @@ function ProfileStandIn(props: ProfileScreenProps) {
       </View>
       <View style={styles.row}>
         <TextButton label="设置" onPress={props.onOpenSettings} testID="profile.settings" />
+        <TextButton label="编辑资料" onPress={props.onEditProfile} testID="profile.edit" />
         <TextButton label="通知" onPress={props.onOpenNotifications} testID="profile.notifications" />
         <TextButton label="奖励" onPress={props.onOpenRewards} testID="profile.rewards" />
         <TextButton label="Token" onPress={props.onOpenTokenRewards} testID="profile.tokenRewards" />
@@ -220,7 +222,7 @@ export const STAND_IN_SCREENS: ShellScreens = {
   AvatarOnboardingScreen: AvatarStandIn,
   StudioScreen: StudioStandIn,
   PlayScreen: PlayStandIn,
-  SettingsScreen: RouteStandIn,
+  SettingsScreen,
   BlockedUsersScreen: RouteStandIn,
   RewardsScreen,
   TokenRewardsScreen,

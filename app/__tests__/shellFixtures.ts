@@ -3,6 +3,7 @@ import { normalizeGame, type Game } from '../../services/data/game';
 import type { AnimatedNumber, ShellAnimations } from '../navigationController';
 import { initialRootState, type RootState } from '../rootState';
 import { createRootStore, type RootStore } from '../rootStore';
+import type { SettingsServices } from '../settingsServices';
 import { createShell, type Shell } from '../shell';
 import type { ShellHooks, ShellServices } from '../shellDeps';
 
@@ -77,6 +78,24 @@ export function fakeAnimations(): FakeAnimations {
 }
 
 /** Services that answer nothing and record every call by name; a test overrides the ones it drives. */
+/** Settings services that only record what they were asked; a test overrides the ones it settles. */
+export function fakeSettingsServices(log: string[] = [], overrides: Partial<SettingsServices> = {}): SettingsServices {
+  return {
+    savePreferences: async () => void log.push('savePreferences'),
+    saveDeveloperModeState: async () => void log.push('saveDeveloperModeState'),
+    updateCurrentProfile: () => Promise.reject(new Error('not set')),
+    deleteCurrentAccount: async () => void log.push('deleteCurrentAccount'),
+    successToast: (message, title) => void log.push(`successToast ${title} ${message}`),
+    appUpdateRuntimeLabel: () => '运行环境 test',
+    checkForAppUpdate: async () => 'disabled',
+    fetchAppUpdate: async () => 'disabled',
+    reloadToApplyAppUpdate: async () => undefined,
+    checkNativeStoreUpdate: async () => ({ status: 'notConfigured', message: '未配置' }),
+    openNativeStoreUpdate: async () => undefined,
+    ...overrides,
+  };
+}
+
 export function fakeServices(log: string[] = [], overrides: Partial<ShellServices> = {}): ShellServices {
   const record =
     <T>(name: string, answer: T) =>
@@ -121,6 +140,7 @@ export function fakeServices(log: string[] = [], overrides: Partial<ShellService
     signOut: record('signOut', Promise.resolve()),
     showErrorToast: (title) => log.push(`errorToast ${title}`),
     warningToast: (message, title) => log.push(`warningToast ${title} ${message}`),
+    settings: fakeSettingsServices(log),
     ...overrides,
   };
 }

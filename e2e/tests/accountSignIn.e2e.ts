@@ -62,6 +62,8 @@ const hasStoredSession = (page: Page) => page.evaluate(() => window.__accountHar
 
 async function expectPanel(page: Page, { page: pageName, account }: { page: string; account: string }): Promise<void> {
   await page.getByTestId('harness.view').waitFor({ timeout: 15_000 });
+  // A sign-out settles after its request: wait for the panel to say so before reading it.
+  await page.getByTestId('harness.account').filter({ hasText: account }).waitFor({ timeout: 15_000 }).catch(() => undefined);
   assert.equal(await page.getByTestId('harness.page').textContent(), `页面：${pageName}`);
   assert.equal(await page.getByTestId('harness.account').textContent(), account);
 }
