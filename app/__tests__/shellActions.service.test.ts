@@ -9,12 +9,11 @@ import type * as Fixtures from '../../services/data/__tests__/gameFixtures';
 import type * as GameModule from '../../services/data/game';
 import { startServiceBackend, testHook } from '../../services/testing/serviceBackend';
 import type * as ShellActionsModule from '../shellActions';
-import type { ActionServices } from '../shellActions';
 import type { AppStateStatus, ShellServices } from '../shellDeps';
 
 let backend: LocalBackend;
 let fixtures: typeof Fixtures;
-let actionServices: ActionServices;
+let actionServices: ShellActionsModule.ActionServices;
 // Loaded after the backend has started: the app reads its configuration when its modules first load.
 let shellFixtures: typeof ShellFixtures;
 let normalizeGame: typeof GameModule.normalizeGame;
