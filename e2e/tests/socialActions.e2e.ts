@@ -195,7 +195,7 @@ test('like, favourite, follow, comment, the banner of a comment received, and a 
   assert.ok(!afterBlock.followedAuthorIds.includes(author.id), 'the follow ended with the block');
   // The Profile stand-in nests a button in a button (its own issue); nothing else may be reported.
   assert.deepEqual(
-    errors.filter((line) => !line.includes('cannot be a descendant of')),
+    errors.filter((line) => !line.includes('cannot be a descendant of') && !line.includes('cannot contain a nested')),
     [],
   );
   await page.close();
