@@ -7,14 +7,17 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Easing, cancelAnimation, makeMutable, withTiming } from 'react-native-reanimated';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { appActionServices } from './actionServices';
 import type * as LocalTestHookModule from './localTestHook';
 import { MainPagerView, type PagerAnimatedValues } from './MainPagerView';
 import { mainViewContent, type ShellAnimations, statusBarStyleOf } from './navigationController';
-import { type RootState } from './rootState';
+import { activeUserIdOf, type RootState } from './rootState';
 import { rootStore, useRootState } from './rootStore';
 import { authScreenProps, playScreenProps, stackRouteProps, studioScreenProps } from './routeProps';
+import { SafeCommentsSheet } from './SafeCommentsSheet';
 import type { ShellScreens } from './screens';
 import { createShell, type Shell } from './shell';
+import { createShellActions, type ShellActions } from './shellActions';
 import { appShellServices } from './shellServices';
 import { STAND_IN_SCREENS } from './standIns';
 import { LOCAL_FEED_TEST } from '../services/backend/config';
@@ -45,17 +48,27 @@ const appPagerValues = createPagerValues();
 /** The shell of this run: one store, its controllers and the real services, made once when the module loads. */
 export const appShell = createShell(rootStore, appShellServices, shellAnimationsOf(appPagerValues));
 
+/** The handlers for acting on games and people over the same shell. */
+export const appActions = createShellActions(appShell, appActionServices);
+// The notification center and the public screens reach these handlers through the shell.
+appShell.installHooks({
+  handleOpenNotification: appActions.handleOpenNotification,
+  togglePublicProfileFollow: appActions.togglePublicProfileFollow,
+});
+
 // The local test mode of a development build lets the browser tests sign in and read the store; a
 // release build drops this branch (`__DEV__` is false there) and never contains the hook.
 if (__DEV__ && LOCAL_FEED_TEST) {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  (require('./localTestHook') as typeof LocalTestHookModule).installLocalTestHook(appShell);
+  (require('./localTestHook') as typeof LocalTestHookModule).installLocalTestHook(appShell, appActions);
 }
 
 interface ShellViewContext {
   shell: Shell;
   screens: ShellScreens;
   values: PagerAnimatedValues;
+  /** Likes, follows, comments, blocks and notifications; without them the shell shows no sheet or banner actions. */
+  actions?: ShellActions;
 }
 
 const ShellContext = createContext<ShellViewContext | null>(null);
@@ -186,10 +199,13 @@ function useRootUpdateFlow(shell: Shell): AppUpdateFlow {
 }
 
 /** The root view over a shell: everything it shows comes from the shell's store. */
-export function AppShellView({ shell, screens, values }: ShellViewContext) {
+export function AppShellView({ shell, screens, values, actions }: ShellViewContext) {
   const state = useRootState(shell.store);
   useShellEffects(shell, state);
   const updateFlow = useRootUpdateFlow(shell);
+  const activeUserId = activeUserIdOf(state);
+  // One notifications run per active user: its cleanup leaves the old user's channel.
+  useEffect(() => (actions ? actions.startNotifications() : undefined), [actions, activeUserId]);
   const onStateChange = useCallback(() => {
     shell.store.setState({ currentRouteName: (navigationRef.getCurrentRoute()?.name as StackRoute | undefined) ?? 'Main' });
   }, [shell]);
@@ -200,7 +216,7 @@ export function AppShellView({ shell, screens, values }: ShellViewContext) {
   );
 
   return (
-    <ShellContext.Provider value={{ shell, screens, values }}>
+    <ShellContext.Provider value={{ shell, screens, values, actions }}>
       <GestureHandlerRootView style={styles.root} testID="app.root">
         <SafeAreaProvider initialMetrics={initialWindowMetrics}>
           <StatusBar style={statusBarStyleOf(state)} />
@@ -217,7 +233,12 @@ export function AppShellView({ shell, screens, values }: ShellViewContext) {
               ))}
             </Stack.Navigator>
           </NavigationContainer>
-          <InAppNotificationBanner notification={banner} onDismiss={dismissBanner} onOpen={(item) => dismissBanner(item.id)} />
+          {actions ? <SafeCommentsSheet state={state} actions={actions} /> : null}
+          <InAppNotificationBanner
+            notification={banner}
+            onDismiss={actions?.dismissNotificationBanner ?? dismissBanner}
+            onOpen={(item) => (actions ? actions.openNotificationBanner(item) : dismissBanner(item.id))}
+          />
           <ToastHost haptics={state.preferences.hapticsEnabled} />
           <AppUpdateModals flow={updateFlow} />
           <AlertHost />
@@ -228,7 +249,7 @@ export function AppShellView({ shell, screens, values }: ShellViewContext) {
 }
 
 export default function App() {
-  return <AppShellView shell={appShell} screens={STAND_IN_SCREENS} values={appPagerValues} />;
+  return <AppShellView shell={appShell} screens={STAND_IN_SCREENS} values={appPagerValues} actions={appActions} />;
 }
 
 const styles = StyleSheet.create({

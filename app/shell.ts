@@ -6,10 +6,10 @@ import { createRootHaptics } from './haptics';
 import { createNavigation, type ShellAnimations, type ShellNavigation } from './navigationController';
 import { createPrivateData } from './privateData';
 import { applyReset, type ResetEffectDeps, type ResetKind } from './resets';
+import { createRewardCenterActions } from './rewardCenterActions';
 import type { RootStore } from './rootStore';
 import { createSettingsActions } from './settingsActions';
 import type { ExploreRefreshOptions, ShellHooks, ShellServices } from './shellDeps';
-import { createSocialActions } from './socialActions';
 import { createStartup } from './startup';
 
 /**
@@ -68,7 +68,7 @@ export function createShell(store: RootStore, services: ShellServices, animation
     applySignOutReset: () => applyReset(store, 'signOut', resetDeps),
   });
 
-  const socialActions = createSocialActions(store, { services, hooks, requireActiveAccount: gate.requireActiveAccount });
+  const rewardCenter = createRewardCenterActions(store, { services, hooks, requireActiveAccount: gate.requireActiveAccount });
   const settings = createSettingsActions(store, {
     services,
     hooks,
@@ -88,7 +88,7 @@ export function createShell(store: RootStore, services: ShellServices, animation
     ...gameActions,
     ...accountActions,
     ...createRootHaptics(store),
-    ...socialActions,
+    ...rewardCenter,
     settings,
     startup,
     refreshExplore,

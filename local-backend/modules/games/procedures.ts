@@ -211,11 +211,20 @@ function blockUser(db: Db, auth: AuthContext, blockedId: unknown) {
   const userId = requireSignedIn(auth);
   if (!userExists(db, blockedId)) throw userNotFound();
   if (blockedId === userId) throw badRequest('不能拉黑自己。');
-  db.prepare('INSERT INTO user_blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(
-    userId,
-    blockedId,
-    nowIso(),
-  );
+  // A block ends the follows between the two users in both directions, as the confirmation promises.
+  db.transaction(() => {
+    db.prepare('INSERT INTO user_blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(
+      userId,
+      blockedId,
+      nowIso(),
+    );
+    db.prepare('DELETE FROM follows WHERE (follower_id = ? AND following_id = ?) OR (follower_id = ? AND following_id = ?)').run(
+      userId,
+      blockedId,
+      blockedId,
+      userId,
+    );
+  })();
   return { blocked_id: blockedId, blocked: true };
 }
 

@@ -296,6 +296,23 @@ describe('moderation procedures', () => {
     expect((await clientFor(owner.token).database.rpc('blocked_user_ids')).data).toEqual([]);
   });
 
+  test('a block ends the follows between the two users both ways and leaves others alone', async () => {
+    const third = await createTestUser(backend, { name: '旁观者' });
+    const follow = (token: string, followingId: string) => clientFor(token).database.from('follows').insert([{ following_id: followingId }]);
+    await follow(other.token, owner.id);
+    await follow(owner.token, other.id);
+    await follow(third.token, owner.id);
+    await follow(other.token, third.id);
+    expect((await clientFor(other.token).database.rpc('block_user', { p_blocked_id: owner.id })).error).toBeNull();
+
+    const rows = backend.context.db.prepare('SELECT follower_id, following_id FROM follows ORDER BY follower_id').all() as {
+      follower_id: string;
+      following_id: string;
+    }[];
+    const pairs = rows.map((row) => `${row.follower_id}>${row.following_id}`).sort();
+    expect(pairs).toEqual([`${third.id}>${owner.id}`, `${other.id}>${third.id}`].sort());
+  });
+
   test("deleting the account removes the user's data, takes back their likes and revokes their sessions", async () => {
     const session = await openSession(backend.context.db, backend.context.tokens, getUser(backend.context.db, other.id)!);
     const client = clientFor(session.accessToken).database;

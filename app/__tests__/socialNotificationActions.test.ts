@@ -1,0 +1,278 @@
+import { deferred, flush, game, makeShell, profile } from './shellFixtures';
+import type { Notification } from '../../services/data/notifications';
+import type { Comment } from '../../services/data/social';
+import { notificationRoute } from '../notificationActions';
+import type { RootState } from '../rootState';
+import { type ActionServices, createShellActions } from '../shellActions';
+import type { ShellServices } from '../shellDeps';
+import { commentExcerpt, commentReportTargets, gameReportTargets } from '../socialActions';
+
+const ACTIVE: Partial<RootState> = { sessionRestoring: false, authenticated: true, accountProfile: profile('u1') };
+
+function setup(state: Partial<RootState> = ACTIVE, overrides: Partial<ActionServices> = {}, services: Partial<ShellServices> = {}) {
+  const calls: string[] = [];
+  const actionServices: ActionServices = {
+    toggleLike: () => Promise.reject(new Error('unused')),
+    toggleFavorite: () => Promise.reject(new Error('unused')),
+    recordPlay: () => Promise.reject(new Error('unused')),
+    fetchInteractionForGame: async () => null,
+    followAuthor: async (id) => void calls.push(`follow ${id}`),
+    unfollowAuthor: async (id) => void calls.push(`unfollow ${id}`),
+    fetchComments: async () => [],
+    postComment: () => Promise.reject(new Error('unused')),
+    deleteComment: async () => undefined,
+    blockUser: async (id) => void calls.push(`block ${id}`),
+    unblockUser: async (id) => void calls.push(`unblock ${id}`),
+    successToast: (_message, title) => void calls.push(`success ${title}`),
+    fetchNotificationUnreadCount: async () => 0,
+    fetchNotificationById: async () => null,
+    markNotificationRead: async () => true,
+    subscribeToNotificationEvents: async () => () => undefined,
+    ...overrides,
+  };
+  const made = makeShell({ state, services });
+  return { ...made, calls, actions: createShellActions(made.shell, actionServices) };
+}
+
+function notification(fields: Partial<Notification>): Notification {
+  return {
+    id: 'n1',
+    user_id: 'u1',
+    type: 'system_announcement',
+    title: '通知',
+    body: '',
+    actor_id: null,
+    game_id: null,
+    reference_id: null,
+    data: {},
+    read_at: null,
+    created_at: '2026-01-01T00:00:00.000Z',
+    ...fields,
+  };
+}
+
+function comment(fields: Partial<Comment> = {}): Comment {
+  return { id: 'c1', game_id: 'g', user_id: 'u2', author_name: '路人', author_avatar_url: null, body: '好', created_at: '', ...fields };
+}
+
+describe('following from a feed page', () => {
+  test('shows the follow at once and rolls back only its own change on failure', async () => {
+    const failing = deferred<void>();
+    const { actions, store, log } = setup({ ...ACTIVE, followingCount: 3 }, { followAuthor: () => failing.promise });
+    const press = actions.handleFeedFollow(game('g', { owner_id: 'a1' }), true);
+    expect(store.getState()).toMatchObject({ followedAuthorIds: new Set(['a1']), followingCount: 4 });
+    failing.reject(new Error('网络连接失败'));
+    await press;
+    expect(store.getState()).toMatchObject({ followedAuthorIds: new Set(), followingCount: 3 });
+    expect(log).toContain('errorToast 关注失败');
+  });
+
+  test("an unfollow on the Following page removes the author's games at once and puts them back on failure", async () => {
+    const games = [game('a', { owner_id: 'a1' }), game('b', { owner_id: 'a2' })];
+    const failing = deferred<void>();
+    const { actions, store } = setup({ ...ACTIVE, followingGames: games }, { unfollowAuthor: () => failing.promise });
+    const press = actions.handleFeedFollow(games[0], false, true);
+    expect(store.getState().followingGames.map((item) => item.id)).toEqual(['b']);
+    failing.reject(new Error('x'));
+    await press;
+    expect(store.getState().followingGames).toBe(games);
+  });
+
+  test.each([
+    ['own game', game('g', { owner_id: 'u1' })],
+    ['game without an owner', game('g', { owner_id: null })],
+  ])('does nothing for an %s', async (_label, target) => {
+    const { actions, calls } = setup();
+    await actions.handleFeedFollow(target, true);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('following from a profile', () => {
+  test('changes nothing until confirmed; an author already followed keeps the count', async () => {
+    // The private refresh each follow starts is held back, so what is seen is the handler's own change.
+    const { actions, store, calls } = setup(
+      { ...ACTIVE, followedAuthorIds: new Set(['a1']), followingCount: 1 },
+      {},
+      { fetchFollowedAuthorIds: () => new Promise<string[]>(() => undefined) },
+    );
+    await expect(actions.togglePublicProfileFollow('a1', true)).resolves.toBe(true);
+    expect(store.getState().followingCount).toBe(1);
+    await expect(actions.togglePublicProfileFollow('a2', true)).resolves.toBe(true);
+    expect(store.getState()).toMatchObject({ followingCount: 2, followedAuthorIds: new Set(['a1', 'a2']) });
+    expect(calls).toEqual(['follow a1', 'follow a2']);
+  });
+
+  test('a failure resolves false and leaves the set; a guest is refused without a request', async () => {
+    const failing = setup(ACTIVE, { followAuthor: () => Promise.reject(new Error('x')) });
+    await expect(failing.actions.togglePublicProfileFollow('a1', true)).resolves.toBe(false);
+    expect(failing.store.getState().followedAuthorIds.size).toBe(0);
+    const guest = setup({ sessionRestoring: false });
+    await expect(guest.actions.togglePublicProfileFollow('a1', true)).resolves.toBe(false);
+    expect(guest.calls).toEqual([]);
+  });
+});
+
+describe('reports', () => {
+  test.each([
+    ['a  b\n\n c', 'a b c'],
+    ['一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十', '一二三四五六七八九十一二三四五六七八…'],
+    ['  短评  ', '短评'],
+  ])('the excerpt of %j is %j', (body, excerpt) => {
+    expect(commentExcerpt(body)).toBe(excerpt);
+  });
+
+  test('game and comment targets name the author, or fall back', () => {
+    expect(gameReportTargets(game('g', { title: '跳跳', owner_id: 'a1', author_name: '' }))).toEqual([
+      { type: 'game', id: 'g', label: '游戏「跳跳」' },
+      { type: 'user', id: 'a1', label: '作者', description: '举报这位作者的账号，而不是这个游戏' },
+    ]);
+    expect(commentReportTargets(comment({ author_name: '' }))[1]).toMatchObject({ label: '评论作者' });
+  });
+
+  test("one's own game is refused before the gate; one's own comment leaves nothing to report", () => {
+    const { actions, log } = setup();
+    actions.openGameReport(game('g', { owner_id: 'u1' }));
+    actions.openCommentReport(comment({ id: '', user_id: 'u1' }));
+    expect(log).toEqual(['warningToast 无法举报 这是你自己的作品。', 'warningToast 无法举报 不能举报自己的内容。']);
+  });
+
+  test("another's comment opens the Report route with both targets", () => {
+    const { actions, log } = setup();
+    actions.openCommentReport(comment());
+    expect(log).toEqual(['navigate Report']);
+  });
+});
+
+describe('blocking', () => {
+  test("removes the user's games and comments everywhere, closes their game's sheet, keeps own games", async () => {
+    const theirs = game('t', { owner_id: 'b1' });
+    const own = game('o', { owner_id: 'u1' });
+    const { actions, store, calls } = setup({
+      ...ACTIVE,
+      myGames: [own],
+      exploreGames: [{ ...theirs, feed_entry_id: 'x' }],
+      followingGames: [theirs],
+      interactionGames: [theirs, own],
+      playGames: [theirs, own],
+      playSelectedGame: theirs,
+      commentsGame: theirs,
+      commentsGameIdRef: 't',
+      comments: [comment({ user_id: 'b1' }), comment({ id: 'c2', user_id: 'u3' })],
+      followedAuthorIds: new Set(['b1']),
+    });
+    await expect(actions.applyBlockUser('b1', true)).resolves.toBe(true);
+    const state = store.getState();
+    expect(state).toMatchObject({ exploreGames: [], followingGames: [], playSelectedGame: null, commentsGame: null, commentsGameIdRef: null });
+    expect(state.interactionGames).toEqual([own]);
+    expect(state.playGames).toEqual([own]);
+    expect(state.myGames).toEqual([own]);
+    expect(state.comments.map((item) => item.id)).toEqual(['c2']);
+    expect(state.followedAuthorIds.size).toBe(0);
+    expect(calls).toEqual(['block b1', 'success 已屏蔽用户']);
+  });
+
+  test('a silent unblock refreshes Discover and shows no toast; a failure changes nothing and says so', async () => {
+    const { actions, store, log, calls } = setup({ ...ACTIVE, blockedUserIds: new Set(['b1']) });
+    await expect(actions.applyBlockUser('b1', false, { silent: true })).resolves.toBe(true);
+    expect(store.getState().blockedUserIds.size).toBe(0);
+    expect(log).toContain('refreshExplore automatic silent');
+    expect(calls).toEqual(['unblock b1']);
+
+    const failing = setup(ACTIVE, { blockUser: () => Promise.reject(new Error('x')) });
+    await expect(failing.actions.applyBlockUser('b1', true, { silent: true })).resolves.toBe(false);
+    expect(failing.store.getState().blockedUserIds.size).toBe(0);
+    expect(failing.log).toContain('errorToast 屏蔽失败');
+  });
+});
+
+describe('opening a notification', () => {
+  test.each([
+    [{ type: 'invite_reward' }, { kind: 'rewards' }],
+    [
+      { type: 'new_follower', actor_id: 'a1', data: { actor_name: '阿明', actor_avatar_url: 7 } },
+      { kind: 'profile', params: { userId: 'a1', fallbackName: '阿明', fallbackAvatarUrl: null } },
+    ],
+    [{ type: 'new_follower' }, { kind: 'none' }],
+    [{ type: 'comment_received', game_id: 'g' }, { kind: 'comments', gameId: 'g' }],
+    [{ type: 'generation_failed_refunded', game_id: 'g' }, { kind: 'studio', gameId: 'g' }],
+    [{ type: 'system_announcement', game_id: 'g' }, { kind: 'studio', gameId: 'g' }],
+    [{ type: 'system_announcement' }, { kind: 'none' }],
+  ] as const)('%j leads to %j', (fields, route) => {
+    expect(notificationRoute(notification(fields as Partial<Notification>))).toEqual(route);
+  });
+
+  test('a comment notification from the banner returns to Main and opens the sheet; from the center it goes back', async () => {
+    const held = game('g', { title: '跳跳' });
+    const { actions, store, log } = setup({ ...ACTIVE, myGames: [held] });
+    await actions.handleOpenNotification(notification({ type: 'comment_received', game_id: 'g' }), 'banner');
+    expect(log).toEqual(['navigate Main']);
+    expect(store.getState().commentsGame).toBe(held);
+    store.setState({ currentRouteName: 'Notifications' });
+    await actions.handleOpenNotification(notification({ type: 'generation_complete', game_id: 'g' }));
+    expect(log).toEqual(['navigate Main', 'goBack']);
+    expect(store.getState()).toMatchObject({ mainView: 'studio', activeStudioSessionId: 'game:g' });
+  });
+
+  test('a game that cannot be found is reported', async () => {
+    const { actions, log } = setup(ACTIVE, {}, { fetchGamesByIds: () => Promise.reject(new Error('x')) });
+    await actions.handleOpenNotification(notification({ type: 'comment_received', game_id: 'gone' }));
+    expect(log).toEqual(['warningToast 内容已不可用 对应的游戏可能已经被删除。']);
+  });
+
+  test('opening an unread banner lowers the count at once; a late answer after a user switch is dropped', async () => {
+    const marking = deferred<boolean>();
+    const { actions, store, log } = setup(
+      { ...ACTIVE, notificationUnreadCount: 2, bannerNotifications: [notification({})] },
+      { markNotificationRead: () => marking.promise, fetchNotificationUnreadCount: async () => 7 },
+    );
+    actions.openNotificationBanner(notification({}));
+    expect(store.getState()).toMatchObject({ notificationUnreadCount: 1, bannerNotifications: [] });
+    expect(log).toEqual(['navigate Notifications']);
+    store.setState({ accountProfile: profile('u2'), notificationUnreadCount: 0, refreshRevision: 0 });
+    marking.resolve(false);
+    await flush();
+    expect(store.getState()).toMatchObject({ notificationUnreadCount: 0, refreshRevision: 0 });
+  });
+});
+
+describe('the notifications run', () => {
+  test('recounts, queues each id once for its own user, and drops every answer after its cleanup', async () => {
+    let listener: ((event: { reason: 'notification' | 'connect'; notificationId: string | null; type: string | null }) => void) | null = null;
+    const late = deferred<Notification | null>();
+    const records: Record<string, Promise<Notification | null>> = {
+      n1: Promise.resolve(notification({ id: 'n1' })),
+      other: Promise.resolve(notification({ id: 'other', user_id: 'u9' })),
+      late: late.promise,
+    };
+    const { actions, store } = setup(ACTIVE, {
+      fetchNotificationUnreadCount: async () => 5,
+      fetchNotificationById: (id) => records[id],
+      subscribeToNotificationEvents: async (_id, handler) => {
+        listener = handler;
+        return () => {
+          listener = null;
+        };
+      },
+    });
+    const stop = actions.startNotifications();
+    await flush();
+    expect(store.getState().notificationUnreadCount).toBe(5);
+    for (const id of ['n1', 'n1', 'other', 'late']) listener!({ reason: 'notification', notificationId: id, type: null });
+    await flush();
+    expect(store.getState()).toMatchObject({ notificationUnreadCount: 9, refreshRevision: 4 });
+    expect(store.getState().bannerNotifications.map((item) => item.id)).toEqual(['n1']);
+
+    stop();
+    expect(listener).toBeNull();
+    late.resolve(notification({ id: 'late' }));
+    await flush();
+    expect(store.getState().bannerNotifications.map((item) => item.id)).toEqual(['n1']);
+  });
+
+  test('without an active user the count, revision and queue are emptied', () => {
+    const { actions, store } = setup({ sessionRestoring: false, notificationUnreadCount: 3, refreshRevision: 2, bannerNotifications: [notification({})] });
+    actions.startNotifications();
+    expect(store.getState()).toMatchObject({ notificationUnreadCount: 0, refreshRevision: 0, bannerNotifications: [] });
+  });
+});

@@ -1,0 +1,222 @@
+import { activeUserIdOf, type RootState } from './rootState';
+import type { RootStore } from './rootStore';
+import type { AppStateStatus } from './shellDeps';
+import type { Game } from '../services/data/game';
+import type { Notification, NotificationEvent } from '../services/data/notifications';
+import type { StackRoute } from '../ui/navigation/navigationRef';
+
+export type NotificationSource = 'center' | 'banner';
+
+export const GAME_UNAVAILABLE_TITLE = '内容已不可用';
+export const GAME_UNAVAILABLE_MESSAGE = '对应的游戏可能已经被删除。';
+const MAX_COUNT = Number.MAX_SAFE_INTEGER;
+
+export interface NotificationServices {
+  fetchNotificationUnreadCount(): Promise<number>;
+  fetchNotificationById(id: string): Promise<Notification | null>;
+  markNotificationRead(id: string): Promise<boolean>;
+  subscribeToNotificationEvents(userId: string, listener: (event: NotificationEvent) => void): Promise<() => void>;
+  fetchGamesByIds(ids: readonly string[]): Promise<Game[]>;
+  subscribeAppState(listener: (state: AppStateStatus) => void): () => void;
+  currentAppState(): AppStateStatus;
+  navigate(route: StackRoute, params?: object): void;
+  /** Pops the notification center, only while it is still the focused route. */
+  leaveNotificationCenter(): void;
+  warningToast(message: string, title: string): void;
+  warn(message: string, error?: unknown): void;
+}
+
+export interface NotificationDeps {
+  services: NotificationServices;
+  requireActiveAccount(): boolean;
+  openCommentsFor(game: Game): Promise<void>;
+  openStudioGame(game: Game, note: string): void;
+}
+
+/** Where opening a notification leads, before any game is looked up. */
+export type NotificationRoute =
+  | { kind: 'rewards' }
+  | { kind: 'profile'; params: { userId: string; fallbackName?: string; fallbackAvatarUrl: string | null } }
+  | { kind: 'comments'; gameId: string }
+  | { kind: 'studio'; gameId: string }
+  | { kind: 'none' };
+
+export function notificationRoute(notification: Pick<Notification, 'type' | 'actor_id' | 'game_id' | 'data'>): NotificationRoute {
+  if (notification.type === 'invite_reward') return { kind: 'rewards' };
+  if (notification.type === 'new_follower' && notification.actor_id) {
+    const data = notification.data ?? {};
+    const name = data.actor_name;
+    const avatar = data.actor_avatar_url;
+    return {
+      kind: 'profile',
+      params: {
+        userId: notification.actor_id,
+        ...(typeof name === 'string' ? { fallbackName: name } : null),
+        fallbackAvatarUrl: typeof avatar === 'string' ? avatar : null,
+      },
+    };
+  }
+  if (!notification.game_id) return { kind: 'none' };
+  return notification.type === 'comment_received' ? { kind: 'comments', gameId: notification.game_id } : { kind: 'studio', gameId: notification.game_id };
+}
+
+function heldGame(state: RootState, gameId: string): Game | null {
+  const lists: Game[][] = [state.myGames, state.exploreGames, state.followingGames, state.interactionGames];
+  for (const list of lists) {
+    const found = list.find((game) => game.id === gameId);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** The unread count, the notification center's revision and the banner queue of the active user. */
+export function createNotificationActions(store: RootStore, deps: NotificationDeps) {
+  const { services } = deps;
+
+  /**
+   * One run of the notifications effect for the current active user; returns its cleanup. The
+   * effect runs again whenever the active user's id changes.
+   */
+  function startNotifications(): () => void {
+    const userId = activeUserIdOf(store.getState());
+    if (!userId) {
+      store.setState({ notificationUnreadCount: 0, refreshRevision: 0, bannerNotifications: [] });
+      return () => undefined;
+    }
+    let cancelled = false;
+    let unsubscribe: (() => void) | null = null;
+
+    const refreshNotifications = (bumpRevision = false) => {
+      services.fetchNotificationUnreadCount().then(
+        (count) => {
+          if (cancelled) return;
+          store.setState((state) => ({
+            notificationUnreadCount: count,
+            ...(bumpRevision ? { refreshRevision: state.refreshRevision + 1 } : null),
+          }));
+        },
+        (error: unknown) => {
+          if (!cancelled) services.warn('Notification refresh failed', error);
+        },
+      );
+    };
+
+    const onEvent = (event: NotificationEvent) => {
+      if (cancelled) return;
+      if (event.reason !== 'notification') {
+        refreshNotifications(true);
+        return;
+      }
+      store.setState((state) => ({
+        notificationUnreadCount: Math.min(MAX_COUNT, state.notificationUnreadCount + 1),
+        refreshRevision: state.refreshRevision + 1,
+      }));
+      const id = event.notificationId;
+      // Banners announce what arrives while the app is in front; nothing is held back for later.
+      if (!id || services.currentAppState() !== 'active') return;
+      services.fetchNotificationById(id).then(
+        (record) => {
+          if (cancelled || !record || record.user_id !== userId) return;
+          store.setState((state) =>
+            state.bannerNotifications.some((item) => item.id === record.id) ? {} : { bannerNotifications: [...state.bannerNotifications, record] },
+          );
+        },
+        (error: unknown) => {
+          if (!cancelled) services.warn('Notification banner fetch failed', error);
+        },
+      );
+    };
+
+    refreshNotifications();
+    services.subscribeToNotificationEvents(userId, onEvent).then(
+      (leave) => {
+        if (cancelled) leave();
+        else unsubscribe = leave;
+      },
+      (error: unknown) => {
+        if (!cancelled) services.warn('Notification realtime unavailable', error);
+      },
+    );
+    const removeAppStateListener = services.subscribeAppState((state) => {
+      if (state === 'active' && !cancelled) refreshNotifications(true);
+    });
+
+    return () => {
+      cancelled = true;
+      removeAppStateListener();
+      unsubscribe?.();
+      unsubscribe = null;
+    };
+  }
+
+  function dismissNotificationBanner(notificationId: string): void {
+    store.setState((state) => ({ bannerNotifications: state.bannerNotifications.filter((item) => item.id !== notificationId) }));
+  }
+
+  function openNotificationBanner(notification: Notification): void {
+    dismissNotificationBanner(notification.id);
+    if (!notification.read_at) {
+      const userId = activeUserIdOf(store.getState());
+      const isSameUser = () => userId !== null && activeUserIdOf(store.getState()) === userId;
+      store.setState((state) => ({ notificationUnreadCount: Math.max(0, state.notificationUnreadCount - 1) }));
+      const recount = () =>
+        services.fetchNotificationUnreadCount().then(
+          (count) => {
+            if (isSameUser()) store.setState({ notificationUnreadCount: count });
+          },
+          () => undefined,
+        );
+      // The answer may arrive after a sign-out or a user change: it belongs to the user who opened it.
+      services.markNotificationRead(notification.id).then(
+        (marked) => {
+          if (!isSameUser()) return;
+          if (marked) store.setState((state) => ({ refreshRevision: state.refreshRevision + 1 }));
+          else void recount();
+        },
+        () => {
+          if (isSameUser()) void recount();
+        },
+      );
+    }
+    if (notification.type === 'system_announcement') {
+      if (deps.requireActiveAccount()) services.navigate('Notifications');
+      return;
+    }
+    void handleOpenNotification(notification, 'banner');
+  }
+
+  async function handleOpenNotification(notification: Notification, source: NotificationSource = 'center'): Promise<void> {
+    if (!deps.requireActiveAccount()) return;
+    const route = notificationRoute(notification);
+    switch (route.kind) {
+      case 'rewards':
+        services.navigate('Rewards');
+        return;
+      case 'profile':
+        services.navigate('UserProfile', route.params);
+        return;
+      case 'none':
+        return;
+    }
+    let game = heldGame(store.getState(), route.gameId);
+    if (!game) {
+      try {
+        game = (await services.fetchGamesByIds([route.gameId]))[0] ?? null;
+      } catch {
+        game = null;
+      }
+    }
+    if (!game) {
+      services.warningToast(GAME_UNAVAILABLE_MESSAGE, GAME_UNAVAILABLE_TITLE);
+      return;
+    }
+    if (source === 'center') services.leaveNotificationCenter();
+    else services.navigate('Main');
+    if (route.kind === 'comments') await deps.openCommentsFor(game);
+    else deps.openStudioGame(game, `从通知打开了「${game.title}」`);
+  }
+
+  return { startNotifications, openNotificationBanner, dismissNotificationBanner, handleOpenNotification };
+}
+
+export type NotificationActions = ReturnType<typeof createNotificationActions>;

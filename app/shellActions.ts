@@ -1,0 +1,80 @@
+import { createInteractionActions, type Haptics, type InteractionServices } from './interactionActions';
+import { createNotificationActions, type NotificationServices } from './notificationActions';
+import { MAIN_PAGE_INDEX } from './rootState';
+import type { Shell } from './shell';
+import { createSocialActions, type SocialServices } from './socialActions';
+
+/** The services the like, social and notification handlers call, beyond the shell's own. */
+export type ActionServices = Omit<InteractionServices, 'showErrorToast'> &
+  Pick<SocialServices, 'followAuthor' | 'unfollowAuthor' | 'fetchComments' | 'postComment' | 'deleteComment' | 'blockUser' | 'unblockUser' | 'successToast'> &
+  Pick<NotificationServices, 'fetchNotificationUnreadCount' | 'fetchNotificationById' | 'markNotificationRead' | 'subscribeToNotificationEvents'>;
+
+type ShellParts = Pick<
+  Shell,
+  'store' | 'services' | 'hapticSelection' | 'hapticImpact' | 'hapticNotification' | 'leaveNotificationCenter' | 'requireActiveAccount' | 'patchGame' | 'refreshPrivateData' | 'refreshExplore' | 'refreshFollowing' | 'openStudioGame'
+>;
+
+/**
+ * The root's handlers for acting on games and people: likes, favourites and play records; follows,
+ * comments, reports and blocks; notifications and the banner. The feed pages, the play screens,
+ * the comments sheet and the social screens take them as properties.
+ */
+export function createShellActions(shell: ShellParts, actionServices: ActionServices, extra: { invalidateFollowingFeed?: () => void } = {}) {
+  const { store, services } = shell;
+  const haptics: Haptics = { hapticSelection: shell.hapticSelection, hapticImpact: shell.hapticImpact, hapticNotification: shell.hapticNotification };
+
+  const interactions = createInteractionActions(store, {
+    services: { ...actionServices, showErrorToast: services.showErrorToast },
+    haptics,
+    requireActiveAccount: shell.requireActiveAccount,
+    patchGame: shell.patchGame,
+  });
+
+  // Until the feed controller lands: a stale Following feed is requested again when next shown,
+  // and at once while its page is the one showing.
+  const invalidateFollowingFeed =
+    extra.invalidateFollowingFeed ??
+    (() => {
+      store.setState({ followingLoadedRef: false });
+      const state = store.getState();
+      if (state.mainView === 'pager' && state.settledPage === MAIN_PAGE_INDEX.following) {
+        shell.refreshFollowing().catch((error: unknown) => services.warn('Following refresh failed', error));
+      }
+    });
+
+  const social = createSocialActions(store, {
+    services: {
+      ...actionServices,
+      showErrorToast: services.showErrorToast,
+      warningToast: services.warningToast,
+      showAlert: services.showAlert,
+      navigate: services.navigate,
+    },
+    requireActiveAccount: shell.requireActiveAccount,
+    refreshPrivateData: (user) => shell.refreshPrivateData(user),
+    invalidateFollowingFeed,
+    refreshExplore: shell.refreshExplore,
+    refreshFollowing: shell.refreshFollowing,
+    warn: services.warn,
+  });
+
+  const notifications = createNotificationActions(store, {
+    services: {
+      ...actionServices,
+      fetchGamesByIds: services.fetchGamesByIds,
+      subscribeAppState: services.subscribeAppState,
+      currentAppState: services.currentAppState,
+      navigate: services.navigate,
+      leaveNotificationCenter: shell.leaveNotificationCenter,
+      warningToast: services.warningToast,
+      warn: services.warn,
+    },
+    requireActiveAccount: shell.requireActiveAccount,
+    openCommentsFor: social.openCommentsFor,
+    openStudioGame: shell.openStudioGame,
+  });
+
+  return { haptics, ...interactions, ...social, ...notifications };
+}
+
+export type ShellActions = ReturnType<typeof createShellActions>;

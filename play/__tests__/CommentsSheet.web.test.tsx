@@ -1,0 +1,112 @@
+import { act } from 'react';
+
+import { cleanupWeb, renderWeb } from '../../jest/webRender';
+import { normalizeGame } from '../../services/data/game';
+import type { Comment } from '../../services/data/social';
+import { CommentsSheet, type CommentsSheetProps } from '../CommentsSheet';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  cleanupWeb();
+  jest.useRealTimers();
+});
+
+function comment(id: string, userId: string, body = '好玩'): Comment {
+  return { id, game_id: 'g', user_id: userId, author_name: `玩家${id}`, author_avatar_url: null, body, created_at: new Date().toISOString() };
+}
+
+function sheet(overrides: Partial<CommentsSheetProps> = {}) {
+  const calls: string[] = [];
+  const props: CommentsSheetProps = {
+    game: normalizeGame({ id: 'g', title: '跳跳' }),
+    comments: [],
+    loading: false,
+    draft: '',
+    setDraft: (draft) => calls.push(`draft ${draft}`),
+    onSubmit: () => calls.push('submit'),
+    onClose: () => calls.push('close'),
+    onReportComment: (item) => calls.push(`report ${item.id}`),
+    onBlockCommentAuthor: (item) => calls.push(`block ${item.id}`),
+    onDeleteComment: async (item) => void calls.push(`delete ${item.id}`),
+    viewerId: 'me',
+    insetsTop: 0,
+    insetsBottom: 0,
+    ...overrides,
+  };
+  const view = renderWeb(<CommentsSheet {...props} />);
+  // The menu is a modal, drawn outside the sheet's container.
+  const anywhere = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+  const press = (id: string) => {
+    const node = anywhere(id);
+    if (!node) throw new Error(`no ${id}`);
+    act(() => {
+      node.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0, buttons: 1 }));
+      node.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, button: 0 }));
+      node.dispatchEvent(new MouseEvent('click', { bubbles: true, button: 0 }));
+    });
+    act(() => jest.advanceTimersByTime(400));
+  };
+  return { ...view, calls, anywhere, press };
+}
+
+test('the title counts the comments shown; with none the sheet shows its empty state', () => {
+  const many = sheet({ comments: [comment('1', 'a'), comment('2', 'b'), comment('3', 'c')] });
+  expect(many.byTestId('comments.title')?.textContent).toBe('评论 · 3');
+  cleanupWeb();
+  const none = sheet();
+  expect(none.byTestId('comments.title')?.textContent).toBe('评论');
+  expect(none.byTestId('comments.empty')).not.toBeNull();
+});
+
+test.each([
+  ['', true],
+  ['   ', true],
+  ['写点什么', false],
+])('a draft of %j leaves the send button disabled: %s', (draft, disabled) => {
+  const { byTestId } = sheet({ draft });
+  expect(byTestId('comments.send')?.getAttribute('aria-disabled') === 'true').toBe(disabled);
+  expect(byTestId('comments.input')?.getAttribute('maxlength')).toBe('300');
+});
+
+test("own comments offer only delete, whose spinner shows until the root settles; others' offer block and report", async () => {
+  let settle!: () => void;
+  const { press, anywhere, calls } = sheet({
+    comments: [comment('mine', 'me'), comment('theirs', 'other')],
+    onDeleteComment: (item) => {
+      calls.push(`delete ${item.id}`);
+      return new Promise<void>((resolve) => {
+        settle = resolve;
+      });
+    },
+  });
+  press('comments.row.theirs.more');
+  expect(anywhere('comments.menu.block')).not.toBeNull();
+  expect(anywhere('comments.menu.report')).not.toBeNull();
+  expect(anywhere('comments.menu.delete')).toBeNull();
+  press('comments.menu.report');
+  expect(calls).toEqual(['report theirs']);
+
+  press('comments.row.mine.more');
+  expect(anywhere('comments.menu.block')).toBeNull();
+  press('comments.menu.delete');
+  expect(calls).toEqual(['report theirs', 'delete mine']);
+  expect(anywhere('comments.row.mine.deleting')).not.toBeNull();
+  await act(async () => settle());
+  expect(anywhere('comments.row.mine.deleting')).toBeNull();
+});
+
+test('Escape closes an open menu first, then the sheet', () => {
+  const { press, anywhere, calls } = sheet({ comments: [comment('theirs', 'other')] });
+  const escape = () => {
+    act(() => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+    });
+    act(() => jest.advanceTimersByTime(400));
+  };
+  press('comments.row.theirs.more');
+  escape();
+  expect(anywhere('comments.menu.block')).toBeNull();
+  expect(calls).toEqual([]);
+  escape();
+  expect(calls).toEqual(['close']);
+});
