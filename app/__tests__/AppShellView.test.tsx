@@ -6,7 +6,8 @@ import { AppShellView } from '../App';
 import type { PagerAnimatedValues } from '../MainPagerView';
 import { MAIN_PAGE_INDEX, type RootState } from '../rootState';
 import type { ShellScreens } from '../screens';
-import { game, makeShell, profile } from './shellFixtures';
+import type { ShellServices } from '../shellDeps';
+import { flush, game, makeShell, profile } from './shellFixtures';
 import { navigate, navigationRef, returnToMain } from '../../ui/navigation/navigationRef';
 
 jest.mock('../../services/backend/telemetry', () => ({ reportAuthEvent: jest.fn() }));
@@ -50,11 +51,13 @@ const ACTIVE: Partial<RootState> = { sessionRestoring: false, authenticated: tru
 const WAITLISTED: Partial<RootState> = { ...ACTIVE, accountProfile: profile('w1', { activationStatus: 'inactive' }) };
 const GUEST: Partial<RootState> = { sessionRestoring: false };
 
-function renderShell(state: Partial<RootState>) {
+/** Draws the shell and lets the start-up reads (preferences, developer mode, fonts) land in the store inside act. */
+async function renderShell(state: Partial<RootState>, services: Partial<ShellServices> = {}) {
   // The start-up restore never answers here: each case draws the state it is given.
-  const made = makeShell({ state, services: { restoreSessionAtStartup: () => new Promise(() => undefined) } });
+  const made = makeShell({ state, services: { restoreSessionAtStartup: () => new Promise(() => undefined), ...services } });
   const { screens, seen } = stubScreens();
   render(<AppShellView shell={made.shell} screens={screens} values={values()} />);
+  await act(() => flush());
   return { ...made, seen };
 }
 
@@ -66,32 +69,32 @@ describe('the Main route', () => {
     ['avatarOnboarding', { ...ACTIVE, mainView: 'avatarOnboarding' }, 'AvatarOnboardingScreen', { user: expect.objectContaining({ id: 'u1' }) }],
     ['the pager for an active account', ACTIVE, 'ProfileScreen', { user: expect.objectContaining({ id: 'u1' }), followerCount: 0 }],
     ['the pager for a waitlisted account', WAITLISTED, 'WaitlistScreen', { user: expect.objectContaining({ id: 'w1' }) }],
-  ] as const)('%s', (_label, state, screenName, props) => {
-    const { seen } = renderShell(state as Partial<RootState>);
+  ] as const)('%s', async (_label, state, screenName, props) => {
+    const { seen } = await renderShell(state as Partial<RootState>);
     expect(seen.get(screenName)).toMatchObject(props);
   });
 
   test.each([
     ['"play" without a game', { ...ACTIVE, mainView: 'play' }],
     ['"avatarOnboarding" without a signed-in account', { ...GUEST, mainView: 'avatarOnboarding' }],
-  ] as const)('%s falls through to the pager', (_label, state) => {
-    const { seen } = renderShell(state as Partial<RootState>);
+  ] as const)('%s falls through to the pager', async (_label, state) => {
+    const { seen } = await renderShell(state as Partial<RootState>);
     expect(seen.has('PlayScreen')).toBe(false);
     expect(seen.has('AvatarOnboardingScreen')).toBe(false);
     expect(seen.get('DiscoverScreen')).toMatchObject({ mode: '关注' });
     expect(screen.getByTestId('top-nav')).toBeTruthy();
   });
 
-  test('the Profile page shows only the restoring note during the restore, and nothing for a guest', () => {
-    renderShell({ ...ACTIVE, sessionRestoring: true });
+  test('the Profile page shows only the restoring note during the restore, and nothing for a guest', async () => {
+    await renderShell({ ...ACTIVE, sessionRestoring: true });
     expect(screen.getByText('正在恢复登录状态')).toBeTruthy();
-    const guest = renderShell(GUEST);
+    const guest = await renderShell(GUEST);
     expect(guest.seen.has('ProfileScreen')).toBe(false);
     expect(guest.seen.has('WaitlistScreen')).toBe(false);
   });
 
-  test('the pager pages get the visible feeds and the Create page the viewer', () => {
-    const { seen } = renderShell({
+  test('the pager pages get the visible feeds and the Create page the viewer', async () => {
+    const { seen } = await renderShell({
       ...ACTIVE,
       blockedUserIds: new Set(['blocked']),
       exploreGames: [{ ...game('ok'), feed_entry_id: 'e1' }, { ...game('no', { owner_id: 'blocked' }), feed_entry_id: 'e2' }],
@@ -117,7 +120,7 @@ describe('stack routes', () => {
     ['UserConnections', { userId: 'someone-else', initialTab: 'followers' }, ACTIVE, null, null],
     ['Report', { targets: [{ type: 'game', id: 'g', label: '游戏「g」' }] }, ACTIVE, 'ReportScreen', { targets: [expect.objectContaining({ id: 'g' })] }],
   ] as const)('%s with %j', async (route, params, state, screenName, props) => {
-    const { seen } = renderShell(state as Partial<RootState>);
+    const { seen } = await renderShell(state as Partial<RootState>);
     await act(async () => {
       navigate(route, params);
     });
@@ -126,9 +129,8 @@ describe('stack routes', () => {
   });
 
   test('a guest acting on a pushed screen is taken back to Main, where the sign-in view opens', async () => {
-    const made = makeShell({ state: GUEST, services: { restoreSessionAtStartup: () => new Promise(() => undefined), returnToMain } });
-    const { screens, seen } = stubScreens();
-    render(<AppShellView shell={made.shell} screens={screens} values={values()} />);
+    const made = await renderShell(GUEST, { returnToMain });
+    const { seen } = made;
     await act(async () => {
       navigate('UserProfile', { userId: 'a9', fallbackName: '阿九' });
     });
@@ -142,7 +144,7 @@ describe('stack routes', () => {
   });
 
   test('a public play whose author was blocked shows the blocked page', async () => {
-    renderShell(ACTIVE);
+    await renderShell(ACTIVE);
     await act(async () => {
       navigate('PublicGamePlay');
     });

@@ -1,19 +1,24 @@
-// This file cleans up itself, as the other web component tests do.
-import { act, cleanup, render, screen } from '@testing-library/react-native/pure';
+import { act } from 'react';
 
+import { cleanupWeb, renderWeb } from '../../jest/webRender';
 import { DecorativePage } from '../decorativePage.web';
 
-afterEach(cleanup);
+afterEach(cleanupWeb);
 
-test('the page runs in a frame that may only run scripts, ignores touches and is removed once it navigates away', async () => {
-  render(<DecorativePage html="<p>decor</p>" testID="decor" />);
-  const frame = () => screen.UNSAFE_root.findAllByType('iframe');
-  const [iframe] = frame();
-  expect(iframe.props).toMatchObject({ srcDoc: '<p>decor</p>', sandbox: 'allow-scripts' });
-  expect(iframe.props.style).toMatchObject({ pointerEvents: 'none', background: 'transparent' });
+test('the page runs in a frame that may only run scripts, ignores touches and is removed once it navigates away', () => {
+  const { container } = renderWeb(<DecorativePage html="<p>decor</p>" testID="decor" />);
+  const frames = () => Array.from(container.querySelectorAll('iframe'));
+  const [iframe] = frames();
+  expect(iframe.getAttribute('srcdoc')).toBe('<p>decor</p>');
+  expect(iframe.getAttribute('sandbox')).toBe('allow-scripts');
+  expect(iframe.style).toMatchObject({ pointerEvents: 'none', background: 'transparent' });
 
-  await act(async () => iframe.props.onLoad());
-  expect(frame()).toHaveLength(1);
-  await act(async () => iframe.props.onLoad());
-  expect(frame()).toHaveLength(0);
+  act(() => {
+    iframe.dispatchEvent(new Event('load'));
+  });
+  expect(frames()).toHaveLength(1);
+  act(() => {
+    iframe.dispatchEvent(new Event('load'));
+  });
+  expect(frames()).toHaveLength(0);
 });

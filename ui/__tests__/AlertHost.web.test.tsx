@@ -1,19 +1,17 @@
-import { act, cleanup, render, screen } from '@testing-library/react-native/pure';
+import { act } from 'react';
 
+import { cleanupWeb, renderWeb, type WebRender } from '../../jest/webRender';
 import { showAlert } from '../../platform/alert';
 import { AlertHost, escapeButtonOf } from '../AlertHost';
 
-// react-native-web renders host elements that carry `data-testid`; their text is in the children.
-type HostNode = { type: unknown; props: Record<string, unknown> };
+let view: WebRender;
 
-function host(id: string): HostNode | undefined {
-  return (screen.UNSAFE_root as unknown as { findAll(p: (n: HostNode) => boolean): HostNode[] }).findAll(
-    (node) => typeof node.type === 'string' && node.props['data-testid'] === id,
-  )[0];
+function host(id: string): HTMLElement | null {
+  return view.byTestId(id);
 }
 
-function textOf(id: string): unknown {
-  return host(id)?.props.children;
+function textOf(id: string): string | null | undefined {
+  return host(id)?.textContent;
 }
 
 function escape(): void {
@@ -22,23 +20,20 @@ function escape(): void {
   });
 }
 
-afterEach(() => {
-  cleanup();
-});
+afterEach(cleanupWeb);
 
-/** Calls the button's press handler directly (the web preset has no native press events). */
+/** Clicks the button with this label, as a mouse or a tap in the browser does. */
 function pressButton(label: string): void {
-  const button = (screen.UNSAFE_root as unknown as { findAll(p: (n: HostNode) => boolean): HostNode[] }).findAll(
-    (node) => node.props.accessibilityLabel === label && typeof node.props.onPress === 'function',
-  )[0];
+  const button = view.container.querySelector<HTMLElement>(`[role="button"][aria-label="${label}"]`);
+  if (!button) throw new Error(`no button ${label}`);
   act(() => {
-    (button.props.onPress as () => void)();
+    button.click();
   });
 }
 
 test('a destructive confirmation shows its text and buttons; a press closes it, then runs the action, which may open another', () => {
   const order: string[] = [];
-  render(<AlertHost />);
+  view = renderWeb(<AlertHost />);
   act(() => {
     showAlert('删除游戏', '确定删除「星空」吗？删除后无法恢复。', [
       { text: '取消', style: 'cancel', onPress: () => order.push('cancel') },
@@ -47,17 +42,17 @@ test('a destructive confirmation shows its text and buttons; a press closes it, 
   });
   expect(textOf('alert.title')).toBe('删除游戏');
   expect(textOf('alert.message')).toBe('确定删除「星空」吗？删除后无法恢复。');
-  expect(host('alert.button.1')?.props['aria-label']).toBe('删除');
+  expect(host('alert.button.1')?.getAttribute('aria-label')).toBe('删除');
   pressButton('删除');
   expect(order).toEqual(['delete']);
   expect(textOf('alert.title')).toBe('删除失败');
   escape();
-  expect(host('alert.dialog')).toBeUndefined();
+  expect(host('alert.dialog')).toBeNull();
 });
 
 test('Escape is the cancel button; alerts opened together wait in line', () => {
   const order: string[] = [];
-  render(<AlertHost />);
+  view = renderWeb(<AlertHost />);
   act(() => {
     showAlert('账号尚未激活', '等待名单', [
       { text: '稍后', style: 'cancel', onPress: () => order.push('later') },
@@ -69,7 +64,7 @@ test('Escape is the cancel button; alerts opened together wait in line', () => {
   expect(order).toEqual(['later']);
   expect(textOf('alert.title')).toBe('第二个');
   // An alert without buttons offers "确定".
-  expect(host('alert.button.0')?.props['aria-label']).toBe('确定');
+  expect(host('alert.button.0')?.getAttribute('aria-label')).toBe('确定');
 });
 
 test.each([
