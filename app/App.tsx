@@ -7,6 +7,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Easing, cancelAnimation, makeMutable, withTiming } from 'react-native-reanimated';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { useFeedController } from './feedWiring';
 import type * as LocalTestHookModule from './localTestHook';
 import { MainPagerView, type PagerAnimatedValues } from './MainPagerView';
 import { mainViewContent, type ShellAnimations, statusBarStyleOf } from './navigationController';
@@ -17,6 +18,7 @@ import type { ShellScreens } from './screens';
 import { createShell, type Shell } from './shell';
 import { appShellServices } from './shellServices';
 import { STAND_IN_SCREENS } from './standIns';
+import { SandboxWarmup } from '../play/SandboxWarmup';
 import { LOCAL_FEED_TEST } from '../services/backend/config';
 import { AlertHost } from '../ui/AlertHost';
 import { AppText } from '../ui/AppText';
@@ -164,6 +166,8 @@ function useShellEffects(shell: Shell, state: RootState): void {
 /** The root view over a shell: everything it shows comes from the shell's store. */
 export function AppShellView({ shell, screens, values }: ShellViewContext) {
   const state = useRootState(shell.store);
+  // The feed controller takes over the shell's Discover and Following loads before the start-up runs.
+  useFeedController(shell);
   useShellEffects(shell, state);
   const onStateChange = useCallback(() => {
     shell.store.setState({ currentRouteName: (navigationRef.getCurrentRoute()?.name as StackRoute | undefined) ?? 'Main' });
@@ -193,6 +197,7 @@ export function AppShellView({ shell, screens, values }: ShellViewContext) {
             </Stack.Navigator>
           </NavigationContainer>
           <InAppNotificationBanner notification={banner} onDismiss={dismissBanner} onOpen={(item) => dismissBanner(item.id)} />
+          <SandboxWarmup />
           <ToastHost haptics={state.preferences.hapticsEnabled} />
           <AlertHost />
         </SafeAreaProvider>
