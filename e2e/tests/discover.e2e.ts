@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
+import { createClient } from '@insforge/sdk';
 import type { Browser, Page } from 'playwright-core';
 
+import { testHookHeaders } from '../../local-backend';
 import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
 
 /**
@@ -29,6 +32,7 @@ interface FeedState {
   exploreGames: { id: string; feed_entry_id: string }[];
   currentFeedEntryKeyRef: string | null;
   playedGameIdsRef: string[];
+  loadedFeedViewerId: string | null;
 }
 
 function rootState(page: Page): Promise<FeedState> {
@@ -88,6 +92,58 @@ test('a guest swipes through the seeded games by the info card; each page plays,
   const played = (await rootState(page)).playedGameIdsRef;
   assert.equal(played.length, new Set(end.exploreGames.map((game) => game.id)).size, 'each game is recorded as played once');
   await page.screenshot({ path: 'e2e/.artifacts/discover.png' });
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
+const PASSWORD = 'Password-123';
+
+test("a signed-in active account's exposure and play-time reports reach the backend with plausible seconds", async () => {
+  const email = `feed-${randomUUID().slice(0, 8)}@example.test`;
+  const made = await fetch(`${env.backendUrl}/__test/auth/users`, {
+    method: 'POST',
+    headers: testHookHeaders(),
+    body: JSON.stringify({ email, password: PASSWORD, profile: { name: '推荐测试', activationStatus: 'active', avatarKey: 'avatar-03' } }),
+  });
+  assert.equal(made.status, 200, await made.text());
+  const page = await openPhonePage(browser);
+  const errors = collectPageErrors(page);
+  await page.goto(env.appUrl);
+  await waitForState(page, (state) => !state.sessionRestoring && !state.exploreLoading, 'the start-up');
+  const user = (await page.evaluate(
+    ([address, password]) =>
+      (window as unknown as { __kelvaraTest: { signIn(e: string, p: string): Promise<{ id: string }> } }).__kelvaraTest.signIn(address, password),
+    [email, PASSWORD] as const,
+  )) as { id: string };
+  const start = await waitForState(page, (state) => state.loadedFeedViewerId === user.id && state.currentFeedEntryKeyRef !== null, "the account's batch");
+  const first = start.exploreGames.find((item) => item.feed_entry_id === start.currentFeedEntryKeyRef);
+  assert.ok(first);
+  await page.getByTestId('feed.sandbox.current').waitFor({ timeout: 20_000 });
+  // 15 s flush the exposure and make a share period of play time.
+  await page.waitForTimeout(17_500);
+  await swipeUp(page);
+  await waitForState(page, (state) => state.currentFeedEntryKeyRef !== start.currentFeedEntryKeyRef, 'the next entry');
+
+  const deadline = Date.now() + 10_000;
+  let exposure: { game_id: string; seconds: number; completed: boolean } | undefined;
+  while (Date.now() < deadline) {
+    const listed = await fetch(`${env.backendUrl}/__test/feed/exposures?userId=${user.id}`, { headers: testHookHeaders() });
+    const { exposures } = (await listed.json()) as { exposures: { game_id: string; seconds: number; completed: boolean }[] };
+    exposure = exposures.find((row) => row.game_id === first.id && row.completed);
+    if (exposure) break;
+    await page.waitForTimeout(200);
+  }
+  assert.ok(exposure, 'the first entry has a completed exposure');
+  assert.ok(exposure.seconds >= 12 && exposure.seconds <= 40, `exposure seconds ${exposure.seconds}`);
+
+  const client = createClient({ baseUrl: env.backendUrl, anonKey: env.anonKey, isServerMode: true, retryCount: 0 });
+  const signedIn = await client.auth.signInWithPassword({ email, password: PASSWORD });
+  assert.ok(signedIn.data?.accessToken, 'signed in from the test');
+  client.setAccessToken(signedIn.data.accessToken);
+  const { data, error } = await client.database.rpc('get_token_reward_state', { p_game_id: first.id });
+  assert.equal(error, null);
+  const seconds = (data as { effective_seconds?: number; effectiveSeconds?: number }).effective_seconds ?? (data as { effectiveSeconds?: number }).effectiveSeconds ?? 0;
+  assert.ok(seconds >= 12 && seconds <= 40, `play seconds ${seconds}`);
   assert.deepEqual(errors, []);
   await page.close();
 });

@@ -208,8 +208,8 @@ test('a toast shows over the app, and a click beside its card reaches the contro
   assert.equal(await page.getByTestId('app-toast.message').textContent(), '已保存');
   const cardBox = await card.boundingBox();
   assert.ok(cardBox);
-  // The first feed card's author link lies below the toast; the click lands beside the toast card.
-  const author = page.locator('[data-testid^="feed.card."]').first().getByRole('button');
+  // The current feed page's author avatar lies below the toast; the click lands beside the toast card.
+  const author = page.getByTestId('feed.infoCard.current').getByRole('button', { name: /^查看.*的主页$/ });
   const target = await author.boundingBox();
   assert.ok(target);
   assert.ok(target.y > cardBox.y + cardBox.height || target.x + target.width < cardBox.x, 'the control is outside the card');
