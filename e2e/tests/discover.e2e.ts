@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
-import { createClient } from '@insforge/sdk';
 import type { Browser, Page } from 'playwright-core';
 
 import { testHookHeaders } from '../../local-backend';
@@ -136,12 +135,20 @@ test("a signed-in active account's exposure and play-time reports reach the back
   assert.ok(exposure, 'the first entry has a completed exposure');
   assert.ok(exposure.seconds >= 12 && exposure.seconds <= 40, `exposure seconds ${exposure.seconds}`);
 
-  const client = createClient({ baseUrl: env.backendUrl, anonKey: env.anonKey, isServerMode: true, retryCount: 0 });
-  const signedIn = await client.auth.signInWithPassword({ email, password: PASSWORD });
-  assert.ok(signedIn.data?.accessToken, 'signed in from the test');
-  client.setAccessToken(signedIn.data.accessToken);
-  const { data, error } = await client.database.rpc('get_token_reward_state', { p_game_id: first.id });
-  assert.equal(error, null);
+  const session = await fetch(`${env.backendUrl}/api/auth/sessions`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', Authorization: `Bearer ${env.anonKey}` },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  const { accessToken } = (await session.json()) as { accessToken?: string };
+  assert.ok(accessToken, 'signed in from the test');
+  const state = await fetch(`${env.backendUrl}/api/database/rpc/get_token_reward_state`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', Authorization: `Bearer ${accessToken}` },
+    body: JSON.stringify({ p_game_id: first.id }),
+  });
+  assert.equal(state.status, 200, await state.clone().text());
+  const data = (await state.json()) as unknown;
   const seconds = (data as { effective_seconds?: number; effectiveSeconds?: number }).effective_seconds ?? (data as { effectiveSeconds?: number }).effectiveSeconds ?? 0;
   assert.ok(seconds >= 12 && seconds <= 40, `play seconds ${seconds}`);
   assert.deepEqual(errors, []);

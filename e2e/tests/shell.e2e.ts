@@ -8,6 +8,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { testHookHeaders } from '../../local-backend';
 import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
 import { REPO_ROOT } from '../support/webBuild';
 
@@ -46,7 +47,7 @@ async function createAccount(activationStatus: 'active' | 'inactive'): Promise<s
   const email = `shell-${randomUUID().slice(0, 8)}@example.test`;
   const response = await fetch(`${env.backendUrl}/__test/auth/users`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: testHookHeaders(),
     body: JSON.stringify({ email, password: PASSWORD, profile: { name: '壳测试', activationStatus, avatarKey: 'avatar-02' } }),
   });
   assert.equal(response.status, 200, await response.text());
