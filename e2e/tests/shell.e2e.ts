@@ -283,7 +283,10 @@ test('a stored session restores the signed-in state after a reload, also with th
   await serveAppFromDisk(page);
   await page.context().setOffline(true);
   const navigations: string[] = [];
-  page.on('framenavigated', (frame) => navigations.push(frame.url()));
+  // Game frames of the feed navigate too; only the app page itself counts.
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) navigations.push(frame.url());
+  });
   await page.reload();
   await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
   assert.equal(navigations.length, 1, 'the page loaded once');
