@@ -8,6 +8,7 @@ import { Easing, cancelAnimation, makeMutable, withTiming } from 'react-native-r
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { appActionServices } from './actionServices';
+import { installFeedActions, useFeedController, wireFeed } from './feedWiring';
 import type * as LocalTestHookModule from './localTestHook';
 import { MainPagerView, type PagerAnimatedValues } from './MainPagerView';
 import { mainViewContent, type ShellAnimations, statusBarStyleOf } from './navigationController';
@@ -20,6 +21,7 @@ import { createShell, type Shell } from './shell';
 import { createShellActions, type ShellActions } from './shellActions';
 import { appShellServices } from './shellServices';
 import { STAND_IN_SCREENS } from './standIns';
+import { SandboxWarmup } from '../play/SandboxWarmup';
 import { LOCAL_FEED_TEST } from '../services/backend/config';
 import { AlertHost } from '../ui/AlertHost';
 import { AppText } from '../ui/AppText';
@@ -49,7 +51,16 @@ const appPagerValues = createPagerValues();
 export const appShell = createShell(rootStore, appShellServices, shellAnimationsOf(appPagerValues));
 
 /** The handlers for acting on games and people over the same shell. */
-export const appActions = createShellActions(appShell, appActionServices);
+const appFeed = wireFeed(appShell);
+export const appActions = createShellActions(appShell, appActionServices, { invalidateFollowingFeed: appFeed.feed.invalidateFollowingFeed });
+// The feed pages' buttons run the root's social handlers; a view is recorded as a play by the feed.
+installFeedActions(appShell, {
+  handleLike: (game) => void appActions.handleLike(game),
+  handleFavorite: (game) => void appActions.handleFavorite(game),
+  handleFeedFollow: (game, follow, fromFollowingFeed) => void appActions.handleFeedFollow(game, follow, fromFollowingFeed),
+  openCommentsFor: (game) => void appActions.openCommentsFor(game),
+  openGameReport: (game) => void appActions.openGameReport(game),
+});
 // The notification center and the public screens reach these handlers through the shell.
 appShell.installHooks({
   handleOpenNotification: appActions.handleOpenNotification,
@@ -201,6 +212,8 @@ function useRootUpdateFlow(shell: Shell): AppUpdateFlow {
 /** The root view over a shell: everything it shows comes from the shell's store. */
 export function AppShellView({ shell, screens, values, actions }: ShellViewContext) {
   const state = useRootState(shell.store);
+  // The feed controller takes over the shell's Discover and Following loads before the start-up runs.
+  useFeedController(shell);
   useShellEffects(shell, state);
   const updateFlow = useRootUpdateFlow(shell);
   const activeUserId = activeUserIdOf(state);
@@ -239,6 +252,7 @@ export function AppShellView({ shell, screens, values, actions }: ShellViewConte
             onDismiss={actions?.dismissNotificationBanner ?? dismissBanner}
             onOpen={(item) => (actions ? actions.openNotificationBanner(item) : dismissBanner(item.id))}
           />
+          <SandboxWarmup />
           <ToastHost haptics={state.preferences.hapticsEnabled} />
           <AppUpdateModals flow={updateFlow} />
           <AlertHost />

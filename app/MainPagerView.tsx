@@ -1,7 +1,9 @@
-import { useCallback, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import Animated, { interpolateColor, type SharedValue, useAnimatedStyle } from 'react-native-reanimated';
 
+import { discoverPageProps, followingPageProps } from './feedPageProps';
+import { useFeedController } from './feedWiring';
 import {
   activeUserOf,
   DARK_PAGE_BG,
@@ -12,7 +14,6 @@ import {
   recentGamesOf,
   type RootState,
   viewerProfileOf,
-  visibleGames,
 } from './rootState';
 import { profilePageContent, profileScreenProps, waitlistScreenProps } from './routeProps';
 import type { ShellScreens } from './screens';
@@ -79,8 +80,7 @@ export function MainPagerView({ state, shell, screens, values }: { state: RootSt
   const statusLayer = useThemeBackground(values.navThemeProgress);
   const navBackground = useThemeBackground(values.navThemeProgress);
   const { DiscoverScreen, CreatePage } = screens;
-  const refreshExplore = useCallback(() => void shell.refreshExplore({}), [shell]);
-  const refreshFollowing = useCallback(() => void shell.refreshFollowing(), [shell]);
+  const feed = useFeedController(shell);
   const selected = state.selectedPage;
 
   return (
@@ -94,34 +94,10 @@ export function MainPagerView({ state, shell, screens, values }: { state: RootSt
         onTransitionEnd={shell.handlePageRest}
       >
         <PagerPage index={MAIN_PAGE_INDEX.discover} values={values}>
-          <DiscoverScreen
-            mode="推荐"
-            active={selected === MAIN_PAGE_INDEX.discover}
-            games={visibleGames(state.exploreGames, state.blockedUserIds)}
-            loading={state.exploreLoading}
-            refreshing={state.exploreRefreshing}
-            error={state.exploreError}
-            hasMore={state.exploreHasMore}
-            resetToken={state.resetToken}
-            topInset={insets.top}
-            onRefresh={refreshExplore}
-            onOpenAuthor={shell.openUserProfile}
-          />
+          <DiscoverScreen {...discoverPageProps(state, shell, feed)} />
         </PagerPage>
         <PagerPage index={MAIN_PAGE_INDEX.following} values={values}>
-          <DiscoverScreen
-            mode="关注"
-            active={selected === MAIN_PAGE_INDEX.following}
-            games={visibleGames(state.followingGames, state.blockedUserIds)}
-            loading={false}
-            refreshing={state.followingRefreshing}
-            error={state.followingError}
-            hasMore={state.followingHasMore}
-            resetToken={state.resetToken}
-            topInset={insets.top}
-            onRefresh={refreshFollowing}
-            onOpenAuthor={shell.openUserProfile}
-          />
+          <DiscoverScreen {...followingPageProps(state, shell, feed)} />
         </PagerPage>
         <PagerPage index={MAIN_PAGE_INDEX.create} values={values}>
           <CreatePage

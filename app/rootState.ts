@@ -49,7 +49,11 @@ export interface HandleBox<T> {
 }
 
 /** An exposure's report chain (the feed controller owns what runs on it). */
-export type FeedExposureChain = Promise<void>;
+export interface FeedExposureChain {
+  /** The opening record of the exposure has been stored. */
+  started: boolean;
+  tail: Promise<void>;
+}
 
 /**
  * The root's one container. Held fields re-render the app when they change; fields named with

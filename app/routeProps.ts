@@ -1,3 +1,5 @@
+import { playListProps } from './feedPageProps';
+import { wireFeed } from './feedWiring';
 import {
   activeUserOf,
   authenticatedUserOf,
@@ -5,7 +7,6 @@ import {
   type RootState,
   studioGeneratingOf,
   viewerProfileOf,
-  visibleGames,
 } from './rootState';
 import type {
   AuthScreenProps,
@@ -46,6 +47,7 @@ export type RouteHandlers = Pick<
   | 'handleOpenNotification'
   | 'togglePublicProfileFollow'
   | 'settings'
+  | 'installHooks'
 >;
 
 export const ROUTE_TITLES: Record<StackRoute, string> = {
@@ -159,19 +161,7 @@ function playProps(
   onBack: () => void,
 ): PlayScreenProps | null {
   if (!selected) return null;
-  const visible = visibleGames(games, state.blockedUserIds);
-  const viewer = activeUserOf(state);
-  return {
-    games: visible,
-    initialIndex: visible.findIndex((game) => game.id === selected.id),
-    interactions: state.interactions,
-    followedAuthorIds: [...state.followedAuthorIds],
-    soundEnabled: state.preferences.soundEnabled,
-    tokenRewardsEnabled: viewer !== null,
-    viewerId: viewer?.id ?? null,
-    onOpenAuthor: shell.openUserProfile,
-    onBack,
-  };
+  return playListProps(state, shell, wireFeed(shell), games, selected, onBack);
 }
 
 export function playScreenProps(state: RootState, shell: RouteHandlers): PlayScreenProps | null {

@@ -1,8 +1,9 @@
 import type { ComponentType, ReactNode } from 'react';
 
 import type { SettingsScreenProps } from '../account/settings/SettingsScreen';
+import type { DiscoverScreenProps } from '../play/feed/DiscoverScreen';
+import type { PlayScreenProps } from '../play/feed/PlayScreen';
 import type { AccountProfile } from '../services/backend/session';
-import type { FeedEntry } from '../services/data/feed';
 import type { Game } from '../services/data/game';
 import type { GameInteraction } from '../services/data/gameReads';
 import type { Notification } from '../services/data/notifications';
@@ -16,20 +17,7 @@ import type { GenerationTask } from '../services/data/studioHistory';
 
 export type FeedPageMode = '推荐' | '关注';
 
-export interface DiscoverScreenProps {
-  mode: FeedPageMode;
-  /** This page is the selected pager page. */
-  active: boolean;
-  games: FeedEntry[] | Game[];
-  loading: boolean;
-  refreshing: boolean;
-  error: string | null;
-  hasMore: boolean;
-  resetToken: number;
-  topInset: number;
-  onRefresh(): void;
-  onOpenAuthor(game: Game): void;
-}
+export type { DiscoverScreenProps } from '../play/feed/DiscoverScreen';
 
 export interface CreatePageProps {
   viewer: AccountProfile;
@@ -93,17 +81,7 @@ export interface StudioScreenProps {
   onDelete(game: Game): void;
 }
 
-export interface PlayScreenProps {
-  games: Game[];
-  initialIndex: number;
-  interactions: GameInteraction[];
-  followedAuthorIds: string[];
-  soundEnabled: boolean;
-  tokenRewardsEnabled: boolean;
-  viewerId: string | null;
-  onOpenAuthor(game: Game): void;
-  onBack(): void;
-}
+export type { PlayScreenProps } from '../play/feed/PlayScreen';
 
 export interface RouteScreenProps {
   title: string;

@@ -5,8 +5,6 @@ import type {
   AuthScreenProps,
   AvatarOnboardingScreenProps,
   CreatePageProps,
-  DiscoverScreenProps,
-  PlayScreenProps,
   ProfileScreenProps,
   RouteScreenProps,
   ShellScreens,
@@ -14,6 +12,8 @@ import type {
   WaitlistScreenProps,
 } from './screens';
 import { SettingsScreen } from '../account/settings/SettingsScreen';
+import { DiscoverScreen } from '../play/feed/DiscoverScreen';
+import { PlayScreen } from '../play/feed/PlayScreen';
 import { userFacingErrorMessage } from '../services/backend/errors';
 import { ACTIVATION_FAILED_MESSAGE } from '../services/backend/profileOperations';
 import type { Game } from '../services/data/game';
@@ -25,7 +25,6 @@ import { AppTextInput } from '../ui/AppTextInput';
 import { CoverArt } from '../ui/CoverArt';
 import { LightPageHeader } from '../ui/LightPageHeader';
 import { TOP_NAV_HEIGHT } from '../ui/navigation/mainPages';
-import { OrbitLoadingState } from '../ui/OrbitLoadingState';
 import { colors } from '../ui/theme';
 
 /*
@@ -54,28 +53,6 @@ function GameCard({ game, dark, onAuthor }: { game: Game; dark: boolean; onAutho
         </Pressable>
       ) : null}
     </View>
-  );
-}
-
-function DiscoverStandIn({ mode, games, loading, refreshing, error, topInset, onRefresh, onOpenAuthor }: DiscoverScreenProps) {
-  const testID = mode === '关注' ? 'following' : 'discover';
-  const empty = !loading && !refreshing && games.length === 0;
-  return (
-    <ScrollView style={styles.fill} contentContainerStyle={[styles.feed, { paddingTop: topInset + TOP_NAV_HEIGHT + 12 }]} testID={`${testID}.screen`}>
-      {loading && games.length === 0 ? <OrbitLoadingState compact title="正在加载" /> : null}
-      {error ? (
-        <View style={styles.notice} testID={`${testID}.error`}>
-          <AppText style={styles.subDark}>{error}</AppText>
-          <TextButton label="重试" onPress={onRefresh} dark />
-        </View>
-      ) : null}
-      {empty && !error ? (
-        <AppText style={[styles.subDark, styles.centered]}>{mode === '关注' ? '关注的作者还没有发布作品' : '暂时没有可玩的作品'}</AppText>
-      ) : null}
-      {(games as Game[]).map((game, index) => (
-        <GameCard key={`${game.id}-${index}`} game={game} dark onAuthor={onOpenAuthor} />
-      ))}
-    </ScrollView>
   );
 }
 
@@ -200,28 +177,19 @@ function StudioStandIn({ currentGame, messages, onClose, onDelete }: StudioScree
   );
 }
 
-function PlayStandIn({ games, initialIndex, onBack }: PlayScreenProps) {
-  const game = games[initialIndex] ?? games[0];
-  return (
-    <FullScreen title={game?.title ?? '作品'} onBack={onBack} testID="play.screen">
-      {game ? <GameCard game={game} dark={false} /> : null}
-    </FullScreen>
-  );
-}
-
 function RouteStandIn({ title, onBack }: RouteScreenProps) {
   return <FullScreen title={title} onBack={onBack} testID="route.screen" />;
 }
 
 export const STAND_IN_SCREENS: ShellScreens = {
-  DiscoverScreen: DiscoverStandIn,
+  DiscoverScreen,
   CreatePage: CreateStandIn,
   ProfileScreen: ProfileStandIn,
   WaitlistScreen: WaitlistStandIn,
   AuthScreen: AuthStandIn,
   AvatarOnboardingScreen: AvatarStandIn,
   StudioScreen: StudioStandIn,
-  PlayScreen: PlayStandIn,
+  PlayScreen,
   SettingsScreen,
   BlockedUsersScreen: RouteStandIn,
   RewardsScreen,

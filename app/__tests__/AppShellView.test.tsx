@@ -11,6 +11,9 @@ import { flush, game, makeShell, profile } from './shellFixtures';
 import { navigate, navigationRef, returnToMain } from '../../ui/navigation/navigationRef';
 
 jest.mock('../../services/backend/telemetry', () => ({ reportAuthEvent: jest.fn() }));
+// The game pages need the native web view; these cases draw stub screens only.
+jest.mock('../../play/GameSandbox', () => ({ GameSandbox: () => null }));
+jest.mock('../../play/SandboxWarmup', () => ({ SandboxWarmup: () => null }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 /** Each screen of a later area is a stub that records the properties the shell passed it. */

@@ -207,8 +207,8 @@ test('a toast shows over the app, and a click beside its card reaches the contro
   assert.equal(await page.getByTestId('app-toast.message').textContent(), '已保存');
   const cardBox = await card.boundingBox();
   assert.ok(cardBox);
-  // The first feed card's author link lies below the toast; the click lands beside the toast card.
-  const author = page.locator('[data-testid^="feed.card."]').first().getByRole('button');
+  // The current feed page's author avatar lies below the toast; the click lands beside the toast card.
+  const author = page.getByTestId('feed.infoCard.current').getByRole('button', { name: /^查看.*的主页$/ });
   const target = await author.boundingBox();
   assert.ok(target);
   assert.ok(target.y > cardBox.y + cardBox.height || target.x + target.width < cardBox.x, 'the control is outside the card');
@@ -281,7 +281,10 @@ test('a stored session restores the signed-in state after a reload, also with th
   await serveAppFromDisk(page);
   await page.context().setOffline(true);
   const navigations: string[] = [];
-  page.on('framenavigated', (frame) => navigations.push(frame.url()));
+  // Game frames of the feed navigate too; only the app page itself counts.
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) navigations.push(frame.url());
+  });
   await page.reload();
   await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
   assert.equal(navigations.length, 1, 'the page loaded once');

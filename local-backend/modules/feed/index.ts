@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 
+import { registerFeedTestRoutes } from './testRoutes';
 import type { AuthContext } from '../../auth/tokens';
 import type { Db, Migration } from '../../db/database';
 import { badRequest, forbidden } from '../../http/errors';
@@ -203,4 +204,5 @@ export const feedModule: BackendModule = {
   setup: (_app, ctx) => {
     ctx.realtime.addAuthorizer({ prefix: PUBLIC_FEED_CHANNEL, canJoin: (channel) => channel === PUBLIC_FEED_CHANNEL });
   },
+  testRoutes: (app, ctx) => registerFeedTestRoutes(app, ctx),
 };

@@ -1,0 +1,156 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { testHookHeaders } from '../../local-backend';
+import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
+
+/**
+ * The Discover feed in the browser: a guest swipes through the seeded games by dragging the
+ * current page's info card, each page it lands on loads its game, and the end hint shows once
+ * the candidates run out.
+ */
+
+const env = e2eEnvironment();
+let browser: Browser;
+
+before(async () => {
+  browser = await launchBrowser(env);
+});
+
+after(async () => {
+  await browser.close();
+});
+
+interface FeedState {
+  sessionRestoring: boolean;
+  exploreLoading: boolean;
+  exploreHasMore: boolean;
+  exploreGames: { id: string; feed_entry_id: string }[];
+  currentFeedEntryKeyRef: string | null;
+  playedGameIdsRef: string[];
+  loadedFeedViewerId: string | null;
+}
+
+function rootState(page: Page): Promise<FeedState> {
+  return page.evaluate(() => (window as unknown as { __kelvaraTest: { rootState(): unknown } }).__kelvaraTest.rootState() as FeedState);
+}
+
+async function waitForState(page: Page, check: (state: FeedState) => boolean, what: string): Promise<FeedState> {
+  const started = Date.now();
+  for (;;) {
+    const state = await rootState(page).catch(() => null);
+    if (state && check(state)) return state;
+    if (Date.now() - started > 20_000) throw new Error(`timed out waiting for ${what}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Drags the current info card upwards with the mouse, as a finger would. */
+async function swipeUp(page: Page): Promise<void> {
+  const card = page.getByTestId('feed.infoCard.current');
+  const box = await card.boundingBox();
+  assert.ok(box, 'the current page has an info card');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 3;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) {
+    await page.mouse.move(x, y - step * 30);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
+test('a guest swipes through the seeded games by the info card; each page plays, and the end hint shows', async () => {
+  const page = await openPhonePage(browser);
+  const errors = collectPageErrors(page);
+  await page.goto(env.appUrl);
+  const start = await waitForState(page, (state) => !state.sessionRestoring && !state.exploreLoading && state.currentFeedEntryKeyRef !== null, 'the first batch');
+  assert.ok(start.exploreGames.length > 1, 'the seeded games fill the feed');
+  await page.getByTestId('feed.sandbox.current').waitFor({ timeout: 20_000 });
+
+  const visited = [start.currentFeedEntryKeyRef];
+  for (let turn = 1; turn < start.exploreGames.length; turn += 1) {
+    await swipeUp(page);
+    const previous = visited[visited.length - 1];
+    const now = await waitForState(page, (state) => state.currentFeedEntryKeyRef !== previous, `turn ${turn}`);
+    visited.push(now.currentFeedEntryKeyRef);
+    // The page that arrived is the one whose sandbox is current.
+    await page.getByTestId(`feed.page.${now.currentFeedEntryKeyRef}`).getByTestId('feed.sandbox.current').waitFor({ timeout: 20_000 });
+  }
+  assert.equal(new Set(visited).size, visited.length, 'every swipe lands on a new entry');
+
+  const end = await waitForState(page, (state) => !state.exploreHasMore, 'the end of the candidates');
+  assert.equal(end.currentFeedEntryKeyRef, visited[visited.length - 1]);
+  await swipeUp(page);
+  await page.getByTestId('feed.endHint').waitFor({ timeout: 5_000 });
+  assert.ok(await page.getByText('已经看到底啦，去创造一颗新的吧').isVisible());
+  const played = (await rootState(page)).playedGameIdsRef;
+  assert.equal(played.length, new Set(end.exploreGames.map((game) => game.id)).size, 'each game is recorded as played once');
+  await page.screenshot({ path: 'e2e/.artifacts/discover.png' });
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
+const PASSWORD = 'Password-123';
+
+test("a signed-in active account's exposure and play-time reports reach the backend with plausible seconds", async () => {
+  const email = `feed-${randomUUID().slice(0, 8)}@example.test`;
+  const made = await fetch(`${env.backendUrl}/__test/auth/users`, {
+    method: 'POST',
+    headers: testHookHeaders(),
+    body: JSON.stringify({ email, password: PASSWORD, profile: { name: '推荐测试', activationStatus: 'active', avatarKey: 'avatar-03' } }),
+  });
+  assert.equal(made.status, 200, await made.text());
+  const page = await openPhonePage(browser);
+  const errors = collectPageErrors(page);
+  await page.goto(env.appUrl);
+  await waitForState(page, (state) => !state.sessionRestoring && !state.exploreLoading, 'the start-up');
+  const user = (await page.evaluate(
+    ([address, password]) =>
+      (window as unknown as { __kelvaraTest: { signIn(e: string, p: string): Promise<{ id: string }> } }).__kelvaraTest.signIn(address, password),
+    [email, PASSWORD] as const,
+  )) as { id: string };
+  const start = await waitForState(page, (state) => state.loadedFeedViewerId === user.id && state.currentFeedEntryKeyRef !== null, "the account's batch");
+  const first = start.exploreGames.find((item) => item.feed_entry_id === start.currentFeedEntryKeyRef);
+  assert.ok(first);
+  await page.getByTestId('feed.sandbox.current').waitFor({ timeout: 20_000 });
+  // 15 s flush the exposure and make a share period of play time.
+  await page.waitForTimeout(17_500);
+  await swipeUp(page);
+  await waitForState(page, (state) => state.currentFeedEntryKeyRef !== start.currentFeedEntryKeyRef, 'the next entry');
+
+  const deadline = Date.now() + 10_000;
+  let exposure: { game_id: string; seconds: number; completed: boolean } | undefined;
+  while (Date.now() < deadline) {
+    const listed = await fetch(`${env.backendUrl}/__test/feed/exposures?userId=${user.id}`, { headers: testHookHeaders() });
+    const { exposures } = (await listed.json()) as { exposures: { game_id: string; seconds: number; completed: boolean }[] };
+    exposure = exposures.find((row) => row.game_id === first.id && row.completed);
+    if (exposure) break;
+    await page.waitForTimeout(200);
+  }
+  assert.ok(exposure, 'the first entry has a completed exposure');
+  assert.ok(exposure.seconds >= 12 && exposure.seconds <= 40, `exposure seconds ${exposure.seconds}`);
+
+  const session = await fetch(`${env.backendUrl}/api/auth/sessions`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', Authorization: `Bearer ${env.anonKey}` },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  const { accessToken } = (await session.json()) as { accessToken?: string };
+  assert.ok(accessToken, 'signed in from the test');
+  const state = await fetch(`${env.backendUrl}/api/database/rpc/get_token_reward_state`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', Authorization: `Bearer ${accessToken}` },
+    body: JSON.stringify({ p_game_id: first.id }),
+  });
+  assert.equal(state.status, 200, await state.clone().text());
+  const data = (await state.json()) as unknown;
+  const seconds = (data as { effective_seconds?: number; effectiveSeconds?: number }).effective_seconds ?? (data as { effectiveSeconds?: number }).effectiveSeconds ?? 0;
+  assert.ok(seconds >= 12 && seconds <= 40, `play seconds ${seconds}`);
+  assert.deepEqual(errors, []);
+  await page.close();
+});

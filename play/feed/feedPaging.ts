@@ -1,0 +1,71 @@
+import { feedEntryKey, type FeedKeyed } from '../../services/data/feedWindow';
+
+export const FEED_RENDER_BEHIND = 3;
+export const FEED_RENDER_AHEAD = 3;
+export const FEED_PLAYABLE_RADIUS = 1;
+export const FEED_NEAR_END_PAGES = 4;
+export const FEED_RUNTIME_SLOTS = 3;
+
+export const DRAG_ACTIVATE_PX = 12;
+export const DRAG_FAIL_X_PX = 56;
+export const TURN_FRACTION = 0.2;
+export const FLICK_VELOCITY = 500;
+export const FLICK_MIN_TRAVEL_PX = 8;
+export const RUBBER_BAND = 0.3;
+export const SETTLE_MIN_MS = 140;
+export const SETTLE_MAX_MS = 230;
+export const SETTLE_FAST_VELOCITY = 2000;
+export const END_HINT_MS = 1900;
+
+export type TurnDirection = 'forward' | 'backward' | null;
+
+/** Which way a released drag turns the feed, if at all. */
+export function turnDirection(translationY: number, velocityY: number, height: number): TurnDirection {
+  if (translationY <= -TURN_FRACTION * height || (velocityY <= -FLICK_VELOCITY && translationY < -FLICK_MIN_TRAVEL_PX)) return 'forward';
+  if (translationY >= TURN_FRACTION * height || (velocityY >= FLICK_VELOCITY && translationY > FLICK_MIN_TRAVEL_PX)) return 'backward';
+  return null;
+}
+
+/** The feed offset for a finger position, with a rubber band beyond either end. */
+export function dragOffset(origin: number, translationY: number, count: number, height: number): number {
+  const position = origin - translationY;
+  const last = Math.max(0, count - 1) * height;
+  if (position < 0) return RUBBER_BAND * position;
+  if (position > last) return last + RUBBER_BAND * (position - last);
+  return position;
+}
+
+/** Settle time: longer for a longer way, shorter for a faster release, within 140–230 ms. */
+export function settleDuration(distance: number, height: number, velocity: number): number {
+  const d = height > 0 ? Math.min(1, Math.abs(distance) / height) : 0;
+  const s = Math.min(1, Math.abs(velocity) / SETTLE_FAST_VELOCITY);
+  return Math.round(Math.min(SETTLE_MAX_MS, Math.max(SETTLE_MIN_MS, 150 + 80 * d - 45 * s)));
+}
+
+export interface PageSlot {
+  index: number;
+  key: string;
+  playable: boolean;
+}
+
+/**
+ * The pages laid out around the current one. Playable pages are keyed by one of three runtime
+ * slots, so the page entering the playable window takes over the sandbox of the page that left it.
+ */
+export function pageWindow(entries: readonly FeedKeyed[], index: number, windowStart: number, active: boolean): PageSlot[] {
+  if (entries.length === 0 || index < 0) return [];
+  const from = active ? Math.max(0, index - FEED_RENDER_BEHIND) : index;
+  const to = active ? Math.min(entries.length - 1, index + FEED_RENDER_AHEAD) : index;
+  const slots: PageSlot[] = [];
+  for (let i = from; i <= to; i += 1) {
+    const playable = active ? Math.abs(i - index) <= FEED_PLAYABLE_RADIUS : i === index;
+    const key = playable ? `runtime-${(i + windowStart) % FEED_RUNTIME_SLOTS}` : `cover-${feedEntryKey(entries[i])}`;
+    slots.push({ index: i, key, playable });
+  }
+  return slots;
+}
+
+/** Outside recommended mode, more is asked for near the end of the list. */
+export function shouldPrefetchNearEnd(state: { active: boolean; hasMore: boolean; length: number; index: number }): boolean {
+  return state.active && state.hasMore && state.length > 0 && state.index >= state.length - FEED_NEAR_END_PAGES;
+}
