@@ -17,6 +17,8 @@ import type { ShellScreens } from './screens';
 import { createShell, type Shell } from './shell';
 import { appShellServices } from './shellServices';
 import { STAND_IN_SCREENS } from './standIns';
+import { createStudioShellScreens } from './studioScreens';
+import { createAppStudio } from './studioWiring';
 import { LOCAL_FEED_TEST } from '../services/backend/config';
 import { AlertHost } from '../ui/AlertHost';
 import { AppText } from '../ui/AppText';
@@ -43,6 +45,10 @@ const appPagerValues = createPagerValues();
 
 /** The shell of this run: one store, its controllers and the real services, made once when the module loads. */
 export const appShell = createShell(rootStore, appShellServices, shellAnimationsOf(appPagerValues));
+
+/** The Studio's orchestrator over the same store. */
+export const appStudio = createAppStudio(appShell);
+const APP_SCREENS: ShellScreens = { ...STAND_IN_SCREENS, ...createStudioShellScreens(appShell, appStudio) };
 
 // The local test mode of a development build lets the browser tests sign in and read the store; a
 // release build drops this branch (`__DEV__` is false there) and never contains the hook.
@@ -202,7 +208,7 @@ export function AppShellView({ shell, screens, values }: ShellViewContext) {
 }
 
 export default function App() {
-  return <AppShellView shell={appShell} screens={STAND_IN_SCREENS} values={appPagerValues} />;
+  return <AppShellView shell={appShell} screens={APP_SCREENS} values={appPagerValues} />;
 }
 
 const styles = StyleSheet.create({
