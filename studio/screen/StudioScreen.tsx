@@ -358,14 +358,7 @@ export function StudioScreen({ instructionInputRef, ...props }: StudioScreenProp
               >
                 <View style={styles.grabber} />
               </Pressable>
-              <Pressable
-                accessibilityRole={previewExpanded ? 'button' : undefined}
-                accessibilityLabel={previewExpanded ? '展开对话' : undefined}
-                disabled={!previewExpanded}
-                style={styles.fill}
-                onPress={() => setMode(false)}
-                testID="studio.body"
-              >
+              <View style={styles.fill}>
                 <Animated.View pointerEvents="none" style={[styles.summaryClip, { height: interpolate(layoutProgress, [0, 1], [0, 44]) }]}>
                   <Animated.View style={[styles.summaryRow, { opacity: interpolate(visualProgress, [0, 0.55, 1], [0, 0, 1]) }]}>
                     {historyLoading || thinking || working ? <Spinner size={14} color={STUDIO_PALETTE.sub} /> : null}
@@ -418,7 +411,17 @@ export function StudioScreen({ instructionInputRef, ...props }: StudioScreenProp
                     )}
                   </ScrollView>
                 </Animated.View>
-              </Pressable>
+                {/* While the preview is expanded the whole body is one button that opens the conversation. */}
+                {previewExpanded ? (
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel="展开对话"
+                    style={StyleSheet.absoluteFill}
+                    onPress={() => setMode(false)}
+                    testID="studio.body"
+                  />
+                ) : null}
+              </View>
               <View style={[styles.inputRow, { height: field.height + 24 }]}>
                 <AppTextInput
                   ref={inputRef}

@@ -144,7 +144,8 @@ export function initialTitleQueue(title: string): TitleQueueState {
 }
 
 function startNext(state: TitleQueueState): TitleQueueState {
-  if (state.running || state.queued === null || state.queued === state.shown) return { ...state, queued: null };
+  if (state.running) return state;
+  if (state.queued === null || state.queued === state.shown) return { ...state, queued: null };
   return { shown: state.queued, outgoing: state.shown, running: true, queued: null };
 }
 
