@@ -11,6 +11,8 @@ import { navigate, navigationRef, returnToMain } from '../../ui/navigation/navig
 
 jest.mock('../../services/backend/telemetry', () => ({ reportAuthEvent: jest.fn() }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+// The studio's preview runs games in a web view, which the native test runtime does not have.
+jest.mock('../../play/GameSandbox', () => ({ GameSandbox: () => null }));
 
 /** Each screen of a later area is a stub that records the properties the shell passed it. */
 function stubScreens() {

@@ -106,8 +106,12 @@ test('describe a game, watch it made, play the preview, change it by an instruct
   );
   assert.equal(await page.getByTestId('studio.input').inputValue(), '', 'the sent instruction leaves the field');
   const secondVersion = state.currentGame!.version;
-  await page.getByTestId('studio.grabber').click();
+  // The halves follow the agent: open the conversation unless it already is.
+  if ((await page.getByTestId('studio.grabber').getAttribute('aria-label')) === '展开对话') await page.getByTestId('studio.grabber').click();
+  await page.getByRole('button', { name: '收起对话' }).waitFor();
   await page.getByRole('button', { name: '回到这一版' }).first().waitFor();
+  await page.waitForTimeout(800);
+  assert.equal(await page.getByTestId('studio.banner.meta').innerText(), `v${secondVersion}`);
   await page.screenshot({ path: path.join(ARTIFACTS, 'studio-conversation.png') });
 
   await page.getByTestId('studio.input').fill('这个游戏怎么玩？');

@@ -6,6 +6,8 @@ import { type ReactNode, useMemo } from 'react';
 import { Linking, ScrollView, StyleSheet, Text, type TextStyle, View, type ViewStyle } from 'react-native';
 import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
 
+import { APP_FONT_FAMILY } from '../../ui/textDefaults';
+
 export type StudioMarkdownTone = 'user' | 'assistant';
 
 const SAFE_LINK_SCHEMES = ['http:', 'https:', 'mailto:'];
@@ -73,9 +75,10 @@ function toneSet(user: boolean): ToneSet {
   const ink = user ? '#ffffff' : '#15171c';
   const link = user ? '#ffc28f' : '#c35f18';
   const border = user ? 'rgba(255,255,255,0.22)' : '#d8dde6';
-  const text: TextStyle = { color: ink, fontSize: 15.5, lineHeight: user ? 23 : 24, fontWeight: '400' };
+  const text: TextStyle = { color: ink, fontFamily: APP_FONT_FAMILY, fontSize: 15.5, lineHeight: user ? 23 : 24, fontWeight: '400' };
   const heading = (fontSize: number, lineHeight: number, space: number, color = ink): TextStyle => ({
     color,
+    fontFamily: APP_FONT_FAMILY,
     fontSize,
     lineHeight,
     fontWeight: '600',
@@ -90,8 +93,8 @@ function toneSet(user: boolean): ToneSet {
     styles: {
       text,
       paragraph: { paddingVertical: 0, marginBottom: 5 },
-      strong: { color: ink, fontWeight: '600' },
-      em: { color: ink, fontStyle: 'italic' },
+      strong: { color: ink, fontFamily: APP_FONT_FAMILY, fontWeight: '600' },
+      em: { color: ink, fontFamily: APP_FONT_FAMILY, fontStyle: 'italic' },
       strikethrough: { color: user ? 'rgba(255,255,255,0.62)' : '#7a8089' },
       link: { color: link, fontStyle: 'normal', textDecorationLine: 'underline' },
       blockquote: { borderLeftWidth: 3, borderLeftColor: user ? 'rgba(255,255,255,0.38)' : '#cfd4dc', paddingLeft: 11, marginVertical: 5 },
@@ -118,7 +121,7 @@ function toneSet(user: boolean): ToneSet {
         backgroundColor: user ? 'rgba(255,255,255,0.09)' : '#f1f3f6',
       },
       list: { marginVertical: 4 },
-      li: { color: ink, fontSize: 15.5, lineHeight: user ? 23 : 24 },
+      li: { color: ink, fontFamily: APP_FONT_FAMILY, fontSize: 15.5, lineHeight: user ? 23 : 24 },
       hr: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: border, marginVertical: 8 },
       table: { borderWidth: StyleSheet.hairlineWidth, borderColor: border, borderRadius: 8, marginVertical: 6 },
       tableCell: { padding: 7 },
