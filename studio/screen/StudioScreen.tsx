@@ -438,9 +438,10 @@ export function StudioScreen({ instructionInputRef, ...props }: StudioScreenProp
                   blurOnSubmit={false}
                   onSubmitEditing={props.onSendInstruction}
                   onKeyPress={(event) => {
-                    // On the web a multi-line field would insert the line break itself.
-                    const native = event.nativeEvent as { key?: string; preventDefault?: () => void };
-                    if (Platform.OS === 'web' && native.key === 'Enter') {
+                    // On the web a multi-line field would insert the line break itself, with or
+                    // without a modifier key; an Enter that confirms an input method's text is not a send.
+                    const native = event.nativeEvent as { key?: string; isComposing?: boolean; keyCode?: number };
+                    if (Platform.OS === 'web' && native.key === 'Enter' && !native.isComposing && native.keyCode !== 229) {
                       (event as unknown as { preventDefault?: () => void }).preventDefault?.();
                       props.onSendInstruction();
                     }
