@@ -21,6 +21,8 @@ import { createShell, type Shell } from './shell';
 import { createShellActions, type ShellActions } from './shellActions';
 import { appShellServices } from './shellServices';
 import { STAND_IN_SCREENS } from './standIns';
+import { createStudioShellScreens } from './studioScreens';
+import { createAppStudio } from './studioWiring';
 import { SandboxWarmup } from '../play/SandboxWarmup';
 import { LOCAL_FEED_TEST } from '../services/backend/config';
 import { AlertHost } from '../ui/AlertHost';
@@ -66,6 +68,9 @@ appShell.installHooks({
   handleOpenNotification: appActions.handleOpenNotification,
   togglePublicProfileFollow: appActions.togglePublicProfileFollow,
 });
+/** The Studio's orchestrator over the same store. */
+export const appStudio = createAppStudio(appShell);
+const APP_SCREENS: ShellScreens = { ...STAND_IN_SCREENS, ...createStudioShellScreens(appShell, appStudio, () => appStudio) };
 
 // The local test mode of a development build lets the browser tests sign in and read the store; a
 // release build drops this branch (`__DEV__` is false there) and never contains the hook.
@@ -263,7 +268,7 @@ export function AppShellView({ shell, screens, values, actions }: ShellViewConte
 }
 
 export default function App() {
-  return <AppShellView shell={appShell} screens={STAND_IN_SCREENS} values={appPagerValues} actions={appActions} />;
+  return <AppShellView shell={appShell} screens={APP_SCREENS} values={appPagerValues} actions={appActions} />;
 }
 
 const styles = StyleSheet.create({

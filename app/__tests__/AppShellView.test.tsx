@@ -15,6 +15,8 @@ jest.mock('../../services/backend/telemetry', () => ({ reportAuthEvent: jest.fn(
 jest.mock('../../play/GameSandbox', () => ({ GameSandbox: () => null }));
 jest.mock('../../play/SandboxWarmup', () => ({ SandboxWarmup: () => null }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+// The studio's preview runs games in a web view, which the native test runtime does not have.
+jest.mock('../../play/GameSandbox', () => ({ GameSandbox: () => null }));
 
 /** Each screen of a later area is a stub that records the properties the shell passed it. */
 function stubScreens() {

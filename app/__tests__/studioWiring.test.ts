@@ -1,0 +1,139 @@
+import type { AlertButton } from '../../platform/alert';
+import { normalizeGame, type Game } from '../../services/data/game';
+import type { GenerationTask } from '../../services/data/studioHistory';
+import type { StudioOrchestrator } from '../../studio/studioOrchestrator';
+import { initialRootState, type RootState } from '../rootState';
+import { createRootStore } from '../rootStore';
+import type { Shell } from '../shell';
+import { createCreatePageActions, createStudioStoreView } from '../studioWiring';
+
+const ME = 'user-me';
+const profile = { ...initialRootState().accountProfile, id: ME, activationStatus: 'active' as const };
+const game = (id: string, overrides: Partial<Game> = {}): Game => normalizeGame({ id, title: `游戏 ${id}`, owner_id: ME, ...overrides });
+const task = (id: string, overrides: Partial<GenerationTask> = {}): GenerationTask => ({
+  id,
+  runId: null,
+  sessionId: `task:${id}`,
+  gameId: null,
+  title: '一个游戏',
+  status: 'failed',
+  error: '失败',
+  skeletonCoverUrl: null,
+  createdAt: '2026-12-28T06:00:00.000Z',
+  updatedAt: '2026-12-28T06:00:00.000Z',
+  progress: ['queued', 'failed'],
+  ...overrides,
+});
+
+function setup(state: Partial<RootState>, options: { deleteFails?: boolean } = {}) {
+  const store = createRootStore({ ...initialRootState(), accountProfile: profile, authenticated: true, ...state });
+  const alerts: { title: string; message: string; buttons: AlertButton[] }[] = [];
+  const deleteGame = jest.fn(async () => {
+    if (options.deleteFails) throw new Error('network down');
+  });
+  const showErrorToast = jest.fn();
+  const local = (id: string) => [...store.getState().myGames, ...store.getState().exploreGames].find((entry) => entry.id === id) ?? null;
+  const shell = {
+    store,
+    requireActiveAccount: () => true,
+    findLocalGame: local,
+    services: { showAlert: (title: string, message: string, buttons: AlertButton[]) => alerts.push({ title, message, buttons }), deleteGame, showErrorToast },
+  } as unknown as Shell;
+  const removed: string[] = [];
+  const studio = { removeStudioSession: (id: string) => removed.push(id) } as unknown as StudioOrchestrator;
+  const marked: string[] = [];
+  const actions = createCreatePageActions(shell, studio, (id) => marked.push(id));
+  const confirm = async () => {
+    const destructive = alerts[alerts.length - 1].buttons.find((button) => button.style === 'destructive');
+    destructive?.onPress?.();
+    for (let round = 0; round < 5; round += 1) await Promise.resolve();
+  };
+  return { store, alerts, deleteGame, showErrorToast, removed, marked, actions, confirm };
+}
+
+describe('removing a work', () => {
+  test('asks first, then deletes an own failed game with its conversation and list entries', async () => {
+    const failed = game('g1', { generation_status: 'failed' });
+    const t = setup({ myGames: [failed], exploreGames: [failed as never], interactionGames: [failed] });
+    t.actions.removeRecent(failed, null);
+    expect(t.alerts[0]).toMatchObject({ title: '删除这个作品？', message: '「游戏 g1」将被移除，无法恢复。' });
+    expect(t.deleteGame).not.toHaveBeenCalled();
+    await t.confirm();
+    expect(t.deleteGame).toHaveBeenCalledWith('g1');
+    expect(t.marked).toEqual(['g1']);
+    expect(t.removed).toEqual(['game:g1']);
+    const state = t.store.getState();
+    expect([state.myGames, state.exploreGames, state.interactionGames].map((list) => list.length)).toEqual([0, 0, 0]);
+  });
+
+  test('a failed create without a game deletes nothing on the backend and drops the task and its session', async () => {
+    const failedTask = task('t1');
+    const t = setup({ generationTasks: [failedTask], taskAttemptsRef: new Map([['t1', { kind: 'create', prompt: 'x', displayText: 'x' }]]) as never });
+    t.actions.removeRecent(game('task-t1', { owner_id: null }), failedTask);
+    await t.confirm();
+    expect(t.deleteGame).not.toHaveBeenCalled();
+    expect(t.removed).toEqual(['task:t1']);
+    expect(t.store.getState().generationTasks).toEqual([]);
+    expect(t.store.getState().taskAttemptsRef.has('t1')).toBe(false);
+  });
+
+  test.each<[string, Partial<Game> | null]>([
+    ["someone else's game", { owner_id: 'someone-else' }],
+    ['a seed game', { is_seed: true }],
+    ['a game not held here', null],
+  ])('a failed change of %s drops only the task and its conversation', async (_label, held) => {
+    const failedTask = task('t2', { gameId: 'g9', sessionId: 'game:g9' });
+    const t = setup({ generationTasks: [failedTask], exploreGames: held ? [game('g9', held) as never] : [] });
+    t.actions.removeRecent(game('task-t2'), failedTask);
+    await t.confirm();
+    expect(t.deleteGame).not.toHaveBeenCalled();
+    expect(t.marked).toEqual([]);
+    expect(t.removed).toEqual(['game:g9']);
+    expect(t.store.getState().generationTasks).toEqual([]);
+    expect(t.store.getState().exploreGames).toHaveLength(held ? 1 : 0);
+  });
+
+  test('a failed deletion says so and leaves the task, the session and the lists', async () => {
+    const failed = game('g1', { generation_status: 'failed' });
+    const failedTask = task('t3', { gameId: 'g1', sessionId: 'game:g1' });
+    const t = setup({ myGames: [failed], generationTasks: [failedTask] }, { deleteFails: true });
+    t.actions.removeRecent(failed, failedTask);
+    await t.confirm();
+    expect(t.showErrorToast).toHaveBeenCalledWith('删除失败', expect.any(Error), '请稍后重试。');
+    expect(t.removed).toEqual([]);
+    expect(t.store.getState().myGames).toHaveLength(1);
+    expect(t.store.getState().generationTasks).toHaveLength(1);
+  });
+
+  test('clearing the remix draft clears the base and the prompt', () => {
+    const t = setup({ remixBaseGame: game('base'), prompt: '加入夜晚' });
+    t.actions.clearRemixDraft();
+    expect(t.store.getState()).toMatchObject({ remixBaseGame: null, prompt: '' });
+  });
+});
+
+describe("the Studio's view of the root store", () => {
+  test('keeps its poll registrations beside the root and mirrors them flat; a reset clears them', () => {
+    const root = createRootStore();
+    const view = createStudioStoreView(root);
+    const first = new AbortController();
+    const second = new AbortController();
+    view.setState({ generationAbortControllersRef: new Map([['game:g1', new Set([first, second])]]), locallyPolledRunIdsRef: new Map([['run1', new Set([first])]]) });
+    expect([...root.getState().generationAbortControllersRef.values()]).toEqual([first, second]);
+    expect([...root.getState().locallyPolledRunIdsRef]).toEqual(['run1']);
+    expect(view.getState().generationAbortControllersRef.get('game:g1')?.size).toBe(2);
+
+    root.setState({ generationAbortControllersRef: new Map(), locallyPolledRunIdsRef: new Set() });
+    expect(view.getState().generationAbortControllersRef.size).toBe(0);
+    expect(view.getState().locallyPolledRunIdsRef.size).toBe(0);
+  });
+
+  test('the session store and the active id are the root fields', () => {
+    const root = createRootStore();
+    const view = createStudioStoreView(root);
+    const sessions = new Map([['task:t1', { id: 'task:t1', game: null, messages: [], instruction: '', lastAttempt: null }]]);
+    view.setState({ studioSessionsRef: sessions, activeStudioSessionIdRef: 'task:t1' });
+    expect(root.getState().studioSessions).toBe(sessions);
+    expect(view.getState().activeStudioSessionIdRef).toBe('task:t1');
+  });
+});

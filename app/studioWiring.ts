@@ -1,0 +1,197 @@
+// The Studio's orchestrator over the root store, and the root actions of the create page and the
+// studio screen. The root keeps a few Studio fields in its own shapes (one poll controller per
+// session, a set of polled run ids); the Studio's view of the store keeps its richer registrations
+// beside the root and mirrors them flat into the root fields, so the per-user resets still abort
+// every poll. A reset replaces the root fields, which the view notices and follows.
+
+import { activeUserOf, type RootState } from './rootState';
+import type { RootPatch, RootStore } from './rootStore';
+import type { Shell } from './shell';
+import type { AlertButton } from '../platform/alert';
+import type { Game } from '../services/data/game';
+import type { GenerationTask } from '../services/data/studioHistory';
+import type { StudioAuthRecovery, StudioRootState, StudioShell, StudioStore } from '../studio/studioDeps';
+import { createStudioOrchestrator, type StudioOrchestrator, type StudioOrchestratorDeps } from '../studio/studioOrchestrator';
+import { createStudioServices } from '../studio/studioServices';
+
+type ControllerIndex = StudioRootState['generationAbortControllersRef'];
+
+interface Registrations {
+  controllers: ControllerIndex;
+  polledRuns: ControllerIndex;
+  /** The flat root values last written from the registrations above. */
+  flatControllers: RootState['generationAbortControllersRef'] | null;
+  flatPolledRuns: RootState['locallyPolledRunIdsRef'] | null;
+}
+
+function flattenControllers(index: ControllerIndex): Map<string, AbortController> {
+  const flat = new Map<string, AbortController>();
+  for (const [key, held] of index) [...held].forEach((controller, position) => flat.set(`${key}#${position}`, controller));
+  return flat;
+}
+
+/** The root store as the Studio reads and writes it. */
+export function createStudioStoreView(root: RootStore): StudioStore {
+  const registrations: Registrations = { controllers: new Map(), polledRuns: new Map(), flatControllers: null, flatPolledRuns: null };
+  return {
+    getState() {
+      const state = root.getState();
+      // A reset put new root registrations in place: the Studio's own are gone with them.
+      const controllers = state.generationAbortControllersRef === registrations.flatControllers ? registrations.controllers : new Map();
+      const polledRuns = state.locallyPolledRunIdsRef === registrations.flatPolledRuns ? registrations.polledRuns : new Map();
+      return {
+        ...(state as unknown as StudioRootState),
+        studioSessionsRef: state.studioSessions,
+        activeStudioSessionIdRef: state.activeStudioSessionId,
+        generationAbortControllersRef: controllers,
+        locallyPolledRunIdsRef: polledRuns,
+      };
+    },
+    setState(patch) {
+      const {
+        studioSessionsRef,
+        activeStudioSessionIdRef,
+        generationAbortControllersRef,
+        locallyPolledRunIdsRef,
+        studioSessions,
+        activeStudioSessionId,
+        ...rest
+      } = patch;
+      const rootPatch = { ...(rest as unknown as RootPatch) };
+      const sessions = studioSessionsRef ?? studioSessions;
+      if (sessions !== undefined) rootPatch.studioSessions = sessions as RootState['studioSessions'];
+      const activeId = activeStudioSessionIdRef !== undefined ? activeStudioSessionIdRef : activeStudioSessionId;
+      if (activeId !== undefined) rootPatch.activeStudioSessionId = activeId;
+      if (generationAbortControllersRef !== undefined) {
+        registrations.controllers = generationAbortControllersRef;
+        registrations.flatControllers = flattenControllers(generationAbortControllersRef);
+        rootPatch.generationAbortControllersRef = registrations.flatControllers;
+      }
+      if (locallyPolledRunIdsRef !== undefined) {
+        registrations.polledRuns = locallyPolledRunIdsRef;
+        registrations.flatPolledRuns = new Set(locallyPolledRunIdsRef.keys());
+        rootPatch.locallyPolledRunIdsRef = registrations.flatPolledRuns;
+      }
+      root.setState(rootPatch);
+    },
+  };
+}
+
+export function createAppStudio(shell: Shell, auth?: StudioAuthRecovery): StudioOrchestrator {
+  const studioShell: StudioShell = {
+    requireActiveAccount: shell.requireActiveAccount,
+    refreshPrivateData: (user) => shell.refreshPrivateData(user),
+    hapticSelection: shell.hapticSelection,
+    hapticImpact: shell.hapticImpact,
+    hapticNotification: shell.hapticNotification,
+    goToPagerPage: (page) => shell.goToPagerPage(page),
+    openSignIn: (returnTab, reason) => shell.openSignIn(returnTab, reason),
+    mergeGame: shell.mergeGame,
+    findLocalGame: (gameId) => (gameId ? shell.findLocalGame(gameId) : null),
+    focusInstructionInput: () => shell.store.getState().instructionInputRef.current?.focus(),
+  };
+  const deps: StudioOrchestratorDeps = {
+    store: createStudioStoreView(shell.store),
+    shell: studioShell,
+    auth,
+    services: createStudioServices(),
+    clock: { now: () => Date.now() },
+    timers: { setTimeout: (callback, ms) => setTimeout(callback, ms) },
+    random: Math.random,
+  };
+  const studio = createStudioOrchestrator(deps);
+  shell.installHooks({ openStudioGame: (game, note) => studio.openStudioGame(game, note), markGameDeleted: (gameId) => studio.markGameDeleted(gameId) });
+  return studio;
+}
+
+// ---- Root actions of the create page ----
+
+export const TASK_PLACEHOLDER_PREFIX = 'task-';
+
+/** Whether the tile's game may be deleted on the backend by this user: held locally, own and not a seed. */
+export function isDeletableOwnGame(local: Game | null, userId: string | null): boolean {
+  return Boolean(local && userId && local.owner_id === userId && !local.is_seed);
+}
+
+/** What remove-work deletes: the task's game when it has one, else the tile's own game unless it is a placeholder. */
+export function gameIdToDelete(game: Game, task: GenerationTask | null): string | null {
+  if (task?.gameId) return task.gameId;
+  return game.id.startsWith(TASK_PLACEHOLDER_PREFIX) ? null : game.id;
+}
+
+export interface CreatePageActions {
+  clearRemixDraft(): void;
+  openGenerationTask(task: GenerationTask): void;
+  removeRecent(game: Game, task: GenerationTask | null): void;
+}
+
+export function createCreatePageActions(
+  shell: Shell,
+  studio: StudioOrchestrator,
+  markGameDeleted: (gameId: string) => void = (gameId) => studio.markGameDeleted(gameId),
+): CreatePageActions {
+  const store = shell.store;
+
+  function dropWork(sessionId: string | null, task: GenerationTask | null, deletedId: string | null): void {
+    if (sessionId) studio.removeStudioSession(sessionId);
+    store.setState((state) => {
+      const patch: RootPatch = {};
+      if (task) {
+        const attempts = new Map(state.taskAttemptsRef);
+        attempts.delete(task.id);
+        patch.taskAttemptsRef = attempts;
+        patch.generationTasks = state.generationTasks.filter((entry) => entry.id !== task.id);
+      }
+      if (deletedId) {
+        patch.exploreGames = state.exploreGames.filter((entry) => entry.id !== deletedId);
+        patch.myGames = state.myGames.filter((entry) => entry.id !== deletedId);
+        patch.interactionGames = state.interactionGames.filter((entry) => entry.id !== deletedId);
+      }
+      return patch;
+    });
+  }
+
+  async function removeConfirmed(game: Game, task: GenerationTask | null): Promise<void> {
+    const candidate = gameIdToDelete(game, task);
+    // Only the user's own games are deleted on the backend; a failed change of someone else's
+    // game only leaves the task and its conversation, which go without a backend call.
+    const viewer = activeUserOf(store.getState());
+    const deletedId = candidate && isDeletableOwnGame(shell.findLocalGame(candidate), viewer?.id ?? null) ? candidate : null;
+    if (deletedId) {
+      try {
+        await shell.services.deleteGame(deletedId);
+      } catch (error) {
+        shell.services.showErrorToast('删除失败', error, '请稍后重试。');
+        return;
+      }
+      markGameDeleted(deletedId);
+    }
+    const sessionId = task?.sessionId || (deletedId ? `game:${deletedId}` : null);
+    dropWork(sessionId, task, deletedId);
+  }
+
+  return {
+    clearRemixDraft: () => store.setState({ remixBaseGame: null, prompt: '' }),
+    openGenerationTask(task) {
+      const state = store.getState();
+      if (task.sessionId && state.studioSessions.has(task.sessionId)) {
+        studio.activateStudioSession(task.sessionId);
+        store.setState({ mainView: 'studio' });
+        return;
+      }
+      const game = task.gameId ? state.myGames.find((entry) => entry.id === task.gameId) : undefined;
+      if (!game) return;
+      studio.ensureGenerationStudioSession(task, game, `progress-${task.id}`, true);
+      store.setState({ mainView: 'studio' });
+    },
+    removeRecent(game, task) {
+      if (!shell.requireActiveAccount()) return;
+      const buttons: AlertButton[] = [
+        { text: '取消', style: 'cancel' },
+        { text: '删除', style: 'destructive', onPress: () => void removeConfirmed(game, task) },
+      ];
+      shell.services.showAlert('删除这个作品？', `「${game.title}」将被移除，无法恢复。`, buttons);
+    },
+  };
+}
+

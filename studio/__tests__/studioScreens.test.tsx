@@ -1,0 +1,274 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Linking, Text } from 'react-native';
+
+import { normalizeGame, type Game } from '../../services/data/game';
+import type { StudioMessage } from '../../services/data/studioHistory';
+import type { TraceEvent } from '../../services/data/traceShaping';
+import { PublishPane, type PublishPaneProps } from '../screen/PublishPane';
+import { StudioMarkdown } from '../screen/StudioMarkdown';
+import { StudioScreen, type StudioScreenProps } from '../screen/StudioScreen';
+import { StudioTraceActivity } from '../trace/StudioTraceActivity';
+
+jest.mock('../../play/GameSandbox', () => {
+  const { View } = jest.requireActual('react-native');
+  return { GameSandbox: (props: { sourceUrl: string | null }) => <View testID="sandbox" accessibilityHint={props.sourceUrl ?? ''} /> };
+});
+
+const mockFunctionUrl = jest.fn(() => 'http://127.0.0.1:9/functions/game-html');
+jest.mock('../../services/backend/businessApi', () => ({
+  ...jest.requireActual('../../services/backend/businessApi'),
+  businessFunctionUrl: () => mockFunctionUrl(),
+}));
+
+const readyGame = (overrides: Partial<Game> = {}): Game =>
+  normalizeGame({
+    id: 'g1',
+    title: '星空接星星',
+    description: '接住落下的星星',
+    version: 2,
+    status: 'ready',
+    visibility: 'private',
+    generation_status: 'complete',
+    play_url: 'http://127.0.0.1:9/play/g1?preview_token=t',
+    sandbox_token: 't',
+    bundle_hash: 'b1',
+    ...overrides,
+  });
+
+function studioProps(overrides: Partial<StudioScreenProps> = {}): StudioScreenProps {
+  return {
+    messages: [],
+    historyLoading: false,
+    showTraceDetails: false,
+    currentGame: readyGame(),
+    instruction: '',
+    setInstruction: jest.fn(),
+    generating: false,
+    retryFailurePending: false,
+    onClose: jest.fn(),
+    onSaveMetadata: jest.fn(),
+    onPublish: jest.fn(),
+    onDelete: jest.fn(),
+    onRetryFailure: jest.fn(),
+    onAdjustFailure: jest.fn(),
+    onRollbackResult: jest.fn(),
+    onRegenerateCover: jest.fn(async () => undefined),
+    onSendInstruction: jest.fn(),
+    ...overrides,
+  };
+}
+
+describe('the studio screen', () => {
+  test.each<[string, Partial<StudioScreenProps>, boolean]>([
+    ['an empty instruction', { instruction: '' }, true],
+    ['a blank instruction', { instruction: '   ' }, true],
+    ['while a run is under way', { instruction: '加快速度', generating: true }, true],
+    ['a written instruction', { instruction: '加快速度' }, false],
+  ])('the send button with %s', (_label, overrides, disabled) => {
+    const props = studioProps(overrides);
+    render(<StudioScreen {...props} />);
+    const send = screen.getByLabelText('发送修改');
+    expect(send.props.accessibilityState?.disabled ?? false).toBe(disabled);
+    fireEvent.press(send);
+    expect(props.onSendInstruction).toHaveBeenCalledTimes(disabled ? 0 : 1);
+  });
+
+  test('the return key always asks to send', () => {
+    const props = studioProps({ instruction: '' });
+    render(<StudioScreen {...props} />);
+    fireEvent(screen.getByTestId('studio.input'), 'submitEditing');
+    expect(props.onSendInstruction).toHaveBeenCalledTimes(1);
+  });
+
+  test('the publish tab opens for a ready game and falls back to the studio when a run starts', () => {
+    const props = studioProps();
+    const view = render(<StudioScreen {...props} />);
+    fireEvent.press(screen.getByLabelText('发布页签'));
+    expect(screen.getByTestId('publish.pane')).toBeTruthy();
+    view.rerender(<StudioScreen {...props} generating />);
+    expect(screen.queryByTestId('publish.pane')).toBeNull();
+    view.rerender(<StudioScreen {...props} />);
+    expect(screen.queryByTestId('publish.pane')).toBeNull();
+  });
+
+  test('the publish tab cannot be chosen for a game that is not ready', () => {
+    render(<StudioScreen {...studioProps({ currentGame: readyGame({ generation_status: 'generating' }) })} />);
+    fireEvent.press(screen.getByLabelText('发布页签'));
+    expect(screen.queryByTestId('publish.pane')).toBeNull();
+  });
+
+  test('a business address that cannot be formed still shows the preview at the game address', () => {
+    mockFunctionUrl.mockImplementation(() => {
+      throw new Error('Zeabur business function URL is invalid.');
+    });
+    render(<StudioScreen {...studioProps()} />);
+    expect(screen.getByTestId('sandbox').props.accessibilityHint).toBe('http://127.0.0.1:9/play/g1?preview_token=t&version=2');
+    mockFunctionUrl.mockImplementation(() => 'http://127.0.0.1:9/functions/game-html');
+  });
+
+  test('a thinking question opens the conversation with the thinking bubble; an older version offers rollback', () => {
+    const older: StudioMessage = { id: 'system-1', role: 'system', text: '第一版', status: 'complete', game: readyGame({ version: 1 }) };
+    const newest: StudioMessage = { id: 'system-2', role: 'system', text: '第二版', status: 'complete', game: readyGame() };
+    const asking: StudioMessage = { id: 'progress-3', role: 'system', text: '', status: 'generating', thinking: true, interactionKind: 'chat' };
+    const props = studioProps({ messages: [older, newest, { id: 'user-3', role: 'user', text: '怎么玩？' }, asking], generating: true });
+    render(<StudioScreen {...props} />);
+    expect(screen.getByLabelText('收起对话')).toBeTruthy();
+    expect(screen.getByLabelText('正在思考')).toBeTruthy();
+    const rollbacks = screen.getAllByLabelText('回到这一版');
+    expect(rollbacks).toHaveLength(1);
+    fireEvent.press(rollbacks[0]);
+    expect(props.onRollbackResult).toHaveBeenCalledWith(older);
+  });
+});
+
+describe('the publish pane', () => {
+  function renderPane(overrides: Partial<PublishPaneProps> = {}) {
+    const props: PublishPaneProps = {
+      game: readyGame(),
+      busyDisabled: false,
+      isPublished: false,
+      insetsBottom: 0,
+      onSaveMetadata: jest.fn(),
+      onPublish: jest.fn(),
+      onDelete: jest.fn(),
+      onRegenerateCover: jest.fn(async () => undefined),
+      ...overrides,
+    };
+    return { props, ...render(<PublishPane {...props} />) };
+  }
+
+  test.each<[string, string, string, { title: string; description: string } | null]>([
+    ['an unchanged field saves nothing', '星空接星星', '接住落下的星星', null],
+    ['surrounding spaces are trimmed', '  夜空接星星 ', '接住落下的星星', { title: '夜空接星星', description: '接住落下的星星' }],
+    ['only spaces added saves nothing', ' 星空接星星 ', '接住落下的星星 ', null],
+    ['a blank title is never saved', '   ', '新的简介', null],
+    ['a new description', '星空接星星', '新的简介', { title: '星空接星星', description: '新的简介' }],
+  ])('leaving the fields: %s', (_label, title, description, saved) => {
+    const { props } = renderPane();
+    fireEvent.changeText(screen.getByTestId('publish.title'), title);
+    fireEvent.changeText(screen.getByTestId('publish.description'), description);
+    fireEvent(screen.getByTestId('publish.description'), 'blur');
+    if (saved) expect(props.onSaveMetadata).toHaveBeenCalledWith(props.game, saved);
+    else expect(props.onSaveMetadata).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, Partial<Game>, boolean, string, boolean]>([
+    ['a draft', {}, false, '发布游戏', false],
+    ['a published game with a newer version', { status: 'published' }, false, '发布更新', false],
+    ['the version players get', { status: 'published' }, true, '已发布', true],
+  ])('the publish button of %s', (_label, gameOverrides, isPublished, label, disabled) => {
+    const { props } = renderPane({ game: readyGame(gameOverrides), isPublished });
+    expect(screen.getByText(label)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('发布游戏'));
+    expect(props.onPublish).toHaveBeenCalledTimes(disabled ? 0 : 1);
+  });
+
+  test('publishing saves the edited texts first, without waiting', () => {
+    const { props } = renderPane();
+    fireEvent.changeText(screen.getByTestId('publish.title'), '新名字');
+    fireEvent.press(screen.getByLabelText('发布游戏'));
+    expect(props.onSaveMetadata).toHaveBeenCalledWith(props.game, { title: '新名字', description: '接住落下的星星' });
+    expect(props.onPublish).toHaveBeenCalledWith(props.game);
+  });
+
+  test('a long description is cut to 100 characters', () => {
+    renderPane();
+    fireEvent.changeText(screen.getByTestId('publish.description'), '长'.repeat(130));
+    expect(screen.getByText('100 / 100')).toBeTruthy();
+  });
+
+  test('a second cover press while one runs does nothing', async () => {
+    let finish: () => void = () => undefined;
+    const onRegenerateCover = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    renderPane({ onRegenerateCover });
+    fireEvent.press(screen.getByLabelText('更换封面'));
+    fireEvent.press(screen.getByLabelText('更换封面'));
+    expect(onRegenerateCover).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('生成封面中…')).toBeTruthy();
+    await act(async () => finish());
+    expect(screen.getByText('更换封面')).toBeTruthy();
+  });
+});
+
+describe('the trace activity', () => {
+  const events: TraceEvent[] = [1, 2, 3].map((n) => ({
+    id: `e${n}`,
+    sequence: n,
+    at: new Date(Date.UTC(2026, 11, 28, 6, 0, n * 20)).toISOString(),
+    eventType: 'item.completed',
+    itemType: 'reasoning',
+    itemId: `i${n}`,
+    status: null,
+    state: n === 3 ? 'in_progress' : 'completed',
+    lifecycleKey: null,
+    title: `步骤 ${n}`,
+    detail: null,
+    preview: null,
+    tone: 'info',
+  }));
+
+  beforeEach(() => {
+    jest.useFakeTimers({ now: Date.UTC(2026, 11, 28, 6, 1, 35) });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test('the running card counts its clock, opens into the timeline and closes again', () => {
+    render(<StudioTraceActivity events={events} finalText="" phase="running" showDetails={false} />);
+    expect(screen.getByText('1:15')).toBeTruthy();
+    act(() => {
+      jest.advanceTimersByTime(2000);
+    });
+    expect(screen.getByText('1:17')).toBeTruthy();
+    expect(screen.queryByTestId('trace.timeline')).toBeNull();
+    fireEvent.press(screen.getByLabelText('展开制作过程'));
+    expect(screen.getByTestId('trace.timeline')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('收起制作过程'));
+    expect(screen.queryByTestId('trace.timeline')).toBeNull();
+  });
+
+  test('the settled summary keeps a record opened during the run', () => {
+    const view = render(<StudioTraceActivity events={events} finalText="" phase="running" showDetails={false} />);
+    fireEvent.press(screen.getByLabelText('展开制作过程'));
+    view.rerender(<StudioTraceActivity events={events} finalText="" phase="complete" showDetails={false} />);
+    expect(screen.getByText('制作已完成 · 40 秒')).toBeTruthy();
+    expect(screen.getByTestId('trace.timeline')).toBeTruthy();
+  });
+});
+
+describe('agent Markdown', () => {
+  function linkTexts() {
+    return screen.UNSAFE_getAllByType(Text).filter((node) => typeof node.props.onPress === 'function');
+  }
+
+  test.each<[string, boolean]>([
+    ['[官网](https://kelvara.test/a)', true],
+    ['[写信](mailto:help@kelvara.test)', true],
+    ['[脚本](javascript:alert(1))', false],
+    ['[应用](intent://open#Intent;end)', false],
+    ['[文件](file:///etc/passwd)', false],
+  ])('%s opens in the system: %s', (text, openable) => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    render(<StudioMarkdown text={text} tone="assistant" />);
+    const links = linkTexts();
+    expect(links).toHaveLength(openable ? 1 : 0);
+    if (openable) {
+      fireEvent.press(links[0]);
+      expect(open).toHaveBeenCalledTimes(1);
+    }
+    open.mockRestore();
+  });
+
+  test('a remote image shows its alternative text and is never loaded', () => {
+    render(<StudioMarkdown text="看这里 ![追踪像素](https://tracker.test/p.png)" tone="assistant" />);
+    expect(screen.getByText('追踪像素')).toBeTruthy();
+    expect(screen.UNSAFE_queryAllByProps({ source: { uri: 'https://tracker.test/p.png' } })).toHaveLength(0);
+  });
+
+  test('a code block is selectable text in a sideways scroll view', () => {
+    render(<StudioMarkdown text={'```js\nconst score = 0;\n```'} tone="user" />);
+    const code = screen.getByText('const score = 0;');
+    expect(code.props.selectable).toBe(true);
+  });
+});

@@ -1,0 +1,174 @@
+// The studio's publish tab: cover, title and description, delete and publish.
+
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { STUDIO_PALETTE } from './conversationRows';
+import type { Game } from '../../services/data/game';
+import { AppText } from '../../ui/AppText';
+import { AppTextInput } from '../../ui/AppTextInput';
+import { CoverArt } from '../../ui/CoverArt';
+import { PressableScale } from '../../ui/PressableScale';
+import { Spinner } from '../../ui/Spinner';
+import { Glyph } from '../glyphs';
+
+export const TITLE_MAX_LENGTH = 24;
+export const DESCRIPTION_MAX_LENGTH = 100;
+
+export interface GameMetadata {
+  title: string;
+  description: string;
+}
+
+export interface PublishPaneProps {
+  game: Game;
+  busyDisabled: boolean;
+  isPublished: boolean;
+  insetsBottom: number;
+  onSaveMetadata(game: Game, metadata: GameMetadata): void;
+  onPublish(game: Game): void;
+  onDelete(game: Game): void;
+  onRegenerateCover(game: Game): Promise<unknown>;
+}
+
+/** What leaving a field saves: the trimmed texts when the title is set and something changed. */
+export function metadataToSave(game: Pick<Game, 'title' | 'description'>, title: string, description: string): GameMetadata | null {
+  const nextTitle = title.trim();
+  const nextDescription = description.trim();
+  if (nextTitle === '') return null;
+  if (nextTitle === game.title && nextDescription === (game.description ?? '')) return null;
+  return { title: nextTitle, description: nextDescription };
+}
+
+export function publishButtonLabel(game: Pick<Game, 'status'>, isPublished: boolean): string {
+  if (isPublished) return '已发布';
+  return game.status === 'published' ? '发布更新' : '发布游戏';
+}
+
+export function PublishPane({ game, busyDisabled, isPublished, insetsBottom, onSaveMetadata, onPublish, onDelete, onRegenerateCover }: PublishPaneProps) {
+  const [title, setTitle] = useState(game.title);
+  const [description, setDescription] = useState(game.description ?? '');
+  const [coverBusy, setCoverBusy] = useState(false);
+  // A save, a rollback or another game puts the game's own texts back into the fields.
+  const identity = `${game.id}\n${game.title}\n${game.description ?? ''}`;
+  const [shownIdentity, setShownIdentity] = useState(identity);
+  if (shownIdentity !== identity) {
+    setShownIdentity(identity);
+    setTitle(game.title);
+    setDescription(game.description ?? '');
+  }
+
+  const save = () => {
+    const metadata = metadataToSave(game, title, description);
+    if (metadata) onSaveMetadata(game, metadata);
+  };
+  const regenerateCover = async () => {
+    if (coverBusy || busyDisabled) return;
+    setCoverBusy(true);
+    try {
+      await onRegenerateCover(game);
+    } catch {
+      // The handler reports its own failure.
+    } finally {
+      setCoverBusy(false);
+    }
+  };
+  const publishDisabled = busyDisabled || isPublished;
+
+  return (
+    <ScrollView
+      style={styles.fill}
+      contentContainerStyle={[styles.content, { paddingBottom: insetsBottom + 28 }]}
+      showsVerticalScrollIndicator={false}
+      keyboardShouldPersistTaps="handled"
+      keyboardDismissMode="on-drag"
+      testID="publish.pane"
+    >
+      <View style={styles.coverFrame}>
+        <CoverArt game={game} style={StyleSheet.absoluteFill} />
+        <PressableScale
+          accessibilityRole="button"
+          accessibilityLabel="更换封面"
+          disabled={coverBusy || busyDisabled}
+          style={styles.coverButton}
+          onPress={() => void regenerateCover()}
+          testID="publish.cover"
+        >
+          {coverBusy ? <Spinner size={15} color="#ffffff" /> : <Glyph name="restart" size={15} color="#ffffff" />}
+          <AppText style={styles.coverText}>{coverBusy ? '生成封面中…' : '更换封面'}</AppText>
+        </PressableScale>
+      </View>
+      <AppText style={styles.label}>游戏名字</AppText>
+      <View style={styles.titleCard}>
+        <AppTextInput
+          value={title}
+          onChangeText={setTitle}
+          onBlur={save}
+          maxLength={TITLE_MAX_LENGTH}
+          placeholder="给游戏起个名字"
+          placeholderTextColor={STUDIO_PALETTE.faint}
+          style={styles.titleInput}
+          accessibilityLabel="游戏名字"
+          testID="publish.title"
+        />
+      </View>
+      <View style={styles.labelRow}>
+        <AppText style={styles.label}>游戏简介</AppText>
+        <AppText style={styles.count}>{`${description.length} / ${DESCRIPTION_MAX_LENGTH}`}</AppText>
+      </View>
+      <View style={styles.descriptionCard}>
+        <AppTextInput
+          value={description}
+          onChangeText={(text) => setDescription(text.slice(0, DESCRIPTION_MAX_LENGTH))}
+          onBlur={save}
+          multiline
+          textAlignVertical="top"
+          placeholder="一句话介绍这个游戏"
+          placeholderTextColor={STUDIO_PALETTE.faint}
+          style={styles.descriptionInput}
+          accessibilityLabel="游戏简介"
+          testID="publish.description"
+        />
+      </View>
+      <PressableScale accessibilityRole="button" accessibilityLabel="删除游戏" style={styles.deleteButton} onPress={() => onDelete(game)}>
+        <AppText style={styles.deleteText}>删除游戏</AppText>
+      </PressableScale>
+      <PressableScale
+        accessibilityRole="button"
+        accessibilityLabel="发布游戏"
+        disabled={publishDisabled}
+        style={[styles.publishButton, publishDisabled && styles.disabled]}
+        onPress={() => {
+          save();
+          onPublish(game);
+        }}
+        testID="publish.submit"
+      >
+        <Glyph name="arrowUp" size={18} color="#ffffff" strokeWidth={2.6} />
+        <AppText style={styles.publishText}>{publishButtonLabel(game, isPublished)}</AppText>
+      </PressableScale>
+      <AppText style={styles.hint}>发布后将出现在发现页，所有人都可以试玩</AppText>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { paddingHorizontal: 20, paddingTop: 8, gap: 12 },
+  coverFrame: { width: 248, height: 330, alignSelf: 'center', borderRadius: 26, overflow: 'hidden', marginBottom: 10, alignItems: 'center', justifyContent: 'flex-end' },
+  coverButton: { flexDirection: 'row', alignItems: 'center', gap: 7, backgroundColor: 'rgba(8,12,18,0.72)', borderRadius: 20, paddingHorizontal: 15, paddingVertical: 9, marginBottom: 14 },
+  coverText: { color: '#ffffff', fontSize: 13, fontWeight: '500' },
+  label: { color: STUDIO_PALETTE.sub, fontSize: 13.5, fontWeight: '500', marginLeft: 4 },
+  labelRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 6 },
+  count: { color: STUDIO_PALETTE.faint, fontSize: 12.5, marginRight: 4 },
+  titleCard: { backgroundColor: STUDIO_PALETTE.card, borderRadius: 26, paddingHorizontal: 20, paddingVertical: 4 },
+  titleInput: { color: STUDIO_PALETTE.ink, fontSize: 15.5, minHeight: 52 },
+  descriptionCard: { backgroundColor: STUDIO_PALETTE.card, borderRadius: 26, paddingHorizontal: 16, paddingVertical: 4 },
+  descriptionInput: { color: STUDIO_PALETTE.ink, fontSize: 15.5, minHeight: 96, paddingTop: 14 },
+  deleteButton: { height: 54, borderRadius: 27, backgroundColor: '#e9ebef', alignItems: 'center', justifyContent: 'center', marginTop: 18 },
+  deleteText: { color: STUDIO_PALETTE.danger, fontSize: 15, fontWeight: '500' },
+  publishButton: { height: 58, borderRadius: 29, backgroundColor: STUDIO_PALETTE.black, flexDirection: 'row', gap: 8, alignItems: 'center', justifyContent: 'center' },
+  disabled: { opacity: 0.45 },
+  publishText: { color: '#ffffff', fontSize: 16, fontWeight: '500' },
+  hint: { color: STUDIO_PALETTE.faint, fontSize: 12.5, textAlign: 'center', marginTop: 2 },
+});

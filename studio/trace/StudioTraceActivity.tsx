@@ -1,0 +1,224 @@
+// What the agent is doing under a run's message: a running card with the current step, the steps
+// before it and a clock; after the run a one-line summary that opens into the whole record.
+
+import { useEffect, useMemo, useReducer, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import {
+  displayTitle,
+  elapsedClock,
+  initialTitleQueue,
+  runningRecordCount,
+  settledSummaryText,
+  shapeTrace,
+  titleQueueReducer,
+  type TraceActivityPhase,
+} from './traceRules';
+import { effectiveTraceState, type CollapsedTraceEvent, type TraceEvent } from '../../services/data/traceShaping';
+import { AppText } from '../../ui/AppText';
+import { Spinner } from '../../ui/Spinner';
+import { Glyph } from '../glyphs';
+
+export const TRACE_PALETTE = {
+  ink: '#15171c',
+  sub: '#7a8089',
+  faint: '#a8aeb8',
+  success: '#35b978',
+  warning: '#d59a25',
+  danger: '#e25555',
+} as const;
+const ROW_TITLE = '#6f7783';
+const RAIL = '#dde1e9';
+const RECENT_OPACITY = [0.3, 0.5, 0.82];
+const TITLE_FLIP_MS = 260;
+
+function glyphColor(row: TraceEvent): string {
+  const state = row.status === 'recovered' ? 'recovered' : effectiveTraceState(row);
+  if (state === 'failed' || row.tone === 'error') return TRACE_PALETTE.danger;
+  if (row.tone === 'warning' || state === 'recovered') return TRACE_PALETTE.warning;
+  if (state === 'completed') return TRACE_PALETTE.success;
+  if (state === 'in_progress') return TRACE_PALETTE.ink;
+  return TRACE_PALETTE.faint;
+}
+
+function EventGlyph({ row, size }: { row: TraceEvent; size: number }) {
+  return <View style={{ width: size, height: size, borderRadius: size / 2, borderWidth: 2, borderColor: glyphColor(row) }} />;
+}
+
+export function RepeatBadge({ count }: { count: number }) {
+  if (count <= 1) return null;
+  return (
+    <AppText style={styles.badge} accessibilityLabel={`重复 ${count} 次`}>
+      {`×${count}`}
+    </AppText>
+  );
+}
+
+/** The current step's title; a new title replaces the old one in a short flip, the newest waiting one next. */
+export function MorphingTitle({ title }: { title: string }) {
+  const [state, dispatch] = useReducer(titleQueueReducer, title, initialTitleQueue);
+  useEffect(() => dispatch({ type: 'title', title }), [title]);
+  useEffect(() => {
+    if (!state.running) return;
+    const timer = setTimeout(() => dispatch({ type: 'finished', completed: true }), TITLE_FLIP_MS);
+    return () => clearTimeout(timer);
+  }, [state.running, state.shown]);
+  return (
+    <AppText style={styles.flipTitle} numberOfLines={1} testID="trace.title">
+      {state.shown}
+    </AppText>
+  );
+}
+
+function useClock(active: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!active) return;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [active]);
+  return now;
+}
+
+function TimelineRow({ row, showDetails }: { row: CollapsedTraceEvent; showDetails: boolean }) {
+  const state = effectiveTraceState(row);
+  const active = state === 'in_progress';
+  return (
+    <View style={styles.timelineRow}>
+      <View style={styles.rail}>
+        <EventGlyph row={row} size={11} />
+        <View style={styles.railLine} />
+      </View>
+      <View style={styles.fill}>
+        <View style={styles.titleLine}>
+          <AppText style={[styles.rowTitle, active && styles.rowTitleActive]} numberOfLines={2}>
+            {displayTitle(row, showDetails)}
+          </AppText>
+          {showDetails ? <RepeatBadge count={row.repeatCount} /> : null}
+          {state === 'failed' ? <AppText style={styles.failedWord}>失败</AppText> : null}
+        </View>
+        {showDetails
+          ? row.entries.map((entry, index) => (
+              <View key={entry.id} style={styles.entry}>
+                {row.repeatCount > 1 ? <AppText style={styles.badge}>{index + 1}</AppText> : null}
+                {entry.detail ? (
+                  <AppText style={styles.entryDetail} numberOfLines={2}>
+                    {entry.detail}
+                  </AppText>
+                ) : null}
+                {entry.preview ? (
+                  <AppText style={styles.entryPreview} numberOfLines={2}>
+                    {entry.preview}
+                  </AppText>
+                ) : null}
+              </View>
+            ))
+          : null}
+      </View>
+    </View>
+  );
+}
+
+export function StudioTraceActivity({ events, finalText, phase, showDetails }: { events?: TraceEvent[]; finalText: string; phase: TraceActivityPhase; showDetails: boolean }) {
+  const shape = useMemo(() => shapeTrace(events, finalText, phase, showDetails), [events, finalText, phase, showDetails]);
+  const [expanded, setExpanded] = useState(false);
+  // A new run starts closed; a run that settles keeps the record as the user left it.
+  const [seenPhase, setSeenPhase] = useState(phase);
+  if (seenPhase !== phase) {
+    setSeenPhase(phase);
+    if (phase === 'running') setExpanded(false);
+  }
+  const running = phase === 'running';
+  const now = useClock(running && shape.timeline.length > 0);
+  if (shape.timeline.length === 0) return null;
+
+  const timeline = expanded ? (
+    <View style={styles.timeline} testID="trace.timeline">
+      {shape.timeline.map((row) => (
+        <TimelineRow key={row.id} row={row} showDetails={showDetails} />
+      ))}
+    </View>
+  ) : null;
+
+  if (running) {
+    const current = shape.operations[shape.operations.length - 1] ?? shape.timeline[shape.timeline.length - 1];
+    const count = runningRecordCount(shape.operations);
+    const clock = elapsedClock(shape.timeline[0]?.at, now);
+    const recent = shape.operations.slice(Math.max(0, shape.operations.length - 4), -1);
+    return (
+      <View style={styles.card} testID="trace.running">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={expanded ? '收起制作过程' : '展开制作过程'}
+          style={styles.header}
+          onPress={() => setExpanded((value) => !value)}
+        >
+          <Spinner size={15} color={TRACE_PALETTE.ink} durationMs={950} />
+          <View style={styles.fill}>
+            <MorphingTitle title={displayTitle(current, showDetails)} />
+          </View>
+          {showDetails && count > 0 ? <AppText style={styles.headerMeta}>{`${count} 条记录`}</AppText> : null}
+          {clock ? <AppText style={styles.headerMeta}>{clock}</AppText> : null}
+          <Glyph name={expanded ? 'chevronUp' : 'chevronDown'} size={15} color={TRACE_PALETTE.faint} />
+        </Pressable>
+        {expanded
+          ? timeline
+          : recent.map((row, index) => (
+              <View key={row.id} style={[styles.recentRow, { opacity: RECENT_OPACITY[index + 3 - recent.length] }]}>
+                <EventGlyph row={row} size={11} />
+                <AppText style={styles.recentTitle} numberOfLines={1}>
+                  {displayTitle(row, showDetails)}
+                </AppText>
+                {showDetails ? <RepeatBadge count={row.repeatCount} /> : null}
+              </View>
+            ))}
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.settled} testID="trace.settled">
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={expanded ? '收起制作过程' : '查看制作过程'}
+        style={styles.header}
+        onPress={() => setExpanded((value) => !value)}
+      >
+        <Glyph
+          name={phase === 'failed' ? 'alertCircle' : 'checkCircle'}
+          size={14.5}
+          color={phase === 'failed' ? TRACE_PALETTE.danger : TRACE_PALETTE.success}
+        />
+        <AppText style={styles.summary} numberOfLines={1}>
+          {settledSummaryText(shape, phase, showDetails)}
+        </AppText>
+        <Glyph name={expanded ? 'chevronUp' : 'chevronDown'} size={14} color={TRACE_PALETTE.faint} />
+      </Pressable>
+      {timeline}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, minWidth: 0 },
+  card: { backgroundColor: '#f5f6f9', borderRadius: 14, paddingHorizontal: 12, paddingVertical: 10, gap: 6 },
+  settled: { gap: 6 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 24 },
+  flipTitle: { fontSize: 13.2, lineHeight: 20, fontWeight: '500', color: TRACE_PALETTE.ink },
+  headerMeta: { fontSize: 11.5, color: TRACE_PALETTE.faint, fontVariant: ['tabular-nums'] },
+  recentRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingLeft: 2 },
+  recentTitle: { flex: 1, fontSize: 12.2, color: TRACE_PALETTE.sub },
+  summary: { flex: 1, fontSize: 13, color: TRACE_PALETTE.sub },
+  timeline: { gap: 2, paddingTop: 4 },
+  timelineRow: { flexDirection: 'row', gap: 10 },
+  rail: { alignItems: 'center', paddingTop: 4, width: 12 },
+  railLine: { flex: 1, width: 1, backgroundColor: RAIL, marginTop: 3 },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 6, flexWrap: 'wrap', paddingBottom: 6 },
+  rowTitle: { fontSize: 12.8, color: ROW_TITLE, flexShrink: 1 },
+  rowTitleActive: { color: TRACE_PALETTE.ink, fontWeight: '500' },
+  failedWord: { fontSize: 10.5, color: TRACE_PALETTE.danger },
+  badge: { fontSize: 10.5, color: TRACE_PALETTE.faint, fontVariant: ['tabular-nums'] },
+  entry: { gap: 2, paddingBottom: 4 },
+  entryDetail: { fontSize: 12, color: TRACE_PALETTE.sub },
+  entryPreview: { fontSize: 11.5, color: '#8a919c' },
+});
