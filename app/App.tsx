@@ -16,6 +16,7 @@ import { authScreenProps, playScreenProps, stackRouteProps, studioScreenProps } 
 import type { ShellScreens } from './screens';
 import { createShell, type Shell } from './shell';
 import { appShellServices } from './shellServices';
+import { SOCIAL_SCREENS } from './socialScreens';
 import { STAND_IN_SCREENS } from './standIns';
 import { LOCAL_FEED_TEST } from '../services/backend/config';
 import { AlertHost } from '../ui/AlertHost';
@@ -50,6 +51,8 @@ if (__DEV__ && LOCAL_FEED_TEST) {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   (require('./localTestHook') as typeof LocalTestHookModule).installLocalTestHook(appShell);
 }
+
+const APP_SCREENS: ShellScreens = { ...STAND_IN_SCREENS, ...SOCIAL_SCREENS };
 
 interface ShellViewContext {
   shell: Shell;
@@ -202,7 +205,7 @@ export function AppShellView({ shell, screens, values }: ShellViewContext) {
 }
 
 export default function App() {
-  return <AppShellView shell={appShell} screens={STAND_IN_SCREENS} values={appPagerValues} />;
+  return <AppShellView shell={appShell} screens={APP_SCREENS} values={appPagerValues} />;
 }
 
 const styles = StyleSheet.create({

@@ -4,7 +4,7 @@ import type { AccountProfile } from '../services/backend/session';
 import type { FeedEntry } from '../services/data/feed';
 import type { Game } from '../services/data/game';
 import type { GameInteraction } from '../services/data/gameReads';
-import type { ConnectionRelation } from '../services/data/social';
+import type { ConnectionProfile, ConnectionRelation, PublicUserProfile } from '../services/data/social';
 import type { GenerationTask } from '../services/data/studioHistory';
 
 /**
@@ -120,6 +120,10 @@ export interface UserProfileScreenProps extends RouteScreenProps {
   fallbackAvatarUrl: string | null;
   viewerId: string | null;
   blockedUserIds: string[];
+  onPlay(game: Game, list: Game[]): void;
+  onToggleFollow(userId: string, follow: boolean): Promise<boolean>;
+  onOpenConnections(tab: ConnectionRelation, profile: PublicUserProfile): void;
+  onModerateUser(userId: string): void;
 }
 
 export interface UserConnectionsScreenProps extends RouteScreenProps {
@@ -128,6 +132,8 @@ export interface UserConnectionsScreenProps extends RouteScreenProps {
   initialTab: ConnectionRelation;
   initialFollowerCount: number;
   initialFollowingCount: number;
+  onOpenProfile(row: ConnectionProfile): void;
+  onToggleFollow(userId: string, follow: boolean): Promise<boolean>;
 }
 
 export interface NotificationsScreenProps extends RouteScreenProps {
@@ -143,6 +149,11 @@ export interface RewardsScreenProps extends RouteScreenProps {
 export interface ReportScreenProps extends RouteScreenProps {
   targets: { type: 'game' | 'comment' | 'user'; id: string; label: string; description?: string }[];
   blockedUserIds: ReadonlySet<string>;
+  onBlockUser(userId: string): Promise<boolean>;
+}
+
+export interface BlockedUsersScreenProps extends RouteScreenProps {
+  onUnblockUser(userId: string): Promise<boolean>;
 }
 
 export interface ShellScreens {
@@ -155,7 +166,7 @@ export interface ShellScreens {
   StudioScreen: ComponentType<StudioScreenProps>;
   PlayScreen: ComponentType<PlayScreenProps>;
   SettingsScreen: ComponentType<SettingsScreenProps>;
-  BlockedUsersScreen: ComponentType<RouteScreenProps>;
+  BlockedUsersScreen: ComponentType<BlockedUsersScreenProps>;
   RewardsScreen: ComponentType<RewardsScreenProps>;
   TokenRewardsScreen: ComponentType<RouteScreenProps>;
   NotificationsScreen: ComponentType<NotificationsScreenProps>;

@@ -7,6 +7,7 @@ import { createPrivateData } from './privateData';
 import { applyReset, type ResetEffectDeps, type ResetKind } from './resets';
 import type { RootStore } from './rootStore';
 import type { ExploreRefreshOptions, ShellHooks, ShellServices } from './shellDeps';
+import { createSocialActions } from './socialActions';
 import { createStartup } from './startup';
 
 /**
@@ -65,6 +66,15 @@ export function createShell(store: RootStore, services: ShellServices, animation
     applySignOutReset: () => applyReset(store, 'signOut', resetDeps),
   });
 
+  const socialActions = createSocialActions(store, {
+    services,
+    social: services,
+    requireActiveAccount: gate.requireActiveAccount,
+    refreshPrivateData: () => privateData.refreshPrivateData(),
+    refreshExplore,
+    refreshFollowing,
+  });
+
   return {
     store,
     services,
@@ -74,6 +84,7 @@ export function createShell(store: RootStore, services: ShellServices, animation
     ...privateData,
     ...gameActions,
     ...accountActions,
+    ...socialActions,
     startup,
     refreshExplore,
     refreshFollowing,

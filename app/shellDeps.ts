@@ -61,6 +61,11 @@ export interface ShellServices {
   signOut(): Promise<void>;
   showErrorToast(title: string, error: unknown, fallback: string): void;
   warningToast(message: string, title: string): void;
+  successToast(message: string, title: string): void;
+  followAuthor(followingId: string, followerId: string): Promise<void>;
+  unfollowAuthor(followingId: string, followerId: string): Promise<void>;
+  blockUser(userId: string): Promise<void>;
+  unblockUser(userId: string): Promise<void>;
 }
 
 /**

@@ -14,9 +14,9 @@ import { toast } from '../services/backend/toast';
 import { fetchFollowedGames, fetchRecommendedGames } from '../services/data/feed';
 import { deleteGame } from '../services/data/gameMutations';
 import { fetchGamesByIds, fetchMyGames, fetchMyInteractions } from '../services/data/gameReads';
-import { fetchBlockedUserIds } from '../services/data/moderation';
+import { blockUser, fetchBlockedUserIds, unblockUser } from '../services/data/moderation';
 import { subscribeToPublicFeedEvents } from '../services/data/publicFeed';
-import { fetchFollowedAuthorIds, fetchSocialSummary } from '../services/data/social';
+import { fetchFollowedAuthorIds, fetchSocialSummary, followAuthor, unfollowAuthor } from '../services/data/social';
 import { fetchActiveGenerationTasks } from '../services/data/studioHistory';
 import { applyAppFontDefaults, loadAppFonts } from '../ui/fonts';
 import { prefetchImage } from '../ui/imagePrefetch';
@@ -68,4 +68,9 @@ export const appShellServices: ShellServices = {
   signOut,
   showErrorToast,
   warningToast: (message, title) => void toast.warning(message, title),
+  successToast: (message, title) => void toast.success(message, title),
+  followAuthor,
+  unfollowAuthor,
+  blockUser,
+  unblockUser,
 };

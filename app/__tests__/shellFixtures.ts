@@ -121,6 +121,11 @@ export function fakeServices(log: string[] = [], overrides: Partial<ShellService
     signOut: record('signOut', Promise.resolve()),
     showErrorToast: (title) => log.push(`errorToast ${title}`),
     warningToast: (message, title) => log.push(`warningToast ${title} ${message}`),
+    successToast: (message, title) => log.push(`successToast ${title} ${message}`),
+    followAuthor: record('followAuthor', Promise.resolve()),
+    unfollowAuthor: record('unfollowAuthor', Promise.resolve()),
+    blockUser: record('blockUser', Promise.resolve()),
+    unblockUser: record('unblockUser', Promise.resolve()),
     ...overrides,
   };
 }
