@@ -48,7 +48,7 @@ async function createAccount(name: string): Promise<string> {
   const email = `social-${randomUUID().slice(0, 8)}@example.test`;
   const response = await fetch(`${env.backendUrl}/__test/auth/users`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...testHookHeaders() },
+    headers: testHookHeaders(),
     body: JSON.stringify({ email, password: PASSWORD, profile: { name, activationStatus: 'active', avatarKey: 'avatar-02' } }),
   });
   assert.equal(response.status, 200, await response.text());
@@ -104,17 +104,17 @@ test('the own profile: counts, the section strip by tap and by drag, the filters
   await page.getByTestId('top-nav.item.profile').click();
   await page.getByTestId('profile.name').waitFor();
   assert.equal(await page.getByTestId('profile.name').textContent(), '资料页');
-  await page.getByText('还没有作品').waitFor();
+  await page.getByTestId('profile.empty').getByText('还没有作品', { exact: true }).waitFor();
   assert.equal(await page.getByTestId('profile.stat.created').textContent(), '0创造');
   await page.screenshot({ path: path.join(SHOTS, 'social-profile.png') });
 
   await page.getByTestId('profile.filter.草稿').click();
-  await page.getByText('还没有草稿').waitFor();
+  await page.getByTestId('profile.empty').getByText('还没有草稿', { exact: true }).waitFor();
   await page.getByTestId('profile.filter.已发布').click();
-  await page.getByText('还没有发布作品').waitFor();
+  await page.getByTestId('profile.empty').getByText('还没有发布作品', { exact: true }).waitFor();
 
   await page.getByTestId('profile.tabs.tab.2').click();
-  await page.getByText('还没有收藏').waitFor();
+  await page.getByTestId('profile.empty').getByText('还没有收藏', { exact: true }).waitFor();
   assert.equal(await page.getByTestId('profile.filter.全部').count(), 0, 'the filters belong to 创造 only');
 
   // A mouse drag across the strip from 收藏 to 喜欢 changes the section too.
@@ -129,7 +129,7 @@ test('the own profile: counts, the section strip by tap and by drag, the filters
     await page.waitForTimeout(16);
   }
   await page.mouse.up();
-  await page.getByText('还没有喜欢').waitFor();
+  await page.getByTestId('profile.empty').getByText('还没有喜欢', { exact: true }).waitFor();
   assert.deepEqual(errors, []);
   await page.close();
 });
@@ -165,7 +165,7 @@ test('follow from a public profile, unfollow on 关注, both hold after reopenin
 
   await page.getByTestId('connections.back').click();
   await hook('UserConnections', { userId: state.accountProfile.id, initialTab: 'following', followerCount: 0, followingCount: 0 });
-  await page.getByText('还没有关注用户').waitFor();
+  await page.getByTestId('connections.empty').getByText('还没有关注用户', { exact: true }).waitFor();
   await page.getByTestId('connections.back').click();
   await openAuthorProfile(page);
   await page.getByRole('button', { name: '关注作者' }).waitFor();
