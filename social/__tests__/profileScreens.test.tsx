@@ -41,7 +41,7 @@ async function settle(action?: () => void) {
   });
 }
 
-const item = (id: string): ProfileGameListItem => ({ id, owner_id: 'me', title: `作品${id}`, status: 'draft', visibility: 'private', cover_url: null }) as ProfileGameListItem;
+const item = (id: string): ProfileGameListItem => ({ id, owner_id: 'me', title: `作品${id}`, status: 'draft', visibility: 'private', cover_url: null }) as unknown as ProfileGameListItem;
 const page = (ids: string[], hasMore: boolean): gameReads.MyGamesPage => ({
   items: ids.map(item),
   nextCursor: ids.length ? { createdAt: '2026-01-01T00:00:00Z', id: ids[ids.length - 1] } : null,
