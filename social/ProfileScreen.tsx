@@ -373,7 +373,7 @@ const styles = StyleSheet.create({
   statInner: { alignItems: 'center', justifyContent: 'center', gap: 4, minHeight: 48 },
   statValue: { fontSize: 19, fontWeight: '600', color: colors.ink },
   statLabel: { fontSize: 12.5, color: colors.textMuted },
-  tabCell: { minHeight: 46 },
+  tabCell: { flex: 1, minHeight: 46 },
   filters: { flexDirection: 'row', gap: 8, paddingHorizontal: 12, paddingTop: 12, paddingBottom: 10 },
   filter: { flexDirection: 'row', alignItems: 'center', gap: 5, height: 32, paddingHorizontal: 14, borderRadius: 999, backgroundColor: colors.fieldBg },
   filterOn: { backgroundColor: colors.ink },

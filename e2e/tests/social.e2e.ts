@@ -130,6 +130,10 @@ test('the own profile: counts, the section strip by tap and by drag, the filters
   }
   await page.mouse.up();
   await page.getByTestId('profile.empty').getByText('还没有喜欢', { exact: true }).waitFor();
+
+  await page.getByTestId('profile-open-followers').click();
+  await page.getByTestId('connections.empty').getByText('还没有粉丝', { exact: true }).waitFor();
+  await page.getByTestId('connections.back').click();
   assert.deepEqual(errors, []);
   await page.close();
 });
@@ -159,6 +163,11 @@ test('follow from a public profile, unfollow on 关注, both hold after reopenin
   const row = page.getByTestId(`connections.row.${author.id}`);
   await row.waitFor();
   await page.screenshot({ path: path.join(SHOTS, 'social-connections.png') });
+  // A row opens that person's profile.
+  await page.getByTestId(`connections.row.${author.id}.open`).click();
+  await page.getByTestId('userProfile.name').waitFor();
+  await page.getByTestId('userProfile.back').click();
+  await row.waitFor();
   await page.getByTestId(`connections.row.${author.id}.follow`).click();
   await row.waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId('connections.tab.following').textContent(), '关注 · 0');
