@@ -8,6 +8,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { testHookHeaders } from '../../local-backend';
 import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
 import { REPO_ROOT } from '../support/webBuild';
 
@@ -46,7 +47,7 @@ async function createAccount(activationStatus: 'active' | 'inactive'): Promise<s
   const email = `shell-${randomUUID().slice(0, 8)}@example.test`;
   const response = await fetch(`${env.backendUrl}/__test/auth/users`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: testHookHeaders(),
     body: JSON.stringify({ email, password: PASSWORD, profile: { name: '壳测试', activationStatus, avatarKey: 'avatar-02' } }),
   });
   assert.equal(response.status, 200, await response.text());
@@ -215,7 +216,7 @@ test('a toast shows over the app, and a click beside its card reaches the contro
   assert.ok(target.y > cardBox.y + cardBox.height || target.x + target.width < cardBox.x, 'the control is outside the card');
   await page.mouse.click(target.x + target.width / 2, target.y + target.height / 2);
   // The author link opens the public profile route.
-  await page.getByTestId('route.screen').waitFor();
+  await page.getByTestId('userProfile.screen').waitFor();
   assert.ok(await card.isVisible(), 'the toast stays while the page below is used');
   assert.deepEqual(errors, []);
   await page.context().close();
