@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
+import { TEST_HOOK_HEADER, testHookHeaders } from '../../local-backend';
 import { SANDBOX_HARNESS_PATH } from '../../platform/developmentPages';
 import type { HarnessProps, SandboxHarnessApi } from '../../play/dev/SandboxHarnessScreen';
 import { e2eEnvironment, launchBrowser } from '../support/browser';
@@ -210,7 +211,7 @@ describe('a remote page held back by the server', () => {
     const [game] = await seedGames();
     const fault = await fetch(`${env.backendUrl}/__test/faults`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: testHookHeaders(),
       body: JSON.stringify({ path: '/functions/game-html', mode: 'delay', delayMs: 20_000, times: 1 }),
     });
     assert.equal(fault.status, 200);
@@ -235,7 +236,7 @@ describe('a remote page held back by the server', () => {
       assert.ok((await events(page)).some((event) => event.score === '加载失败'));
       await page.screenshot({ path: 'e2e/.artifacts/sandbox-stalled.png' });
 
-      await fetch(`${env.backendUrl}/__test/faults`, { method: 'DELETE' });
+      await fetch(`${env.backendUrl}/__test/faults`, { method: 'DELETE', headers: { [TEST_HOOK_HEADER]: '1' } });
       await retry.click();
       await page.clock.resume();
       await waitForReady(page);
@@ -243,7 +244,7 @@ describe('a remote page held back by the server', () => {
       assert.equal(await frameKind(page), 'remote');
     } finally {
       await context.close();
-      await fetch(`${env.backendUrl}/__test/faults`, { method: 'DELETE' });
+      await fetch(`${env.backendUrl}/__test/faults`, { method: 'DELETE', headers: { [TEST_HOOK_HEADER]: '1' } });
     }
   });
 });
