@@ -20,6 +20,7 @@ import type { ShellScreens } from './screens';
 import { createShell, type Shell } from './shell';
 import { createShellActions, type ShellActions } from './shellActions';
 import { appShellServices } from './shellServices';
+import { SOCIAL_SCREENS } from './socialScreens';
 import { STAND_IN_SCREENS } from './standIns';
 import { createStudioShellScreens } from './studioScreens';
 import { createAppStudio } from './studioWiring';
@@ -67,10 +68,14 @@ installFeedActions(appShell, {
 appShell.installHooks({
   handleOpenNotification: appActions.handleOpenNotification,
   togglePublicProfileFollow: appActions.togglePublicProfileFollow,
+  requestUserModeration: appActions.requestUserModeration,
+  applyBlockUser: appActions.applyBlockUser,
+  openGameReport: appActions.openGameReport,
+  openCommentReport: appActions.openCommentReport,
 });
 /** The Studio's orchestrator over the same store. */
 export const appStudio = createAppStudio(appShell);
-const APP_SCREENS: ShellScreens = { ...STAND_IN_SCREENS, ...createStudioShellScreens(appShell, appStudio, () => appStudio) };
+const APP_SCREENS: ShellScreens = { ...STAND_IN_SCREENS, ...SOCIAL_SCREENS, ...createStudioShellScreens(appShell, appStudio, () => appStudio) };
 
 // The local test mode of a development build lets the browser tests sign in and read the store; a
 // release build drops this branch (`__DEV__` is false there) and never contains the hook.

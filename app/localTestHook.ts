@@ -17,6 +17,8 @@ export interface LocalTestHook {
   gameAction(action: GameHookAction, gameId: string): Promise<void>;
   /** The public profile's user-management alert for a user. */
   moderateUser(userId: string): void;
+  /** Pushes a stack route, for screens whose opener belongs to an area still to land. */
+  navigate(route: string, params?: object): void;
 }
 
 export type GameHookAction = 'like' | 'favorite' | 'follow' | 'unfollow' | 'comments' | 'report';
@@ -66,6 +68,7 @@ export function installLocalTestHook(shell: Shell, actions: ShellActions): void 
       else actions.openGameReport(game);
     },
     moderateUser: (userId) => actions.requestUserModeration(userId),
+    navigate: (route, params) => shell.services.navigate(route as Parameters<Shell['services']['navigate']>[0], params),
   };
   (window as unknown as { __kelvaraTest?: LocalTestHook }).__kelvaraTest = hook;
 }

@@ -10,6 +10,7 @@ import {
 } from './rootState';
 import type {
   AuthScreenProps,
+  BlockedUsersScreenProps,
   NotificationsScreenProps,
   PlayScreenProps,
   ProfileScreenProps,
@@ -48,6 +49,9 @@ export type RouteHandlers = Pick<
   | 'togglePublicProfileFollow'
   | 'settings'
   | 'installHooks'
+  | 'requestUserModeration'
+  | 'applyBlockUser'
+  | 'openPublicProfileGame'
 >;
 
 export const ROUTE_TITLES: Record<StackRoute, string> = {
@@ -170,7 +174,8 @@ export function playScreenProps(state: RootState, shell: RouteHandlers): PlayScr
 
 export type StackRouteProps =
   | { route: 'Settings'; props: SettingsScreenProps }
-  | { route: 'BlockedUsers' | 'TokenRewards'; props: RouteScreenProps }
+  | { route: 'BlockedUsers'; props: BlockedUsersScreenProps }
+  | { route: 'TokenRewards'; props: RouteScreenProps }
   | { route: 'Rewards'; props: RewardsScreenProps }
   | { route: 'Notifications'; props: NotificationsScreenProps }
   | { route: 'UserProfile'; props: UserProfileScreenProps }
@@ -202,6 +207,7 @@ export function stackRouteProps(route: Exclude<StackRoute, 'Main'>, params: Para
       return { route, props: settingsScreenProps(state, shell.settings, user ?? viewerProfileOf(state), user !== null, back) };
     }
     case 'BlockedUsers':
+      return viewer ? { route, props: { ...base, onUnblockUser: (id: string) => shell.applyBlockUser(id, false) } } : null;
     case 'TokenRewards':
       return viewer ? { route, props: base } : null;
     case 'Rewards':
@@ -235,6 +241,19 @@ export function stackRouteProps(route: Exclude<StackRoute, 'Main'>, params: Para
           fallbackAvatarUrl: text(params?.fallbackAvatarUrl),
           viewerId: viewer?.id ?? null,
           blockedUserIds: [...state.blockedUserIds],
+          onPlay: shell.openPublicProfileGame,
+          onToggleFollow: shell.togglePublicProfileFollow,
+          onModerateUser: shell.requestUserModeration,
+          onOpenConnections: (tab, profile) => {
+            const now = activeUserOf(shell.store.getState());
+            if (!now || now.id !== profile.id) return;
+            shell.services.navigate('UserConnections', {
+              userId: now.id,
+              initialTab: tab,
+              followerCount: profile.followerCount,
+              followingCount: profile.followingCount,
+            });
+          },
         },
       };
     }
@@ -250,6 +269,8 @@ export function stackRouteProps(route: Exclude<StackRoute, 'Main'>, params: Para
           initialTab: params?.initialTab === 'following' ? 'following' : 'followers',
           initialFollowerCount: count(params?.followerCount),
           initialFollowingCount: count(params?.followingCount),
+          onOpenProfile: (row) => shell.services.navigate('UserProfile', { userId: row.id, fallbackName: row.name, fallbackAvatarUrl: row.avatarUrl }),
+          onToggleFollow: shell.togglePublicProfileFollow,
         },
       };
     }
@@ -257,7 +278,10 @@ export function stackRouteProps(route: Exclude<StackRoute, 'Main'>, params: Para
       return { route, props: playProps(state, shell, state.publicPlayGames, state.publicPlaySelectedGame, back) };
     case 'Report': {
       const targets = Array.isArray(params?.targets) ? (params.targets as ReportScreenProps['targets']) : [];
-      return { route, props: { ...base, targets, blockedUserIds: state.blockedUserIds } };
+      return {
+        route,
+        props: { ...base, targets, blockedUserIds: state.blockedUserIds, onBlockUser: (id: string) => shell.applyBlockUser(id, true, { silent: true }) },
+      };
     }
   }
 }

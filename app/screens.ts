@@ -7,7 +7,7 @@ import type { AccountProfile } from '../services/backend/session';
 import type { Game } from '../services/data/game';
 import type { GameInteraction } from '../services/data/gameReads';
 import type { Notification } from '../services/data/notifications';
-import type { ConnectionRelation } from '../services/data/social';
+import type { ConnectionProfile, ConnectionRelation, PublicUserProfile } from '../services/data/social';
 import type { GenerationTask } from '../services/data/studioHistory';
 
 /**
@@ -96,6 +96,10 @@ export interface UserProfileScreenProps extends RouteScreenProps {
   fallbackAvatarUrl: string | null;
   viewerId: string | null;
   blockedUserIds: string[];
+  onPlay(game: Game, list: Game[]): void;
+  onToggleFollow(userId: string, follow: boolean): Promise<boolean>;
+  onOpenConnections(tab: ConnectionRelation, profile: PublicUserProfile): void;
+  onModerateUser(userId: string): void;
 }
 
 export interface UserConnectionsScreenProps extends RouteScreenProps {
@@ -104,6 +108,8 @@ export interface UserConnectionsScreenProps extends RouteScreenProps {
   initialTab: ConnectionRelation;
   initialFollowerCount: number;
   initialFollowingCount: number;
+  onOpenProfile(row: ConnectionProfile): void;
+  onToggleFollow(userId: string, follow: boolean): Promise<boolean>;
 }
 
 export interface NotificationsScreenProps extends RouteScreenProps {
@@ -128,6 +134,11 @@ export interface TokenRewardsScreenProps extends RouteScreenProps {
 export interface ReportScreenProps extends RouteScreenProps {
   targets: { type: 'game' | 'comment' | 'user'; id: string; label: string; description?: string }[];
   blockedUserIds: ReadonlySet<string>;
+  onBlockUser(userId: string): Promise<boolean>;
+}
+
+export interface BlockedUsersScreenProps extends RouteScreenProps {
+  onUnblockUser(userId: string): Promise<boolean>;
 }
 
 export interface ShellScreens {
@@ -140,7 +151,7 @@ export interface ShellScreens {
   StudioScreen: ComponentType<StudioScreenProps>;
   PlayScreen: ComponentType<PlayScreenProps>;
   SettingsScreen: ComponentType<SettingsScreenProps>;
-  BlockedUsersScreen: ComponentType<RouteScreenProps>;
+  BlockedUsersScreen: ComponentType<BlockedUsersScreenProps>;
   RewardsScreen: ComponentType<RewardsScreenProps>;
   TokenRewardsScreen: ComponentType<TokenRewardsScreenProps>;
   NotificationsScreen: ComponentType<NotificationsScreenProps>;

@@ -4,6 +4,7 @@ import { createFeedLoaders } from './feedLoaders';
 import { createGameActions } from './gameActions';
 import { createRootHaptics } from './haptics';
 import { createNavigation, type ShellAnimations, type ShellNavigation } from './navigationController';
+import { createPeopleActions } from './peopleActions';
 import { createPrivateData } from './privateData';
 import { applyReset, type ResetEffectDeps, type ResetKind } from './resets';
 import { createRewardCenterActions } from './rewardCenterActions';
@@ -89,6 +90,7 @@ export function createShell(store: RootStore, services: ShellServices, animation
     ...accountActions,
     ...createRootHaptics(store),
     ...rewardCenter,
+    ...createPeopleActions(store, { services, hooks }),
     settings,
     startup,
     refreshExplore,

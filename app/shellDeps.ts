@@ -11,7 +11,7 @@ import type { Game } from '../services/data/game';
 import type { GameInteraction } from '../services/data/gameReads';
 import type { Notification } from '../services/data/notifications';
 import type { PublicFeedEvent } from '../services/data/publicFeed';
-import type { SocialSummary } from '../services/data/social';
+import type { Comment, SocialSummary } from '../services/data/social';
 import type { GenerationTask } from '../services/data/studioHistory';
 import type { StackRoute } from '../ui/navigation/navigationRef';
 
@@ -91,6 +91,12 @@ export interface ShellHooks {
   handleOpenNotification?(notification: Notification, source: 'center' | 'banner'): Promise<void>;
   /** Follows or unfollows a user; never rejects, false after a failure it has shown. */
   togglePublicProfileFollow?(userId: string, follow: boolean): Promise<boolean>;
+  /** The public profile's two-step user-management alert. */
+  requestUserModeration?(userId: string): void;
+  /** Blocks or unblocks a user; false after a failure it has shown (silent: no toast on success). */
+  applyBlockUser?(userId: string, block: boolean, options?: { silent?: boolean }): Promise<boolean>;
+  openGameReport?(game: Game): void;
+  openCommentReport?(comment: Comment): void;
   /** Rejects after a failure, which it has already shown. */
   handleDeleteAccount?(): Promise<void>;
   /** The update controller's manual handlers, which report through the update states. */

@@ -1,0 +1,36 @@
+import { isVisibleAuthor } from './rootState';
+import type { RootStore } from './rootStore';
+import type { ShellHooks, ShellServices } from './shellDeps';
+import type { Game } from '../services/data/game';
+import type { Comment } from '../services/data/social';
+
+export interface PeopleActionDeps {
+  services: Pick<ShellServices, 'navigate'>;
+  hooks: ShellHooks;
+}
+
+/**
+ * What the profile, report and blocked-users screens call on the root. Following, blocking and
+ * reporting are the social handlers', plugged in through the shell's hooks; playing a public
+ * profile's game is the shell's own.
+ */
+export function createPeopleActions(store: RootStore, deps: PeopleActionDeps) {
+  const { hooks } = deps;
+
+  /** Plays a game of a public profile's grid over the shown list, without blocked authors. */
+  function openPublicProfileGame(game: Game, list: Game[] = [game]): void {
+    const { blockedUserIds } = store.getState();
+    if (!isVisibleAuthor(game, blockedUserIds)) return;
+    store.setState({ publicPlayGames: list.filter((entry) => isVisibleAuthor(entry, blockedUserIds)), publicPlaySelectedGame: game });
+    deps.services.navigate('PublicGamePlay');
+  }
+
+  return {
+    openPublicProfileGame,
+    requestUserModeration: (userId: string) => hooks.requestUserModeration?.(userId),
+    applyBlockUser: (userId: string, block: boolean, options: { silent?: boolean } = {}): Promise<boolean> =>
+      hooks.applyBlockUser ? hooks.applyBlockUser(userId, block, options) : Promise.resolve(false),
+    openGameReport: (game: Game) => hooks.openGameReport?.(game),
+    openCommentReport: (comment: Comment) => hooks.openCommentReport?.(comment),
+  };
+}
