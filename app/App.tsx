@@ -12,7 +12,7 @@ import { MainPagerView, type PagerAnimatedValues } from './MainPagerView';
 import { mainViewContent, type ShellAnimations, statusBarStyleOf } from './navigationController';
 import { type RootState } from './rootState';
 import { rootStore, useRootState } from './rootStore';
-import { authScreenProps, playScreenProps, stackRouteProps, studioScreenProps } from './routeProps';
+import { authScreenProps, avatarOnboardingScreenProps, playScreenProps, stackRouteProps, studioScreenProps } from './routeProps';
 import type { ShellScreens } from './screens';
 import { createShell, type Shell } from './shell';
 import { appShellServices } from './shellServices';
@@ -80,13 +80,11 @@ function MainRoute() {
     }
     case 'auth':
       return <screens.AuthScreen {...authScreenProps(state, shell)} />;
-    case 'avatarOnboarding':
-      return (
-        <screens.AvatarOnboardingScreen
-          user={state.accountProfile}
-          onSkip={() => shell.goToPagerPage(state.selectedPage, false)}
-        />
-      );
+    case 'avatarOnboarding': {
+      const props = avatarOnboardingScreenProps(state, shell);
+      // Mounted afresh for every account that starts it.
+      return props ? <screens.AvatarOnboardingScreen key={props.user.id} {...props} /> : null;
+    }
     default:
       return <MainPagerView state={state} shell={shell} screens={screens} values={values} />;
   }

@@ -8,6 +8,7 @@ import { signInWithProvider } from '../../services/backend/providerAuth';
 import { guestProfile, hasStoredSession, restoreSession, signOut } from '../../services/backend/session';
 import { reportAuthEvent } from '../../services/backend/telemetry';
 import { deleteCurrentAccount } from '../../services/data/moderation';
+import type { GenerationAttempt } from '../../studio/studioTypes';
 import { AlertHost } from '../../ui/AlertHost';
 import { AppText } from '../../ui/AppText';
 import { applyAppFontDefaults, loadAppFonts } from '../../ui/fonts';
@@ -24,7 +25,7 @@ import { WaitlistScreen } from '../waitlist/WaitlistScreen';
 
 declare global {
   interface Window {
-    __accountHarness?: { store: AccountStore; controller: AccountController; hasStoredSession: () => Promise<boolean> };
+    __accountHarness?: { store: AccountStore; controller: AccountController<GenerationAttempt>; hasStoredSession: () => Promise<boolean> };
   }
 }
 
@@ -87,7 +88,6 @@ async function restoreAtStart(store: AccountStore): Promise<void> {
     store.setState({
       accountProfile: profile,
       authenticated: true,
-      authenticatedUserIdRef: profile.id,
       sessionValidatedAtRef: Date.now(),
       ...(profile.activationStatus === 'active' && !profile.avatarKey ? { mainView: 'avatarOnboarding' as const } : {}),
     });

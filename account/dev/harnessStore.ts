@@ -12,7 +12,6 @@ export function createAccountStore(overrides: Partial<AccountRootState> = {}): A
     authenticated: false,
     sessionRestoring: false,
     profileEntryPending: false,
-    authenticatedUserIdRef: null,
     sessionValidatedAtRef: 0,
     profileValidationSeqRef: 0,
     authReturnTabRef: null,

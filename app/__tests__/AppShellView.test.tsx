@@ -10,6 +10,7 @@ import { game, makeShell, profile } from './shellFixtures';
 import { navigate, navigationRef, returnToMain } from '../../ui/navigation/navigationRef';
 
 jest.mock('../../services/backend/telemetry', () => ({ reportAuthEvent: jest.fn() }));
+jest.mock('react-native-webview', () => ({ WebView: () => null }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 /** Each screen of a later area is a stub that records the properties the shell passed it. */
@@ -65,7 +66,7 @@ describe('the Main route', () => {
     ['auth', { ...GUEST, mainView: 'auth', email: 'x@example.test' }, 'AuthScreen', { email: 'x@example.test', mode: 'code' }],
     ['avatarOnboarding', { ...ACTIVE, mainView: 'avatarOnboarding' }, 'AvatarOnboardingScreen', { user: expect.objectContaining({ id: 'u1' }) }],
     ['the pager for an active account', ACTIVE, 'ProfileScreen', { user: expect.objectContaining({ id: 'u1' }), followerCount: 0 }],
-    ['the pager for a waitlisted account', WAITLISTED, 'WaitlistScreen', { user: expect.objectContaining({ id: 'w1' }) }],
+    ['the pager for a waitlisted account', WAITLISTED, 'WaitlistScreen', { onActivate: expect.any(Function), onSignOut: expect.any(Function) }],
   ] as const)('%s', (_label, state, screenName, props) => {
     const { seen } = renderShell(state as Partial<RootState>);
     expect(seen.get(screenName)).toMatchObject(props);
