@@ -6,7 +6,7 @@ import { subscribeToasts, type ToastMessage } from '../../services/backend/toast
 import { createAccountController } from '../accountController';
 import type { AccountSessionServices } from '../accountDeps';
 import type { AccountRootState, ParkedGenerationAttempt } from '../accountState';
-import { createAccountStore } from '../dev/harnessStore';
+import { createAccountStore } from './accountStore';
 
 export function profile(overrides: Partial<AccountProfile> = {}): AccountProfile {
   return {
