@@ -1,8 +1,6 @@
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
-import type * as AccountHarnessModule from './account/dev/AccountHarness';
-import { isAccountHarnessPage } from './account/dev/harnessEntry';
 import type * as AppModule from './app/App';
 import type * as AuthCallbackModule from './app/AuthCallbackScreen';
 import { isAuthCallbackPage } from './platform/authCallbackPage';
@@ -33,8 +31,6 @@ function rootComponent(): ComponentType {
   if (__DEV__ && process.env.EXPO_PUBLIC_LOCAL_FEED_TEST === '1' && onUpdateModalsFixturePath()) {
     return (require('./updates/UpdateModalsFixture') as typeof UpdateModalsFixtureModule).default;
   }
-  // The account harness: a development build in the local test mode only.
-  if (__DEV__ && isAccountHarnessPage()) return (require('./account/dev/AccountHarness') as typeof AccountHarnessModule).default;
   return (require('./app/App') as typeof AppModule).default;
 }
 /* eslint-enable @typescript-eslint/no-require-imports */

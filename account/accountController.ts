@@ -28,10 +28,12 @@ export function createAccountController<Attempt extends ParkedGenerationAttempt>
   };
 }
 
-export type AccountController = ReturnType<typeof createAccountController>;
+export type AccountController<Attempt extends ParkedGenerationAttempt = ParkedGenerationAttempt> = ReturnType<
+  typeof createAccountController<Attempt>
+>;
 
 /** The sign-in screen's properties as the root passes them while the main view is "auth". */
-export function authScreenProps(state: AccountRootState, controller: AccountController): AuthScreenProps {
+export function authScreenProps<Attempt extends ParkedGenerationAttempt>(state: AccountRootState, controller: AccountController<Attempt>): AuthScreenProps {
   return {
     termsAccepted: state.termsAccepted,
     onTermsAcceptedChange: controller.setTermsAccepted,
@@ -58,9 +60,9 @@ export function authScreenProps(state: AccountRootState, controller: AccountCont
 }
 
 /** The onboarding screen's properties while it is the whole main route (see `mainContentOf`). */
-export function avatarOnboardingProps(
+export function avatarOnboardingProps<Attempt extends ParkedGenerationAttempt>(
   user: AccountProfile,
-  controller: AccountController,
+  controller: AccountController<Attempt>,
   onHaptic?: () => unknown,
 ): AvatarOnboardingScreenProps {
   return {
@@ -73,6 +75,6 @@ export function avatarOnboardingProps(
 }
 
 /** The waitlist's properties on the Profile page of a waitlisted account. */
-export function waitlistProps(controller: AccountController): WaitlistScreenProps {
+export function waitlistProps<Attempt extends ParkedGenerationAttempt>(controller: AccountController<Attempt>): WaitlistScreenProps {
   return { onActivate: controller.handleActivateAccount, onSignOut: controller.signOutInBackground };
 }

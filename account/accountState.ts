@@ -1,10 +1,16 @@
 import type { AccountProfile } from '../services/backend/accountProfile';
 import type { OAuthProvider } from '../services/backend/providerAuth';
+import type { FeedEntry } from '../services/data/feed';
+import type { Game } from '../services/data/game';
+import type { Comment } from '../services/data/social';
+import type { GenerationAttempt } from '../studio/studioTypes';
+import type { StackRoute } from '../ui/navigation/navigationRef';
 
 /**
  * The part of the root's state that the account controller reads and writes, under the root's
- * own field names. The root store is structural here: anything with these fields and the three
- * store functions serves, so the controller is tested over a small store of its own.
+ * own field names and types. The root store is structural here: the root's one store serves, and
+ * so does a small store with these fields and the three store functions, over which the
+ * controller is tested.
  */
 
 export type AuthMode = 'code' | 'verify' | 'password';
@@ -24,11 +30,6 @@ export interface ParkedGenerationAttempt {
   pausedTaskId?: string | null;
 }
 
-/** A running cover regeneration's handle. */
-export interface CoverRequestHandle {
-  abort(): void;
-}
-
 export interface SignInFormState {
   termsAccepted: boolean;
   authMode: AuthMode;
@@ -46,29 +47,28 @@ export interface SignInFormState {
 export interface AccountRootState extends SignInFormState {
   mainView: MainView;
   selectedPage: number;
-  currentRouteName: string;
+  currentRouteName: StackRoute;
   accountProfile: AccountProfile;
   authenticated: boolean;
   sessionRestoring: boolean;
   profileEntryPending: boolean;
-  authenticatedUserIdRef: string | null;
   sessionValidatedAtRef: number;
   profileValidationSeqRef: number;
   authReturnTabRef: AuthReturnTab;
-  pendingGenerationAttemptRef: ParkedGenerationAttempt | null;
+  pendingGenerationAttemptRef: GenerationAttempt | null;
   coverActorIdRef: string | null;
-  coverRequestsRef: Map<string, CoverRequestHandle>;
-  remixBaseGame: unknown;
-  exploreGames: readonly unknown[];
-  followingGames: readonly unknown[];
+  coverRequestsRef: Map<string, AbortController>;
+  remixBaseGame: Game | null;
+  exploreGames: FeedEntry[];
+  followingGames: Game[];
   followingHasMore: boolean;
   followingRefreshing: boolean;
   followingLoadingMore: boolean;
   followingError: string | null;
   followingRequestSeqRef: number;
   followingLoadedRef: boolean;
-  commentsGame: unknown;
-  comments: readonly unknown[];
+  commentsGame: Game | null;
+  comments: Comment[];
   commentsGameIdRef: string | null;
 }
 

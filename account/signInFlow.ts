@@ -253,8 +253,6 @@ export function createSignInFlow<Attempt extends ParkedGenerationAttempt>(
   }
 
   function continueAfterAuth(profile: AccountProfile): void {
-    // Written at once so the Discover refresh below already works for this user.
-    store.setState({ authenticatedUserIdRef: profile.id });
     if (profile.activationStatus === 'active' && !profile.avatarKey) {
       // The parked attempt and the return tab wait for the onboarding to end.
       store.setState({ mainView: 'avatarOnboarding' });

@@ -14,7 +14,7 @@ import { MainPagerView, type PagerAnimatedValues } from './MainPagerView';
 import { mainViewContent, type ShellAnimations, statusBarStyleOf } from './navigationController';
 import { activeUserIdOf, type RootState } from './rootState';
 import { rootStore, useRootState } from './rootStore';
-import { authScreenProps, playScreenProps, stackRouteProps, studioScreenProps } from './routeProps';
+import { authScreenProps, avatarOnboardingScreenProps, playScreenProps, stackRouteProps, studioScreenProps } from './routeProps';
 import { SafeCommentsSheet } from './SafeCommentsSheet';
 import type { ShellScreens } from './screens';
 import { createShell, type Shell } from './shell';
@@ -114,13 +114,11 @@ function MainRoute() {
     }
     case 'auth':
       return <screens.AuthScreen {...authScreenProps(state, shell)} />;
-    case 'avatarOnboarding':
-      return (
-        <screens.AvatarOnboardingScreen
-          user={state.accountProfile}
-          onSkip={() => shell.goToPagerPage(state.selectedPage, false)}
-        />
-      );
+    case 'avatarOnboarding': {
+      const props = avatarOnboardingScreenProps(state, shell);
+      // Mounted afresh for every account that starts it.
+      return props ? <screens.AvatarOnboardingScreen key={props.user.id} {...props} /> : null;
+    }
     default:
       return <MainPagerView state={state} shell={shell} screens={screens} values={values} />;
   }

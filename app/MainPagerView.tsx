@@ -64,7 +64,7 @@ function ProfilePage({ state, shell, screens, topInset }: { state: RootState; sh
     );
   }
   if (content === 'waitlist') {
-    const props = waitlistScreenProps(state, shell, topInset);
+    const props = waitlistScreenProps(state, shell);
     return props ? <screens.WaitlistScreen {...props} /> : null;
   }
   if (content === 'profile') {

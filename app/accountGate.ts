@@ -12,6 +12,8 @@ export type SignInReturnTab = 'profile' | null;
 interface GateDeps {
   services: Pick<ShellServices, 'hasStoredSession' | 'reportAuthEvent' | 'showAlert' | 'returnToMain'>;
   goToPagerPage(page: number, reveal?: boolean): void;
+  /** The sign-in flow's opener, which takes the place of the plain one below. */
+  openSignIn?(returnTab: SignInReturnTab, reason: string): void;
 }
 
 /** The sign-in opener and the account gate that every creating or social action asks first. */
@@ -62,8 +64,9 @@ export function createAccountGate(store: RootStore, deps: GateDeps) {
     }
     // The sign-in view lives on the Main route: a guest acting on a pushed screen would otherwise
     // see nothing happen, so the stack returns to Main first.
-    if (state.currentRouteName !== 'Main') services.returnToMain();
-    openSignIn(null, 'require_active_account');
+    // (The sign-in flow's own opener returns from every route but Settings itself.)
+    if (state.currentRouteName !== 'Main' && (!deps.openSignIn || state.currentRouteName === 'Settings')) services.returnToMain();
+    (deps.openSignIn ?? openSignIn)(null, 'require_active_account');
     return false;
   }
 

@@ -11,6 +11,11 @@ export interface LocalTestHook {
   signIn(email: string, password: string): Promise<{ id: string; activationStatus: string }>;
   /** A copy of the root state that survives serialisation (sets and maps as arrays; handles left out). */
   rootState(): Record<string, unknown>;
+  /** Whether a session is kept on the device. */
+  hasStoredSession(): Promise<boolean>;
+  /** The root's sign-out and account deletion, as the settings screen starts them. */
+  signOut(): Promise<void>;
+  deleteAccount(): Promise<void>;
   toast(tone: NoticeTone, message: string, title?: string): number;
   extractImageHue(uri: string): Promise<number | null>;
   /** Runs a root handler on a game by id, as a feed page's button would (until the feed pages land). */
@@ -56,6 +61,9 @@ export function installLocalTestHook(shell: Shell, actions: ShellActions): void 
       return { id: profile.id, activationStatus: profile.activationStatus };
     },
     rootState: () => serializableRootState(shell.store.getState()),
+    hasStoredSession: () => shell.services.hasStoredSession(),
+    signOut: () => shell.handleSignOut(),
+    deleteAccount: () => shell.handleDeleteAccount(),
     toast: (tone, message, title) => toast[tone](message, title),
     extractImageHue,
     async gameAction(action, gameId) {

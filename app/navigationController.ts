@@ -182,18 +182,6 @@ export function createNavigation(store: RootStore, deps: NavigationDeps) {
     });
   }
 
-  /** The sign-in view's back button; a guest who came from Profile lands on Discover, never on an empty page. */
-  function leaveAuthView(): void {
-    const state = store.getState();
-    const returnTab = state.authReturnTabRef;
-    store.setState({ pendingGenerationAttemptRef: null, authReturnTabRef: null, remixBaseGame: null });
-    if (returnTab === 'profile' && !authenticatedUserOf(state) && state.selectedPage === MAIN_PAGE_INDEX.profile) {
-      goToPagerPage(MAIN_PAGE_INDEX.discover, false);
-      return;
-    }
-    store.setState({ mainView: 'pager' });
-  }
-
   return {
     goToPagerPage,
     revealPagerPage,
@@ -203,7 +191,6 @@ export function createNavigation(store: RootStore, deps: NavigationDeps) {
     handlePlay,
     leavePlayView,
     openUserProfile,
-    leaveAuthView,
   };
 }
 

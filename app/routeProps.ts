@@ -11,6 +11,7 @@ import {
 import type {
   AuthScreenProps,
   BlockedUsersScreenProps,
+  AvatarOnboardingScreenProps,
   NotificationsScreenProps,
   PlayScreenProps,
   ProfileScreenProps,
@@ -26,6 +27,7 @@ import type {
 import { settingsScreenProps } from './settingsProps';
 import type { Shell } from './shell';
 import type { SettingsPane } from './shellTypes';
+import { authScreenProps as accountAuthScreenProps, avatarOnboardingProps, waitlistProps } from '../account/accountController';
 import type { ConnectionRelation } from '../services/data/social';
 import type { StackRoute } from '../ui/navigation/navigationRef';
 
@@ -41,8 +43,6 @@ export type RouteHandlers = Pick<
   | 'services'
   | 'openProfileGame'
   | 'deleteStudioGame'
-  | 'handleActivateAccount'
-  | 'handleSignOut'
   | 'onBalanceChange'
   | 'openHelpPane'
   | 'handleOpenNotification'
@@ -52,6 +52,7 @@ export type RouteHandlers = Pick<
   | 'requestUserModeration'
   | 'applyBlockUser'
   | 'openPublicProfileGame'
+  | 'account'
 >;
 
 export const ROUTE_TITLES: Record<StackRoute, string> = {
@@ -128,20 +129,21 @@ export function profileScreenProps(state: RootState, shell: RouteHandlers, topIn
   };
 }
 
-export function waitlistScreenProps(state: RootState, shell: RouteHandlers, topInset: number): WaitlistScreenProps | null {
+/** The waitlist on the Profile page of an account that has not left it; null otherwise. */
+export function waitlistScreenProps(state: RootState, shell: RouteHandlers): WaitlistScreenProps | null {
   const user = authenticatedUserOf(state);
   if (state.sessionRestoring || !user || user.activationStatus !== 'inactive') return null;
-  return {
-    user,
-    topInset,
-    onActivate: shell.handleActivateAccount,
-    // The sign-out shows its own failure; the screen does not wait for it.
-    onSignOut: () => void shell.handleSignOut().catch(() => undefined),
-  };
+  return waitlistProps(shell.account);
 }
 
 export function authScreenProps(state: RootState, shell: RouteHandlers): AuthScreenProps {
-  return { termsAccepted: state.termsAccepted, mode: state.authMode, email: state.email, loading: state.authLoading, onBack: shell.leaveAuthView };
+  return accountAuthScreenProps(state, shell.account);
+}
+
+/** The avatar onboarding while it is the whole main route; null without a signed-in account. */
+export function avatarOnboardingScreenProps(state: RootState, shell: RouteHandlers & Pick<Shell, 'hapticSelection'>): AvatarOnboardingScreenProps | null {
+  const user = authenticatedUserOf(state);
+  return user ? avatarOnboardingProps(user, shell.account, shell.hapticSelection) : null;
 }
 
 export function studioScreenProps(state: RootState, shell: RouteHandlers): StudioScreenProps {

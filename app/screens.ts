@@ -1,6 +1,9 @@
 import type { ComponentType, ReactNode } from 'react';
 
+import type { AuthScreenProps } from '../account/AuthScreen.types';
+import type { AvatarOnboardingScreenProps } from '../account/onboarding/AvatarOnboardingScreen';
 import type { SettingsScreenProps } from '../account/settings/SettingsScreen';
+import type { WaitlistScreenProps } from '../account/waitlist/WaitlistScreen';
 import type { DiscoverScreenProps } from '../play/feed/DiscoverScreen';
 import type { PlayScreenProps } from '../play/feed/PlayScreen';
 import type { AccountProfile } from '../services/backend/session';
@@ -13,7 +16,9 @@ import type { GenerationTask } from '../services/data/studioHistory';
 /**
  * The screens the shell composes, as contracts: each area's issue supplies its screen through
  * `ShellScreens` and the shell passes it exactly these properties. Screens keep only view state.
+ * The account screens' contracts are their own.
  */
+export type { AuthScreenProps, AvatarOnboardingScreenProps, WaitlistScreenProps };
 
 export type FeedPageMode = '推荐' | '关注';
 
@@ -47,27 +52,6 @@ export interface ProfileScreenProps {
   onOpenConnections(tab: ConnectionRelation): void;
   onEditProfile(): void;
   onSelect(item: Game, tab: ProfileListTab, list: Game[]): void;
-}
-
-export interface WaitlistScreenProps {
-  user: AccountProfile;
-  topInset: number;
-  /** Resolves the activated profile; rejects with the refusal, which the screen shows. */
-  onActivate(code: string): Promise<AccountProfile>;
-  onSignOut(): void;
-}
-
-export interface AuthScreenProps {
-  termsAccepted: boolean;
-  mode: string;
-  email: string;
-  loading: boolean;
-  onBack(): void;
-}
-
-export interface AvatarOnboardingScreenProps {
-  user: AccountProfile;
-  onSkip(): void;
 }
 
 export interface StudioScreenProps {

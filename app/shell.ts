@@ -1,5 +1,5 @@
-import { createAccountActions } from './accountActions';
 import { createAccountGate } from './accountGate';
+import { createShellAccount } from './accountWiring';
 import { createFeedLoaders } from './feedLoaders';
 import { createGameActions } from './gameActions';
 import { createRootHaptics } from './haptics';
@@ -30,16 +30,33 @@ export function createShell(store: RootStore, services: ShellServices, animation
   const reconcileNewGames = () => (hooks.reconcileNewGames ? hooks.reconcileNewGames() : Promise.resolve());
 
   const resetDeps: ResetEffectDeps = { refreshExplore, goToPagerPage, goBack: services.goBack };
-  const gate = createAccountGate(store, { services, goToPagerPage });
+  const privateData = createPrivateData(store, services, resetDeps, hooks);
+  // The root's per-user reset also forgets the Studio's polls, sessions and parked attempts.
+  const clearPrivateState = () => {
+    privateData.clearPrivateState();
+    hooks.clearStudioPrivateState?.();
+  };
+  const account = createShellAccount(store, {
+    services,
+    hooks,
+    goToPagerPage,
+    refreshPrivateData: privateData.refreshPrivateData,
+    clearPrivateCollections: privateData.clearPrivateCollections,
+    clearPrivateState,
+    refreshExplore: () => refreshExplore({ automatic: true }),
+  });
+  const openSignIn = account.openSignIn;
+  // Settings deletes the account through the account controller unless a test plugs in its own.
+  hooks.handleDeleteAccount ??= () => account.handleDeleteAccount();
+  const gate = createAccountGate(store, { services, goToPagerPage, openSignIn });
   navigation = createNavigation(store, {
     services,
     animations,
     requireActiveAccount: gate.requireActiveAccount,
-    openSignIn: gate.openSignIn,
+    openSignIn,
     refreshFollowing,
-    validateProfileSession: () => hooks.validateProfileSession?.(),
+    validateProfileSession: () => void account.validateProfileSession(),
   });
-  const privateData = createPrivateData(store, services, resetDeps, hooks);
   const startup = createStartup(store, {
     services,
     privateData,
@@ -47,7 +64,7 @@ export function createShell(store: RootStore, services: ShellServices, animation
     refreshExplore,
     reconcileNewGames,
     goToPagerPage,
-    openSignIn: gate.openSignIn,
+    openSignIn,
   });
 
   const gameActions = createGameActions(store, {
@@ -59,23 +76,14 @@ export function createShell(store: RootStore, services: ShellServices, animation
     goToPagerPage,
   });
 
-  const accountActions = createAccountActions(store, {
-    services,
-    hooks,
-    goToPagerPage,
-    moveCoverActor: startup.moveCoverActor,
-    refreshPrivateData: privateData.refreshPrivateData,
-    refreshExplore,
-    applySignOutReset: () => applyReset(store, 'signOut', resetDeps),
-  });
-
   const rewardCenter = createRewardCenterActions(store, { services, hooks, requireActiveAccount: gate.requireActiveAccount });
   const settings = createSettingsActions(store, {
     services,
     hooks,
     requireActiveAccount: gate.requireActiveAccount,
     openSignIn: gate.openSignIn,
-    handleSignOut: accountActions.handleSignOut,
+    // Settings signs out in the background: a failure is shown by the account controller's toast.
+    handleSignOut: async () => account.signOutInBackground(),
     applyDeletionReset: () => applyReset(store, 'accountDeletion', resetDeps),
   });
 
@@ -87,7 +95,17 @@ export function createShell(store: RootStore, services: ShellServices, animation
     ...navigation,
     ...privateData,
     ...gameActions,
-    ...accountActions,
+    clearPrivateState,
+    openSignIn,
+    /** The account controller: the sign-in view's, the waitlist's and the onboarding's handlers. */
+    account,
+    leaveAuthView: account.leaveSignIn,
+    continueAfterAuth: account.continueAfterAuth,
+    handleActivateAccount: account.handleActivateAccount,
+    handleSignOut: account.handleSignOut,
+    /** Settings' sign-out: starts it and shows a failure itself. */
+    signOutInBackground: account.signOutInBackground,
+    handleDeleteAccount: account.handleDeleteAccount,
     ...createRootHaptics(store),
     ...rewardCenter,
     ...createPeopleActions(store, { services, hooks }),

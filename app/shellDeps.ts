@@ -1,10 +1,10 @@
 import type { SettingsServices } from './settingsServices';
-import type { DeveloperModeState, StudioSession } from './shellTypes';
+import type { DeveloperModeState, GenerationAttempt, StudioSession } from './shellTypes';
+import type { AccountSessionServices } from '../account/accountDeps';
 import type { ShowAlert } from '../platform/alertTypes';
 import type { NetworkReadinessState } from '../services/backend/networkReadiness';
 import type { Preferences } from '../services/backend/preferences';
 import type { AccountProfile } from '../services/backend/session';
-import type { AuthEvent } from '../services/backend/telemetry';
 import type { RecommendationPage } from '../services/data/feed';
 import type { RecommendationQuery } from '../services/data/feedRules';
 import type { Game } from '../services/data/game';
@@ -24,12 +24,14 @@ export interface ExploreRefreshOptions {
 
 export type AppStateStatus = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
 
-/** Everything the shell asks of the services and the platform; the app passes the real ones, tests their fakes. */
-export interface ShellServices {
+/**
+ * Everything the shell asks of the services and the platform; the app passes the real ones, tests
+ * their fakes. The account controller's session services are part of it.
+ */
+export interface ShellServices extends AccountSessionServices {
   now(): number;
   warn(message: string, error?: unknown): void;
   restoreSessionAtStartup(): Promise<AccountProfile | null>;
-  hasStoredSession(): Promise<boolean>;
   refreshSessionIfStale(): Promise<void>;
   loadPreferences(): Promise<Preferences>;
   loadDeveloperModeState(): Promise<DeveloperModeState>;
@@ -39,7 +41,6 @@ export interface ShellServices {
   subscribeNetworkState(listener: (state: NetworkReadinessState | null) => void): () => void;
   subscribeAppState(listener: (state: AppStateStatus) => void): () => void;
   currentAppState(): AppStateStatus;
-  reportAuthEvent(event: AuthEvent): void;
   showAlert: ShowAlert;
   navigate(route: StackRoute, params?: object): void;
   goBack(): void;
@@ -59,8 +60,6 @@ export interface ShellServices {
   fetchGamesByIds(ids: readonly string[]): Promise<Game[]>;
   prefetchImage(url: string): void;
   deleteGame(gameId: string): Promise<void>;
-  activateCurrentUserWithInvite(code: string): Promise<AccountProfile>;
-  signOut(): Promise<void>;
   showErrorToast(title: string, error: unknown, fallback: string): void;
   warningToast(message: string, title: string): void;
   /** The settings screen's saves, profile, deletion and update services. */
@@ -68,8 +67,7 @@ export interface ShellServices {
 }
 
 /**
- * What later areas plug into the shell: the feed controller, the studio's run hand-off and the
- * account flow. Each has a working default here; the area that owns it replaces it when it lands.
+ * What later areas plug into the shell: the feed controller and the studio's run hand-off. Each has a working default here; the area that owns it replaces it when it lands.
  */
 export interface ShellHooks {
   refreshExplore?(options: ExploreRefreshOptions): Promise<void>;
@@ -79,14 +77,10 @@ export interface ShellHooks {
   mergeGenerationTasks?(runs: GenerationTask[]): GenerationTask[];
   resumePersistedGenerationTask?(task: GenerationTask, ownGames: Game[]): void;
   normalizeStudioSessionMessages?(session: StudioSession): StudioSession['messages'];
-  validateProfileSession?(): void;
   /** Opens a game's conversation in the studio with an opening note. */
   openStudioGame?(game: Game, note: string): void;
   /** Records a game as deleted in this sign-in, so no later load brings it back. */
   markGameDeleted?(gameId: string): void;
-  /** Where a finished sign-in, onboarding or activation leads. */
-  continueAfterAuth?(profile: AccountProfile): void;
-  handleSignOut?(): Promise<void>;
   /** Opens what a notification points at; "center" leaves the center through `leaveNotificationCenter`. */
   handleOpenNotification?(notification: Notification, source: 'center' | 'banner'): Promise<void>;
   /** Follows or unfollows a user; never rejects, false after a failure it has shown. */
@@ -104,4 +98,8 @@ export interface ShellHooks {
   handleRestartForAppUpdate?(): Promise<void>;
   handleCheckNativeStoreUpdate?(): Promise<void>;
   handleOpenNativeStoreUpdate?(): Promise<void>;
+  /** The Studio's side of a generation parked until sign-in and of the per-user reset. */
+  takeParkedGenerationAttempt?(profile: AccountProfile): GenerationAttempt | null;
+  resumeGenerationAttempt?(attempt: GenerationAttempt, user?: AccountProfile | null): Promise<void>;
+  clearStudioPrivateState?(): void;
 }

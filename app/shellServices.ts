@@ -6,16 +6,25 @@ import { appSettingsServices } from './settingsServices';
 import type { AppStateStatus, ShellServices } from './shellDeps';
 import { showAlert } from '../platform/alert';
 import { hydrateBusinessApiConfig } from '../services/backend/businessApi';
+import { resendVerificationEmail, signIn, startEmailCodeAuth, verifyEmail } from '../services/backend/emailAuth';
 import { showErrorToast } from '../services/backend/notices';
 import { loadPreferences } from '../services/backend/preferences';
-import { activateCurrentUserWithInvite } from '../services/backend/profileOperations';
-import { hasStoredSession, refreshSessionIfStale, restoreSessionAtStartup, signOut } from '../services/backend/session';
+import { activateCurrentUserWithInvite, confirmSystemAvatar, reserveSystemAvatarCandidates } from '../services/backend/profileOperations';
+import { signInWithProvider } from '../services/backend/providerAuth';
+import {
+  guestProfile,
+  hasStoredSession,
+  refreshSessionIfStale,
+  restoreSession,
+  restoreSessionAtStartup,
+  signOut,
+} from '../services/backend/session';
 import { reportAuthEvent } from '../services/backend/telemetry';
 import { toast } from '../services/backend/toast';
 import { fetchFollowedGames, fetchRecommendedGames } from '../services/data/feed';
 import { deleteGame } from '../services/data/gameMutations';
 import { fetchGamesByIds, fetchMyGames, fetchMyInteractions } from '../services/data/gameReads';
-import { fetchBlockedUserIds } from '../services/data/moderation';
+import { deleteCurrentAccount, fetchBlockedUserIds } from '../services/data/moderation';
 import { subscribeToPublicFeedEvents } from '../services/data/publicFeed';
 import { fetchFollowedAuthorIds, fetchSocialSummary } from '../services/data/social';
 import { fetchActiveGenerationTasks } from '../services/data/studioHistory';
@@ -67,6 +76,16 @@ export const appShellServices: ShellServices = {
   deleteGame,
   activateCurrentUserWithInvite,
   signOut,
+  startEmailCodeAuth,
+  verifyEmail,
+  signIn,
+  signInWithProvider,
+  resendVerificationEmail,
+  restoreSession,
+  guestProfile,
+  deleteCurrentAccount,
+  reserveSystemAvatarCandidates,
+  confirmSystemAvatar,
   showErrorToast,
   warningToast: (message, title) => void toast.warning(message, title),
   settings: appSettingsServices,

@@ -1,27 +1,24 @@
-import { type ReactNode, useState } from 'react';
+import { type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type {
-  AuthScreenProps,
-  AvatarOnboardingScreenProps,
   CreatePageProps,
   ProfileScreenProps,
   RouteScreenProps,
   ShellScreens,
   StudioScreenProps,
-  WaitlistScreenProps,
 } from './screens';
+import { AuthScreen } from '../account/AuthScreen';
+import { AvatarOnboardingScreen } from '../account/onboarding/AvatarOnboardingScreen';
 import { SettingsScreen } from '../account/settings/SettingsScreen';
+import { WaitlistScreen } from '../account/waitlist/WaitlistScreen';
 import { DiscoverScreen } from '../play/feed/DiscoverScreen';
 import { PlayScreen } from '../play/feed/PlayScreen';
-import { userFacingErrorMessage } from '../services/backend/errors';
-import { ACTIVATION_FAILED_MESSAGE } from '../services/backend/profileOperations';
 import type { Game } from '../services/data/game';
 import { NotificationsScreen } from '../social/notifications/NotificationsScreen';
 import { RewardsScreen } from '../social/rewards/RewardsScreen';
 import { TokenRewardsScreen } from '../social/tokens/TokenRewardsScreen';
 import { AppText } from '../ui/AppText';
-import { AppTextInput } from '../ui/AppTextInput';
 import { CoverArt } from '../ui/CoverArt';
 import { LightPageHeader } from '../ui/LightPageHeader';
 import { TOP_NAV_HEIGHT } from '../ui/navigation/mainPages';
@@ -30,6 +27,7 @@ import { colors } from '../ui/theme';
 /*
  * Plain screens that stand where an area's own screens will be: they show the shell's real data
  * and offer only the actions the shell already carries out, so nothing on them is a dead button.
+ * The account screens are the real ones.
  */
 
 function TextButton({ label, onPress, testID, dark }: { label: string; onPress: () => void; testID?: string; dark?: boolean }) {
@@ -101,49 +99,6 @@ function ProfileStandIn(props: ProfileScreenProps) {
   );
 }
 
-function WaitlistStandIn({ user, topInset, onActivate, onSignOut }: WaitlistScreenProps) {
-  const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const activate = () => {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    onActivate(code).then(
-      () => setBusy(false),
-      (failure: unknown) => {
-        setBusy(false);
-        setError(userFacingErrorMessage(failure, ACTIVATION_FAILED_MESSAGE));
-      },
-    );
-  };
-  return (
-    <View style={[styles.page, { paddingTop: topInset + TOP_NAV_HEIGHT + 12 }]} testID="waitlist.screen">
-      <AppText style={styles.heading}>等待名单</AppText>
-      <AppText style={styles.body}>{user.name}，你的账号已进入等待名单。输入今天有效的邀请码即可激活账号。</AppText>
-      <AppTextInput
-        value={code}
-        onChangeText={setCode}
-        placeholder="6 位邀请码"
-        autoCapitalize="characters"
-        maxLength={6}
-        style={styles.input}
-        accessibilityLabel="邀请码"
-        testID="waitlist.code"
-      />
-      {error ? (
-        <AppText style={styles.error} testID="waitlist.error">
-          {error}
-        </AppText>
-      ) : null}
-      <View style={styles.row}>
-        <TextButton label={busy ? '正在激活…' : '激活账号'} onPress={activate} testID="waitlist.activate" />
-        <TextButton label="退出登录" onPress={onSignOut} testID="waitlist.signOut" />
-      </View>
-    </View>
-  );
-}
-
 function FullScreen({ title, body, onBack, testID, children }: { title: string; body?: string; onBack: () => void; testID: string; children?: ReactNode }) {
   return (
     <View style={[styles.fill, styles.light]} testID={testID}>
@@ -154,14 +109,6 @@ function FullScreen({ title, body, onBack, testID, children }: { title: string; 
       </View>
     </View>
   );
-}
-
-function AuthStandIn({ onBack }: AuthScreenProps) {
-  return <FullScreen title="登录" body="登录珂瓦拉后即可创造、关注和评论。" onBack={onBack} testID="auth.screen" />;
-}
-
-function AvatarStandIn({ user, onSkip }: AvatarOnboardingScreenProps) {
-  return <FullScreen title="选择头像" body={`欢迎你，${user.name}。`} onBack={onSkip} testID="avatarOnboarding.screen" />;
 }
 
 function StudioStandIn({ currentGame, messages, onClose, onDelete }: StudioScreenProps) {
@@ -185,9 +132,9 @@ export const STAND_IN_SCREENS: ShellScreens = {
   DiscoverScreen,
   CreatePage: CreateStandIn,
   ProfileScreen: ProfileStandIn,
-  WaitlistScreen: WaitlistStandIn,
-  AuthScreen: AuthStandIn,
-  AvatarOnboardingScreen: AvatarStandIn,
+  WaitlistScreen,
+  AuthScreen,
+  AvatarOnboardingScreen,
   StudioScreen: StudioStandIn,
   PlayScreen,
   SettingsScreen,

@@ -10,6 +10,7 @@ import type { Shell } from './shell';
 import type { AlertButton } from '../platform/alert';
 import type { Game } from '../services/data/game';
 import type { GenerationTask } from '../services/data/studioHistory';
+import { mergeGenerationTasks } from '../studio/activeRunResume';
 import type { StudioAuthRecovery, StudioRootState, StudioShell, StudioStore } from '../studio/studioDeps';
 import { createStudioOrchestrator, type StudioOrchestrator, type StudioOrchestratorDeps } from '../studio/studioOrchestrator';
 import { createStudioServices } from '../studio/studioServices';
@@ -100,7 +101,18 @@ export function createAppStudio(shell: Shell, auth?: StudioAuthRecovery): Studio
     random: Math.random,
   };
   const studio = createStudioOrchestrator(deps);
-  shell.installHooks({ openStudioGame: (game, note) => studio.openStudioGame(game, note), markGameDeleted: (gameId) => studio.markGameDeleted(gameId) });
+  shell.installHooks({
+    openStudioGame: (game, note) => studio.openStudioGame(game, note),
+    markGameDeleted: (gameId) => studio.markGameDeleted(gameId),
+    // A generation parked until sign-in, and the Studio's part of the per-user reset.
+    takeParkedGenerationAttempt: (profile) => studio.takeParkedGenerationAttempt(profile),
+    resumeGenerationAttempt: (attempt, user) => studio.resumeGenerationAttempt(attempt, user),
+    clearStudioPrivateState: () => studio.clearStudioPrivateState(),
+    // The private-data refresh lists the backend's active runs and resumes the ones no poll follows.
+    syncActiveGenerationTasks: (runs, ownGames) => studio.syncActiveGenerationTasks(runs, ownGames),
+    mergeGenerationTasks: (runs) => mergeGenerationTasks(runs),
+    resumePersistedGenerationTask: (task, ownGames) => studio.resumePersistedGenerationTask(task, ownGames),
+  });
   return studio;
 }
 

@@ -80,6 +80,9 @@ export interface StudioStore {
 }
 
 /** The shell's helpers that the Studio calls. */
+/** Why a generation sends the user to sign in. */
+export type GenerationSignInReason = 'generation_missing_token' | 'generation_auth' | 'generation_sync_auth';
+
 export interface StudioShell {
   /** The account gate: true for an active account, otherwise it shows what the state calls for. */
   requireActiveAccount(): boolean;
@@ -89,7 +92,7 @@ export interface StudioShell {
   hapticNotification(type: 'success' | 'warning' | 'error'): void | Promise<void>;
   goToPagerPage(page: number): void;
   /** Resets and shows the sign-in view, then reports that it opened with this reason. */
-  openSignIn(returnTab: 'profile' | null, reason: string): void;
+  openSignIn(returnTab: 'profile' | null, reason: GenerationSignInReason): void;
   /** Puts a complete new copy of a game into every list and session that holds it. */
   mergeGame(game: Game): void;
   findLocalGame(gameId: string | null | undefined): Game | null;

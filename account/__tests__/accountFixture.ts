@@ -6,7 +6,7 @@ import { subscribeToasts, type ToastMessage } from '../../services/backend/toast
 import { createAccountController } from '../accountController';
 import type { AccountSessionServices } from '../accountDeps';
 import type { AccountRootState, ParkedGenerationAttempt } from '../accountState';
-import { createAccountStore } from '../dev/harnessStore';
+import { createAccountStore } from './accountStore';
 
 export function profile(overrides: Partial<AccountProfile> = {}): AccountProfile {
   return {
@@ -29,7 +29,14 @@ export function profile(overrides: Partial<AccountProfile> = {}): AccountProfile
 export type Attempt = ParkedGenerationAttempt & { parkedBy?: string };
 
 /** A root over a small store, every service and neighbour a jest fake recording into one log. */
-export function createAccountFixture(overrides: Partial<AccountRootState> = {}) {
+/**
+ * The root fields a case sets; the flow reads only a few fields of a parked attempt, a game or a
+ * cover request, so a case gives just those.
+ */
+export type FixtureState = { [K in keyof AccountRootState]?: AccountRootState[K] | Record<string, unknown> | Map<string, unknown> | unknown[] | string };
+
+export function createAccountFixture(fields: FixtureState = {}) {
+  const overrides = fields as Partial<AccountRootState>;
   const log: string[] = [];
   const store = createAccountStore(overrides);
   const services: jest.Mocked<AccountSessionServices> = {

@@ -10,7 +10,6 @@ function waitlisted() {
   fixture = createAccountFixture({
     authenticated: true,
     accountProfile: profile({ activationStatus: 'inactive', avatarKey: null, avatarUrl: null }),
-    authenticatedUserIdRef: 'user-1',
     selectedPage: 3,
   });
   return fixture;

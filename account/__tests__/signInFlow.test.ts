@@ -1,6 +1,7 @@
 import { createAccountFixture, deferred, profile, type AccountFixture } from './accountFixture';
 import { PresentableError } from '../../services/backend/errors';
 import { EmailVerificationRequiredError, OAuthCancelledError } from '../../services/backend/session';
+import type { GenerationAttempt } from '../../studio/studioTypes';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -285,7 +286,6 @@ describe('continueAfterAuth routes by account state', () => {
     const state = fixture.state();
     expect({ mainView: state.mainView, pending: state.pendingGenerationAttemptRef, tab: state.authReturnTabRef }).toEqual(expected);
     expect(fixture.log).toEqual(log);
-    expect(state.authenticatedUserIdRef).toBe('user-1');
     expect(fixture.services.reportAuthEvent).toHaveBeenCalledWith({
       event: 'signed_in',
       reason: 'password',
@@ -298,7 +298,7 @@ describe('continueAfterAuth routes by account state', () => {
     fixture = createAccountFixture({ pendingGenerationAttemptRef: parked });
     fixture.controller.afterAuthenticated(profile());
     expect(fixture.studio.runGenerationAttempt).toHaveBeenCalledWith(parked, { reuseSessionId: 'session-1', replaceTaskId: 'task-1' });
-    fixture.store.setState({ pendingGenerationAttemptRef: { kind: 'modify', pausedTaskId: 'task-2' } });
+    fixture.store.setState({ pendingGenerationAttemptRef: { kind: 'modify', pausedTaskId: 'task-2' } as GenerationAttempt });
     fixture.controller.continueAfterAuth(profile());
     expect(fixture.studio.runModificationAttempt).toHaveBeenCalledWith(
       { kind: 'modify', pausedTaskId: 'task-2' },

@@ -14,9 +14,8 @@ jest.mock('../../services/backend/telemetry', () => ({ reportAuthEvent: jest.fn(
 // The game pages need the native web view; these cases draw stub screens only.
 jest.mock('../../play/GameSandbox', () => ({ GameSandbox: () => null }));
 jest.mock('../../play/SandboxWarmup', () => ({ SandboxWarmup: () => null }));
+jest.mock('react-native-webview', () => ({ WebView: () => null }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-// The studio's preview runs games in a web view, which the native test runtime does not have.
-jest.mock('../../play/GameSandbox', () => ({ GameSandbox: () => null }));
 
 /** Each screen of a later area is a stub that records the properties the shell passed it. */
 function stubScreens() {
@@ -73,7 +72,7 @@ describe('the Main route', () => {
     ['auth', { ...GUEST, mainView: 'auth', email: 'x@example.test' }, 'AuthScreen', { email: 'x@example.test', mode: 'code' }],
     ['avatarOnboarding', { ...ACTIVE, mainView: 'avatarOnboarding' }, 'AvatarOnboardingScreen', { user: expect.objectContaining({ id: 'u1' }) }],
     ['the pager for an active account', ACTIVE, 'ProfileScreen', { user: expect.objectContaining({ id: 'u1' }), followerCount: 0 }],
-    ['the pager for a waitlisted account', WAITLISTED, 'WaitlistScreen', { user: expect.objectContaining({ id: 'w1' }) }],
+    ['the pager for a waitlisted account', WAITLISTED, 'WaitlistScreen', { onActivate: expect.any(Function), onSignOut: expect.any(Function) }],
   ] as const)('%s', async (_label, state, screenName, props) => {
     const { seen } = await renderShell(state as Partial<RootState>);
     expect(seen.get(screenName)).toMatchObject(props);

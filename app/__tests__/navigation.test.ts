@@ -96,13 +96,12 @@ describe('the top navigation', () => {
   });
 
   test('the pager settling on Profile validates the session once restored, and defers it before', () => {
-    let validations = 0;
-    const { shell, store } = makeShell({ hooks: { validateProfileSession: () => (validations += 1) } });
+    const { shell, store, log } = makeShell({ state: { accountProfile: profile('u1'), authenticated: true } });
     shell.handlePageSettled(profilePage);
     expect(store.getState().profileEntryPending).toBe(true);
     store.setState({ sessionRestoring: false });
     shell.handlePageSettled(profilePage);
-    expect(validations).toBe(1);
+    expect(log.filter((line) => line === 'restoreSession')).toHaveLength(1);
   });
 });
 

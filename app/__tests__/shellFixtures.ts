@@ -1,4 +1,4 @@
-import type { AccountProfile } from '../../services/backend/session';
+import { guestProfile, type AccountProfile } from '../../services/backend/session';
 import { normalizeGame, type Game } from '../../services/data/game';
 import type { AnimatedNumber, ShellAnimations } from '../navigationController';
 import { initialRootState, type RootState } from '../rootState';
@@ -103,6 +103,10 @@ export function fakeServices(log: string[] = [], overrides: Partial<ShellService
       log.push(args.length > 0 && typeof args[0] === 'string' ? `${name} ${args[0]}` : name);
       return answer;
     };
+  const offline = (name: string, args: unknown[]) => {
+    record(name, undefined)(...args);
+    return Promise.reject(new Error('offline'));
+  };
   return {
     now: () => 1_000_000,
     warn: record('warn', undefined),
@@ -138,6 +142,16 @@ export function fakeServices(log: string[] = [], overrides: Partial<ShellService
     deleteGame: record('deleteGame', Promise.resolve()),
     activateCurrentUserWithInvite: () => Promise.reject(new Error('请输入完整的 6 位当日邀请码。')),
     signOut: record('signOut', Promise.resolve()),
+    startEmailCodeAuth: (...args: unknown[]) => offline('startEmailCodeAuth', args),
+    verifyEmail: (...args: unknown[]) => offline('verifyEmail', args),
+    signIn: (...args: unknown[]) => offline('signIn', args),
+    signInWithProvider: (...args: unknown[]) => offline('signInWithProvider', args),
+    resendVerificationEmail: (...args: unknown[]) => offline('resendVerificationEmail', args),
+    restoreSession: record('restoreSession', Promise.resolve(null)),
+    guestProfile: () => guestProfile(),
+    deleteCurrentAccount: record('deleteCurrentAccount', Promise.resolve()),
+    reserveSystemAvatarCandidates: record('reserveSystemAvatarCandidates', Promise.resolve([])),
+    confirmSystemAvatar: (...args: unknown[]) => offline('confirmSystemAvatar', args),
     showErrorToast: (title) => log.push(`errorToast ${title}`),
     warningToast: (message, title) => log.push(`warningToast ${title} ${message}`),
     settings: fakeSettingsServices(log),

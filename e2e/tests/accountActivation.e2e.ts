@@ -1,14 +1,17 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { expectAccount, hasStoredSession, openSignIn, rootState, signInWithPassword, waitForState } from '../support/appAccount';
 import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
-import { backendJson } from '../support/testHooks';
+import { callTestHook } from '../support/testHooks';
+import { REPO_ROOT } from '../support/webBuild';
 
 const env = e2eEnvironment();
-const HARNESS_PATH = '/__dev/account';
 const PASSWORD = 'waitlist pass';
+const artifact = (name: string) => path.join(REPO_ROOT, 'e2e', '.artifacts', `account-${name}`);
 let browser: Browser;
 let serial = 0;
 
@@ -25,14 +28,20 @@ function uniqueEmail(label: string): string {
   return `${label}-${Date.now().toString(36)}-${serial}@example.com`;
 }
 
-function backend<T>(path: string, init?: { method?: string; body?: unknown; token?: string }): Promise<{ status: number; body: T }> {
-  return backendJson<T>(env, path, init);
+async function backend<T>(path: string, init?: { body?: unknown; token?: string }): Promise<{ status: number; body: T }> {
+  const response = await fetch(`${env.backendUrl}${path}`, {
+    method: init?.body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', apikey: env.anonKey, authorization: `Bearer ${init?.token ?? env.anonKey}` },
+    body: init?.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: (text === '' ? null : JSON.parse(text)) as T };
 }
 
 async function sessionToken(email: string): Promise<string> {
-  const { status, body } = await backend<{ accessToken: string }>('/__test/auth/sessions', { body: { email } });
-  assert.equal(status, 200);
-  return body.accessToken;
+  const response = await callTestHook(env.backendUrl, 'auth/sessions', { body: { email } });
+  assert.equal(response.status, 200);
+  return ((await response.json()) as { accessToken: string }).accessToken;
 }
 
 /** A seed author's invite code of the day, as the rewards screen shows it. */
@@ -44,23 +53,16 @@ async function inviteCodeOf(seedAuthor: string): Promise<string> {
 }
 
 async function waitlistedAccount(email: string): Promise<void> {
-  const { status } = await backend('/__test/auth/users', { body: { email, password: PASSWORD, profile: { activationStatus: 'inactive' } } });
-  assert.equal(status, 200);
+  const response = await callTestHook(env.backendUrl, 'auth/users', { body: { email, password: PASSWORD, profile: { activationStatus: 'inactive' } } });
+  assert.equal(response.status, 200, await response.text());
 }
 
-/** Signs in with the password through the harness and goes to the Profile page, where the waitlist shows. */
+/** Signs in with the password from the Profile tab; the waitlist shows on the Profile page. */
 async function openWaitlist(page: Page, email: string): Promise<void> {
-  await page.goto(`${env.appUrl}${HARNESS_PATH}`);
-  await page.getByTestId('harness.signIn').click({ timeout: 30_000 });
-  await page.getByTestId('auth.screen').waitFor();
-  await page.evaluate(
-    ({ address, password }) => {
-      window.__accountHarness!.store.setState({ termsAccepted: true, authMode: 'password', email: address, password });
-    },
-    { address: email, password: PASSWORD },
-  );
-  await page.getByTestId('auth.primary').click();
+  await openSignIn(page, env.appUrl);
+  await signInWithPassword(page, email, PASSWORD);
   await page.getByTestId('waitlist.screen').waitFor({ timeout: 15_000 });
+  await expectAccount(page, 'profile', { email, activationStatus: 'inactive' });
 }
 
 async function submitCode(page: Page, code: string): Promise<void> {
@@ -69,7 +71,6 @@ async function submitCode(page: Page, code: string): Promise<void> {
   await page.getByTestId('waitlist.confirm').click();
 }
 
-const statusLine = (page: Page, id: 'view' | 'page' | 'account') => page.getByTestId(`harness.${id}`).textContent();
 
 test('a waitlisted account activates with a seed author’s code, survives a reload in onboarding, picks a system avatar and lands on Discover', async () => {
   const page = await openPhonePage(browser);
@@ -77,6 +78,7 @@ test('a waitlisted account activates with a seed author’s code, survives a rel
   const email = uniqueEmail('invited');
   await waitlistedAccount(email);
   await openWaitlist(page, email);
+  await page.screenshot({ path: artifact('waitlist.png') });
 
   const code = await inviteCodeOf('hoshino');
   await page.getByTestId('waitlist.openForm').click();
@@ -89,7 +91,9 @@ test('a waitlisted account activates with a seed author’s code, survives a rel
   // The stored session now holds an active account without an avatar: a reload comes back here.
   await page.reload();
   await page.getByTestId('onboarding.step.gender').waitFor({ timeout: 30_000 });
-  assert.equal(await page.getByTestId('harness.view').count(), 0);
+  // Onboarding is the whole main route: no pager, no top navigation.
+  assert.equal(await page.getByTestId('top-nav').count(), 0);
+  await page.screenshot({ path: artifact('onboarding-gender.png') });
 
   await page.getByTestId('onboarding.gender.女生').click();
   await page.getByTestId('onboarding.primary').click();
@@ -123,14 +127,15 @@ test('a waitlisted account activates with a seed author’s code, survives a rel
   await page.getByTestId('onboarding.primary').click();
   await page.getByRole('button', { name: '确认', exact: true }).click();
 
-  await page.getByTestId('harness.view').waitFor({ timeout: 15_000 });
-  assert.equal(await statusLine(page, 'view'), '视图：pager');
-  assert.equal(await statusLine(page, 'page'), '页面：discover');
-  assert.equal(await statusLine(page, 'account'), `已登录：${email}（active）`);
-  const held = await page.evaluate(() => window.__accountHarness!.store.getState().accountProfile);
+  const held = (await expectAccount(page, 'discover', { email, activationStatus: 'active' })).accountProfile;
+  await page.getByTestId('top-nav').waitFor();
   assert.ok(held.avatarKey, 'the profile carries the confirmed avatar');
   if (chosenUrl) assert.equal(held.avatarUrl, chosenUrl);
-  assert.deepEqual(errors, []);
+  // The code step first offers to create the account; the existing one answers 409 and is mailed a code.
+  assert.deepEqual(
+    errors.filter((line) => !line.includes('status of 409')),
+    [],
+  );
   await page.context().close();
 });
 
@@ -158,7 +163,7 @@ test('an unknown code and a code already used today are refused with the backend
 
   await submitCode(page, code);
   await page.getByTestId('waitlist.error').getByText('这个邀请码今天已经被使用过了，请换一个。').waitFor();
-  assert.equal(await statusLine(page, 'account'), `已登录：${email}（inactive）`);
+  assert.equal((await rootState(page)).accountProfile.activationStatus, 'inactive');
   // The next change of the text clears the message.
   await page.getByTestId('waitlist.code').fill(code.slice(0, 5));
   await page.getByTestId('waitlist.error').waitFor({ state: 'detached' });
@@ -176,13 +181,12 @@ test('signing out from the waitlist asks first through the web alert', async () 
   await page.getByTestId('alert.dialog').getByText('退出后需要重新验证邮箱才能继续使用账号。').waitFor();
   await page.getByRole('button', { name: '取消' }).click();
   assert.equal(await page.getByTestId('alert.dialog').count(), 0);
-  assert.equal(await statusLine(page, 'account'), `已登录：${email}（inactive）`);
+  assert.equal((await rootState(page)).authenticated, true);
 
   await page.getByTestId('waitlist.signOut').click();
   await page.getByRole('button', { name: '退出', exact: true }).click();
-  await page.getByTestId('harness.signIn').waitFor({ timeout: 15_000 });
-  assert.equal(await statusLine(page, 'account'), '游客');
-  assert.equal(await statusLine(page, 'page'), '页面：discover');
-  assert.equal(await page.evaluate(() => window.__accountHarness!.hasStoredSession()), false);
+  await expectAccount(page, 'discover', null);
+  await waitForState(page, (state) => state.accountProfile.id === 'guest', 'the guest profile');
+  assert.equal(await hasStoredSession(page), false);
   await page.context().close();
 });

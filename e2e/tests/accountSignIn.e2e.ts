@@ -1,13 +1,23 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { testHookHeaders } from '../../local-backend';
+import {
+  createAccount,
+  expectAccount,
+  hasStoredSession,
+  openSignIn as openAppSignIn,
+  rootState,
+  signInWithPassword,
+  waitForState,
+} from '../support/appAccount';
 import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
-import { backendJson } from '../support/testHooks';
+import { REPO_ROOT } from '../support/webBuild';
 
 const env = e2eEnvironment();
-const HARNESS_PATH = '/__dev/account';
 let browser: Browser;
 let serial = 0;
 
@@ -19,13 +29,26 @@ after(async () => {
   await browser.close();
 });
 
+/** The real app, where a guest's tap on Profile opens the sign-in view. */
+const openSignIn = (page: Page) => openAppSignIn(page, env.appUrl);
+
 function uniqueEmail(label: string): string {
   serial += 1;
   return `${label}-${Date.now().toString(36)}-${serial}@example.com`;
 }
 
-function backend<T>(path: string, init?: { method?: string; body?: unknown; token?: string }): Promise<{ status: number; body: T }> {
-  return backendJson<T>(env, path, init);
+async function backend<T>(path: string, init?: { method?: string; body?: unknown; token?: string }): Promise<{ status: number; body: T }> {
+  const response = await fetch(`${env.backendUrl}${path}`, {
+    method: init?.method ?? (init?.body === undefined ? 'GET' : 'POST'),
+    headers: {
+      ...testHookHeaders(),
+      apikey: env.anonKey,
+      authorization: `Bearer ${init?.token ?? env.anonKey}`,
+    },
+    body: init?.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: (text === '' ? null : JSON.parse(text)) as T };
 }
 
 /** The newest code the local backend "mailed" to the address. */
@@ -39,40 +62,21 @@ async function latestCode(email: string): Promise<string> {
   throw new Error(`no code was sent to ${email}`);
 }
 
-async function verifiedAccount(email: string, password: string, activationStatus: 'active' | 'inactive' = 'active') {
-  const { status } = await backend('/__test/auth/users', {
-    body: { email, password, profile: { activationStatus, avatarKey: activationStatus === 'active' ? 'system-avatar-01' : null } },
-  });
-  assert.equal(status, 200);
-}
-
-async function openSignIn(page: Page): Promise<void> {
-  await page.goto(`${env.appUrl}${HARNESS_PATH}`);
-  await page.getByTestId('harness.signIn').click({ timeout: 30_000 });
-  await page.getByTestId('auth.screen').waitFor();
-}
-
 async function consentAndEnter(page: Page, email: string): Promise<void> {
   await page.getByTestId('auth.consent').click();
   await page.getByTestId('auth.email').fill(email);
 }
 
 const toast = (page: Page) => page.getByTestId('app-toast');
-const hasStoredSession = (page: Page) => page.evaluate(() => window.__accountHarness!.hasStoredSession());
-
-async function expectPanel(page: Page, { page: pageName, account }: { page: string; account: string }): Promise<void> {
-  await page.getByTestId('harness.view').waitFor({ timeout: 15_000 });
-  // A sign-out settles after its request: wait for the panel to say so before reading it.
-  await page.getByTestId('harness.account').filter({ hasText: account }).waitFor({ timeout: 15_000 }).catch(() => undefined);
-  assert.equal(await page.getByTestId('harness.page').textContent(), `页面：${pageName}`);
-  assert.equal(await page.getByTestId('harness.account').textContent(), account);
-}
+const inactive = (email: string) => ({ email, activationStatus: 'inactive' });
+const active = (email: string) => ({ email, activationStatus: 'active' });
 
 test('a new user signs up with the e-mailed code and lands on the Profile page as an inactive account', async () => {
   const page = await openPhonePage(browser);
   const errors = collectPageErrors(page);
   const email = uniqueEmail('newcomer');
   await openSignIn(page);
+  await page.screenshot({ path: path.join(REPO_ROOT, 'e2e', '.artifacts', 'account-sign-in.png') });
   // Blanks and capitals are typed; the address is sent trimmed and in lower case.
   await consentAndEnter(page, `  ${email.toUpperCase()} `);
   await page.getByTestId('auth.primary').click();
@@ -81,7 +85,8 @@ test('a new user signs up with the e-mailed code and lands on the Profile page a
   assert.match((await page.getByTestId('auth.resend').textContent()) ?? '', /^5[34]秒后可重新发送$/);
   await page.getByTestId('auth.code.input').fill(await latestCode(email));
   await page.getByTestId('auth.primary').click();
-  await expectPanel(page, { page: 'profile', account: `已登录：${email}（inactive）` });
+  await expectAccount(page, 'profile', inactive(email));
+  await page.getByTestId('waitlist.screen').waitFor();
 
   const events = (await backend<{ event: string; reason: string; detail: Record<string, unknown> }[]>('/__test/auth-events')).body;
   const opened = events.filter((event) => event.event === 'sign_in_opened').at(-1);
@@ -107,14 +112,15 @@ test('a wrong code is refused, the form keeps it, and the right one then signs i
   assert.equal(await page.getByTestId('auth.code.slot.5').textContent(), wrong[5]);
   await page.getByTestId('auth.code.input').fill(code);
   await page.getByTestId('auth.primary').click();
-  await expectPanel(page, { page: 'profile', account: `已登录：${email}（inactive）` });
+  await expectAccount(page, 'profile', inactive(email));
+  await page.getByTestId('waitlist.screen').waitFor();
   await page.context().close();
 });
 
 test('a verified account signs in with its password, reached through the code mode; it signs out and its session ends', async () => {
   const page = await openPhonePage(browser);
   const email = uniqueEmail('member');
-  await verifiedAccount(email, 'correct horse 1');
+  await createAccount(env.backendUrl, email, 'correct horse 1');
   await openSignIn(page);
   await consentAndEnter(page, email);
   await page.getByTestId('auth.primary').click();
@@ -123,12 +129,13 @@ test('a verified account signs in with its password, reached through the code mo
   await page.getByTestId('auth.password').fill('correct horse 1');
   // The return key of the password field submits.
   await page.getByTestId('auth.password').press('Enter');
-  await expectPanel(page, { page: 'profile', account: `已登录：${email}（active）` });
+  await expectAccount(page, 'profile', active(email));
   assert.equal(await hasStoredSession(page), true);
 
-  await page.getByTestId('harness.signOut').click();
-  await expectPanel(page, { page: 'discover', account: '游客' });
-  assert.equal(await page.evaluate(() => window.__accountHarness?.store.getState().sessionValidatedAtRef), 0);
+  // The settings screen's sign-out, through the root's handler.
+  await page.evaluate(() => window.__kelvaraTest!.signOut());
+  await expectAccount(page, 'discover', null);
+  assert.equal((await rootState(page)).sessionValidatedAtRef, 0);
   assert.equal(await hasStoredSession(page), false);
   await page.context().close();
 });
@@ -162,7 +169,7 @@ test('Google sign-in through the local provider page: deny is silent, allow sign
   const page = await openPhonePage(browser);
   const errors = collectPageErrors(page);
   const email = uniqueEmail('google');
-  await verifiedAccount(email, 'unused password', 'active');
+  await createAccount(env.backendUrl, email, 'unused password', 'active');
   await openSignIn(page);
   await page.getByTestId('auth.consent').click();
 
@@ -170,7 +177,7 @@ test('Google sign-in through the local provider page: deny is silent, allow sign
   await page.getByTestId('auth.google').click();
   const denyPopup = await denied;
   await denyPopup.getByText('拒绝').click();
-  await page.waitForFunction(() => window.__accountHarness?.store.getState().providerLoading === null, undefined, { timeout: 15_000 });
+  await waitForState(page, (state) => state.providerLoading === null, 'the provider sign-in to end');
   await page.waitForTimeout(500);
   assert.equal(await toast(page).count(), 0);
   assert.equal(await page.getByTestId('auth.screen').count(), 1);
@@ -180,7 +187,7 @@ test('Google sign-in through the local provider page: deny is silent, allow sign
   const allowPopup = await allowed;
   await allowPopup.getByTestId('oauth.email').fill(email);
   await allowPopup.getByText('允许').click();
-  await expectPanel(page, { page: 'profile', account: `已登录：${email}（active）` });
+  await expectAccount(page, 'profile', active(email));
   const signedIn = (await backend<{ event: string; reason: string }[]>('/__test/auth-events')).body.filter((e) => e.event === 'signed_in').at(-1);
   assert.equal(signedIn?.reason, 'provider');
   assert.deepEqual(errors, []);
@@ -210,22 +217,19 @@ test('the privacy link opens the privacy-policy page and the terms link the term
 test('deleting an account signs the device out, and the deleted account\'s sessions no longer work', async () => {
   const page = await openPhonePage(browser);
   const email = uniqueEmail('leaving');
-  await verifiedAccount(email, 'goodbye pass');
+  await createAccount(env.backendUrl, email, 'goodbye pass');
   // A second session of the same account, opened elsewhere.
   const other = await backend<{ accessToken: string }>('/api/auth/sessions', { body: { email, password: 'goodbye pass' } });
   assert.equal(other.status, 200);
   assert.equal((await backend('/api/auth/sessions/current', { token: other.body.accessToken })).status, 200);
 
   await openSignIn(page);
-  await page.evaluate((address) => {
-    const harness = window.__accountHarness!;
-    harness.store.setState({ termsAccepted: true, authMode: 'password', email: address, password: 'goodbye pass' });
-  }, email);
-  await page.getByTestId('auth.primary').click();
-  await expectPanel(page, { page: 'profile', account: `已登录：${email}（active）` });
-  await page.getByTestId('harness.delete').click();
+  await signInWithPassword(page, email, 'goodbye pass');
+  await expectAccount(page, 'profile', active(email));
+  // The settings screen's deletion, through the root's handler.
+  await page.evaluate(() => window.__kelvaraTest!.deleteAccount());
   await toast(page).getByText('账号及关联数据已删除。').waitFor();
-  await expectPanel(page, { page: 'discover', account: '游客' });
+  await expectAccount(page, 'discover', null);
 
   assert.equal((await backend('/api/auth/sessions/current', { token: other.body.accessToken })).status, 401);
   assert.notEqual((await backend('/api/auth/sessions', { body: { email, password: 'goodbye pass' } })).status, 200);

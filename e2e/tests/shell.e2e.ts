@@ -131,7 +131,7 @@ test('a guest starts on Discover; Following by tap or drag opens sign-in and kee
   await navItem(page, 'following').click();
   let state = await waitForState(page, (now) => now.mainView === 'auth', 'the sign-in view');
   assert.equal(state.selectedPage, 0);
-  await page.getByTestId('auth.screen.header.back').click();
+  await page.getByTestId('auth.back').click();
   await waitForState(page, (now) => now.mainView === 'pager');
 
   await dragNav(page, 'discover', 'following');

@@ -1,7 +1,7 @@
 import { guestProfile } from '../../services/backend/session';
 import { INITIAL_SIGN_IN_FORM, type AccountRootState, type AccountStore } from '../accountState';
 
-/** A small external store with the root's account fields, for the harness and the tests. */
+/** A small external store with the root's account fields, for the controller's tests. */
 export function createAccountStore(overrides: Partial<AccountRootState> = {}): AccountStore {
   let state: AccountRootState = {
     ...INITIAL_SIGN_IN_FORM,
@@ -12,7 +12,6 @@ export function createAccountStore(overrides: Partial<AccountRootState> = {}): A
     authenticated: false,
     sessionRestoring: false,
     profileEntryPending: false,
-    authenticatedUserIdRef: null,
     sessionValidatedAtRef: 0,
     profileValidationSeqRef: 0,
     authReturnTabRef: null,

@@ -8,7 +8,7 @@ const WAITLISTED = {
   selectedPage: MAIN_PAGE_INDEX.profile,
 };
 
-test('activation with an invite code makes the account active, stays on Profile and loads the private data', async () => {
+test('activation with an invite code makes the account active, goes to Discover and loads the private data', async () => {
   const { shell, store, log } = makeShell({
     state: WAITLISTED,
     services: {
@@ -26,7 +26,7 @@ test('activation with an invite code makes the account active, stays on Profile 
   await flush();
   expect(result.activationStatus).toBe('active');
   const state = store.getState();
-  expect(state).toMatchObject({ sessionValidatedAtRef: 1_000_000, selectedPage: MAIN_PAGE_INDEX.profile, mainView: 'pager', coverActorIdRef: 'w1' });
+  expect(state).toMatchObject({ sessionValidatedAtRef: 1_000_000, selectedPage: MAIN_PAGE_INDEX.discover, mainView: 'pager' });
   expect(state.accountProfile.activationStatus).toBe('active');
   expect(state.myGames.map((item) => item.id)).toEqual(['mine']);
   expect(log).toEqual(['activate AB12CD', 'refreshExplore automatic', 'fetchMyGames w1']);
@@ -39,7 +39,7 @@ test('a refused code reaches the waitlist unchanged and changes nothing', async 
   expect(store.getState().sessionValidatedAtRef).toBe(0);
 });
 
-test('sign-out applies the sign-out reset; a failed one puts the cover actor back and shows the error', async () => {
+test('sign-out resets to a guest on Discover; a failed one rejects and puts the cover actor back', async () => {
   const ok = makeShell({ state: { ...WAITLISTED, coverActorIdRef: null } });
   await ok.shell.handleSignOut();
   expect(ok.store.getState()).toMatchObject({ authenticated: false, selectedPage: MAIN_PAGE_INDEX.discover });
@@ -51,5 +51,4 @@ test('sign-out applies the sign-out reset; a failed one puts the cover actor bac
   });
   await expect(failing.shell.handleSignOut()).rejects.toThrow('网络连接失败');
   expect(failing.store.getState()).toMatchObject({ authenticated: true, coverActorIdRef: 'u1' });
-  expect(failing.log).toEqual(['errorToast 退出登录失败']);
 });

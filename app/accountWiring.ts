@@ -1,0 +1,60 @@
+import type { RootStore } from './rootStore';
+import type { ShellHooks, ShellServices } from './shellDeps';
+import type { GenerationAttempt } from './shellTypes';
+import { createAccountController, type AccountController } from '../account/accountController';
+import type { AccountProfile } from '../services/backend/accountProfile';
+
+/** What the shell hands the account controller of its own operations. */
+export interface AccountWiringDeps {
+  services: ShellServices;
+  hooks: ShellHooks;
+  goToPagerPage(page: number, reveal?: boolean): void;
+  refreshPrivateData(profile: AccountProfile): Promise<void>;
+  clearPrivateCollections(): void;
+  /** The root's and the Studio's per-user reset together. */
+  clearPrivateState(): void;
+  refreshExplore(): Promise<void>;
+}
+
+const STUDIO_NOT_READY = 'The Studio is not installed; the parked generation attempt is dropped';
+
+/**
+ * The account controller over the root store: the sign-in flow, the Profile entry's session
+ * check, sign-out, deletion, activation and the avatar onboarding. The Studio's hand-off of a
+ * generation parked until sign-in is read from the hooks at call time, so a Studio installed
+ * later takes it over.
+ */
+export function createShellAccount(store: RootStore, deps: AccountWiringDeps): AccountController<GenerationAttempt> {
+  const { services, hooks } = deps;
+  return createAccountController<GenerationAttempt>({
+    store,
+    services,
+    now: services.now,
+    warn: services.warn,
+    shell: {
+      goToPagerPage: deps.goToPagerPage,
+      refreshPrivateData: deps.refreshPrivateData,
+      clearPrivateCollections: deps.clearPrivateCollections,
+      clearPrivateState: deps.clearPrivateState,
+      returnToMain: services.returnToMain,
+      goBack: services.goBack,
+    },
+    studio: {
+      takePendingGenerationAttempt(profile) {
+        if (hooks.takeParkedGenerationAttempt) return hooks.takeParkedGenerationAttempt(profile);
+        // Without a Studio nothing could run the attempt: it is forgotten rather than left parked.
+        if (store.getState().pendingGenerationAttemptRef) services.warn(STUDIO_NOT_READY);
+        store.setState({ pendingGenerationAttemptRef: null });
+        return null;
+      },
+      runGenerationAttempt: (attempt) => resume(attempt, null),
+      runModificationAttempt: (attempt, options) => resume(attempt, options.authUser),
+    },
+    discover: { refreshExplore: deps.refreshExplore },
+  });
+
+  function resume(attempt: GenerationAttempt, user: AccountProfile | null): Promise<void> {
+    if (!hooks.resumeGenerationAttempt) return Promise.reject(new Error(STUDIO_NOT_READY));
+    return user ? hooks.resumeGenerationAttempt(attempt, user) : hooks.resumeGenerationAttempt(attempt);
+  }
+}

@@ -1,0 +1,99 @@
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import { callTestHook } from './testHooks';
+
+/** The root fields the account roads check, as the development hook of the local test mode serialises them. */
+export interface AccountHookState {
+  mainView: string;
+  selectedPage: number;
+  authenticated: boolean;
+  sessionRestoring: boolean;
+  exploreLoading: boolean;
+  sessionValidatedAtRef: number;
+  providerLoading: string | null;
+  accountProfile: { id: string; email: string; activationStatus: string; avatarKey: string | null; avatarUrl: string | null };
+}
+
+interface LocalTestHook {
+  rootState(): unknown;
+  hasStoredSession(): Promise<boolean>;
+  signOut(): Promise<void>;
+  deleteAccount(): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    __kelvaraTest?: LocalTestHook;
+  }
+}
+
+export const PAGE_NAMES = ['discover', 'following', 'create', 'profile'] as const;
+
+export function rootState(page: Page): Promise<AccountHookState> {
+  return page.evaluate(() => window.__kelvaraTest!.rootState() as AccountHookState);
+}
+
+export async function waitForState(page: Page, check: (state: AccountHookState) => boolean, what = 'the root state', timeoutMs = 15_000): Promise<AccountHookState> {
+  const started = Date.now();
+  for (;;) {
+    // A page that is still loading has no hook yet; ask again.
+    const state = await rootState(page).catch(() => null);
+    if (state && check(state)) return state;
+    if (Date.now() - started > timeoutMs) {
+      const seen = state && { mainView: state.mainView, page: PAGE_NAMES[state.selectedPage], account: state.accountProfile.email };
+      throw new Error(`timed out waiting for ${what}: ${JSON.stringify(seen)}`);
+    }
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Opens the app and waits until the start-up restore has settled. */
+export async function openApp(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
+  await waitForState(page, (state) => !state.sessionRestoring && !state.exploreLoading, 'the session restore and the first feed', 30_000);
+}
+
+/** A guest taps Profile in the top navigation: the sign-in view opens on its way back to Profile. */
+export async function openSignIn(page: Page, appUrl: string): Promise<void> {
+  await openApp(page, appUrl);
+  await page.getByTestId('top-nav.item.profile').click();
+  await page.getByTestId('auth.screen').waitFor();
+}
+
+/** Waits for the pager on a page with the given account (null: a guest). */
+export async function expectAccount(page: Page, pageName: (typeof PAGE_NAMES)[number], account: { email: string; activationStatus: string } | null): Promise<AccountHookState> {
+  const state = await waitForState(
+    page,
+    (now) =>
+      now.mainView === 'pager' &&
+      PAGE_NAMES[now.selectedPage] === pageName &&
+      (account ? now.authenticated && now.accountProfile.email === account.email : !now.authenticated),
+    `the ${pageName} page for ${account ? account.email : 'a guest'}`,
+  );
+  if (account) assert.equal(state.accountProfile.activationStatus, account.activationStatus);
+  return state;
+}
+
+/** Signs in on the sign-in view with e-mail and password, by way of the code step's mode switch. */
+export async function signInWithPassword(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('auth.consent').click();
+  await page.getByTestId('auth.email').fill(email);
+  await page.getByTestId('auth.primary').click();
+  await page.getByTestId('auth.code.input').waitFor();
+  await page.getByTestId('auth.modeSwitch').click();
+  await page.getByTestId('auth.password').fill(password);
+  await page.getByTestId('auth.primary').click();
+}
+
+export const hasStoredSession = (page: Page) => page.evaluate(() => window.__kelvaraTest!.hasStoredSession());
+
+/** An account made through the backend's test hook, verified, with a system avatar when active. */
+export async function createAccount(backendUrl: string, email: string, password: string, activationStatus: 'active' | 'inactive' = 'active'): Promise<void> {
+  const response = await callTestHook(backendUrl, 'auth/users', {
+    body: { email, password, profile: { activationStatus, avatarKey: activationStatus === 'active' ? 'system-avatar-01' : null } },
+  });
+  assert.equal(response.status, 200, await response.text());
+}
