@@ -46,8 +46,6 @@ export function createShell(store: RootStore, services: ShellServices, animation
     refreshExplore: () => refreshExplore({ automatic: true }),
   });
   const openSignIn = account.openSignIn;
-  // Settings deletes the account through the account controller unless a test plugs in its own.
-  hooks.handleDeleteAccount ??= () => account.handleDeleteAccount();
   const gate = createAccountGate(store, { services, goToPagerPage, openSignIn });
   navigation = createNavigation(store, {
     services,
