@@ -10,6 +10,8 @@ import { callTestHook } from '../support/testHooks';
 import { REPO_ROOT } from '../support/webBuild';
 
 const env = e2eEnvironment();
+// One seed author's code activates this many accounts a day.
+const DAILY_INVITE_USES = 3;
 const PASSWORD = 'waitlist pass';
 const artifact = (name: string) => path.join(REPO_ROOT, 'e2e', '.artifacts', `account-${name}`);
 let browser: Browser;
@@ -150,19 +152,20 @@ test('an unknown code and a code already used today are refused with the backend
   await page.getByTestId('waitlist.error').getByText('邀请码无效，请检查后重新输入。').waitFor();
   assert.equal(await page.getByTestId('waitlist.code').inputValue(), 'ZZZZZ9');
 
-  // Somebody else redeems a seed author's code first.
+  // Other people use up a seed author's code of the day (three activations), whatever earlier runs left.
   const code = await inviteCodeOf('ajuan');
-  const other = uniqueEmail('first');
-  await waitlistedAccount(other);
-  const redeemed = await backend<{ message?: string }>('/api/database/rpc/activate_current_user_with_invite', {
-    body: { p_invite_code: code },
-    token: await sessionToken(other),
-  });
-  // Already redeemed by an earlier run against the same backend is the same starting point.
-  assert.ok(redeemed.status === 200 || /已经被使用/.test(redeemed.body.message ?? ''), JSON.stringify(redeemed));
+  for (let use = 0; use < DAILY_INVITE_USES; use += 1) {
+    const other = uniqueEmail('first');
+    await waitlistedAccount(other);
+    const redeemed = await backend<{ message?: string }>('/api/database/rpc/activate_current_user_with_invite', {
+      body: { p_invite_code: code },
+      token: await sessionToken(other),
+    });
+    assert.ok(redeemed.status === 200 || /已用完/.test(redeemed.body.message ?? ''), JSON.stringify(redeemed));
+  }
 
   await submitCode(page, code);
-  await page.getByTestId('waitlist.error').getByText('这个邀请码今天已经被使用过了，请换一个。').waitFor();
+  await page.getByTestId('waitlist.error').getByText('这个邀请码今天的 3 次邀请已用完，请换一个。').waitFor();
   assert.equal((await rootState(page)).accountProfile.activationStatus, 'inactive');
   // The next change of the text clears the message.
   await page.getByTestId('waitlist.code').fill(code.slice(0, 5));
