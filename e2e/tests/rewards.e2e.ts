@@ -85,7 +85,7 @@ test('a check-in adds coins to the profile; copy writes the code; share stays qu
   const { email } = await createAccount(1250);
   const { page, errors } = await openSignedIn(email);
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.appUrl });
-  await page.getByTestId('profile.rewards').click();
+  await page.getByTestId('profile-open-rewards').click();
   await page.getByTestId('rewards.code').waitFor();
   await page.getByTestId('rewards.balance.static').waitFor({ timeout: 5000 });
   assert.equal(await page.getByTestId('rewards.balance').getAttribute('aria-label'), '剩余 1,250 游戏币');
@@ -150,7 +150,7 @@ test('tokens earned through play time show on the token page; with the switch of
   const earned = (await heartbeat.json()) as { tokenBalance: number; todayTokens: number };
   assert.ok(earned.tokenBalance > 0);
 
-  await page.getByTestId('profile.tokenRewards').click();
+  await page.getByTestId('profile-open-token-rewards').click();
   await page.getByTestId('tokenRewards.todayValue').waitFor();
   assert.equal(await page.getByTestId('tokenRewards.balance').textContent(), new Intl.NumberFormat('zh-CN').format(earned.tokenBalance));
   assert.equal(await page.getByTestId('tokenRewards.todayValue').textContent(), `+${new Intl.NumberFormat('zh-CN').format(earned.todayTokens)}`);
@@ -160,7 +160,7 @@ test('tokens earned through play time show on the token page; with the switch of
   await hook('token-rewards', { enabled: false });
   try {
     await page.getByTestId('token-rewards-back').click();
-    await page.getByTestId('profile.tokenRewards').click();
+    await page.getByTestId('profile-open-token-rewards').click();
     await page.getByText('暂停中').waitFor();
   } finally {
     await hook('token-rewards', { enabled: true });
@@ -181,12 +181,12 @@ test('the notification center lists every type, dates old rows, marks all read a
   for (const type of types) await hook('notifications', { userId: id, type, title: `类型 ${type}`, body: `${type} 的正文` });
 
   const { page, errors } = await openSignedIn(email);
-  await page.getByTestId('profile.notifications').click();
+  await page.getByTestId('profile-open-notifications').click();
   for (const type of types) await page.getByText(`类型 ${type}`, { exact: true }).waitFor();
   await waitForState(page, (state) => state.notificationUnreadCount === types.length + 31, 'the unread count');
   await page.getByTestId('notifications.header.back').click();
   await page.getByTestId('top-nav.unread').waitFor();
-  await page.getByTestId('profile.notifications').click();
+  await page.getByTestId('profile-open-notifications').click();
   await page.getByText('八天前的公告').waitFor();
   await page.screenshot({ path: path.join(ARTIFACTS, 'notifications.png') });
 
