@@ -98,7 +98,8 @@ function signIn(page: Page, email: string, password: string): Promise<unknown> {
 
 async function openSettings(page: Page, entry: 'settings' | 'edit'): Promise<void> {
   await page.getByTestId('top-nav.item.profile').click();
-  await page.getByTestId(`profile.${entry}`).click();
+  // The own profile's two entries: the gear and the pencil beside the name.
+  await page.getByTestId(entry === 'settings' ? 'profile-open-settings' : 'profile.editName').click();
   await page.getByTestId('settings.screen').waitFor();
 }
 
