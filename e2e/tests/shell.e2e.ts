@@ -214,7 +214,7 @@ test('a toast shows over the app, and a click beside its card reaches the contro
   assert.ok(target.y > cardBox.y + cardBox.height || target.x + target.width < cardBox.x, 'the control is outside the card');
   await page.mouse.click(target.x + target.width / 2, target.y + target.height / 2);
   // The author link opens the public profile route.
-  await page.getByTestId('route.screen').waitFor();
+  await page.getByTestId('userProfile.back').waitFor();
   assert.ok(await card.isVisible(), 'the toast stays while the page below is used');
   assert.deepEqual(errors, []);
   await page.context().close();

@@ -81,7 +81,7 @@ test('describe a game, watch it made, play the preview, change it by an instruct
   const { page, errors } = await signedInPage();
   await page.getByTestId('top-nav.item.create').click();
   await page.getByTestId('create.screen').waitFor();
-  await page.getByText('500', { exact: true }).waitFor();
+  await page.getByTestId('create.coins').getByText('500', { exact: true }).waitFor();
   await page.screenshot({ path: path.join(ARTIFACTS, 'studio-create.png') });
 
   await page.getByTestId('create.prompt').fill('做一个在夜空中接星星的小游戏，60 秒内尽量多接');
