@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
+import { serveAppFromDisk } from '../support/offlineApp';
 import { callTestHook } from '../support/testHooks';
 import { REPO_ROOT } from '../support/webBuild';
 
@@ -82,21 +83,6 @@ async function signIn(page: Page, email: string): Promise<void> {
       (window as unknown as { __kelvaraTest: { signIn(e: string, p: string): Promise<unknown> } }).__kelvaraTest.signIn(address, password),
     [email, PASSWORD] as const,
   );
-}
-
-const WEB_BUILD = path.join(REPO_ROOT, 'e2e', '.artifacts', 'web');
-const FILE_TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.otf': 'font/otf', '.ttf': 'font/ttf', '.png': 'image/png', '.jpg': 'image/jpeg', '.json': 'application/json' };
-
-/** Answers the app's own addresses from the exported build, without the network. */
-async function serveAppFromDisk(page: Page): Promise<void> {
-  // The development runtime reloads the page while its own sockets cannot connect; answer them here.
-  await page.context().routeWebSocket(/\/(hot|message)$/, () => undefined);
-  await page.context().route(`${env.appUrl}/**`, async (route) => {
-    const pathname = decodeURIComponent(new URL(route.request().url()).pathname);
-    let file = path.join(WEB_BUILD, pathname);
-    if (!file.startsWith(WEB_BUILD) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(WEB_BUILD, 'index.html');
-    await route.fulfill({ status: 200, body: readFileSync(file), contentType: FILE_TYPES[path.extname(file)] ?? 'application/octet-stream' });
-  });
 }
 
 function navItem(page: Page, key: (typeof PAGES)[number]) {
@@ -278,7 +264,7 @@ test('a stored session restores the signed-in state after a reload, also with th
 
   // Offline, the app's own files still come from the exported build (as an installed app has
   // them); every request to the backend fails, and the restore answers from the stored session.
-  await serveAppFromDisk(page);
+  await serveAppFromDisk(page.context(), env.appUrl);
   await page.context().setOffline(true);
   const navigations: string[] = [];
   // Game frames of the feed navigate too; only the app page itself counts.

@@ -1,0 +1,177 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { createAccount, hasStoredSession, openApp } from '../support/appAccount';
+import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
+import { serveAppFromDisk } from '../support/offlineApp';
+import { REPO_ROOT } from '../support/webBuild';
+
+/**
+ * Starting with the network off, as the web build reads the network (the browser's online state
+ * and its change events): a guest's start asks nothing of Discover and shows no error; a start
+ * with a stored session asks once, for the restored user, and shows that failure in the feed;
+ * both load Discover silently once the network returns.
+ */
+
+const env = e2eEnvironment();
+const PASSWORD = 'Password-123';
+const DISCOVER_PROCEDURE = '/api/database/rpc/sample_feed_games';
+const ARTIFACTS = path.join(REPO_ROOT, 'e2e', '.artifacts');
+/** How long a start that has settled is watched for a late Discover request. */
+const QUIET_MS = 1500;
+
+let browser: Browser;
+
+before(async () => {
+  browser = await launchBrowser(env);
+});
+
+after(async () => {
+  await browser.close();
+});
+
+interface FeedStartState {
+  sessionRestoring: boolean;
+  exploreLoading: boolean;
+  exploreRefreshing: boolean;
+  exploreError: string | null;
+  exploreGames: { id: string }[];
+  authenticated: boolean;
+  accountProfile: { id: string };
+  loadedFeedViewerId: string | null;
+  networkStateRef: { isConnected?: boolean | null; isInternetReachable?: boolean | null } | null;
+}
+
+function rootState(page: Page): Promise<FeedStartState> {
+  return page.evaluate(() => (window as unknown as { __kelvaraTest: { rootState(): unknown } }).__kelvaraTest.rootState() as FeedStartState);
+}
+
+async function waitForState(page: Page, check: (state: FeedStartState) => boolean, what: string): Promise<FeedStartState> {
+  const started = Date.now();
+  for (;;) {
+    // A page that is still loading has no hook yet; ask again.
+    const state = await rootState(page).catch(() => null);
+    if (state && check(state)) return state;
+    if (Date.now() - started > 30_000) {
+      const seen = state && { restoring: state.sessionRestoring, loading: state.exploreLoading, error: state.exploreError, games: state.exploreGames.length, network: state.networkStateRef };
+      throw new Error(`timed out waiting for ${what}: ${JSON.stringify(seen)}`);
+    }
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Every Discover batch the page asks for, failed ones included. */
+function countDiscoverRequests(page: Page): string[] {
+  const requests: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === DISCOVER_PROCEDURE) requests.push(request.url());
+  });
+  return requests;
+}
+
+const discoverEmpty = (page: Page) => page.getByTestId('feed.screen.discover').getByTestId('feed.empty');
+
+/** Whether a toast was on screen at any moment from now on, so a toast that came and went still counts. */
+function watchForToast(page: Page): () => boolean {
+  let seen = false;
+  page
+    .getByTestId('app-toast')
+    .waitFor({ state: 'attached', timeout: 0 })
+    .then(
+      () => (seen = true),
+      // The page closed first.
+      () => undefined,
+    );
+  return () => seen;
+}
+
+/** Page errors other than the failed requests that an offline start is expected to make. */
+const unexpectedErrors = (errors: string[]) =>
+  errors.filter((line) => !line.includes('ERR_INTERNET_DISCONNECTED') && !line.includes('Failed to load resource'));
+
+test('an offline guest start asks nothing of Discover, shows no error, and loads the feed silently when the network returns', async () => {
+  const page = await openPhonePage(browser);
+  const errors = collectPageErrors(page);
+  await serveAppFromDisk(page.context(), env.appUrl);
+  const toastShown = watchForToast(page);
+  const discoverRequests = countDiscoverRequests(page);
+  await page.context().setOffline(true);
+
+  await page.goto(env.appUrl);
+  await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
+  let state = await waitForState(page, (now) => !now.sessionRestoring && !now.exploreLoading, 'the offline start to settle');
+  await page.waitForTimeout(QUIET_MS);
+  state = await rootState(page);
+  assert.equal(state.authenticated, false);
+  assert.equal(state.networkStateRef?.isConnected, false, 'the app read the network as down');
+  assert.deepEqual(discoverRequests, [], 'no Discover request while offline');
+  assert.equal(state.exploreError, null);
+  const empty = discoverEmpty(page);
+  await empty.waitFor();
+  assert.equal(await empty.getByText('同步失败').count(), 0, 'the empty feed shows no failure');
+  await page.screenshot({ path: path.join(ARTIFACTS, 'offline-guest-start.png') });
+
+  await page.context().setOffline(false);
+  state = await waitForState(page, (now) => now.exploreGames.length > 0 && !now.exploreRefreshing, 'the feed after the network returned');
+  assert.equal(discoverRequests.length, 1, 'one Discover load once the network is back');
+  assert.equal(state.exploreError, null);
+  assert.equal(state.loadedFeedViewerId, null, 'the batch is the guest feed');
+  await page.getByTestId('feed.sandbox.current').waitFor({ timeout: 20_000 });
+  assert.equal(toastShown(), false, 'no toast at any point');
+  assert.deepEqual(unexpectedErrors(errors), []);
+  await page.context().close();
+});
+
+test('an offline start with a stored session asks once for the restored user, shows that failure inline, and reloads silently when the network returns', async () => {
+  const email = `offline-${randomUUID().slice(0, 8)}@example.test`;
+  await createAccount(env.backendUrl, email, PASSWORD);
+  const page = await openPhonePage(browser);
+  const errors = collectPageErrors(page);
+  await openApp(page, env.appUrl);
+  const account = await page.evaluate(
+    ([address, password]) =>
+      (window as unknown as { __kelvaraTest: { signIn(e: string, p: string): Promise<{ id: string }> } }).__kelvaraTest.signIn(address, password),
+    [email, PASSWORD] as const,
+  );
+  await waitForState(page, (now) => now.authenticated && now.loadedFeedViewerId === account.id, 'the signed-in feed');
+  assert.equal(await hasStoredSession(page), true);
+
+  await serveAppFromDisk(page.context(), env.appUrl);
+  const toastShown = watchForToast(page);
+  await page.context().setOffline(true);
+  const discoverRequests = countDiscoverRequests(page);
+  await page.reload();
+  await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
+  let state = await waitForState(
+    page,
+    (now) => !now.sessionRestoring && !now.exploreLoading && !now.exploreRefreshing && now.exploreError !== null,
+    'the offline restore and its inline feed error',
+  );
+  await page.waitForTimeout(QUIET_MS);
+  state = await rootState(page);
+  assert.equal(state.authenticated, true);
+  assert.equal(state.accountProfile.id, account.id, 'the restore answered from the stored session');
+  assert.equal(discoverRequests.length, 1, 'only the reload for the restored user asks for Discover');
+  assert.deepEqual(state.exploreGames, []);
+  const empty = discoverEmpty(page);
+  await empty.getByText('同步失败').waitFor();
+  await empty.getByText(state.exploreError!).waitFor();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'offline-session-start.png') });
+  assert.equal(toastShown(), false, 'the failure is inline, not a toast');
+
+  await page.context().setOffline(false);
+  state = await waitForState(page, (now) => now.exploreGames.length > 0 && !now.exploreRefreshing, 'the feed after the network returned');
+  assert.equal(discoverRequests.length, 2, 'one more Discover load once the network is back');
+  assert.equal(state.exploreError, null, 'the inline error is cleared');
+  assert.equal(state.loadedFeedViewerId, account.id, 'the batch is the restored user’s feed');
+  await page.getByTestId('feed.sandbox.current').waitFor({ timeout: 20_000 });
+  assert.equal(await empty.count(), 0);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'offline-session-back.png') });
+  assert.equal(toastShown(), false, 'no toast at any point');
+  assert.deepEqual(unexpectedErrors(errors), []);
+  await page.context().close();
+});
