@@ -108,6 +108,28 @@ interface FollowBadgeProps {
   onPress: () => void;
 }
 
+export interface NotificationFollowBadgeProps {
+  notification: NotificationFields;
+  /** The side of the glyph the badge sits on, as given to `NotificationGlyph`. */
+  size?: number;
+  state: FollowBadgeState;
+  onPress: () => void;
+}
+
+/**
+ * The follow badge alone, in the place it takes on a glyph of this size, for a glyph that lies
+ * inside a pressable row: a control may not sit inside another (on the web a button in a button,
+ * and a screen reader reads a pressable row as one element), so the row draws the glyph without
+ * its badge and lays this over it as a sibling.
+ */
+export function NotificationFollowBadge({ notification, size = DEFAULT_GLYPH_SIZE, state, onPress }: NotificationFollowBadgeProps) {
+  return (
+    <View pointerEvents="box-none" style={{ width: size, height: size }}>
+      <FollowBadge actorName={actorName(notification)} state={state} onPress={onPress} />
+    </View>
+  );
+}
+
 function FollowBadge({ actorName: name, state, onPress }: FollowBadgeProps) {
   const look = followBadgeLook(state, name);
   const handlePress = (event: GestureResponderEvent) => {

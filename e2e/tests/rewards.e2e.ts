@@ -5,8 +5,9 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { testHookHeaders } from '../../local-backend';
 import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
+import { accessTokenFor, commentAs, followAs, follows, publishGameAs } from '../support/notificationFixtures';
+import { callTestHook } from '../support/testHooks';
 import { REPO_ROOT } from '../support/webBuild';
 
 /**
@@ -34,19 +35,20 @@ interface HookState {
   authenticated: boolean;
   currentRouteName: string;
   notificationUnreadCount: number;
+  commentsGame: { id: string } | null;
   exploreGames: { id: string; owner_id: string | null }[];
   accountProfile: { id: string; gameCoins: number; activationStatus: string };
 }
 
 async function hook(pathname: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${env.backendUrl}/__test/${pathname}`, { method: 'POST', headers: testHookHeaders(), body: JSON.stringify(body) });
+  const response = await callTestHook(env.backendUrl, pathname, { body });
   assert.equal(response.status, 200, await response.clone().text());
   return (await response.json()) as Record<string, unknown>;
 }
 
-async function createAccount(gameCoins = 0): Promise<{ email: string; id: string }> {
+async function createAccount(gameCoins = 0, name = '奖励测试'): Promise<{ email: string; id: string }> {
   const email = `rewards-${randomUUID().slice(0, 8)}@example.test`;
-  const answer = await hook('auth/users', { email, password: PASSWORD, profile: { name: '奖励测试', activationStatus: 'active', avatarKey: 'avatar-02', gameCoins } });
+  const answer = await hook('auth/users', { email, password: PASSWORD, profile: { name, activationStatus: 'active', avatarKey: 'avatar-02', gameCoins } });
   return { email, id: (answer.user as { id: string }).id };
 }
 
@@ -155,6 +157,30 @@ test('tokens earned through play time show on the token page; with the switch of
   assert.equal(await page.getByTestId('tokenRewards.balance').textContent(), new Intl.NumberFormat('zh-CN').format(earned.tokenBalance));
   assert.equal(await page.getByTestId('tokenRewards.todayValue').textContent(), `+${new Intl.NumberFormat('zh-CN').format(earned.todayTokens)}`);
   assert.equal(await page.getByTestId('tokenRewards.paused').count(), 0);
+
+  // The background page runs in a frame that may run its script and nothing else, and draws dust.
+  const frameElement = page.getByTestId('tokenRewards.backgroundPage').locator('iframe');
+  assert.equal(await frameElement.getAttribute('sandbox'), 'allow-scripts');
+  const background = await (await frameElement.elementHandle())?.contentFrame();
+  assert.ok(background, 'the background frame');
+  const litPixels = async () =>
+    Number(
+      await background.evaluate(`(() => {
+        const canvas = document.getElementById('c');
+        if (!canvas) return 0;
+        const probe = document.createElement('canvas');
+        probe.width = canvas.width;
+        probe.height = canvas.height;
+        const context = probe.getContext('2d');
+        context.drawImage(canvas, 0, 0);
+        const pixels = context.getImageData(0, 0, probe.width, probe.height).data;
+        let lit = 0;
+        for (let i = 0; i < pixels.length; i += 4) if (pixels[i] + pixels[i + 1] + pixels[i + 2] > 90) lit += 1;
+        return lit;
+      })()`),
+    );
+  for (let attempt = 0; attempt < 20 && (await litPixels()) < 500; attempt += 1) await page.waitForTimeout(100);
+  assert.ok((await litPixels()) >= 500, 'the dust column is drawn');
   await page.screenshot({ path: path.join(ARTIFACTS, 'token-rewards.png') });
 
   await hook('token-rewards', { enabled: false });
@@ -207,6 +233,65 @@ test('the notification center lists every type, dates old rows, marks all read a
   await page.getByTestId('notifications.header.back').click();
   await page.getByTestId('profile.name').waitFor();
   await page.getByTestId('top-nav.unread').waitFor({ state: 'detached', timeout: 5000 });
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
+
+test('the center takes rows that arrive while it is open, opens a comment in its sheet and follows back; mark all clears the bell and the dot', async () => {
+  const viewer = await createAccount(300);
+  const fan = await createAccount(0, '星星粉丝');
+  const [viewerToken, fanToken] = await Promise.all([accessTokenFor(env.backendUrl, viewer.email), accessTokenFor(env.backendUrl, fan.email)]);
+  const viewerGame = await publishGameAs(env, viewerToken, '一个收集星星的小游戏');
+
+  // The finished run already left one unread notification: the bell counts it, the tab shows the dot.
+  const { page, errors } = await openSignedIn(viewer.email);
+  const bell = page.getByTestId('profile-open-notifications');
+  await page.getByTestId('profile.unread').getByText('1', { exact: true }).waitFor();
+  await page.getByTestId('top-nav.unread').waitFor();
+  await bell.click();
+  await page.getByRole('button', { name: /^未读，游戏生成完成，/ }).waitFor();
+
+  // While the center is open, another account comments on the viewer's game and follows them,
+  // and the backend posts an announcement: each row shows up without a pull.
+  await commentAs(env, fanToken, viewerGame, '星星太好看了');
+  const commentRow = page.getByRole('button', { name: /^未读，「.*」收到新评论，/ });
+  await commentRow.waitFor({ timeout: 10_000 });
+  await followAs(env, fanToken, viewer.id);
+  const followRow = page.getByRole('button', { name: /^未读，新粉丝，/ });
+  await followRow.waitFor({ timeout: 10_000 });
+  await hook('notifications', { userId: viewer.id, type: 'system_announcement', title: '版本更新', body: '新的创作工具上线了' });
+  await page.getByText('版本更新', { exact: true }).waitFor({ timeout: 10_000 });
+  await waitForState(page, (state) => state.notificationUnreadCount === 4, 'four unread');
+
+  // Following back from the new follower's row, without opening the row.
+  await page.getByRole('button', { name: '关注星星粉丝', exact: true }).click();
+  await page.getByRole('button', { name: '已关注星星粉丝', exact: true }).waitFor();
+  assert.equal(await rootState(page).then((state) => state.currentRouteName), 'Notifications');
+  assert.ok(await follows(env, viewerToken, viewer.id, fan.id), 'the follow-back reached the backend');
+  await page.screenshot({ path: path.join(ARTIFACTS, 'notifications-live.png') });
+
+  // The comment row leaves the center for the commented game's sheet.
+  await commentRow.click();
+  await page.getByTestId('comments.sheet').waitFor();
+  await page.getByText('星星太好看了').waitFor();
+  const opened = await waitForState(page, (state) => state.currentRouteName === 'Main' && state.notificationUnreadCount === 3, 'the sheet over the pager');
+  assert.equal(opened.commentsGame?.id, viewerGame);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'notification-comment-sheet.png') });
+  await page.getByTestId('comments.close').click();
+  await page.getByTestId('comments.sheet').waitFor({ state: 'detached' });
+
+  // Back on the profile, the bell counts the three left and the profile tab carries the dot.
+  assert.equal(await page.getByTestId('profile.unread').textContent(), '3');
+  await page.getByTestId('top-nav.unread').waitFor();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'profile-unread.png') });
+  await bell.click();
+  await page.getByRole('button', { name: '全部标为已读' }).click();
+  await waitForState(page, (state) => state.notificationUnreadCount === 0, 'no unread notifications');
+  assert.equal(await page.getByRole('button', { name: /^未读，/ }).count(), 0);
+  await page.getByTestId('notifications.header.back').click();
+  await page.getByTestId('profile.name').waitFor();
+  assert.equal(await page.getByTestId('profile.unread').count(), 0);
+  assert.equal(await page.getByTestId('top-nav.unread').count(), 0);
   assert.deepEqual(errors, []);
   await page.context().close();
 });

@@ -1,10 +1,22 @@
 import { act, render, screen } from '@testing-library/react-native';
+import type * as ReactNative from 'react-native';
 
 import { currentToast, dismissToast } from '../../services/backend/toast';
 import { parseState, type TokenRewardState } from '../../services/data/rewardRecords';
+import { TOKEN_BACKGROUND_PAGE } from '../tokens/tokenBackgroundPage';
 import { TokenRewardsScreen } from '../tokens/TokenRewardsScreen';
 
 jest.mock('../../services/data/rewards', () => ({ fetchTokenRewardState: jest.fn() }));
+const webViewProps: Record<string, unknown>[] = [];
+jest.mock('react-native-webview', () => {
+  const { View } = jest.requireActual<typeof ReactNative>('react-native');
+  return {
+    WebView: (props: Record<string, unknown>) => {
+      webViewProps.push(props);
+      return <View />;
+    },
+  };
+});
 const { fetchTokenRewardState } = jest.requireMock('../../services/data/rewards') as { fetchTokenRewardState: jest.Mock<Promise<TokenRewardState>> };
 
 function state(fields: Record<string, unknown>): TokenRewardState {
@@ -39,6 +51,13 @@ describe('TokenRewardsScreen', () => {
     expect(text('tokenRewards.split')).toBe('游玩 +0  ·  作品分成 +0');
     expect(screen.queryByTestId('tokenRewards.paused')).toBeNull();
     expect(renderBackground).toHaveBeenCalledWith(expect.stringContaining('<canvas'));
+  });
+
+  test('by default the background page runs in the decorative view, behind the content and untouchable', () => {
+    fetchTokenRewardState.mockReturnValue(new Promise(() => undefined));
+    render(<TokenRewardsScreen onBack={jest.fn()} />);
+    expect(webViewProps.at(-1)).toMatchObject({ source: { html: TOKEN_BACKGROUND_PAGE }, domStorageEnabled: false });
+    expect(screen.getByTestId('tokenRewards.background').props.pointerEvents).toBe('none');
   });
 
   test.each([

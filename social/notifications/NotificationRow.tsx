@@ -5,7 +5,7 @@ import { isUnread, notificationTimeLabel, rowAccessibilityLabel, rowFollowState 
 import type { Notification } from '../../services/data/notifications';
 import { notificationAccent } from '../../ui/accents';
 import { AppText } from '../../ui/AppText';
-import { NotificationGlyph } from '../../ui/NotificationGlyph';
+import { NotificationFollowBadge, NotificationGlyph } from '../../ui/NotificationGlyph';
 import { PressableScale } from '../../ui/PressableScale';
 import { colors } from '../../ui/theme';
 
@@ -17,37 +17,43 @@ export interface NotificationRowProps {
   onPress: () => void;
 }
 
+const GLYPH_SIZE = 40;
+const ROW_PADDING = 12;
+
 export function NotificationRow({ notification, followed, followPending, onFollow, onPress }: NotificationRowProps) {
   const unread = isUnread(notification);
   const accent = notificationAccent(notification.type);
+  const followState = rowFollowState(notification.type, onFollow !== undefined, followed, followPending);
   return (
-    <PressableScale
-      scaleTo={0.99}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={rowAccessibilityLabel(notification)}
-      style={[styles.row, { backgroundColor: unread ? accent.soft : colors.card }]}
-      testID={`notifications.row.${notification.id}`}
-    >
-      <NotificationGlyph
-        notification={notification}
-        size={40}
-        unread={unread}
-        followState={rowFollowState(notification.type, onFollow !== undefined, followed, followPending)}
-        onFollowPress={onFollow}
-      />
-      <View style={styles.text}>
-        <View style={styles.firstLine}>
-          <AppText style={[styles.title, { fontWeight: unread ? '600' : '500' }]} numberOfLines={1}>
-            {notification.title}
+    <View style={styles.cell}>
+      <PressableScale
+        scaleTo={0.99}
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={rowAccessibilityLabel(notification)}
+        style={[styles.row, { backgroundColor: unread ? accent.soft : colors.card }]}
+        testID={`notifications.row.${notification.id}`}
+      >
+        <NotificationGlyph notification={notification} size={GLYPH_SIZE} unread={unread} />
+        <View style={styles.text}>
+          <View style={styles.firstLine}>
+            <AppText style={[styles.title, { fontWeight: unread ? '600' : '500' }]} numberOfLines={1}>
+              {notification.title}
+            </AppText>
+            <AppText style={styles.time}>{notificationTimeLabel(notification.created_at)}</AppText>
+          </View>
+          <AppText style={styles.body} numberOfLines={2}>
+            {notification.body}
           </AppText>
-          <AppText style={styles.time}>{notificationTimeLabel(notification.created_at)}</AppText>
         </View>
-        <AppText style={styles.body} numberOfLines={2}>
-          {notification.body}
-        </AppText>
-      </View>
-    </PressableScale>
+      </PressableScale>
+      {/* The follow badge is the row's second control: beside the row's pressable, over its glyph. */}
+      {followState && onFollow ? (
+        <View pointerEvents="box-none" style={styles.badgeLayer} testID={`notifications.row.${notification.id}.follow`}>
+          <NotificationFollowBadge notification={notification} size={GLYPH_SIZE} state={followState} onPress={onFollow} />
+        </View>
+      ) : null}
+    </View>
   );
 }
 
@@ -62,7 +68,9 @@ export function NotificationEmptyState() {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 68, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 12 },
+  cell: { position: 'relative' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 68, borderRadius: 12, paddingHorizontal: ROW_PADDING, paddingVertical: ROW_PADDING },
+  badgeLayer: { position: 'absolute', top: 0, bottom: 0, left: ROW_PADDING, width: GLYPH_SIZE, justifyContent: 'center' },
   text: { flex: 1, gap: 3 },
   firstLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { flexShrink: 1, fontSize: 15, color: colors.ink },

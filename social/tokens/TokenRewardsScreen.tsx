@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { GlassCard } from './GlassCard';
 import { TOKEN_BACKGROUND_PAGE } from './tokenBackgroundPage';
 import { TOKEN_EARNING_PARAGRAPHS, TOKEN_LOAD_FAILED_FALLBACK, TOKEN_LOAD_FAILED_TITLE } from './tokenRewardsText';
+import { DecorativePage } from '../../platform/decorativePage';
 import { showErrorToast } from '../../services/backend/notices';
 import { fetchTokenRewardState, type TokenRewardState } from '../../services/data/rewards';
 import { AppText } from '../../ui/AppText';
@@ -15,14 +16,18 @@ import { formatZhNumber } from '../numberFormat';
 export interface TokenRewardsScreenProps {
   onBack(): void;
   /**
-   * Draws the animated background page behind the content, in a view that takes no touches. The
-   * root supplies the decorative-page view; without one the page stays plain black.
+   * Draws the animated background page behind the content, in a view that takes no touches. By
+   * default the decorative-page view, which loads that one inline document and nothing else.
    */
   renderBackground?(html: string): ReactNode;
 }
 
+function drawDecorativeBackground(html: string): ReactNode {
+  return <DecorativePage html={html} style={StyleSheet.absoluteFill} testID="tokenRewards.backgroundPage" />;
+}
+
 /** The dark token page: the balance, today's split and how tokens are earned, read once per visit. */
-export function TokenRewardsScreen({ onBack, renderBackground }: TokenRewardsScreenProps) {
+export function TokenRewardsScreen({ onBack, renderBackground = drawDecorativeBackground }: TokenRewardsScreenProps) {
   const insets = useSafeInsets();
   const [rewardState, setRewardState] = useState<TokenRewardState | null>(null);
   const [loaded, setLoaded] = useState(false);
@@ -51,7 +56,7 @@ export function TokenRewardsScreen({ onBack, renderBackground }: TokenRewardsScr
   return (
     <View style={styles.page} testID="tokenRewards.screen">
       <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="tokenRewards.background">
-        {renderBackground?.(TOKEN_BACKGROUND_PAGE)}
+        {renderBackground(TOKEN_BACKGROUND_PAGE)}
       </View>
       <ScrollView
         showsVerticalScrollIndicator={false}

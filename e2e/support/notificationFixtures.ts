@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+
+import { backendJson, callTestHook } from './testHooks';
+
+interface BackendEnv {
+  backendUrl: string;
+  anonKey: string;
+}
+
+const POLL_MS = 100;
+
+/** A signed-in session's access token for an account made through the test hooks. */
+export async function accessTokenFor(backendUrl: string, email: string): Promise<string> {
+  const response = await callTestHook(backendUrl, 'auth/sessions', { body: { email } });
+  assert.equal(response.status, 200, await response.clone().text());
+  return String(((await response.json()) as { accessToken: string }).accessToken);
+}
+
+async function call<T>(env: BackendEnv, path: string, token: string, body?: unknown): Promise<T> {
+  const answer = await backendJson<T>(env, path, { token, body, method: body === undefined ? 'GET' : 'POST' });
+  assert.ok(answer.status < 300, `${path} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+  return answer.body;
+}
+
+/**
+ * A game made and published by an account through the local generation service, as the studio
+ * would do it: queue, wait for the run, publish. Answers the game's id.
+ */
+export async function publishGameAs(env: BackendEnv, token: string, prompt: string): Promise<string> {
+  const queued = await fetch(`${env.backendUrl}/v1/generations`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'idempotency-key': randomUUID() },
+    body: JSON.stringify({ prompt, preferredSkeletonScreen: null }),
+  });
+  assert.equal(queued.status, 202, await queued.clone().text());
+  const jobId = ((await queued.json()) as { data: { job_id: string } }).data.job_id;
+  const wait = () => new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  let run: { runId: string; gameId: string } | null = null;
+  for (let attempt = 0; attempt < 50 && !run; attempt += 1) {
+    const job = (await call<{ data: { status: string; result: { response: { runId: string; gameId: string } } | null } }>(env, `/v1/generations/${jobId}`, token)).data;
+    if (job.status === 'completed' && job.result) run = job.result.response;
+    else await wait();
+  }
+  assert.ok(run, 'the generation job started a run');
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    const status = await call<{ status: string }>(env, '/functions/generate-game', token, { action: 'status', runId: run.runId });
+    if (status.status === 'complete') break;
+    assert.notEqual(status.status, 'failed', 'the run failed');
+    await wait();
+  }
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const answer = await call<{ status?: string }>(env, '/functions/publish-game', token, { gameId: run.gameId });
+    if (answer.status !== 'building') return run.gameId;
+    await wait();
+  }
+  throw new Error('the game was never published');
+}
+
+/** One account comments on a game, as its comments sheet would send it. */
+export async function commentAs(env: BackendEnv, token: string, gameId: string, body: string): Promise<void> {
+  await call(env, '/api/database/records/comments', token, [{ game_id: gameId, body }]);
+}
+
+/** One account follows another, as a profile's follow button would. */
+export async function followAs(env: BackendEnv, token: string, userId: string): Promise<void> {
+  await call(env, '/api/database/records/follows', token, [{ following_id: userId }]);
+}
+
+/** Whether one account follows another, read as the follower. */
+export async function follows(env: BackendEnv, token: string, followerId: string, followingId: string): Promise<boolean> {
+  const rows = await call<unknown[]>(env, `/api/database/records/follows?follower_id=eq.${followerId}&following_id=eq.${followingId}&select=id`, token);
+  return rows.length > 0;
+}
