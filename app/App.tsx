@@ -81,7 +81,7 @@ const APP_SCREENS: ShellScreens = { ...STAND_IN_SCREENS, ...SOCIAL_SCREENS, ...c
 // release build drops this branch (`__DEV__` is false there) and never contains the hook.
 if (__DEV__ && LOCAL_FEED_TEST) {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  (require('./localTestHook') as typeof LocalTestHookModule).installLocalTestHook(appShell, appActions);
+  (require('./localTestHook') as typeof LocalTestHookModule).installLocalTestHook(appShell);
 }
 
 interface ShellViewContext {

@@ -2,6 +2,7 @@ import { activeUserOf, MAIN_PAGE_INDEX, type RootState } from './rootState';
 import type { RootPatch, RootStore } from './rootStore';
 import type { ShellHooks, ShellServices } from './shellDeps';
 import type { StudioSession } from './shellTypes';
+import { commentsClosedFor } from './socialActions';
 import { isPublishedGame, type Game } from '../services/data/game';
 
 export const GAME_GONE_TITLE = '作品不存在';
@@ -109,7 +110,7 @@ export function createGameActions(store: RootStore, deps: GameActionDeps) {
         myGames: state.myGames.filter((entry) => entry.id !== game.id),
         interactionGames: state.interactionGames.filter((entry) => entry.id !== game.id),
         playSelectedGame: state.playSelectedGame?.id === game.id ? null : state.playSelectedGame,
-        commentsGame: state.commentsGame?.id === game.id ? null : state.commentsGame,
+        ...commentsClosedFor(state, game.id),
       };
       if (wasActive) Object.assign(patch, { activeStudioSessionId: null, currentGame: null, messages: [], historyLoading: false, instruction: '' });
       return patch;

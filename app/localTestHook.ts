@@ -1,6 +1,5 @@
 import type { RootState } from './rootState';
 import type { Shell } from './shell';
-import type { ShellActions } from './shellActions';
 import { signIn } from '../services/backend/emailAuth';
 import { type NoticeTone, toast } from '../services/backend/toast';
 import { extractImageHue } from '../ui/contentAccent';
@@ -18,15 +17,9 @@ export interface LocalTestHook {
   deleteAccount(): Promise<void>;
   toast(tone: NoticeTone, message: string, title?: string): number;
   extractImageHue(uri: string): Promise<number | null>;
-  /** Runs a root handler on a game by id, as a feed page's button would (until the feed pages land). */
-  gameAction(action: GameHookAction, gameId: string): Promise<void>;
-  /** The public profile's user-management alert for a user. */
-  moderateUser(userId: string): void;
   /** Pushes a stack route, for screens whose opener belongs to an area still to land. */
   navigate(route: string, params?: object): void;
 }
-
-export type GameHookAction = 'like' | 'favorite' | 'follow' | 'unfollow' | 'comments' | 'report';
 
 function plain(value: unknown): unknown {
   if (value instanceof Set) return [...value];
@@ -43,7 +36,7 @@ export function serializableRootState(state: RootState): Record<string, unknown>
 }
 
 /** Development builds in the local test mode only (see App.tsx); never part of a release build. */
-export function installLocalTestHook(shell: Shell, actions: ShellActions): void {
+export function installLocalTestHook(shell: Shell): void {
   if (typeof window === 'undefined') return;
   const hook: LocalTestHook = {
     async signIn(email, password) {
@@ -66,16 +59,6 @@ export function installLocalTestHook(shell: Shell, actions: ShellActions): void 
     deleteAccount: () => shell.handleDeleteAccount(),
     toast: (tone, message, title) => toast[tone](message, title),
     extractImageHue,
-    async gameAction(action, gameId) {
-      const game = shell.findLocalGame(gameId) ?? (await shell.services.fetchGamesByIds([gameId]))[0];
-      if (!game) throw new Error(`no game ${gameId}`);
-      if (action === 'like') await actions.handleLike(game);
-      else if (action === 'favorite') await actions.handleFavorite(game);
-      else if (action === 'follow' || action === 'unfollow') await actions.handleFeedFollow(game, action === 'follow');
-      else if (action === 'comments') await actions.openCommentsFor(game);
-      else actions.openGameReport(game);
-    },
-    moderateUser: (userId) => actions.requestUserModeration(userId),
     navigate: (route, params) => shell.services.navigate(route as Parameters<Shell['services']['navigate']>[0], params),
   };
   (window as unknown as { __kelvaraTest?: LocalTestHook }).__kelvaraTest = hook;

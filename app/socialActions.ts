@@ -109,6 +109,14 @@ function withToggled(set: ReadonlySet<string>, id: string, present: boolean): Se
   return next;
 }
 
+/**
+ * Closes the comments sheet when it shows this game or its comments were asked for last: with the
+ * guard cleared too, a late load or post answer for a game that is gone lands nowhere.
+ */
+export function commentsClosedFor(state: Pick<RootState, 'commentsGame' | 'commentsGameIdRef'>, gameId: string): RootPatch {
+  return state.commentsGame?.id === gameId || state.commentsGameIdRef === gameId ? { commentsGame: null, commentsGameIdRef: null } : {};
+}
+
 /** What a confirmed block removes from the lists the viewer sees; own games and counts stay. */
 export function blockPatch(state: RootState, userId: string, blocked: Set<string>): RootPatch {
   const ownedByOther = (game: Pick<Game, 'owner_id'> | null) => !!game && game.owner_id !== userId;

@@ -7,6 +7,7 @@
 import { activeUserOf, type RootState } from './rootState';
 import type { RootPatch, RootStore } from './rootStore';
 import type { Shell } from './shell';
+import { commentsClosedFor } from './socialActions';
 import type { AlertButton } from '../platform/alert';
 import type { Game } from '../services/data/game';
 import type { GenerationTask } from '../services/data/studioHistory';
@@ -158,6 +159,7 @@ export function createCreatePageActions(
         patch.exploreGames = state.exploreGames.filter((entry) => entry.id !== deletedId);
         patch.myGames = state.myGames.filter((entry) => entry.id !== deletedId);
         patch.interactionGames = state.interactionGames.filter((entry) => entry.id !== deletedId);
+        Object.assign(patch, commentsClosedFor(state, deletedId));
       }
       return patch;
     });

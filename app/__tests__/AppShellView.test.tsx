@@ -1,11 +1,13 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
+import { StatusBar } from 'react-native';
 import { makeMutable } from 'react-native-reanimated';
 
 import { AppShellView } from '../App';
 import type { PagerAnimatedValues } from '../MainPagerView';
 import { MAIN_PAGE_INDEX, type RootState } from '../rootState';
 import type { ShellScreens } from '../screens';
+import { type ActionServices, createShellActions } from '../shellActions';
 import type { ShellServices } from '../shellDeps';
 import { flush, game, makeShell, profile } from './shellFixtures';
 import { navigate, navigationRef, returnToMain } from '../../ui/navigation/navigationRef';
@@ -20,9 +22,12 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 /** Each screen of a later area is a stub that records the properties the shell passed it. */
 function stubScreens() {
   const seen = new Map<string, Record<string, unknown>>();
+  // The two feed pages share one screen; each is also kept under its mode.
+  const feedPages = new Map<string, Record<string, unknown>>();
   const stub = (name: string): ComponentType<object> =>
     function Stub(props: object) {
       seen.set(name, props as Record<string, unknown>);
+      if (name === 'DiscoverScreen') feedPages.set(String((props as { mode?: string }).mode), props as Record<string, unknown>);
       return null;
     };
   const names: (keyof ShellScreens)[] = [
@@ -44,7 +49,7 @@ function stubScreens() {
     'ReportScreen',
   ];
   const screens = Object.fromEntries(names.map((name) => [name, stub(name)])) as unknown as ShellScreens;
-  return { screens, seen };
+  return { screens, seen, feedPages };
 }
 
 function values(): PagerAnimatedValues {
@@ -55,14 +60,35 @@ const ACTIVE: Partial<RootState> = { sessionRestoring: false, authenticated: tru
 const WAITLISTED: Partial<RootState> = { ...ACTIVE, accountProfile: profile('w1', { activationStatus: 'inactive' }) };
 const GUEST: Partial<RootState> = { sessionRestoring: false };
 
+/** Action services that answer empty at once: the cases here only open and close the comments sheet. */
+const QUIET_ACTIONS: ActionServices = {
+  toggleLike: () => Promise.reject(new Error('unused')),
+  toggleFavorite: () => Promise.reject(new Error('unused')),
+  recordPlay: () => Promise.reject(new Error('unused')),
+  fetchInteractionForGame: async () => null,
+  followAuthor: async () => undefined,
+  unfollowAuthor: async () => undefined,
+  fetchComments: async () => [],
+  postComment: () => Promise.reject(new Error('unused')),
+  deleteComment: async () => undefined,
+  blockUser: async () => undefined,
+  unblockUser: async () => undefined,
+  successToast: () => undefined,
+  fetchNotificationUnreadCount: async () => 0,
+  fetchNotificationById: async () => null,
+  markNotificationRead: async () => true,
+  subscribeToNotificationEvents: async () => () => undefined,
+};
+
 /** Draws the shell and lets the start-up reads (preferences, developer mode, fonts) land in the store inside act. */
-async function renderShell(state: Partial<RootState>, services: Partial<ShellServices> = {}) {
+async function renderShell(state: Partial<RootState>, services: Partial<ShellServices> = {}, options: { withActions?: boolean } = {}) {
   // The start-up restore never answers here: each case draws the state it is given.
   const made = makeShell({ state, services: { restoreSessionAtStartup: () => new Promise(() => undefined), ...services } });
-  const { screens, seen } = stubScreens();
-  render(<AppShellView shell={made.shell} screens={screens} values={values()} />);
+  const { screens, seen, feedPages } = stubScreens();
+  const actions = options.withActions ? createShellActions(made.shell, QUIET_ACTIONS) : undefined;
+  render(<AppShellView shell={made.shell} screens={screens} values={values()} actions={actions} />);
   await act(() => flush());
-  return { ...made, seen };
+  return { ...made, seen, feedPages };
 }
 
 describe('the Main route', () => {
@@ -107,6 +133,51 @@ describe('the Main route', () => {
     // Both feed pages use the Discover screen; the last one drawn is Following.
     expect(seen.get('CreatePage')).toMatchObject({ viewer: expect.objectContaining({ id: 'u1' }) });
     expect(seen.get('DiscoverScreen')).toMatchObject({ mode: '关注', active: false });
+  });
+});
+
+describe('the comments sheet over the pager', () => {
+  const covered = { ...ACTIVE, loadedFeedViewerId: 'u1', commentsGame: game('c'), commentsGameIdRef: 'c' };
+
+  test('hides the top navigation and stops Discover counting exposure until it closes', async () => {
+    const { feedPages, store } = await renderShell(covered, {}, { withActions: true });
+    expect(screen.getByTestId('comments.sheet')).toBeTruthy();
+    expect(screen.queryByTestId('top-nav')).toBeNull();
+    expect(feedPages.get('推荐')).toMatchObject({ active: true, exposureEnabled: false });
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('comments.close'));
+    });
+    expect(store.getState()).toMatchObject({ commentsGame: null, commentsGameIdRef: null });
+    expect(screen.queryByTestId('comments.sheet')).toBeNull();
+    expect(screen.getByTestId('top-nav')).toBeTruthy();
+    expect(feedPages.get('推荐')).toMatchObject({ exposureEnabled: true });
+  });
+
+  test('turns the status bar light over a light page, and back to dark once closed', async () => {
+    const { store } = await renderShell(
+      { ...covered, selectedPage: MAIN_PAGE_INDEX.profile, settledPage: MAIN_PAGE_INDEX.profile },
+      {},
+      { withActions: true },
+    );
+    expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('light-content');
+    await act(async () => {
+      store.setState({ commentsGame: null, commentsGameIdRef: null });
+    });
+    expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('dark-content');
+  });
+
+  test('is not drawn over a pushed screen other than the public play, and returns with Main', async () => {
+    await renderShell(covered, {}, { withActions: true });
+    await act(async () => {
+      navigate('Settings');
+    });
+    expect(screen.queryByTestId('comments.sheet')).toBeNull();
+    expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('dark-content');
+    await act(async () => {
+      navigationRef.goBack();
+    });
+    expect(screen.getByTestId('comments.sheet')).toBeTruthy();
   });
 });
 

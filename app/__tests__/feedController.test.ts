@@ -2,8 +2,8 @@ import { deferred, flush, game, profile } from './shellFixtures';
 import type { FeedEntry, RecommendationPage } from '../../services/data/feed';
 import { feedDay } from '../../services/data/feedDay';
 import type { FeedExposureReport, RecommendationQuery } from '../../services/data/feedRules';
-import { createFeedController, type FeedControllerServices } from '../feedController';
-import { initialRootState, type RootState } from '../rootState';
+import { createFeedController, exposureGateOf, type FeedControllerServices } from '../feedController';
+import { initialRootState, MAIN_PAGE_INDEX, type RootState } from '../rootState';
 import { createRootStore } from '../rootStore';
 
 /** A scripted backend: each call takes the next answer given for it and is logged. */
@@ -169,6 +169,22 @@ describe('Discover batches', () => {
     await running;
     expect(store.getState().exploreGames).toEqual([]);
     expect(store.getState().loadedFeedViewerId).toBeUndefined();
+  });
+});
+
+describe('the exposure gate', () => {
+  const open: Partial<RootState> = { sessionRestoring: false, ...ACTIVE, loadedFeedViewerId: 'u1' };
+  test.each<[string, Partial<RootState>, boolean]>([
+    ['Discover at rest with its own batch', {}, true],
+    ['the comments sheet over it', { commentsGame: game('c') }, false],
+    ['a batch of the previous account', { loadedFeedViewerId: 'someone' }, false],
+    ['the start-up restore', { sessionRestoring: true }, false],
+    ['a pushed screen', { currentRouteName: 'UserProfile' }, false],
+    ['the play view', { mainView: 'play' }, false],
+    ['a swipe towards Following', { selectedPage: MAIN_PAGE_INDEX.following }, false],
+    ['an update card', { nativeUpdatePrompt: { latestVersion: '2.0.0' } as never }, false],
+  ])('%s', (_label, fields, counted) => {
+    expect(exposureGateOf({ ...initialRootState(), ...open, ...fields })).toBe(counted);
   });
 });
 

@@ -186,6 +186,49 @@ describe('blocking', () => {
   });
 });
 
+describe('a game deleted in the studio while its comments are under way', () => {
+  const own = game('own', { owner_id: 'u1', title: '我的游戏' });
+
+  /** Deletes `own` through the studio's confirmation, as its delete button does. */
+  async function deleteInStudio(shell: ReturnType<typeof setup>['shell'], alerts: { text: string; onPress?: () => void }[][]) {
+    shell.deleteStudioGame(own);
+    alerts[0].find((button) => button.text === '删除')?.onPress?.();
+    await flush();
+  }
+
+  test('a post that answers after the deletion neither reopens the sheet nor takes the draft', async () => {
+    const alerts: { text: string; onPress?: () => void }[][] = [];
+    const posting = deferred<Comment>();
+    const earlier = comment({ id: 'c0', game_id: 'own' });
+    const { actions, shell, store } = setup(
+      { ...ACTIVE, commentsGame: own, commentsGameIdRef: 'own', comments: [earlier], commentDraft: '新评论' },
+      { postComment: () => posting.promise },
+      { showAlert: (_title, _message, buttons = []) => void alerts.push(buttons) },
+    );
+    const sent = actions.handleComment();
+    await deleteInStudio(shell, alerts);
+    expect(store.getState()).toMatchObject({ commentsGame: null, commentsGameIdRef: null });
+    posting.resolve(comment({ id: 'c1', game_id: 'own', user_id: 'u1', body: '新评论' }));
+    await sent;
+    expect(store.getState()).toMatchObject({ commentsGame: null, comments: [earlier], commentDraft: '新评论', commentSending: false });
+  });
+
+  test("a load that answers after the deletion leaves the closed sheet's list alone", async () => {
+    const alerts: { text: string; onPress?: () => void }[][] = [];
+    const loading = deferred<Comment[]>();
+    const { actions, shell, store } = setup(
+      ACTIVE,
+      { fetchComments: () => loading.promise },
+      { showAlert: (_title, _message, buttons = []) => void alerts.push(buttons) },
+    );
+    const opened = actions.openCommentsFor(own);
+    await deleteInStudio(shell, alerts);
+    loading.resolve([comment({ game_id: 'own' })]);
+    await opened;
+    expect(store.getState()).toMatchObject({ commentsGame: null, commentsGameIdRef: null, comments: [] });
+  });
+});
+
 describe('opening a notification', () => {
   test.each([
     [{ type: 'invite_reward' }, { kind: 'rewards' }],

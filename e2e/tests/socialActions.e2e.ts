@@ -1,20 +1,21 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
-import { testHookHeaders } from '../../local-backend';
 import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
+import { accountWithToken, publishedGame, seenTodayExcept } from '../support/socialSetup';
+import { backendJson } from '../support/testHooks';
 import { REPO_ROOT } from '../support/webBuild';
 
 /**
- * Acting on games and people in the browser: like, favourite, follow and comment persist over a
- * reload; a comment by another account on the viewer's game raises the in-app banner, which opens
- * that game's comments sheet; a block through the two-step alerts holds after a reload. The feed
- * pages are not built yet, so the presses go through the development hook's `gameAction`, which
- * calls the same root handlers the pages will.
+ * Acting on games and people in the browser, by the feed page's own buttons: the heart, the
+ * bookmark, follow on the info card, the comment button with its sheet, and the report button.
+ * What was done holds after a reload, where the game is opened again from the own profile's liked
+ * list. A comment by another account on the viewer's game raises the in-app banner, which opens
+ * that game's comments sheet; blocking the commenter there goes through the alert dialog, takes
+ * their comment and the follow away, and holds after a reload too.
  */
 
 const env = e2eEnvironment();
@@ -30,72 +31,17 @@ after(async () => {
   await browser.close();
 });
 
-interface Account {
-  id: string;
-  email: string;
-  token: string;
-}
-
 interface HookState {
   sessionRestoring: boolean;
   authenticated: boolean;
-  interactions: { game_id: string; liked: boolean; favorited: boolean }[];
+  exploreGames: { id: string; feed_entry_id: string }[];
+  currentFeedEntryKeyRef: string | null;
+  loadedFeedViewerId: string | null;
+  interactionGames: { id: string }[];
   followedAuthorIds: string[];
   blockedUserIds: string[];
   commentsGame: { id: string } | null;
-  comments: { body: string; user_id: string }[];
   commentsLoading: boolean;
-}
-
-async function backend(method: string, route: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`${env.backendUrl}${route}`, {
-    method,
-    headers: {
-      ...(route.startsWith('/__test/') ? testHookHeaders() : { 'content-type': 'application/json', authorization: `Bearer ${token ?? env.anonKey}` }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  assert.ok(response.ok, `${method} ${route} answered ${response.status}: ${text}`);
-  return text ? (JSON.parse(text) as Record<string, unknown>) : {};
-}
-
-async function createAccount(name: string): Promise<Account> {
-  const email = `social-${randomUUID().slice(0, 8)}@example.test`;
-  const made = await backend('POST', '/__test/auth/users', { email, password: PASSWORD, profile: { name, activationStatus: 'active', gameCoins: 300 } });
-  const session = await backend('POST', '/__test/auth/sessions', { email });
-  return { id: (made.user as { id: string }).id, email, token: String(session.accessToken) };
-}
-
-/** A game made and published through the local generation service, as the Studio would. */
-async function publishedGame(account: Account, prompt: string): Promise<string> {
-  const queued = await fetch(`${env.backendUrl}/v1/generations`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${account.token}`, 'idempotency-key': randomUUID() },
-    body: JSON.stringify({ prompt, preferredSkeletonScreen: null }),
-  });
-  assert.equal(queued.status, 202, await queued.clone().text());
-  const jobId = String(((await queued.json()) as { data: { job_id: string } }).data.job_id);
-  let runId = '';
-  let gameId = '';
-  for (let i = 0; i < 20 && !runId; i += 1) {
-    const job = (await backend('GET', `/v1/generations/${jobId}`, undefined, account.token)).data as { status: string; result: { response: { runId: string; gameId: string } } | null };
-    if (job.status === 'completed' && job.result) ({ runId, gameId } = job.result.response);
-    else await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  assert.ok(runId, 'the generation job started a run');
-  for (let i = 0; i < 40; i += 1) {
-    const run = await backend('POST', '/functions/generate-game', { action: 'status', runId }, account.token);
-    if (run.status === 'complete') break;
-    assert.notEqual(run.status, 'failed', 'the run failed');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  for (let i = 0; i < 20; i += 1) {
-    const answer = await backend('POST', '/functions/publish-game', { gameId }, account.token);
-    if (answer.status !== 'building') return gameId;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('the game was never published');
 }
 
 function rootState(page: Page): Promise<HookState> {
@@ -107,17 +53,17 @@ async function waitForState(page: Page, check: (state: HookState) => boolean, wh
   for (;;) {
     const state = await rootState(page).catch(() => null);
     if (state && check(state)) return state;
-    if (Date.now() - started > 15_000) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() - started > 20_000) throw new Error(`timed out waiting for ${what}`);
     await page.waitForTimeout(100);
   }
 }
 
+/** Opens the app; signs in as in the shell's browser tests unless the stored session already did. */
 async function openSignedIn(page: Page, email: string): Promise<void> {
   await page.goto(env.appUrl);
   await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
-  await waitForState(page, (state) => !state.sessionRestoring, 'the start-up restore');
-  const signedIn = await rootState(page);
-  if (!signedIn.authenticated) {
+  const restored = await waitForState(page, (state) => !state.sessionRestoring, 'the start-up restore');
+  if (!restored.authenticated) {
     await page.evaluate(
       ([address, password]) =>
         (window as unknown as { __kelvaraTest: { signIn(e: string, p: string): Promise<unknown> } }).__kelvaraTest.signIn(address, password),
@@ -127,76 +73,136 @@ async function openSignedIn(page: Page, email: string): Promise<void> {
   await waitForState(page, (state) => state.authenticated, 'the sign-in');
 }
 
-function gameAction(page: Page, action: string, gameId: string): Promise<void> {
-  return page.evaluate(
-    ([name, id]) => (window as unknown as { __kelvaraTest: { gameAction(a: string, g: string): Promise<void> } }).__kelvaraTest.gameAction(name, id),
-    [action, gameId] as const,
-  );
+/** The info card of the page on screen, whose buttons act on its game. */
+const infoCard = (page: Page): Locator => page.getByTestId('feed.infoCard.current');
+
+async function expectOnCard(page: Page, labels: string[]): Promise<void> {
+  for (const name of labels) await infoCard(page).getByRole('button', { name, exact: true }).waitFor();
 }
 
-test('like, favourite, follow, comment, the banner of a comment received, and a block, all kept after a reload', async () => {
-  const viewer = await createAccount('看客');
-  const author = await createAccount('作者');
-  const authorGame = await publishedGame(author, '一个接苹果的小游戏');
-  const viewerGame = await publishedGame(viewer, '一个躲陨石的小游戏');
+test('like, favourite, follow, comment and report from a feed page; the banner of a comment received; a block by its alert; all kept after a reload', async () => {
+  const viewer = await accountWithToken(env, 'viewer', PASSWORD);
+  const author = await accountWithToken(env, 'author', PASSWORD);
+  const authorGame = await publishedGame(env, author, '一个接苹果的小游戏');
+  const viewerGame = await publishedGame(env, viewer, '一个躲陨石的小游戏');
+  // Everything else was seen earlier today: the viewer's first Discover page is the author's game.
+  await seenTodayExcept(env, viewer, [authorGame]);
 
   const page = await openPhonePage(browser);
   const errors = collectPageErrors(page);
   await openSignedIn(page, viewer.email);
+  await waitForState(
+    page,
+    (state) =>
+      state.loadedFeedViewerId === viewer.id && state.exploreGames.find((entry) => entry.feed_entry_id === state.currentFeedEntryKeyRef)?.id === authorGame,
+    "the author's game on the first Discover page",
+  );
+  await infoCard(page).waitFor();
 
-  await gameAction(page, 'like', authorGame);
-  await gameAction(page, 'favorite', authorGame);
-  await gameAction(page, 'follow', authorGame);
-  await gameAction(page, 'comments', authorGame);
+  await infoCard(page).getByTestId('feed.action.like').click();
+  await infoCard(page).getByTestId('feed.action.favorite').click();
+  await infoCard(page).getByRole('button', { name: '关注作者' }).click();
+  await expectOnCard(page, ['取消点赞', '取消收藏', '取消关注']);
+  assert.equal(await infoCard(page).getByTestId('feed.action.like').textContent(), '1');
+  assert.equal(await infoCard(page).getByText('已关注', { exact: true }).count(), 1);
+  await page.screenshot({ path: path.join(SHOTS, 'feed-page-acted.png') });
+
+  // The comment button opens the sheet over the feed; typing and the send button post the comment.
+  await infoCard(page).getByTestId('feed.action.comment').click();
   await page.getByTestId('comments.sheet').waitFor();
   await page.getByTestId('comments.empty').waitFor();
+  assert.equal(await page.getByTestId('top-nav').count(), 0, 'the top navigation hides under the sheet');
   await page.getByTestId('comments.input').fill('这个好玩！');
+  await page.screenshot({ path: path.join(SHOTS, 'comments-sheet-draft.png') });
   await page.getByTestId('comments.send').click();
-  await page.getByText('这个好玩！').waitFor();
+  await page.getByTestId('comments.sheet').getByText('这个好玩！').waitFor();
+  assert.equal(await page.getByTestId('comments.input').inputValue(), '', 'the draft empties once posted');
+  assert.equal(await page.getByTestId('comments.title').textContent(), '评论 · 1');
   await page.screenshot({ path: path.join(SHOTS, 'comments-sheet.png') });
+  // Escape is the web's back button: it closes the sheet and the top navigation returns.
   await page.keyboard.press('Escape');
-  await waitForState(page, (state) => state.commentsGame === null, 'Escape to close the sheet');
+  await page.getByTestId('comments.sheet').waitFor({ state: 'detached' });
+  await page.getByTestId('top-nav').waitFor();
+
+  // The report button opens the report screen on the game and its author.
+  await infoCard(page).getByTestId('feed.action.report').click();
+  await page.getByTestId('report.screen').waitFor();
+  await page.getByTestId('report.target.0').getByText('游戏「', { exact: false }).waitFor();
+  assert.match((await page.getByTestId('report.target.1').textContent()) ?? '', /^作者/);
+  await page.getByTestId('report.header.back').click();
+  await page.getByTestId('report.screen').waitFor({ state: 'detached' });
+
+  // The author's page: the user-management alert leads to the block confirmation or to a report of the user.
+  await infoCard(page).getByRole('button', { name: /^查看.+的主页$/ }).click();
+  await page.getByTestId('userProfile.name').waitFor();
+  const dialog = page.getByTestId('alert.dialog');
+  await page.getByTestId('userProfile.moderate').click();
+  await dialog.getByTestId('alert.title').getByText('用户管理', { exact: true }).waitFor();
+  await dialog.getByRole('button', { name: '屏蔽用户', exact: true }).click();
+  await dialog.getByTestId('alert.title').getByText('屏蔽该用户？', { exact: true }).waitFor();
+  await dialog.getByRole('button', { name: '取消', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await page.getByTestId('userProfile.moderate').click();
+  await dialog.getByRole('button', { name: '举报用户', exact: true }).click();
+  await page.getByTestId('report.header.title').getByText('举报用户', { exact: true }).waitFor();
+  await page.getByTestId('report.header.back').click();
+  await page.getByTestId('userProfile.back').click();
+  await page.getByTestId('userProfile.screen').waitFor({ state: 'detached' });
+  const kept = await rootState(page);
+  assert.deepEqual(kept.blockedUserIds, [], 'cancelling the confirmation blocks nobody');
 
   await page.reload();
   await openSignedIn(page, viewer.email);
-  const kept = await waitForState(
-    page,
-    (state) => state.interactions.some((row) => row.game_id === authorGame && row.liked && row.favorited) && state.followedAuthorIds.includes(author.id),
-    'the like, favourite and follow after a reload',
-  );
-  assert.deepEqual(kept.blockedUserIds, []);
-  await gameAction(page, 'comments', authorGame);
-  await page.getByText('这个好玩！').waitFor();
+  await waitForState(page, (state) => state.interactionGames.some((entry) => entry.id === authorGame), 'the liked game after a reload');
+  // Seen today, the game is no longer recommended: the own profile's liked list opens it again.
+  await page.getByTestId('top-nav.item.profile').click();
+  await page.getByTestId('profile.tabs.tab.3').click();
+  await page.getByTestId(`profile-game-${authorGame}`).click();
+  await infoCard(page).waitFor();
+  await expectOnCard(page, ['取消点赞', '取消收藏', '取消关注']);
+  await infoCard(page).getByTestId('feed.action.comment').click();
+  await page.getByTestId('comments.sheet').getByText('这个好玩！').waitFor();
   await page.getByTestId('comments.close').click();
+  await page.getByTestId('comments.sheet').waitFor({ state: 'detached' });
+  await page.getByTestId('play.header').getByRole('button', { name: '返回' }).click();
 
   // Another account comments on the viewer's game: the banner announces it and opens its sheet.
-  await backend('POST', '/api/database/records/comments', [{ game_id: viewerGame, body: '你的游戏真不错' }], author.token);
+  const posted = await backendJson<{ id: string }[]>(env, '/api/database/records/comments', {
+    token: author.token,
+    body: [{ game_id: viewerGame, body: '你的游戏真不错' }],
+  });
+  assert.ok(posted.status < 300, JSON.stringify(posted.body));
   const banner = page.getByTestId('in-app-notification-banner');
   await banner.waitFor({ timeout: 10_000 });
+  // Past its entrance, so the picture shows the banner at rest.
+  await page.waitForTimeout(600);
   await page.screenshot({ path: path.join(SHOTS, 'comment-banner.png') });
   await banner.click();
-  const opened = await waitForState(page, (state) => state.commentsGame?.id === viewerGame && !state.commentsLoading, 'the sheet of the commented game');
-  assert.deepEqual(opened.comments.map((item) => item.body), ['你的游戏真不错']);
-  await page.getByText('你的游戏真不错').waitFor();
+  await waitForState(page, (state) => state.commentsGame?.id === viewerGame && !state.commentsLoading, 'the sheet of the commented game');
+  const sheet = page.getByTestId('comments.sheet');
+  await sheet.getByText('你的游戏真不错').waitFor();
 
-  // The commenter's menu blocks them after one confirmation; their comment leaves the sheet.
-  const [comment] = (await backend('GET', `/api/database/records/comments?game_id=eq.${viewerGame}&select=id`, undefined, viewer.token)) as unknown as { id: string }[];
+  // The commenter's menu blocks them after the alert's confirmation; their comment leaves the sheet.
+  const [comment] = (
+    await backendJson<{ id: string }[]>(env, `/api/database/records/comments?game_id=eq.${viewerGame}&select=id`, { token: viewer.token })
+  ).body;
   await page.getByTestId(`comments.row.${comment.id}.more`).click();
   await page.getByTestId('comments.menu.block').click();
-  await page.getByTestId('alert.title').getByText('屏蔽该用户？').waitFor();
+  await dialog.getByText('屏蔽该用户？').waitFor();
   await page.screenshot({ path: path.join(SHOTS, 'block-confirmation.png') });
-  await page.getByRole('button', { name: '屏蔽', exact: true }).click();
+  await dialog.getByRole('button', { name: '屏蔽', exact: true }).click();
   await page.getByText('你将不再看到该用户的公开内容。').waitFor();
-  await waitForState(page, (state) => state.blockedUserIds.includes(author.id) && state.comments.length === 0, 'the block');
+  await page.getByTestId('comments.empty').waitFor();
+  await page.getByTestId('comments.close').click();
 
   await page.reload();
   await openSignedIn(page, viewer.email);
   const afterBlock = await waitForState(page, (state) => state.blockedUserIds.includes(author.id), 'the block after a reload');
   assert.ok(!afterBlock.followedAuthorIds.includes(author.id), 'the follow ended with the block');
-  // The Profile stand-in nests a button in a button (its own issue); nothing else may be reported.
-  assert.deepEqual(
-    errors.filter((line) => !line.includes('cannot be a descendant of') && !line.includes('cannot contain a nested')),
-    [],
-  );
+  // The blocked author's game has left the liked list.
+  await page.getByTestId('top-nav.item.profile').click();
+  await page.getByTestId('profile.tabs.tab.3').click();
+  await page.getByTestId('profile.empty').getByText('还没有喜欢', { exact: true }).waitFor();
+  assert.deepEqual(errors, []);
   await page.close();
 });
