@@ -5,8 +5,8 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { accessTokenFor, commentAs, followAs, follows, publishGameAs } from '../support/backendFixtures';
 import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
-import { accessTokenFor, commentAs, followAs, follows, publishGameAs } from '../support/notificationFixtures';
 import { callTestHook } from '../support/testHooks';
 import { REPO_ROOT } from '../support/webBuild';
 

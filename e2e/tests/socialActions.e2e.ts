@@ -4,8 +4,8 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
+import { accountWithToken, publishGameAs, seenTodayExcept } from '../support/backendFixtures';
 import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
-import { accountWithToken, publishedGame, seenTodayExcept } from '../support/socialSetup';
 import { backendJson } from '../support/testHooks';
 import { REPO_ROOT } from '../support/webBuild';
 
@@ -83,8 +83,8 @@ async function expectOnCard(page: Page, labels: string[]): Promise<void> {
 test('like, favourite, follow, comment and report from a feed page; the banner of a comment received; a block by its alert; all kept after a reload', async () => {
   const viewer = await accountWithToken(env, 'viewer', PASSWORD);
   const author = await accountWithToken(env, 'author', PASSWORD);
-  const authorGame = await publishedGame(env, author, '一个接苹果的小游戏');
-  const viewerGame = await publishedGame(env, viewer, '一个躲陨石的小游戏');
+  const authorGame = await publishGameAs(env, author.token, '一个接苹果的小游戏');
+  const viewerGame = await publishGameAs(env, viewer.token, '一个躲陨石的小游戏');
   // Everything else was seen earlier today: the viewer's first Discover page is the author's game.
   await seenTodayExcept(env, viewer, [authorGame]);
 

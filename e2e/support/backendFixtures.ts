@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 
+import { createAccount } from './appAccount';
 import { backendJson, callTestHook } from './testHooks';
+
+/**
+ * Backend setup for the social browser roads, done the way the app's own requests do it: accounts
+ * with a session token, games made through the local generation service, comments, follows and a
+ * feed already seen.
+ */
 
 interface BackendEnv {
   backendUrl: string;
@@ -10,11 +17,30 @@ interface BackendEnv {
 
 const POLL_MS = 100;
 
-/** A signed-in session's access token for an account made through the test hooks. */
-export async function accessTokenFor(backendUrl: string, email: string): Promise<string> {
+export interface SocialAccount {
+  id: string;
+  email: string;
+  token: string;
+}
+
+/** A session opened through the test hooks for an account made there. */
+async function sessionFor(backendUrl: string, email: string): Promise<{ accessToken: string; user: { id: string } }> {
   const response = await callTestHook(backendUrl, 'auth/sessions', { body: { email } });
   assert.equal(response.status, 200, await response.clone().text());
-  return String(((await response.json()) as { accessToken: string }).accessToken);
+  return (await response.json()) as { accessToken: string; user: { id: string } };
+}
+
+/** A signed-in session's access token for an account made through the test hooks. */
+export async function accessTokenFor(backendUrl: string, email: string): Promise<string> {
+  return String((await sessionFor(backendUrl, email)).accessToken);
+}
+
+/** An active account (made by the shared helper) and a session token for the backend calls of its setup. */
+export async function accountWithToken(env: BackendEnv, label: string, password: string): Promise<SocialAccount> {
+  const email = `${label}-${randomUUID().slice(0, 8)}@example.test`;
+  await createAccount(env.backendUrl, email, password, 'active');
+  const session = await sessionFor(env.backendUrl, email);
+  return { id: session.user.id, email, token: session.accessToken };
 }
 
 async function call<T>(env: BackendEnv, path: string, token: string, body?: unknown): Promise<T> {
@@ -71,4 +97,21 @@ export async function followAs(env: BackendEnv, token: string, userId: string): 
 export async function follows(env: BackendEnv, token: string, followerId: string, followingId: string): Promise<boolean> {
   const rows = await call<unknown[]>(env, `/api/database/records/follows?follower_id=eq.${followerId}&following_id=eq.${followingId}&select=id`, token);
   return rows.length > 0;
+}
+
+/**
+ * Records today's exposure of every public game but the given ones for the account, as if it had
+ * scrolled past them earlier today: its next recommended batch then holds only the games kept.
+ */
+export async function seenTodayExcept(env: BackendEnv, account: SocialAccount, keep: readonly string[]): Promise<void> {
+  const games = await call<{ id: string }[]>(env, '/api/database/records/games?select=id&status=eq.published&visibility=eq.public&limit=1000', account.token);
+  for (const { id } of games) {
+    if (keep.includes(id)) continue;
+    await call(env, '/api/database/rpc/record_feed_exposure', account.token, {
+      p_exposure_id: randomUUID(),
+      p_game_id: id,
+      p_seconds: 3,
+      p_completed: true,
+    });
+  }
 }
