@@ -158,6 +158,7 @@ test('粉丝 lists the followers; a follow and an unfollow hold after reopening;
   // Following back on 粉丝 holds when the list is opened again.
   await followButton(page, ajuan.id).click();
   await followButton(page, ajuan.id).filter({ hasText: '已关注' }).waitFor();
+  await page.getByTestId(`connections.row.${ajuan.id}`).filter({ hasText: '2 粉丝' }).waitFor();
   await waitForState(page, (state) => state.followedAuthorIds.includes(ajuan.id), 'the followed set');
   await page.getByTestId('connections.back').click();
   await openFollowers(page);
@@ -167,6 +168,7 @@ test('粉丝 lists the followers; a follow and an unfollow hold after reopening;
   await page.getByTestId(`connections.row.${ajuan.id}.open`).click();
   await shown(page.getByTestId('userProfile.name')).filter({ hasText: ajuan.name }).waitFor();
   assert.equal(await shown(page.getByTestId('userProfile.follow')).textContent(), '已关注');
+  assert.equal(await shown(page.getByTestId('userProfile.stat.followers')).textContent(), '2粉丝');
   await expectTiles(page, 'userProfile.tile.', ajuan.gameIds);
   await page.screenshot({ path: path.join(SHOTS, 'social-user-profile.png') });
   await page.getByTestId('userProfile.tab.liked').click();
