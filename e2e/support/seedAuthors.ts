@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
@@ -81,4 +82,51 @@ export async function restoreSeedRelations(
     const answer = await backendJson(env, '/api/database/rpc/unblock_user', { body: { p_blocked_id: seedAuthorId(other) }, token });
     assert.ok(answer.status < 300, `unblock answered ${answer.status}`);
   }
+}
+
+const POLL_MS = 100;
+
+async function poll<T>(what: string, attempts: number, read: () => Promise<T | null>): Promise<T> {
+  for (let attempt = 0; attempt < attempts; attempt += 1) {
+    const value = await read();
+    if (value !== null) return value;
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/**
+ * Makes an unpublished game for a seed author through the local generation service, as the
+ * studio would (it spends the coins a generation costs); `remove` deletes the game again, for a
+ * test that must leave the author's works as seeded.
+ */
+export async function createSeedDraft(
+  env: { backendUrl: string; anonKey: string },
+  key: SeedAuthorKey,
+  prompt: string,
+): Promise<{ id: string; remove(): Promise<void> }> {
+  const { accessToken: token } = await openSeedAuthorSession(env.backendUrl, key);
+  const queued = await fetch(`${env.backendUrl}/v1/generations`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'idempotency-key': randomUUID() },
+    body: JSON.stringify({ prompt, preferredSkeletonScreen: null }),
+  });
+  assert.equal(queued.status, 202, await queued.clone().text());
+  const jobId = ((await queued.json()) as { data: { job_id: string } }).data.job_id;
+  const { runId, gameId } = await poll('the generation job', 50, async () => {
+    const job = await backendJson<{ data: { status: string; result: { response: { runId: string; gameId: string } } | null } }>(env, `/v1/generations/${jobId}`, { token });
+    return job.body.data.status === 'completed' && job.body.data.result ? job.body.data.result.response : null;
+  });
+  await poll('the generation run', 100, async () => {
+    const run = await backendJson<{ status: string }>(env, '/functions/generate-game', { body: { action: 'status', runId }, token });
+    assert.notEqual(run.body.status, 'failed', 'the generation run failed');
+    return run.body.status === 'complete' ? true : null;
+  });
+  return {
+    id: gameId,
+    async remove() {
+      const answer = await backendJson(env, `/api/database/records/games?id=eq.${gameId}`, { method: 'DELETE', token });
+      assert.ok(answer.status < 300, `deleting the draft answered ${answer.status}`);
+    },
+  };
 }

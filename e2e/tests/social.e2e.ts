@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
-import { restoreSeedRelations, seedAuthor, seedGameId, signInAsSeedAuthor, type SeedAuthorKey } from '../support/seedAuthors';
+import { createSeedDraft, restoreSeedRelations, seedAuthor, seedGameId, signInAsSeedAuthor, type SeedAuthorKey } from '../support/seedAuthors';
 import { REPO_ROOT } from '../support/webBuild';
 
 /**
@@ -96,24 +96,29 @@ async function expectTiles(page: Page, prefix: string, present: string[], absent
 /** The public play route's current page. */
 const playCard = (page: Page) => shown(page.getByTestId('feed.infoCard.current'));
 
-test('signed in as a seed author, the own profile shows its counts, pages 全部 / 草稿 / 已发布 and changes sections by tap and by drag', async () => {
+test('signed in as a seed author, the own profile shows its counts, pages 全部 / 草稿 / 已发布 and changes sections by tap and by drag', async (t) => {
+  // The seed's games are all published; a draft made as the studio makes one fills 草稿.
+  const draft = await createSeedDraft(env, 'hoshino', '做一个接星星的小游戏');
+  t.after(() => draft.remove());
   const { page, errors } = await openApp('hoshino');
   const me = seedAuthor('hoshino');
   await openOwnProfile(page);
   assert.equal(await page.getByTestId('profile.name').textContent(), me.name);
-  await page.getByTestId('profile.stat.created').filter({ hasText: '3创造' }).waitFor();
+  await page.getByTestId('profile.stat.created').filter({ hasText: '4创造' }).waitFor();
   assert.equal(await page.getByTestId('profile-open-followers').textContent(), '3粉丝');
-  await expectTiles(page, 'profile-game-', me.gameIds);
-  assert.equal(await page.getByTestId('profile.filter.全部').textContent(), '全部3');
-  assert.equal(await page.getByTestId('profile.filter.草稿').textContent(), '草稿0');
+  await expectTiles(page, 'profile-game-', [draft.id, ...me.gameIds]);
+  assert.equal(await page.getByTestId(`profile-game-${draft.id}`).getByText('草稿', { exact: true }).count(), 1, 'the draft carries its badge');
+  assert.equal(await page.getByTestId('profile.filter.全部').textContent(), '全部4');
+  assert.equal(await page.getByTestId('profile.filter.草稿').textContent(), '草稿1');
+  assert.equal(await page.getByTestId('profile.filter.已发布').textContent(), '已发布3');
   await page.screenshot({ path: path.join(SHOTS, 'social-profile.png') });
 
   await page.getByTestId('profile.filter.草稿').click();
-  await page.getByTestId('profile.empty').getByText('还没有草稿', { exact: true }).waitFor();
+  await expectTiles(page, 'profile-game-', [draft.id], me.gameIds);
   await page.getByTestId('profile.filter.已发布').click();
-  await expectTiles(page, 'profile-game-', me.gameIds);
+  await expectTiles(page, 'profile-game-', me.gameIds, [draft.id]);
   await page.getByTestId('profile.filter.全部').click();
-  await expectTiles(page, 'profile-game-', me.gameIds);
+  await expectTiles(page, 'profile-game-', [draft.id, ...me.gameIds]);
 
   await page.getByTestId('profile.tabs.tab.2').click();
   await page.getByTestId('profile.empty').getByText('还没有收藏', { exact: true }).waitFor();
