@@ -1,5 +1,7 @@
 import type { RootState } from './rootState';
 import type { Shell } from './shell';
+import type { AccountProfile } from '../services/backend/accountTypes';
+import { type AuthenticatedTokens, beginAuthTransition, persistAuthenticatedSession } from '../services/backend/authTransitions';
 import { signIn } from '../services/backend/emailAuth';
 import { type NoticeTone, toast } from '../services/backend/toast';
 import { extractImageHue } from '../ui/contentAccent';
@@ -8,6 +10,11 @@ import { extractImageHue } from '../ui/contentAccent';
 export interface LocalTestHook {
   /** Signs in with e-mail and password through the session service and enters the app as after a sign-in. */
   signIn(email: string, password: string): Promise<{ id: string; activationStatus: string }>;
+  /**
+   * Takes a session opened elsewhere (for an account without a password, such as a seed
+   * author), stores it as a sign-in would, so a reload restores it, and enters the app.
+   */
+  adoptSession(tokens: AuthenticatedTokens): Promise<{ id: string; activationStatus: string }>;
   /** A copy of the root state that survives serialisation (sets and maps as arrays; handles left out). */
   rootState(): Record<string, unknown>;
   /** Whether a session is kept on the device. */
@@ -38,20 +45,24 @@ export function serializableRootState(state: RootState): Record<string, unknown>
 /** Development builds in the local test mode only (see App.tsx); never part of a release build. */
 export function installLocalTestHook(shell: Shell): void {
   if (typeof window === 'undefined') return;
+  const enter = async (profile: AccountProfile) => {
+    const active = profile.activationStatus === 'active';
+    shell.startup.moveCoverActor(active ? profile.id : null);
+    shell.store.setState({
+      accountProfile: profile,
+      authenticated: true,
+      sessionValidatedAtRef: shell.services.now(),
+      mainView: 'pager',
+    });
+    if (active) await shell.refreshPrivateData(profile).catch((error: unknown) => shell.services.warn('Private data refresh failed', error));
+    else shell.clearPrivateCollections();
+    return { id: profile.id, activationStatus: profile.activationStatus };
+  };
   const hook: LocalTestHook = {
-    async signIn(email, password) {
-      const profile = await signIn(email, password);
-      const active = profile.activationStatus === 'active';
-      shell.startup.moveCoverActor(active ? profile.id : null);
-      shell.store.setState({
-        accountProfile: profile,
-        authenticated: true,
-        sessionValidatedAtRef: shell.services.now(),
-        mainView: 'pager',
-      });
-      if (active) await shell.refreshPrivateData(profile).catch((error: unknown) => shell.services.warn('Private data refresh failed', error));
-      else shell.clearPrivateCollections();
-      return { id: profile.id, activationStatus: profile.activationStatus };
+    signIn: async (email, password) => enter(await signIn(email, password)),
+    async adoptSession(tokens) {
+      const epoch = await beginAuthTransition();
+      return enter(await persistAuthenticatedSession(tokens, epoch));
     },
     rootState: () => serializableRootState(shell.store.getState()),
     hasStoredSession: () => shell.services.hasStoredSession(),

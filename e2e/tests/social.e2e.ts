@@ -1,18 +1,23 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
-import { testHookHeaders } from '../../local-backend';
 import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
+import { createSeedDraft, restoreSeedRelations, seedAuthor, seedGameId, signInAsSeedAuthor, type SeedAuthorKey } from '../support/seedAuthors';
 import { REPO_ROOT } from '../support/webBuild';
 
 /**
- * Profiles and people in the browser against the seeded local backend: the own profile with its
- * section strip, the connection lists, public profiles with their grids, reporting with a block,
- * the blocked notice, the blocked-users screen and the guest's account gate on 关注.
+ * Profiles and people in the browser against the seeded local backend, signed in as the seed
+ * authors (who have games, followers and likes): the own profile with its counts, filters and
+ * section strip; the connection lists with follows that hold; public profiles with their grids
+ * and a tile that plays; reporting a game with its author blocked, which takes the author's games
+ * out of the feed and out of another author's 喜欢 grid; the blocked notice; the blocked-users
+ * screen; and the guest's account gate on 关注.
+ *
+ * Every test leaves the seed's follows and blocks as it found them: the other browser tests run
+ * against the same backend afterwards.
  */
 
 const env = e2eEnvironment();
@@ -26,37 +31,21 @@ after(async () => {
   await browser.close();
 });
 
-const PASSWORD = 'Password-123';
 const SHOTS = path.join(REPO_ROOT, 'e2e', '.artifacts');
 
 interface HookState {
   sessionRestoring: boolean;
   exploreLoading: boolean;
   mainView: string;
+  authenticated: boolean;
+  accountProfile: { id: string };
   blockedUserIds: string[];
   followedAuthorIds: string[];
-  exploreGames: { id: string; owner_id: string | null; author_name: string }[];
-}
-
-type Hook = {
-  signIn(e: string, p: string): Promise<{ id: string }>;
-  rootState(): unknown;
-  navigate(route: string, params?: object): void;
-};
-
-async function createAccount(name: string): Promise<string> {
-  const email = `social-${randomUUID().slice(0, 8)}@example.test`;
-  const response = await fetch(`${env.backendUrl}/__test/auth/users`, {
-    method: 'POST',
-    headers: testHookHeaders(),
-    body: JSON.stringify({ email, password: PASSWORD, profile: { name, activationStatus: 'active', avatarKey: 'avatar-02' } }),
-  });
-  assert.equal(response.status, 200, await response.text());
-  return email;
+  exploreGames: { id: string; owner_id: string | null }[];
 }
 
 function rootState(page: Page): Promise<HookState> {
-  return page.evaluate(() => (window as unknown as { __kelvaraTest: Hook }).__kelvaraTest.rootState() as HookState);
+  return page.evaluate(() => (window as unknown as { __kelvaraTest: { rootState(): unknown } }).__kelvaraTest.rootState() as HookState);
 }
 
 async function waitForState(page: Page, check: (state: HookState) => boolean, what: string): Promise<HookState> {
@@ -69,49 +58,67 @@ async function waitForState(page: Page, check: (state: HookState) => boolean, wh
   }
 }
 
-async function openApp(email?: string): Promise<{ page: Page; errors: string[] }> {
+async function waitForFeed(page: Page): Promise<void> {
+  await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
+  await waitForState(page, (state) => !state.sessionRestoring && !state.exploreLoading && state.exploreGames.length > 0, 'the first feed');
+}
+
+/** Opens the app, as a guest or signed in as a seed author. */
+async function openApp(as?: SeedAuthorKey): Promise<{ page: Page; errors: string[] }> {
   const page = await openPhonePage(browser);
   const errors = collectPageErrors(page);
   await page.goto(env.appUrl);
-  await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
-  await waitForState(page, (state) => !state.sessionRestoring && !state.exploreLoading && state.exploreGames.length > 0, 'the first feed');
-  if (email) {
-    await page.evaluate(
-      ([address, password]) => (window as unknown as { __kelvaraTest: Hook }).__kelvaraTest.signIn(address, password),
-      [email, PASSWORD] as const,
-    );
-  }
+  await waitForFeed(page);
+  if (as) await signInAsSeedAuthor(page, env.backendUrl, as);
   return { page, errors };
 }
 
-async function openAuthorProfile(page: Page): Promise<{ id: string; name: string }> {
-  const state = await rootState(page);
-  const game = state.exploreGames.find((entry) => entry.owner_id && entry.author_name);
-  assert.ok(game?.owner_id, 'the seeded feed has a game with an author');
-  await page.getByRole('button', { name: `作者 ${game.author_name}` }).first().click();
-  await page.getByTestId('userProfile.name').waitFor();
-  return { id: game.owner_id, name: game.author_name };
-}
+/** The one on-screen copy of a control: screens under the top of the stack stay in the page. */
+const shown = (locator: Locator) => locator.filter({ visible: true });
 
-async function chooseAlertButton(page: Page, label: string): Promise<void> {
-  await page.getByTestId('alert.dialog').waitFor();
-  await page.getByTestId('alert.dialog').getByText(label, { exact: true }).click();
-}
-
-test('the own profile: counts, the section strip by tap and by drag, the filters', async () => {
-  const email = await createAccount('资料页');
-  const { page, errors } = await openApp(email);
+async function openOwnProfile(page: Page): Promise<void> {
   await page.getByTestId('top-nav.item.profile').click();
   await page.getByTestId('profile.name').waitFor();
-  assert.equal(await page.getByTestId('profile.name').textContent(), '资料页');
-  await page.getByTestId('profile.empty').getByText('还没有作品', { exact: true }).waitFor();
-  assert.equal(await page.getByTestId('profile.stat.created').textContent(), '0创造');
+}
+
+async function openFollowers(page: Page): Promise<void> {
+  await page.getByTestId('profile-open-followers').click();
+  await page.getByTestId('connections.screen').waitFor();
+}
+
+const followButton = (page: Page, userId: string) => page.getByTestId(`connections.row.${userId}.follow`);
+
+async function expectTiles(page: Page, prefix: string, present: string[], absent: string[] = []): Promise<void> {
+  for (const id of present) await shown(page.getByTestId(`${prefix}${id}`)).waitFor();
+  for (const id of absent) assert.equal(await shown(page.getByTestId(`${prefix}${id}`)).count(), 0, `${prefix}${id} is not shown`);
+}
+
+/** The public play route's current page. */
+const playCard = (page: Page) => shown(page.getByTestId('feed.infoCard.current'));
+
+test('signed in as a seed author, the own profile shows its counts, pages 全部 / 草稿 / 已发布 and changes sections by tap and by drag', async (t) => {
+  // The seed's games are all published; a draft made as the studio makes one fills 草稿.
+  const draft = await createSeedDraft(env, 'hoshino', '做一个接星星的小游戏');
+  t.after(() => draft.remove());
+  const { page, errors } = await openApp('hoshino');
+  const me = seedAuthor('hoshino');
+  await openOwnProfile(page);
+  assert.equal(await page.getByTestId('profile.name').textContent(), me.name);
+  await page.getByTestId('profile.stat.created').filter({ hasText: '4创造' }).waitFor();
+  assert.equal(await page.getByTestId('profile-open-followers').textContent(), '3粉丝');
+  await expectTiles(page, 'profile-game-', [draft.id, ...me.gameIds]);
+  assert.equal(await page.getByTestId(`profile-game-${draft.id}`).getByText('草稿', { exact: true }).count(), 1, 'the draft carries its badge');
+  assert.equal(await page.getByTestId('profile.filter.全部').textContent(), '全部4');
+  assert.equal(await page.getByTestId('profile.filter.草稿').textContent(), '草稿1');
+  assert.equal(await page.getByTestId('profile.filter.已发布').textContent(), '已发布3');
   await page.screenshot({ path: path.join(SHOTS, 'social-profile.png') });
 
   await page.getByTestId('profile.filter.草稿').click();
-  await page.getByTestId('profile.empty').getByText('还没有草稿', { exact: true }).waitFor();
+  await expectTiles(page, 'profile-game-', [draft.id], me.gameIds);
   await page.getByTestId('profile.filter.已发布').click();
-  await page.getByTestId('profile.empty').getByText('还没有发布作品', { exact: true }).waitFor();
+  await expectTiles(page, 'profile-game-', me.gameIds, [draft.id]);
+  await page.getByTestId('profile.filter.全部').click();
+  await expectTiles(page, 'profile-game-', [draft.id, ...me.gameIds]);
 
   await page.getByTestId('profile.tabs.tab.2').click();
   await page.getByTestId('profile.empty').getByText('还没有收藏', { exact: true }).waitFor();
@@ -129,93 +136,164 @@ test('the own profile: counts, the section strip by tap and by drag, the filters
     await page.waitForTimeout(16);
   }
   await page.mouse.up();
-  await page.getByTestId('profile.empty').getByText('还没有喜欢', { exact: true }).waitFor();
+  const liked = ['merge-tiles', 'brick-bounce', 'whack-mole'].map(seedGameId);
+  await expectTiles(page, 'profile-game-', liked, me.gameIds);
+  await page.screenshot({ path: path.join(SHOTS, 'social-profile-liked.png') });
 
-  await page.getByTestId('profile-open-followers').click();
-  await page.getByTestId('connections.empty').getByText('还没有粉丝', { exact: true }).waitFor();
-  await page.getByTestId('connections.back').click();
+  // And back to 创造 by a tap: the created pages are still there.
+  await page.getByTestId('profile.tabs.tab.0').click();
+  await expectTiles(page, 'profile-game-', me.gameIds);
   assert.deepEqual(errors, []);
-  await page.close();
+  await page.context().close();
 });
 
-test('follow from a public profile, unfollow on 关注, both hold after reopening; 作品 and 喜欢 switch; a tile plays', async () => {
-  const email = await createAccount('关注者');
-  const { page, errors } = await openApp(email);
-  const author = await openAuthorProfile(page);
+test('粉丝 lists the followers; a follow and an unfollow hold after reopening; a row opens that profile, 作品 and 喜欢 switch, a tile plays', async (t) => {
+  t.after(() => restoreSeedRelations(env, 'hoshino', { unfollow: ['ajuan'] }));
+  const { page, errors } = await openApp('hoshino');
+  const ajuan = seedAuthor('ajuan');
+  const xiaoman = seedAuthor('xiaoman');
+  await openOwnProfile(page);
+  await openFollowers(page);
+  for (const key of ['ajuan', 'xiaoman', 'youzi'] as const) await page.getByTestId(`connections.row.${seedAuthor(key).id}`).waitFor();
+  assert.equal(await page.getByTestId('connections.tab.followers').textContent(), '粉丝 · 3');
+  assert.equal(await followButton(page, xiaoman.id).textContent(), '已关注');
+  assert.equal(await followButton(page, ajuan.id).textContent(), '关注');
+  await page.screenshot({ path: path.join(SHOTS, 'social-connections.png') });
+
+  // Following back on 粉丝 holds when the list is opened again.
+  await followButton(page, ajuan.id).click();
+  await followButton(page, ajuan.id).filter({ hasText: '已关注' }).waitFor();
+  await page.getByTestId(`connections.row.${ajuan.id}`).filter({ hasText: '2 粉丝' }).waitFor();
+  await waitForState(page, (state) => state.followedAuthorIds.includes(ajuan.id), 'the followed set');
+  await page.getByTestId('connections.back').click();
+  await openFollowers(page);
+  await followButton(page, ajuan.id).filter({ hasText: '已关注' }).waitFor();
+
+  // A row opens that person's profile; its two grids switch and a tile plays.
+  await page.getByTestId(`connections.row.${ajuan.id}.open`).click();
+  await shown(page.getByTestId('userProfile.name')).filter({ hasText: ajuan.name }).waitFor();
+  assert.equal(await shown(page.getByTestId('userProfile.follow')).textContent(), '已关注');
+  assert.equal(await shown(page.getByTestId('userProfile.stat.followers')).textContent(), '2粉丝');
+  await expectTiles(page, 'userProfile.tile.', ajuan.gameIds);
   await page.screenshot({ path: path.join(SHOTS, 'social-user-profile.png') });
   await page.getByTestId('userProfile.tab.liked').click();
+  const ajuanLikes = ['bubble-pop', 'stack-tower', 'memory-cards', 'reaction-flash'].map(seedGameId);
+  await expectTiles(page, 'userProfile.tile.', ajuanLikes, ajuan.gameIds);
   await page.getByTestId('userProfile.tab.created').click();
-  await page.getByTestId('userProfile.follow').click();
-  await page.getByRole('button', { name: '取消关注' }).waitFor();
-  await waitForState(page, (state) => state.followedAuthorIds.includes(author.id), 'the followed set');
+  await expectTiles(page, 'userProfile.tile.', ajuan.gameIds, ajuanLikes);
+  await page.getByTestId(`userProfile.tile.${seedGameId('star-shooter')}`).click();
+  await shown(page.getByTestId('play.header')).getByText('星空射手', { exact: true }).waitFor();
+  await shown(page.getByTestId('feed.sandbox.current')).waitFor();
+  await page.screenshot({ path: path.join(SHOTS, 'social-public-play.png') });
+  await shown(page.getByTestId('play.header')).getByRole('button', { name: '返回' }).click();
+  await shown(page.getByTestId('userProfile.back')).click();
 
-  // A tile of the works grid plays in the public play route.
-  await page.locator('[data-testid^="userProfile.tile."]').first().click();
-  await page.getByTestId('play.screen').waitFor();
-  await page.getByTestId('play.screen.header.back').click();
-  await page.getByTestId('userProfile.name').waitFor();
-  await page.getByTestId('userProfile.back').click();
+  // Unfollowing on 关注 takes the row off; after a reload (the stored session comes back) it stays off.
+  await page.getByTestId('connections.tab.following').click();
+  await page.getByTestId(`connections.row.${xiaoman.id}`).waitFor();
+  await followButton(page, ajuan.id).click();
+  await page.getByTestId(`connections.row.${ajuan.id}`).waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId('connections.tab.following').textContent(), '关注 · 1');
+  await waitForState(page, (state) => !state.followedAuthorIds.includes(ajuan.id), 'the unfollow');
 
-  const hook = (route: string, params: object) =>
-    page.evaluate(([name, values]) => (window as unknown as { __kelvaraTest: Hook }).__kelvaraTest.navigate(name, values), [route, params] as const);
-  const state = (await rootState(page)) as unknown as { accountProfile: { id: string } };
-  await hook('UserConnections', { userId: state.accountProfile.id, initialTab: 'following', followerCount: 0, followingCount: 1 });
-  const row = page.getByTestId(`connections.row.${author.id}`);
-  await row.waitFor();
-  await page.screenshot({ path: path.join(SHOTS, 'social-connections.png') });
-  // A row opens that person's profile.
-  await page.getByTestId(`connections.row.${author.id}.open`).click();
-  await page.getByTestId('userProfile.name').waitFor();
-  await page.getByTestId('userProfile.back').click();
-  await row.waitFor();
-  await page.getByTestId(`connections.row.${author.id}.follow`).click();
-  await row.waitFor({ state: 'detached' });
-  assert.equal(await page.getByTestId('connections.tab.following').textContent(), '关注 · 0');
-
-  await page.getByTestId('connections.back').click();
-  await hook('UserConnections', { userId: state.accountProfile.id, initialTab: 'following', followerCount: 0, followingCount: 0 });
-  await page.getByTestId('connections.empty').getByText('还没有关注用户', { exact: true }).waitFor();
-  await page.getByTestId('connections.back').click();
-  await openAuthorProfile(page);
-  await page.getByRole('button', { name: '关注作者' }).waitFor();
+  await page.reload();
+  await waitForFeed(page);
+  assert.equal((await rootState(page)).accountProfile.id, seedAuthor('hoshino').id, 'the session was restored');
+  await openOwnProfile(page);
+  await openFollowers(page);
+  assert.equal(await followButton(page, ajuan.id).textContent(), '关注');
+  await page.getByTestId('connections.tab.following').click();
+  await page.getByTestId(`connections.row.${xiaoman.id}`).waitFor();
+  assert.equal(await page.getByTestId(`connections.row.${ajuan.id}`).count(), 0);
   assert.deepEqual(errors, []);
-  await page.close();
+  await page.context().close();
 });
 
-test('reporting an author with the block: one toast, the feed drops them, the blocked notice; unblocking on the blocked-users screen', async () => {
-  const email = await createAccount('举报者');
-  const { page, errors } = await openApp(email);
-  const author = await openAuthorProfile(page);
-  await page.getByTestId('userProfile.moderate').click();
-  await chooseAlertButton(page, '举报用户');
-  await page.getByTestId('report.screen').waitFor();
-  await page.getByTestId('report.reason.bullying').click();
-  await page.getByTestId('report.block').click();
-  await page.screenshot({ path: path.join(SHOTS, 'social-report.png') });
-  assert.equal(await page.getByTestId('report.submit').textContent(), '提交举报并屏蔽用户');
-  await page.getByTestId('report.submit').click();
-  await page.getByTestId('app-toast.title').waitFor();
-  assert.equal(await page.getByTestId('app-toast.title').textContent(), '举报已提交并屏蔽用户');
-  await page.getByTestId('userProfile.blocked').waitFor();
-  const blocked = await waitForState(page, (now) => now.blockedUserIds.includes(author.id), 'the blocked set');
-  assert.ok(blocked.exploreGames.every((game) => game.owner_id !== author.id), "the author's games left the feed");
+test("reporting a game with its author blocked: one toast, the author's games leave the feed and another author's 喜欢, the blocked notice; the blocked-users screen unblocks", async (t) => {
+  t.after(() => restoreSeedRelations(env, 'ajuan', { unblock: ['xiaoman'] }));
+  // 阿卷 and 小满 do not follow each other, so the block removes no seed follow.
+  const { page, errors } = await openApp('ajuan');
+  const hoshino = seedAuthor('hoshino');
+  const xiaoman = seedAuthor('xiaoman');
+  const mergeTiles = seedGameId('merge-tiles');
+  const memoryCards = seedGameId('memory-cards');
+  assert.ok((await rootState(page)).exploreGames.some((game) => game.owner_id === xiaoman.id), "the feed has 小满's games");
 
-  await page.getByTestId('userProfile.back').click();
-  await page.evaluate(() => (window as unknown as { __kelvaraTest: Hook }).__kelvaraTest.navigate('BlockedUsers'));
-  await page.getByTestId(`blocked.row.${author.id}`).waitFor();
+  // 阿卷 follows 星野: 关注 → 星野 → 喜欢, where 小满's 数字合成 is among the liked games.
+  await openOwnProfile(page);
+  await openFollowers(page);
+  await page.getByTestId('connections.tab.following').click();
+  await page.getByTestId(`connections.row.${hoshino.id}.open`).click();
+  await shown(page.getByTestId('userProfile.name')).filter({ hasText: hoshino.name }).waitFor();
+  await page.getByTestId('userProfile.tab.liked').click();
+  await expectTiles(page, 'userProfile.tile.', [mergeTiles, seedGameId('whack-mole')]);
+
+  // The liked game plays; its author link opens 小满's profile, whose own game is reported.
+  await page.getByTestId(`userProfile.tile.${mergeTiles}`).click();
+  await playCard(page).getByRole('button', { name: `查看${xiaoman.name}的主页` }).click();
+  await shown(page.getByTestId('userProfile.name')).filter({ hasText: xiaoman.name }).waitFor();
+  await shown(page.getByTestId(`userProfile.tile.${memoryCards}`)).click();
+  await shown(page.getByTestId('play.header')).getByText('记忆翻牌', { exact: true }).waitFor();
+  await playCard(page).getByTestId('feed.action.report').click();
+
+  await page.getByTestId('report.screen').waitFor();
+  await page.getByTestId('report.target.0').filter({ hasText: '游戏「记忆翻牌」' }).waitFor();
+  await page.getByTestId('report.target.1').filter({ hasText: `作者 ${xiaoman.name}` }).waitFor();
+  await page.getByTestId('report.reason.plagiarism').click();
+  await page.getByTestId('report.block').click();
+  assert.equal(await page.getByTestId('report.submit').textContent(), '提交举报并屏蔽作者');
+  await page.screenshot({ path: path.join(SHOTS, 'social-report.png') });
+  await page.getByTestId('report.submit').click();
+
+  // Exactly one outcome toast: the block from this screen is silent.
+  const titles = new Set<string>();
+  await page.getByTestId('app-toast.title').waitFor();
+  for (let look = 0; look < 10; look += 1) {
+    for (const title of await page.getByTestId('app-toast.title').allTextContents()) titles.add(title);
+    await page.waitForTimeout(150);
+  }
+  assert.deepEqual([...titles], ['举报已提交并屏蔽作者']);
+  await page.getByTestId('report.screen').waitFor({ state: 'detached' });
+  const blocked = await waitForState(page, (state) => state.blockedUserIds.includes(xiaoman.id), 'the blocked set');
+  assert.ok(blocked.exploreGames.every((game) => game.owner_id !== xiaoman.id), "小满's games left the feed");
+
+  // The play route let the game go; back on 小满's profile the blocked notice shows.
+  await shown(page.getByTestId('publicPlay.blocked')).getByRole('button', { name: '返回上一页' }).click();
+  await shown(page.getByTestId('userProfile.blocked')).waitFor();
+  await page.screenshot({ path: path.join(SHOTS, 'social-blocked-notice.png') });
+  await shown(page.getByTestId('userProfile.back')).click();
+  await shown(page.getByTestId('publicPlay.blocked')).getByRole('button', { name: '返回上一页' }).click();
+
+  // 星野's 喜欢 grid no longer holds 小满's game, and still holds the others.
+  await shown(page.getByTestId('userProfile.name')).filter({ hasText: hoshino.name }).waitFor();
+  await expectTiles(page, 'userProfile.tile.', [seedGameId('whack-mole'), seedGameId('brick-bounce')], [mergeTiles]);
+  await shown(page.getByTestId('userProfile.back')).click();
+  await page.getByTestId('connections.back').click();
+
+  // The blocked-users screen, from the settings, unblocks; the feed has 小满's games again.
+  await page.getByTestId('profile-open-settings').click();
+  await page.getByTestId('settings.blocked').click();
+  await page.getByTestId(`blocked.row.${xiaoman.id}`).waitFor();
   await page.screenshot({ path: path.join(SHOTS, 'social-blocked.png') });
-  await page.getByTestId(`blocked.row.${author.id}.unblock`).click();
+  await page.getByTestId(`blocked.row.${xiaoman.id}.unblock`).click();
   await page.getByTestId('blocked.empty').waitFor();
-  await waitForState(page, (now) => !now.blockedUserIds.includes(author.id), 'the unblock');
+  await page.getByTestId('app-toast.title').filter({ hasText: '已取消屏蔽' }).waitFor();
+  await waitForState(
+    page,
+    (state) => !state.blockedUserIds.includes(xiaoman.id) && state.exploreGames.some((game) => game.owner_id === xiaoman.id),
+    'the unblock and the refreshed feed',
+  );
   assert.deepEqual(errors, []);
-  await page.close();
+  await page.context().close();
 });
 
 test('a guest pressing 关注 on a public profile lands on sign-in', async () => {
   const { page, errors } = await openApp();
-  await openAuthorProfile(page);
-  await page.getByTestId('userProfile.follow').click();
+  await shown(page.getByTestId('feed.infoCard.current')).getByRole('button', { name: /^查看.+的主页$/ }).click();
+  await shown(page.getByTestId('userProfile.name')).waitFor();
+  await shown(page.getByTestId('userProfile.follow')).click();
   await waitForState(page, (state) => state.mainView === 'auth', 'the sign-in view');
+  await page.getByTestId('auth.screen').waitFor();
   assert.deepEqual(errors, []);
-  await page.close();
+  await page.context().close();
 });

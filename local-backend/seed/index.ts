@@ -63,6 +63,8 @@ export function seedDemoData(ctx: BackendContext): void {
         activationStatus: 'active',
         // Profiles are read by every module, so the avatar is stored as a full address.
         avatarUrl: `${ctx.origin()}${SEED_ASSET_PATH}/avatars/${author.key}.png`,
+        // A finished account: without a confirmed avatar the app would hold the author in onboarding.
+        avatarKey: `seed-${author.key}`,
       });
     }
     for (const game of SEED_GAMES) {

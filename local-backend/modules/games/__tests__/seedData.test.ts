@@ -46,6 +46,11 @@ describe('seed data', () => {
       expect(data).toMatchObject({ name: author.name, handle: author.handle, avatar_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/seed-assets\/avatars\//) });
     }
     const db = backend.context.db;
+    // Finished accounts: active, with a confirmed avatar, so signing in as one reaches the whole app.
+    const account = db.prepare('SELECT activation_status, avatar_key FROM user_profiles WHERE user_id = ?');
+    for (const author of SEED_AUTHORS) {
+      expect(account.get(seedAuthorId(author.key))).toEqual({ activation_status: 'active', avatar_key: expect.any(String) });
+    }
     const mismatched = db
       .prepare(
         `SELECT id FROM games WHERE is_seed = 1 AND likes_count <> (SELECT COUNT(*) FROM game_interactions i WHERE i.game_id = games.id AND i.liked = 1)`,
