@@ -49,11 +49,23 @@ async function call<T>(env: BackendEnv, path: string, token: string, body?: unkn
   return answer.body;
 }
 
+const pause = () => new Promise((resolve) => setTimeout(resolve, POLL_MS));
+
+async function poll<T>(what: string, attempts: number, read: () => Promise<T | null>): Promise<T> {
+  for (let attempt = 0; attempt < attempts; attempt += 1) {
+    const value = await read();
+    if (value !== null) return value;
+    await pause();
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
 /**
- * A game made and published by an account through the local generation service, as the studio
- * would do it: queue, wait for the run, publish. Answers the game's id.
+ * A game made by an account through the local generation service, as the studio would do it
+ * (it spends the coins a generation costs): queue, wait for the run. Answers the unpublished
+ * game's id.
  */
-export async function publishGameAs(env: BackendEnv, token: string, prompt: string): Promise<string> {
+export async function generateGameAs(env: BackendEnv, token: string, prompt: string): Promise<string> {
   const queued = await fetch(`${env.backendUrl}/v1/generations`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'idempotency-key': randomUUID() },
@@ -61,26 +73,26 @@ export async function publishGameAs(env: BackendEnv, token: string, prompt: stri
   });
   assert.equal(queued.status, 202, await queued.clone().text());
   const jobId = ((await queued.json()) as { data: { job_id: string } }).data.job_id;
-  const wait = () => new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  let run: { runId: string; gameId: string } | null = null;
-  for (let attempt = 0; attempt < 50 && !run; attempt += 1) {
+  const run = await poll('the generation job', 50, async () => {
     const job = (await call<{ data: { status: string; result: { response: { runId: string; gameId: string } } | null } }>(env, `/v1/generations/${jobId}`, token)).data;
-    if (job.status === 'completed' && job.result) run = job.result.response;
-    else await wait();
-  }
-  assert.ok(run, 'the generation job started a run');
-  for (let attempt = 0; attempt < 100; attempt += 1) {
+    return job.status === 'completed' && job.result ? job.result.response : null;
+  });
+  await poll('the generation run', 100, async () => {
     const status = await call<{ status: string }>(env, '/functions/generate-game', token, { action: 'status', runId: run.runId });
-    if (status.status === 'complete') break;
     assert.notEqual(status.status, 'failed', 'the run failed');
-    await wait();
-  }
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    const answer = await call<{ status?: string }>(env, '/functions/publish-game', token, { gameId: run.gameId });
-    if (answer.status !== 'building') return run.gameId;
-    await wait();
-  }
-  throw new Error('the game was never published');
+    return status.status === 'complete' ? true : null;
+  });
+  return run.gameId;
+}
+
+/** A game made as above and then published. Answers the game's id. */
+export async function publishGameAs(env: BackendEnv, token: string, prompt: string): Promise<string> {
+  const gameId = await generateGameAs(env, token, prompt);
+  await poll('the publication', 50, async () => {
+    const answer = await call<{ status?: string }>(env, '/functions/publish-game', token, { gameId });
+    return answer.status !== 'building' ? true : null;
+  });
+  return gameId;
 }
 
 /** One account comments on a game, as its comments sheet would send it. */

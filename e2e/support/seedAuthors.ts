@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
+import { generateGameAs } from './backendFixtures';
 import { backendJson, callTestHook } from './testHooks';
 import { seedAuthorId, seedGameId } from '../../local-backend/seed';
 import { SEED_AUTHORS, SEED_GAMES } from '../../local-backend/seed/catalog';
@@ -84,17 +84,6 @@ export async function restoreSeedRelations(
   }
 }
 
-const POLL_MS = 100;
-
-async function poll<T>(what: string, attempts: number, read: () => Promise<T | null>): Promise<T> {
-  for (let attempt = 0; attempt < attempts; attempt += 1) {
-    const value = await read();
-    if (value !== null) return value;
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 /**
  * Makes an unpublished game for a seed author through the local generation service, as the
  * studio would (it spends the coins a generation costs); `remove` deletes the game again, for a
@@ -106,22 +95,7 @@ export async function createSeedDraft(
   prompt: string,
 ): Promise<{ id: string; remove(): Promise<void> }> {
   const { accessToken: token } = await openSeedAuthorSession(env.backendUrl, key);
-  const queued = await fetch(`${env.backendUrl}/v1/generations`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'idempotency-key': randomUUID() },
-    body: JSON.stringify({ prompt, preferredSkeletonScreen: null }),
-  });
-  assert.equal(queued.status, 202, await queued.clone().text());
-  const jobId = ((await queued.json()) as { data: { job_id: string } }).data.job_id;
-  const { runId, gameId } = await poll('the generation job', 50, async () => {
-    const job = await backendJson<{ data: { status: string; result: { response: { runId: string; gameId: string } } | null } }>(env, `/v1/generations/${jobId}`, { token });
-    return job.body.data.status === 'completed' && job.body.data.result ? job.body.data.result.response : null;
-  });
-  await poll('the generation run', 100, async () => {
-    const run = await backendJson<{ status: string }>(env, '/functions/generate-game', { body: { action: 'status', runId }, token });
-    assert.notEqual(run.body.status, 'failed', 'the generation run failed');
-    return run.body.status === 'complete' ? true : null;
-  });
+  const gameId = await generateGameAs(env, token, prompt);
   return {
     id: gameId,
     async remove() {
