@@ -36,13 +36,25 @@ async function testHook(pathname: string, body: unknown): Promise<unknown> {
   return JSON.parse(text) as unknown;
 }
 
+interface StudioGame {
+  id: string;
+  version: number;
+  title: string;
+  description: string;
+  cover_url: string | null;
+  status: string;
+}
+
 interface StudioState {
   mainView: string;
   sessionRestoring: boolean;
-  currentGame: { id: string; version: number; title: string } | null;
+  currentGame: StudioGame | null;
   messages: { id: string; role: string; status?: string; interactionKind?: string; text: string }[];
   generationTasks: { id: string; status: string }[];
   myGames: { id: string }[];
+  exploreGames: { id: string; feed_entry_id: string }[];
+  exploreLoading: boolean;
+  currentFeedEntryKeyRef: string | null;
 }
 
 function rootState(page: Page): Promise<StudioState> {
@@ -77,7 +89,7 @@ async function signedInPage(): Promise<{ page: Page; errors: string[] }> {
 
 const lastSystem = (state: StudioState) => [...state.messages].reverse().find((message) => message.role === 'system' && message.status);
 
-test('describe a game, watch it made, play the preview, change it by an instruction and ask a question', async () => {
+test('describe a game, watch it made, play and change it, ask a question, roll back, re-cover, edit, publish and find it in Discover', async () => {
   const { page, errors } = await signedInPage();
   await page.getByTestId('top-nav.item.create').click();
   await page.getByTestId('create.screen').waitFor();
@@ -124,9 +136,75 @@ test('describe a game, watch it made, play the preview, change it by an instruct
   assert.equal(state.currentGame!.version, secondVersion, 'a question leaves the game unchanged');
   assert.ok(lastSystem(state)!.text.trim().length > 0);
 
+  // Back to the first version from its own message: the later messages go with the later version.
+  await page.getByRole('button', { name: '回到这一版' }).first().click();
+  state = await waitForState(page, (now) => now.currentGame?.version === firstVersion && !now.messages.some((message) => message.interactionKind === 'chat'), 'the roll-back');
+  await page.getByTestId('studio.banner.meta').getByText(`v${firstVersion}`, { exact: true }).waitFor();
+  assert.equal(await page.getByRole('button', { name: '回到这一版' }).count(), 0, 'the newest version offers no roll-back');
+  const gameId = state.currentGame!.id;
+
+  await page.getByTestId('studio.tab.publish').click();
+  await page.getByTestId('publish.pane').waitFor();
+  assert.equal(await page.getByTestId('publish.submit').innerText(), '发布游戏');
+  const coverBefore = state.currentGame!.cover_url;
+  await page.getByTestId('publish.cover').click();
+  await page.getByTestId('publish.cover').getByText('生成封面中…').waitFor();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'studio-publish-cover.png') });
+  state = await waitForState(page, (now) => Boolean(now.currentGame?.cover_url) && now.currentGame!.cover_url !== coverBefore, 'the new cover');
+  await page.getByTestId('publish.cover').getByText('更换封面').waitFor();
+
+  await page.getByTestId('publish.title').fill('  夜空接星  ');
+  await page.getByTestId('publish.description').click();
+  state = await waitForState(page, (now) => now.currentGame?.title === '夜空接星', 'the saved title');
+  assert.equal(await page.getByTestId('publish.title').inputValue(), '夜空接星', 'the field shows the saved, trimmed title');
+  await page.getByTestId('publish.description').fill('在夜空中接住落下的星星，六十秒内看谁接得最多。');
+  await page.getByTestId('publish.title').click();
+  state = await waitForState(page, (now) => now.currentGame?.description === '在夜空中接住落下的星星，六十秒内看谁接得最多。', 'the saved description');
+  await page.getByTestId('publish.title').blur();
+
+  await page.getByTestId('publish.submit').click();
+  await page.getByTestId('publish.submit').getByText('已发布').waitFor({ timeout: 20_000 });
+  state = await waitForState(page, (now) => now.currentGame?.status === 'published', 'the published game');
+  await page.screenshot({ path: path.join(ARTIFACTS, 'studio-published.png') });
+
+  // The new game is in the next recommended batch: open Discover, pull down on the first page, and page to it.
   await page.getByTestId('studio.close').click();
   await waitForState(page, (now) => now.mainView === 'pager', 'the create page');
-  await page.getByTestId(`create.tile.${state.currentGame!.id}`).waitFor();
+  await page.getByTestId(`create.tile.${gameId}`).waitFor();
+  await page.getByTestId('top-nav.item.discover').click();
+  await page.getByTestId('feed.infoCard.current').waitFor();
+  const firstEntry = (await rootState(page)).exploreGames[0]?.feed_entry_id;
+  while ((await rootState(page)).currentFeedEntryKeyRef !== firstEntry) {
+    await swipeOnInfoCard(page, 'down');
+    await page.waitForTimeout(400);
+  }
+  await swipeOnInfoCard(page, 'down');
+  state = await waitForState(page, (now) => !now.exploreLoading && now.exploreGames[0]?.feed_entry_id !== firstEntry, 'the refreshed batch');
+  const entry = state.exploreGames.find((game) => game.id === gameId);
+  assert.ok(entry, 'the refreshed batch holds the published game');
+  for (let turn = 0; turn < state.exploreGames.length && (await rootState(page)).currentFeedEntryKeyRef !== entry.feed_entry_id; turn += 1) {
+    const before = (await rootState(page)).currentFeedEntryKeyRef;
+    await swipeOnInfoCard(page, 'up');
+    await waitForState(page, (now) => now.currentFeedEntryKeyRef !== before, `turn ${turn + 1}`);
+  }
+  await page.getByTestId(`feed.page.${entry.feed_entry_id}`).getByTestId('feed.infoCard.current').getByText('夜空接星', { exact: true }).waitFor();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'studio-in-discover.png') });
   assert.deepEqual(errors, []);
   await page.close();
 });
+
+/** Drags the current feed page's info card up (next game) or down (previous, or a refresh on the first), as a finger would. */
+async function swipeOnInfoCard(page: Page, direction: 'up' | 'down'): Promise<void> {
+  const box = await page.getByTestId('feed.infoCard.current').boundingBox();
+  assert.ok(box, 'the current page has an info card');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 3;
+  const sign = direction === 'up' ? -1 : 1;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) {
+    await page.mouse.move(x, y + sign * step * 30);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
