@@ -50,7 +50,7 @@ interface StudioState {
   sessionRestoring: boolean;
   currentGame: StudioGame | null;
   messages: { id: string; role: string; status?: string; interactionKind?: string; text: string }[];
-  generationTasks: { id: string; status: string }[];
+  generationTasks: { id: string; status: string; gameId: string | null }[];
   myGames: { id: string }[];
   exploreGames: { id: string; feed_entry_id: string }[];
   exploreLoading: boolean;
@@ -66,7 +66,10 @@ async function waitForState(page: Page, check: (state: StudioState) => boolean, 
   for (;;) {
     const state = await rootState(page).catch(() => null);
     if (state && check(state)) return state;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() - started > timeoutMs) {
+      const seen = state && { mainView: state.mainView, tasks: state.generationTasks, games: state.myGames.length, last: state.messages.at(-1)?.status };
+      throw new Error(`timed out waiting for ${what}: ${JSON.stringify(seen)}`);
+    }
     await page.waitForTimeout(150);
   }
 }
@@ -208,3 +211,77 @@ async function swipeOnInfoCard(page: Page, direction: 'up' | 'down'): Promise<vo
   }
   await page.mouse.up();
 }
+
+async function describeGame(page: Page, prompt: string): Promise<void> {
+  await page.getByTestId('top-nav.item.create').click();
+  await page.getByTestId('create.screen').waitFor();
+  await page.getByTestId('create.prompt').fill(prompt);
+  await page.getByTestId('create.submit').click();
+  await waitForState(page, (state) => state.mainView === 'studio', 'the studio');
+}
+
+test('a reload during a run brings the task back on the create page with its trace, and it completes by itself', async () => {
+  // One run step per status poll, so the run is surely still under way when the page reloads.
+  await testHook('/__test/generation/pacing', { mode: 'stepped' });
+  try {
+    const { page, errors } = await signedInPage();
+    await describeGame(page, '做一个躲避陨石的太空小游戏');
+    await page.getByTestId('trace.running').waitFor({ timeout: 30_000 });
+    const before = await waitForState(page, (now) => now.generationTasks.some((task) => task.status === 'generating' && Boolean(task.gameId)), 'a run under way');
+    const gameId = before.generationTasks.find((task) => task.status === 'generating')!.gameId!;
+
+    await page.reload();
+    await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
+    await waitForState(page, (now) => !now.sessionRestoring && now.generationTasks.some((task) => task.status !== 'complete' && task.status !== 'failed'), 'the resumed task');
+    await page.getByTestId('top-nav.item.create').click();
+    const tile = page.getByTestId(`create.tile.${gameId}`);
+    await tile.getByText('正在生成', { exact: true }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'studio-reload-create.png') });
+    await tile.click();
+    await page.getByTestId('studio.screen').waitFor();
+    await page.getByRole('button', { name: '展开对话' }).first().click();
+    await page.getByRole('button', { name: '展开制作过程' }).waitFor();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'studio-reload-trace.png') });
+
+    // Nothing more is pressed: the resumed poll carries the run to its end.
+    const done = await waitForState(page, (now) => now.currentGame !== null && lastSystem(now)?.status === 'complete', 'the resumed run to complete', 60_000);
+    assert.ok(done.generationTasks.every((task) => task.status === 'complete' || task.status === 'failed'));
+    await page.getByTestId('studio.sandbox').waitFor({ timeout: 30_000 });
+    assert.deepEqual(errors, []);
+    await page.close();
+  } finally {
+    await testHook('/__test/generation/pacing', { mode: 'timed', phaseMs: 600 });
+  }
+});
+
+test('a failed work is removed from the create page after the alert asks', async () => {
+  const { page, errors } = await signedInPage();
+  await testHook('/__test/generation/script', { runFailure: 'model overloaded' });
+  await describeGame(page, '做一个会失败的接水果游戏');
+  await page.getByTestId('studio.failure').waitFor({ timeout: 30_000 });
+  const failed = await waitForState(page, (now) => now.generationTasks.some((task) => task.status === 'failed'), 'the failed task');
+  await page.screenshot({ path: path.join(ARTIFACTS, 'studio-failed.png') });
+  await page.getByTestId('studio.close').click();
+  await waitForState(page, (now) => now.mainView === 'pager', 'the create page');
+
+  const remove = page.getByRole('button', { name: /^删除「/ });
+  await remove.waitFor();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'studio-failed-tile.png') });
+  await remove.click();
+  await page.getByTestId('alert.dialog').waitFor();
+  assert.equal(await page.getByTestId('alert.title').innerText(), '删除这个作品？');
+  await page.screenshot({ path: path.join(ARTIFACTS, 'studio-remove-alert.png') });
+  await page.getByTestId('alert.dialog').getByRole('button', { name: '取消' }).click();
+  await page.getByTestId('alert.dialog').waitFor({ state: 'detached' });
+  assert.equal(await remove.count(), 1, 'cancelling keeps the work');
+
+  await remove.click();
+  await page.getByTestId('alert.dialog').getByRole('button', { name: '删除' }).click();
+  await remove.waitFor({ state: 'detached' });
+  const after = await waitForState(page, (now) => now.generationTasks.length === 0, 'the task to go');
+  const gameId = failed.generationTasks[0]?.id && failed.currentGame?.id;
+  if (gameId) assert.ok(!after.myGames.some((game) => game.id === gameId), 'the failed game leaves the own games');
+  assert.deepEqual(errors, []);
+  await page.close();
+});
