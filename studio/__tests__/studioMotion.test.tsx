@@ -1,0 +1,123 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { TraceEvent } from '../../services/data/traceShaping';
+import { StudioConversationLoading, ThinkingBubble } from '../screen/conversationRows';
+import { MorphingTitle, StudioTraceActivity } from '../trace/StudioTraceActivity';
+
+function advance(ms: number) {
+  act(() => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+beforeEach(() => jest.useFakeTimers({ now: Date.UTC(2026, 11, 28, 6, 1, 0) }));
+afterEach(() => jest.useRealTimers());
+
+describe('the title flip', () => {
+  const label = () => screen.getByTestId('trace.title').props.accessibilityLabel as string;
+  // The line going out is hidden from accessibility; the box speaks for both.
+  const lines = () => screen.getAllByText(/^步骤/, { includeHiddenElements: true }).map((node) => node.props.children as string);
+
+  test('a new title springs in over the old one, which leaves once the spring has settled', () => {
+    const view = render(<MorphingTitle title="步骤一" />);
+    expect(lines()).toEqual(['步骤一']);
+    view.rerender(<MorphingTitle title="步骤二" />);
+    expect(label()).toBe('当前进展：步骤二');
+    expect(lines()).toEqual(['步骤一', '步骤二']);
+    // A spring, not a fixed short flip: both lines are still there well after a quarter second.
+    advance(400);
+    expect(lines()).toEqual(['步骤一', '步骤二']);
+    advance(2000);
+    expect(lines()).toEqual(['步骤二']);
+  });
+
+  test('titles that arrive during a flip wait, and only the newest of them flips in next', () => {
+    const view = render(<MorphingTitle title="步骤一" />);
+    view.rerender(<MorphingTitle title="步骤二" />);
+    advance(50);
+    for (const title of ['步骤三', '步骤四', '步骤五']) view.rerender(<MorphingTitle title={title} />);
+    expect(label()).toBe('当前进展：步骤二');
+    advance(2000);
+    expect(label()).toBe('当前进展：步骤五');
+    expect(lines()).toEqual(['步骤二', '步骤五']);
+    advance(2000);
+    expect(lines()).toEqual(['步骤五']);
+  });
+
+  test('a flip stopped by the view going away starts nothing after it', () => {
+    const view = render(<MorphingTitle title="步骤一" />);
+    view.rerender(<MorphingTitle title="步骤二" />);
+    view.unmount();
+    expect(() => advance(2000)).not.toThrow();
+  });
+});
+
+describe('conversation pieces in motion', () => {
+  test('the thinking bubble fades in and rises from 4 below over 220 ms', () => {
+    render(<ThinkingBubble />);
+    const bubble = screen.getByTestId('studio.thinking');
+    expect(bubble).toHaveAnimatedStyle({ opacity: 0, transform: [{ translateY: 4 }] });
+    advance(260);
+    expect(bubble).toHaveAnimatedStyle({ opacity: 1, transform: [{ translateY: 0 }] });
+  });
+
+  test('the loading skeleton pulses between 0.5 and 0.92, 720 ms each way, until it goes away', () => {
+    const view = render(<StudioConversationLoading />);
+    const skeleton = screen.getByTestId('studio.loading.skeleton');
+    expect(skeleton).toHaveAnimatedStyle({ opacity: 0.5 });
+    advance(720);
+    expect(skeleton).toHaveAnimatedStyle({ opacity: 0.92 });
+    advance(720);
+    expect(skeleton).toHaveAnimatedStyle({ opacity: 0.5 });
+    advance(720);
+    expect(skeleton).toHaveAnimatedStyle({ opacity: 0.92 });
+    view.unmount();
+    expect(() => advance(2000)).not.toThrow();
+  });
+});
+
+describe('trace rows coming in', () => {
+  const event = (n: number, state: 'in_progress' | 'completed'): TraceEvent => ({
+    id: `e${n}`,
+    sequence: n,
+    at: `2026-12-28T06:00:${String(n).padStart(2, '0')}.000Z`,
+    eventType: 'item.completed',
+    itemType: 'file_change',
+    itemId: `i${n}`,
+    status: null,
+    state,
+    lifecycleKey: null,
+    title: `操作 ${n}`,
+    detail: null,
+    preview: null,
+    tone: 'info',
+  });
+  const rises = () => screen.getAllByTestId('trace.rise');
+
+  test('a step that becomes a recent row rises in; a row already shown stays in place', () => {
+    const view = render(<StudioTraceActivity events={[event(1, 'completed'), event(2, 'in_progress')]} finalText="" phase="running" showDetails />);
+    expect(rises()).toHaveLength(1);
+    expect(rises()[0]).toHaveAnimatedStyle({ opacity: 0, transform: [{ translateY: 5 }] });
+    advance(300);
+    expect(rises()[0]).toHaveAnimatedStyle({ opacity: 1, transform: [{ translateY: 0 }] });
+
+    view.rerender(
+      <StudioTraceActivity events={[event(1, 'completed'), event(2, 'completed'), event(3, 'in_progress')]} finalText="" phase="running" showDetails />,
+    );
+    const [kept, arrived] = rises();
+    expect(kept).toHaveAnimatedStyle({ opacity: 1, transform: [{ translateY: 0 }] });
+    expect(arrived).toHaveAnimatedStyle({ opacity: 0, transform: [{ translateY: 5 }] });
+    advance(300);
+    expect(arrived).toHaveAnimatedStyle({ opacity: 1 });
+  });
+
+  test('timeline rows rise in when first opened; closing and opening again replays nothing', () => {
+    render(<StudioTraceActivity events={[event(1, 'completed'), event(2, 'in_progress')]} finalText="" phase="running" showDetails />);
+    fireEvent.press(screen.getByLabelText('展开制作过程'));
+    expect(rises()[0]).toHaveAnimatedStyle({ opacity: 0, transform: [{ translateY: 4 }] });
+    advance(300);
+    fireEvent.press(screen.getByLabelText('收起制作过程'));
+    fireEvent.press(screen.getByLabelText('展开制作过程'));
+    for (const row of rises()) expect(row).toHaveAnimatedStyle({ opacity: 1, transform: [{ translateY: 0 }] });
+  });
+});
