@@ -1,8 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { View } from 'react-native';
+import { useReducedMotion } from 'react-native-reanimated';
 
 import type { TraceEvent } from '../../services/data/traceShaping';
 import { StudioConversationLoading, ThinkingBubble } from '../screen/conversationRows';
+import { StudioMessageMotion } from '../screen/StudioMessageMotion';
 import { MorphingTitle, StudioTraceActivity } from '../trace/StudioTraceActivity';
+
+jest.mock('react-native-reanimated', () => {
+  const actual = jest.requireActual('react-native-reanimated');
+  return { __esModule: true, ...actual, default: actual.default, useReducedMotion: jest.fn(() => false) };
+});
 
 function advance(ms: number) {
   act(() => {
@@ -119,5 +127,53 @@ describe('trace rows coming in', () => {
     fireEvent.press(screen.getByLabelText('收起制作过程'));
     fireEvent.press(screen.getByLabelText('展开制作过程'));
     for (const row of rises()) expect(row).toHaveAnimatedStyle({ opacity: 1, transform: [{ translateY: 0 }] });
+  });
+});
+
+describe('a conversation row in motion', () => {
+  const row = (props: { animateEntrance: boolean; phase: string; sent: boolean }) => (
+    <StudioMessageMotion {...props}>
+      <View testID="row" />
+    </StudioMessageMotion>
+  );
+  const motion = () => screen.getByTestId('studio.messageMotion');
+
+  test.each<[string, number, number, boolean]>([
+    ["the user's own message just sent", 12, 240, true],
+    ['a new system row', 6, 180, false],
+  ])('%s rises %d over %d ms', (_, distance, duration, sent) => {
+    render(row({ animateEntrance: true, phase: sent ? 'sent' : 'working', sent }));
+    expect(motion()).toHaveAnimatedStyle({ opacity: 0, transform: [{ translateY: distance }] });
+    advance(duration - 40);
+    expect(motion()).not.toHaveAnimatedStyle({ opacity: 1 });
+    advance(60);
+    expect(motion()).toHaveAnimatedStyle({ opacity: 1, transform: [{ translateY: 0 }] });
+  });
+
+  test('a row shown at first display stays still; each later phase change dips it to 0.65 and back', () => {
+    const view = render(row({ animateEntrance: false, phase: 'thinking', sent: false }));
+    expect(motion()).toHaveAnimatedStyle({ opacity: 1 });
+    const dipped = () => {
+      // One frame in, the row has dropped to 0.65 (3 × 0.35 = 1.05 lower) and is on its way back.
+      advance(16);
+      const { opacity, transform } = motion().props.jestAnimatedStyle.value as { opacity: number; transform: [{ translateY: number }] };
+      expect(opacity).toBeGreaterThanOrEqual(0.65);
+      expect(opacity).toBeLessThan(0.8);
+      expect(transform[0].translateY).toBeGreaterThan(0.5);
+      expect(transform[0].translateY).toBeLessThanOrEqual(1.05);
+    };
+    view.rerender(row({ animateEntrance: false, phase: 'working', sent: false }));
+    dipped();
+    advance(200);
+    expect(motion()).toHaveAnimatedStyle({ opacity: 1, transform: [{ translateY: 0 }] });
+    view.rerender(row({ animateEntrance: false, phase: 'complete', sent: false }));
+    dipped();
+  });
+
+  test('with reduced motion a new row is simply there', () => {
+    jest.mocked(useReducedMotion).mockReturnValue(true);
+    render(row({ animateEntrance: true, phase: 'sent', sent: true }));
+    expect(motion()).toHaveAnimatedStyle({ opacity: 1 });
+    jest.mocked(useReducedMotion).mockReturnValue(false);
   });
 });
