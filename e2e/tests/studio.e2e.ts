@@ -131,6 +131,9 @@ test('describe a game, watch it made, play and change it, ask a question, roll b
 
   await page.getByTestId('studio.input').fill('这个游戏怎么玩？');
   await page.getByTestId('studio.send').click();
+  await page.getByRole('progressbar', { name: '正在思考' }).waitFor();
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'studio-thinking.png') });
   state = await waitForState(
     page,
     (now) => lastSystem(now)?.interactionKind === 'chat' && lastSystem(now)?.status === 'complete',
