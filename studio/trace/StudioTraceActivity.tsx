@@ -1,6 +1,7 @@
 // What the agent is doing under a run's message: a running card with the current step, the steps
 // before it and a clock; after the run a one-line summary that opens into the whole record.
 
+import { FileText, Layers, type LucideIcon, MessageCircle, Sparkles, Waves, Zap } from 'lucide-react-native';
 import { type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Animated, { cancelAnimation, Easing, interpolate, useAnimatedStyle, useSharedValue, withSpring, type WithSpringConfig } from 'react-native-reanimated';
@@ -13,8 +14,13 @@ import {
   runningRecordCount,
   settledSummaryText,
   shapeTrace,
+  timelineStatusWord,
   titleQueueReducer,
   type TraceActivityPhase,
+  traceGlyphKind,
+  type TraceGlyphKind,
+  traceGlyphTone,
+  type TraceGlyphTone,
 } from './traceRules';
 import { effectiveTraceState, type CollapsedTraceEvent, type TraceEvent } from '../../services/data/traceShaping';
 import { AppText } from '../../ui/AppText';
@@ -44,17 +50,20 @@ const TITLE_TILT_DEG = 34;
 const RECENT_RISE = { distance: 5, duration: 260, easing: Easing.out(Easing.cubic) };
 const TIMELINE_RISE = { distance: 4, duration: 240, easing: Easing.out(Easing.cubic) };
 
-function glyphColor(row: TraceEvent): string {
-  const state = row.status === 'recovered' ? 'recovered' : effectiveTraceState(row);
-  if (state === 'failed' || row.tone === 'error') return TRACE_PALETTE.danger;
-  if (row.tone === 'warning' || state === 'recovered') return TRACE_PALETTE.warning;
-  if (state === 'completed') return TRACE_PALETTE.success;
-  if (state === 'in_progress') return TRACE_PALETTE.ink;
-  return TRACE_PALETTE.faint;
-}
+const GLYPH_COLORS: Record<TraceGlyphTone, string> = {
+  danger: TRACE_PALETTE.danger,
+  warning: TRACE_PALETTE.warning,
+  ink: TRACE_PALETTE.ink,
+  success: TRACE_PALETTE.success,
+  faint: TRACE_PALETTE.faint,
+};
+const GLYPH_ICONS: Record<TraceGlyphKind, LucideIcon> = { bolt: Zap, page: FileText, layers: Layers, bubble: MessageCircle, waves: Waves, sparkles: Sparkles };
+const WARNING_WORD = '#b77a13';
 
 function EventGlyph({ row, size }: { row: TraceEvent; size: number }) {
-  return <View style={{ width: size, height: size, borderRadius: size / 2, borderWidth: 2, borderColor: glyphColor(row) }} />;
+  const kind = traceGlyphKind(row);
+  const Icon = GLYPH_ICONS[kind];
+  return <Icon size={size} color={GLYPH_COLORS[traceGlyphTone(row)]} strokeWidth={kind === 'bolt' ? 2.2 : 2.1} />;
 }
 
 export function RepeatBadge({ count }: { count: number }) {
@@ -170,15 +179,15 @@ function useClock(active: boolean): number {
   return now;
 }
 
-function TimelineRow({ row, showDetails, animate }: { row: CollapsedTraceEvent; showDetails: boolean; animate: boolean }) {
-  const state = effectiveTraceState(row);
-  const active = state === 'in_progress';
+function TimelineRow({ row, showDetails, animate, last }: { row: CollapsedTraceEvent; showDetails: boolean; animate: boolean; last: boolean }) {
+  const active = effectiveTraceState(row) === 'in_progress';
+  const word = timelineStatusWord(row);
   return (
     <RowRise rise={TIMELINE_RISE} animate={animate}>
       <View style={styles.timelineRow}>
         <View style={styles.rail}>
-          <EventGlyph row={row} size={11} />
-          <View style={styles.railLine} />
+          <EventGlyph row={row} size={active ? 11.5 * 1.1 : 11.5} />
+          {last ? null : <View style={styles.railLine} />}
         </View>
         <View style={styles.fill}>
           <View style={styles.titleLine}>
@@ -186,7 +195,7 @@ function TimelineRow({ row, showDetails, animate }: { row: CollapsedTraceEvent; 
               {displayTitle(row, showDetails)}
             </AppText>
             {showDetails ? <RepeatBadge count={row.repeatCount} /> : null}
-            {state === 'failed' ? <AppText style={styles.failedWord}>失败</AppText> : null}
+            {word ? <AppText style={[styles.statusWord, { color: word.tone === 'danger' ? TRACE_PALETTE.danger : WARNING_WORD }]}>{word.text}</AppText> : null}
           </View>
           {showDetails
             ? row.entries.map((entry, index) => (
@@ -227,10 +236,12 @@ export function StudioTraceActivity({ events, finalText, phase, showDetails }: {
   const seenInTimeline = useSeenRows(expanded ? shape.timeline.map((row) => row.id) : []);
   if (shape.timeline.length === 0) return null;
 
+  // The last operation has no rail below its glyph.
+  const lastOperation = shape.operations[shape.operations.length - 1];
   const timeline = expanded ? (
     <View style={styles.timeline} testID="trace.timeline">
       {shape.timeline.map((row) => (
-        <TimelineRow key={row.id} row={row} showDetails={showDetails} animate={!seenInTimeline(row.id)} />
+        <TimelineRow key={row.id} row={row} showDetails={showDetails} animate={!seenInTimeline(row.id)} last={row === lastOperation} />
       ))}
     </View>
   ) : null;
@@ -312,12 +323,12 @@ const styles = StyleSheet.create({
   summary: { flex: 1, fontSize: 13, color: TRACE_PALETTE.sub },
   timeline: { gap: 2, paddingTop: 4 },
   timelineRow: { flexDirection: 'row', gap: 10 },
-  rail: { alignItems: 'center', paddingTop: 4, width: 12 },
-  railLine: { flex: 1, width: 1, backgroundColor: RAIL, marginTop: 3 },
+  rail: { alignItems: 'center', paddingTop: 4, width: 18 },
+  railLine: { flex: 1, width: 1.5, backgroundColor: RAIL, marginTop: 3 },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: 6, flexWrap: 'wrap', paddingBottom: 6 },
   rowTitle: { fontSize: 12.8, color: ROW_TITLE, flexShrink: 1 },
   rowTitleActive: { color: TRACE_PALETTE.ink, fontWeight: '500' },
-  failedWord: { fontSize: 10.5, color: TRACE_PALETTE.danger },
+  statusWord: { fontSize: 10.5 },
   badge: { fontSize: 10.5, color: TRACE_PALETTE.faint, fontVariant: ['tabular-nums'] },
   entry: { gap: 2, paddingBottom: 4 },
   entryDetail: { fontSize: 12, color: TRACE_PALETTE.sub },
