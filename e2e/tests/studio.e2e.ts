@@ -243,8 +243,9 @@ test('a reload during a run brings the task back on the create page with its tra
     await tile.click();
     await page.getByTestId('studio.screen').waitFor();
     await page.getByRole('button', { name: '展开对话' }).first().click();
-    await page.getByRole('button', { name: '展开制作过程' }).waitFor();
-    await page.waitForTimeout(500);
+    await page.getByRole('button', { name: '展开制作过程' }).click();
+    await page.getByTestId('trace.timeline').waitFor();
+    await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(ARTIFACTS, 'studio-reload-trace.png') });
 
     // Nothing more is pressed: the resumed poll carries the run to its end.
