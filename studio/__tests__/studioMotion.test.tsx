@@ -128,6 +128,23 @@ describe('trace rows coming in', () => {
     fireEvent.press(screen.getByLabelText('展开制作过程'));
     for (const row of rises()) expect(row).toHaveAnimatedStyle({ opacity: 1, transform: [{ translateY: 0 }] });
   });
+  test('the row in progress carries a sweep that crosses it and starts again; a finished row has none', () => {
+    const view = render(<StudioTraceActivity events={[event(1, 'completed'), event(2, 'in_progress')]} finalText="" phase="running" showDetails />);
+    fireEvent.press(screen.getByLabelText('展开制作过程'));
+    const sweep = screen.getByTestId('trace.sweep');
+    const offset = () => (sweep.props.jestAnimatedStyle.value as { transform: [{ translateX: number }] }).transform[0].translateX;
+    advance(16);
+    expect(offset()).toBeCloseTo(-72, 0);
+    advance(700);
+    expect(offset()).toBeGreaterThan(60);
+    expect(offset()).toBeLessThan(130);
+    advance(734);
+    expect(offset()).toBeCloseTo(260, 0);
+    advance(32);
+    expect(offset()).toBeLessThan(-60);
+    view.rerender(<StudioTraceActivity events={[event(1, 'completed'), event(2, 'completed')]} finalText="" phase="running" showDetails />);
+    expect(screen.queryByTestId('trace.sweep')).toBeNull();
+  });
 });
 
 describe('a conversation row in motion', () => {

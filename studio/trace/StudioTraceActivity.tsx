@@ -1,10 +1,22 @@
 // What the agent is doing under a run's message: a running card with the current step, the steps
 // before it and a clock; after the run a one-line summary that opens into the whole record.
 
+import { LinearGradient } from 'expo-linear-gradient';
 import { FileText, Layers, type LucideIcon, MessageCircle, Sparkles, Waves, Zap } from 'lucide-react-native';
 import { type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import Animated, { cancelAnimation, Easing, interpolate, useAnimatedStyle, useSharedValue, withSpring, type WithSpringConfig } from 'react-native-reanimated';
+import Animated, {
+  cancelAnimation,
+  Easing,
+  interpolate,
+  ReduceMotion,
+  useAnimatedStyle,
+  useSharedValue,
+  withRepeat,
+  withSpring,
+  withTiming,
+  type WithSpringConfig,
+} from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
 import {
@@ -159,6 +171,33 @@ function RowRise({ rise, animate, children }: { rise: typeof RECENT_RISE; animat
   );
 }
 
+const SWEEP_WIDTH = 72;
+const SWEEP_END = 260;
+const SWEEP_MS = 1450;
+const SWEEP_COLORS = ['rgba(21,23,28,0)', 'rgba(21,23,28,0.05)', 'rgba(21,23,28,0)'] as const;
+
+/** The band of light that crosses the body of the row in progress, again and again, until the row is done. */
+function RowSweep({ active }: { active: boolean }) {
+  const offset = useSharedValue(-SWEEP_WIDTH);
+  useEffect(() => {
+    if (!active) {
+      cancelAnimation(offset);
+      offset.value = -SWEEP_WIDTH;
+      return;
+    }
+    offset.value = -SWEEP_WIDTH;
+    offset.value = withRepeat(withTiming(SWEEP_END, { duration: SWEEP_MS, easing: Easing.inOut(Easing.quad) }), -1, false, undefined, ReduceMotion.System);
+    return () => cancelAnimation(offset);
+  }, [active, offset]);
+  const style = useAnimatedStyle(() => ({ transform: [{ translateX: offset.value }] }));
+  if (!active) return null;
+  return (
+    <Animated.View pointerEvents="none" style={[styles.sweep, style]} testID="trace.sweep">
+      <LinearGradient colors={SWEEP_COLORS} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={StyleSheet.absoluteFill} />
+    </Animated.View>
+  );
+}
+
 /** The ids of rows shown before in this view, so a row plays its appearance only the first time. */
 function useSeenRows(ids: readonly string[]): (id: string) => boolean {
   const seen = useRef(new Set<string>());
@@ -189,7 +228,8 @@ function TimelineRow({ row, showDetails, animate, last }: { row: CollapsedTraceE
           <EventGlyph row={row} size={active ? 11.5 * 1.1 : 11.5} />
           {last ? null : <View style={styles.railLine} />}
         </View>
-        <View style={styles.fill}>
+        <View style={[styles.fill, styles.rowBody]}>
+          <RowSweep active={active} />
           <View style={styles.titleLine}>
             <AppText style={[styles.rowTitle, active && styles.rowTitleActive]} numberOfLines={2}>
               {displayTitle(row, showDetails)}
@@ -329,6 +369,8 @@ const styles = StyleSheet.create({
   rowTitle: { fontSize: 12.8, color: ROW_TITLE, flexShrink: 1 },
   rowTitleActive: { color: TRACE_PALETTE.ink, fontWeight: '500' },
   statusWord: { fontSize: 10.5 },
+  rowBody: { overflow: 'hidden' },
+  sweep: { position: 'absolute', top: 0, bottom: 0, left: 0, width: SWEEP_WIDTH, opacity: 0.88 },
   badge: { fontSize: 10.5, color: TRACE_PALETTE.faint, fontVariant: ['tabular-nums'] },
   entry: { gap: 2, paddingBottom: 4 },
   entryDetail: { fontSize: 12, color: TRACE_PALETTE.sub },
