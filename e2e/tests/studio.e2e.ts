@@ -283,9 +283,18 @@ test('a failed work is removed from the create page after the alert asks', async
   await remove.click();
   await page.getByTestId('alert.dialog').getByRole('button', { name: '删除' }).click();
   await remove.waitFor({ state: 'detached' });
-  const after = await waitForState(page, (now) => now.generationTasks.length === 0, 'the task to go');
-  const gameId = failed.generationTasks[0]?.id && failed.currentGame?.id;
-  if (gameId) assert.ok(!after.myGames.some((game) => game.id === gameId), 'the failed game leaves the own games');
+  await waitForState(page, (now) => now.generationTasks.length === 0, 'the task to go');
+  // The failed game itself is gone too: after a reload the own games no longer bring it back.
+  const failedGameId = failed.generationTasks.find((task) => task.status === 'failed')?.gameId;
+  assert.ok(failedGameId, 'the failed create had made its game');
+  await page.reload();
+  await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
+  await waitForState(page, (now) => !now.sessionRestoring, 'the restore');
+  await page.getByTestId('top-nav.item.create').click();
+  // The own games load right after the restore; give them the time they took when the game came back.
+  await page.waitForTimeout(2500);
+  await page.getByText('还没有作品，写一句话开始创造。').waitFor();
+  assert.ok(!(await rootState(page)).myGames.some((game) => game.id === failedGameId), 'the failed game is deleted');
   assert.deepEqual(errors, []);
   await page.close();
 });
