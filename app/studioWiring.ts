@@ -165,21 +165,32 @@ export function createCreatePageActions(
     });
   }
 
+  /**
+   * The game a failed tile stands for, as held here or, when it is not (a create that failed
+   * before its game reached the own list), as the backend answers it; null when there is none.
+   */
+  async function gameBehind(gameId: string): Promise<Game | null> {
+    const local = shell.findLocalGame(gameId);
+    if (local) return local;
+    const [fetched] = await shell.services.fetchGamesByIds([gameId]);
+    return fetched ?? null;
+  }
+
   async function removeConfirmed(game: Game, task: GenerationTask | null): Promise<void> {
     const candidate = gameIdToDelete(game, task);
     // Only the user's own games are deleted on the backend; a failed change of someone else's
-    // game only leaves the task and its conversation, which go without a backend call.
+    // game only leaves the task and its conversation, which go without a backend call. A failed
+    // create's own game is deleted too, or it would come back with the next refresh.
     const viewer = activeUserOf(store.getState());
-    const deletedId = candidate && isDeletableOwnGame(shell.findLocalGame(candidate), viewer?.id ?? null) ? candidate : null;
-    if (deletedId) {
-      try {
-        await shell.services.deleteGame(deletedId);
-      } catch (error) {
-        shell.services.showErrorToast('删除失败', error, '请稍后重试。');
-        return;
-      }
-      markGameDeleted(deletedId);
+    let deletedId: string | null = null;
+    try {
+      if (candidate && isDeletableOwnGame(await gameBehind(candidate), viewer?.id ?? null)) deletedId = candidate;
+      if (deletedId) await shell.services.deleteGame(deletedId);
+    } catch (error) {
+      shell.services.showErrorToast('删除失败', error, '请稍后重试。');
+      return;
     }
+    if (deletedId) markGameDeleted(deletedId);
     const sessionId = task?.sessionId || (deletedId ? `game:${deletedId}` : null);
     dropWork(sessionId, task, deletedId);
   }

@@ -25,19 +25,28 @@ const task = (id: string, overrides: Partial<GenerationTask> = {}): GenerationTa
   ...overrides,
 });
 
-function setup(state: Partial<RootState>, options: { deleteFails?: boolean } = {}) {
+function setup(state: Partial<RootState>, options: { deleteFails?: boolean; backendGames?: Game[]; lookupFails?: boolean } = {}) {
   const store = createRootStore({ ...initialRootState(), accountProfile: profile, authenticated: true, ...state });
   const alerts: { title: string; message: string; buttons: AlertButton[] }[] = [];
   const deleteGame = jest.fn(async () => {
     if (options.deleteFails) throw new Error('network down');
   });
   const showErrorToast = jest.fn();
+  const fetchGamesByIds = jest.fn(async (ids: readonly string[]) => {
+    if (options.lookupFails) throw new Error('network down');
+    return (options.backendGames ?? []).filter((entry) => ids.includes(entry.id));
+  });
   const local = (id: string) => [...store.getState().myGames, ...store.getState().exploreGames].find((entry) => entry.id === id) ?? null;
   const shell = {
     store,
     requireActiveAccount: () => true,
     findLocalGame: local,
-    services: { showAlert: (title: string, message: string, buttons: AlertButton[]) => alerts.push({ title, message, buttons }), deleteGame, showErrorToast },
+    services: {
+      showAlert: (title: string, message: string, buttons: AlertButton[]) => alerts.push({ title, message, buttons }),
+      deleteGame,
+      showErrorToast,
+      fetchGamesByIds,
+    },
   } as unknown as Shell;
   const removed: string[] = [];
   const studio = { removeStudioSession: (id: string) => removed.push(id) } as unknown as StudioOrchestrator;
@@ -78,13 +87,14 @@ describe('removing a work', () => {
     expect(t.store.getState().taskAttemptsRef.has('t1')).toBe(false);
   });
 
-  test.each<[string, Partial<Game> | null]>([
-    ["someone else's game", { owner_id: 'someone-else' }],
-    ['a seed game', { is_seed: true }],
-    ['a game not held here', null],
-  ])('a failed change of %s drops only the task and its conversation', async (_label, held) => {
+  test.each<[string, Partial<Game> | null, Game[]]>([
+    ["someone else's game", { owner_id: 'someone-else' }, []],
+    ['a seed game', { is_seed: true }, []],
+    ['a game neither held here nor known to the backend', null, []],
+    ["someone else's game known only to the backend", null, [game('g9', { owner_id: 'someone-else' })]],
+  ])('a failed change of %s drops only the task and its conversation', async (_label, held, backendGames) => {
     const failedTask = task('t2', { gameId: 'g9', sessionId: 'game:g9' });
-    const t = setup({ generationTasks: [failedTask], exploreGames: held ? [game('g9', held) as never] : [] });
+    const t = setup({ generationTasks: [failedTask], exploreGames: held ? [game('g9', held) as never] : [] }, { backendGames });
     t.actions.removeRecent(game('task-t2'), failedTask);
     await t.confirm();
     expect(t.deleteGame).not.toHaveBeenCalled();
@@ -92,6 +102,28 @@ describe('removing a work', () => {
     expect(t.removed).toEqual(['game:g9']);
     expect(t.store.getState().generationTasks).toEqual([]);
     expect(t.store.getState().exploreGames).toHaveLength(held ? 1 : 0);
+  });
+
+  test("a failed create whose own game never reached the list deletes that game, so a refresh cannot bring it back", async () => {
+    const failedTask = task('t4', { gameId: 'g4' });
+    const t = setup({ generationTasks: [failedTask] }, { backendGames: [game('g4', { status: 'failed', generation_status: 'failed' })] });
+    t.actions.removeRecent(game('task-t4', { owner_id: null }), failedTask);
+    await t.confirm();
+    expect(t.deleteGame).toHaveBeenCalledWith('g4');
+    expect(t.marked).toEqual(['g4']);
+    expect(t.removed).toEqual(['task:t4']);
+    expect(t.store.getState().generationTasks).toEqual([]);
+  });
+
+  test('a lookup that fails says so and keeps the work', async () => {
+    const failedTask = task('t5', { gameId: 'g5' });
+    const t = setup({ generationTasks: [failedTask] }, { lookupFails: true });
+    t.actions.removeRecent(game('task-t5', { owner_id: null }), failedTask);
+    await t.confirm();
+    expect(t.showErrorToast).toHaveBeenCalledWith('删除失败', expect.any(Error), '请稍后重试。');
+    expect(t.deleteGame).not.toHaveBeenCalled();
+    expect(t.removed).toEqual([]);
+    expect(t.store.getState().generationTasks).toHaveLength(1);
   });
 
   test('a failed deletion says so and leaves the task, the session and the lists', async () => {

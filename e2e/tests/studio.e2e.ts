@@ -36,13 +36,25 @@ async function testHook(pathname: string, body: unknown): Promise<unknown> {
   return JSON.parse(text) as unknown;
 }
 
+interface StudioGame {
+  id: string;
+  version: number;
+  title: string;
+  description: string;
+  cover_url: string | null;
+  status: string;
+}
+
 interface StudioState {
   mainView: string;
   sessionRestoring: boolean;
-  currentGame: { id: string; version: number; title: string } | null;
+  currentGame: StudioGame | null;
   messages: { id: string; role: string; status?: string; interactionKind?: string; text: string }[];
-  generationTasks: { id: string; status: string }[];
+  generationTasks: { id: string; status: string; gameId: string | null }[];
   myGames: { id: string }[];
+  exploreGames: { id: string; feed_entry_id: string }[];
+  exploreLoading: boolean;
+  currentFeedEntryKeyRef: string | null;
 }
 
 function rootState(page: Page): Promise<StudioState> {
@@ -54,7 +66,10 @@ async function waitForState(page: Page, check: (state: StudioState) => boolean, 
   for (;;) {
     const state = await rootState(page).catch(() => null);
     if (state && check(state)) return state;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() - started > timeoutMs) {
+      const seen = state && { mainView: state.mainView, tasks: state.generationTasks, games: state.myGames.length, last: state.messages.at(-1)?.status };
+      throw new Error(`timed out waiting for ${what}: ${JSON.stringify(seen)}`);
+    }
     await page.waitForTimeout(150);
   }
 }
@@ -77,7 +92,7 @@ async function signedInPage(): Promise<{ page: Page; errors: string[] }> {
 
 const lastSystem = (state: StudioState) => [...state.messages].reverse().find((message) => message.role === 'system' && message.status);
 
-test('describe a game, watch it made, play the preview, change it by an instruction and ask a question', async () => {
+test('describe a game, watch it made, play and change it, ask a question, roll back, re-cover, edit, publish and find it in Discover', async () => {
   const { page, errors } = await signedInPage();
   await page.getByTestId('top-nav.item.create').click();
   await page.getByTestId('create.screen').waitFor();
@@ -116,6 +131,9 @@ test('describe a game, watch it made, play the preview, change it by an instruct
 
   await page.getByTestId('studio.input').fill('这个游戏怎么玩？');
   await page.getByTestId('studio.send').click();
+  await page.getByRole('progressbar', { name: '正在思考' }).waitFor();
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'studio-thinking.png') });
   state = await waitForState(
     page,
     (now) => lastSystem(now)?.interactionKind === 'chat' && lastSystem(now)?.status === 'complete',
@@ -124,9 +142,159 @@ test('describe a game, watch it made, play the preview, change it by an instruct
   assert.equal(state.currentGame!.version, secondVersion, 'a question leaves the game unchanged');
   assert.ok(lastSystem(state)!.text.trim().length > 0);
 
+  // Back to the first version from its own message: the later messages go with the later version.
+  await page.getByRole('button', { name: '回到这一版' }).first().click();
+  state = await waitForState(page, (now) => now.currentGame?.version === firstVersion && !now.messages.some((message) => message.interactionKind === 'chat'), 'the roll-back');
+  await page.getByTestId('studio.banner.meta').getByText(`v${firstVersion}`, { exact: true }).waitFor();
+  assert.equal(await page.getByRole('button', { name: '回到这一版' }).count(), 0, 'the newest version offers no roll-back');
+  const gameId = state.currentGame!.id;
+
+  await page.getByTestId('studio.tab.publish').click();
+  await page.getByTestId('publish.pane').waitFor();
+  assert.equal(await page.getByTestId('publish.submit').innerText(), '发布游戏');
+  const coverBefore = state.currentGame!.cover_url;
+  await page.getByTestId('publish.cover').click();
+  await page.getByTestId('publish.cover').getByText('生成封面中…').waitFor();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'studio-publish-cover.png') });
+  state = await waitForState(page, (now) => Boolean(now.currentGame?.cover_url) && now.currentGame!.cover_url !== coverBefore, 'the new cover');
+  await page.getByTestId('publish.cover').getByText('更换封面').waitFor();
+
+  await page.getByTestId('publish.title').fill('  夜空接星  ');
+  await page.getByTestId('publish.description').click();
+  state = await waitForState(page, (now) => now.currentGame?.title === '夜空接星', 'the saved title');
+  assert.equal(await page.getByTestId('publish.title').inputValue(), '夜空接星', 'the field shows the saved, trimmed title');
+  await page.getByTestId('publish.description').fill('在夜空中接住落下的星星，六十秒内看谁接得最多。');
+  await page.getByTestId('publish.title').click();
+  state = await waitForState(page, (now) => now.currentGame?.description === '在夜空中接住落下的星星，六十秒内看谁接得最多。', 'the saved description');
+  await page.getByTestId('publish.title').blur();
+
+  await page.getByTestId('publish.submit').click();
+  await page.getByTestId('publish.submit').getByText('已发布').waitFor({ timeout: 20_000 });
+  state = await waitForState(page, (now) => now.currentGame?.status === 'published', 'the published game');
+  await page.screenshot({ path: path.join(ARTIFACTS, 'studio-published.png') });
+
+  // The new game is in the next recommended batch: open Discover, pull down on the first page, and page to it.
   await page.getByTestId('studio.close').click();
   await waitForState(page, (now) => now.mainView === 'pager', 'the create page');
-  await page.getByTestId(`create.tile.${state.currentGame!.id}`).waitFor();
+  await page.getByTestId(`create.tile.${gameId}`).waitFor();
+  await page.getByTestId('top-nav.item.discover').click();
+  await page.getByTestId('feed.infoCard.current').waitFor();
+  const firstEntry = (await rootState(page)).exploreGames[0]?.feed_entry_id;
+  while ((await rootState(page)).currentFeedEntryKeyRef !== firstEntry) {
+    await swipeOnInfoCard(page, 'down');
+    await page.waitForTimeout(400);
+  }
+  await swipeOnInfoCard(page, 'down');
+  state = await waitForState(page, (now) => !now.exploreLoading && now.exploreGames[0]?.feed_entry_id !== firstEntry, 'the refreshed batch');
+  const entry = state.exploreGames.find((game) => game.id === gameId);
+  assert.ok(entry, 'the refreshed batch holds the published game');
+  for (let turn = 0; turn < state.exploreGames.length && (await rootState(page)).currentFeedEntryKeyRef !== entry.feed_entry_id; turn += 1) {
+    const before = (await rootState(page)).currentFeedEntryKeyRef;
+    await swipeOnInfoCard(page, 'up');
+    await waitForState(page, (now) => now.currentFeedEntryKeyRef !== before, `turn ${turn + 1}`);
+  }
+  await page.getByTestId(`feed.page.${entry.feed_entry_id}`).getByTestId('feed.infoCard.current').getByText('夜空接星', { exact: true }).waitFor();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'studio-in-discover.png') });
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
+/** Drags the current feed page's info card up (next game) or down (previous, or a refresh on the first), as a finger would. */
+async function swipeOnInfoCard(page: Page, direction: 'up' | 'down'): Promise<void> {
+  const box = await page.getByTestId('feed.infoCard.current').boundingBox();
+  assert.ok(box, 'the current page has an info card');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 3;
+  const sign = direction === 'up' ? -1 : 1;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) {
+    await page.mouse.move(x, y + sign * step * 30);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
+async function describeGame(page: Page, prompt: string): Promise<void> {
+  await page.getByTestId('top-nav.item.create').click();
+  await page.getByTestId('create.screen').waitFor();
+  await page.getByTestId('create.prompt').fill(prompt);
+  await page.getByTestId('create.submit').click();
+  await waitForState(page, (state) => state.mainView === 'studio', 'the studio');
+}
+
+test('a reload during a run brings the task back on the create page with its trace, and it completes by itself', async () => {
+  // One run step per status poll, so the run is surely still under way when the page reloads.
+  await testHook('/__test/generation/pacing', { mode: 'stepped' });
+  try {
+    const { page, errors } = await signedInPage();
+    await describeGame(page, '做一个躲避陨石的太空小游戏');
+    await page.getByTestId('trace.running').waitFor({ timeout: 30_000 });
+    const before = await waitForState(page, (now) => now.generationTasks.some((task) => task.status === 'generating' && Boolean(task.gameId)), 'a run under way');
+    const gameId = before.generationTasks.find((task) => task.status === 'generating')!.gameId!;
+
+    await page.reload();
+    await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
+    await waitForState(page, (now) => !now.sessionRestoring && now.generationTasks.some((task) => task.status !== 'complete' && task.status !== 'failed'), 'the resumed task');
+    await page.getByTestId('top-nav.item.create').click();
+    const tile = page.getByTestId(`create.tile.${gameId}`);
+    await tile.getByText('正在生成', { exact: true }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'studio-reload-create.png') });
+    await tile.click();
+    await page.getByTestId('studio.screen').waitFor();
+    await page.getByRole('button', { name: '展开对话' }).first().click();
+    await page.getByRole('button', { name: '展开制作过程' }).click();
+    await page.getByTestId('trace.timeline').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'studio-reload-trace.png') });
+
+    // Nothing more is pressed: the resumed poll carries the run to its end.
+    const done = await waitForState(page, (now) => now.currentGame !== null && lastSystem(now)?.status === 'complete', 'the resumed run to complete', 60_000);
+    assert.ok(done.generationTasks.every((task) => task.status === 'complete' || task.status === 'failed'));
+    await page.getByTestId('studio.sandbox').waitFor({ timeout: 30_000 });
+    assert.deepEqual(errors, []);
+    await page.close();
+  } finally {
+    await testHook('/__test/generation/pacing', { mode: 'timed', phaseMs: 600 });
+  }
+});
+
+test('a failed work is removed from the create page after the alert asks', async () => {
+  const { page, errors } = await signedInPage();
+  await testHook('/__test/generation/script', { runFailure: 'model overloaded' });
+  await describeGame(page, '做一个会失败的接水果游戏');
+  await page.getByTestId('studio.failure').waitFor({ timeout: 30_000 });
+  const failed = await waitForState(page, (now) => now.generationTasks.some((task) => task.status === 'failed'), 'the failed task');
+  await page.screenshot({ path: path.join(ARTIFACTS, 'studio-failed.png') });
+  await page.getByTestId('studio.close').click();
+  await waitForState(page, (now) => now.mainView === 'pager', 'the create page');
+
+  const remove = page.getByRole('button', { name: /^删除「/ });
+  await remove.waitFor();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'studio-failed-tile.png') });
+  await remove.click();
+  await page.getByTestId('alert.dialog').waitFor();
+  assert.equal(await page.getByTestId('alert.title').innerText(), '删除这个作品？');
+  await page.screenshot({ path: path.join(ARTIFACTS, 'studio-remove-alert.png') });
+  await page.getByTestId('alert.dialog').getByRole('button', { name: '取消' }).click();
+  await page.getByTestId('alert.dialog').waitFor({ state: 'detached' });
+  assert.equal(await remove.count(), 1, 'cancelling keeps the work');
+
+  await remove.click();
+  await page.getByTestId('alert.dialog').getByRole('button', { name: '删除' }).click();
+  await remove.waitFor({ state: 'detached' });
+  await waitForState(page, (now) => now.generationTasks.length === 0, 'the task to go');
+  // The failed game itself is gone too: after a reload the own games no longer bring it back.
+  const failedGameId = failed.generationTasks.find((task) => task.status === 'failed')?.gameId;
+  assert.ok(failedGameId, 'the failed create had made its game');
+  await page.reload();
+  await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
+  await waitForState(page, (now) => !now.sessionRestoring, 'the restore');
+  await page.getByTestId('top-nav.item.create').click();
+  // The own games load right after the restore; give them the time they took when the game came back.
+  await page.waitForTimeout(2500);
+  await page.getByText('还没有作品，写一句话开始创造。').waitFor();
+  assert.ok(!(await rootState(page)).myGames.some((game) => game.id === failedGameId), 'the failed game is deleted');
   assert.deepEqual(errors, []);
   await page.close();
 });

@@ -60,23 +60,27 @@ export function RecentItem({
 }) {
   const { running, failed } = tileState(game, task);
   const coverStyle = { width: gridWidth, height: Math.round(gridWidth * 1.5) };
+  // The remove button lies over the tile beside it, not inside it: a button within a button is
+  // no valid page on the web, and a press on it must not open the tile too.
   return (
-    <PressableScale
-      accessibilityRole="button"
-      accessibilityLabel={game.title}
-      testID={`create.tile.${game.id}`}
-      style={[styles.tile, { width: gridWidth }]}
-      onPress={() => (task ? onOpenGenerationTask(task) : onOpenRecent(game))}
-    >
-      {running && task ? (
-        <SkeletonCover seed={task.runId || task.gameId || task.id} title={task.generatedTitle?.trim() ?? ''} style={[styles.cover, coverStyle]} />
-      ) : (
-        <CoverArt game={game} style={[styles.cover, coverStyle]} />
-      )}
-      <AppText style={styles.tileTitle} numberOfLines={1}>
-        {game.title}
-      </AppText>
-      {running ? <AppText style={styles.tileMeta}>正在生成</AppText> : null}
+    <View style={[styles.tile, { width: gridWidth }]}>
+      <PressableScale
+        accessibilityRole="button"
+        accessibilityLabel={game.title}
+        testID={`create.tile.${game.id}`}
+        style={styles.tileBody}
+        onPress={() => (task ? onOpenGenerationTask(task) : onOpenRecent(game))}
+      >
+        {running && task ? (
+          <SkeletonCover seed={task.runId || task.gameId || task.id} title={task.generatedTitle?.trim() ?? ''} style={[styles.cover, coverStyle]} />
+        ) : (
+          <CoverArt game={game} style={[styles.cover, coverStyle]} />
+        )}
+        <AppText style={styles.tileTitle} numberOfLines={1}>
+          {game.title}
+        </AppText>
+        {running ? <AppText style={styles.tileMeta}>正在生成</AppText> : null}
+      </PressableScale>
       {failed ? (
         <PressableScale
           scaleTo={0.85}
@@ -84,11 +88,12 @@ export function RecentItem({
           accessibilityLabel={`删除「${game.title}」`}
           style={styles.removeButton}
           onPress={() => onRemoveRecent(game, task)}
+          testID={`create.remove.${game.id}`}
         >
           <Glyph name="cross" size={14} color="#ffffff" strokeWidth={2.4} />
         </PressableScale>
       ) : null}
-    </PressableScale>
+    </View>
   );
 }
 
@@ -230,7 +235,8 @@ const styles = StyleSheet.create({
   submitText: { color: '#ffffff', fontSize: 15, fontWeight: '600' },
   section: { fontSize: 17, fontWeight: '600', color: '#15171c', paddingHorizontal: 10, paddingTop: 6 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  tile: { gap: 6, paddingBottom: 8 },
+  tile: { paddingBottom: 8 },
+  tileBody: { gap: 6 },
   cover: { borderRadius: 14, overflow: 'hidden' },
   tileTitle: { fontSize: 14, fontWeight: '500', color: '#15171c', paddingHorizontal: 4 },
   tileMeta: { fontSize: 12, color: '#7a8089', paddingHorizontal: 4 },

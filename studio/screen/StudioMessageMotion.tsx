@@ -32,5 +32,9 @@ export function StudioMessageMotion({ animateEntrance, phase, sent, children }: 
   useEffect(() => () => cancelAnimation(progress), [progress]);
 
   const style = useAnimatedStyle(() => ({ opacity: progress.value, transform: [{ translateY: (1 - progress.value) * distance.value }] }));
-  return <Animated.View style={style}>{children}</Animated.View>;
+  return (
+    <Animated.View style={style} testID="studio.messageMotion">
+      {children}
+    </Animated.View>
+  );
 }

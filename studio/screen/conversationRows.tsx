@@ -4,8 +4,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
+import Animated, { Easing } from 'react-native-reanimated';
 
 import { StudioMarkdown } from './StudioMarkdown';
+import { useOpacityPulse, useRiseIn } from './studioMotion';
 import { userFacingErrorMessage } from '../../services/backend/errors';
 import type { Game } from '../../services/data/game';
 import { generationStatusForGame } from '../../services/data/generationPhases';
@@ -40,12 +42,16 @@ function isRunning(message: StudioMessage): boolean {
   return message.status !== undefined && message.status !== 'complete' && message.status !== 'failed';
 }
 
+const THINKING_RISE = { distance: 4, duration: 220, easing: Easing.bezier(0.2, 0, 0, 1) };
+const LOADING_PULSE = { from: 0.5, to: 0.92, halfMs: 720, easing: Easing.bezier(0.22, 1, 0.36, 1) };
+
 export function ThinkingBubble() {
+  const rise = useRiseIn(THINKING_RISE);
   return (
-    <View style={styles.thinking} accessibilityRole="progressbar" accessibilityLabel="正在思考" testID="studio.thinking">
+    <Animated.View style={[styles.thinking, rise]} accessibilityRole="progressbar" accessibilityLabel="正在思考" testID="studio.thinking">
       <Spinner size={13} color="#ffffff" durationMs={1050} />
       <AppText style={styles.thinkingText}>正在思考</AppText>
-    </View>
+    </Animated.View>
   );
 }
 
@@ -139,18 +145,21 @@ export function MessageRow({
 }
 
 export function StudioConversationLoading() {
+  const pulse = useOpacityPulse(LOADING_PULSE);
   return (
     <View style={styles.loading} accessibilityRole="progressbar" accessibilityLabel="正在载入会话" testID="studio.loading">
       <View style={styles.loadingHeader}>
         <Spinner size={13} color={STUDIO_PALETTE.sub} durationMs={1100} />
         <AppText style={styles.loadingText}>正在载入会话</AppText>
       </View>
-      <View style={styles.skeleton}>
+      <Animated.View style={[styles.skeleton, pulse]} testID="studio.loading.skeleton">
         <View style={styles.skeletonBubble} />
-        {[88, 72, 46].map((width) => (
-          <View key={width} style={[styles.skeletonLine, { width: `${width}%` }]} />
-        ))}
-      </View>
+        <View style={styles.skeletonLines}>
+          {[88, 72, 46].map((width) => (
+            <View key={width} style={[styles.skeletonLine, { width: `${width}%` }]} />
+          ))}
+        </View>
+      </Animated.View>
     </View>
   );
 }
@@ -231,8 +240,9 @@ const styles = StyleSheet.create({
   loading: { minHeight: 190, justifyContent: 'center', gap: 18 },
   loadingHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   loadingText: { fontSize: 13, lineHeight: 18, fontWeight: '500', color: STUDIO_PALETTE.sub },
-  skeleton: { gap: 18, opacity: 0.7 },
+  skeleton: { gap: 18 },
   skeletonBubble: { alignSelf: 'flex-end', width: '58%', height: 42, backgroundColor: '#dfe2e8', borderRadius: 18, borderBottomRightRadius: 7 },
+  skeletonLines: { gap: 10 },
   skeletonLine: { height: 11, borderRadius: 6, backgroundColor: '#e5e7ec' },
   empty: { minHeight: 190, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28, gap: 6 },
   emptyTitle: { color: STUDIO_PALETTE.ink, fontSize: 16, lineHeight: 22, fontWeight: '600', textAlign: 'center' },

@@ -7,7 +7,10 @@ import {
   runningRecordCount,
   settledSummaryText,
   shapeTrace,
+  timelineStatusWord,
   titleQueueReducer,
+  traceGlyphKind,
+  traceGlyphTone,
   type TitleQueueAction,
 } from './traceRules';
 import type { TraceEvent } from '../../services/data/traceShaping';
@@ -135,5 +138,41 @@ describe('the title queue', () => {
 
   test('an interrupted flip keeps its outgoing title', () => {
     expect(run([{ type: 'title', title: 'A' }, { type: 'finished', completed: false }])).toMatchObject({ outgoing: '开始', running: false });
+  });
+});
+
+describe('glyphs and status words', () => {
+  test.each<[string, Partial<TraceEvent>, string]>([
+    ['a command', { itemType: 'command_execution' }, 'bolt'],
+    ['a file change', { itemType: 'file_change' }, 'page'],
+    ['a to-do list', { itemType: 'todo_list' }, 'layers'],
+    ['an agent note', { itemType: 'agent_message' }, 'bubble'],
+    ['an engine event in any case', { itemType: null, eventType: 'Engine.Heartbeat' }, 'waves'],
+    ['anything else', { itemType: null, eventType: 'turn.started' }, 'sparkles'],
+  ])('%s draws %s', (_, overrides, kind) => {
+    expect(traceGlyphKind(event(overrides))).toBe(kind);
+  });
+
+  test.each<[string, Partial<TraceEvent>, string]>([
+    ['an error tone outranks success', { tone: 'error', state: 'completed' }, 'danger'],
+    ['a failed state outranks a warning tone', { tone: 'warning', state: 'failed' }, 'danger'],
+    ['a warning that the run got past', { tone: 'warning', state: 'completed', status: 'recovered' }, 'warning'],
+    ['the step under way', { tone: 'info', state: 'in_progress' }, 'ink'],
+    ['a finished step', { tone: 'info', state: 'completed' }, 'success'],
+    ['a success without a state', { tone: 'success', state: null }, 'success'],
+    ['a pending step', { tone: 'info', state: null }, 'faint'],
+  ])('%s is %s', (_, overrides, tone) => {
+    expect(traceGlyphTone(event(overrides))).toBe(tone);
+  });
+
+  test.each<[string, Partial<TraceEvent>, string | null]>([
+    ['a warning about the connection', { tone: 'warning', title: 'Stream disconnected', state: 'in_progress' }, '重连中'],
+    ['a recovered failure that mentions the network', { tone: 'warning', title: '网络波动', state: 'completed', status: 'recovered' }, '重连中'],
+    ['a recovered failure', { tone: 'warning', title: '写入失败', state: 'completed', status: 'recovered' }, '已继续'],
+    ['another warning', { tone: 'warning', title: '正在生成内容', state: 'in_progress' }, null],
+    ['a failed step', { tone: 'error', state: 'failed' }, '失败'],
+    ['a finished step', { tone: 'success', state: 'completed' }, null],
+  ])('%s reads %s', (_, overrides, word) => {
+    expect(timelineStatusWord(event(overrides))?.text ?? null).toBe(word);
   });
 });

@@ -47,10 +47,7 @@ export function prepareTraceEvents(events: readonly TraceEvent[] | undefined, fi
 
 export function displayTitle(event: TraceEvent, showDetails: boolean): string {
   const state = effectiveTraceState(event);
-  if (event.tone === 'warning') {
-    const text = `${event.title} ${event.detail ?? ''}`.toLowerCase();
-    if (RECONNECT_WORDS.some((word) => text.includes(word))) return '连接正在恢复';
-  }
+  if (event.tone === 'warning' && isReconnectEvent(event)) return '连接正在恢复';
   if (!showDetails) {
     const product = productActivityTitle(event);
     if (product) return product;
@@ -157,4 +154,49 @@ export function titleQueueReducer(state: TitleQueueState, action: TitleQueueActi
   }
   const settled = { ...state, running: false, outgoing: action.completed ? null : state.outgoing };
   return startNext(settled);
+}
+
+/** Whether a warning row speaks of the connection (its title and detail, in any letter case). */
+export function isReconnectEvent(event: Pick<TraceEvent, 'title' | 'detail'>): boolean {
+  const text = `${event.title} ${event.detail ?? ''}`.toLowerCase();
+  return RECONNECT_WORDS.some((word) => text.includes(word));
+}
+
+export type TraceGlyphKind = 'bolt' | 'page' | 'layers' | 'bubble' | 'waves' | 'sparkles';
+export type TraceGlyphTone = 'danger' | 'warning' | 'ink' | 'success' | 'faint';
+
+/** A row's icon, by its item type, then by an engine event type. */
+export function traceGlyphKind(event: Pick<TraceEvent, 'itemType' | 'eventType'>): TraceGlyphKind {
+  switch (event.itemType) {
+    case 'command_execution':
+      return 'bolt';
+    case 'file_change':
+      return 'page';
+    case 'todo_list':
+      return 'layers';
+    case 'agent_message':
+      return 'bubble';
+    default:
+      return event.eventType.toLowerCase().startsWith('engine.') ? 'waves' : 'sparkles';
+  }
+}
+
+/** A row's glyph colour: failures first, then warnings, the step under way, finished steps, the rest. */
+export function traceGlyphTone(event: TraceEvent): TraceGlyphTone {
+  const state = effectiveTraceState(event);
+  if (event.tone === 'error' || state === 'failed') return 'danger';
+  if (event.tone === 'warning') return 'warning';
+  if (state === 'in_progress') return 'ink';
+  if (state === 'completed' || event.tone === 'success') return 'success';
+  return 'faint';
+}
+
+/** The word after a timeline row's title: a warning's reconnect or recovery, or a failure. */
+export function timelineStatusWord(event: TraceEvent): { text: '重连中' | '已继续' | '失败'; tone: 'warning' | 'danger' } | null {
+  if (event.tone === 'warning') {
+    if (isReconnectEvent(event)) return { text: '重连中', tone: 'warning' };
+    if (event.status === 'recovered') return { text: '已继续', tone: 'warning' };
+    return null;
+  }
+  return effectiveTraceState(event) === 'failed' ? { text: '失败', tone: 'danger' } : null;
 }
