@@ -65,6 +65,17 @@ export function pageWindow(entries: readonly FeedKeyed[], index: number, windowS
   return slots;
 }
 
+/**
+ * The index the window of pages is laid out around while a page turn is still being drawn: the
+ * index from before the turn when the current page already holds its sandbox in that window (a
+ * turn by one page), so the turn itself only activates the current game and the pages that enter
+ * or leave the window follow in a later, interruptible render; otherwise the current index.
+ */
+export function windowAnchor(previousIndex: number, index: number, length: number): number {
+  const usable = previousIndex >= 0 && previousIndex < length && Math.abs(previousIndex - index) <= FEED_PLAYABLE_RADIUS;
+  return usable ? previousIndex : index;
+}
+
 /** Outside recommended mode, more is asked for near the end of the list. */
 export function shouldPrefetchNearEnd(state: { active: boolean; hasMore: boolean; length: number; index: number }): boolean {
   return state.active && state.hasMore && state.length > 0 && state.index >= state.length - FEED_NEAR_END_PAGES;
