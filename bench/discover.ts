@@ -129,7 +129,7 @@ async function main(): Promise<void> {
     const aloneMs = median(alone);
     const over = longTasks.filter((duration) => duration > LONG_TASK_MS);
     const longest = longTasks.length ? Math.max(...longTasks) : 0;
-    console.log('bench: the development web build in the local test mode (development React, no minification)');
+    console.log('bench: the development web build in the local test mode (development React)');
     console.log(`start → first game ready   ${startMs.toFixed(0)} ms, page alone ${aloneMs.toFixed(0)} ms, ratio ${(startMs / aloneMs).toFixed(2)} (goal ≤ 1.50)`);
     console.log(`swipe → next game ready    median ${median(swipes).toFixed(0)} ms, worst ${Math.max(...swipes).toFixed(0)} ms over ${SWIPE_SAMPLES} swipes, ratio to 500 ms ${(median(swipes) / 500).toFixed(2)} (goal ≤ 1.00)`);
     console.log(`long tasks over ${SWIPE_SAMPLES} swipes      ${over.length} over ${LONG_TASK_MS} ms, longest ${longest.toFixed(0)} ms, ratio to ${LONG_TASK_MS} ms ${(longest / LONG_TASK_MS).toFixed(2)} (goal: none)`);
