@@ -133,9 +133,12 @@ export function DiscoverScreen(props: DiscoverScreenProps) {
   const index = visibleFeedIndex(absoluteIndex, windowStart, games.length, resetPending);
   const current = games.length > 0 ? games[index] : null;
   const currentKey = current ? feedEntryKey(current) : null;
-  // Absolute, so that trimming the front of the list does not move the window.
-  const deferredAbsoluteIndex = useDeferredValue(index + windowStart);
-  const layoutIndex = active ? windowAnchor(deferredAbsoluteIndex - windowStart, index, games.length) : index;
+  // The window follows a change of the current entry in a later render (`windowAnchor`); the
+  // index is absolute, so that trimming the front of the list does not move the window.
+  const previousIndex = useDeferredValue(index + windowStart) - windowStart;
+  const previousKey = useDeferredValue(currentKey);
+  const previousEntry = previousIndex >= 0 ? games[previousIndex] : undefined;
+  const anchor = active ? windowAnchor(previousIndex, previousEntry !== undefined && feedEntryKey(previousEntry) === previousKey, index, games.length) : null;
 
   // Adjustments made while rendering, so the screen never paints a stale position.
   if (resetPending) {
@@ -325,7 +328,7 @@ export function DiscoverScreen(props: DiscoverScreenProps) {
   if (showPages) {
     body = (
       <Animated.View style={[styles.content, { height: games.length * pageHeight }, contentStyle]} testID="feed.content">
-        {pageWindow(games, layoutIndex, windowStart, active).map((slot) => {
+        {(anchor === null ? pageWindow(games, index, windowStart, false) : pageWindow(games, anchor, windowStart, true)).map((slot) => {
           const game = games[slot.index];
           const owner = game.owner_id;
           return (

@@ -66,14 +66,16 @@ export function pageWindow(entries: readonly FeedKeyed[], index: number, windowS
 }
 
 /**
- * The index the window of pages is laid out around while a page turn is still being drawn: the
- * index from before the turn when the current page already holds its sandbox in that window (a
- * turn by one page), so the turn itself only activates the current game and the pages that enter
- * or leave the window follow in a later, interruptible render; otherwise the current index.
+ * The index the window of pages is laid out around while a change of the current entry is still
+ * being drawn, given where the previous current entry is now (`sameEntry`: the entry at
+ * `previousIndex` is still that entry). After a turn by one page that is the previous index: the
+ * current page already holds its sandbox in that window, so the turn only activates its game, and
+ * the pages that enter or leave the window follow in a later, interruptible render. After any other
+ * change (the first batch, a new list, a jump) there is none: only the current page is drawn first.
  */
-export function windowAnchor(previousIndex: number, index: number, length: number): number {
-  const usable = previousIndex >= 0 && previousIndex < length && Math.abs(previousIndex - index) <= FEED_PLAYABLE_RADIUS;
-  return usable ? previousIndex : index;
+export function windowAnchor(previousIndex: number, sameEntry: boolean, index: number, length: number): number | null {
+  if (!sameEntry || previousIndex < 0 || previousIndex >= length) return null;
+  return Math.abs(previousIndex - index) <= FEED_PLAYABLE_RADIUS ? previousIndex : null;
 }
 
 /** Outside recommended mode, more is asked for near the end of the list. */
