@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ComponentType, memo, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import Animated, { interpolateColor, type SharedValue, useAnimatedStyle } from 'react-native-reanimated';
 
@@ -16,8 +16,9 @@ import {
   viewerProfileOf,
 } from './rootState';
 import { profilePageContent, profileScreenProps, waitlistScreenProps } from './routeProps';
-import type { ShellScreens } from './screens';
+import type { CreatePageProps, DiscoverScreenProps, ShellScreens } from './screens';
 import type { Shell } from './shell';
+import { useStableProps } from './stableProps';
 import { AppText } from '../ui/AppText';
 import { MainPager } from '../ui/MainPager';
 import { useSafeInsets } from '../ui/safeInsets';
@@ -74,6 +75,20 @@ function ProfilePage({ state, shell, screens, topInset }: { state: RootState; sh
   return null;
 }
 
+/**
+ * The pages draw again only when their own props change, not on every change of the root's state
+ * (a play record's new counts, a loading flag of another page).
+ */
+const FeedPageHost = memo(function FeedPageHost({ Screen, props }: { Screen: ComponentType<DiscoverScreenProps>; props: DiscoverScreenProps }) {
+  return <Screen {...props} />;
+});
+
+const CreatePageHost = memo(function CreatePageHost({ Screen, props }: { Screen: ComponentType<CreatePageProps>; props: CreatePageProps }) {
+  return <Screen {...props} />;
+});
+
+const StableTopNav = memo(TopNav);
+
 /** The four pages under the overlaid top navigation, with the status-area colour layer beneath. */
 export function MainPagerView({ state, shell, screens, values }: { state: RootState; shell: Shell; screens: ShellScreens; values: PagerAnimatedValues }) {
   const insets = useSafeInsets();
@@ -82,6 +97,15 @@ export function MainPagerView({ state, shell, screens, values }: { state: RootSt
   const { DiscoverScreen, CreatePage } = screens;
   const feed = useFeedController(shell);
   const selected = state.selectedPage;
+  const discoverProps = useStableProps(discoverPageProps(state, shell, feed));
+  const followingProps = useStableProps(followingPageProps(state, shell, feed));
+  const createProps = useStableProps<CreatePageProps>({
+    viewer: viewerProfileOf(state),
+    recentGames: recentGamesOf(state),
+    generationTasks: activeUserOf(state) ? state.generationTasks : [],
+    prompt: state.prompt,
+    topInset: insets.top,
+  });
 
   return (
     <View style={styles.root} testID="pager.root">
@@ -94,19 +118,13 @@ export function MainPagerView({ state, shell, screens, values }: { state: RootSt
         onTransitionEnd={shell.handlePageRest}
       >
         <PagerPage index={MAIN_PAGE_INDEX.discover} values={values}>
-          <DiscoverScreen {...discoverPageProps(state, shell, feed)} />
+          <FeedPageHost Screen={DiscoverScreen} props={discoverProps} />
         </PagerPage>
         <PagerPage index={MAIN_PAGE_INDEX.following} values={values}>
-          <DiscoverScreen {...followingPageProps(state, shell, feed)} />
+          <FeedPageHost Screen={DiscoverScreen} props={followingProps} />
         </PagerPage>
         <PagerPage index={MAIN_PAGE_INDEX.create} values={values}>
-          <CreatePage
-            viewer={viewerProfileOf(state)}
-            recentGames={recentGamesOf(state)}
-            generationTasks={activeUserOf(state) ? state.generationTasks : []}
-            prompt={state.prompt}
-            topInset={insets.top}
-          />
+          <CreatePageHost Screen={CreatePage} props={createProps} />
         </PagerPage>
         <PagerPage index={MAIN_PAGE_INDEX.profile} values={values}>
           <ProfilePage state={state} shell={shell} screens={screens} topInset={insets.top} />
@@ -114,7 +132,7 @@ export function MainPagerView({ state, shell, screens, values }: { state: RootSt
       </MainPager>
       {state.commentsGame ? null : (
         <Animated.View pointerEvents="box-none" style={[styles.nav, navBackground]} testID="pager.nav">
-          <TopNav
+          <StableTopNav
             themeProgress={values.navThemeProgress}
             selectedIndex={selected}
             insetsTop={insets.top}

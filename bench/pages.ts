@@ -15,6 +15,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { fromByteArray } from 'base64-js';
 
+import { median } from './pageTiming';
 import { bytesToBase64, utf8Encode } from '../platform/codec';
 import type { AppFileSystem } from '../platform/fileSystemTypes';
 import { createGameBundleCache, type KeyValueStorage } from '../play/gameBundleCache';
@@ -157,11 +158,6 @@ function builderFiles(files: BenchFile[]): OfflineGameFile[] {
   }));
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 async function measure(run: () => unknown): Promise<number> {
   for (let i = 0; i < WARM_UP_RUNS; i += 1) await run();

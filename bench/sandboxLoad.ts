@@ -1,19 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import type { Page } from 'playwright-core';
 
-import type { Browser, Page } from 'playwright-core';
-
-import { launchBrowser } from '../e2e/support/browser';
-import { findChromium } from '../e2e/support/chromium';
-import { serveStatic } from '../e2e/support/staticServer';
-import { exportDevelopmentWebBuild } from '../e2e/support/webBuild';
-import { startLocalBackend } from '../local-backend';
+import { aloneToReady, median, PHONE_VIEWPORT, runBench, until, withBenchSite } from './pageTiming';
 import { SANDBOX_HARNESS_PATH } from '../platform/developmentPages';
 import type { HarnessProps } from '../play/dev/SandboxHarnessScreen';
 import { injectHostBridge } from '../play/hostBridge';
 import { withSandboxParams } from '../play/sandboxRules';
-import { localTestModeEnv } from '../scripts/localTestMode';
 
 /**
  * Mount-to-ready of `GameSandbox` in the web build, for a cached, an inline and a remote page,
@@ -54,22 +45,6 @@ interface SeedGame {
   file_manifest: unknown;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-
-async function until<T>(read: () => Promise<T | null | undefined>, what: string, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const value = await read();
-    if (value !== null && value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 /** One mount of the sandbox with these props: milliseconds from the mount to the ready event. */
 async function sandboxMountToReady(page: Page, props: HarnessProps): Promise<number> {
   await page.evaluate((next) => {
@@ -88,106 +63,68 @@ async function sandboxMountToReady(page: Page, props: HarnessProps): Promise<num
   );
 }
 
-/** The page opened alone: navigation start to the ready message its bridge posts. */
-async function aloneToReady(browser: Browser, open: (page: Page) => Promise<unknown>): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  try {
-    await context.addInitScript({
-      content:
-        'window.__ready = null; window.ReactNativeWebView = { postMessage: function (text) {' +
-        ' try { if (JSON.parse(text).type === "ready" && window.__ready === null) window.__ready = performance.now(); } catch (e) {} } };',
-    });
-    const page = await context.newPage();
-    await open(page);
-    return await until(() => page.evaluate(() => (window as unknown as { __ready: number | null }).__ready), 'the page to be ready');
-  } finally {
-    await context.close();
-  }
-}
-
 async function main(): Promise<void> {
-  const chromiumPath = findChromium();
-  const outputDir = mkdtempSync(path.join(tmpdir(), 'kelvara-bench-web-'));
-  const backend = await startLocalBackend({ port: 0, testMode: true, seed: true });
-  try {
-    console.log('bench: exporting the development web build…');
-    await exportDevelopmentWebBuild(outputDir, localTestModeEnv(backend));
-    const site = await serveStatic(outputDir);
-    const browser = await launchBrowser({ appUrl: site.url, backendUrl: backend.url, anonKey: backend.anonKey, chromiumPath });
-    try {
-      const select = 'id,title,version,bundle_hash,html_url,manifest_url,entry_file_path,file_manifest';
-      const response = await fetch(`${backend.url}/api/database/records/games?select=${select}&is_seed=eq.true&order=title.asc`, {
-        headers: { Authorization: `Bearer ${backend.anonKey}` },
-      });
-      const games = ((await response.json()) as SeedGame[]).slice(0, GAMES);
-      const times = { cached: [] as number[], inline: [] as number[], remote: [] as number[] };
-      const alone = { cached: [] as number[], inline: [] as number[], remote: [] as number[] };
+  await withBenchSite('web', async () => undefined, async ({ backend, site, browser }) => {
+    const select = 'id,title,version,bundle_hash,html_url,manifest_url,entry_file_path,file_manifest';
+    const response = await fetch(`${backend.url}/api/database/records/games?select=${select}&is_seed=eq.true&order=title.asc`, {
+      headers: { Authorization: `Bearer ${backend.anonKey}` },
+    });
+    const games = ((await response.json()) as SeedGame[]).slice(0, GAMES);
+    const times = { cached: [] as number[], inline: [] as number[], remote: [] as number[] };
+    const alone = { cached: [] as number[], inline: [] as number[], remote: [] as number[] };
 
-      for (const game of games) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-        const page = await context.newPage();
-        const cached: HarnessProps = {
-          title: game.title,
-          sourceUrl: game.html_url,
-          cacheIdentity: { id: game.id, version: game.version, bundleHash: game.bundle_hash, sourceUrl: game.html_url },
-          cacheManifestUrl: game.manifest_url,
-          cacheEntryFilePath: game.entry_file_path,
-          cacheFileManifest: game.file_manifest,
+    for (const game of games) {
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+      const page = await context.newPage();
+      const cached: HarnessProps = {
+        title: game.title,
+        sourceUrl: game.html_url,
+        cacheIdentity: { id: game.id, version: game.version, bundleHash: game.bundle_hash, sourceUrl: game.html_url },
+        cacheManifestUrl: game.manifest_url,
+        cacheEntryFilePath: game.entry_file_path,
+        cacheFileManifest: game.file_manifest,
+      };
+      await page.goto(`${site.url}${SANDBOX_HARNESS_PATH}?props=${encodeURIComponent(JSON.stringify(cached))}`);
+      // The first visit plays the remote page and caches it in the background.
+      const key = await until(() => page.evaluate(() => window.kelvaraSandboxHarness?.cacheKey() ?? null), 'the harness');
+      const cachedPage = await until(
+        () => page.evaluate((cacheKey) => window.kelvaraSandboxHarness!.cachedPage(cacheKey), key),
+        `${game.title} to be cached`,
+        30_000,
+      );
+      const remote: HarnessProps = { title: game.title, sourceUrl: game.html_url, cacheIdentity: undefined, cacheKey: undefined };
+      const inline: HarnessProps = { title: game.title, sourceUrl: null, html: INLINE_GAME, cacheIdentity: undefined, cacheKey: undefined };
+
+      for (let round = 0; round < ROUNDS; round += 1) {
+        times.cached.push(await sandboxMountToReady(page, cached));
+        times.inline.push(await sandboxMountToReady(page, inline));
+        times.remote.push(await sandboxMountToReady(page, remote));
+
+        const openPage = (html: string) => async (tab: Page) => {
+          const body = injectHostBridge(html, `bench-${round}`, { soundEnabled: true });
+          await tab.route(`${INLINE_ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body }));
+          await tab.goto(`${INLINE_ORIGIN}/index.html`, { waitUntil: 'commit' });
         };
-        await page.goto(`${site.url}${SANDBOX_HARNESS_PATH}?props=${encodeURIComponent(JSON.stringify(cached))}`);
-        // The first visit plays the remote page and caches it in the background.
-        const key = await until(() => page.evaluate(() => window.kelvaraSandboxHarness?.cacheKey() ?? null), 'the harness');
-        const cachedPage = await until(
-          () => page.evaluate((cacheKey) => window.kelvaraSandboxHarness!.cachedPage(cacheKey), key),
-          `${game.title} to be cached`,
-          30_000,
-        );
-        const remote: HarnessProps = { title: game.title, sourceUrl: game.html_url, cacheIdentity: undefined, cacheKey: undefined };
-        const inline: HarnessProps = { title: game.title, sourceUrl: null, html: INLINE_GAME, cacheIdentity: undefined, cacheKey: undefined };
-
-        for (let round = 0; round < ROUNDS; round += 1) {
-          times.cached.push(await sandboxMountToReady(page, cached));
-          times.inline.push(await sandboxMountToReady(page, inline));
-          times.remote.push(await sandboxMountToReady(page, remote));
-
-          const openPage = (html: string) => async (tab: Page) => {
-            const body = injectHostBridge(html, `bench-${round}`, { soundEnabled: true });
-            await tab.route(`${INLINE_ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body }));
-            await tab.goto(`${INLINE_ORIGIN}/index.html`, { waitUntil: 'commit' });
-          };
-          alone.cached.push(await aloneToReady(browser, openPage(cachedPage)));
-          alone.inline.push(await aloneToReady(browser, openPage(INLINE_GAME)));
-          alone.remote.push(
-            await aloneToReady(browser, (tab) =>
-              tab.goto(withSandboxParams(game.html_url, `bench-${round}`, { soundEnabled: true }), { waitUntil: 'commit' }),
-            ),
-          );
-        }
-        await context.close();
-      }
-
-      console.log(`bench: ${games.length} seeded games × ${ROUNDS} rounds, medians in ms`);
-      for (const kind of ['cached', 'inline', 'remote'] as const) {
-        const inSandbox = median(times[kind]);
-        const byItself = median(alone[kind]);
-        console.log(
-          `${kind.padEnd(7)} sandbox ${inSandbox.toFixed(1).padStart(7)}  alone ${byItself.toFixed(1).padStart(7)}  ratio ${(inSandbox / byItself).toFixed(2)}`,
+        alone.cached.push(await aloneToReady(browser, openPage(cachedPage)));
+        alone.inline.push(await aloneToReady(browser, openPage(INLINE_GAME)));
+        alone.remote.push(
+          await aloneToReady(browser, (tab) =>
+            tab.goto(withSandboxParams(game.html_url, `bench-${round}`, { soundEnabled: true }), { waitUntil: 'commit' }),
+          ),
         );
       }
-    } finally {
-      await browser.close();
-      await site.close();
+      await context.close();
     }
-  } finally {
-    await backend.stop();
-    rmSync(outputDir, { recursive: true, force: true });
-  }
+
+    console.log(`bench: ${games.length} seeded games × ${ROUNDS} rounds, medians in ms`);
+    for (const kind of ['cached', 'inline', 'remote'] as const) {
+      const inSandbox = median(times[kind]);
+      const byItself = median(alone[kind]);
+      console.log(
+        `${kind.padEnd(7)} sandbox ${inSandbox.toFixed(1).padStart(7)}  alone ${byItself.toFixed(1).padStart(7)}  ratio ${(inSandbox / byItself).toFixed(2)}`,
+      );
+    }
+  });
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

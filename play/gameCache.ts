@@ -31,4 +31,17 @@ export const cacheGameBundle = (request: GameBundleCacheRequest) => gameCache.ca
 export const warmGameBundleCache = (request: GameBundleCacheRequest) => gameCache.warmGameBundleCache(request);
 export const invalidateCachedGameHtml = (cacheKey: string) => gameCache.invalidateCachedGameHtml(cacheKey);
 export const getGameCacheStats = () => gameCache.getGameCacheStats();
+
+/**
+ * Opens the storage of the page files ahead of the first game (in the web build an IndexedDB
+ * database, whose first open of a run is slow), so the first cache check does not wait for it.
+ */
+export function warmGameCacheStorage(): Promise<void> {
+  const directory = appFileSystem.documentDirectory;
+  if (!directory) return Promise.resolve();
+  return appFileSystem.exists(directory).then(
+    () => undefined,
+    () => undefined,
+  );
+}
 export * from './gameCacheRequests';

@@ -175,6 +175,20 @@ function inputsDiffer(a: SandboxInputs, b: SandboxInputs): boolean {
 
 const sameList = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((value, i) => value === b[i]);
 
+/**
+ * Remembers the result for the last arguments. The address rules parse URLs with a full WHATWG
+ * parser in script, and they are asked on every render, event and message of a game page.
+ */
+function lastResultOf<A extends readonly unknown[], R>(compute: (...args: A) => R): (...args: A) => R {
+  let last: { args: A; value: R } | null = null;
+  return (...args: A): R => {
+    if (last && sameList(last.args, args)) return last.value;
+    const value = compute(...args);
+    last = { args, value };
+    return value;
+  };
+}
+
 export class SandboxController {
   private inputs: SandboxInputs;
   private cacheState: CachedHtmlState;
@@ -209,6 +223,14 @@ export class SandboxController {
   private mounted = false;
   private readonly listeners = new Set<() => void>();
   private snapshot: SandboxSnapshot;
+  private readonly acceptSourceUrl = lastResultOf((sourceUrl: string | null) => acceptedSourceUrl(sourceUrl, this.deps.localFeedTest));
+  private readonly remoteSource = lastResultOf((sourceUrl: string, sandboxId: string, soundEnabled: boolean): SandboxSource => {
+    const uri = withSandboxParams(sourceUrl, sandboxId, { soundEnabled });
+    if (this.deps.localFeedTest && !this.deps.isLocalGameUrl(uri)) return { kind: 'blocked', reason: LOCAL_FEED_BLOCKED_REASON };
+    return { kind: 'remote', uri };
+  });
+  private readonly localBaseUrl = lastResultOf((backendUrl: string) => localFeedSandboxBaseUrl(backendUrl));
+  private readonly originOf = lastResultOf((address: string) => parseUrl(address)?.origin ?? null);
 
   constructor(
     private readonly deps: SandboxControllerDeps,
@@ -244,7 +266,7 @@ export class SandboxController {
   }
 
   private sourceUrl(): string | null {
-    return acceptedSourceUrl(this.inputs.sourceUrl, this.deps.localFeedTest);
+    return this.acceptSourceUrl(this.inputs.sourceUrl);
   }
 
   private effectiveKey(): string | null {
@@ -262,7 +284,7 @@ export class SandboxController {
   }
 
   private baseUrl(): string {
-    if (this.deps.localFeedTest) return localFeedSandboxBaseUrl(this.deps.backendUrl);
+    if (this.deps.localFeedTest) return this.localBaseUrl(this.deps.backendUrl);
     return stableSandboxBaseUrl(this.effectiveKey(), this.currentSandboxId);
   }
 
@@ -278,11 +300,7 @@ export class SandboxController {
     const cached = this.cachedPageInUse();
     if (cached !== null) return { kind: 'inline', html: this.inlinePage(cached), baseUrl: this.baseUrl(), cached: true };
     const sourceUrl = this.sourceUrl();
-    if (sourceUrl !== null) {
-      const uri = withSandboxParams(sourceUrl, this.currentSandboxId, { soundEnabled: this.soundEnabled });
-      if (this.deps.localFeedTest && !this.deps.isLocalGameUrl(uri)) return { kind: 'blocked', reason: LOCAL_FEED_BLOCKED_REASON };
-      return { kind: 'remote', uri };
-    }
+    if (sourceUrl !== null) return this.remoteSource(sourceUrl, this.currentSandboxId, this.soundEnabled);
     const reason = this.deps.validateInlinePage(this.inputs.html);
     if (reason !== null) return { kind: 'blocked', reason };
     return { kind: 'inline', html: this.inlinePage(this.inputs.html), baseUrl: this.baseUrl(), cached: false };
@@ -640,8 +658,8 @@ export class SandboxController {
 
   private expectedMessageOrigin(): string | null {
     const source = this.source();
-    if (source.kind === 'remote') return parseUrl(source.uri)?.origin ?? null;
-    if (source.kind === 'inline') return parseUrl(source.baseUrl)?.origin ?? null;
+    if (source.kind === 'remote') return this.originOf(source.uri);
+    if (source.kind === 'inline') return this.originOf(source.baseUrl);
     return null;
   }
 

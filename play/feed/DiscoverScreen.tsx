@@ -1,11 +1,11 @@
 import { Sparkles } from 'lucide-react-native';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import Animated, { cancelAnimation, Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { FeedPage } from './FeedPage';
-import { END_HINT_MS, dragOffset, pageWindow, settleDuration, shouldPrefetchNearEnd, turnDirection, FEED_NEAR_END_PAGES } from './feedPaging';
+import { END_HINT_MS, dragOffset, pageWindow, settleDuration, shouldPrefetchNearEnd, turnDirection, windowAnchor, FEED_NEAR_END_PAGES } from './feedPaging';
 import { useFeedExposure } from './useFeedExposure';
 import type { FeedExposureReport, FeedMode } from '../../services/data/feedRules';
 import { feedEntryKey, formatNewGameCount, shouldPrefetchRecommendation, visibleFeedIndex } from '../../services/data/feedWindow';
@@ -133,6 +133,12 @@ export function DiscoverScreen(props: DiscoverScreenProps) {
   const index = visibleFeedIndex(absoluteIndex, windowStart, games.length, resetPending);
   const current = games.length > 0 ? games[index] : null;
   const currentKey = current ? feedEntryKey(current) : null;
+  // The window follows a change of the current entry in a later render (`windowAnchor`); the
+  // index is absolute, so that trimming the front of the list does not move the window.
+  const previousIndex = useDeferredValue(index + windowStart) - windowStart;
+  const previousKey = useDeferredValue(currentKey);
+  const previousEntry = previousIndex >= 0 ? games[previousIndex] : undefined;
+  const anchor = active ? windowAnchor(previousIndex, previousEntry !== undefined && feedEntryKey(previousEntry) === previousKey, index, games.length) : null;
 
   // Adjustments made while rendering, so the screen never paints a stale position.
   if (resetPending) {
@@ -322,7 +328,7 @@ export function DiscoverScreen(props: DiscoverScreenProps) {
   if (showPages) {
     body = (
       <Animated.View style={[styles.content, { height: games.length * pageHeight }, contentStyle]} testID="feed.content">
-        {pageWindow(games, index, windowStart, active).map((slot) => {
+        {(anchor === null ? pageWindow(games, index, windowStart, false) : pageWindow(games, anchor, windowStart, true)).map((slot) => {
           const game = games[slot.index];
           const owner = game.owner_id;
           return (

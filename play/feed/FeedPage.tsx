@@ -6,7 +6,7 @@ import { Animated, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { DRAG_ACTIVATE_PX, DRAG_FAIL_X_PX } from './feedPaging';
-import { usePlayTokenRewards } from './usePlayTokenRewards';
+import { usePlayTokenRewardReporter } from './usePlayTokenRewards';
 import { compactCount } from '../../services/data/format';
 import type { Game } from '../../services/data/game';
 import type { GameInteraction } from '../../services/data/gameReads';
@@ -106,18 +106,156 @@ export function Action({
   );
 }
 
-/** One game of the feed: the game (or its cover) above, the info card with the paging drag below. */
-export const FeedPage = memo(function FeedPage(props: FeedPageProps) {
-  const { game, centered, interaction, followed, viewerId, height, topOffset, bottomInset } = props;
-  const sourceUrl = playableGameUrl(game);
-  const sandboxMounted = props.playableMounted && hasPlayableGameFile(game);
-  usePlayTokenRewards(game.id, props.tokenRewardsEnabled && centered && sandboxMounted);
+interface FeedGameAreaProps {
+  game: FeedPageProps['game'];
+  sourceUrl: string | null;
+  sandboxMounted: boolean;
+  centered: boolean;
+  soundEnabled: boolean;
+  autoplayEnabled: boolean;
+}
+
+/** The rounded game card: the game's sandbox while the page holds one, else its cover. */
+const FeedGameArea = memo(function FeedGameArea({ game, sourceUrl, sandboxMounted, centered, soundEnabled, autoplayEnabled }: FeedGameAreaProps) {
   const cacheKey = useMemo(() => gameCacheKey(gameCacheIdentity(game, sourceUrl)), [game, sourceUrl]);
+  const cover = <CoverArt game={game} style={StyleSheet.absoluteFill} />;
+  return (
+    <View style={styles.gameCard}>
+      {sandboxMounted ? (
+        <GameSandbox
+          showLoadingProgress
+          resetKey={game.feed_entry_id}
+          coverUrl={game.cover_url}
+          coverPalette={game.cover_palette}
+          html={game.html}
+          title={game.title}
+          sourceUrl={sourceUrl}
+          active={centered}
+          soundEnabled={soundEnabled}
+          autoplayEnabled={centered && autoplayEnabled}
+          cacheKey={cacheKey}
+          cacheManifestUrl={game.manifest_url}
+          cacheEntryFilePath={game.entry_file_path}
+          cacheFileManifest={game.file_manifest}
+          style={StyleSheet.absoluteFill}
+          errorStyle={StyleSheet.absoluteFill}
+          loadingPlaceholder={cover}
+          testID={centered ? 'feed.sandbox.current' : undefined}
+        />
+      ) : (
+        cover
+      )}
+      <View pointerEvents="none" style={styles.cardBorder} />
+    </View>
+  );
+});
+
+interface FeedInfoContentProps extends FeedPageActions {
+  game: Game;
+  interaction: GameInteraction | null;
+  followed: boolean;
+  viewerId: string | null;
+  /** The favourite icon breathes while the game is favorited and its page is the current one. */
+  favoritePulsing: boolean;
+}
+
+/**
+ * What the info card shows: the author, the title and the actions. It does not depend on whether
+ * the page is the current one, so a page turn does not draw it again.
+ */
+const FeedInfoContent = memo(function FeedInfoContent(props: FeedInfoContentProps) {
+  const { game, interaction, followed, viewerId } = props;
   const like = usePop();
   const favorite = usePop();
   const favorited = interaction?.favorited === true;
   const liked = interaction?.liked === true;
-  const pulse = usePulse(favorited && centered);
+  const pulse = usePulse(props.favoritePulsing);
+  const hasOwner = Boolean(game.owner_id);
+  const authorName = game.author_name.trim();
+
+  return (
+    <>
+      <View style={styles.topRow}>
+        <PressableScale
+          scaleTo={0.94}
+          disabled={!hasOwner}
+          accessibilityRole="button"
+          accessibilityLabel={`查看${authorName || '作者'}的主页`}
+          onPress={() => props.onAuthorPress(game)}
+        >
+          <AuthorAvatar game={game} />
+        </PressableScale>
+        <View style={styles.titles}>
+          <AppText numberOfLines={1} style={styles.title}>
+            {game.title}
+          </AppText>
+          {authorName ? (
+            <AppText numberOfLines={1} style={styles.author}>
+              {authorName}
+            </AppText>
+          ) : null}
+        </View>
+        {hasOwner && game.owner_id !== viewerId ? (
+          <PressableScale
+            accessibilityRole="button"
+            accessibilityLabel={followed ? '取消关注' : '关注作者'}
+            onPress={() => props.onFollow(game)}
+            style={[styles.follow, followed ? styles.followOn : styles.followOff]}
+          >
+            {followed ? <UserCheck size={14} color="#fff" /> : <Plus size={14} color="#fff" />}
+            <AppText style={styles.followText}>{followed ? '已关注' : '关注'}</AppText>
+          </PressableScale>
+        ) : null}
+      </View>
+      <View style={styles.actions}>
+        <Action
+          testID="feed.action.like"
+          label={compactCount(game.likes_count)}
+          accessibilityLabel={liked ? '取消点赞' : '点赞'}
+          icon={
+            <Animated.View style={{ transform: [{ scale: like.animated }] }}>
+              <Heart size={24} color={liked ? '#ff3b5c' : '#fff'} fill={liked ? '#ff3b5c' : 'transparent'} />
+            </Animated.View>
+          }
+          onPress={() => {
+            if (!liked) like.pop();
+            props.onLike(game);
+          }}
+        />
+        <Action
+          testID="feed.action.favorite"
+          label={compactCount(game.favorites_count)}
+          accessibilityLabel={favorited ? '取消收藏' : '收藏'}
+          icon={
+            <Animated.View style={{ transform: [{ scale: Animated.multiply(favorite.animated, pulse) }] }}>
+              <Bookmark size={24} color="#fff" fill={favorited ? '#fff' : 'transparent'} />
+            </Animated.View>
+          }
+          onPress={() => {
+            if (!favorited) favorite.pop();
+            props.onFavorite(game);
+          }}
+        />
+        <Action testID="feed.action.comment" label="评论" icon={<MessageCircle size={24} color="#fff" />} onPress={() => props.onComment(game)} />
+        <Action
+          testID="feed.action.report"
+          label="反馈"
+          dimmed
+          accessibilityLabel="举报或屏蔽作者"
+          icon={<TriangleAlert size={22} color="rgba(255,255,255,0.55)" />}
+          onPress={() => props.onReport(game)}
+        />
+      </View>
+    </>
+  );
+});
+
+/** One game of the feed: the game (or its cover) above, the info card with the paging drag below. */
+export const FeedPage = memo(function FeedPage(props: FeedPageProps) {
+  const { game, centered, height, topOffset, bottomInset } = props;
+  const sourceUrl = playableGameUrl(game);
+  const sandboxMounted = props.playableMounted && hasPlayableGameFile(game);
+  usePlayTokenRewardReporter(game.id, props.tokenRewardsEnabled && centered && sandboxMounted);
 
   const { onInfoCardSwipeStart, onInfoCardSwipeMove, onInfoCardSwipeEnd, onInfoCardSwipeCancel } = props;
   const pan = useMemo(
@@ -140,114 +278,33 @@ export const FeedPage = memo(function FeedPage(props: FeedPageProps) {
         }),
     [centered, onInfoCardSwipeStart, onInfoCardSwipeMove, onInfoCardSwipeEnd, onInfoCardSwipeCancel],
   );
-
-  const cover = <CoverArt game={game} style={StyleSheet.absoluteFill} />;
-  const hasOwner = Boolean(game.owner_id);
-  const authorName = game.author_name.trim();
   const testKey = game.feed_entry_id ?? game.id;
 
   return (
     <View style={[styles.page, { top: topOffset, height }]} testID={`feed.page.${testKey}`}>
-      <View style={styles.gameCard}>
-        {sandboxMounted ? (
-          <GameSandbox
-            showLoadingProgress
-            resetKey={game.feed_entry_id}
-            coverUrl={game.cover_url}
-            coverPalette={game.cover_palette}
-            html={game.html}
-            title={game.title}
-            sourceUrl={sourceUrl}
-            active={centered}
-            soundEnabled={props.soundEnabled}
-            autoplayEnabled={centered && props.autoplayEnabled}
-            cacheKey={cacheKey}
-            cacheManifestUrl={game.manifest_url}
-            cacheEntryFilePath={game.entry_file_path}
-            cacheFileManifest={game.file_manifest}
-            style={StyleSheet.absoluteFill}
-            errorStyle={StyleSheet.absoluteFill}
-            loadingPlaceholder={cover}
-            testID={centered ? 'feed.sandbox.current' : undefined}
-          />
-        ) : (
-          cover
-        )}
-        <View pointerEvents="none" style={styles.cardBorder} />
-      </View>
+      <FeedGameArea
+        game={game}
+        sourceUrl={sourceUrl}
+        sandboxMounted={sandboxMounted}
+        centered={centered}
+        soundEnabled={props.soundEnabled}
+        autoplayEnabled={props.autoplayEnabled}
+      />
       <GestureDetector gesture={pan}>
         <View style={[styles.info, { marginBottom: Math.max(INFO_CARD_MIN_BOTTOM, bottomInset) }]} testID={centered ? 'feed.infoCard.current' : undefined}>
-          <View style={styles.topRow}>
-            <PressableScale
-              scaleTo={0.94}
-              disabled={!hasOwner}
-              accessibilityRole="button"
-              accessibilityLabel={`查看${authorName || '作者'}的主页`}
-              onPress={() => props.onAuthorPress(game)}
-            >
-              <AuthorAvatar game={game} />
-            </PressableScale>
-            <View style={styles.titles}>
-              <AppText numberOfLines={1} style={styles.title}>
-                {game.title}
-              </AppText>
-              {authorName ? (
-                <AppText numberOfLines={1} style={styles.author}>
-                  {authorName}
-                </AppText>
-              ) : null}
-            </View>
-            {hasOwner && game.owner_id !== viewerId ? (
-              <PressableScale
-                accessibilityRole="button"
-                accessibilityLabel={followed ? '取消关注' : '关注作者'}
-                onPress={() => props.onFollow(game)}
-                style={[styles.follow, followed ? styles.followOn : styles.followOff]}
-              >
-                {followed ? <UserCheck size={14} color="#fff" /> : <Plus size={14} color="#fff" />}
-                <AppText style={styles.followText}>{followed ? '已关注' : '关注'}</AppText>
-              </PressableScale>
-            ) : null}
-          </View>
-          <View style={styles.actions}>
-            <Action
-              testID="feed.action.like"
-              label={compactCount(game.likes_count)}
-              accessibilityLabel={liked ? '取消点赞' : '点赞'}
-              icon={
-                <Animated.View style={{ transform: [{ scale: like.animated }] }}>
-                  <Heart size={24} color={liked ? '#ff3b5c' : '#fff'} fill={liked ? '#ff3b5c' : 'transparent'} />
-                </Animated.View>
-              }
-              onPress={() => {
-                if (!liked) like.pop();
-                props.onLike(game);
-              }}
-            />
-            <Action
-              testID="feed.action.favorite"
-              label={compactCount(game.favorites_count)}
-              accessibilityLabel={favorited ? '取消收藏' : '收藏'}
-              icon={
-                <Animated.View style={{ transform: [{ scale: Animated.multiply(favorite.animated, pulse) }] }}>
-                  <Bookmark size={24} color="#fff" fill={favorited ? '#fff' : 'transparent'} />
-                </Animated.View>
-              }
-              onPress={() => {
-                if (!favorited) favorite.pop();
-                props.onFavorite(game);
-              }}
-            />
-            <Action testID="feed.action.comment" label="评论" icon={<MessageCircle size={24} color="#fff" />} onPress={() => props.onComment(game)} />
-            <Action
-              testID="feed.action.report"
-              label="反馈"
-              dimmed
-              accessibilityLabel="举报或屏蔽作者"
-              icon={<TriangleAlert size={22} color="rgba(255,255,255,0.55)" />}
-              onPress={() => props.onReport(game)}
-            />
-          </View>
+          <FeedInfoContent
+            game={game}
+            interaction={props.interaction}
+            followed={props.followed}
+            viewerId={props.viewerId}
+            favoritePulsing={props.interaction?.favorited === true && centered}
+            onLike={props.onLike}
+            onFavorite={props.onFavorite}
+            onComment={props.onComment}
+            onFollow={props.onFollow}
+            onAuthorPress={props.onAuthorPress}
+            onReport={props.onReport}
+          />
         </View>
       </GestureDetector>
     </View>

@@ -65,6 +65,19 @@ export function pageWindow(entries: readonly FeedKeyed[], index: number, windowS
   return slots;
 }
 
+/**
+ * The index the window of pages is laid out around while a change of the current entry is still
+ * being drawn, given where the previous current entry is now (`sameEntry`: the entry at
+ * `previousIndex` is still that entry). After a turn by one page that is the previous index: the
+ * current page already holds its sandbox in that window, so the turn only activates its game, and
+ * the pages that enter or leave the window follow in a later, interruptible render. After any other
+ * change (the first batch, a new list, a jump) there is none: only the current page is drawn first.
+ */
+export function windowAnchor(previousIndex: number, sameEntry: boolean, index: number, length: number): number | null {
+  if (!sameEntry || previousIndex < 0 || previousIndex >= length) return null;
+  return Math.abs(previousIndex - index) <= FEED_PLAYABLE_RADIUS ? previousIndex : null;
+}
+
 /** Outside recommended mode, more is asked for near the end of the list. */
 export function shouldPrefetchNearEnd(state: { active: boolean; hasMore: boolean; length: number; index: number }): boolean {
   return state.active && state.hasMore && state.length > 0 && state.index >= state.length - FEED_NEAR_END_PAGES;

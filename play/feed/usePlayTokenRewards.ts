@@ -9,8 +9,11 @@ export interface PlayTokenRewards extends PlayRewardSnapshot {
   consumeShares(): void;
 }
 
-/** Play-time reward reporting for one feed page while its game is the one being played. */
-export function usePlayTokenRewards(gameId: string | null, enabled: boolean): PlayTokenRewards {
+/**
+ * The reporting alone, for a host that reads none of the results: its view never re-renders for
+ * the reporter's ticks, states or shares (a feed page).
+ */
+export function usePlayTokenRewardReporter(gameId: string | null, enabled: boolean): PlayRewardReporter {
   const [reporter] = useState(
     () =>
       new PlayRewardReporter(
@@ -32,6 +35,12 @@ export function usePlayTokenRewards(gameId: string | null, enabled: boolean): Pl
     reporter.serve(gameId, enabled);
   }, [reporter, gameId, enabled]);
   useEffect(() => () => reporter.dispose(), [reporter]);
+  return reporter;
+}
+
+/** Play-time reward reporting for one game while it is the one being played, with its state and shares. */
+export function usePlayTokenRewards(gameId: string | null, enabled: boolean): PlayTokenRewards {
+  const reporter = usePlayTokenRewardReporter(gameId, enabled);
   const snapshot = useSyncExternalStore(reporter.subscribe, reporter.getSnapshot, reporter.getSnapshot);
   return { ...snapshot, consumeShares: reporter.consumeShares };
 }
