@@ -1,10 +1,11 @@
-// What the create and modify attempts share: the skeleton choice, the balance rule, the
-// callback family (with the modify member's differences), the outcome routing and the end of a
-// run. An attempt never throws its failures: each outcome becomes task and message state.
+// What the create and modify attempts share: the start's sign-in check, the skeleton choice, the
+// balance rule, the callback family (with the modify member's differences), the outcome routing
+// and the end of a run. An attempt never throws its failures: each outcome becomes task and message state.
 
 import { registerPolledRun, releasePolledRun, releaseSessionPoll } from './generationPolls';
 import {
   activeUserOf,
+  authenticatedUserOf,
   gameCoinBalanceFrom,
   generationPhaseText,
   GUEST_PROFILE_ID,
@@ -66,6 +67,45 @@ export function createAttemptSupport(deps: StudioDeps, steps: GenerationTaskStep
       // Without skeleton screens the request goes without a preferred one.
     }
     return services.pickCachedSkeletonScreen(taskId) ?? null;
+  }
+
+  /**
+   * The skeleton screen of a new run, its cover fetched ahead; null when the run was aborted
+   * during the wait (a sign-out), with its session poll released.
+   */
+  async function prepareSkeletonScreen(
+    taskId: string,
+    sessionId: string,
+    controller: AbortController,
+  ): Promise<{ skeleton: SkeletonScreen | null; skeletonCoverUrl: string | null } | null> {
+    const skeleton = await chooseSkeletonScreen(taskId);
+    if (controller.signal.aborted) {
+      releaseSessionPoll(store, sessionId, controller);
+      return null;
+    }
+    const skeletonCoverUrl = skeleton?.url ?? null;
+    if (skeletonCoverUrl) services.prefetchImage(skeletonCoverUrl);
+    return { skeleton, skeletonCoverUrl };
+  }
+
+  /**
+   * Whether a new attempt may start. Without a usable token the session is checked once and the
+   * missing token reported: a live session goes ahead, any other answer parks the attempt until
+   * sign-in.
+   */
+  async function readyToGenerate(attempt: GenerationAttempt): Promise<boolean> {
+    if (auth.hasGenerationAuth()) return true;
+    const verification = await auth.verifySessionForGeneration();
+    const user = authenticatedUserOf(store.getState());
+    services.reportAuthEvent({
+      event: 'generation_auth_error',
+      reason: verification === 'alive' ? 'missing_token_alive' : 'missing_token_signIn',
+      detail: { verification, kind: attempt.kind, stage: 'start', authenticated: user !== null },
+      userId: user?.id ?? null,
+    });
+    if (verification === 'alive') return true;
+    auth.queueGenerationAfterSignIn(attempt, 'generation_missing_token');
+    return false;
   }
 
   function applyBalance(value: unknown): void {
@@ -192,7 +232,7 @@ export function createAttemptSupport(deps: StudioDeps, steps: GenerationTaskStep
     }, KEPT_RUN_REFRESH_DELAY_MS);
   }
 
-  return { chooseSkeletonScreen, applyBalance, callbacksFor, routeAttemptError, endAttemptRun };
+  return { chooseSkeletonScreen, prepareSkeletonScreen, readyToGenerate, applyBalance, callbacksFor, routeAttemptError, endAttemptRun };
 }
 
 export type AttemptSupport = ReturnType<typeof createAttemptSupport>;

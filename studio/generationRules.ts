@@ -172,3 +172,9 @@ export function studioGenerationPresentation(
     [first, factsTitle, trimmedTitle(message)].find((candidate) => candidate !== '') ?? (state === 'failed' ? '制作未完成' : '正在生成');
   return { message, state, title };
 }
+
+/** The text of the conversation's last user message. */
+export function lastUserText(messages: readonly Pick<StudioMessage, 'role' | 'text'>[]): string | null {
+  for (let index = messages.length - 1; index >= 0; index -= 1) if (messages[index].role === 'user') return messages[index].text;
+  return null;
+}
