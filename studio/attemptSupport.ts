@@ -55,8 +55,22 @@ export interface AttemptRun extends TaskAddress {
 
 export type AttemptOutcome = 'finished' | 'failed' | 'kept' | 'auth' | 'aborted';
 
+/**
+ * A run goes on in the background: the active user's private data are read again a second later.
+ * The refresh reports nothing; a failed one leaves the lists as they were.
+ */
+export function scheduleKeptRunRefresh({ store, shell, timers }: Pick<StudioDeps, 'store' | 'shell' | 'timers'>): void {
+  const user = activeUserOf(store.getState());
+  if (!user) return;
+  timers.setTimeout(() => {
+    Promise.resolve()
+      .then(() => shell.refreshPrivateData(user))
+      .catch(() => undefined);
+  }, KEPT_RUN_REFRESH_DELAY_MS);
+}
+
 export function createAttemptSupport(deps: StudioDeps, steps: GenerationTaskSteps) {
-  const { store, services, auth, shell, timers } = deps;
+  const { store, services, auth } = deps;
 
   async function chooseSkeletonScreen(taskId: string): Promise<SkeletonScreen | null> {
     const cached = services.pickCachedSkeletonScreen(taskId);
@@ -221,15 +235,7 @@ export function createAttemptSupport(deps: StudioDeps, steps: GenerationTaskStep
   function endAttemptRun(run: AttemptRun, outcome: AttemptOutcome): void {
     if (run.runId) releasePolledRun(store, run.runId, run.controller);
     releaseSessionPoll(store, run.sessionId, run.controller);
-    if (outcome !== 'kept') return;
-    const user = activeUserOf(store.getState());
-    if (!user) return;
-    timers.setTimeout(() => {
-      // The refresh reports nothing here; a failed one leaves the lists as they were.
-      Promise.resolve()
-        .then(() => shell.refreshPrivateData(user))
-        .catch(() => undefined);
-    }, KEPT_RUN_REFRESH_DELAY_MS);
+    if (outcome === 'kept') scheduleKeptRunRefresh(deps);
   }
 
   return { chooseSkeletonScreen, prepareSkeletonScreen, readyToGenerate, applyBalance, callbacksFor, routeAttemptError, endAttemptRun };
