@@ -26,12 +26,17 @@ async function inviteCodeOf(seedAuthor: string): Promise<string> {
 
 const waitlistedAccount = (email: string) => createAccount(env.backendUrl, email, PASSWORD, 'inactive');
 
-/** Signs in with the password from the Profile tab; the waitlist shows on the Profile page. */
-async function openWaitlist(page: Page, email: string): Promise<void> {
+/** A new waitlisted account signs in with its password from the Profile tab; the waitlist shows on the Profile page. */
+async function openWaitlist(label: string): Promise<{ page: Page; email: string; errors: string[] }> {
+  const page = await openPhonePage(browser());
+  const errors = collectPageErrors(page);
+  const email = uniqueEmail(label);
+  await waitlistedAccount(email);
   await openSignIn(page, env.appUrl);
   await signInWithPassword(page, email, PASSWORD);
   await page.getByTestId('waitlist.screen').waitFor({ timeout: 15_000 });
   await expectAccount(page, 'profile', { email, activationStatus: 'inactive' });
+  return { page, email, errors };
 }
 
 async function submitCode(page: Page, code: string): Promise<void> {
@@ -41,11 +46,7 @@ async function submitCode(page: Page, code: string): Promise<void> {
 }
 
 test('a waitlisted account activates with a seed author’s code, survives a reload in onboarding, picks a system avatar and lands on Discover', async () => {
-  const page = await openPhonePage(browser());
-  const errors = collectPageErrors(page);
-  const email = uniqueEmail('invited');
-  await waitlistedAccount(email);
-  await openWaitlist(page, email);
+  const { page, email, errors } = await openWaitlist('invited');
   await page.screenshot({ path: artifact('waitlist.png') });
 
   const code = await inviteCodeOf('hoshino');
@@ -108,10 +109,7 @@ test('a waitlisted account activates with a seed author’s code, survives a rel
 });
 
 test('an unknown code and a code already used today are refused with the backend’s words, and the code stays', async () => {
-  const page = await openPhonePage(browser());
-  const email = uniqueEmail('refused');
-  await waitlistedAccount(email);
-  await openWaitlist(page, email);
+  const { page } = await openWaitlist('refused');
   await page.getByTestId('waitlist.openForm').click();
 
   await submitCode(page, 'ZZZZZ9');
@@ -141,10 +139,7 @@ test('an unknown code and a code already used today are refused with the backend
 });
 
 test('signing out from the waitlist asks first through the web alert', async () => {
-  const page = await openPhonePage(browser());
-  const email = uniqueEmail('leaving');
-  await waitlistedAccount(email);
-  await openWaitlist(page, email);
+  const { page } = await openWaitlist('leaving');
 
   await page.getByTestId('waitlist.signOut').click();
   await page.getByTestId('alert.dialog').getByText('退出后需要重新验证邮箱才能继续使用账号。').waitFor();

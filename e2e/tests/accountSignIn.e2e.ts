@@ -29,6 +29,15 @@ const latestCode = (email: string) => latestCodeAt(env.backendUrl, email);
 const backend = <T>(route: string, init?: { method?: string; body?: unknown; token?: string }) => backendJson<T>(env, route, init);
 
 const toast = (page: Page) => page.getByTestId('app-toast');
+
+/** A guest opens sign-in, accepts the terms, enters the address and continues to the code step. */
+async function reachCodeStep(page: Page, email: string): Promise<void> {
+  await openSignIn(page);
+  await consentAndEnter(page, email);
+  await page.getByTestId('auth.primary').click();
+  await page.getByTestId('auth.code.input').waitFor();
+}
+
 const inactive = (email: string) => ({ email, activationStatus: 'inactive' });
 const active = (email: string) => ({ email, activationStatus: 'active' });
 
@@ -61,10 +70,7 @@ test('a new user signs up with the e-mailed code and lands on the Profile page a
 test('a wrong code is refused, the form keeps it, and the right one then signs in', async () => {
   const page = await openPhonePage(browser());
   const email = uniqueEmail('typo');
-  await openSignIn(page);
-  await consentAndEnter(page, email);
-  await page.getByTestId('auth.primary').click();
-  await page.getByTestId('auth.code.input').waitFor();
+  await reachCodeStep(page, email);
   const code = await latestCode(email);
   const wrong = code === '000000' ? '111111' : '000000';
   await page.getByTestId('auth.code.input').fill(`${wrong.slice(0, 3)} ${wrong.slice(3)}`);
@@ -82,10 +88,7 @@ test('a verified account signs in with its password, reached through the code mo
   const page = await openPhonePage(browser());
   const email = uniqueEmail('member');
   await createAccount(env.backendUrl, email, 'correct horse 1');
-  await openSignIn(page);
-  await consentAndEnter(page, email);
-  await page.getByTestId('auth.primary').click();
-  await page.getByText('输入验证码').waitFor();
+  await reachCodeStep(page, email);
   await page.getByText('使用密码登录').click();
   await page.getByTestId('auth.password').fill('correct horse 1');
   // The return key of the password field submits.
@@ -104,10 +107,7 @@ test('a verified account signs in with its password, reached through the code mo
 test('the resend throttle counts down on the disabled button', async () => {
   const page = await openPhonePage(browser());
   const email = uniqueEmail('hasty');
-  await openSignIn(page);
-  await consentAndEnter(page, email);
-  await page.getByTestId('auth.primary').click();
-  await page.getByTestId('auth.code.input').waitFor();
+  await reachCodeStep(page, email);
   // Back to the code mode and continue again: the backend resends the code at once, which it throttles.
   await page.getByText('使用密码登录').click();
   await page.getByText('使用验证码登录').click();
