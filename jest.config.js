@@ -25,6 +25,11 @@ const moduleNameMapper = {
 };
 
 module.exports = {
+  // A worker whose heap has grown past this after a test file is replaced by a fresh one. Workers
+  // otherwise grow to a gigabyte over the native and web suites, and a process that large takes
+  // longer than Jest's half-second grace to exit at the end of a run, which Jest then reports as a
+  // worker that "failed to exit gracefully" although nothing was left open.
+  workerIdleMemoryLimit: '350MB',
   projects: [
     {
       displayName: 'components',

@@ -86,35 +86,30 @@ export function authenticatedUserOf(state: Pick<AccountRootState, 'authenticated
   return state.authenticated && state.accountProfile.id !== GUEST_USER_ID ? state.accountProfile : null;
 }
 
-/** The signed-in user when the account has left the waitlist. */
+/** The signed-in user when the account has left the waitlist (the guest profile is "active" too, and never counts). */
 export function activeUserOf(state: Pick<AccountRootState, 'authenticated' | 'accountProfile'>): AccountProfile | null {
   const user = authenticatedUserOf(state);
   return user && user.activationStatus === 'active' ? user : null;
 }
 
+/** The form reset of every opening and every sign-in; loading flags are each handler's own. */
+export const SIGN_IN_FORM_RESET: Readonly<Omit<SignInFormState, 'authLoading' | 'resendLoading' | 'providerLoading' | 'authCooldownSeqRef'>> =
+  Object.freeze({
+    termsAccepted: false,
+    authMode: 'code',
+    email: '',
+    password: '',
+    verificationCode: '',
+    verificationSent: false,
+    cooldown: null,
+  });
+
 export const INITIAL_SIGN_IN_FORM: Readonly<SignInFormState> = Object.freeze({
-  termsAccepted: false,
-  authMode: 'code',
-  email: '',
-  password: '',
-  verificationCode: '',
-  verificationSent: false,
+  ...SIGN_IN_FORM_RESET,
   authLoading: false,
   resendLoading: false,
   providerLoading: null,
-  cooldown: null,
   authCooldownSeqRef: 0,
-});
-
-/** The form reset of every opening and every sign-in; loading flags are each handler's own. */
-export const SIGN_IN_FORM_RESET: Readonly<Partial<SignInFormState>> = Object.freeze({
-  termsAccepted: false,
-  authMode: 'code',
-  email: '',
-  password: '',
-  verificationCode: '',
-  verificationSent: false,
-  cooldown: null,
 });
 
 /** Trimmed and lower case; the session service checks the address itself. */

@@ -1,6 +1,7 @@
 import { activeUserOf, authenticatedUserOf, MAIN_PAGE_INDEX } from './rootState';
 import type { RootStore } from './rootStore';
 import type { ShellServices } from './shellDeps';
+import { SIGN_IN_FORM_RESET } from '../account/accountState';
 
 export const WAITLIST_ALERT_TITLE = '账号尚未激活';
 export const WAITLIST_ALERT_MESSAGE = '当前账号已进入等待名单，获得激活资格后才能使用此功能。';
@@ -25,17 +26,7 @@ export function createAccountGate(store: RootStore, deps: GateDeps) {
     const before = store.getState();
     const view = before.mainView;
     const user = authenticatedUserOf(before);
-    store.setState({
-      authReturnTabRef: returnTab,
-      termsAccepted: false,
-      authMode: 'code',
-      email: '',
-      password: '',
-      verificationCode: '',
-      verificationSent: false,
-      cooldown: null,
-      mainView: 'auth',
-    });
+    store.setState({ authReturnTabRef: returnTab, ...SIGN_IN_FORM_RESET, mainView: 'auth' });
     void services
       .hasStoredSession()
       .catch(() => false)

@@ -2,23 +2,19 @@ import {
   type AppUpdatePrompt,
   type AppUpdateStage,
   type AppUpdateState,
-  type AuthCooldown,
-  type AuthMode,
   defaultDeveloperModeState,
   type DeveloperModeState,
   type GenerationAttempt,
   type GenerationDebugEvent,
-  type MainView,
   type NativeUpdatePrompt,
   type NativeUpdateState,
   type SettingsPane,
   type StudioSession,
 } from './shellTypes';
+import { activeUserOf, authenticatedUserOf, GUEST_USER_ID, INITIAL_SIGN_IN_FORM, type AccountRootState } from '../account/accountState';
 import type { NetworkReadinessState } from '../services/backend/networkReadiness';
 import { defaultPreferences, type Preferences } from '../services/backend/preferences';
-import type { OAuthProvider } from '../services/backend/providerAuth';
 import { guestProfile, type AccountProfile } from '../services/backend/session';
-import type { FeedEntry } from '../services/data/feed';
 import type { FeedCursor, FeedMode } from '../services/data/feedRules';
 import type { DailyFeedSeenStore } from '../services/data/feedSeenStore';
 import type { Game } from '../services/data/game';
@@ -28,7 +24,6 @@ import type { Notification } from '../services/data/notifications';
 import type { Comment } from '../services/data/social';
 import type { GenerationTask } from '../services/data/studioHistory';
 import type { MainPagerHandle } from '../ui/MainPager.types';
-import type { StackRoute } from '../ui/navigation/navigationRef';
 
 /** Indexes of the pager pages and of the top navigation items. */
 export const MAIN_PAGE_INDEX = { discover: 0, following: 1, create: 2, profile: 3 } as const;
@@ -59,47 +54,27 @@ export interface FeedExposureChain {
  * The root's one container. Held fields re-render the app when they change; fields named with
  * `Ref` are references, read at call time (a store read is always current, so the mirrors of held
  * fields are the held fields themselves, see docs/architecture.md).
+ *
+ * The fields the account controller reads and writes are declared once, in `AccountRootState`:
+ * the main view and page, the session, the whole sign-in form and Following feed, and the share
+ * of the Discover feed, the comments and the Studio that sign-in and deletion reset.
  */
-export interface RootState {
-  // Navigation, pager and views
-  mainView: MainView;
+export interface RootState extends AccountRootState {
+  // Navigation, pager and views (with the account's mainView, selectedPage, currentRouteName, profileEntryPending)
   playReturnView: 'pager' | 'studio';
-  selectedPage: number;
   settledPage: number;
   pagerRef: HandleBox<MainPagerHandle>;
-  currentRouteName: StackRoute;
   initialPane: SettingsPane;
-  profileEntryPending: boolean;
 
-  // Account, session and start-up
-  accountProfile: AccountProfile;
-  authenticated: boolean;
-  sessionRestoring: boolean;
+  // Session and start-up (with the account's profile, session flags and validation fields)
   bootstrapSettledRef: boolean;
-  sessionValidatedAtRef: number;
-  profileValidationSeqRef: number;
-  authReturnTabRef: 'profile' | null;
   fontsLoaded: boolean;
   networkType: string | null;
   networkStateRef: NetworkReadinessState | null;
   preferences: Preferences;
   developerMode: DeveloperModeState;
 
-  // Sign-in form
-  termsAccepted: boolean;
-  authMode: AuthMode;
-  email: string;
-  password: string;
-  verificationCode: string;
-  verificationSent: boolean;
-  authLoading: boolean;
-  resendLoading: boolean;
-  providerLoading: OAuthProvider | null;
-  cooldown: AuthCooldown | null;
-  authCooldownSeqRef: number;
-
-  // Discover feed
-  exploreGames: FeedEntry[];
+  // Discover feed (with the account's exploreGames)
   exploreQuery: string;
   exploreFilter: string;
   exploreMode: FeedMode;
@@ -125,15 +100,6 @@ export interface RootState {
   playedGameIdsRef: Set<string>;
   lastFeedUserIdRef: string | null | undefined;
 
-  // Following feed
-  followingGames: Game[];
-  followingHasMore: boolean;
-  followingRefreshing: boolean;
-  followingLoadingMore: boolean;
-  followingError: string | null;
-  followingRequestSeqRef: number;
-  followingLoadedRef: boolean;
-
   // Viewer's private data
   myGames: Game[];
   interactionGames: Game[];
@@ -152,19 +118,16 @@ export interface RootState {
   refreshRevision: number;
   bannerNotifications: Notification[];
 
-  // Play views and comments
+  // Play views and comments (with the account's commentsGame, comments, commentsGameIdRef)
   playSelectedGame: Game | null;
   playGames: Game[];
   publicPlaySelectedGame: Game | null;
   publicPlayGames: Game[];
-  commentsGame: Game | null;
-  comments: Comment[];
   commentsLoading: boolean;
   commentSending: boolean;
   commentDraft: string;
-  commentsGameIdRef: string | null;
 
-  // Studio
+  // Studio (with the account's remixBaseGame, pendingGenerationAttemptRef and the cover actor)
   studioSessions: Map<string, StudioSession>;
   activeStudioSessionId: string | null;
   currentGame: Game | null;
@@ -172,7 +135,6 @@ export interface RootState {
   historyLoading: boolean;
   instruction: string;
   prompt: string;
-  remixBaseGame: Game | null;
   selectedStyle: string;
   generationTasks: GenerationTask[];
   retryFailurePending: boolean;
@@ -183,13 +145,10 @@ export interface RootState {
   currentProgressMessageIdRef: string | null;
   instructionInputRef: HandleBox<{ focus(): void }>;
   lastGenerationAttemptRef: GenerationAttempt | null;
-  pendingGenerationAttemptRef: GenerationAttempt | null;
   taskAttemptsRef: Map<string, GenerationAttempt>;
   generationAbortControllersRef: Map<string, AbortController>;
   locallyPolledRunIdsRef: Set<string>;
   statusDebugKeysRef: Map<string, { key: string; at: number }>;
-  coverActorIdRef: string | null;
-  coverRequestsRef: Map<string, AbortController>;
 
   // App updates
   appUpdateState: AppUpdateState;
@@ -236,17 +195,7 @@ export function initialRootState(): RootState {
     preferences: { ...defaultPreferences },
     developerMode: { ...defaultDeveloperModeState },
 
-    termsAccepted: false,
-    authMode: 'code',
-    email: '',
-    password: '',
-    verificationCode: '',
-    verificationSent: false,
-    authLoading: false,
-    resendLoading: false,
-    providerLoading: null,
-    cooldown: null,
-    authCooldownSeqRef: 0,
+    ...INITIAL_SIGN_IN_FORM,
 
     exploreGames: [],
     exploreQuery: '',
@@ -354,17 +303,7 @@ export function initialRootState(): RootState {
 
 // ---- Derived values: recomputed from the state, never stored ----
 
-export const GUEST_ID = 'guest';
-
-export function authenticatedUserOf(state: Pick<RootState, 'authenticated' | 'accountProfile'>): AccountProfile | null {
-  return state.authenticated && state.accountProfile.id !== GUEST_ID ? state.accountProfile : null;
-}
-
-/** An account is active only while signed in: the guest profile is "active" too, and never counts. */
-export function activeUserOf(state: Pick<RootState, 'authenticated' | 'accountProfile'>): AccountProfile | null {
-  const user = authenticatedUserOf(state);
-  return user && user.activationStatus === 'active' ? user : null;
-}
+export { activeUserOf, authenticatedUserOf, GUEST_USER_ID as GUEST_ID };
 
 /** The id the Discover loader and the seen store work for (`authenticatedUserIdRef`). */
 export function authenticatedUserIdOf(state: Pick<RootState, 'authenticated' | 'accountProfile'>): string | null {

@@ -82,7 +82,7 @@ export function createShell(store: RootStore, services: ShellServices, animation
     openSignIn: gate.openSignIn,
     // Settings signs out in the background: a failure is shown by the account controller's toast.
     handleSignOut: async () => account.signOutInBackground(),
-    applyDeletionReset: () => applyReset(store, 'accountDeletion', resetDeps),
+    handleDeleteAccount: account.handleDeleteAccount,
   });
 
   return {

@@ -91,8 +91,6 @@ export interface ShellHooks {
   applyBlockUser?(userId: string, block: boolean, options?: { silent?: boolean }): Promise<boolean>;
   openGameReport?(game: Game): void;
   openCommentReport?(comment: Comment): void;
-  /** Rejects after a failure, which it has already shown. */
-  handleDeleteAccount?(): Promise<void>;
   /** The update controller's manual handlers, which report through the update states. */
   handleCheckForAppUpdate?(): Promise<void>;
   handleRestartForAppUpdate?(): Promise<void>;

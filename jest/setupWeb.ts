@@ -14,3 +14,9 @@ if (typeof window !== 'undefined' && typeof window.matchMedia !== 'function') {
     }),
   });
 }
+
+// Expo's web runtime connects a development build to its bundler: it opens the hot-reload and
+// message sockets to the page's host and forwards the console there. jsdom's page is on
+// localhost, so every test file would dial a server that is not there and leave the worker with
+// a pending connection at exit. Tests have no bundler: that setup is left out.
+jest.mock('expo/src/async-require/setup', () => ({}));

@@ -1,10 +1,11 @@
-// What the create and modify attempts share: the skeleton choice, the balance rule, the
-// callback family (with the modify member's differences), the outcome routing and the end of a
-// run. An attempt never throws its failures: each outcome becomes task and message state.
+// What the create and modify attempts share: the start's sign-in check, the skeleton choice, the
+// balance rule, the callback family (with the modify member's differences), the outcome routing
+// and the end of a run. An attempt never throws its failures: each outcome becomes task and message state.
 
 import { registerPolledRun, releasePolledRun, releaseSessionPoll } from './generationPolls';
 import {
   activeUserOf,
+  authenticatedUserOf,
   gameCoinBalanceFrom,
   generationPhaseText,
   GUEST_PROFILE_ID,
@@ -54,8 +55,22 @@ export interface AttemptRun extends TaskAddress {
 
 export type AttemptOutcome = 'finished' | 'failed' | 'kept' | 'auth' | 'aborted';
 
+/**
+ * A run goes on in the background: the active user's private data are read again a second later.
+ * The refresh reports nothing; a failed one leaves the lists as they were.
+ */
+export function scheduleKeptRunRefresh({ store, shell, timers }: Pick<StudioDeps, 'store' | 'shell' | 'timers'>): void {
+  const user = activeUserOf(store.getState());
+  if (!user) return;
+  timers.setTimeout(() => {
+    Promise.resolve()
+      .then(() => shell.refreshPrivateData(user))
+      .catch(() => undefined);
+  }, KEPT_RUN_REFRESH_DELAY_MS);
+}
+
 export function createAttemptSupport(deps: StudioDeps, steps: GenerationTaskSteps) {
-  const { store, services, auth, shell, timers } = deps;
+  const { store, services, auth } = deps;
 
   async function chooseSkeletonScreen(taskId: string): Promise<SkeletonScreen | null> {
     const cached = services.pickCachedSkeletonScreen(taskId);
@@ -66,6 +81,45 @@ export function createAttemptSupport(deps: StudioDeps, steps: GenerationTaskStep
       // Without skeleton screens the request goes without a preferred one.
     }
     return services.pickCachedSkeletonScreen(taskId) ?? null;
+  }
+
+  /**
+   * The skeleton screen of a new run, its cover fetched ahead; null when the run was aborted
+   * during the wait (a sign-out), with its session poll released.
+   */
+  async function prepareSkeletonScreen(
+    taskId: string,
+    sessionId: string,
+    controller: AbortController,
+  ): Promise<{ skeleton: SkeletonScreen | null; skeletonCoverUrl: string | null } | null> {
+    const skeleton = await chooseSkeletonScreen(taskId);
+    if (controller.signal.aborted) {
+      releaseSessionPoll(store, sessionId, controller);
+      return null;
+    }
+    const skeletonCoverUrl = skeleton?.url ?? null;
+    if (skeletonCoverUrl) services.prefetchImage(skeletonCoverUrl);
+    return { skeleton, skeletonCoverUrl };
+  }
+
+  /**
+   * Whether a new attempt may start. Without a usable token the session is checked once and the
+   * missing token reported: a live session goes ahead, any other answer parks the attempt until
+   * sign-in.
+   */
+  async function readyToGenerate(attempt: GenerationAttempt): Promise<boolean> {
+    if (auth.hasGenerationAuth()) return true;
+    const verification = await auth.verifySessionForGeneration();
+    const user = authenticatedUserOf(store.getState());
+    services.reportAuthEvent({
+      event: 'generation_auth_error',
+      reason: verification === 'alive' ? 'missing_token_alive' : 'missing_token_signIn',
+      detail: { verification, kind: attempt.kind, stage: 'start', authenticated: user !== null },
+      userId: user?.id ?? null,
+    });
+    if (verification === 'alive') return true;
+    auth.queueGenerationAfterSignIn(attempt, 'generation_missing_token');
+    return false;
   }
 
   function applyBalance(value: unknown): void {
@@ -181,18 +235,10 @@ export function createAttemptSupport(deps: StudioDeps, steps: GenerationTaskStep
   function endAttemptRun(run: AttemptRun, outcome: AttemptOutcome): void {
     if (run.runId) releasePolledRun(store, run.runId, run.controller);
     releaseSessionPoll(store, run.sessionId, run.controller);
-    if (outcome !== 'kept') return;
-    const user = activeUserOf(store.getState());
-    if (!user) return;
-    timers.setTimeout(() => {
-      // The refresh reports nothing here; a failed one leaves the lists as they were.
-      Promise.resolve()
-        .then(() => shell.refreshPrivateData(user))
-        .catch(() => undefined);
-    }, KEPT_RUN_REFRESH_DELAY_MS);
+    if (outcome === 'kept') scheduleKeptRunRefresh(deps);
   }
 
-  return { chooseSkeletonScreen, applyBalance, callbacksFor, routeAttemptError, endAttemptRun };
+  return { chooseSkeletonScreen, prepareSkeletonScreen, readyToGenerate, applyBalance, callbacksFor, routeAttemptError, endAttemptRun };
 }
 
 export type AttemptSupport = ReturnType<typeof createAttemptSupport>;

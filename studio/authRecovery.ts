@@ -2,7 +2,7 @@
 // the one parking slot for a request that waits for sign-in, and the two recoveries of a running
 // request (rejected before its run is known, or while its run is polled).
 
-import { KEPT_RUN_REFRESH_DELAY_MS } from './attemptSupport';
+import { scheduleKeptRunRefresh } from './attemptSupport';
 import type { RunGenerationAttemptOptions } from './createAttempt';
 import { activeUserOf, authenticatedUserOf } from './generationRules';
 import type { GenerationTaskSteps } from './generationTasks';
@@ -83,16 +83,6 @@ export function createStudioAuthRecovery(
     shell.openSignIn(null, reason);
   }
 
-  function scheduleRefresh(): void {
-    const user = activeUserOf(store.getState());
-    if (!user) return;
-    timers.setTimeout(() => {
-      Promise.resolve()
-        .then(() => shell.refreshPrivateData(user))
-        .catch(() => undefined);
-    }, KEPT_RUN_REFRESH_DELAY_MS);
-  }
-
   async function recoverGenerationAuthError(input: GenerationAuthErrorInput): Promise<void> {
     const { attempt, taskId, sessionId, progressMessageId, error, label } = input;
     const retries = attempt.authRetries ?? 0;
@@ -143,7 +133,7 @@ export function createStudioAuthRecovery(
     });
     steps.keepGenerationTaskInProgress({ taskId, sessionId, progressMessageId, label, message: dead ? SYNC_SESSION_EXPIRED_TEXT : SYNC_KEPT_TEXT });
     if (dead) shell.openSignIn(null, 'generation_sync_auth');
-    else scheduleRefresh();
+    else scheduleKeptRunRefresh(deps);
   }
 
   /**

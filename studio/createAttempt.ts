@@ -3,8 +3,8 @@
 // its end.
 
 import { CREATE_WORDING, QUEUED_MESSAGE_TEXT, type AttemptOutcome, type AttemptRun, type AttemptSupport } from './attemptSupport';
-import { registerSessionPoll, releaseSessionPoll } from './generationPolls';
-import { activeUserOf, authenticatedUserOf, gameSessionId, taskSessionId } from './generationRules';
+import { registerSessionPoll } from './generationPolls';
+import { activeUserOf, gameSessionId, lastUserText, taskSessionId } from './generationRules';
 import type { GenerationTaskSteps } from './generationTasks';
 import type { StudioSessionStore } from './sessionStore';
 import type { StudioDeps } from './studioDeps';
@@ -42,13 +42,8 @@ export function createGenerationRequest(attempt: CreateGenerationAttempt, skelet
   return request;
 }
 
-function lastUserText(messages: readonly StudioMessage[]): string | null {
-  for (let index = messages.length - 1; index >= 0; index -= 1) if (messages[index].role === 'user') return messages[index].text;
-  return null;
-}
-
 export function createCreateAttempt(deps: StudioDeps, sessions: StudioSessionStore, steps: GenerationTaskSteps, support: AttemptSupport) {
-  const { store, shell, auth, services, clock } = deps;
+  const { store, shell, services, clock } = deps;
 
   async function runGenerationAttempt(requested: CreateGenerationAttempt, options: RunGenerationAttemptOptions = {}): Promise<void> {
     if (!shell.requireActiveAccount()) return;
@@ -68,13 +63,9 @@ export function createCreateAttempt(deps: StudioDeps, sessions: StudioSessionSto
     // Registered before the first wait, so a sign-out during the skeleton warm-up aborts it.
     registerSessionPoll(store, sessionId, controller);
 
-    const skeleton = await support.chooseSkeletonScreen(taskId);
-    if (controller.signal.aborted) {
-      releaseSessionPoll(store, sessionId, controller);
-      return;
-    }
-    const skeletonCoverUrl = skeleton?.url ?? null;
-    if (skeletonCoverUrl) services.prefetchImage(skeletonCoverUrl);
+    const prepared = await support.prepareSkeletonScreen(taskId, sessionId, controller);
+    if (!prepared) return;
+    const { skeleton, skeletonCoverUrl } = prepared;
 
     const before = store.getState();
     const attempts = new Map(before.taskAttemptsRef);
@@ -187,21 +178,7 @@ export function createCreateAttempt(deps: StudioDeps, sessions: StudioSessionSto
       attempt = { kind: 'create', prompt: text, displayText: text };
     }
 
-    if (!auth.hasGenerationAuth()) {
-      const verification = await auth.verifySessionForGeneration();
-      const user = authenticatedUserOf(store.getState());
-      services.reportAuthEvent({
-        event: 'generation_auth_error',
-        reason: verification === 'alive' ? 'missing_token_alive' : 'missing_token_signIn',
-        detail: { verification, kind: 'create', stage: 'start', authenticated: user !== null },
-        userId: user?.id ?? null,
-      });
-      if (verification !== 'alive') {
-        auth.queueGenerationAfterSignIn(attempt, 'generation_missing_token');
-        return;
-      }
-    }
-    await runGenerationAttempt(attempt);
+    if (await support.readyToGenerate(attempt)) await runGenerationAttempt(attempt);
   }
 
   return { runGenerationAttempt, startGeneration };

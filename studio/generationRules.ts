@@ -4,7 +4,6 @@
 
 import type { StudioRootState } from './studioDeps';
 import type { GenerationPresentation } from './studioTypes';
-import type { AccountProfile } from '../services/backend/accountProfile';
 import { errorText, isRequestUnauthorized } from '../services/backend/errors';
 import type { Game } from '../services/data/game';
 import { isGenerateAuthErrorMessage, isMissingGenerationTaskMessage } from '../services/data/generation';
@@ -101,16 +100,8 @@ export function isGenerationAuthError(error: unknown): boolean {
 
 // ---- Account and balance ----
 
-export const GUEST_PROFILE_ID = 'guest';
-
-export function authenticatedUserOf(state: Pick<StudioRootState, 'authenticated' | 'accountProfile'>): AccountProfile | null {
-  return state.authenticated && state.accountProfile.id !== GUEST_PROFILE_ID ? state.accountProfile : null;
-}
-
-export function activeUserOf(state: Pick<StudioRootState, 'authenticated' | 'accountProfile'>): AccountProfile | null {
-  const user = authenticatedUserOf(state);
-  return user && user.activationStatus === 'active' ? user : null;
-}
+// The account side's selectors, under the names the Studio has used.
+export { activeUserOf, authenticatedUserOf, GUEST_USER_ID as GUEST_PROFILE_ID } from '../account/accountState';
 
 /** A balance that the backend reported: a whole number of at least 0, as a number or a text. */
 export function gameCoinBalanceFrom(value: unknown): number | null {
@@ -171,4 +162,10 @@ export function studioGenerationPresentation(
   const title =
     [first, factsTitle, trimmedTitle(message)].find((candidate) => candidate !== '') ?? (state === 'failed' ? '制作未完成' : '正在生成');
   return { message, state, title };
+}
+
+/** The text of the conversation's last user message. */
+export function lastUserText(messages: readonly Pick<StudioMessage, 'role' | 'text'>[]): string | null {
+  for (let index = messages.length - 1; index >= 0; index -= 1) if (messages[index].role === 'user') return messages[index].text;
+  return null;
 }

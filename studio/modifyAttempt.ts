@@ -4,8 +4,8 @@
 
 import { MODIFY_WORDING, THINKING_TEXT, type AttemptOutcome, type AttemptRun, type AttemptSupport } from './attemptSupport';
 import { classifyStudioInteraction } from './classifyStudioInteraction';
-import { hasSessionPoll, registerSessionPoll, releaseSessionPoll } from './generationPolls';
-import { activeUserOf, authenticatedUserOf, gameSessionId, isActiveGenerationTask, isOwnEditableGame } from './generationRules';
+import { hasSessionPoll, registerSessionPoll } from './generationPolls';
+import { activeUserOf, gameSessionId, isActiveGenerationTask, isOwnEditableGame, lastUserText } from './generationRules';
 import type { GenerationTaskSteps } from './generationTasks';
 import type { StudioSessionStore } from './sessionStore';
 import type { StudioDeps } from './studioDeps';
@@ -39,13 +39,8 @@ export function modificationRequest(
   return request;
 }
 
-function lastUserText(messages: readonly StudioMessage[]): string | null {
-  for (let index = messages.length - 1; index >= 0; index -= 1) if (messages[index].role === 'user') return messages[index].text;
-  return null;
-}
-
 export function createModifyAttempt(deps: StudioDeps, sessions: StudioSessionStore, steps: GenerationTaskSteps, support: AttemptSupport) {
-  const { store, shell, auth, services, clock } = deps;
+  const { store, shell, services, clock } = deps;
 
   // A run counts from its registration on, so a second send during the skeleton warm-up (before
   // the task is listed) cannot start a second run in the session.
@@ -94,13 +89,9 @@ export function createModifyAttempt(deps: StudioDeps, sessions: StudioSessionSto
     const owner = options.authUser ?? activeUserOf(store.getState());
     const owned = isOwnEditableGame(game, owner?.id);
 
-    const skeleton = await support.chooseSkeletonScreen(taskId);
-    if (controller.signal.aborted) {
-      releaseSessionPoll(store, sessionId, controller);
-      return;
-    }
-    const skeletonCoverUrl = skeleton?.url ?? null;
-    if (skeletonCoverUrl) services.prefetchImage(skeletonCoverUrl);
+    const prepared = await support.prepareSkeletonScreen(taskId, sessionId, controller);
+    if (!prepared) return;
+    const { skeleton, skeletonCoverUrl } = prepared;
 
     const attempts = new Map(store.getState().taskAttemptsRef);
     if (options.replaceTaskId) attempts.delete(options.replaceTaskId);
@@ -179,21 +170,7 @@ export function createModifyAttempt(deps: StudioDeps, sessions: StudioSessionSto
       interactionKind: classifyStudioInteraction(instruction),
     };
 
-    if (!auth.hasGenerationAuth()) {
-      const verification = await auth.verifySessionForGeneration();
-      const user = authenticatedUserOf(store.getState());
-      services.reportAuthEvent({
-        event: 'generation_auth_error',
-        reason: verification === 'alive' ? 'missing_token_alive' : 'missing_token_signIn',
-        detail: { verification, kind: 'modify', stage: 'start', authenticated: user !== null },
-        userId: user?.id ?? null,
-      });
-      if (verification !== 'alive') {
-        auth.queueGenerationAfterSignIn(attempt, 'generation_missing_token');
-        return;
-      }
-    }
-    await runModificationAttempt(attempt);
+    if (await support.readyToGenerate(attempt)) await runModificationAttempt(attempt);
   }
 
   return { runModificationAttempt, sendInstruction };

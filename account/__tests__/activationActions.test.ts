@@ -1,7 +1,4 @@
 import { createAccountFixture, profile, type AccountFixture } from './accountFixture';
-import { guestProfile } from '../../services/backend/session';
-import type { AccountRootState } from '../accountState';
-import { mainContentOf, profilePageContentOf } from '../accountViews';
 
 let fixture: AccountFixture;
 afterEach(() => fixture.dispose());
@@ -23,7 +20,6 @@ describe('handleActivateAccount', () => {
     await expect(f.controller.handleActivateAccount('AB12CD')).resolves.toBe(active);
     expect(f.services.activateCurrentUserWithInvite).toHaveBeenCalledWith('AB12CD');
     expect(f.state()).toMatchObject({ accountProfile: active, sessionValidatedAtRef: f.now(), mainView: 'avatarOnboarding' });
-    expect(mainContentOf(f.state())).toBe('avatarOnboarding');
   });
 
   test('an activated account that has an avatar goes on to Discover with its data refreshed', async () => {
@@ -31,7 +27,7 @@ describe('handleActivateAccount', () => {
     await f.controller.handleActivateAccount('AB12CD');
     expect(f.state()).toMatchObject({ mainView: 'pager', selectedPage: 0 });
     expect(f.log).toEqual(expect.arrayContaining(['page 0', 'refresh explore', 'private user-1']));
-    expect(profilePageContentOf(f.state())).toBe('profile');
+    expect(f.state().accountProfile.activationStatus).toBe('active');
   });
 
   test('a refused code rejects unchanged and changes nothing of the root', async () => {
@@ -55,30 +51,4 @@ test('the end of onboarding makes the confirmed profile current and leaves for t
   const confirmed = profile({ avatarKey: 'system-avatar-02' });
   fixture.controller.completeAvatarOnboarding(confirmed);
   expect(fixture.state()).toMatchObject({ accountProfile: confirmed, mainView: 'pager', selectedPage: 3, authReturnTabRef: null });
-});
-
-const signedIn = (overrides: Partial<AccountRootState['accountProfile']> = {}) => ({
-  authenticated: true,
-  accountProfile: profile(overrides),
-});
-const guest = { authenticated: false, accountProfile: guestProfile() };
-
-test.each([
-  ['onboarding with a signed-in account', 'avatarOnboarding', { mainView: 'avatarOnboarding', ...signedIn({ avatarKey: null }) }],
-  ['onboarding without one', 'pager', { mainView: 'avatarOnboarding', ...guest }],
-  ['onboarding with the guest profile marked signed in', 'pager', { mainView: 'avatarOnboarding', authenticated: true, accountProfile: guestProfile() }],
-  ['sign-in', 'auth', { mainView: 'auth', ...guest }],
-  ['the pager', 'pager', { mainView: 'pager', ...signedIn() }],
-  ['a game', 'other', { mainView: 'play', ...signedIn() }],
-] as const)('the main route for %s shows %s', (_name, content, state) => {
-  expect(mainContentOf(state)).toBe(content);
-});
-
-test.each([
-  ['restoring', 'restoring', { sessionRestoring: true, ...signedIn({ activationStatus: 'inactive' }) }],
-  ['a waitlisted account', 'waitlist', { sessionRestoring: false, ...signedIn({ activationStatus: 'inactive' }) }],
-  ['an active account', 'profile', { sessionRestoring: false, ...signedIn() }],
-  ['the guest', 'none', { sessionRestoring: false, ...guest }],
-] as const)('the Profile page for %s shows %s', (_name, content, state) => {
-  expect(profilePageContentOf({ mainView: 'pager', ...state })).toBe(content);
 });

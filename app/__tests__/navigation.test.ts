@@ -1,6 +1,8 @@
 import { mainViewContent, statusBarStyleOf } from '../navigationController';
 import { initialRootState, MAIN_PAGE_INDEX, type RootState } from '../rootState';
+import { profilePageContent } from '../routeProps';
 import { flush, game, makeShell, profile } from './shellFixtures';
+import { guestProfile } from '../../services/backend/session';
 
 const { discover, following, create, profile: profilePage } = MAIN_PAGE_INDEX;
 const ACTIVE = { sessionRestoring: false, authenticated: true, accountProfile: profile('u1') };
@@ -144,6 +146,27 @@ test.each([
   expect(statusBarStyleOf(given)).toBe(style);
 });
 
-test('avatar onboarding without a signed-in account shows the pager', () => {
-  expect(mainViewContent({ ...initialRootState(), mainView: 'avatarOnboarding' })).toBe('pager');
+const signedIn = (fields: Partial<RootState['accountProfile']> = {}) => ({ authenticated: true, accountProfile: profile('u1', fields) });
+const guest = { authenticated: false, accountProfile: guestProfile() };
+
+test.each([
+  ['onboarding with a signed-in account', 'avatarOnboarding', { mainView: 'avatarOnboarding', ...signedIn({ avatarKey: null }) }],
+  ['onboarding without one', 'pager', { mainView: 'avatarOnboarding', ...guest }],
+  ['onboarding with the guest profile marked signed in', 'pager', { mainView: 'avatarOnboarding', authenticated: true, accountProfile: guestProfile() }],
+  ['sign-in', 'auth', { mainView: 'auth', ...guest }],
+  ['the pager', 'pager', { mainView: 'pager', ...signedIn() }],
+  ['a game', 'play', { mainView: 'play', playSelectedGame: game('g'), ...signedIn() }],
+  ['the studio', 'studio', { mainView: 'studio', ...signedIn() }],
+] as const)('the main route for %s shows %s', (_name, content, given) => {
+  expect(mainViewContent({ ...initialRootState(), ...given })).toBe(content);
+});
+
+test.each([
+  ['restoring', 'restoring', { sessionRestoring: true, ...signedIn({ activationStatus: 'inactive' }) }],
+  ['a waitlisted account', 'waitlist', { sessionRestoring: false, ...signedIn({ activationStatus: 'inactive' }) }],
+  ['an active account', 'profile', { sessionRestoring: false, ...signedIn() }],
+  ['the guest', 'empty', { sessionRestoring: false, ...guest }],
+  ['the guest profile marked signed in', 'empty', { sessionRestoring: false, authenticated: true, accountProfile: guestProfile() }],
+] as const)('the Profile page for %s shows %s', (_name, content, given) => {
+  expect(profilePageContent({ ...initialRootState(), ...given })).toBe(content);
 });

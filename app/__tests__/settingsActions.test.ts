@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { guestProfile, type AccountProfile } from '../../services/backend/session';
+import { currentToast, dismissToast } from '../../services/backend/toast';
 import { DEVELOPER_MODE_STORAGE_KEY, loadDeveloperModeState, saveDeveloperModeState } from '../developerMode';
 import { deferred, fakeSettingsServices, flush, makeShell } from './shellFixtures';
 
@@ -107,19 +108,66 @@ test('sign-in from settings leaves the route, then opens sign-in for the reason 
   expect(log).toContain('report sign_in_opened settings');
 });
 
-describe('handleDeleteAccount', () => {
-  test('a failure is shown and passed on; nothing is reset', async () => {
-    const { shell, store, log } = settingsShell({ deleteCurrentAccount: () => Promise.reject(new Error('offline')) }, { authenticated: true, accountProfile: ACTIVE });
+describe('handleDeleteAccount (the account controller\'s deletion)', () => {
+  beforeEach(() => {
+    dismissToast();
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  test('a failure is shown and passed on, so the sheet stays; nothing is reset', async () => {
+    const { shell, store, log } = makeShell({
+      services: { deleteCurrentAccount: () => Promise.reject(new Error('offline')) },
+      state: { sessionRestoring: false, authenticated: true, accountProfile: ACTIVE },
+    });
     await expect(shell.settings.handleDeleteAccount()).rejects.toThrow('offline');
-    expect(log).toContain('errorToast 删除账号失败');
-    expect(store.getState().authenticated).toBe(true);
+    expect(currentToast()).toMatchObject({ tone: 'error', title: '删除账号失败' });
+    expect(store.getState()).toMatchObject({ authenticated: true, accountProfile: ACTIVE });
+    expect(log).not.toContain('signOut');
   });
 
-  test('a deletion signs out, resets to a guest, closes the screen and says so', async () => {
-    const { shell, store, log } = settingsShell({}, { authenticated: true, accountProfile: ACTIVE });
-    await shell.settings.handleDeleteAccount();
-    expect(store.getState().authenticated).toBe(false);
-    expect(log).toEqual(expect.arrayContaining(['deleteCurrentAccount', 'signOut', 'goBack', 'successToast 删除完成 账号及关联数据已删除。']));
+  test.each([
+    ['the sign-out succeeds', [null], []],
+    ['the sign-out fails once and is tried again', ['locked', null], []],
+    ['the sign-out fails twice: warned, and the deletion still ends', ['locked', 'still locked'], ['warn Sign-out after account deletion failed']],
+  ] as const)('a deletion where %s resets to a guest, closes the screen and says so', async (_name, signOuts, warnings) => {
+    const answers = [...signOuts];
+    const { shell, store, log } = makeShell({
+      services: {
+        signOut: async () => {
+          log.push('signOut');
+          const failure = answers.shift();
+          if (failure) throw new Error(failure);
+        },
+      },
+      state: { sessionRestoring: false, authenticated: true, accountProfile: ACTIVE, currentRouteName: 'Settings' },
+    });
+    await expect(shell.settings.handleDeleteAccount()).resolves.toBeUndefined();
+    expect(log.filter((line) => line === 'signOut')).toHaveLength(signOuts.length);
+    expect(log.filter((line) => line.startsWith('warn'))).toEqual(warnings);
+    expect(log).toEqual(expect.arrayContaining(['deleteCurrentAccount', 'goBack']));
+    expect(store.getState()).toMatchObject({ authenticated: false, accountProfile: { id: 'guest' }, exploreGames: [] });
+    expect(currentToast()).toMatchObject({ tone: 'success', title: '删除完成', message: '账号及关联数据已删除。' });
+  });
+});
+
+describe('the update rows', () => {
+  test('run the update controller\'s handlers once the root has installed them; a failure is only logged', async () => {
+    const { shell, log } = settingsShell();
+    // Before the root mounts nothing is installed: the rows do nothing rather than throw.
+    shell.settings.onCheckForUpdate();
+    shell.installHooks({
+      handleCheckForAppUpdate: async () => void log.push('check'),
+      handleRestartForAppUpdate: async () => void log.push('restart'),
+      handleCheckNativeStoreUpdate: async () => void log.push('native check'),
+      handleOpenNativeStoreUpdate: () => Promise.reject(new Error('no store')),
+    });
+    shell.settings.onCheckForUpdate();
+    shell.settings.onRestartForUpdate();
+    shell.settings.onCheckNativeUpdate();
+    shell.settings.onOpenNativeStore();
+    await flush();
+    expect(log).toEqual(['check', 'restart', 'native check', 'warn Settings update action failed']);
   });
 });
 

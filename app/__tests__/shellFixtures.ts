@@ -77,25 +77,18 @@ export function fakeAnimations(): FakeAnimations {
   };
 }
 
-/** Services that answer nothing and record every call by name; a test overrides the ones it drives. */
 /** Settings services that only record what they were asked; a test overrides the ones it settles. */
 export function fakeSettingsServices(log: string[] = [], overrides: Partial<SettingsServices> = {}): SettingsServices {
   return {
     savePreferences: async () => void log.push('savePreferences'),
     saveDeveloperModeState: async () => void log.push('saveDeveloperModeState'),
     updateCurrentProfile: () => Promise.reject(new Error('not set')),
-    deleteCurrentAccount: async () => void log.push('deleteCurrentAccount'),
-    successToast: (message, title) => void log.push(`successToast ${title} ${message}`),
     appUpdateRuntimeLabel: () => '运行环境 test',
-    checkForAppUpdate: async () => 'disabled',
-    fetchAppUpdate: async () => 'disabled',
-    reloadToApplyAppUpdate: async () => undefined,
-    checkNativeStoreUpdate: async () => ({ status: 'notConfigured', message: '未配置' }),
-    openNativeStoreUpdate: async () => undefined,
     ...overrides,
   };
 }
 
+/** Services that answer nothing and record every call by name; a test overrides the ones it drives. */
 export function fakeServices(log: string[] = [], overrides: Partial<ShellServices> = {}): ShellServices {
   const record =
     <T>(name: string, answer: T) =>

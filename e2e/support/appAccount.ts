@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
@@ -17,6 +18,7 @@ export interface AccountHookState {
 }
 
 interface LocalTestHook {
+  signIn(email: string, password: string): Promise<{ id: string; activationStatus: string }>;
   rootState(): unknown;
   hasStoredSession(): Promise<boolean>;
   signOut(): Promise<void>;
@@ -31,18 +33,25 @@ declare global {
 
 export const PAGE_NAMES = ['discover', 'following', 'create', 'profile'] as const;
 
-export function rootState(page: Page): Promise<AccountHookState> {
-  return page.evaluate(() => window.__kelvaraTest!.rootState() as AccountHookState);
+/** The root state as the hook serialises it; a test names the fields it reads (the account fields by default). */
+export function rootState<State = AccountHookState>(page: Page): Promise<State> {
+  return page.evaluate(() => window.__kelvaraTest!.rootState() as State);
 }
 
-export async function waitForState(page: Page, check: (state: AccountHookState) => boolean, what = 'the root state', timeoutMs = 15_000): Promise<AccountHookState> {
+export async function waitForState<State = AccountHookState>(
+  page: Page,
+  check: (state: State) => boolean,
+  what = 'the root state',
+  timeoutMs = 15_000,
+): Promise<State> {
   const started = Date.now();
   for (;;) {
     // A page that is still loading has no hook yet; ask again.
-    const state = await rootState(page).catch(() => null);
+    const state = await rootState<State>(page).catch(() => null);
     if (state && check(state)) return state;
     if (Date.now() - started > timeoutMs) {
-      const seen = state && { mainView: state.mainView, page: PAGE_NAMES[state.selectedPage], account: state.accountProfile.email };
+      const held = state as Partial<AccountHookState> | null;
+      const seen = held && { mainView: held.mainView, page: PAGE_NAMES[held.selectedPage ?? -1], account: held.accountProfile?.email };
       throw new Error(`timed out waiting for ${what}: ${JSON.stringify(seen)}`);
     }
     await page.waitForTimeout(100);
@@ -77,10 +86,15 @@ export async function expectAccount(page: Page, pageName: (typeof PAGE_NAMES)[nu
   return state;
 }
 
-/** Signs in on the sign-in view with e-mail and password, by way of the code step's mode switch. */
-export async function signInWithPassword(page: Page, email: string, password: string): Promise<void> {
+/** On the sign-in view: accepts the terms and types the address. */
+export async function consentAndEnter(page: Page, email: string): Promise<void> {
   await page.getByTestId('auth.consent').click();
   await page.getByTestId('auth.email').fill(email);
+}
+
+/** Signs in on the sign-in view with e-mail and password, by way of the code step's mode switch. */
+export async function signInWithPassword(page: Page, email: string, password: string): Promise<void> {
+  await consentAndEnter(page, email);
   await page.getByTestId('auth.primary').click();
   await page.getByTestId('auth.code.input').waitFor();
   await page.getByTestId('auth.modeSwitch').click();
@@ -90,10 +104,48 @@ export async function signInWithPassword(page: Page, email: string, password: st
 
 export const hasStoredSession = (page: Page) => page.evaluate(() => window.__kelvaraTest!.hasStoredSession());
 
-/** An account made through the backend's test hook, verified, with a system avatar when active. */
-export async function createAccount(backendUrl: string, email: string, password: string, activationStatus: 'active' | 'inactive' = 'active'): Promise<void> {
+/**
+ * An account made through the backend's test hook, verified, with a system avatar when active;
+ * `profile` adds or replaces profile fields (name, handle, avatar, coins).
+ */
+export async function createAccount(
+  backendUrl: string,
+  email: string,
+  password: string,
+  activationStatus: 'active' | 'inactive' = 'active',
+  profile: Record<string, unknown> = {},
+): Promise<void> {
   const response = await callTestHook(backendUrl, 'auth/users', {
-    body: { email, password, profile: { activationStatus, avatarKey: activationStatus === 'active' ? 'system-avatar-01' : null } },
+    body: { email, password, profile: { activationStatus, avatarKey: activationStatus === 'active' ? 'system-avatar-01' : null, ...profile } },
   });
   assert.equal(response.status, 200, await response.text());
+}
+
+/** An address no earlier run has used. */
+export function uniqueEmail(label: string): string {
+  return `${label}-${randomUUID().slice(0, 8)}@example.com`;
+}
+
+/** Signs in through the development hook, as after a sign-in, for tests whose subject lies past it. */
+export function signInByHook(page: Page, email: string, password: string): Promise<{ id: string; activationStatus: string }> {
+  return page.evaluate(([address, secret]) => window.__kelvaraTest!.signIn(address, secret), [email, password] as const);
+}
+
+/** The newest code the local backend "mailed" to the address. */
+export async function latestCode(backendUrl: string, email: string): Promise<string> {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const response = await callTestHook(backendUrl, `outbox?${new URLSearchParams({ email })}`);
+    const last = ((await response.json()) as { messages: { code: string }[] }).messages.at(-1);
+    if (last) return last.code;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no code was sent to ${email}`);
+}
+
+/** An access token of a new session of the account, as another device would hold it. */
+export async function sessionToken(backendUrl: string, email: string): Promise<string> {
+  const response = await callTestHook(backendUrl, 'auth/sessions', { body: { email } });
+  const text = await response.text();
+  assert.equal(response.status, 200, text);
+  return (JSON.parse(text) as { accessToken: string }).accessToken;
 }

@@ -1,3 +1,5 @@
+import { after, before } from 'node:test';
+
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 export interface E2eEnvironment {
@@ -50,4 +52,22 @@ export function collectPageErrors(page: Page): string[] {
 export async function openPhonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
   return context.newPage();
+}
+
+/**
+ * One Chromium for the test file that calls this at its top: launched before its tests, closed
+ * after them. Answers the running browser.
+ */
+export function browserForFile(env: E2eEnvironment): () => Browser {
+  let browser: Browser | null = null;
+  before(async () => {
+    browser = await launchBrowser(env);
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser is launched before the tests run');
+    return browser;
+  };
 }

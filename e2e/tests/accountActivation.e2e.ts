@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { expectAccount, hasStoredSession, openSignIn, rootState, signInWithPassword, waitForState } from '../support/appAccount';
-import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
-import { callTestHook } from '../support/testHooks';
+import { createAccount, expectAccount, hasStoredSession, openSignIn, rootState, sessionToken, signInWithPassword, uniqueEmail, waitForState } from '../support/appAccount';
+import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
+import { backendJson } from '../support/testHooks';
 import { REPO_ROOT } from '../support/webBuild';
 
 const env = e2eEnvironment();
@@ -14,57 +14,29 @@ const env = e2eEnvironment();
 const DAILY_INVITE_USES = 3;
 const PASSWORD = 'waitlist pass';
 const artifact = (name: string) => path.join(REPO_ROOT, 'e2e', '.artifacts', `account-${name}`);
-let browser: Browser;
-let serial = 0;
-
-before(async () => {
-  browser = await launchBrowser(env);
-});
-
-after(async () => {
-  await browser.close();
-});
-
-function uniqueEmail(label: string): string {
-  serial += 1;
-  return `${label}-${Date.now().toString(36)}-${serial}@example.com`;
-}
-
-async function backend<T>(path: string, init?: { body?: unknown; token?: string }): Promise<{ status: number; body: T }> {
-  const response = await fetch(`${env.backendUrl}${path}`, {
-    method: init?.body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', apikey: env.anonKey, authorization: `Bearer ${init?.token ?? env.anonKey}` },
-    body: init?.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: (text === '' ? null : JSON.parse(text)) as T };
-}
-
-async function sessionToken(email: string): Promise<string> {
-  const response = await callTestHook(env.backendUrl, 'auth/sessions', { body: { email } });
-  assert.equal(response.status, 200);
-  return ((await response.json()) as { accessToken: string }).accessToken;
-}
+const browser = browserForFile(env);
 
 /** A seed author's invite code of the day, as the rewards screen shows it. */
 async function inviteCodeOf(seedAuthor: string): Promise<string> {
-  const token = await sessionToken(`${seedAuthor}@seed.kelvara.local`);
-  const { status, body } = await backend<{ invite_code: string }>('/api/database/rpc/get_game_coin_rewards_status', { body: {}, token });
+  const token = await sessionToken(env.backendUrl, `${seedAuthor}@seed.kelvara.local`);
+  const { status, body } = await backendJson<{ invite_code: string }>(env, '/api/database/rpc/get_game_coin_rewards_status', { body: {}, token });
   assert.equal(status, 200);
   return body.invite_code;
 }
 
-async function waitlistedAccount(email: string): Promise<void> {
-  const response = await callTestHook(env.backendUrl, 'auth/users', { body: { email, password: PASSWORD, profile: { activationStatus: 'inactive' } } });
-  assert.equal(response.status, 200, await response.text());
-}
+const waitlistedAccount = (email: string) => createAccount(env.backendUrl, email, PASSWORD, 'inactive');
 
-/** Signs in with the password from the Profile tab; the waitlist shows on the Profile page. */
-async function openWaitlist(page: Page, email: string): Promise<void> {
+/** A new waitlisted account signs in with its password from the Profile tab; the waitlist shows on the Profile page. */
+async function openWaitlist(label: string): Promise<{ page: Page; email: string; errors: string[] }> {
+  const page = await openPhonePage(browser());
+  const errors = collectPageErrors(page);
+  const email = uniqueEmail(label);
+  await waitlistedAccount(email);
   await openSignIn(page, env.appUrl);
   await signInWithPassword(page, email, PASSWORD);
   await page.getByTestId('waitlist.screen').waitFor({ timeout: 15_000 });
   await expectAccount(page, 'profile', { email, activationStatus: 'inactive' });
+  return { page, email, errors };
 }
 
 async function submitCode(page: Page, code: string): Promise<void> {
@@ -73,13 +45,8 @@ async function submitCode(page: Page, code: string): Promise<void> {
   await page.getByTestId('waitlist.confirm').click();
 }
 
-
 test('a waitlisted account activates with a seed author’s code, survives a reload in onboarding, picks a system avatar and lands on Discover', async () => {
-  const page = await openPhonePage(browser);
-  const errors = collectPageErrors(page);
-  const email = uniqueEmail('invited');
-  await waitlistedAccount(email);
-  await openWaitlist(page, email);
+  const { page, email, errors } = await openWaitlist('invited');
   await page.screenshot({ path: artifact('waitlist.png') });
 
   const code = await inviteCodeOf('hoshino');
@@ -142,10 +109,7 @@ test('a waitlisted account activates with a seed author’s code, survives a rel
 });
 
 test('an unknown code and a code already used today are refused with the backend’s words, and the code stays', async () => {
-  const page = await openPhonePage(browser);
-  const email = uniqueEmail('refused');
-  await waitlistedAccount(email);
-  await openWaitlist(page, email);
+  const { page } = await openWaitlist('refused');
   await page.getByTestId('waitlist.openForm').click();
 
   await submitCode(page, 'ZZZZZ9');
@@ -157,9 +121,9 @@ test('an unknown code and a code already used today are refused with the backend
   for (let use = 0; use < DAILY_INVITE_USES; use += 1) {
     const other = uniqueEmail('first');
     await waitlistedAccount(other);
-    const redeemed = await backend<{ message?: string }>('/api/database/rpc/activate_current_user_with_invite', {
+    const redeemed = await backendJson<{ message?: string }>(env, '/api/database/rpc/activate_current_user_with_invite', {
       body: { p_invite_code: code },
-      token: await sessionToken(other),
+      token: await sessionToken(env.backendUrl, other),
     });
     assert.ok(redeemed.status === 200 || /已用完/.test(redeemed.body.message ?? ''), JSON.stringify(redeemed));
   }
@@ -175,10 +139,7 @@ test('an unknown code and a code already used today are refused with the backend
 });
 
 test('signing out from the waitlist asks first through the web alert', async () => {
-  const page = await openPhonePage(browser);
-  const email = uniqueEmail('leaving');
-  await waitlistedAccount(email);
-  await openWaitlist(page, email);
+  const { page } = await openWaitlist('leaving');
 
   await page.getByTestId('waitlist.signOut').click();
   await page.getByTestId('alert.dialog').getByText('退出后需要重新验证邮箱才能继续使用账号。').waitFor();

@@ -1,78 +1,48 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { testHookHeaders } from '../../local-backend';
 import {
+  consentAndEnter,
   createAccount,
   expectAccount,
   hasStoredSession,
+  latestCode as latestCodeAt,
   openSignIn as openAppSignIn,
   rootState,
   signInWithPassword,
+  uniqueEmail,
   waitForState,
 } from '../support/appAccount';
-import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
+import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
+import { backendJson } from '../support/testHooks';
 import { REPO_ROOT } from '../support/webBuild';
 
 const env = e2eEnvironment();
-let browser: Browser;
-let serial = 0;
-
-before(async () => {
-  browser = await launchBrowser(env);
-});
-
-after(async () => {
-  await browser.close();
-});
+const browser = browserForFile(env);
 
 /** The real app, where a guest's tap on Profile opens the sign-in view. */
 const openSignIn = (page: Page) => openAppSignIn(page, env.appUrl);
-
-function uniqueEmail(label: string): string {
-  serial += 1;
-  return `${label}-${Date.now().toString(36)}-${serial}@example.com`;
-}
-
-async function backend<T>(path: string, init?: { method?: string; body?: unknown; token?: string }): Promise<{ status: number; body: T }> {
-  const response = await fetch(`${env.backendUrl}${path}`, {
-    method: init?.method ?? (init?.body === undefined ? 'GET' : 'POST'),
-    headers: {
-      ...testHookHeaders(),
-      apikey: env.anonKey,
-      authorization: `Bearer ${init?.token ?? env.anonKey}`,
-    },
-    body: init?.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: (text === '' ? null : JSON.parse(text)) as T };
-}
-
-/** The newest code the local backend "mailed" to the address. */
-async function latestCode(email: string): Promise<string> {
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    const { body } = await backend<{ messages: { code: string }[] }>(`/__test/outbox?email=${encodeURIComponent(email)}`);
-    const last = body.messages.at(-1);
-    if (last) return last.code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no code was sent to ${email}`);
-}
-
-async function consentAndEnter(page: Page, email: string): Promise<void> {
-  await page.getByTestId('auth.consent').click();
-  await page.getByTestId('auth.email').fill(email);
-}
+const latestCode = (email: string) => latestCodeAt(env.backendUrl, email);
+const backend = <T>(route: string, init?: { method?: string; body?: unknown; token?: string }) => backendJson<T>(env, route, init);
 
 const toast = (page: Page) => page.getByTestId('app-toast');
+
+/** A guest opens sign-in, accepts the terms, enters the address and continues to the code step. */
+async function reachCodeStep(page: Page, email: string): Promise<void> {
+  await openSignIn(page);
+  await consentAndEnter(page, email);
+  await page.getByTestId('auth.primary').click();
+  await page.getByTestId('auth.code.input').waitFor();
+}
+
 const inactive = (email: string) => ({ email, activationStatus: 'inactive' });
 const active = (email: string) => ({ email, activationStatus: 'active' });
 
 test('a new user signs up with the e-mailed code and lands on the Profile page as an inactive account', async () => {
-  const page = await openPhonePage(browser);
+  const page = await openPhonePage(browser());
   const errors = collectPageErrors(page);
   const email = uniqueEmail('newcomer');
   await openSignIn(page);
@@ -98,12 +68,9 @@ test('a new user signs up with the e-mailed code and lands on the Profile page a
 });
 
 test('a wrong code is refused, the form keeps it, and the right one then signs in', async () => {
-  const page = await openPhonePage(browser);
+  const page = await openPhonePage(browser());
   const email = uniqueEmail('typo');
-  await openSignIn(page);
-  await consentAndEnter(page, email);
-  await page.getByTestId('auth.primary').click();
-  await page.getByTestId('auth.code.input').waitFor();
+  await reachCodeStep(page, email);
   const code = await latestCode(email);
   const wrong = code === '000000' ? '111111' : '000000';
   await page.getByTestId('auth.code.input').fill(`${wrong.slice(0, 3)} ${wrong.slice(3)}`);
@@ -118,13 +85,10 @@ test('a wrong code is refused, the form keeps it, and the right one then signs i
 });
 
 test('a verified account signs in with its password, reached through the code mode; it signs out and its session ends', async () => {
-  const page = await openPhonePage(browser);
+  const page = await openPhonePage(browser());
   const email = uniqueEmail('member');
   await createAccount(env.backendUrl, email, 'correct horse 1');
-  await openSignIn(page);
-  await consentAndEnter(page, email);
-  await page.getByTestId('auth.primary').click();
-  await page.getByText('输入验证码').waitFor();
+  await reachCodeStep(page, email);
   await page.getByText('使用密码登录').click();
   await page.getByTestId('auth.password').fill('correct horse 1');
   // The return key of the password field submits.
@@ -141,12 +105,9 @@ test('a verified account signs in with its password, reached through the code mo
 });
 
 test('the resend throttle counts down on the disabled button', async () => {
-  const page = await openPhonePage(browser);
+  const page = await openPhonePage(browser());
   const email = uniqueEmail('hasty');
-  await openSignIn(page);
-  await consentAndEnter(page, email);
-  await page.getByTestId('auth.primary').click();
-  await page.getByTestId('auth.code.input').waitFor();
+  await reachCodeStep(page, email);
   // Back to the code mode and continue again: the backend resends the code at once, which it throttles.
   await page.getByText('使用密码登录').click();
   await page.getByText('使用验证码登录').click();
@@ -166,7 +127,7 @@ test('the resend throttle counts down on the disabled button', async () => {
 });
 
 test('Google sign-in through the local provider page: deny is silent, allow signs in', async () => {
-  const page = await openPhonePage(browser);
+  const page = await openPhonePage(browser());
   const errors = collectPageErrors(page);
   const email = uniqueEmail('google');
   await createAccount(env.backendUrl, email, 'unused password', 'active');
@@ -195,7 +156,7 @@ test('Google sign-in through the local provider page: deny is silent, allow sign
 });
 
 test('the privacy link opens the privacy-policy page and the terms link the terms sheet', async () => {
-  const page = await openPhonePage(browser);
+  const page = await openPhonePage(browser());
   await page.context().route('https://kelvara.app/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>privacy</p>' }));
   await openSignIn(page);
   const opened = page.context().waitForEvent('page');
@@ -215,7 +176,7 @@ test('the privacy link opens the privacy-policy page and the terms link the term
 });
 
 test('deleting an account signs the device out, and the deleted account\'s sessions no longer work', async () => {
-  const page = await openPhonePage(browser);
+  const page = await openPhonePage(browser());
   const email = uniqueEmail('leaving');
   await createAccount(env.backendUrl, email, 'goodbye pass');
   // A second session of the same account, opened elsewhere.

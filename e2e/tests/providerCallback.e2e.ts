@@ -1,21 +1,11 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
+import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
 
 const env = e2eEnvironment();
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser(env);
-});
-
-after(async () => {
-  await browser.close();
-});
+const browser = browserForFile(env);
 
 async function startAttempt(redirectUri: string): Promise<string> {
   const verifier = randomBytes(32).toString('base64url');
@@ -27,7 +17,7 @@ async function startAttempt(redirectUri: string): Promise<string> {
 }
 
 test('a provider popup comes back to the callback page, which hands the address to the app window and starts no app', async () => {
-  const page = await openPhonePage(browser);
+  const page = await openPhonePage(browser());
   const errors = collectPageErrors(page);
   await page.goto(env.appUrl);
   await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
@@ -64,7 +54,7 @@ test('a provider popup comes back to the callback page, which hands the address 
 });
 
 test('the callback page opened on its own offers the way back and starts no app', async () => {
-  const page = await openPhonePage(browser);
+  const page = await openPhonePage(browser());
   await page.goto(`${env.appUrl}/auth/callback?insforge_code=nothing-waits-for-this`);
   await page.getByText('这个登录窗口已失效').waitFor({ timeout: 30_000 });
   assert.equal(await page.getByTestId('app.root').count(), 0);
@@ -74,7 +64,7 @@ test('the callback page opened on its own offers the way back and starts no app'
 });
 
 test('denying on the provider page returns the cancel to the callback address', async () => {
-  const page = await openPhonePage(browser);
+  const page = await openPhonePage(browser());
   const redirectUri = `${env.appUrl}/auth/callback`;
   await page.goto(await startAttempt(redirectUri));
   await page.getByText('拒绝').click();

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
+import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
 
 /**
  * Every seeded game, opened straight from its `game-html` address the way the player loads a
@@ -12,7 +12,7 @@ import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from 
  */
 
 const env = e2eEnvironment();
-let browser: Browser;
+const browser = browserForFile(env);
 
 interface SeedGameRow {
   id: string;
@@ -42,7 +42,7 @@ async function openGame(
   game: SeedGameRow,
   options: { waitForReady?: boolean; prepare?: (page: Page) => Promise<unknown> } = {},
 ): Promise<{ page: Page; errors: string[]; messages: () => Promise<BridgeMessage[]> }> {
-  const page = await openPhonePage(browser);
+  const page = await openPhonePage(browser());
   await options.prepare?.(page);
   const errors = collectPageErrors(page);
   // A plain script text: the page must not depend on helpers the test's compiler adds to functions.
@@ -160,14 +160,6 @@ const DRIVERS: Record<string, { minScore: number; play: (page: Page) => Promise<
     },
   },
 };
-
-before(async () => {
-  browser = await launchBrowser(env);
-});
-
-after(async () => {
-  await browser.close();
-});
 
 describe('seeded games', () => {
   test('there are at least eight seeded games, each with a playable address on this backend', async () => {

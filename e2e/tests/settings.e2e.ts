@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { testHookHeaders } from '../../local-backend';
-import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
+import { createAccount, latestCode, openApp, rootState as readRootState, signInByHook, uniqueEmail, waitForState } from '../support/appAccount';
+import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
+import { callTestHook } from '../support/testHooks';
 import { REPO_ROOT } from '../support/webBuild';
 
 /**
@@ -20,15 +21,7 @@ const env = e2eEnvironment();
 const ARTIFACTS = path.join(REPO_ROOT, 'e2e', '.artifacts');
 const PASSWORD = 'Password-123';
 const NEW_PASSWORD = 'Renewed-456';
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser(env);
-});
-
-after(async () => {
-  await browser.close();
-});
+const browser = browserForFile(env);
 
 interface HookState {
   authenticated: boolean;
@@ -39,62 +32,14 @@ interface HookState {
   developerMode: { unlocked: boolean; enabled: boolean };
 }
 
-async function backend<T>(route: string, init?: { method?: string; body?: unknown }): Promise<{ status: number; body: T }> {
-  const response = await fetch(`${env.backendUrl}${route}`, {
-    method: init?.method ?? (init?.body === undefined ? 'GET' : 'POST'),
-    headers: { ...testHookHeaders(), apikey: env.anonKey, authorization: `Bearer ${env.anonKey}` },
-    body: init?.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: (text === '' ? null : JSON.parse(text)) as T };
-}
-
-async function createAccount(handle: string): Promise<string> {
-  const email = `settings-${randomUUID().slice(0, 8)}@example.test`;
-  const { status } = await backend('/__test/auth/users', {
-    body: { email, password: PASSWORD, profile: { name: '设置测试', handle, activationStatus: 'active', avatarKey: 'avatar-02' } },
-  });
-  assert.equal(status, 200);
+/** An active account with an avatar and the handle; answers its address. */
+async function settingsAccount(handle: string): Promise<string> {
+  const email = uniqueEmail('settings');
+  await createAccount(env.backendUrl, email, PASSWORD, 'active', { name: '设置测试', handle, avatarKey: 'avatar-02' });
   return email;
 }
 
-async function latestCode(email: string): Promise<string> {
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    const { body } = await backend<{ messages: { code: string }[] }>(`/__test/outbox?email=${encodeURIComponent(email)}`);
-    const last = body.messages.at(-1);
-    if (last) return last.code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('no code was sent');
-}
-
-function rootState(page: Page): Promise<HookState> {
-  return page.evaluate(() => (window as unknown as { __kelvaraTest: { rootState(): unknown } }).__kelvaraTest.rootState() as HookState);
-}
-
-async function waitForState(page: Page, check: (state: HookState) => boolean, what: string): Promise<HookState> {
-  const started = Date.now();
-  for (;;) {
-    const state = await rootState(page).catch(() => null);
-    if (state && check(state)) return state;
-    if (Date.now() - started > 15_000) throw new Error(`timed out waiting for ${what}`);
-    await page.waitForTimeout(100);
-  }
-}
-
-async function openApp(page: Page): Promise<void> {
-  await page.goto(env.appUrl);
-  await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
-  await waitForState(page, (state) => !state.sessionRestoring, 'the start-up restore');
-}
-
-function signIn(page: Page, email: string, password: string): Promise<unknown> {
-  return page.evaluate(
-    ([address, secret]) =>
-      (window as unknown as { __kelvaraTest: { signIn(e: string, p: string): Promise<unknown> } }).__kelvaraTest.signIn(address, secret),
-    [email, password] as const,
-  );
-}
+const rootState = (page: Page) => readRootState<HookState>(page);
 
 async function openSettings(page: Page, entry: 'settings' | 'edit'): Promise<void> {
   await page.getByTestId('top-nav.item.profile').click();
@@ -114,11 +59,11 @@ function switchOf(page: Page, id: string) {
 }
 
 test('the main list, the switches and developer mode survive a reload; the update rows show the local test mode', async () => {
-  const page = await openPhonePage(browser);
+  const page = await openPhonePage(browser());
   const errors = collectPageErrors(page);
-  const email = await createAccount(`main_${randomUUID().slice(0, 6)}`);
-  await openApp(page);
-  await signIn(page, email, PASSWORD);
+  const email = await settingsAccount(`main_${randomUUID().slice(0, 6)}`);
+  await openApp(page, env.appUrl);
+  await signInByHook(page, email, PASSWORD);
   await openSettings(page, 'settings');
 
   const main = page.getByTestId('settings.main');
@@ -137,20 +82,20 @@ test('the main list, the switches and developer mode survive a reload; the updat
 
   await switchOf(page, 'sound').click();
   await switchOf(page, 'personalized').click();
-  await waitForState(page, (state) => !state.preferences.soundEnabled && !state.preferences.personalizedFeed, 'both switches off');
+  await waitForState<HookState>(page, (state) => !state.preferences.soundEnabled && !state.preferences.personalizedFeed, 'both switches off');
 
   const version = page.getByTestId('settings.version');
   await version.scrollIntoViewIfNeeded();
   for (let tap = 0; tap < 10; tap += 1) await version.click({ delay: 10 });
   await page.getByTestId('settings.developerBanner').waitFor();
   await page.getByTestId('settings.developer').waitFor();
-  await waitForState(page, (state) => state.developerMode.unlocked && state.developerMode.enabled, 'developer mode on');
+  await waitForState<HookState>(page, (state) => state.developerMode.unlocked && state.developerMode.enabled, 'developer mode on');
   await page.screenshot({ path: path.join(ARTIFACTS, 'settings-developer.png') });
   await page.getByTestId('settings.developerBanner').waitFor({ state: 'detached', timeout: 5_000 });
 
   await page.reload();
   await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
-  const restored = await waitForState(page, (state) => !state.sessionRestoring && state.authenticated, 'the restored session');
+  const restored = await waitForState<HookState>(page, (state) => !state.sessionRestoring && state.authenticated, 'the restored session');
   assert.deepEqual(restored.preferences.soundEnabled, false);
   assert.deepEqual(restored.developerMode, { unlocked: true, enabled: true });
   await openSettings(page, 'settings');
@@ -162,12 +107,12 @@ test('the main list, the switches and developer mode survive a reload; the updat
 });
 
 test('the profile editor checks the handle and saves; a reset by mailed code, then sign-out by its sheet and sign-in with the new password', async () => {
-  const page = await openPhonePage(browser);
+  const page = await openPhonePage(browser());
   const takenHandle = `taken_${randomUUID().slice(0, 6)}`;
-  await createAccount(takenHandle);
-  const email = await createAccount(`own_${randomUUID().slice(0, 6)}`);
-  await openApp(page);
-  await signIn(page, email, PASSWORD);
+  await settingsAccount(takenHandle);
+  const email = await settingsAccount(`own_${randomUUID().slice(0, 6)}`);
+  await openApp(page, env.appUrl);
+  await signInByHook(page, email, PASSWORD);
   await openSettings(page, 'edit');
   await page.getByTestId('settings.profile').waitFor();
   await page.screenshot({ path: path.join(ARTIFACTS, 'settings-profile.png') });
@@ -191,7 +136,7 @@ test('the profile editor checks the handle and saves; a reset by mailed code, th
   await page.getByTestId('settings.password.send').click();
   await expectToast(page, '请查看邮箱');
   await page.getByTestId('settings.password.send').filter({ hasText: '秒后可重新发送' }).waitFor();
-  await page.getByTestId('settings.password.code').fill(await latestCode(email));
+  await page.getByTestId('settings.password.code').fill(await latestCode(env.backendUrl, email));
   await page.getByTestId('settings.password.new').fill(NEW_PASSWORD);
   await page.getByTestId('settings.password.confirm').fill(NEW_PASSWORD);
   await page.screenshot({ path: path.join(ARTIFACTS, 'settings-password.png') });
@@ -211,15 +156,15 @@ test('the profile editor checks the handle and saves; a reset by mailed code, th
   assert.equal((await rootState(page)).authenticated, true);
   await page.getByTestId('settings.signOut').click();
   await page.getByTestId('settings.signOutSheet.confirm').click();
-  await waitForState(page, (state) => !state.authenticated && state.currentRouteName === 'Main', 'signed out on Main');
+  await waitForState<HookState>(page, (state) => !state.authenticated && state.currentRouteName === 'Main', 'signed out on Main');
 
-  await signIn(page, email, NEW_PASSWORD);
-  await waitForState(page, (state) => state.authenticated, 'signed in with the new password');
+  await signInByHook(page, email, NEW_PASSWORD);
+  await waitForState<HookState>(page, (state) => state.authenticated, 'signed in with the new password');
   await page.close();
 });
 
 test('the privacy pane opens the terms; the help pane opens the support mail and page', async () => {
-  const page = await openPhonePage(browser);
+  const page = await openPhonePage(browser());
   await page.addInitScript(() => {
     const opened: [string, string | undefined][] = [];
     (window as unknown as { __opened: typeof opened }).__opened = opened;
@@ -228,9 +173,9 @@ test('the privacy pane opens the terms; the help pane opens the support mail and
       return null;
     }) as typeof window.open;
   });
-  const email = await createAccount(`help_${randomUUID().slice(0, 6)}`);
-  await openApp(page);
-  await signIn(page, email, PASSWORD);
+  const email = await settingsAccount(`help_${randomUUID().slice(0, 6)}`);
+  await openApp(page, env.appUrl);
+  await signInByHook(page, email, PASSWORD);
   await openSettings(page, 'settings');
 
   await page.getByTestId('settings.privacyRow').click();
@@ -257,12 +202,12 @@ test('the privacy pane opens the terms; the help pane opens the support mail and
 });
 
 test('a deletion refused by the server keeps the sheet; the next removes the account for good', async () => {
-  const page = await openPhonePage(browser);
-  const email = await createAccount(`gone_${randomUUID().slice(0, 6)}`);
-  await openApp(page);
-  await signIn(page, email, PASSWORD);
+  const page = await openPhonePage(browser());
+  const email = await settingsAccount(`gone_${randomUUID().slice(0, 6)}`);
+  await openApp(page, env.appUrl);
+  await signInByHook(page, email, PASSWORD);
   await openSettings(page, 'settings');
-  await backend('/__test/faults', { body: { method: 'POST', path: '/api/database/rpc/delete_current_user_account', status: 500, times: 1 } });
+  await callTestHook(env.backendUrl, 'faults', { body: { method: 'POST', path: '/api/database/rpc/delete_current_user_account', status: 500, times: 1 } });
 
   await page.getByTestId('settings.delete').click();
   await page.getByTestId('settings.deleteSheet.confirm').click();
@@ -271,9 +216,9 @@ test('a deletion refused by the server keeps the sheet; the next removes the acc
   assert.equal((await rootState(page)).authenticated, true);
 
   await page.getByTestId('settings.deleteSheet.confirm').click();
-  await waitForState(page, (state) => !state.authenticated && state.currentRouteName === 'Main', 'the account deleted');
+  await waitForState<HookState>(page, (state) => !state.authenticated && state.currentRouteName === 'Main', 'the account deleted');
   await expectToast(page, '账号及关联数据已删除。');
-  await assert.rejects(signIn(page, email, PASSWORD));
+  await assert.rejects(signInByHook(page, email, PASSWORD));
   assert.ok((await toast(page).count()) >= 0);
   await page.close();
 });

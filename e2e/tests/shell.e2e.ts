@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
+import { type AccountHookState, createAccount, openApp as openAppAt, rootState as readRootState, signInByHook, uniqueEmail, waitForState } from '../support/appAccount';
+import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
 import { serveAppFromDisk } from '../support/offlineApp';
-import { callTestHook } from '../support/testHooks';
 import { REPO_ROOT } from '../support/webBuild';
 
 /**
@@ -21,69 +20,31 @@ import { REPO_ROOT } from '../support/webBuild';
  */
 
 const env = e2eEnvironment();
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser(env);
-});
-
-after(async () => {
-  await browser.close();
-});
+const browser = browserForFile(env);
 
 const PASSWORD = 'Password-123';
 const PAGES = ['discover', 'following', 'create', 'profile'] as const;
 
-interface HookState {
-  mainView: string;
-  selectedPage: number;
-  authenticated: boolean;
-  sessionRestoring: boolean;
-  exploreLoading: boolean;
+interface HookState extends AccountHookState {
   exploreGames: { id: string; cover_url: string | null }[];
-  accountProfile: { id: string; activationStatus: string };
 }
 
-async function createAccount(activationStatus: 'active' | 'inactive'): Promise<string> {
-  const email = `shell-${randomUUID().slice(0, 8)}@example.test`;
-  const response = await callTestHook(env.backendUrl, 'auth/users', {
-    body: { email, password: PASSWORD, profile: { name: '壳测试', activationStatus, avatarKey: 'avatar-02' } },
-  });
-  assert.equal(response.status, 200, await response.text());
+/** A verified account with an avatar; answers its address. */
+async function createShellAccount(activationStatus: 'active' | 'inactive'): Promise<string> {
+  const email = uniqueEmail('shell');
+  await createAccount(env.backendUrl, email, PASSWORD, activationStatus, { name: '壳测试', avatarKey: 'avatar-02' });
   return email;
 }
 
 async function openApp(): Promise<{ page: Page; errors: string[] }> {
-  const page = await openPhonePage(browser);
+  const page = await openPhonePage(browser());
   const errors = collectPageErrors(page);
-  await page.goto(env.appUrl);
-  await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
-  await waitForState(page, (state) => !state.sessionRestoring && !state.exploreLoading);
+  await openAppAt(page, env.appUrl);
   return { page, errors };
 }
 
-function rootState(page: Page): Promise<HookState> {
-  return page.evaluate(() => (window as unknown as { __kelvaraTest: { rootState(): unknown } }).__kelvaraTest.rootState() as HookState);
-}
-
-async function waitForState(page: Page, check: (state: HookState) => boolean, what = 'the root state'): Promise<HookState> {
-  const started = Date.now();
-  for (;;) {
-    // A page that is still loading has no hook yet; ask again.
-    const state = await rootState(page).catch(() => null);
-    if (state && check(state)) return state;
-    if (Date.now() - started > 15_000) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(state && { mainView: state.mainView, selectedPage: state.selectedPage })}`);
-    await page.waitForTimeout(100);
-  }
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.evaluate(
-    ([address, password]) =>
-      (window as unknown as { __kelvaraTest: { signIn(e: string, p: string): Promise<unknown> } }).__kelvaraTest.signIn(address, password),
-    [email, PASSWORD] as const,
-  );
-}
+const rootState = (page: Page) => readRootState<HookState>(page);
+const signIn = (page: Page, email: string) => signInByHook(page, email, PASSWORD);
 
 function navItem(page: Page, key: (typeof PAGES)[number]) {
   return page.getByTestId(`top-nav.item.${key}`);
@@ -128,7 +89,7 @@ test('a guest starts on Discover; Following by tap or drag opens sign-in and kee
 });
 
 test('an active account switches all four pages by tap and by mouse drag', async () => {
-  const email = await createAccount('active');
+  const email = await createShellAccount('active');
   const { page, errors } = await openApp();
   await signIn(page, email);
   await waitForState(page, (state) => state.authenticated && state.accountProfile.activationStatus === 'active');
@@ -155,7 +116,7 @@ test('an active account switches all four pages by tap and by mouse drag', async
 });
 
 test('a waitlisted account gets the web alert: "输入邀请码" lands on Profile, Escape cancels', async () => {
-  const email = await createAccount('inactive');
+  const email = await createShellAccount('inactive');
   const { page, errors } = await openApp();
   await signIn(page, email);
   await waitForState(page, (state) => state.authenticated);
@@ -251,7 +212,7 @@ test('extractImageHue reads a served seed cover and gives null for an image with
 });
 
 test('a stored session restores the signed-in state after a reload, also with the network off', async () => {
-  const email = await createAccount('active');
+  const email = await createShellAccount('active');
   const { page, errors } = await openApp();
   await signIn(page, email);
   const signedIn = await waitForState(page, (state) => state.authenticated);

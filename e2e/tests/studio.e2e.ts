@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { testHookHeaders } from '../../local-backend/testHooks';
-import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
+import { createAccount, openApp, rootState as readRootState, signInByHook, uniqueEmail, waitForState as waitForRootState } from '../support/appAccount';
+import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
+import { callTestHook } from '../support/testHooks';
 import { REPO_ROOT } from '../support/webBuild';
 
 /**
@@ -17,24 +17,17 @@ import { REPO_ROOT } from '../support/webBuild';
 const env = e2eEnvironment();
 const ARTIFACTS = path.join(REPO_ROOT, 'e2e', '.artifacts');
 const PASSWORD = 'Password-123';
-let browser: Browser;
+const browser = browserForFile(env);
 
-before(async () => {
-  browser = await launchBrowser(env);
-  await testHook('/__test/generation/pacing', { mode: 'timed', phaseMs: 600 });
-});
-
-after(async () => {
-  await testHook('/__test/generation/pacing', { mode: 'stepped' }).catch(() => undefined);
-  await browser.close();
-});
-
-async function testHook(pathname: string, body: unknown): Promise<unknown> {
-  const response = await fetch(`${env.backendUrl}${pathname}`, { method: 'POST', headers: testHookHeaders(), body: JSON.stringify(body) });
-  const text = await response.text();
-  assert.equal(response.status, 200, text);
-  return JSON.parse(text) as unknown;
+async function testHook(name: string, body: unknown): Promise<void> {
+  const response = await callTestHook(env.backendUrl, name, { body });
+  assert.equal(response.status, 200, await response.text());
 }
+
+const setPacing = (body: unknown) => testHook('generation/pacing', body);
+
+before(() => setPacing({ mode: 'timed', phaseMs: 600 }));
+after(() => setPacing({ mode: 'stepped' }).catch(() => undefined));
 
 interface StudioGame {
   id: string;
@@ -57,36 +50,19 @@ interface StudioState {
   currentFeedEntryKeyRef: string | null;
 }
 
-function rootState(page: Page): Promise<StudioState> {
-  return page.evaluate(() => (window as unknown as { __kelvaraTest: { rootState(): unknown } }).__kelvaraTest.rootState() as StudioState);
-}
+const rootState = (page: Page) => readRootState<StudioState>(page);
 
-async function waitForState(page: Page, check: (state: StudioState) => boolean, what: string, timeoutMs = 40_000): Promise<StudioState> {
-  const started = Date.now();
-  for (;;) {
-    const state = await rootState(page).catch(() => null);
-    if (state && check(state)) return state;
-    if (Date.now() - started > timeoutMs) {
-      const seen = state && { mainView: state.mainView, tasks: state.generationTasks, games: state.myGames.length, last: state.messages.at(-1)?.status };
-      throw new Error(`timed out waiting for ${what}: ${JSON.stringify(seen)}`);
-    }
-    await page.waitForTimeout(150);
-  }
-}
+// A generation runs through several timed phases: wait longer than for a screen.
+const waitForState = (page: Page, check: (state: StudioState) => boolean, what: string, timeoutMs = 40_000) =>
+  waitForRootState<StudioState>(page, check, what, timeoutMs);
 
 async function signedInPage(): Promise<{ page: Page; errors: string[] }> {
-  const email = `studio-${randomUUID().slice(0, 8)}@example.test`;
-  await testHook('/__test/auth/users', { email, password: PASSWORD, profile: { name: '工作室测试', activationStatus: 'active', gameCoins: 500, avatarKey: 'avatar-02' } });
-  const page = await openPhonePage(browser);
+  const email = uniqueEmail('studio');
+  await createAccount(env.backendUrl, email, PASSWORD, 'active', { name: '工作室测试', gameCoins: 500, avatarKey: 'avatar-02' });
+  const page = await openPhonePage(browser());
   const errors = collectPageErrors(page);
-  await page.goto(env.appUrl);
-  await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
-  await waitForState(page, (state) => !state.sessionRestoring, 'the restore');
-  await page.evaluate(
-    ([address, password]) =>
-      (window as unknown as { __kelvaraTest: { signIn(e: string, p: string): Promise<unknown> } }).__kelvaraTest.signIn(address, password),
-    [email, PASSWORD] as const,
-  );
+  await openApp(page, env.appUrl);
+  await signInByHook(page, email, PASSWORD);
   return { page, errors };
 }
 
@@ -225,7 +201,7 @@ async function describeGame(page: Page, prompt: string): Promise<void> {
 
 test('a reload during a run brings the task back on the create page with its trace, and it completes by itself', async () => {
   // One run step per status poll, so the run is surely still under way when the page reloads.
-  await testHook('/__test/generation/pacing', { mode: 'stepped' });
+  await setPacing({ mode: 'stepped' });
   try {
     const { page, errors } = await signedInPage();
     await describeGame(page, '做一个躲避陨石的太空小游戏');
@@ -255,13 +231,13 @@ test('a reload during a run brings the task back on the create page with its tra
     assert.deepEqual(errors, []);
     await page.close();
   } finally {
-    await testHook('/__test/generation/pacing', { mode: 'timed', phaseMs: 600 });
+    await setPacing({ mode: 'timed', phaseMs: 600 });
   }
 });
 
 test('a failed work is removed from the create page after the alert asks', async () => {
   const { page, errors } = await signedInPage();
-  await testHook('/__test/generation/script', { runFailure: 'model overloaded' });
+  await testHook('generation/script', { runFailure: 'model overloaded' });
   await describeGame(page, '做一个会失败的接水果游戏');
   await page.getByTestId('studio.failure').waitFor({ timeout: 30_000 });
   const failed = await waitForState(page, (now) => now.generationTasks.some((task) => task.status === 'failed'), 'the failed task');

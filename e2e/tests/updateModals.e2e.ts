@@ -1,23 +1,15 @@
 import assert from 'node:assert/strict';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
+import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
 
 const env = e2eEnvironment();
 const FIXTURE = '/__local-test/update-modals';
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser(env);
-});
-
-after(async () => {
-  await browser.close();
-});
+const browser = browserForFile(env);
 
 /** Where the screenshots of the modals go, for a person to look at after a run. */
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(os.tmpdir(), `kelvara-update-${name}.png`) });
@@ -28,7 +20,7 @@ const isLoopback = (url: string) => {
 };
 
 test('past the first check and the store check the quietly disabled flow shows no modal, keeps the page and stays on loopback', async () => {
-  const page = await openPhonePage(browser);
+  const page = await openPhonePage(browser());
   const errors = collectPageErrors(page);
   const requested: string[] = [];
   page.on('request', (request) => requested.push(request.url()));
@@ -48,7 +40,7 @@ test('past the first check and the store check the quietly disabled flow shows n
 });
 
 test('"立即更新" slides the card to the progress face, which follows the download and the install', async () => {
-  const page = await openPhonePage(browser);
+  const page = await openPhonePage(browser());
   const errors = collectPageErrors(page);
   await page.goto(`${env.appUrl}${FIXTURE}`);
   await page.getByText('发现新版本').waitFor({ timeout: 30_000 });
@@ -84,7 +76,7 @@ test('"立即更新" slides the card to the progress face, which follows the dow
 });
 
 test('a required store prompt offers no "稍后", and neither Escape nor the backdrop closes it', async () => {
-  const page = await openPhonePage(browser);
+  const page = await openPhonePage(browser());
   const errors = collectPageErrors(page);
   await page.goto(`${env.appUrl}${FIXTURE}?scene=store`);
   await page.getByText('需要安装新版本').waitFor({ timeout: 30_000 });
