@@ -7,9 +7,9 @@ import { AppShellView } from '../App';
 import type { PagerAnimatedValues } from '../MainPagerView';
 import { MAIN_PAGE_INDEX, type RootState } from '../rootState';
 import type { ShellScreens } from '../screens';
-import { type ActionServices, createShellActions } from '../shellActions';
+import { createShellActions } from '../shellActions';
 import type { ShellServices } from '../shellDeps';
-import { flush, game, makeShell, profile } from './shellFixtures';
+import { flush, game, makeShell, profile, quietActionServices } from './shellFixtures';
 import { navigate, navigationRef, returnToMain } from '../../ui/navigation/navigationRef';
 
 jest.mock('../../services/backend/telemetry', () => ({ reportAuthEvent: jest.fn() }));
@@ -61,24 +61,7 @@ const WAITLISTED: Partial<RootState> = { ...ACTIVE, accountProfile: profile('w1'
 const GUEST: Partial<RootState> = { sessionRestoring: false };
 
 /** Action services that answer empty at once: the cases here only open and close the comments sheet. */
-const QUIET_ACTIONS: ActionServices = {
-  toggleLike: () => Promise.reject(new Error('unused')),
-  toggleFavorite: () => Promise.reject(new Error('unused')),
-  recordPlay: () => Promise.reject(new Error('unused')),
-  fetchInteractionForGame: async () => null,
-  followAuthor: async () => undefined,
-  unfollowAuthor: async () => undefined,
-  fetchComments: async () => [],
-  postComment: () => Promise.reject(new Error('unused')),
-  deleteComment: async () => undefined,
-  blockUser: async () => undefined,
-  unblockUser: async () => undefined,
-  successToast: () => undefined,
-  fetchNotificationUnreadCount: async () => 0,
-  fetchNotificationById: async () => null,
-  markNotificationRead: async () => true,
-  subscribeToNotificationEvents: async () => () => undefined,
-};
+const QUIET_ACTIONS = quietActionServices();
 
 /** Draws the shell and lets the start-up reads (preferences, developer mode, fonts) land in the store inside act. */
 async function renderShell(state: Partial<RootState>, services: Partial<ShellServices> = {}, options: { withActions?: boolean } = {}) {

@@ -1,10 +1,10 @@
-import { deferred, flush, game, makeShell, profile } from './shellFixtures';
+import { deferred, flush, game, makeShell, profile, quietActionServices } from './shellFixtures';
 import type { Game } from '../../services/data/game';
 import type { GameInteraction } from '../../services/data/gameReads';
 import { createRootHaptics } from '../haptics';
 import { restoreInteractionGame } from '../interactionActions';
 import type { RootState } from '../rootState';
-import { type ActionServices, createShellActions } from '../shellActions';
+import { createShellActions } from '../shellActions';
 
 const ACTIVE: Partial<RootState> = { sessionRestoring: false, authenticated: true, accountProfile: profile('u1') };
 
@@ -42,24 +42,13 @@ function setup(state: Partial<RootState> = ACTIVE) {
     sends.push({ gameId, value, answer });
     return answer.promise;
   };
-  const actionServices: ActionServices = {
+  const actionServices = quietActionServices({
     toggleLike: (target, _user, liked) => send(target.id, liked),
     toggleFavorite: (target, _user, favorited) => send(target.id, favorited),
     recordPlay: async (target) => game(target.id, { plays_count: 9 }),
     fetchInteractionForGame: async (gameId) => rows.get(gameId) ?? null,
-    followAuthor: async () => undefined,
-    unfollowAuthor: async () => undefined,
-    fetchComments: async () => [],
-    postComment: () => Promise.reject(new Error('unused')),
-    deleteComment: async () => undefined,
-    blockUser: async () => undefined,
-    unblockUser: async () => undefined,
-    successToast: () => undefined,
-    fetchNotificationUnreadCount: async () => 0,
-    fetchNotificationById: async () => null,
-    markNotificationRead: async () => true,
-    subscribeToNotificationEvents: async () => () => undefined,
-  };
+  });
+
   const made = makeShell({ state: { preferences: { ...ACTIVE.preferences!, hapticsEnabled: true } as RootState['preferences'], ...state } });
   const device = {
     selectionAsync: async () => void haptics.push('selection'),

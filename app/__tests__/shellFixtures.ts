@@ -5,6 +5,7 @@ import { initialRootState, type RootState } from '../rootState';
 import { createRootStore, type RootStore } from '../rootStore';
 import type { SettingsServices } from '../settingsServices';
 import { createShell, type Shell } from '../shell';
+import type { ActionServices } from '../shellActions';
 import type { ShellHooks, ShellServices } from '../shellDeps';
 
 export function game(id: string, fields: Partial<Game> = {}): Game {
@@ -188,4 +189,27 @@ export function deferred<T>() {
     reject = fail;
   });
   return { promise, resolve, reject };
+}
+
+/** Action services that answer empty at once; a case overrides the ones it drives or watches. */
+export function quietActionServices(overrides: Partial<ActionServices> = {}): ActionServices {
+  return {
+    toggleLike: () => Promise.reject(new Error('unused')),
+    toggleFavorite: () => Promise.reject(new Error('unused')),
+    recordPlay: () => Promise.reject(new Error('unused')),
+    fetchInteractionForGame: async () => null,
+    followAuthor: async () => undefined,
+    unfollowAuthor: async () => undefined,
+    fetchComments: async () => [],
+    postComment: () => Promise.reject(new Error('unused')),
+    deleteComment: async () => undefined,
+    blockUser: async () => undefined,
+    unblockUser: async () => undefined,
+    successToast: () => undefined,
+    fetchNotificationUnreadCount: async () => 0,
+    fetchNotificationById: async () => null,
+    markNotificationRead: async () => true,
+    subscribeToNotificationEvents: async () => () => undefined,
+    ...overrides,
+  };
 }

@@ -1,4 +1,4 @@
-import { deferred, flush, game, makeShell, profile } from './shellFixtures';
+import { deferred, flush, game, makeShell, profile, quietActionServices } from './shellFixtures';
 import type { Notification } from '../../services/data/notifications';
 import type { Comment } from '../../services/data/social';
 import { notificationRoute } from '../notificationActions';
@@ -11,25 +11,15 @@ const ACTIVE: Partial<RootState> = { sessionRestoring: false, authenticated: tru
 
 function setup(state: Partial<RootState> = ACTIVE, overrides: Partial<ActionServices> = {}, services: Partial<ShellServices> = {}) {
   const calls: string[] = [];
-  const actionServices: ActionServices = {
-    toggleLike: () => Promise.reject(new Error('unused')),
-    toggleFavorite: () => Promise.reject(new Error('unused')),
-    recordPlay: () => Promise.reject(new Error('unused')),
-    fetchInteractionForGame: async () => null,
+  const actionServices = quietActionServices({
     followAuthor: async (id) => void calls.push(`follow ${id}`),
     unfollowAuthor: async (id) => void calls.push(`unfollow ${id}`),
-    fetchComments: async () => [],
-    postComment: () => Promise.reject(new Error('unused')),
-    deleteComment: async () => undefined,
     blockUser: async (id) => void calls.push(`block ${id}`),
     unblockUser: async (id) => void calls.push(`unblock ${id}`),
     successToast: (_message, title) => void calls.push(`success ${title}`),
-    fetchNotificationUnreadCount: async () => 0,
-    fetchNotificationById: async () => null,
-    markNotificationRead: async () => true,
-    subscribeToNotificationEvents: async () => () => undefined,
     ...overrides,
-  };
+  });
+
   const made = makeShell({ state, services });
   return { ...made, calls, actions: createShellActions(made.shell, actionServices) };
 }
