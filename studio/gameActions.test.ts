@@ -3,16 +3,7 @@ import { createStudioHarness, settle, testGame, testProfile, USER_ID, type Studi
 import type { Game } from '../services/data/game';
 import { createAbortError } from '../services/data/generation';
 import type { StudioMessage } from '../services/data/studioHistory';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../services/testing/deferred';
 
 const result = (id: string, game: Game): StudioMessage => ({ id, role: 'system', text: `v${game.version}`, status: 'complete', game });
 

@@ -7,6 +7,7 @@ import { createAccountController } from '../accountController';
 import type { AccountSessionServices } from '../accountDeps';
 import type { AccountRootState, ParkedGenerationAttempt } from '../accountState';
 import { createAccountStore } from './accountStore';
+export { deferred } from '../../services/testing/deferred';
 
 export function profile(overrides: Partial<AccountProfile> = {}): AccountProfile {
   return {
@@ -109,14 +110,3 @@ export function createAccountFixture(fields: FixtureState = {}) {
 }
 
 export type AccountFixture = ReturnType<typeof createAccountFixture>;
-
-/** A promise settled by hand, to hold a service call open. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}

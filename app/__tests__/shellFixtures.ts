@@ -7,6 +7,7 @@ import type { SettingsServices } from '../settingsServices';
 import { createShell, type Shell } from '../shell';
 import type { ActionServices } from '../shellActions';
 import type { ShellHooks, ShellServices } from '../shellDeps';
+export { deferred } from '../../services/testing/deferred';
 
 export function game(id: string, fields: Partial<Game> = {}): Game {
   return { ...normalizeGame({ id, title: `游戏${id}`, owner_id: 'author-1', version: 1 }), ...fields };
@@ -178,17 +179,6 @@ export function makeShell(
 /** Lets every settled promise run its continuations. */
 export async function flush(rounds = 5): Promise<void> {
   for (let index = 0; index < rounds; index += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
-/** A promise the test settles by hand. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
 }
 
 /** Action services that answer empty at once; a case overrides the ones it drives or watches. */

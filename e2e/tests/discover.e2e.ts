@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { testHookHeaders } from '../../local-backend';
-import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
+import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
 
 /**
  * The Discover feed in the browser: a guest swipes through the seeded games by dragging the
@@ -14,15 +14,7 @@ import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from 
  */
 
 const env = e2eEnvironment();
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser(env);
-});
-
-after(async () => {
-  await browser.close();
-});
+const browser = browserForFile(env);
 
 interface FeedState {
   sessionRestoring: boolean;
@@ -65,7 +57,7 @@ async function swipeUp(page: Page): Promise<void> {
 }
 
 test('a guest swipes through the seeded games by the info card; each page plays, and the end hint shows', async () => {
-  const page = await openPhonePage(browser);
+  const page = await openPhonePage(browser());
   const errors = collectPageErrors(page);
   await page.goto(env.appUrl);
   const start = await waitForState(page, (state) => !state.sessionRestoring && !state.exploreLoading && state.currentFeedEntryKeyRef !== null, 'the first batch');
@@ -105,7 +97,7 @@ test("a signed-in active account's exposure and play-time reports reach the back
     body: JSON.stringify({ email, password: PASSWORD, profile: { name: '推荐测试', activationStatus: 'active', avatarKey: 'avatar-03' } }),
   });
   assert.equal(made.status, 200, await made.text());
-  const page = await openPhonePage(browser);
+  const page = await openPhonePage(browser());
   const errors = collectPageErrors(page);
   await page.goto(env.appUrl);
   await waitForState(page, (state) => !state.sessionRestoring && !state.exploreLoading, 'the start-up');

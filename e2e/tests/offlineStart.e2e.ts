@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { createAccount, hasStoredSession, openApp } from '../support/appAccount';
-import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
+import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
 import { serveAppFromDisk } from '../support/offlineApp';
 import { REPO_ROOT } from '../support/webBuild';
 
@@ -24,15 +24,7 @@ const ARTIFACTS = path.join(REPO_ROOT, 'e2e', '.artifacts');
 /** How long a start that has settled is watched for a late Discover request. */
 const QUIET_MS = 1500;
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser(env);
-});
-
-after(async () => {
-  await browser.close();
-});
+const browser = browserForFile(env);
 
 interface FeedStartState {
   sessionRestoring: boolean;
@@ -94,7 +86,7 @@ const unexpectedErrors = (errors: string[]) =>
   errors.filter((line) => !line.includes('ERR_INTERNET_DISCONNECTED') && !line.includes('Failed to load resource'));
 
 test('an offline guest start asks nothing of Discover, shows no error, and loads the feed silently when the network returns', async () => {
-  const page = await openPhonePage(browser);
+  const page = await openPhonePage(browser());
   const errors = collectPageErrors(page);
   await serveAppFromDisk(page.context(), env.appUrl);
   const toastShown = watchForToast(page);
@@ -129,7 +121,7 @@ test('an offline guest start asks nothing of Discover, shows no error, and loads
 test('an offline start with a stored session asks once for the restored user, shows that failure inline, and reloads silently when the network returns', async () => {
   const email = `offline-${randomUUID().slice(0, 8)}@example.test`;
   await createAccount(env.backendUrl, email, PASSWORD);
-  const page = await openPhonePage(browser);
+  const page = await openPhonePage(browser());
   const errors = collectPageErrors(page);
   await openApp(page, env.appUrl);
   const account = await page.evaluate(

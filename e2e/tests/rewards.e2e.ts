@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { accessTokenFor, commentAs, followAs, follows, publishGameAs } from '../support/backendFixtures';
-import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
+import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
 import { callTestHook } from '../support/testHooks';
 import { REPO_ROOT } from '../support/webBuild';
 
@@ -19,15 +19,7 @@ import { REPO_ROOT } from '../support/webBuild';
 const env = e2eEnvironment();
 const ARTIFACTS = path.join(REPO_ROOT, 'e2e', '.artifacts');
 const PASSWORD = 'Password-123';
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser(env);
-});
-
-after(async () => {
-  await browser.close();
-});
+const browser = browserForFile(env);
 
 interface HookState {
   sessionRestoring: boolean;
@@ -67,7 +59,7 @@ async function waitForState(page: Page, check: (state: HookState) => boolean, wh
 }
 
 async function openSignedIn(email: string): Promise<{ page: Page; errors: string[] }> {
-  const page = await openPhonePage(browser);
+  const page = await openPhonePage(browser());
   const errors = collectPageErrors(page);
   await page.goto(env.appUrl);
   await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });

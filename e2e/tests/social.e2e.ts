@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
+import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
 import { createSeedDraft, restoreSeedRelations, seedAuthor, seedGameId, signInAsSeedAuthor, type SeedAuthorKey } from '../support/seedAuthors';
 import { REPO_ROOT } from '../support/webBuild';
 
@@ -21,15 +21,7 @@ import { REPO_ROOT } from '../support/webBuild';
  */
 
 const env = e2eEnvironment();
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser(env);
-});
-
-after(async () => {
-  await browser.close();
-});
+const browser = browserForFile(env);
 
 const SHOTS = path.join(REPO_ROOT, 'e2e', '.artifacts');
 
@@ -65,7 +57,7 @@ async function waitForFeed(page: Page): Promise<void> {
 
 /** Opens the app, as a guest or signed in as a seed author. */
 async function openApp(as?: SeedAuthorKey): Promise<{ page: Page; errors: string[] }> {
-  const page = await openPhonePage(browser);
+  const page = await openPhonePage(browser());
   const errors = collectPageErrors(page);
   await page.goto(env.appUrl);
   await waitForFeed(page);

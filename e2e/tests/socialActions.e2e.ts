@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { accountWithToken, publishGameAs, seenTodayExcept } from '../support/backendFixtures';
-import { collectPageErrors, e2eEnvironment, launchBrowser, openPhonePage } from '../support/browser';
+import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
 import { backendJson } from '../support/testHooks';
 import { REPO_ROOT } from '../support/webBuild';
 
@@ -21,15 +21,7 @@ import { REPO_ROOT } from '../support/webBuild';
 const env = e2eEnvironment();
 const PASSWORD = 'Password-123';
 const SHOTS = path.join(REPO_ROOT, 'e2e', '.artifacts');
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser(env);
-});
-
-after(async () => {
-  await browser.close();
-});
+const browser = browserForFile(env);
 
 interface HookState {
   sessionRestoring: boolean;
@@ -88,7 +80,7 @@ test('like, favourite, follow, comment and report from a feed page; the banner o
   // Everything else was seen earlier today: the viewer's first Discover page is the author's game.
   await seenTodayExcept(env, viewer, [authorGame]);
 
-  const page = await openPhonePage(browser);
+  const page = await openPhonePage(browser());
   const errors = collectPageErrors(page);
   await openSignedIn(page, viewer.email);
   await waitForState(

@@ -1,3 +1,4 @@
+import { deferred, type Deferred } from '../../services/testing/deferred';
 import type { GameBundleCacheRequest } from '../gameBundleCache';
 import { SandboxController, type SandboxControllerDeps, type SandboxInputs } from '../sandboxController';
 import type { SandboxEvent } from '../sandboxProtocol';
@@ -11,22 +12,6 @@ const GAME_URL = 'https://api.kelvara.example/functions/game-html?id=5f0c8a7e-3b
 const GAME_HTML = '<!doctype html><html><head></head><body><canvas></canvas></body></html>';
 const CACHED_HTML = '<!doctype html><html><head></head><body>cached</body></html>';
 const MANIFEST = [{ path: 'index.html', sizeBytes: 400 }];
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 function fakeCache() {
   const memory = new Map<string, string>();

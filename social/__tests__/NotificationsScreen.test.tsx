@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { currentToast, dismissToast } from '../../services/backend/toast';
 import type { Notification } from '../../services/data/notifications';
+import { deferred } from '../../services/testing/deferred';
 import { NotificationsScreen, type NotificationsScreenProps } from '../notifications/NotificationsScreen';
 
 jest.mock('../../services/data/notifications', () => ({
@@ -34,16 +35,6 @@ function row(id: string, overrides: Partial<Notification> = {}): Notification {
 
 function page(prefix: string, size: number): Notification[] {
   return Array.from({ length: size }, (_, index) => row(`${prefix}${index}`));
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
 async function flush() {

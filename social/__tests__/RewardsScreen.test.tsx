@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 
 import type { DailyCheckinResult, GameCoinRewardsStatus } from '../../services/data/rewards';
+import { deferred } from '../../services/testing/deferred';
 import { RewardsScreen } from '../rewards/RewardsScreen';
 
 jest.mock('../../ui/motion/nativeDriver', () => ({ USE_NATIVE_DRIVER: false }));
@@ -32,17 +33,6 @@ function status(overrides: Partial<GameCoinRewardsStatus> = {}): GameCoinRewards
     rewardedInvites: 1,
     ...overrides,
   };
-}
-
-/** A promise settled by hand. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
 async function flush() {

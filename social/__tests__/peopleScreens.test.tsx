@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 
 import * as moderation from '../../services/data/moderation';
 import * as social from '../../services/data/social';
+import { deferred } from '../../services/testing/deferred';
 import { BlockedUsersScreen } from '../BlockedUsersScreen';
 import { ReportScreen } from '../ReportScreen';
 import { UserConnectionsScreen } from '../UserConnectionsScreen';
@@ -18,16 +19,6 @@ const toastModule = require('../../services/backend/toast') as { showToast: jest
 const fetchConnections = social.fetchOwnUserConnections as jest.Mock;
 const fetchBlocked = moderation.fetchBlockedUsers as jest.Mock;
 const reportContent = moderation.reportContent as jest.Mock;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 async function settle(action?: () => void) {
   await act(async () => {

@@ -5,6 +5,7 @@ import type { AccountProfile } from '../../services/backend/session';
 import type { Game, ProfileGameListItem } from '../../services/data/game';
 import * as gameReads from '../../services/data/gameReads';
 import * as social from '../../services/data/social';
+import { deferred } from '../../services/testing/deferred';
 import { ProfileScreen, type ProfileScreenProps } from '../ProfileScreen';
 import { UserProfileScreen, type UserProfileScreenProps } from '../UserProfileScreen';
 
@@ -23,16 +24,6 @@ const fetchWorks = gameReads.fetchPublishedGamesByAuthor as jest.Mock;
 const fetchLiked = gameReads.fetchPublicLikedGames as jest.Mock;
 const fetchProfile = social.fetchPublicUserProfile as jest.Mock;
 const fetchFollow = social.fetchFollowRow as jest.Mock;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 async function settle(action?: () => void) {
   await act(async () => {

@@ -6,24 +6,11 @@ import {
   type OverTheAirRuntimeFacts,
   type OverTheAirUpdates,
 } from '../../platform/updatesTypes';
+import { deferred, type Deferred } from '../../services/testing/deferred';
+
+export { deferred, type Deferred };
 
 /** A scripted platform layer for the update tests: every call waits for the test to settle it. */
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 export const EMBEDDED: OverTheAirRuntimeFacts = {
   channel: 'production',
   runtimeVersion: 'd18d4390ca72',

@@ -2,19 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { guestProfile, type AccountProfile } from '../../../services/backend/session';
 import { currentToast, dismissToast } from '../../../services/backend/toast';
+import { deferred } from '../../../services/testing/deferred';
 import { PasswordResetPane, type PasswordResetServices } from '../PasswordResetPane';
 
 const USER: AccountProfile = { ...guestProfile(), id: 'user-1', email: 'player@example.com', name: '玩家', handle: '@player' };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 async function settle() {
   await act(async () => {

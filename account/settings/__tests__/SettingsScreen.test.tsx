@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { GameCacheStats } from '../../../play/gameCache';
 import { guestProfile, type AccountProfile } from '../../../services/backend/session';
 import { currentToast, dismissToast } from '../../../services/backend/toast';
+import { deferred } from '../../../services/testing/deferred';
 import { DeveloperModeUnlockBanner } from '../DeveloperModeUnlockBanner';
 import { contactSupport, openSupportPage } from '../InfoPanes';
 import { DEVELOPER_MODE_TAP_TARGET } from '../settingsRules';
@@ -17,16 +18,6 @@ const USER: AccountProfile = {
   bio: '做游戏',
   activationStatus: 'active',
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 function props(overrides: Partial<SettingsScreenProps> = {}): SettingsScreenProps {
   return {
