@@ -11,6 +11,7 @@ import { compactCount } from '../../services/data/format';
 import type { Game } from '../../services/data/game';
 import type { GameInteraction } from '../../services/data/gameReads';
 import { hasPlayableGameFile, playableGameUrl } from '../../services/data/gameUrls';
+import { DECORATIVE_IMAGE } from '../../ui/accessibility';
 import { AppText } from '../../ui/AppText';
 import { CoverArt } from '../../ui/CoverArt';
 import { usePop, usePulse } from '../../ui/motion/hooks';
@@ -66,7 +67,7 @@ export interface FeedPageProps extends FeedPageActions {
 export function AuthorAvatar({ game }: { game: Game }) {
   if (game.author_avatar_url) {
     return (
-      <Image
+      <Image {...DECORATIVE_IMAGE}
         source={{ uri: game.author_avatar_url }}
         style={styles.avatar}
         cachePolicy="memory-disk"
