@@ -7,6 +7,7 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { DRAG_ACTIVATE_PX, DRAG_FAIL_X_PX } from './feedPaging';
 import { usePlayTokenRewardReporter } from './usePlayTokenRewards';
+import { FRAME_DRAG_SOURCE_PROPS } from '../../platform/frameDragShield';
 import { compactCount } from '../../services/data/format';
 import type { Game } from '../../services/data/game';
 import type { GameInteraction } from '../../services/data/gameReads';
@@ -292,7 +293,11 @@ export const FeedPage = memo(function FeedPage(props: FeedPageProps) {
         autoplayEnabled={props.autoplayEnabled}
       />
       <GestureDetector gesture={pan}>
-        <View style={[styles.info, { marginBottom: Math.max(INFO_CARD_MIN_BOTTOM, bottomInset) }]} testID={centered ? 'feed.infoCard.current' : undefined}>
+        <View
+          {...FRAME_DRAG_SOURCE_PROPS}
+          style={[styles.info, { marginBottom: Math.max(INFO_CARD_MIN_BOTTOM, bottomInset) }]}
+          testID={centered ? 'feed.infoCard.current' : undefined}
+        >
           <FeedInfoContent
             game={game}
             interaction={props.interaction}
