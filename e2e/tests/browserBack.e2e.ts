@@ -120,6 +120,24 @@ test('an account goes back through settings and its sheet, blocked users, reward
   assert.equal(await page.evaluate(() => (history.state as { kelvaraBackDepth?: number } | null)?.kelvaraBackDepth ?? 0), 0);
 });
 
+test('an account goes back from the play view of its favourites to the profile', async () => {
+  const page = await openSignedIn();
+  // The game on screen goes into the favourites; the profile's 收藏 list then opens it in the play view.
+  const card = () => shown(page.getByTestId('feed.infoCard.current'));
+  await card().getByTestId('feed.action.favorite').click();
+  await card().getByRole('button', { name: '取消收藏' }).waitFor();
+  await page.getByTestId('top-nav.item.profile').click();
+  await page.getByTestId('profile.tabs.tab.2').click();
+  const tile = shown(page.locator('[data-testid^="profile-game-"]'));
+  await tile.waitFor({ timeout: 15_000 });
+  await tile.click();
+  await waitForState<BackState>(page, (now) => now.mainView === 'play', 'the play view');
+  // The seed game leaves the favourites again, so its count is as it was.
+  await card().getByRole('button', { name: '取消收藏' }).click();
+  await card().getByRole('button', { name: '收藏', exact: true }).waitFor();
+  await back(page, (now) => now.mainView === 'pager' && now.selectedPage === 3, 'the profile after the play view');
+});
+
 test('a reload inside a stack screen starts the app as before, with no back step left', async () => {
   const page = await openSignedIn();
   await page.getByTestId('top-nav.item.profile').click();
