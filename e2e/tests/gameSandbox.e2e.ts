@@ -76,6 +76,22 @@ async function waitUntil(check: () => Promise<boolean>, what: string, timeoutMs 
   assert.fail(`timed out waiting for ${what}`);
 }
 
+interface PageLook {
+  rootBackground: string;
+  bodyBackground: string;
+  bodyColor: string;
+  bodyFont: string;
+}
+
+/** The colours and font the game frame's page is drawn with, as the browser computed them. */
+async function pageLook(page: Page): Promise<PageLook> {
+  return (await gameFrame(page)).evaluate(() => {
+    const root = getComputedStyle(document.documentElement);
+    const body = getComputedStyle(document.body);
+    return { rootBackground: root.backgroundColor, bodyBackground: body.backgroundColor, bodyColor: body.color, bodyFont: body.fontFamily };
+  });
+}
+
 async function frameKind(page: Page): Promise<'inline' | 'remote'> {
   return page.$eval('iframe[title="game"]', (frame) => (frame.hasAttribute('srcdoc') ? 'inline' : 'remote'));
 }
@@ -109,6 +125,8 @@ describe('seeded games in the sandbox', () => {
         await page.goto(harnessUrl(gameProps(game)));
         await waitForReady(page, game.title);
         assert.equal(await frameKind(page), 'remote', `${game.title} starts from its address`);
+        const remoteLook = await pageLook(page);
+        if (game.title === '数字合成') await page.screenshot({ path: 'e2e/.artifacts/sandbox-look-remote.png' });
         assert.match(await page.$eval('iframe[title="game"]', (frame) => frame.getAttribute('src') ?? ''), /runtime=9#sandboxId=sandbox-\d+-[0-9a-z]+-0&sound=1$/);
 
         const key = await page.evaluate(() => window.kelvaraSandboxHarness!.cacheKey()!);
@@ -122,6 +140,8 @@ describe('seeded games in the sandbox', () => {
         await page.reload();
         await waitForReady(page, `${game.title} from its cached page`);
         assert.equal(await frameKind(page), 'inline', `${game.title} starts from its cached page`);
+        assert.deepEqual(await pageLook(page), remoteLook, `${game.title} looks the same from its cached page`);
+        if (game.title === '数字合成') await page.screenshot({ path: 'e2e/.artifacts/sandbox-look-cached.png' });
         assert.deepEqual(blocked, [], `${game.title} needs no network once cached`);
         assert.ok(!(await events(page)).some((event) => event.score === '加载失败' || event.score === '运行失败'));
       } finally {
@@ -129,6 +149,30 @@ describe('seeded games in the sandbox', () => {
       }
     }
   });
+});
+
+describe('the look of an inline game', () => {
+  const page = (head: string, bodyAttributes = '') =>
+    `<!doctype html><html><head>${head}</head><body${bodyAttributes}><p>文字</p></body></html>`;
+  const runtimeDefault = { rootBackground: 'rgb(11, 13, 20)', bodyColor: 'rgb(255, 255, 255)' };
+  for (const [name, html, expected] of [
+    ['colours of its own in a style element', page('<style>html{background:#faf3e6}body{color:#5b4636;font-family:serif}</style>'), { rootBackground: 'rgb(250, 243, 230)', bodyColor: 'rgb(91, 70, 54)', bodyFont: 'serif' }],
+    ['colours of its own on the body', page('', ' style="background:#fbe3d4;color:#333"'), { bodyBackground: 'rgb(251, 227, 212)', bodyColor: 'rgb(51, 51, 51)' }],
+    ['no colours of its own', page('<title>无色</title>'), runtimeDefault],
+  ] as const) {
+    test(`with ${name} is drawn as the page says`, async () => {
+      const context = await newContext();
+      try {
+        const tab = await context.newPage();
+        await tab.goto(harnessUrl({ title: '配色', sourceUrl: null, html }));
+        await waitForReady(tab);
+        const look = await pageLook(tab);
+        for (const [field, value] of Object.entries(expected)) assert.equal(look[field as keyof PageLook], value, field);
+      } finally {
+        await context.close();
+      }
+    });
+  }
 });
 
 /**
