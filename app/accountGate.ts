@@ -57,6 +57,9 @@ export function createAccountGate(store: RootStore, deps: GateDeps) {
     // see nothing happen, so the stack returns to Main first.
     // (The sign-in flow's own opener returns from every route but Settings itself.)
     if (state.currentRouteName !== 'Main' && (!deps.openSignIn || state.currentRouteName === 'Settings')) services.returnToMain();
+    // The comments sheet lies over every view of the route: a guest sent from it to sign in would
+    // find the sign-in view under the still open sheet, so it closes first.
+    if (state.commentsGame !== null || state.commentsGameIdRef !== null) store.setState({ commentsGame: null, commentsGameIdRef: null });
     (deps.openSignIn ?? openSignIn)(null, 'require_active_account');
     return false;
   }

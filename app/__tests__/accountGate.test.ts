@@ -99,6 +99,13 @@ describe('the account gate', () => {
     ]);
   });
 
+  test('closes the comments sheet a guest acted from before the sign-in view opens', () => {
+    const game = { id: 'g1', title: '数字合成' } as never;
+    const { shell, store } = gateShell({ commentsGame: game, commentsGameIdRef: 'g1', commentDraft: '好玩' });
+    expect(shell.requireActiveAccount()).toBe(false);
+    expect(store.getState()).toMatchObject({ mainView: 'auth', commentsGame: null, commentsGameIdRef: null });
+  });
+
   test('returns a guest on a pushed screen to Main before the sign-in view opens', async () => {
     const { shell, store, log, events } = gateShell({ currentRouteName: 'UserProfile' });
     expect(shell.requireActiveAccount()).toBe(false);
