@@ -5,12 +5,20 @@ function fakeWindow() {
   const entries: unknown[] = [null];
   let index = 0;
   const listeners: ((event: { state: unknown }) => void)[] = [];
+  let left = false;
+  // A traversal moves to its entry in one task and tells the page in the next, so the page can push
+  // an entry in between.
   const go = (delta: number) => {
     setTimeout(() => {
+      // Back past the first entry leaves the app for the page before it.
+      if (index + delta < 0) left = true;
       const next = Math.min(Math.max(index + delta, 0), entries.length - 1);
       if (next === index) return;
       index = next;
-      for (const listener of listeners) listener({ state: entries[index] });
+      const state = entries[index];
+      setTimeout(() => {
+        for (const listener of listeners) listener({ state });
+      }, 0);
     }, 0);
   };
   const history = {
@@ -26,7 +34,7 @@ function fakeWindow() {
     go,
   };
   const win = { history, addEventListener: (_type: string, listener: (event: { state: unknown }) => void) => listeners.push(listener) };
-  return { win: win as unknown as Window, history, position: () => ({ index, length: entries.length }) };
+  return { win: win as unknown as Window, history, position: () => ({ index, length: entries.length }), left: () => left };
 }
 
 const settle = () => jest.runAllTimersAsync();
@@ -82,6 +90,38 @@ test('one view replacing another in the same moment leaves one step for the new 
   history.back();
   await settle();
   expect(closed).toEqual(['play']);
+});
+
+test('two layers closing by themselves at once take their two steps and never leave the app', async () => {
+  const { win, position, left } = fakeWindow();
+  const layers = createBrowserHistory(win);
+  const closed: string[] = [];
+  const closeSettings = layers.pushLayer(() => void closed.push('settings'));
+  const closeSheet = layers.pushLayer(() => void closed.push('delete sheet'));
+  closeSheet();
+  closeSettings();
+  await settle();
+  expect(position().index).toBe(0);
+  expect(left()).toBe(false);
+  expect(closed).toEqual([]);
+});
+
+test('a sheet that opens while the app’s own step back is on its way keeps its step', async () => {
+  const { win, history, position } = fakeWindow();
+  const layers = createBrowserHistory(win);
+  const closed: string[] = [];
+  const closeCenter = layers.pushLayer(() => void closed.push('notifications'));
+  closeCenter();
+  // The traversal has moved but not told the page yet when the comments sheet opens.
+  jest.advanceTimersByTime(0);
+  layers.pushLayer(() => void closed.push('comments'));
+  await settle();
+  expect(closed).toEqual([]);
+  expect(position().index).toBe(1);
+
+  history.back();
+  await settle();
+  expect(closed).toEqual(['comments']);
 });
 
 test('a layer that refuses to close keeps its step for the next back', async () => {
