@@ -1,6 +1,5 @@
 import { mainViewContent } from './navigationController';
-import type { RootState } from './rootState';
-import { MAIN_PAGE_INDEX } from './rootState';
+import { MAIN_PAGE_INDEX, type RootState } from './rootState';
 import type { Shell } from './shell';
 import type { MainView } from './shellTypes';
 import { useBackLayer } from '../ui/backLayer';
