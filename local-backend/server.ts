@@ -70,6 +70,11 @@ export interface LocalBackendOptions {
   connectionIdleTimeoutMs?: number;
   /** Per-user writes a minute (comments, follows, reports, play records); tests lower them. */
   writeLimits?: Record<LimitedWrite, number>;
+  /**
+   * The origin clients reach this server at when a front (a TLS proxy, say) stands before it; the
+   * addresses it hands out (seed assets, game pages) use it. Its own loopback address by default.
+   */
+  publicOrigin?: string;
 }
 
 export interface LocalBackend {
@@ -223,11 +228,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   await app.listen({ host: LOOPBACK_HOST, port: options.port ?? 0 });
   const port = (app.server.address() as AddressInfo).port;
-  origin = `http://${LOOPBACK_HOST}:${port}`;
+  const ownOrigin = `http://${LOOPBACK_HOST}:${port}`;
+  origin = options.publicOrigin ?? ownOrigin;
   if (options.seed && isNewDatabase) await seed();
 
   return {
-    url: origin,
+    url: ownOrigin,
     port,
     anonKey,
     context,
