@@ -27,25 +27,33 @@ export function spread(values: number[]): { min: number; median: number; max: nu
 }
 
 /**
- * Records, in the app's page, the time of each ready message that comes from the frame of the
- * feed's current page (never a neighbour's or a warm-up frame's), and the main thread's long tasks.
+ * Records, in the app's page, when each game frame sent its first ready message, and the main
+ * thread's long tasks. `__benchCurrentReadyAt()` answers for the frame of the feed's current page
+ * only (never a neighbour's or a warm-up frame's): when it was ready, or null while it is not.
  */
 export const CURRENT_READY_PROBE = `
-  window.__bench = { ready: [], currentReady: [], longTasks: [] };
+  window.__bench = { longTasks: [] };
+  var readyAt = new Map();
   addEventListener('message', function (event) {
     var data = null;
     try { data = JSON.parse(event.data); } catch (e) { return; }
-    if (!data || data.type !== 'ready') return;
-    var now = performance.now();
-    window.__bench.ready.push(now);
-    var frame = document.querySelector('[data-testid="feed.sandbox.current"] iframe[title="game"]');
-    if (frame && event.source === frame.contentWindow) window.__bench.currentReady.push(now);
+    if (data && data.type === 'ready' && event.source && !readyAt.has(event.source)) readyAt.set(event.source, performance.now());
   });
+  window.__benchCurrentReadyAt = function () {
+    var frame = document.querySelector('[data-testid="feed.sandbox.current"] iframe[title="game"]');
+    var at = frame && frame.contentWindow ? readyAt.get(frame.contentWindow) : undefined;
+    return at === undefined ? null : at;
+  };
   try {
     new PerformanceObserver(function (list) { list.getEntries().forEach(function (entry) { window.__bench.longTasks.push(entry.duration); }); })
       .observe({ type: 'longtask', buffered: true });
   } catch (e) {}
 `;
+
+/** When the frame of the feed's current page sent its ready message (see `CURRENT_READY_PROBE`), or null. */
+export function currentReadyAt(page: Page): Promise<number | null> {
+  return page.evaluate(() => (window as unknown as { __benchCurrentReadyAt(): number | null }).__benchCurrentReadyAt());
+}
 
 /** Polls until `read` gives a value; a read that throws (a page between documents) counts as none yet. */
 export async function until<T>(read: () => Promise<T | null | undefined>, what: string, timeoutMs = 30_000): Promise<T> {

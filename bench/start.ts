@@ -2,9 +2,9 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { CURRENT_READY_PROBE, PHONE_VIEWPORT, runBench, until, withReleaseBenchSite, aloneToReady, spread } from './pageTiming';
+import { aloneToReady, CURRENT_READY_PROBE, currentReadyAt, PHONE_VIEWPORT, runBench, spread, until, withReleaseBenchSite } from './pageTiming';
 import { withSandboxParams } from '../play/sandboxRules';
 
 /**
@@ -39,10 +39,6 @@ async function coldStart(browser: Browser, appUrl: string): Promise<StartTiming>
   } finally {
     await context.close();
   }
-}
-
-function currentReadyAt(page: Page): Promise<number | null> {
-  return page.evaluate(() => (window as unknown as { __bench: { currentReady: number[] } }).__bench.currentReady[0] ?? null);
 }
 
 /** The script the exported index.html loads first, and its size raw and compressed. */
