@@ -5,6 +5,9 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+// The web build's fonts are WOFF2 files.
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
 // A release bundle has every `EXPO_PUBLIC_` setting inlined into the modules that read it while they
 // are transformed, and the transform cache's key does not cover the environment: without this, an
 // export reuses modules transformed under another build's backend address and key.
