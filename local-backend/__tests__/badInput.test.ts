@@ -62,6 +62,46 @@ describe('queries a client should never send answer 400 in the backend’s error
   });
 });
 
+describe('names and bodies that once crashed a handler answer a clear 4xx', () => {
+  let warn: jest.SpyInstance;
+  beforeEach(() => {
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => warn.mockRestore());
+
+  test.each(['__proto__', 'constructor', 'hasOwnProperty', 'valueOf', 'toString'])('%s as a table or a procedure is not found', async (name) => {
+    for (const [method, path] of [
+      ['POST', `/api/database/records/${name}`],
+      ['GET', `/api/database/records/${name}`],
+      ['POST', `/api/database/rpc/${name}`],
+      ['GET', `/api/database/rpc/${name}`],
+    ]) {
+      const answer = await call(method, path, method === 'POST' ? {} : undefined);
+      expect({ path, method, status: answer.status }).toEqual({ path, method, status: 404 });
+    }
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['objects', (depth: number) => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`],
+    ['arrays', (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`],
+  ])('JSON of %s nested 5 000 deep is refused before any handler walks it', async (_name, nest) => {
+    const response = await fetch(`${backend.url}/api/database/rpc/record_client_auth_event`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${backend.anonKey}` },
+      body: `{"p_event":"sign_in_opened","p_detail":{"x":${nest(5000)}}}`,
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ error: 'INVALID_JSON', statusCode: 400 });
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  test('brackets inside strings do not count as nesting', async () => {
+    const answer = await rpc('record_client_auth_event', { p_event: 'sign_in_opened', p_detail: { text: '['.repeat(5000) } });
+    expect(answer.status).toBeLessThan(300);
+  });
+});
+
 describe('what others will see', () => {
   const patchGame = (patch: Record<string, unknown>) => call('PATCH', `/api/database/records/games?id=eq.${gameId}`, patch);
 
