@@ -49,6 +49,8 @@ export function singleObjectError(rowCount: number): HttpError {
 
 export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof HttpError) {
+    // A refusal that names its wait says it in the header too, where clients look for it.
+    if (typeof error.extra.retryAfter === 'number') reply.header('Retry-After', String(error.extra.retryAfter));
     return reply.code(error.statusCode).type('application/json').send(error.toBody());
   }
   const fastifyStatus = (error as { statusCode?: unknown })?.statusCode;

@@ -2,6 +2,7 @@ import { registerAuthRoutes } from './authRoutes';
 import { EMAIL_CODE_MIGRATIONS } from './emailCodes';
 import { registerEmailAuthRoutes } from './emailRoutes';
 import { OAUTH_MIGRATIONS, registerOAuthRoutes } from './oauth';
+import { PASSWORD_THROTTLE_MIGRATIONS } from './passwordThrottle';
 import { PROFILE_OPERATION_MIGRATIONS, profileOperationProcedures } from './profileProcedures';
 import { PROFILE_MIGRATIONS, PROFILE_PROCEDURES, USER_PROFILES_TABLE } from './profiles';
 import { isSessionLive, isSessionUsable, SESSION_MIGRATIONS } from './sessions';
@@ -14,7 +15,7 @@ import type { BackendModule } from '../../module';
 /** Users, sessions and profiles, with the auth endpoints and the profile procedures. */
 export const accountsModule: BackendModule = {
   name: 'accounts',
-  migrations: [...ACCOUNT_MIGRATIONS, ...SESSION_MIGRATIONS, ...PROFILE_MIGRATIONS, ...EMAIL_CODE_MIGRATIONS, ...OAUTH_MIGRATIONS, ...PROFILE_OPERATION_MIGRATIONS],
+  migrations: [...ACCOUNT_MIGRATIONS, ...SESSION_MIGRATIONS, ...PROFILE_MIGRATIONS, ...EMAIL_CODE_MIGRATIONS, ...OAUTH_MIGRATIONS, ...PROFILE_OPERATION_MIGRATIONS, ...PASSWORD_THROTTLE_MIGRATIONS],
   tables: [USER_PROFILES_TABLE],
   procedures: [...PROFILE_PROCEDURES],
   setup: (app, ctx) => {
