@@ -4,6 +4,7 @@ import {
   AVATAR_AGE_RANGES,
   AVATAR_GAME_GENRES,
   AVATAR_GENDERS,
+  avatarNotReservedError,
   pickCandidates,
   systemAvatar,
   systemAvatarUrl,
@@ -186,7 +187,7 @@ function confirmAvatar(ctx: BackendContext): ProcedureDefinition {
       const reservation = db.prepare('SELECT * FROM avatar_reservations WHERE user_id = ? AND avatar_key = ?').get(userId, key) as
         | { age_range: string; gender: string; game_genres: string }
         | undefined;
-      if (!reservation || !systemAvatar(key)) throw new HttpError(400, 'AVATAR_NOT_RESERVED', '这个头像不在为你准备的候选里，请重新选择。');
+      if (!reservation || !systemAvatar(key)) throw avatarNotReservedError();
       db.transaction(() => {
         db.prepare(
           `UPDATE user_profiles SET avatar_key = ?, avatar_url = ?, age_range = ?, gender = ?, game_genres = ?, updated_at = ?
