@@ -133,6 +133,41 @@ describe('what others will see', () => {
   });
 });
 
+describe('one text rule for every stored text', () => {
+  const RTL_OVERRIDE = '\u202E';
+  const LONE_SURROGATE = '\uD800';
+  const comment = (body: string) => call('POST', '/api/database/records/comments', { game_id: gameId, body });
+
+  test.each([
+    ['a comment with a direction override', () => comment(`好玩${RTL_OVERRIDE}戏游`)],
+    ['a comment with a lone surrogate', () => comment(`好玩${LONE_SURROGATE}`)],
+    ['a bio with a direction override', () => rpc('upsert_current_user_profile', { p_bio: `我${RTL_OVERRIDE}是谁` })],
+    ['a bio with an isolate', () => rpc('upsert_current_user_profile', { p_bio: '我\u2067是谁' })],
+    ['a nickname of a lone surrogate', () => rpc('upsert_current_user_profile', { p_name: LONE_SURROGATE })],
+    ['a nickname with a low surrogate alone', () => rpc('upsert_current_user_profile', { p_name: '名\uDC00' })],
+    ['a description with a direction override', () => call('PATCH', `/api/database/records/games?id=eq.${gameId}`, { description: `说明${RTL_OVERRIDE}` })],
+    ['a title with a lone surrogate', () => call('PATCH', `/api/database/records/games?id=eq.${gameId}`, { title: `标题${LONE_SURROGATE}` })],
+  ])('%s is refused with a Chinese message', async (_name, send) => {
+    const answer = await send();
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ statusCode: 400, message: expect.stringMatching(/不能显示的字符/) });
+  });
+
+  test('nothing of a refused text is stored', async () => {
+    await comment(`好玩${RTL_OVERRIDE}`);
+    await rpc('upsert_current_user_profile', { p_name: LONE_SURROGATE, p_bio: `我${RTL_OVERRIDE}` });
+    expect(count('SELECT COUNT(*) AS n FROM comments WHERE body LIKE ?', `%${RTL_OVERRIDE}%`)).toBe(0);
+    const profile = backend.context.db.prepare('SELECT name, bio FROM user_profiles WHERE user_id = ?').get(user.id) as { name: string; bio: string | null };
+    expect(profile.name).not.toContain(LONE_SURROGATE);
+    expect(profile.bio ?? '').not.toContain(RTL_OVERRIDE);
+  });
+
+  test('line breaks in a comment or a bio and emoji anywhere are kept', async () => {
+    expect((await comment('第一行\n第二行 😀')).status).toBe(201);
+    expect((await rpc('upsert_current_user_profile', { p_bio: '喜欢\n解谜 👩‍💻' })).status).toBe(200);
+  });
+});
+
 describe('repeated and empty reports', () => {
   test('an exposure of a game that does not exist is ignored', async () => {
     const answer = await rpc('record_feed_exposure', { p_exposure_id: randomUUID(), p_game_id: randomUUID(), p_seconds: 3, p_completed: false });

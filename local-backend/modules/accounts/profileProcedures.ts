@@ -1,4 +1,4 @@
-import { assertShowableName, duplicateHandleError, HANDLE_PATTERN, isHandleTaken } from './profiles';
+import { assertShowableBio, assertShowableName, duplicateHandleError, HANDLE_PATTERN, isHandleTaken } from './profiles';
 import { getProfile, getUser, insertProfile, profileAnswer, requireSignedIn, type ProfileRow } from './store';
 import {
   AVATAR_AGE_RANGES,
@@ -110,6 +110,7 @@ const upsertCurrentUserProfile: ProcedureDefinition = {
     if (handle !== null && !HANDLE_PATTERN.test(handle)) throw badRequest('用户 ID 只能包含字母、数字、下划线和短横线。');
     // An empty or missing self-description clears it.
     const bio = textArg(args.p_bio, 'p_bio', MAX_BIO_LENGTH, `个人简介最多 ${MAX_BIO_LENGTH} 个字。`) || null;
+    assertShowableBio(bio);
 
     let existing = getProfile(db, userId);
     if (!existing) {

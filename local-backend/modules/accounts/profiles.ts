@@ -3,7 +3,7 @@ import { avatarNotReservedError, hasAvatarReservation, systemAvatar, systemAvata
 import type { Db, Migration } from '../../db/database';
 import type { TableDefinition } from '../../db/tables';
 import { badRequest, HttpError } from '../../http/errors';
-import { characterCount, hasHiddenControls } from '../../http/textRules';
+import { characterCount, hasHiddenControls, hasUnshowableText } from '../../http/textRules';
 import type { ProcedureDefinition } from '../../rpc/registry';
 
 /** The profile table as the client reads it: every signed-in user sees only their own row. */
@@ -36,6 +36,11 @@ export const MAX_NAME_LENGTH = 40;
 /** A display name others will see: refused when it hides characters or turns text around on their screens. */
 export function assertShowableName(name: string): void {
   if (hasHiddenControls(name)) throw badRequest('昵称里有不能显示的字符。');
+}
+
+/** A self-description others will see: line breaks are fine, direction controls and broken characters are not. */
+export function assertShowableBio(bio: string | null): void {
+  if (bio !== null && hasUnshowableText(bio)) throw badRequest('个人简介里有不能显示的字符。');
 }
 const MAX_BIO_LENGTH = 200;
 const MAX_AVATAR_TEXT_LENGTH = 2000;
@@ -135,6 +140,7 @@ const registerCurrentUserProfile = (origin: () => string): ProcedureDefinition =
     const handle = typeof args.p_handle === 'string' ? args.p_handle.trim() : '';
     if (!HANDLE_PATTERN.test(handle)) throw badRequest('p_handle must be 1 to 24 letters, digits, "_" or "-"');
     const bio = optionalText(args.p_bio, 'p_bio', MAX_BIO_LENGTH);
+    assertShowableBio(bio);
     const avatarKey = optionalText(args.p_avatar_key, 'p_avatar_key', MAX_AVATAR_TEXT_LENGTH);
     const avatar = registeredAvatar(db, origin(), userId, avatarKey, optionalText(args.p_avatar_url, 'p_avatar_url', MAX_AVATAR_TEXT_LENGTH));
 
