@@ -19,6 +19,7 @@ import { RealtimeHub } from './realtime/hub';
 import { ProcedureRegistry } from './rpc/registry';
 import { registerRpcRoutes } from './rpc/routes';
 import { FaultInjector, registerCoreTestRoutes } from './testHooks';
+import { redactForLog } from '../services/backend/redact';
 
 /** The only address the backend listens on: it is a stand-in for this machine alone. */
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -139,7 +140,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const tokens = new TokenService(secret('jwtSecret', generateJwtSecret));
   const anonKey = await tokens.signAnonKey();
   const modules = options.modules ?? BUILT_IN_MODULES;
-  const log = options.log ?? (() => undefined);
+  const writeLine = options.log ?? (() => undefined);
+  const log = (message: string) => writeLine(redactForLog(message));
 
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
@@ -196,6 +198,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     origin: () => origin,
     secret,
     log,
+    logLocalMail: writeLine,
     authenticate: async (request, authOptions = {}): Promise<AuthContext | null> => {
       const token = bearerFrom(request.headers.authorization);
       if (!token) {
