@@ -91,10 +91,10 @@ const PASSWORD_HASH_LENGTH = 32;
 
 const DEFAULT_THREAD_POOL_SIZE = 4;
 /**
- * Hashes running at once: half the worker threads, so a burst of sign-ins always leaves threads
- * for the rest of the server's work (file reads, other crypto); the others queue here in order.
+ * Hashes running at once: one fewer than the worker threads, so a burst of sign-ins always leaves
+ * a thread for the rest of the server's work (file reads, other crypto); the others queue here.
  */
-export const MAX_CONCURRENT_HASHES = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || DEFAULT_THREAD_POOL_SIZE) / 2));
+export const MAX_CONCURRENT_HASHES = Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || DEFAULT_THREAD_POOL_SIZE) - 1);
 
 let runningHashes = 0;
 const waitingHashes: (() => void)[] = [];
