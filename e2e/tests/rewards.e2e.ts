@@ -135,6 +135,8 @@ test('tokens earned through play time show on the token page; with the switch of
   const game = state.exploreGames.find((entry) => entry.owner_id && entry.owner_id !== state.accountProfile.id);
   assert.ok(game, 'a seeded game by someone else');
   const session = await hook('auth/sessions', { email });
+  // A minute of play, as far as the backend's play clock can tell.
+  await hook('play-clock', { userId: state.accountProfile.id, seconds: 60 });
   const heartbeat = await fetch(`${env.backendUrl}/api/database/rpc/record_play_reward_heartbeat`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${String(session.accessToken)}` },
