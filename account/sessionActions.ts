@@ -3,6 +3,7 @@ import { authenticatedUserOf, type AccountStore, type ParkedGenerationAttempt } 
 import { DISCOVER_PAGE, type SignInFlow } from './signInFlow';
 import { showErrorToast } from '../services/backend/notices';
 import { profileEntryDecision } from '../services/backend/policies';
+import { warnRedacted } from '../services/backend/redact';
 import { toast } from '../services/backend/toast';
 
 /** A Profile entry within this long of the last confirmed session asks the server nothing. */
@@ -44,7 +45,7 @@ export function createSessionActions<Attempt extends ParkedGenerationAttempt>(
 ) {
   const { store, services, shell } = deps;
   const now = deps.now ?? Date.now;
-  const warn = deps.warn ?? ((message: string, error?: unknown) => console.warn(message, error));
+  const warn = deps.warn ?? warnRedacted;
   const state = () => store.getState();
 
   async function validateProfileSession(): Promise<void> {

@@ -135,6 +135,8 @@ test('tokens earned through play time show on the token page; with the switch of
   const game = state.exploreGames.find((entry) => entry.owner_id && entry.owner_id !== state.accountProfile.id);
   assert.ok(game, 'a seeded game by someone else');
   const session = await hook('auth/sessions', { email });
+  // A minute of play, as far as the backend's play clock can tell.
+  await hook('play-clock', { userId: state.accountProfile.id, seconds: 60 });
   const heartbeat = await fetch(`${env.backendUrl}/api/database/rpc/record_play_reward_heartbeat`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${String(session.accessToken)}` },
@@ -265,7 +267,7 @@ test('the center takes rows that arrive while it is open, opens a comment in its
   // The comment row leaves the center for the commented game's sheet.
   await commentRow.click();
   await page.getByTestId('comments.sheet').waitFor();
-  await page.getByText('星星太好看了').waitFor();
+  await page.getByTestId('comments.sheet').getByText('星星太好看了').waitFor();
   const opened = await waitForState(page, (state) => state.currentRouteName === 'Main' && state.notificationUnreadCount === 3, 'the sheet over the pager');
   assert.equal(opened.commentsGame?.id, viewerGame);
   await page.screenshot({ path: path.join(ARTIFACTS, 'notification-comment-sheet.png') });
