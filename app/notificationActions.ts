@@ -152,6 +152,9 @@ export function createNotificationActions(store: RootStore, deps: NotificationDe
       const { blockedUserIds } = store.getState();
       if (cancelled || sameMembers(blockedUserIds, blockedAtLastCount)) return;
       blockedAtLastCount = blockedUserIds;
+      const queued = store.getState().bannerNotifications;
+      const kept = queued.filter((item) => !item.actor_id || !blockedUserIds.has(item.actor_id));
+      if (kept.length !== queued.length) store.setState({ bannerNotifications: kept });
       refreshNotifications(true);
     });
     services.subscribeToNotificationEvents(userId, onEvent).then(

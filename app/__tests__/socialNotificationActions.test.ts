@@ -324,7 +324,8 @@ describe('the notifications run', () => {
     let listener: ((event: { reason: 'notification' | 'connect'; notificationId: string | null; type: string | null }) => void) | null = null;
     const unread: Record<string, number> = { b1: 2, b2: 1 };
     let total = 4;
-    const { actions, store } = setup({ ...ACTIVE, blockedUserIds: new Set(['b1']) }, {
+    const queued = [notification({ id: 'q1', actor_id: 'b2' }), notification({ id: 'q2', actor_id: 'a1' })];
+    const { actions, store } = setup({ ...ACTIVE, blockedUserIds: new Set(['b1']), bannerNotifications: queued }, {
       fetchNotificationUnreadCount: async (hidden = []) => total - hidden.reduce((sum, id) => sum + (unread[id] ?? 0), 0),
       fetchNotificationById: async (id) => notification({ id, actor_id: id === 'from-b1' ? 'b1' : 'a1' }),
       subscribeToNotificationEvents: async (_id, handler) => {
@@ -338,12 +339,14 @@ describe('the notifications run', () => {
     await actions.applyBlockUser('b2', true, { silent: true });
     await flush();
     expect(store.getState().notificationUnreadCount).toBe(1);
+    expect(store.getState().bannerNotifications.map((item) => item.id)).toEqual(['q2']);
     // With blocks in force a new row is counted by the backend's answer, not by one more.
     unread.b1 = 3;
     total = 5;
     listener!({ reason: 'notification', notificationId: 'from-b1', type: 'comment_received' });
     await flush();
-    expect(store.getState()).toMatchObject({ notificationUnreadCount: 1, bannerNotifications: [] });
+    expect(store.getState().notificationUnreadCount).toBe(1);
+    expect(store.getState().bannerNotifications.map((item) => item.id)).toEqual(['q2']);
     stop();
   });
 
