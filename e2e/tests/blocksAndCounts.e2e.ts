@@ -138,6 +138,12 @@ test("another account's follow shows on the next profile entry; blocking it clea
   await page.getByTestId(`blocked.row.${other.id}.unblock`).click();
   await page.getByTestId('blocked.empty').waitFor();
   await waitForState(page, (state) => !state.blockedUserIds.includes(other.id), 'the unblock');
+  await page.getByTestId('blocked.header.back').click();
+  await page.getByTestId('settings.header.back').click();
+  await page.getByTestId('profile-open-notifications').click();
+  await rows.filter({ hasText: '新粉丝' }).waitFor();
+  await shown(page.getByRole('button', { name: /^关注/ })).first().waitFor();
+  assert.equal(await shown(page.getByRole('button', { name: /^已关注/ })).count(), 0, 'the follow back the block ended reads as none');
   assert.deepEqual(errors, []);
   await page.context().close();
 });
