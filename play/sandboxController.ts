@@ -48,6 +48,7 @@ import {
   type SandboxLoadState,
 } from './sandboxRules';
 import { parseUrl } from './url';
+import { warnRedacted } from '../services/backend/redact';
 
 /**
  * Every decision of one game sandbox, without React: which page to load and from where, the
@@ -732,7 +733,7 @@ export class SandboxController {
     try {
       this.inputs.onEvent?.(event);
     } catch (error) {
-      console.warn('Game sandbox event handler failed', error);
+      warnRedacted('Game sandbox event handler failed', error);
     }
   }
 
