@@ -15,18 +15,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { fromByteArray } from 'base64-js';
 
+import * as legacy from './legacyOfflineBuilder';
 import { median } from './pageTiming';
 import { bytesToBase64, utf8Encode } from '../platform/codec';
 import type { AppFileSystem } from '../platform/fileSystemTypes';
 import { createGameBundleCache, type KeyValueStorage } from '../play/gameBundleCache';
-import {
-  buildSelfContainedGameHtml,
-  contentTypeForOfflinePath,
-  createOfflineRemotePathResolver,
-  isTextOfflineFile,
-  validateOfflineGameHtml,
-  type OfflineGameFile,
-} from '../play/offlineBuilder';
+import * as current from '../play/offlineBuilder';
+import { contentTypeForOfflinePath, isTextOfflineFile, type OfflineGameFile } from '../play/offlineBuilder';
 
 const RUNS = 20;
 const WARM_UP_RUNS = 3;
@@ -225,10 +220,15 @@ async function benchBundle(name: string, files: BenchFile[], root: string) {
     entryHtml: new TextDecoder().decode(entry.bytes),
     files: builderFiles(files),
   };
-  const resolver = createOfflineRemotePathResolver(SOURCE);
-  const page = buildSelfContainedGameHtml({ ...input, resolveRemotePath: resolver });
-  const refusal = validateOfflineGameHtml(page);
-  if (refusal !== null) throw new Error(`${name}: the built page is refused: ${refusal}`);
+  /** The whole road from the bundle's files to a page the cache may store: build, then validate. */
+  const road = (builder: typeof current | typeof legacy) => () => {
+    const page = builder.buildSelfContainedGameHtml({ ...input, resolveRemotePath: builder.createOfflineRemotePathResolver(SOURCE) });
+    const refusal = builder.validateOfflineGameHtml(page);
+    if (refusal !== null) throw new Error(`${name}: the built page is refused: ${refusal}`);
+    return page;
+  };
+  const page = road(current)();
+  if (road(legacy)() !== page) throw new Error(`${name}: the regular-expression builder gives another page`);
 
   const allBytes = new Uint8Array(files.reduce((sum, file) => sum + file.bytes.length, 0));
   let at = 0;
@@ -237,9 +237,12 @@ async function benchBundle(name: string, files: BenchFile[], root: string) {
     at += file.bytes.length;
   }
 
-  const build = await measure(() => buildSelfContainedGameHtml({ ...input, resolveRemotePath: resolver }));
-  const buildWithoutResolver = await measure(() => buildSelfContainedGameHtml(input));
+  // Interleaved, so that a busy moment of the machine does not fall on one side alone.
   const encode = await measure(() => fromByteArray(allBytes));
+  const before = await measure(road(legacy));
+  const after = await measure(road(current));
+  const encodeAgain = await measure(() => fromByteArray(allBytes));
+  const base64 = (encode + encodeAgain) / 2;
 
   let run = 0;
   const store = await measure(async () => {
@@ -268,10 +271,11 @@ async function benchBundle(name: string, files: BenchFile[], root: string) {
     files: files.length,
     bytes: kilobytes(allBytes.length),
     page: kilobytes(utf8Encode(page).length),
-    'build (resolver)': milliseconds(build),
-    'build (no resolver)': milliseconds(buildWithoutResolver),
-    'base64-js': milliseconds(encode),
-    ratio: `${(build / encode).toFixed(2)}×`,
+    'base64-js': milliseconds(base64),
+    'before: build + validate': milliseconds(before),
+    'ratio before': `${(before / base64).toFixed(2)}×`,
+    'after: build + validate': milliseconds(after),
+    'ratio after': `${(after / base64).toFixed(2)}×`,
     'cache store': milliseconds(store),
     'cache read': milliseconds(read),
   };
@@ -290,7 +294,9 @@ async function main() {
   try {
     const rows = [await benchBundle('common', makeBundle(false), root), await benchBundle('large', makeBundle(true), root)];
     console.log(`Median of ${RUNS} runs after ${WARM_UP_RUNS} warm-up runs, Node ${process.version}.`);
-    console.log('ratio = build with the page address resolver ÷ base64-js fromByteArray of all the bundle\'s bytes.');
+    console.log('build + validate = the bundle\'s files (as the cache hands them over) to a checked page, with the page address resolver;');
+    console.log('before = the regular-expression builder and validator (bench/legacyOfflineBuilder.ts), after = the tokenizer ones;');
+    console.log('ratio = that time ÷ base64-js fromByteArray of all the bundle\'s bytes.');
     console.log('cache store = fetch from memory, build, validate, write the page file and the index; cache read = a fresh cache reads and validates it.');
     printTable(rows);
   } finally {

@@ -421,6 +421,6 @@ describe('validateOfflineGameHtml', () => {
   });
 
   test('a map target that is not a text is a network target', () => {
-    expect(importMapHasNetworkTarget('<script type="importmap">{"imports":{"a":1}}</script>')).toBe(true);
+    expect(importMapHasNetworkTarget('{"imports":{"a":1}}')).toBe(true);
   });
 });
