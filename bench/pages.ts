@@ -1,9 +1,11 @@
 /**
- * How long building a self-contained game page takes, next to the one piece of work no build can
- * avoid: a pure-JavaScript base64 encoding of the same bytes (what a phone's script engine does).
- * Two generated bundles: a common multi-file game of about 600 KB, and the same with two large
- * images, a sound and a large script (about 2 MB). Also the offline cache's round trip: fetch
- * (from memory), build, validate and store, then read back and validate in a fresh cache.
+ * How long the road from a bundle's files to a checked self-contained game page takes (build, then
+ * validate), next to the one piece of work no build can avoid: a pure-JavaScript base64 encoding of
+ * the same bytes (what a phone's script engine does). Measured for the current builder and for the
+ * earlier regular-expression one in the same run, which must give the same page. Two generated
+ * bundles: a common multi-file game of about 600 KB, and the same with two large images, a sound
+ * and a large script (about 2 MB). Also the offline cache's round trip: fetch (from memory), build,
+ * validate and store, then read back and validate in a fresh cache.
  *
  *   npm run bench:pages
  */
@@ -17,7 +19,7 @@ import { fromByteArray } from 'base64-js';
 
 import * as legacy from './legacyOfflineBuilder';
 import { median } from './pageTiming';
-import { bytesToBase64, utf8Encode } from '../platform/codec';
+import { bytesToBase64, utf8Decode, utf8Encode } from '../platform/codec';
 import type { AppFileSystem } from '../platform/fileSystemTypes';
 import { createGameBundleCache, type KeyValueStorage } from '../play/gameBundleCache';
 import * as current from '../play/offlineBuilder';
@@ -142,13 +144,13 @@ function makeBundle(large: boolean): BenchFile[] {
   return files;
 }
 
-/** The files as the cache hands them to the builder: text decoded, everything else already base64. */
+/** The files as the cache hands them to the builder: text decoded with its decoder, everything else base64. */
 function builderFiles(files: BenchFile[]): OfflineGameFile[] {
   return files.map((file) => ({
     path: file.path,
     contentType: file.type,
     content: isTextOfflineFile(file.path, file.type)
-      ? { kind: 'text', value: new TextDecoder().decode(file.bytes) }
+      ? { kind: 'text', value: utf8Decode(file.bytes) }
       : { kind: 'base64', value: bytesToBase64(file.bytes) },
   }));
 }
@@ -163,6 +165,22 @@ async function measure(run: () => unknown): Promise<number> {
     times.push(performance.now() - started);
   }
   return median(times);
+}
+
+/**
+ * Medians of several synchronous tasks timed in turns, one run of each per round, so that a busy
+ * moment of the machine falls on all of them alike rather than on one.
+ */
+function measureInterleaved(tasks: (() => unknown)[]): number[] {
+  const times = tasks.map(() => [] as number[]);
+  for (let round = 0; round < WARM_UP_RUNS + RUNS; round += 1) {
+    tasks.forEach((task, i) => {
+      const started = performance.now();
+      task();
+      if (round >= WARM_UP_RUNS) times[i].push(performance.now() - started);
+    });
+  }
+  return times.map(median);
 }
 
 function memoryStorage(): KeyValueStorage {
@@ -220,9 +238,16 @@ async function benchBundle(name: string, files: BenchFile[], root: string) {
     entryHtml: new TextDecoder().decode(entry.bytes),
     files: builderFiles(files),
   };
-  /** The whole road from the bundle's files to a page the cache may store: build, then validate. */
+  /**
+   * The whole road from the bundle's raw bytes to a page the cache may store: the files read as the
+   * cache reads them (text decoded, everything else base64), the page built, then validated.
+   */
   const road = (builder: typeof current | typeof legacy) => () => {
-    const page = builder.buildSelfContainedGameHtml({ ...input, resolveRemotePath: builder.createOfflineRemotePathResolver(SOURCE) });
+    const page = builder.buildSelfContainedGameHtml({
+      ...input,
+      files: builderFiles(files),
+      resolveRemotePath: builder.createOfflineRemotePathResolver(SOURCE),
+    });
     const refusal = builder.validateOfflineGameHtml(page);
     if (refusal !== null) throw new Error(`${name}: the built page is refused: ${refusal}`);
     return page;
@@ -237,12 +262,7 @@ async function benchBundle(name: string, files: BenchFile[], root: string) {
     at += file.bytes.length;
   }
 
-  // Interleaved, so that a busy moment of the machine does not fall on one side alone.
-  const encode = await measure(() => fromByteArray(allBytes));
-  const before = await measure(road(legacy));
-  const after = await measure(road(current));
-  const encodeAgain = await measure(() => fromByteArray(allBytes));
-  const base64 = (encode + encodeAgain) / 2;
+  const [base64, before, after] = measureInterleaved([() => fromByteArray(allBytes), road(legacy), road(current)]);
 
   let run = 0;
   const store = await measure(async () => {
@@ -272,9 +292,9 @@ async function benchBundle(name: string, files: BenchFile[], root: string) {
     bytes: kilobytes(allBytes.length),
     page: kilobytes(utf8Encode(page).length),
     'base64-js': milliseconds(base64),
-    'before: build + validate': milliseconds(before),
+    'before: read + build + validate': milliseconds(before),
     'ratio before': `${(before / base64).toFixed(2)}×`,
-    'after: build + validate': milliseconds(after),
+    'after: read + build + validate': milliseconds(after),
     'ratio after': `${(after / base64).toFixed(2)}×`,
     'cache store': milliseconds(store),
     'cache read': milliseconds(read),
@@ -294,7 +314,7 @@ async function main() {
   try {
     const rows = [await benchBundle('common', makeBundle(false), root), await benchBundle('large', makeBundle(true), root)];
     console.log(`Median of ${RUNS} runs after ${WARM_UP_RUNS} warm-up runs, Node ${process.version}.`);
-    console.log('build + validate = the bundle\'s files (as the cache hands them over) to a checked page, with the page address resolver;');
+    console.log('read + build + validate = from the bundle\'s raw bytes (decoded or base64-encoded as the cache does) to a checked page, with the page address resolver;');
     console.log('before = the regular-expression builder and validator (bench/legacyOfflineBuilder.ts), after = the tokenizer ones;');
     console.log('ratio = that time ÷ base64-js fromByteArray of all the bundle\'s bytes.');
     console.log('cache store = fetch from memory, build, validate, write the page file and the index; cache read = a fresh cache reads and validates it.');

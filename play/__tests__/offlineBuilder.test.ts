@@ -83,6 +83,13 @@ describe('codecs', () => {
     expect(bytesToBase64(bytes)).toBe(expected);
   });
 
+  test('decoding matches Node on long ASCII runs between multi-byte and malformed sequences', () => {
+    const run = (length: number) => 'var x = 1;\n'.repeat(Math.ceil(length / 11)).slice(0, length);
+    const pieces = [Buffer.from(run(20_000)), Buffer.from('\u73c2\ud83d\ude00'), Buffer.from(run(63)), Buffer.from([0xe2, 0x82]), Buffer.from(run(64))];
+    const bytes = new Uint8Array(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), ...pieces, Buffer.from([0xf0]), Buffer.from(run(9000))]));
+    expect(utf8Decode(bytes)).toBe(new TextDecoder().decode(bytes));
+  });
+
   test('both UTF-8 paths match Node on a long text with every kind of character and lone surrogates', () => {
     const pieces = ['a', '\u00e9', '\u73c2', '\ud83d\ude00', '\ud800', '\udfff', '\u0000', '\uffff'];
     const value = Array.from({ length: 60_000 }, (_, i) => pieces[(i * 7) % pieces.length]).join('') + '\ud83d';
