@@ -121,7 +121,7 @@ class HtmlScanner {
   private valueParts: string[] = [];
   /** The HTML raw-text element whose text is being read. */
   private rawElement: { tag: HtmlStartTag; kind: HtmlTextKind; start: number } | null = null;
-  stopped = false;
+  private stopped = false;
 
   constructor(
     private readonly html: string,
@@ -196,10 +196,10 @@ class HtmlScanner {
       attribute.quote = quote;
       if (quote !== null) {
         const end = this.base + endIndex;
+        let at = attribute.end;
         attribute.end = end;
         attribute.value = this.valueParts.length === 1 ? this.valueParts[0] : this.valueParts.join('');
         if (quote === '') {
-          let at = attribute.start + attribute.name.length;
           while (at < end && (isHtmlSpace(this.html.charCodeAt(at)) || this.html[at] === '=')) at += 1;
           attribute.valueStart = at;
           attribute.valueEnd = end;
@@ -340,6 +340,22 @@ export function readStartTagAt(text: string, at: number): HtmlStartTag | null {
       valueEnd: shift(attribute.valueEnd),
     })),
   };
+}
+
+/**
+ * The start tags of the given names (lower case) written anywhere in a text, read one at a time
+ * where each begins: for the markup a script's strings hold, which no parser of the page sees.
+ */
+export function startTagsWrittenIn(text: string, names: string[]): HtmlStartTag[] {
+  const tags: HtmlStartTag[] = [];
+  for (let at = text.indexOf('<'); at >= 0; at = text.indexOf('<', at + 1)) {
+    const named = names.some(
+      (name) => text.slice(at + 1, at + 1 + name.length).toLowerCase() === name && endsTagName(text.charCodeAt(at + 1 + name.length)),
+    );
+    const tag = named ? readStartTagAt(text, at) : null;
+    if (tag) tags.push(tag);
+  }
+  return tags;
 }
 
 /** The first attribute of a name, the one a browser uses. */

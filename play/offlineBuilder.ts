@@ -1,4 +1,4 @@
-import { attributeOf, readStartTagAt, scanHtml, type HtmlAttribute, type HtmlElementText, type HtmlStartTag } from './htmlTokens';
+import { attributeOf, scanHtml, startTagsWrittenIn, type HtmlAttribute, type HtmlElementText, type HtmlStartTag } from './htmlTokens';
 import { parseUrl, type ParsedUrl } from './url';
 import { bytesToBase64, utf8ToBase64 } from '../platform/codec';
 
@@ -580,30 +580,8 @@ function isExternalSheet(tag: HtmlStartTag, quotedOnly: boolean): boolean {
   return value !== '' && !isDataUri(value);
 }
 
+/** Tags a script may write into the page from its strings (`'<script src="x.js">'`). */
 const TAGS_WRITTEN_BY_SCRIPTS = ['script', 'link'];
-
-/**
- * The script and link tags written inside a script's text (`'<script src="x.js">'`), which the
- * script may put into the page; like the builder's, this reach is the text's, not the parser's.
- */
-function tagsWrittenIn(script: string): HtmlStartTag[] {
-  const tags: HtmlStartTag[] = [];
-  for (let at = script.indexOf('<'); at >= 0; at = script.indexOf('<', at + 1)) {
-    const name = TAGS_WRITTEN_BY_SCRIPTS.find(
-      (candidate) =>
-        script.slice(at + 1, at + 1 + candidate.length).toLowerCase() === candidate &&
-        endsTagName(script.charCodeAt(at + 1 + candidate.length)),
-    );
-    if (name === undefined) continue;
-    const tag = readStartTagAt(script, at);
-    if (tag) tags.push(tag);
-  }
-  return tags;
-}
-
-function endsTagName(code: number): boolean {
-  return Number.isNaN(code) || code === 0x2f || code === 0x3e || HTML_SPACE.test(String.fromCharCode(code));
-}
 
 const DOCTYPE = '<!doctype html>';
 
@@ -634,7 +612,7 @@ export function validateOfflineGameHtml(html: string): string | null {
         return;
       }
       if (!text.element.foreign && isImportMap(text.element)) seen.importMap ||= importMapHasNetworkTarget(body);
-      for (const tag of tagsWrittenIn(body)) {
+      for (const tag of startTagsWrittenIn(body, TAGS_WRITTEN_BY_SCRIPTS)) {
         if (tag.name === 'script') seen.script ||= hasScriptSource(tag, true);
         else seen.sheet ||= isExternalSheet(tag, true);
       }

@@ -1,4 +1,4 @@
-import { readStartTagAt, scanHtml, type HtmlStartTag } from '../htmlTokens';
+import { readStartTagAt, scanHtml, startTagsWrittenIn, type HtmlStartTag } from '../htmlTokens';
 
 function scan(html: string) {
   const tags: HtmlStartTag[] = [];
@@ -65,5 +65,10 @@ describe('scanHtml', () => {
     expect(tag && [tag.name, script.slice(tag.start, tag.end), tag.attributes[0].value]).toEqual(['script', '<script src="x.js">', 'x.js']);
     expect(readStartTagAt(script, script.indexOf('<link'))?.attributes.map((attribute) => attribute.name)).toEqual(['rel']);
     expect(readStartTagAt(script, script.indexOf('< '))).toBeNull();
+    expect(startTagsWrittenIn(`${script} '<scripts>' '<LINK href=a.css>'`, ['script', 'link']).map((found) => found.name)).toEqual([
+      'script',
+      'link',
+      'link',
+    ]);
   });
 });
