@@ -265,7 +265,7 @@ test('the center takes rows that arrive while it is open, opens a comment in its
   // The comment row leaves the center for the commented game's sheet.
   await commentRow.click();
   await page.getByTestId('comments.sheet').waitFor();
-  await page.getByText('星星太好看了').waitFor();
+  await page.getByTestId('comments.sheet').getByText('星星太好看了').waitFor();
   const opened = await waitForState(page, (state) => state.currentRouteName === 'Main' && state.notificationUnreadCount === 3, 'the sheet over the pager');
   assert.equal(opened.commentsGame?.id, viewerGame);
   await page.screenshot({ path: path.join(ARTIFACTS, 'notification-comment-sheet.png') });
