@@ -593,13 +593,46 @@ const DOCTYPE = '<!doctype html>';
  */
 export function validateOfflineGameHtml(html: string): string | null {
   const page = typeof html === 'string' ? html.trim() : '';
-  const seen = { html: false, body: false, htmlEnd: false, script: false, sheet: false, importMap: false };
+  const seen = readLeftovers(page);
+  const startsWithDoctype = page.slice(0, DOCTYPE.length).toLowerCase() === DOCTYPE;
+  if (!(startsWithDoctype || seen.html) || !seen.body || !seen.htmlEnd) return OFFLINE_STRUCTURE_INCOMPLETE;
+  if (seen.script) return OFFLINE_EXTERNAL_SCRIPT;
+  if (seen.sheet) return OFFLINE_EXTERNAL_STYLE_OR_MODULE;
+  if (seen.importMap) return OFFLINE_IMPORT_MAP_NETWORK;
+  return null;
+}
+
+interface PageLeftovers {
+  html: boolean;
+  body: boolean;
+  htmlEnd: boolean;
+  script: boolean;
+  sheet: boolean;
+  importMap: boolean;
+}
+
+/**
+ * The structure tags of a page and what it would still load from outside. An iframe's srcdoc
+ * is the one attribute whose value is markup: the frame's page is read by the same rules.
+ */
+function readLeftovers(page: string): PageLeftovers {
+  const seen: PageLeftovers = { html: false, body: false, htmlEnd: false, script: false, sheet: false, importMap: false };
+  const takeFrame = (markup: string) => {
+    const frame = readLeftovers(markup);
+    seen.script ||= frame.script;
+    seen.sheet ||= frame.sheet;
+    seen.importMap ||= frame.importMap;
+  };
   scanHtml(page, {
     startTag(tag) {
       if (tag.name === 'html') seen.html = true;
       else if (tag.name === 'body') seen.body = true;
       else if (tag.name === 'script') seen.script ||= hasScriptSource(tag, false);
       else if (tag.name === 'link') seen.sheet ||= isExternalSheet(tag, false);
+      else if (tag.name === 'iframe' && !tag.foreign) {
+        const frame = attributeOf(tag, 'srcdoc');
+        if (frame && frame.value !== '') takeFrame(frame.value);
+      }
     },
     endTag(name) {
       if (name === 'html') seen.htmlEnd = true;
@@ -618,12 +651,7 @@ export function validateOfflineGameHtml(html: string): string | null {
       }
     },
   });
-  const startsWithDoctype = page.slice(0, DOCTYPE.length).toLowerCase() === DOCTYPE;
-  if (!(startsWithDoctype || seen.html) || !seen.body || !seen.htmlEnd) return OFFLINE_STRUCTURE_INCOMPLETE;
-  if (seen.script) return OFFLINE_EXTERNAL_SCRIPT;
-  if (seen.sheet) return OFFLINE_EXTERNAL_STYLE_OR_MODULE;
-  if (seen.importMap) return OFFLINE_IMPORT_MAP_NETWORK;
-  return null;
+  return seen;
 }
 
 function isImportMap(tag: HtmlStartTag): boolean {

@@ -425,6 +425,8 @@ describe('markup read as a browser reads it', () => {
     ['an @import in an SVG style element', page('', '<svg><style>@import "x.css";</style></svg>'), OFFLINE_EXTERNAL_STYLE_OR_MODULE],
     ['an import map type with spaces and capitals', page(`<script type=" ImportMap ">{"imports":{"a":"https://x/a.js"}}</script>`), OFFLINE_IMPORT_MAP_NETWORK],
     ['a closing html tag only inside a comment', '<!doctype html><html><body><!-- </html> -->', OFFLINE_STRUCTURE_INCOMPLETE],
+    ['a frame page in srcdoc that loads a script', page('', '<iframe srcdoc="<script src=&quot;x.js&quot;></script>"></iframe>'), OFFLINE_EXTERNAL_SCRIPT],
+    ['a frame page in srcdoc that loads nothing', page('', `<iframe srcdoc="<p title='<script src=x.js>'>嗨</p>"></iframe>`), null],
   ])('validator: %s', (_name, html, expected) => {
     expect(validateOfflineGameHtml(html)).toBe(expected);
   });
