@@ -168,16 +168,20 @@ async function measure(run: () => unknown): Promise<number> {
 }
 
 /**
- * Medians of several synchronous tasks timed in turns, one run of each per round, so that a busy
- * moment of the machine falls on all of them alike rather than on one.
+ * Medians of several synchronous tasks, each timed in runs of its own (so that it pays only for its
+ * own garbage), in two blocks of half the runs in turn, so that a busy stretch of the machine falls
+ * on all of them rather than on one.
  */
-function measureInterleaved(tasks: (() => unknown)[]): number[] {
+function measureInBlocks(tasks: (() => unknown)[]): number[] {
   const times = tasks.map(() => [] as number[]);
-  for (let round = 0; round < WARM_UP_RUNS + RUNS; round += 1) {
+  for (let block = 0; block < 2; block += 1) {
     tasks.forEach((task, i) => {
-      const started = performance.now();
-      task();
-      if (round >= WARM_UP_RUNS) times[i].push(performance.now() - started);
+      for (let run = 0; run < WARM_UP_RUNS; run += 1) task();
+      for (let run = 0; run < RUNS / 2; run += 1) {
+        const started = performance.now();
+        task();
+        times[i].push(performance.now() - started);
+      }
     });
   }
   return times.map(median);
@@ -262,7 +266,7 @@ async function benchBundle(name: string, files: BenchFile[], root: string) {
     at += file.bytes.length;
   }
 
-  const [base64, before, after] = measureInterleaved([() => fromByteArray(allBytes), road(legacy), road(current)]);
+  const [base64, before, after] = measureInBlocks([() => fromByteArray(allBytes), road(legacy), road(current)]);
 
   let run = 0;
   const store = await measure(async () => {

@@ -286,18 +286,24 @@ class HtmlScanner {
     const kind = RAW_TEXT_KINDS.get(tag.name);
     if (kind !== undefined) {
       this.rawElement = { tag, kind, start: end };
-      // The tokenizer reads the others as raw text itself; noscript is raw text where scripts run.
-      if (tag.name === 'noscript') this.restart(this.noscriptEnd(end));
+      // Plain text never ends; the others end at their end tag, which a native search finds by
+      // the tokenizer's own rule far faster than it walks a long script or style sheet, and
+      // noscript, which the tokenizer does not know, is raw text where scripts run.
+      if (tag.name !== 'plaintext') this.restart(this.rawTextEnd(tag.name, end));
       return;
     }
     if (!VOID_ELEMENTS.has(tag.name)) this.stack.push({ name: tag.name, tag, foreignContent: false });
   }
 
-  /** Where the raw text of a noscript element ends: at its end tag, or at the end of the page. */
-  private noscriptEnd(from: number): number {
+  /**
+   * Where the text of a raw-text element ends: at the first "</" and its name, in any case,
+   * followed by white space, "/" or ">". Without one the rest of the page is its text.
+   */
+  private rawTextEnd(name: string, from: number): number {
     const html = this.html;
     for (let at = html.indexOf('</', from); at >= 0; at = html.indexOf('</', at + 2)) {
-      if (html.slice(at + 2, at + 10).toLowerCase() === 'noscript' && endsTagName(html.charCodeAt(at + 10))) return at;
+      const after = at + 2 + name.length;
+      if (html.slice(at + 2, after).toLowerCase() === name && after < html.length && endsTagName(html.charCodeAt(after))) return at;
     }
     const raw = this.rawElement;
     this.rawElement = null;

@@ -1,4 +1,5 @@
 import { attributeOf, scanHtml, startTagsWrittenIn, type HtmlAttribute, type HtmlElementText, type HtmlStartTag } from './htmlTokens';
+import { replaceCssReferences, replaceQuotedAssignments } from './textReferences';
 import { parseUrl, type ParsedUrl } from './url';
 import { bytesToBase64, utf8ToBase64 } from '../platform/codec';
 
@@ -184,11 +185,13 @@ export function dataUriFromContent(contentType: string, content: OfflineFileCont
  * literals and regular expressions alike.
  */
 export function escapeInlineScript(text: string): string {
-  return text.replace(/<\/(script)/gi, '<\\/$1').replace(/<!--/g, '\\x3C!--');
+  // Most scripts hold neither, and a search is far cheaper than a replace over a long one.
+  const closed = text.includes('</') ? text.replace(/<\/(script)/gi, '<\\/$1') : text;
+  return closed.includes('<!--') ? closed.replace(/<!--/g, '\\x3C!--') : closed;
 }
 
 function escapeInlineStyle(text: string): string {
-  return text.replace(/<\/(style)/gi, '<\\/$1');
+  return text.includes('</') ? text.replace(/<\/(style)/gi, '<\\/$1') : text;
 }
 
 type DataUriOf = (path: string) => string | null;
@@ -228,22 +231,15 @@ function resolveReference(
 }
 
 /** url(…) in any quoting, and the string form of @import, which loads a sheet just the same. */
-const CSS_REFERENCE = /url\(\s*(["']?)([^)"']*)\1\s*\)|(@import\s*)(["'])([^"'\r\n]*)\4/gi;
-
 export function replaceCssUrls(
   text: string,
   referringPath: string,
   resolver: OfflineRemotePathResolver | null | undefined,
   dataUriOf: DataUriOf,
 ): string {
-  return text.replace(CSS_REFERENCE, (match, ...groups: (string | undefined)[]) => {
-    const [urlQuote, urlReference, importLead, importQuote, importReference] = groups;
-    const isImport = importLead !== undefined;
-    const reference = ((isImport ? importReference : urlReference) ?? '').trim();
+  return replaceCssReferences(text, (reference) => {
     const path = resolveReference(referringPath, reference, resolver);
-    const dataUri = path === null ? null : dataUriOf(path);
-    if (dataUri === null) return match;
-    return isImport ? `${importLead}${importQuote}${dataUri}${importQuote}` : `url(${urlQuote}${dataUri}${urlQuote})`;
+    return path === null ? null : dataUriOf(path);
   });
 }
 
@@ -284,7 +280,6 @@ export function rewriteSrcset(value: string, rewrite: (address: string) => strin
 
 const REFERENCE_ATTRIBUTE_NAME = /(^|[^a-z0-9_])(src|href)$/;
 const SRCSET_ATTRIBUTE_NAME = /(^|[^a-z0-9_])srcset$/;
-const QUOTED_SRCSET = /(^|[^A-Za-z0-9_])(srcset)(\s*=\s*)(?:"([^"']+)"|'([^"']+)')/gi;
 
 /** One build: turns an entry page and its bundle into one page that needs no network. */
 export function buildSelfContainedGameHtml(input: SelfContainedGameInput): string {
@@ -486,7 +481,8 @@ export function buildSelfContainedGameHtml(input: SelfContainedGameInput): strin
   return pieces.join('');
 }
 
-const QUOTED_REFERENCE = /(^|[^A-Za-z0-9_])(src|href)(\s*=\s*)(?:"([^"']+)"|'([^"']+)')/gi;
+const REFERENCE_NAMES = ['src', 'href'];
+const SRCSET_NAMES = ['srcset'];
 
 /**
  * The references in the text of a script or a style element: absolute addresses of the game's own
@@ -501,25 +497,14 @@ function rewriteTextReferences(
   dataUriOfReference: (reference: string) => string | null,
 ): string {
   let out = replaceRemoteUrls(text, resolver, dataUriOf);
-  out = out.replace(
-    QUOTED_REFERENCE,
-    (match, before: string, name: string, equals: string, doubleQuoted?: string, singleQuoted?: string) => {
-      const quote = doubleQuoted !== undefined ? '"' : "'";
-      const value = (doubleQuoted ?? singleQuoted ?? '').trim();
-      if (value === '' || isDataUri(value)) return match;
-      const dataUri = dataUriOfReference(value);
-      return dataUri === null ? match : `${before}${name}${equals}${quote}${dataUri}${quote}`;
-    },
-  );
-  out = out.replace(
-    QUOTED_SRCSET,
-    (match, before: string, name: string, equals: string, doubleQuoted?: string, singleQuoted?: string) => {
-      const quote = doubleQuoted !== undefined ? '"' : "'";
-      const value = doubleQuoted ?? singleQuoted ?? '';
-      const rewritten = rewriteSrcset(value, dataUriOfReference);
-      return rewritten === value ? match : `${before}${name}${equals}${quote}${rewritten}${quote}`;
-    },
-  );
+  out = replaceQuotedAssignments(out, REFERENCE_NAMES, (value) => {
+    const reference = value.trim();
+    return reference === '' || isDataUri(reference) ? null : dataUriOfReference(reference);
+  });
+  out = replaceQuotedAssignments(out, SRCSET_NAMES, (value) => {
+    const rewritten = rewriteSrcset(value, dataUriOfReference);
+    return rewritten === value ? null : rewritten;
+  });
   return replaceCssUrls(out, entryPath, resolver, dataUriOf);
 }
 
@@ -552,7 +537,7 @@ export function importMapHasNetworkTarget(mapText: string): boolean {
 
 /** A style sheet's string-form @import of anything but a data URI still loads a sheet from the network. */
 function hasImportLeftover(sheet: string): boolean {
-  if (!/@import/i.test(sheet)) return false;
+  if (!/@import\s*["']/i.test(sheet)) return false;
   const rules = sheet.replace(/\/\*[\s\S]*?\*\//g, '');
   for (const rule of rules.matchAll(/@import\s*(["'])([^"'\r\n]*)\1/gi)) {
     const reference = rule[2].trim();
