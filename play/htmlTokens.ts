@@ -11,6 +11,8 @@ import { QuoteType, Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
  * CDATA sections as text, the HTML tags that leave it), `<noscript>` read as raw text as a page
  * with scripting reads it, and `<![CDATA[` outside SVG and MathML, which is a bogus comment that
  * ends at the first ">". `<template>` content is markup: a page can clone it into the document.
+ * The text of a raw-text element (script, style, title, textarea, …) ends at its end tag by the
+ * tokenizer's rule; a native search finds that tag and the tokenizer reads on from it.
  */
 
 export interface HtmlAttribute {
