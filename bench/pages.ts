@@ -317,7 +317,7 @@ async function main() {
   const root = mkdtempSync(path.join(tmpdir(), 'kelvara-bench-pages-'));
   try {
     const rows = [await benchBundle('common', makeBundle(false), root), await benchBundle('large', makeBundle(true), root)];
-    console.log(`Median of ${RUNS} runs after ${WARM_UP_RUNS} warm-up runs, Node ${process.version}.`);
+    console.log(`Median of ${RUNS} runs after ${WARM_UP_RUNS} warm-up runs (base64-js and the roads: two blocks of ${RUNS / 2}, each after its own), Node ${process.version}.`);
     console.log('read + build + validate = from the bundle\'s raw bytes (decoded or base64-encoded as the cache does) to a checked page, with the page address resolver;');
     console.log('before = the regular-expression builder and validator (bench/legacyOfflineBuilder.ts), after = the tokenizer ones;');
     console.log('ratio = that time ÷ base64-js fromByteArray of all the bundle\'s bytes.');
