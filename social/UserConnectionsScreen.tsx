@@ -17,6 +17,7 @@ import { userFacingErrorMessage } from '../services/backend/errors';
 import { compactCount } from '../services/data/format';
 import { type ConnectionProfile, type ConnectionRelation, fetchOwnUserConnections } from '../services/data/social';
 import { accents } from '../ui/accents';
+import { TAB_LIST_PROPS, toggleButtonProps } from '../ui/accessibility';
 import { AppText } from '../ui/AppText';
 import { PressableScale } from '../ui/PressableScale';
 import { useSafeInsets } from '../ui/safeInsets';
@@ -91,9 +92,10 @@ function ConnectionRow({
         <PressableScale
           testID={`connections.row.${row.id}.follow`}
           scaleTo={0.97}
-          accessibilityRole="button"
+          {...toggleButtonProps(following)}
           accessibilityLabel={following ? `取消关注${row.name}` : `关注${row.name}`}
-          accessibilityState={{ disabled: pending, busy: pending, selected: following }}
+          aria-disabled={pending}
+          aria-busy={pending}
           disabled={pending}
           onPress={onToggle}
           style={[styles.follow, following ? styles.following : styles.notFollowing, pending && styles.pending]}
@@ -248,7 +250,7 @@ export function UserConnectionsScreen(props: UserConnectionsScreenProps) {
           </AppText>
           <View style={styles.back} />
         </View>
-        <View style={styles.tabs}>
+        <View style={styles.tabs} {...TAB_LIST_PROPS}>
           {(['followers', 'following'] as const).map((relation) => {
             const selected = relation === tab;
             return (
@@ -257,7 +259,7 @@ export function UserConnectionsScreen(props: UserConnectionsScreenProps) {
                 testID={`connections.tab.${relation}`}
                 scaleTo={0.98}
                 accessibilityRole="tab"
-                accessibilityState={{ selected }}
+                aria-selected={selected}
                 accessibilityLabel={`${TAB_LABELS[relation]} ${view.counts[relation]}`}
                 onPress={() => {
                   if (!selected) setTab(relation);

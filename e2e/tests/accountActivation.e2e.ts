@@ -89,7 +89,7 @@ test('a waitlisted account activates with a seed author’s code, survives a rel
   assert.ok(Date.now() - started >= 4900, 'the generating view stays at least five seconds');
   const tiles = page.locator('[data-testid^="onboarding.avatar."][role="button"]');
   assert.equal(await tiles.count(), 4);
-  assert.equal(await page.getByTestId('onboarding.avatar.0').getAttribute('aria-selected'), 'true');
+  assert.equal(await page.getByTestId('onboarding.avatar.0').getAttribute('aria-pressed'), 'true');
   await page.getByTestId('onboarding.avatar.3').scrollIntoViewIfNeeded();
   await page.getByTestId('onboarding.avatar.3').click();
   const chosenUrl = await page.getByTestId('onboarding.avatar.3').locator('img').first().getAttribute('src');

@@ -7,10 +7,12 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { DRAG_ACTIVATE_PX, DRAG_FAIL_X_PX } from './feedPaging';
 import { usePlayTokenRewardReporter } from './usePlayTokenRewards';
+import { FRAME_DRAG_SOURCE_PROPS } from '../../platform/frameDragShield';
 import { compactCount } from '../../services/data/format';
 import type { Game } from '../../services/data/game';
 import type { GameInteraction } from '../../services/data/gameReads';
 import { hasPlayableGameFile, playableGameUrl } from '../../services/data/gameUrls';
+import { DECORATIVE_IMAGE } from '../../ui/accessibility';
 import { AppText } from '../../ui/AppText';
 import { CoverArt } from '../../ui/CoverArt';
 import { usePop, usePulse } from '../../ui/motion/hooks';
@@ -71,7 +73,7 @@ export interface FeedPageProps extends FeedPageActions {
 export function AuthorAvatar({ game }: { game: Game }) {
   if (game.author_avatar_url) {
     return (
-      <Image
+      <Image {...DECORATIVE_IMAGE}
         source={{ uri: game.author_avatar_url }}
         style={styles.avatar}
         cachePolicy="memory-disk"
@@ -306,7 +308,11 @@ export const FeedPage = memo(function FeedPage(props: FeedPageProps) {
         autoplayEnabled={props.autoplayEnabled}
       />
       <GestureDetector gesture={pan}>
-        <View style={[styles.info, { marginBottom: Math.max(INFO_CARD_MIN_BOTTOM, bottomInset) }]} testID={centered ? 'feed.infoCard.current' : undefined}>
+        <View
+          {...FRAME_DRAG_SOURCE_PROPS}
+          style={[styles.info, { marginBottom: Math.max(INFO_CARD_MIN_BOTTOM, bottomInset) }]}
+          testID={centered ? 'feed.infoCard.current' : undefined}
+        >
           <FeedInfoContent
             game={game}
             interaction={props.interaction}

@@ -216,7 +216,7 @@ export function NotificationsScreen({
     <PressableScale
       accessibilityRole="button"
       accessibilityLabel="全部标为已读"
-      accessibilityState={{ disabled: !markAllEnabled, busy: markingAll }}
+      aria-disabled={!markAllEnabled} aria-busy={markingAll}
       disabled={!markAllEnabled}
       onPress={() => void markAll()}
       style={[styles.markAll, !markAllEnabled && styles.markAllDisabled]}
