@@ -12,9 +12,9 @@ import { installFeedActions, useFeedController, wireFeed } from './feedWiring';
 import type * as LocalTestHookModule from './localTestHook';
 import { MainPagerView, type PagerAnimatedValues } from './MainPagerView';
 import { mainViewContent, type ShellAnimations, statusBarStyleOf } from './navigationController';
-import { activeUserIdOf, type RootState } from './rootState';
-import { rootStore, useRootState } from './rootStore';
-import { authScreenProps, avatarOnboardingScreenProps, playScreenProps, stackRouteProps, studioScreenProps } from './routeProps';
+import { activeUserIdOf } from './rootState';
+import { createRootStore, reactToStore, sameViewProps, useRootProps, useRootState } from './rootStore';
+import { authScreenProps, avatarOnboardingScreenProps, playScreenProps, stackRouteProps, type StackRouteProps, studioScreenProps } from './routeProps';
 import { SafeCommentsSheet } from './SafeCommentsSheet';
 import type { ShellScreens } from './screens';
 import { createShell, type Shell } from './shell';
@@ -51,7 +51,7 @@ function shellAnimationsOf(values: PagerAnimatedValues): ShellAnimations {
 const appPagerValues = createPagerValues();
 
 /** The shell of this run: one store, its controllers and the real services, made once when the module loads. */
-export const appShell = createShell(rootStore, appShellServices, shellAnimationsOf(appPagerValues));
+export const appShell = createShell(createRootStore(), appShellServices, shellAnimationsOf(appPagerValues));
 
 /** The handlers for acting on games and people over the same shell. */
 const appFeed = wireFeed(appShell);
@@ -102,25 +102,45 @@ function useShellContext(): ShellViewContext {
 
 const Stack = createNativeStackNavigator<StackParams>();
 
+function StudioRoute() {
+  const { shell, screens } = useShellContext();
+  const props = useRootProps(shell.store, (state) => studioScreenProps(state, shell));
+  return <screens.StudioScreen {...props} />;
+}
+
+function PlayRoute() {
+  const { shell, screens } = useShellContext();
+  const props = useRootProps(shell.store, (state) => playScreenProps(state, shell));
+  const gameId = useRootState(shell.store, (state) => state.playSelectedGame?.id);
+  return props ? <screens.PlayScreen key={gameId} {...props} /> : null;
+}
+
+function AuthRoute() {
+  const { shell, screens } = useShellContext();
+  const props = useRootProps(shell.store, (state) => authScreenProps(state, shell));
+  return <screens.AuthScreen {...props} />;
+}
+
+function AvatarOnboardingRoute() {
+  const { shell, screens } = useShellContext();
+  const props = useRootProps(shell.store, (state) => avatarOnboardingScreenProps(state, shell));
+  // Mounted afresh for every account that starts it.
+  return props ? <screens.AvatarOnboardingScreen key={props.user.id} {...props} /> : null;
+}
+
 function MainRoute() {
   const { shell, screens, values } = useShellContext();
-  const state = useRootState(shell.store);
-  switch (mainViewContent(state)) {
+  switch (useRootState(shell.store, mainViewContent)) {
     case 'studio':
-      return <screens.StudioScreen {...studioScreenProps(state, shell)} />;
-    case 'play': {
-      const props = playScreenProps(state, shell);
-      return props ? <screens.PlayScreen key={state.playSelectedGame?.id} {...props} /> : null;
-    }
+      return <StudioRoute />;
+    case 'play':
+      return <PlayRoute />;
     case 'auth':
-      return <screens.AuthScreen {...authScreenProps(state, shell)} />;
-    case 'avatarOnboarding': {
-      const props = avatarOnboardingScreenProps(state, shell);
-      // Mounted afresh for every account that starts it.
-      return props ? <screens.AvatarOnboardingScreen key={props.user.id} {...props} /> : null;
-    }
+      return <AuthRoute />;
+    case 'avatarOnboarding':
+      return <AvatarOnboardingRoute />;
     default:
-      return <MainPagerView state={state} shell={shell} screens={screens} values={values} />;
+      return <MainPagerView shell={shell} screens={screens} values={values} />;
   }
 }
 
@@ -137,8 +157,9 @@ function BlockedContent({ onBack }: { onBack: () => void }) {
 
 function StackRouteContent({ route }: NativeStackScreenProps<StackParams, Exclude<StackRoute, 'Main'>>) {
   const { shell, screens } = useShellContext();
-  const state = useRootState(shell.store);
-  const content = stackRouteProps(route.name, route.params as Record<string, unknown> | undefined, state, shell);
+  const params = route.params as Record<string, unknown> | undefined;
+  const content = useRootState(shell.store, (state) => stackRouteProps(route.name, params, state, shell), sameRouteContent);
+  const publicGameId = useRootState(shell.store, (state) => state.publicPlaySelectedGame?.id);
   if (!content) return <View style={styles.routeBlank} />;
   switch (content.route) {
     case 'Settings':
@@ -159,11 +180,15 @@ function StackRouteContent({ route }: NativeStackScreenProps<StackParams, Exclud
       return <screens.ReportScreen {...content.props} />;
     case 'PublicGamePlay':
       return content.props ? (
-        <screens.PlayScreen key={state.publicPlaySelectedGame?.id} {...content.props} />
+        <screens.PlayScreen key={publicGameId} {...content.props} />
       ) : (
         <BlockedContent onBack={shell.services.goBack} />
       );
   }
+}
+
+function sameRouteContent(a: StackRouteProps | null, b: StackRouteProps | null): boolean {
+  return a === b || (a !== null && b !== null && a.route === b.route && sameViewProps<object | null>(a.props, b.props));
 }
 
 const PUSHED_ROUTES: Exclude<StackRoute, 'Main'>[] = [
@@ -178,18 +203,26 @@ const PUSHED_ROUTES: Exclude<StackRoute, 'Main'>[] = [
   'Report',
 ];
 
+/** Starts the covers of the listed games loading before their pages show them. */
+function CoverPrefetch({ store }: { store: Shell['store'] }) {
+  useGameCoverPrefetch(useRootState(store, (state) => state.exploreGames));
+  useGameCoverPrefetch(useRootState(store, (state) => state.followingGames));
+  useGameCoverPrefetch(
+    useRootState(store, (state) => state.myGames),
+    useRootState(store, (state) => state.interactionGames),
+  );
+  return null;
+}
+
 /** Runs the root's effects in their order; each body is a plain function of the shell. */
-function useShellEffects(shell: Shell, state: RootState): void {
-  const { startup } = shell;
+function useShellEffects(shell: Shell): void {
+  const { startup, store } = shell;
   useEffect(() => startup.warmUp(), [startup]);
-  useGameCoverPrefetch(state.exploreGames);
-  useGameCoverPrefetch(state.followingGames);
-  useGameCoverPrefetch(state.myGames, state.interactionGames);
-  // After every render: the reactions compare their own inputs.
-  useEffect(() => startup.reactToState());
+  // After every change of the store: the reactions compare their own inputs.
+  useEffect(() => reactToStore(store, startup.reactToState), [store, startup]);
   useEffect(() => startup.startPublicFeedRealtime(), [startup]);
   useEffect(() => startup.bootstrap(), [startup]);
-  const { sessionRestoring } = state;
+  const sessionRestoring = useRootState(store, (state) => state.sessionRestoring);
   useEffect(() => (sessionRestoring ? undefined : startup.startSessionKeepAlive()), [startup, sessionRestoring]);
   useEffect(() => startup.startForegroundStaleness(), [startup]);
 }
@@ -219,18 +252,20 @@ function useRootUpdateFlow(shell: Shell): AppUpdateFlow {
 
 /** The root view over a shell: everything it shows comes from the shell's store. */
 export function AppShellView({ shell, screens, values, actions }: ShellViewContext) {
-  const state = useRootState(shell.store);
+  const { store } = shell;
   // The feed controller takes over the shell's Discover and Following loads before the start-up runs.
   useFeedController(shell);
-  useShellEffects(shell, state);
+  useShellEffects(shell);
   const updateFlow = useRootUpdateFlow(shell);
-  const activeUserId = activeUserIdOf(state);
+  const activeUserId = useRootState(store, activeUserIdOf);
   // One notifications run per active user: its cleanup leaves the old user's channel.
   useEffect(() => (actions ? actions.startNotifications() : undefined), [actions, activeUserId]);
   const onStateChange = useCallback(() => {
     shell.store.setState({ currentRouteName: (navigationRef.getCurrentRoute()?.name as StackRoute | undefined) ?? 'Main' });
   }, [shell]);
-  const banner = state.bannerNotifications[0] ?? null;
+  const banner = useRootState(store, (state) => state.bannerNotifications[0] ?? null);
+  const statusBarStyle = useRootState(store, statusBarStyleOf);
+  const hapticsEnabled = useRootState(store, (state) => state.preferences.hapticsEnabled);
   const dismissBanner = useCallback(
     (id: string) => shell.store.setState((now) => ({ bannerNotifications: now.bannerNotifications.filter((item) => item.id !== id) })),
     [shell],
@@ -240,7 +275,7 @@ export function AppShellView({ shell, screens, values, actions }: ShellViewConte
     <ShellContext.Provider value={{ shell, screens, values, actions }}>
       <GestureHandlerRootView style={styles.root} testID="app.root">
         <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-          <StatusBar style={statusBarStyleOf(state)} />
+          <StatusBar style={statusBarStyle} />
           <NavigationContainer ref={navigationRef} onStateChange={onStateChange}>
             <Stack.Navigator screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Main" getComponent={() => MainRoute} />
@@ -254,14 +289,15 @@ export function AppShellView({ shell, screens, values, actions }: ShellViewConte
               ))}
             </Stack.Navigator>
           </NavigationContainer>
-          {actions ? <SafeCommentsSheet state={state} actions={actions} /> : null}
+          {actions ? <SafeCommentsSheet store={store} actions={actions} /> : null}
           <InAppNotificationBanner
             notification={banner}
             onDismiss={actions?.dismissNotificationBanner ?? dismissBanner}
             onOpen={(item) => (actions ? actions.openNotificationBanner(item) : dismissBanner(item.id))}
           />
           <SandboxWarmup />
-          <ToastHost haptics={state.preferences.hapticsEnabled} />
+          <ToastHost haptics={hapticsEnabled} />
+          <CoverPrefetch store={store} />
           <AppUpdateModals flow={updateFlow} />
           <AlertHost />
         </SafeAreaProvider>

@@ -51,9 +51,8 @@ export interface FeedExposureChain {
 }
 
 /**
- * The root's one container. Held fields re-render the app when they change; fields named with
- * `Ref` are references, read at call time (a store read is always current, so the mirrors of held
- * fields are the held fields themselves, see docs/architecture.md).
+ * The root's one container. Views select the fields they show and draw again only when those
+ * change; fields named with `Ref` are read by handlers at call time and drawn by no view.
  *
  * The fields the account controller reads and writes are declared once, in `AccountRootState`:
  * the main view and page, the session, the whole sign-in form and Following feed, and the share
