@@ -1,31 +1,23 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { createContext, useCallback, useContext, useEffect } from 'react';
+import { type ComponentType, createContext, useCallback, useContext, useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { Easing, cancelAnimation, makeMutable, withTiming } from 'react-native-reanimated';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { appActionServices } from './actionServices';
-import { installFeedActions, useFeedController, wireFeed } from './feedWiring';
-import type * as LocalTestHookModule from './localTestHook';
+import type { AppRoot } from './createApp';
+import { useFeedController } from './feedWiring';
 import { MainPagerView, type PagerAnimatedValues } from './MainPagerView';
-import { mainViewContent, type ShellAnimations, statusBarStyleOf } from './navigationController';
+import { mainViewContent, statusBarStyleOf } from './navigationController';
 import { activeUserIdOf } from './rootState';
-import { createRootStore, reactToStore, sameViewProps, useRootProps, useRootState } from './rootStore';
+import { reactToStore, sameViewProps, useRootProps, useRootState } from './rootStore';
 import { authScreenProps, avatarOnboardingScreenProps, playScreenProps, stackRouteProps, type StackRouteProps, studioScreenProps } from './routeProps';
 import { SafeCommentsSheet } from './SafeCommentsSheet';
 import type { ShellScreens } from './screens';
-import { createShell, type Shell } from './shell';
-import { createShellActions, type ShellActions } from './shellActions';
-import { appShellServices } from './shellServices';
-import { SOCIAL_SCREENS } from './socialScreens';
-import { STAND_IN_SCREENS } from './standIns';
-import { createStudioShellScreens } from './studioScreens';
-import { createAppStudio } from './studioWiring';
+import type { Shell } from './shell';
+import type { ShellActions } from './shellActions';
 import { SandboxWarmup } from '../play/SandboxWarmup';
-import { LOCAL_FEED_TEST } from '../services/backend/config';
 import { AlertHost } from '../ui/AlertHost';
 import { AppText } from '../ui/AppText';
 import { useGameCoverPrefetch } from '../ui/imagePrefetch';
@@ -33,56 +25,6 @@ import { InAppNotificationBanner } from '../ui/InAppNotificationBanner';
 import { navigationRef, type StackParams, type StackRoute } from '../ui/navigation/navigationRef';
 import { ToastHost } from '../ui/ToastHost';
 import { type AppUpdateFlow, AppUpdateModals, useAppUpdateFlow } from '../updates/useAppUpdateFlow';
-
-const REVEAL_EASING = Easing.out(Easing.poly(4));
-
-function createPagerValues(): PagerAnimatedValues {
-  return { pageProgress: makeMutable(0), navThemeProgress: makeMutable(0), revealProgress: makeMutable(1), revealTarget: makeMutable(0) };
-}
-
-function shellAnimationsOf(values: PagerAnimatedValues): ShellAnimations {
-  return {
-    ...values,
-    animate: (value, to, durationMs) => (value as typeof values.pageProgress).set(withTiming(to, { duration: durationMs, easing: REVEAL_EASING })),
-    stop: (value) => cancelAnimation(value as typeof values.pageProgress),
-  };
-}
-
-const appPagerValues = createPagerValues();
-
-/** The shell of this run: one store, its controllers and the real services, made once when the module loads. */
-export const appShell = createShell(createRootStore(), appShellServices, shellAnimationsOf(appPagerValues));
-
-/** The handlers for acting on games and people over the same shell. */
-const appFeed = wireFeed(appShell);
-export const appActions = createShellActions(appShell, appActionServices, { invalidateFollowingFeed: appFeed.feed.invalidateFollowingFeed });
-// The feed pages' buttons run the root's social handlers; a view is recorded as a play by the feed.
-installFeedActions(appShell, {
-  handleLike: (game) => void appActions.handleLike(game),
-  handleFavorite: (game) => void appActions.handleFavorite(game),
-  handleFeedFollow: (game, follow, fromFollowingFeed) => void appActions.handleFeedFollow(game, follow, fromFollowingFeed),
-  openCommentsFor: (game) => void appActions.openCommentsFor(game),
-  openGameReport: (game) => void appActions.openGameReport(game),
-});
-// The notification center and the public screens reach these handlers through the shell.
-appShell.installHooks({
-  handleOpenNotification: appActions.handleOpenNotification,
-  togglePublicProfileFollow: appActions.togglePublicProfileFollow,
-  requestUserModeration: appActions.requestUserModeration,
-  applyBlockUser: appActions.applyBlockUser,
-  openGameReport: appActions.openGameReport,
-  openCommentReport: appActions.openCommentReport,
-});
-/** The Studio's orchestrator over the same store. */
-export const appStudio = createAppStudio(appShell);
-const APP_SCREENS: ShellScreens = { ...STAND_IN_SCREENS, ...SOCIAL_SCREENS, ...createStudioShellScreens(appShell, appStudio, () => appStudio) };
-
-// The local test mode of a development build lets the browser tests sign in and read the store; a
-// release build drops this branch (`__DEV__` is false there) and never contains the hook.
-if (__DEV__ && LOCAL_FEED_TEST) {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  (require('./localTestHook') as typeof LocalTestHookModule).installLocalTestHook(appShell);
-}
 
 interface ShellViewContext {
   shell: Shell;
@@ -306,8 +248,11 @@ export function AppShellView({ shell, screens, values, actions }: ShellViewConte
   );
 }
 
-export default function App() {
-  return <AppShellView shell={appShell} screens={APP_SCREENS} values={appPagerValues} actions={appActions} />;
+/** The root component of a built app: the registered component the entry hands to the platform. */
+export function appRootComponent(app: AppRoot): ComponentType {
+  return function App() {
+    return <AppShellView shell={app.shell} screens={app.screens} values={app.values} actions={app.actions} />;
+  };
 }
 
 const styles = StyleSheet.create({

@@ -6,7 +6,8 @@ import {
   type GameCacheIdentity,
 } from './gameBundleCache';
 import { appFileSystem } from '../platform/fileSystem';
-import { INSFORGE_URL, LOCAL_FEED_TEST } from '../services/backend/config';
+import { appConfig } from '../services/backend/config';
+import { onFirstUse } from '../services/backend/onFirstUse';
 
 export * from './gameBundleCache';
 
@@ -14,23 +15,25 @@ export * from './gameBundleCache';
  * The one offline game cache of the run: memory, the index in key-value storage and the page
  * files in the document directory, shared by everyone who uses the device.
  */
-export const gameCache = createGameBundleCache({
-  storage: AsyncStorage,
-  fileSystem: appFileSystem,
-  fetch: (url, init) => fetch(url, init),
-  localFeedTest: LOCAL_FEED_TEST,
-  backendUrl: INSFORGE_URL,
-});
+export const appGameCache = onFirstUse(() =>
+  createGameBundleCache({
+    storage: AsyncStorage,
+    fileSystem: appFileSystem,
+    fetch: (url, init) => fetch(url, init),
+    localFeedTest: appConfig().LOCAL_FEED_TEST,
+    backendUrl: appConfig().INSFORGE_URL,
+  }),
+);
 
-export const gameCacheKey = (identity: GameCacheIdentity) => gameCache.gameCacheKey(identity);
-export const peekCachedGameHtml = (cacheKey: string) => gameCache.peekCachedGameHtml(cacheKey);
-export const readCachedGameHtml = (cacheKey: string) => gameCache.readCachedGameHtml(cacheKey);
+export const gameCacheKey = (identity: GameCacheIdentity) => appGameCache().gameCacheKey(identity);
+export const peekCachedGameHtml = (cacheKey: string) => appGameCache().peekCachedGameHtml(cacheKey);
+export const readCachedGameHtml = (cacheKey: string) => appGameCache().readCachedGameHtml(cacheKey);
 export const subscribeCachedGameHtml = (cacheKey: string, listener: (html: string) => void) =>
-  gameCache.subscribeCachedGameHtml(cacheKey, listener);
-export const cacheGameBundle = (request: GameBundleCacheRequest) => gameCache.cacheGameBundle(request);
-export const warmGameBundleCache = (request: GameBundleCacheRequest) => gameCache.warmGameBundleCache(request);
-export const invalidateCachedGameHtml = (cacheKey: string) => gameCache.invalidateCachedGameHtml(cacheKey);
-export const getGameCacheStats = () => gameCache.getGameCacheStats();
+  appGameCache().subscribeCachedGameHtml(cacheKey, listener);
+export const cacheGameBundle = (request: GameBundleCacheRequest) => appGameCache().cacheGameBundle(request);
+export const warmGameBundleCache = (request: GameBundleCacheRequest) => appGameCache().warmGameBundleCache(request);
+export const invalidateCachedGameHtml = (cacheKey: string) => appGameCache().invalidateCachedGameHtml(cacheKey);
+export const getGameCacheStats = () => appGameCache().getGameCacheStats();
 
 /**
  * Opens the storage of the page files ahead of the first game (in the web build an IndexedDB

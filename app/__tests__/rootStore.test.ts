@@ -42,13 +42,13 @@ describe('equality of props derived from the state', () => {
     expect(samePropValue(a, b)).toBe(same);
   });
 
-  test.each([
+  test.each<{ name: string; a: object | null; b: object | null; same: boolean }>([
     { name: 'the same data with new callbacks', a: { games: ['g1'], onPress: () => 1 }, b: { games: ['g1'], onPress: () => 2 }, same: true },
     { name: 'other data', a: { games: ['g1'], loading: false }, b: { games: ['g1'], loading: true }, same: false },
     { name: 'a callback where there was data', a: { onPress: () => 1 }, b: { onPress: 'x' }, same: false },
     { name: 'a key more', a: { loading: false }, b: { loading: false, error: null }, same: false },
     { name: 'nothing against props', a: null, b: { loading: false }, same: false },
   ])('screen props, $name: $same', ({ a, b, same }) => {
-    expect(sameViewProps<object | null>(a, b)).toBe(same);
+    expect(sameViewProps(a, b)).toBe(same);
   });
 });
