@@ -4,9 +4,9 @@ import type { ComponentType } from 'react';
 import type * as AppModule from './app/App';
 import type * as AuthCallbackModule from './app/AuthCallbackScreen';
 import type * as CreateAppModule from './app/createApp';
+import type * as SandboxHarnessModule from './gamehost/dev/SandboxHarnessScreen';
 import { isAuthCallbackPage } from './platform/authCallbackPage';
 import { isSandboxHarnessPath } from './platform/developmentPages';
-import type * as SandboxHarnessModule from './play/dev/SandboxHarnessScreen';
 import { type AppConfig, installAppConfig, loadConfig } from './services/backend/config';
 import { applyAppTextScaleDefaults } from './ui/textDefaults';
 import type * as UpdateModalsFixtureModule from './updates/UpdateModalsFixture';
@@ -50,7 +50,7 @@ function rootComponent(config: AppConfig): ComponentType {
   if (isAuthCallbackPage()) return (require('./app/AuthCallbackScreen') as typeof AuthCallbackModule).default;
   // The game sandbox harness of the browser tests: a development build in the local test mode only.
   if (__DEV__ && isSandboxHarnessPath()) {
-    const harness = require('./play/dev/SandboxHarnessScreen') as typeof SandboxHarnessModule;
+    const harness = require('./gamehost/dev/SandboxHarnessScreen') as typeof SandboxHarnessModule;
     if (harness.isSandboxHarnessEnabled()) return harness.default;
   }
   if (__DEV__ && process.env.EXPO_PUBLIC_LOCAL_FEED_TEST === '1' && onUpdateModalsFixturePath()) {

@@ -17,7 +17,7 @@ import { SafeCommentsSheet } from './SafeCommentsSheet';
 import type { ShellScreens } from './screens';
 import type { Shell } from './shell';
 import type { ShellActions } from './shellActions';
-import { SandboxWarmup } from '../play/SandboxWarmup';
+import { SandboxWarmup } from '../gamehost/SandboxWarmup';
 import { AlertHost } from '../ui/AlertHost';
 import { AppText } from '../ui/AppText';
 import { useGameCoverPrefetch } from '../ui/imagePrefetch';

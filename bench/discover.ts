@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { aloneToReady, median, PHONE_VIEWPORT, runBench, until, withBenchSite } from './pageTiming';
+import { withSandboxParams } from '../gamehost/sandboxRules';
 import { testHookHeaders } from '../local-backend';
-import { withSandboxParams } from '../play/sandboxRules';
 
 /**
  * The Discover feed in Chromium against the local backend, all figures from this one run:

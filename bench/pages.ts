@@ -16,9 +16,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { fromByteArray } from 'base64-js';
 
 import { median } from './pageTiming';
-import { bytesToBase64, utf8Encode } from '../platform/codec';
-import type { AppFileSystem } from '../platform/fileSystemTypes';
-import { createGameBundleCache, type KeyValueStorage } from '../play/gameBundleCache';
+import { createGameBundleCache, type KeyValueStorage } from '../gamehost/gameBundleCache';
 import {
   buildSelfContainedGameHtml,
   contentTypeForOfflinePath,
@@ -26,7 +24,9 @@ import {
   isTextOfflineFile,
   validateOfflineGameHtml,
   type OfflineGameFile,
-} from '../play/offlineBuilder';
+} from '../gamehost/offlineBuilder';
+import { bytesToBase64, utf8Encode } from '../platform/codec';
+import type { AppFileSystem } from '../platform/fileSystemTypes';
 
 const RUNS = 20;
 const WARM_UP_RUNS = 3;

@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core';
 
 import { aloneToReady, median, PHONE_VIEWPORT, runBench, until, withBenchSite } from './pageTiming';
+import type { HarnessProps } from '../gamehost/dev/SandboxHarnessScreen';
+import { injectHostBridge } from '../gamehost/hostBridge';
+import { withSandboxParams } from '../gamehost/sandboxRules';
 import { SANDBOX_HARNESS_PATH } from '../platform/developmentPages';
-import type { HarnessProps } from '../play/dev/SandboxHarnessScreen';
-import { injectHostBridge } from '../play/hostBridge';
-import { withSandboxParams } from '../play/sandboxRules';
 
 /**
  * Mount-to-ready of `GameSandbox` in the web build, for a cached, an inline and a remote page,

@@ -15,8 +15,8 @@ import type { Game } from '../../services/data/game';
 import type { GameInteraction } from '../../services/data/gameReads';
 
 jest.mock('../../services/backend/telemetry', () => ({ reportAuthEvent: jest.fn() }));
-jest.mock('../../play/GameSandbox', () => ({ GameSandbox: () => null }));
-jest.mock('../../play/SandboxWarmup', () => ({ SandboxWarmup: () => null }));
+jest.mock('../../gamehost/GameSandbox', () => ({ GameSandbox: () => null }));
+jest.mock('../../gamehost/SandboxWarmup', () => ({ SandboxWarmup: () => null }));
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 // The alert host takes no props and sits right under the root view, so it draws exactly when the root does.

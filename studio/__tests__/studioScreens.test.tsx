@@ -9,7 +9,7 @@ import { StudioMarkdown } from '../screen/StudioMarkdown';
 import { StudioScreen, type StudioScreenProps } from '../screen/StudioScreen';
 import { StudioTraceActivity } from '../trace/StudioTraceActivity';
 
-jest.mock('../../play/GameSandbox', () => {
+jest.mock('../../gamehost/GameSandbox', () => {
   const { View } = jest.requireActual('react-native');
   return { GameSandbox: (props: { sourceUrl: string | null }) => <View testID="sandbox" accessibilityHint={props.sourceUrl ?? ''} /> };
 });
