@@ -58,7 +58,7 @@ export interface FeedExposureChain {
  * the main view and page, the session, the whole sign-in form and Following feed, and the share
  * of the Discover feed, the comments and the Studio that sign-in and deletion reset.
  */
-export interface RootState extends AccountRootState {
+export interface RootState extends AccountRootState<GenerationAttempt> {
   // Navigation, pager and views (with the account's mainView, selectedPage, currentRouteName, profileEntryPending)
   playReturnView: 'pager' | 'studio';
   settledPage: number;
