@@ -59,6 +59,11 @@ function studioProps(overrides: Partial<StudioScreenProps> = {}): StudioScreenPr
 }
 
 describe('the studio screen', () => {
+  // The conversation's switch animation runs on the script thread here; on fake timers it waits for
+  // the test instead of drawing after the test's last act.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   test.each<[string, Partial<StudioScreenProps>, boolean]>([
     ['an empty instruction', { instruction: '' }, true],
     ['a blank instruction', { instruction: '   ' }, true],
