@@ -98,7 +98,6 @@ export function MainPagerView({ shell, screens, values }: PageContext & { values
   const statusLayer = useThemeBackground(values.navThemeProgress);
   const navBackground = useThemeBackground(values.navThemeProgress);
   const selected = useRootState(store, (state) => state.selectedPage);
-  const pagerRef = useRootState(store, (state) => state.pagerRef);
   const commentsOpen = useRootState(store, (state) => state.commentsGame !== null);
   const profileHasUnread = useRootState(store, (state) => state.notificationUnreadCount > 0);
 
@@ -106,7 +105,7 @@ export function MainPagerView({ shell, screens, values }: PageContext & { values
     <View style={styles.root} testID="pager.root">
       <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, statusLayer]} />
       <MainPager
-        pagerRef={pagerRef}
+        pagerRef={shell.pagerRef}
         initialPage={selected}
         pageProgress={values.pageProgress}
         onSettled={shell.handlePageSettled}

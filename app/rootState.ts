@@ -23,7 +23,6 @@ import { filterBlockedComments } from '../services/data/moderation';
 import type { Notification } from '../services/data/notifications';
 import type { Comment } from '../services/data/social';
 import type { GenerationTask } from '../services/data/studioHistory';
-import type { MainPagerHandle } from '../ui/MainPager.types';
 
 /** Indexes of the pager pages and of the top navigation items. */
 export const MAIN_PAGE_INDEX = { discover: 0, following: 1, create: 2, profile: 3 } as const;
@@ -62,7 +61,6 @@ export interface RootState extends AccountRootState<GenerationAttempt> {
   // Navigation, pager and views (with the account's mainView, selectedPage, currentRouteName, profileEntryPending)
   playReturnView: 'pager' | 'studio';
   settledPage: number;
-  pagerRef: HandleBox<MainPagerHandle>;
   initialPane: SettingsPane;
 
   // Session and start-up (with the account's profile, session flags and validation fields)
@@ -176,7 +174,6 @@ export function initialRootState(): RootState {
     playReturnView: 'pager',
     selectedPage: MAIN_PAGE_INDEX.discover,
     settledPage: MAIN_PAGE_INDEX.discover,
-    pagerRef: { current: null },
     currentRouteName: 'Main',
     initialPane: 'settings',
     profileEntryPending: false,
