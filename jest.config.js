@@ -22,6 +22,7 @@ const moduleNameMapper = {
   '^@insforge/shared-schemas$': '<rootDir>/node_modules/@insforge/shared-schemas/dist/index.js',
   // Its react-native entry is an .mjs file, which Jest does not transform; the CommonJS build is the same icons.
   '^lucide-react-native$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',
+  '\\.woff2$': '<rootDir>/jest/assetFileStub.js',
 };
 
 module.exports = {
