@@ -4,7 +4,7 @@
  * times it beside the current one on the same bundles; nothing in the app imports it.
  */
 import { bytesToBase64, utf8ToBase64 } from '../platform/codec';
-import { parseUrl, type ParsedUrl } from '../play/url';
+import { parseUrl, type ParsedUrl } from '../gamehost/url';
 
 export { bytesToBase64, utf8ToBase64 };
 
