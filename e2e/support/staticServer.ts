@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import { WebSocketServer } from 'ws';
 
+import { LOCAL_TEST_CONFIG_PATH, localTestPageScript, type LocalBackendAddress } from '../../scripts/localTestMode';
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -27,11 +29,19 @@ export interface StaticServer {
   close: () => Promise<void>;
 }
 
-/** Serves an exported web build on loopback; unknown paths get `index.html`, as the app routes itself. */
-export async function serveStatic(root: string, port = 0): Promise<StaticServer> {
+/**
+ * Serves an exported web build on loopback; unknown paths get `index.html`, as the app routes itself.
+ * Given a local backend, it also serves the local test mode's configuration script naming it.
+ */
+export async function serveStatic(root: string, port = 0, localTestBackend?: LocalBackendAddress): Promise<StaticServer> {
   const base = path.resolve(root);
+  const configScript = localTestBackend ? localTestPageScript(localTestBackend) : null;
   const server: Server = createServer((request, response) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    if (configScript !== null && pathname === LOCAL_TEST_CONFIG_PATH) {
+      response.writeHead(200, { 'content-type': CONTENT_TYPES['.js'], 'cache-control': 'no-store' }).end(configScript);
+      return;
+    }
     let file = path.resolve(base, `.${pathname}`);
     if (!file.startsWith(base + path.sep) && file !== base) {
       response.writeHead(403).end();

@@ -2,6 +2,7 @@ import {
   LOCAL_FEED_BACKEND_URL_ENTRY,
   LOCAL_FEED_BUSINESS_API_URL_ENTRY,
   localFeedTestEnabled,
+  localTestPageConfig,
   requireLocalFeedAnonKey,
   requireLocalFeedBackendUrl,
 } from './localTestAddresses';
@@ -130,14 +131,18 @@ function isDevelopmentBuild(): boolean {
   return typeof __DEV__ !== 'undefined' && __DEV__ === true;
 }
 
+// In the local test mode only, entries the build left out come from the page (see `localTestPageConfig`); the
+// addresses are held to loopback all the same.
+const LOCAL_TEST_PAGE = process.env.EXPO_PUBLIC_LOCAL_FEED_TEST === '1' ? localTestPageConfig(globalThis) : {};
+
 // Each entry is read with a literal `process.env.EXPO_PUBLIC_…` so that the bundler inlines it.
 export const APP_CONFIG: Readonly<AppConfig> = Object.freeze(
   loadConfig(
     {
       localFeedTest: process.env.EXPO_PUBLIC_LOCAL_FEED_TEST,
-      localFeedBackendUrl: process.env.EXPO_PUBLIC_LOCAL_FEED_BACKEND_URL,
-      localFeedBusinessApiUrl: process.env.EXPO_PUBLIC_LOCAL_FEED_BUSINESS_API_URL,
-      localFeedAnonKey: process.env.EXPO_PUBLIC_LOCAL_FEED_ANON_KEY,
+      localFeedBackendUrl: process.env.EXPO_PUBLIC_LOCAL_FEED_BACKEND_URL ?? LOCAL_TEST_PAGE.backendUrl,
+      localFeedBusinessApiUrl: process.env.EXPO_PUBLIC_LOCAL_FEED_BUSINESS_API_URL ?? LOCAL_TEST_PAGE.businessApiUrl,
+      localFeedAnonKey: process.env.EXPO_PUBLIC_LOCAL_FEED_ANON_KEY ?? LOCAL_TEST_PAGE.anonKey,
       insforgeUrl: process.env.EXPO_PUBLIC_INSFORGE_URL,
       insforgeAnonKey: process.env.EXPO_PUBLIC_INSFORGE_ANON_KEY,
       nativeUpdateConfigUrl: process.env.EXPO_PUBLIC_NATIVE_UPDATE_CONFIG_URL,
