@@ -50,7 +50,8 @@ const restrictedPaths = (zones) => ['error', { basePath: __dirname, zones }];
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/**', 'dist/**', 'web-build/**', '.expo/**', 'e2e/.artifacts/**', '.local-backend-data/**', 'coverage/**'],
+    // `.tmp/` is where a run may keep its temporary files (TMPDIR), which the tests running beside lint fill.
+    ignores: ['node_modules/**', 'dist/**', 'web-build/**', '.expo/**', 'e2e/.artifacts/**', '.local-backend-data/**', 'coverage/**', '.tmp/**'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

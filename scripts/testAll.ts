@@ -10,6 +10,11 @@ const REPO_ROOT = path.resolve(__dirname, '..');
  * stage's time. The command fails when any stage fails.
  */
 const STAGES = ['typecheck', 'lint', 'test:unit', 'test:e2e'] as const;
+/**
+ * Arguments a stage takes here: Jest leaves half the cores to the web export and the browsers that
+ * run beside it, so that neither starves the other's timed tests.
+ */
+const STAGE_ARGS: Partial<Record<(typeof STAGES)[number], string[]>> = { 'test:unit': ['--maxWorkers=50%'] };
 
 interface StageResult {
   name: string;
@@ -17,11 +22,12 @@ interface StageResult {
   seconds: number;
 }
 
-function runStage(name: string): Promise<StageResult> {
+function runStage(name: (typeof STAGES)[number]): Promise<StageResult> {
+  const args = STAGE_ARGS[name] ?? [];
   const started = Date.now();
   console.log(`test: ${name} started`);
   return new Promise((resolve) => {
-    const child = spawn('npm', ['run', '--silent', name], {
+    const child = spawn('npm', ['run', '--silent', name, ...(args.length > 0 ? ['--', ...args] : [])], {
       cwd: REPO_ROOT,
       env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
