@@ -24,6 +24,7 @@ const moduleNameMapper = {
   // Its react-native entry is an .mjs file, which Jest does not transform; the CommonJS build is the same
   // icons, loaded one by one as they are used (jest/lucideIcons.js).
   '^lucide-react-native$': '<rootDir>/jest/lucideIcons.js',
+  '\\.woff2$': '<rootDir>/jest/assetFileStub.js',
 };
 
 module.exports = {

@@ -93,7 +93,7 @@ async function runFile(file: string, chromiumPath: string, running: Set<ChildPro
   const started = Date.now();
   const backend = await startLocalBackend({ port: 0, testMode: true, seed: true });
   try {
-    const site = await serveStatic(path.join(ARTIFACTS, 'web'), 0, backend);
+    const site = await serveStatic(path.join(ARTIFACTS, 'web'), { localTestBackend: backend });
     try {
       const env = { E2E_APP_URL: site.url, E2E_BACKEND_URL: backend.url, E2E_ANON_KEY: backend.anonKey, E2E_CHROMIUM_PATH: chromiumPath };
       const { code, output } = await runNodeTest(file, env, running);

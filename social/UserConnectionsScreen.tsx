@@ -37,6 +37,8 @@ export interface UserConnectionsScreenProps {
   onOpenProfile(row: ConnectionProfile): void;
   /** Resolves true when the change took effect; the root reports failures itself. */
   onToggleFollow(userId: string, follow: boolean): Promise<boolean>;
+  /** A loaded list's total, so that the counts shown elsewhere agree with the list. */
+  onCountLoaded?(relation: ConnectionRelation, total: number): void;
 }
 
 type LoadMode = 'initial' | 'refresh' | 'more';
@@ -107,6 +109,10 @@ function ConnectionRow({
 /** The viewer's own followers and following, paged by offset, with follow buttons. */
 export function UserConnectionsScreen(props: UserConnectionsScreenProps) {
   const { userId, viewerId, title, onBack, onOpenProfile, onToggleFollow } = props;
+  const countLoadedRef = useRef(props.onCountLoaded);
+  useEffect(() => {
+    countLoadedRef.current = props.onCountLoaded;
+  });
   const insets = useSafeInsets();
   const [tab, setTab] = useState<ConnectionRelation>(props.initialTab);
   const [view, setView] = useState<ConnectionsView>(() => ({
@@ -149,6 +155,7 @@ export function UserConnectionsScreen(props: UserConnectionsScreenProps) {
             rows: mode === 'more' ? mergeConnectionRows(now.rows, page.items) : page.items,
             counts: { ...now.counts, [relation]: page.total },
           }));
+          countLoadedRef.current?.(relation, page.total);
         }
       } catch (failure) {
         if (requestCounter.current === token) setError(userFacingErrorMessage(failure, CONNECTIONS_LOAD_FAILED));

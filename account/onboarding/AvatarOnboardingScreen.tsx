@@ -189,7 +189,10 @@ export function AvatarOnboardingScreen({ user, onReserve, onConfirm, onComplete,
                       style={[StyleSheet.absoluteFill, styles.pillFill]}
                     />
                   ) : null}
-                  <GenderGlyph icon={option.icon} size={22} color={tint} />
+                  {/* In a view of its own: on the web a bare icon would lie under the gradient layer. */}
+                  <View>
+                    <GenderGlyph icon={option.icon} size={22} color={tint} />
+                  </View>
                   <AppText style={[styles.genderLabel, { color: chosen ? '#ffffff' : colors.ink }]}>{option.value}</AppText>
                   <View style={styles.check}>{chosen ? <CircleCheck size={22} color="#ffffff" /> : null}</View>
                 </PressableScale>

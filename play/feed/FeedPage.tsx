@@ -49,6 +49,11 @@ export interface FeedPageProps extends FeedPageActions {
   height: number;
   game: Game & { feed_entry_id?: string };
   centered: boolean;
+  /**
+   * Whether the page's game runs: the centred page's, or the page a turn is settling onto from the
+   * moment the settle starts, so its frame is made while the feed still slides.
+   */
+  playing: boolean;
   interaction: GameInteraction | null;
   followed: boolean;
   viewerId: string | null;
@@ -111,12 +116,21 @@ interface FeedGameAreaProps {
   sourceUrl: string | null;
   sandboxMounted: boolean;
   centered: boolean;
+  playing: boolean;
   soundEnabled: boolean;
   autoplayEnabled: boolean;
 }
 
 /** The rounded game card: the game's sandbox while the page holds one, else its cover. */
-const FeedGameArea = memo(function FeedGameArea({ game, sourceUrl, sandboxMounted, centered, soundEnabled, autoplayEnabled }: FeedGameAreaProps) {
+const FeedGameArea = memo(function FeedGameArea({
+  game,
+  sourceUrl,
+  sandboxMounted,
+  centered,
+  playing,
+  soundEnabled,
+  autoplayEnabled,
+}: FeedGameAreaProps) {
   const cacheKey = useMemo(() => gameCacheKey(gameCacheIdentity(game, sourceUrl)), [game, sourceUrl]);
   const cover = <CoverArt game={game} style={StyleSheet.absoluteFill} />;
   return (
@@ -130,9 +144,9 @@ const FeedGameArea = memo(function FeedGameArea({ game, sourceUrl, sandboxMounte
           html={game.html}
           title={game.title}
           sourceUrl={sourceUrl}
-          active={centered}
+          active={playing}
           soundEnabled={soundEnabled}
-          autoplayEnabled={centered && autoplayEnabled}
+          autoplayEnabled={playing && autoplayEnabled}
           cacheKey={cacheKey}
           cacheManifestUrl={game.manifest_url}
           cacheEntryFilePath={game.entry_file_path}
@@ -287,6 +301,7 @@ export const FeedPage = memo(function FeedPage(props: FeedPageProps) {
         sourceUrl={sourceUrl}
         sandboxMounted={sandboxMounted}
         centered={centered}
+        playing={props.playing}
         soundEnabled={props.soundEnabled}
         autoplayEnabled={props.autoplayEnabled}
       />
