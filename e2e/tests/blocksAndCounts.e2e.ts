@@ -4,7 +4,7 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { signInByHook } from '../support/appAccount';
+import { signInByHook, waitForState as waitForRootState } from '../support/appAccount';
 import { accountWithToken, followAs, type SocialAccount } from '../support/backendFixtures';
 import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
 import { callTestHook } from '../support/testHooks';
@@ -22,6 +22,8 @@ const browser = browserForFile(env);
 const SHOTS = path.join(REPO_ROOT, 'e2e', '.artifacts');
 const PASSWORD = 'Password-123';
 
+const waitForState = (page: Page, check: (state: HookState) => boolean, what: string) => waitForRootState<HookState>(page, check, what);
+
 interface HookState {
   sessionRestoring: boolean;
   exploreLoading: boolean;
@@ -31,20 +33,6 @@ interface HookState {
   followingCount: number;
   notificationUnreadCount: number;
   blockedUserIds: string[];
-}
-
-function rootState(page: Page): Promise<HookState> {
-  return page.evaluate(() => (window as unknown as { __kelvaraTest: { rootState(): unknown } }).__kelvaraTest.rootState() as HookState);
-}
-
-async function waitForState(page: Page, check: (state: HookState) => boolean, what: string): Promise<HookState> {
-  const started = Date.now();
-  for (;;) {
-    const state = await rootState(page).catch(() => null);
-    if (state && check(state)) return state;
-    if (Date.now() - started > 15_000) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(state)}`);
-    await page.waitForTimeout(100);
-  }
 }
 
 const shown = (locator: Locator) => locator.filter({ visible: true });
