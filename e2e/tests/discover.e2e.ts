@@ -88,7 +88,6 @@ test('a guest swipes through the seeded games by the info card; each page plays,
 });
 
 const PASSWORD = 'Password-123';
-const CLOCK_REFUSED_IN_SANDBOXED_FRAME = /^Blocked script execution in 'about:blank' because the document's frame is sandboxed and the 'allow-scripts' permission is not set\.$/;
 
 test("a signed-in active account's exposure and play-time reports reach the backend with plausible seconds", async () => {
   const email = `feed-${randomUUID().slice(0, 8)}@example.test`;
@@ -100,8 +99,6 @@ test("a signed-in active account's exposure and play-time reports reach the back
   assert.equal(made.status, 200, await made.text());
   const page = await openPhonePage(browser());
   const errors = collectPageErrors(page);
-  // The page's clock flows as usual until the test runs it ahead past the report periods.
-  await page.clock.install();
   await page.goto(env.appUrl);
   await waitForState(page, (state) => !state.sessionRestoring && !state.exploreLoading, 'the start-up');
   const user = (await page.evaluate(
@@ -113,8 +110,8 @@ test("a signed-in active account's exposure and play-time reports reach the back
   const first = start.exploreGames.find((item) => item.feed_entry_id === start.currentFeedEntryKeyRef);
   assert.ok(first);
   await page.getByTestId('feed.sandbox.current').waitFor({ timeout: 20_000 });
-  // 15 s flush the exposure and make a share period of play time: the page lives them at once.
-  await page.clock.runFor(17_500);
+  // 15 s flush the exposure and make a share period of play time.
+  await page.waitForTimeout(17_500);
   await swipeUp(page);
   await waitForState(page, (state) => state.currentFeedEntryKeyRef !== start.currentFeedEntryKeyRef, 'the next entry');
 
@@ -146,9 +143,7 @@ test("a signed-in active account's exposure and play-time reports reach the back
   const data = (await state.json()) as unknown;
   const seconds = (data as { effective_seconds?: number; effectiveSeconds?: number }).effective_seconds ?? (data as { effectiveSeconds?: number }).effectiveSeconds ?? 0;
   assert.ok(seconds >= 12 && seconds <= 40, `play seconds ${seconds}`);
-  // The page clock is a script Playwright puts into every frame; a blank frame the app sandboxes without
-  // scripts refuses it, and that refusal is the harness's, not the app's.
-  assert.deepEqual(errors.filter((error) => !CLOCK_REFUSED_IN_SANDBOXED_FRAME.test(error)), []);
+  assert.deepEqual(errors, []);
   await page.close();
 });
 
