@@ -35,7 +35,10 @@ function runStage(name: (typeof STAGES)[number]): Promise<StageResult> {
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    let finished = false;
     const finish = (code: number) => {
+      if (finished) return;
+      finished = true;
       const result = { name, code, seconds: Math.round((Date.now() - started) / 100) / 10 };
       const verdict = code === 0 ? 'passed' : `FAILED (exit code ${code})`;
       console.log(`\n━━━━ ${name}: ${verdict} in ${result.seconds} s ━━━━\n${output.trimEnd()}\n━━━━ end of ${name} ━━━━\n`);
