@@ -6,7 +6,7 @@ process.env.TZ = 'Asia/Shanghai';
 const IGNORED = ['/node_modules/', '/e2e/', '/dist/', '/web-build/'];
 
 // ES-module-only packages that Jest must transform before it can load them.
-const ESM_PACKAGES = ['jose', 'marked', 'github-slugger', '@noble', '@insforge', 'socket\\.io-client', 'engine\\.io-client', 'engine\\.io-parser', '@socket\\.io'];
+const ESM_PACKAGES = ['htmlparser2', 'entities', 'domhandler', 'domutils', 'domelementtype', 'dom-serializer', 'jose', 'marked', 'github-slugger', '@noble', '@insforge', 'socket\\.io-client', 'engine\\.io-client', 'engine\\.io-parser', '@socket\\.io'];
 
 // The icon library is left out: Jest takes its CommonJS build (below), which needs no transform.
 const RN_PACKAGES =

@@ -40,7 +40,6 @@ export const rewardsModule: BackendModule = {
   // Activation tells the inviter through the realtime hub, so it closes over the context.
   setup: (_app, ctx) => ctx.procedures.register(activateWithInvite(ctx)),
   testRoutes: (app, ctx) => {
-    // Turns token rewards on or off until the next reset.
     // Puts a player's play clock back, so a test's heartbeat is credited as if that much play had passed.
     app.post('/__test/play-clock', async (request) => {
       const body = (request.body ?? {}) as { userId?: unknown; seconds?: unknown };
@@ -50,6 +49,7 @@ export const rewardsModule: BackendModule = {
       rewindPlayClock(ctx.db, body.userId, body.seconds);
       return { ok: true };
     });
+    // Turns token rewards on or off until the next reset.
     app.post('/__test/token-rewards', async (request) => {
       const body = (request.body ?? {}) as { enabled?: unknown };
       if (typeof body.enabled !== 'boolean') throw new HttpError(400, 'INVALID_INPUT', 'enabled must be a boolean');
