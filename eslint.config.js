@@ -73,7 +73,14 @@ const restrictedPaths = (zones) => ['error', { basePath: __dirname, zones }];
 module.exports = defineConfig([
   expoConfig,
   {
+    // `.tmp/` is where a run may keep its temporary files (TMPDIR), which the tests running beside lint fill.
     ignores: ['node_modules/**', 'dist/**', 'web-build/**', '.expo/**', 'e2e/.artifacts/**', '.local-backend-data/**', 'coverage/**', '.tmp/**'],
+  },
+  {
+    // The import rules read every module a file reaches, package files too. The icon library's entry reaches its
+    // two thousand icons, each parsed again for every run; its exports are all named icons, which the type check
+    // already holds imports to, so the import rules leave it out, beside the expo preset's own React Native entry.
+    settings: { 'import/ignore': ['node_modules[\\\\/]+@?react-native', 'node_modules[\\\\/]+lucide-react-native[\\\\/]'] },
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

@@ -8,6 +8,7 @@ import type * as SandboxHarnessModule from './gamehost/dev/SandboxHarnessScreen'
 import { isAuthCallbackPage } from './platform/authCallbackPage';
 import { isSandboxHarnessPath } from './platform/developmentPages';
 import { type AppConfig, installAppConfig, loadConfig } from './services/backend/config';
+import { localTestPageConfig } from './services/backend/localTestAddresses';
 import { applyAppTextScaleDefaults } from './ui/textDefaults';
 import type * as UpdateModalsFixtureModule from './updates/UpdateModalsFixture';
 
@@ -28,12 +29,15 @@ const onUpdateModalsFixturePath = () => typeof window !== 'undefined' && window.
  * deployment's settings stops here with the name of the missing one.
  */
 function readBuildConfig(): AppConfig {
+  // In the local test mode only, entries the build left out come from the page (see `localTestPageConfig`);
+  // the addresses are held to loopback all the same.
+  const page = process.env.EXPO_PUBLIC_LOCAL_FEED_TEST === '1' ? localTestPageConfig(globalThis) : {};
   return loadConfig(
     {
       localFeedTest: process.env.EXPO_PUBLIC_LOCAL_FEED_TEST,
-      localFeedBackendUrl: process.env.EXPO_PUBLIC_LOCAL_FEED_BACKEND_URL,
-      localFeedBusinessApiUrl: process.env.EXPO_PUBLIC_LOCAL_FEED_BUSINESS_API_URL,
-      localFeedAnonKey: process.env.EXPO_PUBLIC_LOCAL_FEED_ANON_KEY,
+      localFeedBackendUrl: process.env.EXPO_PUBLIC_LOCAL_FEED_BACKEND_URL ?? page.backendUrl,
+      localFeedBusinessApiUrl: process.env.EXPO_PUBLIC_LOCAL_FEED_BUSINESS_API_URL ?? page.businessApiUrl,
+      localFeedAnonKey: process.env.EXPO_PUBLIC_LOCAL_FEED_ANON_KEY ?? page.anonKey,
       insforgeUrl: process.env.EXPO_PUBLIC_INSFORGE_URL,
       insforgeAnonKey: process.env.EXPO_PUBLIC_INSFORGE_ANON_KEY,
       nativeUpdateConfigUrl: process.env.EXPO_PUBLIC_NATIVE_UPDATE_CONFIG_URL,
