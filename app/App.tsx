@@ -183,7 +183,7 @@ function useRootUpdateFlow(shell: Shell): AppUpdateFlow {
   const { onCheckForUpdate, onRestartForUpdate, onCheckNativeUpdate, onOpenNativeStore } = flow.settings;
   // The settings rows run the controller's manual handlers, so they get its prompts, haptics and recovery alert.
   useEffect(() => {
-    shell.installHooks({
+    shell.registerHooks('updates', {
       handleCheckForAppUpdate: async () => onCheckForUpdate(),
       handleRestartForAppUpdate: async () => onRestartForUpdate(),
       handleCheckNativeStoreUpdate: async () => onCheckNativeUpdate(),

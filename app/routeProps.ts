@@ -48,7 +48,7 @@ export type RouteHandlers = Pick<
   | 'handleOpenNotification'
   | 'togglePublicProfileFollow'
   | 'settings'
-  | 'installHooks'
+  | 'registerHooks'
   | 'requestUserModeration'
   | 'applyBlockUser'
   | 'openPublicProfileGame'

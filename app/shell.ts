@@ -10,31 +10,41 @@ import { applyReset, type ResetEffectDeps, type ResetKind } from './resets';
 import { createRewardCenterActions } from './rewardCenterActions';
 import type { RootStore } from './rootStore';
 import { createSettingsActions } from './settingsActions';
-import type { ExploreRefreshOptions, ShellHooks, ShellServices } from './shellDeps';
+import type { ExploreRefreshOptions, ShellHooks, ShellHookSource, ShellServices } from './shellDeps';
 import { createStartup } from './startup';
+
+/**
+ * Puts one area's hooks in place of what that area registered before. Each area registers its own
+ * group: `feed` (the feed wiring), `social` (the root's social actions), `studio` (the Studio's
+ * orchestrator) and `updates` (the root's update flow).
+ */
+export type RegisterShellHooks = <K extends ShellHookSource>(source: K, hooks: NonNullable<ShellHooks[K]>) => void;
 
 /**
  * The root's controllers over its one store, wired together. `App` renders from the store and
  * hands these functions to the screens; the studio and the player call the same ones.
  */
 export function createShell(store: RootStore, services: ShellServices, animations: ShellAnimations, initialHooks: ShellHooks = {}) {
-  // One hooks object for the shell's life, read at call time, so `installHooks` takes effect at once.
+  // One hooks record for the shell's life, read at call time, so a registration takes effect at once.
   const hooks: ShellHooks = { ...initialHooks };
+  const registerHooks: RegisterShellHooks = (source, group) => {
+    hooks[source] = group;
+  };
   // The controllers call each other late (at call time), so their creation order does not matter.
   let navigation: ShellNavigation | null = null;
   const goToPagerPage = (page: number, reveal?: boolean) => navigation?.goToPagerPage(page, reveal);
 
   const loaders = createFeedLoaders(store, services);
-  const refreshExplore = (options: ExploreRefreshOptions) => (hooks.refreshExplore ?? loaders.refreshExplore)(options);
-  const refreshFollowing = () => (hooks.refreshFollowing ?? loaders.refreshFollowing)();
-  const reconcileNewGames = () => (hooks.reconcileNewGames ? hooks.reconcileNewGames() : Promise.resolve());
+  const refreshExplore = (options: ExploreRefreshOptions) => (hooks.feed?.refreshExplore ?? loaders.refreshExplore)(options);
+  const refreshFollowing = () => (hooks.feed?.refreshFollowing ?? loaders.refreshFollowing)();
+  const reconcileNewGames = () => hooks.feed?.reconcileNewGames?.() ?? Promise.resolve();
 
   const resetDeps: ResetEffectDeps = { refreshExplore, goToPagerPage, goBack: services.goBack };
   const privateData = createPrivateData(store, services, resetDeps, hooks);
   // The root's per-user reset also forgets the Studio's polls, sessions and parked attempts.
   const clearPrivateState = () => {
     privateData.clearPrivateState();
-    hooks.clearStudioPrivateState?.();
+    hooks.studio?.clearStudioPrivateState?.();
   };
   const account = createShellAccount(store, {
     services,
@@ -112,10 +122,8 @@ export function createShell(store: RootStore, services: ShellServices, animation
     refreshExplore,
     refreshFollowing,
     applyReset: (kind: ResetKind) => applyReset(store, kind, resetDeps),
-    /** Lets an area that lands later (feed, studio, accounts) replace the shell's defaults. */
-    installHooks: (more: ShellHooks) => {
-      Object.assign(hooks, more);
-    },
+    /** Where the feed wiring, the social actions, the Studio and the update flow plug in their hooks. */
+    registerHooks,
   };
 }
 

@@ -102,7 +102,7 @@ export function createAppStudio(shell: Shell, auth?: StudioAuthRecovery): Studio
     random: Math.random,
   };
   const studio = createStudioOrchestrator(deps);
-  shell.installHooks({
+  shell.registerHooks('studio', {
     openStudioGame: (game, note) => studio.openStudioGame(game, note),
     markGameDeleted: (gameId) => studio.markGameDeleted(gameId),
     // A generation parked until sign-in, and the Studio's part of the per-user reset.

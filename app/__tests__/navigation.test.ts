@@ -74,8 +74,10 @@ describe('the top navigation', () => {
     const { shell, store } = makeShell({
       state: ACTIVE,
       hooks: {
-        refreshFollowing: async () => {
-          loads += 1;
+        feed: {
+          refreshFollowing: async () => {
+            loads += 1;
+          },
         },
       },
     });

@@ -125,7 +125,7 @@ describe('refreshPrivateData', () => {
     const { shell, store } = makeShell({
       state: { ...ACTIVE, deletedGameIdsRef: new Set(['gone']) },
       services,
-      hooks: { syncActiveGenerationTasks: (runs) => handed.push(...runs.map((item) => item.id)) },
+      hooks: { studio: { syncActiveGenerationTasks: (runs) => handed.push(...runs.map((item) => item.id)) } },
     });
     const refresh = shell.refreshPrivateData();
     parts.myGames.resolve([game('gone', { owner_id: 'u1' }), game('kept', { owner_id: 'u1' })]);

@@ -25,11 +25,13 @@ test('a game notification resolved after the viewer left the center pops nothing
   const { shell, store, log } = makeShell({
     state: { ...ACTIVE, currentRouteName: 'Notifications' },
     hooks: {
-      // The social actions look the game up, then leave the center and open it.
-      handleOpenNotification: async () => {
-        await lookup.promise;
-        shell.leaveNotificationCenter();
-        log.push('open game');
+      social: {
+        // The social actions look the game up, then leave the center and open it.
+        handleOpenNotification: async () => {
+          await lookup.promise;
+          shell.leaveNotificationCenter();
+          log.push('open game');
+        },
       },
     },
   });
