@@ -50,10 +50,10 @@ export interface FeedWiring {
 
 const wirings = new WeakMap<object, FeedWiring>();
 
-type WiredShell = Pick<Shell, 'store' | 'services' | 'registerHooks' | 'requireActiveAccount'>;
+type WiredShell = Pick<Shell, 'store' | 'services' | 'registerHooks' | 'gate'>;
 
 function defaultActions(shell: WiredShell, feed: FeedController): FeedActionHandlers {
-  const gate = () => void shell.requireActiveAccount();
+  const gate = () => void shell.gate.requireActiveAccount();
   return {
     handleLike: gate,
     handleFavorite: gate,

@@ -145,3 +145,5 @@ export function createGameActions(store: RootStore, deps: GameActionDeps) {
 
   return { openProfileGame, openStudioGame, deleteStudioGame };
 }
+
+export type GameActions = ReturnType<typeof createGameActions>;

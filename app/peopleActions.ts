@@ -34,3 +34,5 @@ export function createPeopleActions(store: RootStore, deps: PeopleActionDeps) {
     openCommentReport: (comment: Comment) => hooks.social?.openCommentReport?.(comment),
   };
 }
+
+export type PeopleActions = ReturnType<typeof createPeopleActions>;

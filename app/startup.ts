@@ -340,3 +340,5 @@ export function createStartup(store: RootStore, deps: StartupDeps) {
 }
 
 export type ShellStartup = ReturnType<typeof createStartup>;
+
+export type Startup = ReturnType<typeof createStartup>;

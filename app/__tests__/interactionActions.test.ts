@@ -55,7 +55,7 @@ function setup(state: Partial<RootState> = ACTIVE) {
     impactAsync: async (style?: string) => void haptics.push(`impact ${style}`),
     notificationAsync: async (type?: string) => void haptics.push(`notification ${type}`),
   };
-  const actions = createShellActions({ ...made.shell, ...createRootHaptics(made.store, device) }, actionServices);
+  const actions = createShellActions({ ...made.shell, haptics: createRootHaptics(made.store, device) }, actionServices);
   return { ...made, actions, sends, haptics, rows };
 }
 
