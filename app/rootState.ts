@@ -93,9 +93,7 @@ export interface RootState extends AccountRootState<GenerationAttempt> {
   exploreCursorRef: FeedCursor | null;
   dailySeenStoresRef: Map<string, DailyFeedSeenStore>;
   exposureChainsRef: Map<string, FeedExposureChain>;
-  backgroundedAtRef: number | null;
   playedGameIdsRef: Set<string>;
-  lastFeedUserIdRef: string | null | undefined;
 
   // Viewer's private data
   myGames: Game[];
@@ -107,8 +105,6 @@ export interface RootState extends AccountRootState<GenerationAttempt> {
   blockedUserIds: Set<string>;
   privateDataSeqRef: number;
   deletedGameIdsRef: Set<string>;
-  interactionMutationSeqRef: Map<string, number>;
-  interactionMutationChainsRef: Map<string, Promise<void>>;
 
   // Notifications
   notificationUnreadCount: number;
@@ -153,16 +149,6 @@ export interface RootState extends AccountRootState<GenerationAttempt> {
   appUpdatePrompt: AppUpdatePrompt | null;
   nativeUpdateState: NativeUpdateState;
   nativeUpdatePrompt: NativeUpdatePrompt | null;
-  appUpdatePromptOpenRef: boolean;
-  appUpdateBusyRef: boolean;
-  appUpdateRestartingRef: boolean;
-  appUpdateRecoveringRef: boolean;
-  appUpdateRecoveryTimerRef: ReturnType<typeof setTimeout> | null;
-  appUpdatePromptKeyRef: string | null;
-  appUpdateCheckPromiseRef: Promise<unknown> | null;
-  appUpdateLastCheckAtRef: number;
-  updatePendingRef: boolean;
-  nativePromptShownRef: boolean;
 }
 
 export const INITIAL_APP_UPDATE_MESSAGE = '检查是否有可用的新版本。';
@@ -214,9 +200,7 @@ export function initialRootState(): RootState {
     exploreCursorRef: null,
     dailySeenStoresRef: new Map(),
     exposureChainsRef: new Map(),
-    backgroundedAtRef: null,
     playedGameIdsRef: new Set(),
-    lastFeedUserIdRef: undefined,
 
     followingGames: [],
     followingHasMore: true,
@@ -235,8 +219,6 @@ export function initialRootState(): RootState {
     blockedUserIds: new Set(),
     privateDataSeqRef: 0,
     deletedGameIdsRef: new Set(),
-    interactionMutationSeqRef: new Map(),
-    interactionMutationChainsRef: new Map(),
 
     notificationUnreadCount: 0,
     refreshRevision: 0,
@@ -284,16 +266,6 @@ export function initialRootState(): RootState {
     appUpdatePrompt: null,
     nativeUpdateState: { status: 'idle', message: INITIAL_NATIVE_UPDATE_MESSAGE },
     nativeUpdatePrompt: null,
-    appUpdatePromptOpenRef: false,
-    appUpdateBusyRef: false,
-    appUpdateRestartingRef: false,
-    appUpdateRecoveringRef: false,
-    appUpdateRecoveryTimerRef: null,
-    appUpdatePromptKeyRef: null,
-    appUpdateCheckPromiseRef: null,
-    appUpdateLastCheckAtRef: 0,
-    updatePendingRef: false,
-    nativePromptShownRef: false,
   };
 }
 
