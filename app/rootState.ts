@@ -15,8 +15,7 @@ import { activeUserOf, authenticatedUserOf, GUEST_USER_ID, INITIAL_SIGN_IN_FORM,
 import type { NetworkReadinessState } from '../services/backend/networkReadiness';
 import { defaultPreferences, type Preferences } from '../services/backend/preferences';
 import { guestProfile, type AccountProfile } from '../services/backend/session';
-import type { FeedCursor, FeedMode } from '../services/data/feedRules';
-import type { DailyFeedSeenStore } from '../services/data/feedSeenStore';
+import type { FeedMode } from '../services/data/feedRules';
 import type { Game } from '../services/data/game';
 import type { GameInteraction } from '../services/data/gameReads';
 import { filterBlockedComments } from '../services/data/moderation';
@@ -40,13 +39,6 @@ export const RECOMMENDED_MODE: FeedMode = '推荐';
 /** A handle box: assigned by the view that owns the handle, read by handlers; never re-renders. */
 export interface HandleBox<T> {
   current: T | null;
-}
-
-/** An exposure's report chain (the feed controller owns what runs on it). */
-export interface FeedExposureChain {
-  /** The opening record of the exposure has been stored. */
-  started: boolean;
-  tail: Promise<void>;
 }
 
 /**
@@ -86,13 +78,8 @@ export interface RootState extends AccountRootState<GenerationAttempt> {
   loadedFeedViewerId: string | null | undefined;
   pendingNewGameIds: string[];
   exploreRequestSeqRef: number;
-  exploreRetryAtRef: number;
   exploreRefreshInFlightRef: boolean;
-  exploreLoadMoreInFlightRef: boolean;
   currentFeedEntryKeyRef: string | null;
-  exploreCursorRef: FeedCursor | null;
-  dailySeenStoresRef: Map<string, DailyFeedSeenStore>;
-  exposureChainsRef: Map<string, FeedExposureChain>;
   playedGameIdsRef: Set<string>;
 
   // Viewer's private data
@@ -193,13 +180,8 @@ export function initialRootState(): RootState {
     loadedFeedViewerId: undefined,
     pendingNewGameIds: [],
     exploreRequestSeqRef: 0,
-    exploreRetryAtRef: 0,
     exploreRefreshInFlightRef: false,
-    exploreLoadMoreInFlightRef: false,
     currentFeedEntryKeyRef: null,
-    exploreCursorRef: null,
-    dailySeenStoresRef: new Map(),
-    exposureChainsRef: new Map(),
     playedGameIdsRef: new Set(),
 
     followingGames: [],
