@@ -120,7 +120,10 @@ export const SandboxWebView = forwardRef<SandboxWebViewHandle, SandboxWebViewPro
     });
   }, [attributes]);
 
-  const onLoad = useCallback(() => latest.current.onLoadEnd(), []);
+  const onLoad = useCallback(() => {
+    renewInputGeometry(frame.current);
+    latest.current.onLoadEnd();
+  }, []);
 
   return (
     <View style={[styles.frame, props.style]} testID={props.testID}>
@@ -139,6 +142,25 @@ export const SandboxWebView = forwardRef<SandboxWebViewHandle, SandboxWebViewPro
     </View>
   );
 });
+
+/**
+ * Chromium routes taps into a cross-origin frame by geometry it takes when the frame is inserted,
+ * and renews that only when a transform on the frame's way to the page changes. A frame inserted
+ * into a layout that has settled (the studio's first version, shown in place of its placeholder)
+ * kept sending every tap to the app's own page until the preview was moved. One frame of a
+ * compositing transform after the load makes the browser take the frame's geometry anew.
+ */
+const INPUT_GEOMETRY_TRANSFORM = 'translateZ(0)';
+
+function renewInputGeometry(element: HTMLIFrameElement | null): void {
+  if (!element) return;
+  element.style.transform = INPUT_GEOMETRY_TRANSFORM;
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      element.style.transform = '';
+    }),
+  );
+}
 
 /** A frame that loads nothing, made once after the first frame so the first game's frame is not the first. */
 export function WebViewWarmup({ testID }: WebViewWarmupProps) {

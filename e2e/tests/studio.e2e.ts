@@ -199,6 +199,43 @@ async function describeGame(page: Page, prompt: string): Promise<void> {
   await waitForState(page, (state) => state.mainView === 'studio', 'the studio');
 }
 
+test('a new game plays on the first tap as soon as the studio shows it, with no completion banner over the studio', async () => {
+  // At the ordinary pace the agent is seen writing, so the preview is the expanded half when the game arrives.
+  await setPacing({ mode: 'timed', phaseMs: 2500 });
+  try {
+    const { page, errors } = await signedInPage();
+    await page.evaluate(() => {
+      const held = window as unknown as { bannerSeen: boolean };
+      held.bannerSeen = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="in-app-notification-banner"]')) held.bannerSeen = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await describeGame(page, '一个在太空里躲避陨石的小游戏');
+    const frameElement = page.getByTestId('studio.sandbox.webview.frame');
+    await frameElement.waitFor({ timeout: 60_000 });
+    await page.getByTestId('sandbox.overlay').waitFor({ state: 'detached', timeout: 30_000 });
+    const game = page.frameLocator('[data-testid="studio.sandbox.webview.frame"]');
+    const start = game.getByRole('button', { name: '开始游戏' });
+    await start.waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'studio-first-version.png') });
+    const box = await start.boundingBox();
+    assert.ok(box, 'the start control is on screen');
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await game.locator('#overlay.hidden').waitFor({ state: 'attached', timeout: 3000 });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'studio-first-version-playing.png') });
+
+    // The game of the open studio announces itself there, not by a banner over its controls.
+    assert.equal(await page.evaluate(() => (window as unknown as { bannerSeen: boolean }).bannerSeen), false, 'no completion banner while its studio is open');
+    await page.getByTestId('studio.close').click();
+    await waitForState(page, (now) => now.mainView === 'pager', 'the create page');
+    assert.deepEqual(errors, []);
+    await page.close();
+  } finally {
+    await setPacing({ mode: 'timed', phaseMs: 600 });
+  }
+});
+
 test('a reload during a run brings the task back on the create page with its trace, and it completes by itself', async () => {
   // One run step per status poll, so the run is surely still under way when the page reloads.
   await setPacing({ mode: 'stepped' });
