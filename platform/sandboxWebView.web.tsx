@@ -107,7 +107,6 @@ export const SandboxWebView = forwardRef<SandboxWebViewHandle, SandboxWebViewPro
 
   useImperativeHandle(ref, () => ({
     postHostMessage: (text: string) => frame.current?.contentWindow?.postMessage(text, '*'),
-    renewInputGeometry: () => renewInputGeometry(frame.current),
   }));
 
   useEffect(() => {
@@ -140,29 +139,6 @@ export const SandboxWebView = forwardRef<SandboxWebViewHandle, SandboxWebViewPro
     </View>
   );
 });
-
-/**
- * Chromium routes taps into a cross-origin frame (a game page from another site than the app) by
- * hit-test data of the layers over it, and renews that data when a transform on the frame's way to
- * the page changes, not when a layer over it is removed. The loading overlay lies over the frame
- * until the game is ready; with nothing moving after it went (the studio's first version, shown
- * in a preview that had settled), every tap still went to the app's own page until the preview
- * was moved. One frame of a compositing transform on the frame makes the browser take it anew.
- */
-const INPUT_GEOMETRY_TRANSFORM = 'translateZ(0)';
-
-function renewInputGeometry(element: HTMLIFrameElement | null): void {
-  if (!element) return;
-  // First let the frame without the layer over it be drawn, then move it for one frame.
-  requestAnimationFrame(() => {
-    element.style.transform = INPUT_GEOMETRY_TRANSFORM;
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        element.style.transform = '';
-      }),
-    );
-  });
-}
 
 /** A frame that loads nothing, made once after the first frame so the first game's frame is not the first. */
 export function WebViewWarmup({ testID }: WebViewWarmupProps) {

@@ -41,8 +41,6 @@ export interface SandboxWebViewProps {
 export interface SandboxWebViewHandle {
   /** Hands the text to the page's window as a `message` event. */
   postHostMessage(text: string): void;
-  /** Has the browser take the frame's place anew for routing touches into it (the web build; see its module). */
-  renewInputGeometry?(): void;
 }
 
 export interface WebViewWarmupProps {

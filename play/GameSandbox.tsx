@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
-import { LoadingOverlay, OVERLAY_COMPLETION_MS } from './LoadingOverlay';
+import { LoadingOverlay } from './LoadingOverlay';
 import { SandboxController, type SandboxInputs, type SandboxWebViewLink } from './sandboxController';
 import { appSandboxDeps } from './sandboxDeps';
 import type { SandboxEvent } from './sandboxProtocol';
@@ -47,8 +47,6 @@ export interface GameSandboxProps {
 }
 
 const FRAME_BACKGROUND = '#11141b';
-/** A numbered overlay leaves 150 ms after the game is ready; the frame is taken anew once more then. */
-const INPUT_RENEW_DELAY_MS = OVERLAY_COMPLETION_MS + 50;
 
 function inputsOf(props: GameSandboxProps): SandboxInputs {
   return {
@@ -94,25 +92,12 @@ export function GameSandbox(props: GameSandboxProps) {
     }),
     [controller, sandboxId],
   );
-  const webView = useRef<SandboxWebViewHandle | null>(null);
-  useEffect(() => {
-    if (snapshot.loadState !== 'ready') return undefined;
-    // The overlay that lay over the frame is gone (at once, or after its completion): the browser
-    // must route touches into the frame again.
-    webView.current?.renewInputGeometry?.();
-    const timer = setTimeout(() => webView.current?.renewInputGeometry?.(), INPUT_RENEW_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [snapshot.loadState, sandboxId]);
   const attachWebView = useCallback(
     (handle: SandboxWebViewHandle | null) => {
-      webView.current = handle;
       if (!handle) return undefined;
       const link: SandboxWebViewLink = { postHostMessage: (text) => handle.postHostMessage(text) };
       controller.attachWebView(sandboxId, link);
-      return () => {
-        controller.detachWebView(sandboxId, link);
-        if (webView.current === handle) webView.current = null;
-      };
+      return () => controller.detachWebView(sandboxId, link);
     },
     [controller, sandboxId],
   );

@@ -228,7 +228,7 @@ test('a new game plays on the first tap as soon as the studio shows it, with no 
     await start.waitFor();
     const box = await start.boundingBox();
     assert.ok(box, 'the start control is on screen');
-    // Pictured only after the tap: a screenshot taken before it leaves the browser routing the tap past the frame.
+    // Pictured only after the tap, so that nothing but the tap itself happens between the game's arrival and it.
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await game.locator('#overlay.hidden').waitFor({ state: 'attached', timeout: 3000 });
     await page.screenshot({ path: path.join(ARTIFACTS, 'studio-first-version-playing.png') });
