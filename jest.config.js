@@ -6,7 +6,7 @@ process.env.TZ = 'Asia/Shanghai';
 const IGNORED = ['/node_modules/', '/e2e/', '/dist/', '/web-build/'];
 
 // ES-module-only packages that Jest must transform before it can load them.
-const ESM_PACKAGES = ['jose', 'marked', 'github-slugger', '@noble', '@insforge', 'socket\\.io-client', 'engine\\.io-client', 'engine\\.io-parser', '@socket\\.io'];
+const ESM_PACKAGES = ['htmlparser2', 'entities', 'domhandler', 'domutils', 'domelementtype', 'dom-serializer', 'jose', 'marked', 'github-slugger', '@noble', '@insforge', 'socket\\.io-client', 'engine\\.io-client', 'engine\\.io-parser', '@socket\\.io'];
 
 const RN_PACKAGES =
   '.pnpm|react-native|@react-native|@react-native-community|@react-native-async-storage|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|lucide-react-native';
@@ -22,6 +22,7 @@ const moduleNameMapper = {
   '^@insforge/shared-schemas$': '<rootDir>/node_modules/@insforge/shared-schemas/dist/index.js',
   // Its react-native entry is an .mjs file, which Jest does not transform; the CommonJS build is the same icons.
   '^lucide-react-native$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',
+  '\\.woff2$': '<rootDir>/jest/assetFileStub.js',
 };
 
 module.exports = {

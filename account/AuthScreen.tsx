@@ -24,6 +24,7 @@ import { PRIVACY_URL } from './communityTerms';
 import { CommunityTermsModal } from './CommunityTermsModal';
 import { useCountdown } from './useCountdown';
 import { toast } from '../services/backend/toast';
+import { DECORATIVE_IMAGE } from '../ui/accessibility';
 import { AppText } from '../ui/AppText';
 import { useMountRise, useSpinOnce } from '../ui/motion/hooks';
 import { PressableScale } from '../ui/PressableScale';
@@ -112,7 +113,7 @@ export function AuthScreen(props: AuthScreenProps) {
 
   return (
     <View style={styles.screen} testID="auth.screen">
-      <Image
+      <Image {...DECORATIVE_IMAGE}
         source={AUTH_BACKGROUND}
         resizeMode="stretch"
         style={[styles.background, { width, height: width / AUTH_BACKGROUND_RATIO }]}
@@ -181,7 +182,7 @@ export function AuthScreen(props: AuthScreenProps) {
                   onPress={resend}
                   accessibilityRole="button"
                   accessibilityLabel="重新发送验证码"
-                  accessibilityState={{ disabled: resendDisabled }}
+                  aria-disabled={resendDisabled}
                   testID="auth.resend"
                 >
                   {resendSeconds > 0 ? (
@@ -211,7 +212,7 @@ export function AuthScreen(props: AuthScreenProps) {
               style={[styles.primary, primary.dimmed && styles.dimmed]}
               accessibilityRole="button"
               accessibilityLabel={primary.label}
-              accessibilityState={{ disabled: primary.disabled }}
+              aria-disabled={primary.disabled}
               testID="auth.primary"
             >
               <LinearGradient colors={['#5b8cff', '#2f63f0']} style={styles.primaryFill}>
@@ -290,7 +291,7 @@ function ConsentRow(props: {
         onPress={props.onToggle}
         accessibilityRole="checkbox"
         accessibilityLabel="同意使用条款、社区规范及隐私政策"
-        accessibilityState={{ checked: props.accepted, disabled: props.disabled }}
+        aria-checked={props.accepted} aria-disabled={props.disabled}
         testID="auth.consent"
       >
         <View style={[styles.check, props.accepted && styles.checkOn]}>{props.accepted ? <Check size={11} color="#ffffff" strokeWidth={3} /> : null}</View>
@@ -326,7 +327,7 @@ function ProviderButton(props: {
       style={[styles.provider, props.disabled && styles.providerDisabled]}
       accessibilityRole="button"
       accessibilityLabel={props.accessibilityLabel}
-      accessibilityState={{ disabled: props.disabled, busy: props.running }}
+      aria-disabled={props.disabled} aria-busy={props.running}
       testID={props.testID}
     >
       {props.running ? (

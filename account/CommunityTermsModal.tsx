@@ -2,6 +2,7 @@ import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 
 import { COMMUNITY_TERMS, TERMS_VERSION } from './communityTerms';
 import { AppText } from '../ui/AppText';
+import { useBackLayer } from '../ui/backLayer';
 import { PressableScale } from '../ui/PressableScale';
 import { useSafeInsets } from '../ui/safeInsets';
 import { colors } from '../ui/theme';
@@ -14,6 +15,7 @@ export interface CommunityTermsModalProps {
 /** The community terms as a page sheet; the caller owns `visible`. */
 export function CommunityTermsModal({ visible, onClose }: CommunityTermsModalProps) {
   const insets = useSafeInsets();
+  useBackLayer(visible, onClose);
   return (
     <Modal visible={visible} animationType="slide" presentationStyle="pageSheet" onRequestClose={onClose}>
       <View style={[styles.page, { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 16 }]} testID="terms.sheet">

@@ -3,9 +3,10 @@ import { authenticatedUserOf, type AccountStore, type ParkedGenerationAttempt } 
 import { DISCOVER_PAGE, type SignInFlow } from './signInFlow';
 import { showErrorToast } from '../services/backend/notices';
 import { profileEntryDecision } from '../services/backend/policies';
+import { warnRedacted } from '../services/backend/redact';
 import { toast } from '../services/backend/toast';
 
-/** A Profile entry within this long of the last confirmed session asks the server nothing. */
+/** A Profile entry within this long of the last confirmed session asks for no new session check. */
 export const PROFILE_REVALIDATION_WINDOW_MS = 60_000;
 
 /** Aborts every running cover regeneration whenever the user they run for changes. */
@@ -44,7 +45,7 @@ export function createSessionActions<Attempt extends ParkedGenerationAttempt>(
 ) {
   const { store, services, shell } = deps;
   const now = deps.now ?? Date.now;
-  const warn = deps.warn ?? ((message: string, error?: unknown) => console.warn(message, error));
+  const warn = deps.warn ?? warnRedacted;
   const state = () => store.getState();
 
   async function validateProfileSession(): Promise<void> {
@@ -60,7 +61,15 @@ export function createSessionActions<Attempt extends ParkedGenerationAttempt>(
       signInFlow.openSignIn('profile', 'profile_entry_guest');
       return;
     }
-    if (now() - state().sessionValidatedAtRef < PROFILE_REVALIDATION_WINDOW_MS) return;
+    if (now() - state().sessionValidatedAtRef < PROFILE_REVALIDATION_WINDOW_MS) {
+      // The session needs no new check, but what others did meanwhile (a new follower, say) is
+      // read on every entry, as after a confirmed check.
+      const held = authenticatedUserOf(state());
+      if (held && held.activationStatus === 'active' && held.avatarKey) {
+        shell.refreshPrivateData(held).catch((error: unknown) => warn('Private data refresh failed', error));
+      }
+      return;
+    }
     const request = state().profileValidationSeqRef + 1;
     store.setState({ profileValidationSeqRef: request });
     let profile;

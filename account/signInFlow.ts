@@ -11,6 +11,7 @@ import {
 import type { AccountProfile } from '../services/backend/accountProfile';
 import { authNoticeForError, infoNotice, successNotice, type AuthNotice } from '../services/backend/notices';
 import type { OAuthProvider } from '../services/backend/providerAuth';
+import { warnRedacted } from '../services/backend/redact';
 import { EmailVerificationRequiredError, isOAuthCancelledError } from '../services/backend/session';
 import { showToast } from '../services/backend/toast';
 import { mainPageIndex } from '../ui/navigation/mainPages';
@@ -54,7 +55,7 @@ export function createSignInFlow<Attempt extends ParkedGenerationAttempt>(
 ) {
   const { store, services, shell, studio, discover } = deps;
   const now = deps.now ?? Date.now;
-  const warn = deps.warn ?? ((message: string, error?: unknown) => console.warn(message, error));
+  const warn = deps.warn ?? warnRedacted;
 
   const state = () => store.getState();
   const hasConsent = () => {

@@ -8,6 +8,7 @@ import { Easing, cancelAnimation, makeMutable, withTiming } from 'react-native-r
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { appActionServices } from './actionServices';
+import { useMainViewBackLayer, useStackRouteBackLayer } from './browserBack';
 import { installFeedActions, useFeedController, wireFeed } from './feedWiring';
 import type * as LocalTestHookModule from './localTestHook';
 import { MainPagerView, type PagerAnimatedValues } from './MainPagerView';
@@ -105,6 +106,7 @@ const Stack = createNativeStackNavigator<StackParams>();
 function MainRoute() {
   const { shell, screens, values } = useShellContext();
   const state = useRootState(shell.store);
+  useMainViewBackLayer(state, shell);
   switch (mainViewContent(state)) {
     case 'studio':
       return <screens.StudioScreen {...studioScreenProps(state, shell)} />;
@@ -138,6 +140,7 @@ function BlockedContent({ onBack }: { onBack: () => void }) {
 function StackRouteContent({ route }: NativeStackScreenProps<StackParams, Exclude<StackRoute, 'Main'>>) {
   const { shell, screens } = useShellContext();
   const state = useRootState(shell.store);
+  useStackRouteBackLayer(shell);
   const content = stackRouteProps(route.name, route.params as Record<string, unknown> | undefined, state, shell);
   if (!content) return <View style={styles.routeBlank} />;
   switch (content.route) {

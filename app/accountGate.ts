@@ -40,6 +40,15 @@ export function createAccountGate(store: RootStore, deps: GateDeps) {
       );
   }
 
+  /**
+   * The comments sheet lies over every view and page of its route: an account sent from it to sign
+   * in or to the invite-code page would find that under the still open sheet, so it closes first.
+   */
+  function closeCommentsSheet(): void {
+    const state = store.getState();
+    if (state.commentsGame !== null || state.commentsGameIdRef !== null) store.setState({ commentsGame: null, commentsGameIdRef: null });
+  }
+
   /** True only for an active account; otherwise shows what the account state calls for. Synchronous. */
   function requireActiveAccount(): boolean {
     const state = store.getState();
@@ -49,7 +58,13 @@ export function createAccountGate(store: RootStore, deps: GateDeps) {
     if (authenticatedUserOf(state)) {
       services.showAlert(WAITLIST_ALERT_TITLE, WAITLIST_ALERT_MESSAGE, [
         { text: WAITLIST_LATER, style: 'cancel' },
-        { text: WAITLIST_ENTER_INVITE, onPress: () => deps.goToPagerPage(MAIN_PAGE_INDEX.profile) },
+        {
+          text: WAITLIST_ENTER_INVITE,
+          onPress: () => {
+            closeCommentsSheet();
+            deps.goToPagerPage(MAIN_PAGE_INDEX.profile);
+          },
+        },
       ]);
       return false;
     }
@@ -57,6 +72,7 @@ export function createAccountGate(store: RootStore, deps: GateDeps) {
     // see nothing happen, so the stack returns to Main first.
     // (The sign-in flow's own opener returns from every route but Settings itself.)
     if (state.currentRouteName !== 'Main' && (!deps.openSignIn || state.currentRouteName === 'Settings')) services.returnToMain();
+    closeCommentsSheet();
     (deps.openSignIn ?? openSignIn)(null, 'require_active_account');
     return false;
   }

@@ -12,7 +12,8 @@ export const GAME_UNAVAILABLE_MESSAGE = '对应的游戏可能已经被删除。
 const MAX_COUNT = Number.MAX_SAFE_INTEGER;
 
 export interface NotificationServices {
-  fetchNotificationUnreadCount(): Promise<number>;
+  /** Rows whose actor is among `hiddenActorIds` are not counted. */
+  fetchNotificationUnreadCount(hiddenActorIds?: readonly string[]): Promise<number>;
   fetchNotificationById(id: string): Promise<Notification | null>;
   markNotificationRead(id: string): Promise<boolean>;
   subscribeToNotificationEvents(userId: string, listener: (event: NotificationEvent) => void): Promise<() => void>;
@@ -88,9 +89,23 @@ function heldGame(state: RootState, gameId: string): Game | null {
   return null;
 }
 
-/** The unread count, the notification center's revision and the banner queue of the active user. */
+function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const id of a) if (!b.has(id)) return false;
+  return true;
+}
+
+/** The users whose notifications the viewer is not shown: those they blocked. */
+const hiddenActors = (state: RootState): string[] => [...state.blockedUserIds];
+
+/**
+ * The unread count, the notification center's revision and the banner queue of the active user.
+ * A blocked user's rows count nowhere and bring no banner, as the center leaves them out.
+ */
 export function createNotificationActions(store: RootStore, deps: NotificationDeps) {
   const { services } = deps;
+  const countUnread = () => services.fetchNotificationUnreadCount(hiddenActors(store.getState()));
 
   /**
    * One run of the notifications effect for the current active user; returns its cleanup. The
@@ -106,7 +121,7 @@ export function createNotificationActions(store: RootStore, deps: NotificationDe
     let unsubscribe: (() => void) | null = null;
 
     const refreshNotifications = (bumpRevision = false) => {
-      services.fetchNotificationUnreadCount().then(
+      countUnread().then(
         (count) => {
           if (cancelled) return;
           store.setState((state) => ({
@@ -122,20 +137,23 @@ export function createNotificationActions(store: RootStore, deps: NotificationDe
 
     const onEvent = (event: NotificationEvent) => {
       if (cancelled) return;
-      if (event.reason !== 'notification') {
+      // While blocks are in force the new row may be a blocked user's: the backend counts it.
+      if (event.reason !== 'notification' || store.getState().blockedUserIds.size > 0) {
         refreshNotifications(true);
-        return;
+      } else {
+        store.setState((state) => ({
+          notificationUnreadCount: Math.min(MAX_COUNT, state.notificationUnreadCount + 1),
+          refreshRevision: state.refreshRevision + 1,
+        }));
       }
-      store.setState((state) => ({
-        notificationUnreadCount: Math.min(MAX_COUNT, state.notificationUnreadCount + 1),
-        refreshRevision: state.refreshRevision + 1,
-      }));
+      if (event.reason !== 'notification') return;
       const id = event.notificationId;
       // Banners announce what arrives while the app is in front; nothing is held back for later.
       if (!id || services.currentAppState() !== 'active') return;
       services.fetchNotificationById(id).then(
         (record) => {
           if (cancelled || !record || record.user_id !== userId) return;
+          if (record.actor_id && store.getState().blockedUserIds.has(record.actor_id)) return;
           if (isGenerationNoticeForOpenStudio(record, store.getState())) return;
           store.setState((state) =>
             state.bannerNotifications.some((item) => item.id === record.id) ? {} : { bannerNotifications: [...state.bannerNotifications, record] },
@@ -148,6 +166,17 @@ export function createNotificationActions(store: RootStore, deps: NotificationDe
     };
 
     refreshNotifications();
+    // Each block or unblock (and the blocked list a private-data load brings) counts again.
+    let blockedAtLastCount = store.getState().blockedUserIds;
+    const removeBlockWatch = store.subscribe(() => {
+      const { blockedUserIds } = store.getState();
+      if (cancelled || sameMembers(blockedUserIds, blockedAtLastCount)) return;
+      blockedAtLastCount = blockedUserIds;
+      const queued = store.getState().bannerNotifications;
+      const kept = queued.filter((item) => !item.actor_id || !blockedUserIds.has(item.actor_id));
+      if (kept.length !== queued.length) store.setState({ bannerNotifications: kept });
+      refreshNotifications(true);
+    });
     services.subscribeToNotificationEvents(userId, onEvent).then(
       (leave) => {
         if (cancelled) leave();
@@ -163,6 +192,7 @@ export function createNotificationActions(store: RootStore, deps: NotificationDe
 
     return () => {
       cancelled = true;
+      removeBlockWatch();
       removeAppStateListener();
       unsubscribe?.();
       unsubscribe = null;
@@ -180,7 +210,7 @@ export function createNotificationActions(store: RootStore, deps: NotificationDe
       const isSameUser = () => userId !== null && activeUserIdOf(store.getState()) === userId;
       store.setState((state) => ({ notificationUnreadCount: Math.max(0, state.notificationUnreadCount - 1) }));
       const recount = () =>
-        services.fetchNotificationUnreadCount().then(
+        countUnread().then(
           (count) => {
             if (isSameUser()) store.setState({ notificationUnreadCount: count });
           },

@@ -224,6 +224,7 @@ export function stackRouteProps(route: Exclude<StackRoute, 'Main'>, params: Para
               ...base,
               refreshRevision: state.refreshRevision,
               followedUserIds: [...state.followedAuthorIds],
+              blockedUserIds: [...state.blockedUserIds],
               onUnreadCountChange: (value: number) => shell.store.setState({ notificationUnreadCount: count(value) }),
               // The center does not wait for what opening leads to.
               onOpenNotification: (notification) => void shell.handleOpenNotification(notification, 'center'),
@@ -273,6 +274,9 @@ export function stackRouteProps(route: Exclude<StackRoute, 'Main'>, params: Para
           initialFollowingCount: count(params?.followingCount),
           onOpenProfile: (row) => shell.services.navigate('UserProfile', { userId: row.id, fallbackName: row.name, fallbackAvatarUrl: row.avatarUrl }),
           onToggleFollow: shell.togglePublicProfileFollow,
+          // The own profile under this screen shows the same totals.
+          onCountLoaded: (relation, total) =>
+            shell.store.setState(relation === 'followers' ? { followerCount: count(total) } : { followingCount: count(total) }),
         },
       };
     }

@@ -94,11 +94,13 @@ export interface UserConnectionsScreenProps extends RouteScreenProps {
   initialFollowingCount: number;
   onOpenProfile(row: ConnectionProfile): void;
   onToggleFollow(userId: string, follow: boolean): Promise<boolean>;
+  onCountLoaded(relation: ConnectionRelation, total: number): void;
 }
 
 export interface NotificationsScreenProps extends RouteScreenProps {
   refreshRevision: number;
   followedUserIds: string[];
+  blockedUserIds: string[];
   onUnreadCountChange(count: number): void;
   onOpenNotification(notification: Notification): void;
   onToggleFollow(userId: string, follow: boolean): Promise<boolean>;

@@ -52,6 +52,7 @@ export function createShellActions(shell: ShellParts, actionServices: ActionServ
     },
     requireActiveAccount: shell.requireActiveAccount,
     refreshPrivateData: (user) => shell.refreshPrivateData(user),
+    fetchSocialSummary: (userId) => services.fetchSocialSummary(userId),
     invalidateFollowingFeed,
     refreshExplore: shell.refreshExplore,
     refreshFollowing: shell.refreshFollowing,

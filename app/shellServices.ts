@@ -11,6 +11,7 @@ import { showErrorToast } from '../services/backend/notices';
 import { loadPreferences } from '../services/backend/preferences';
 import { activateCurrentUserWithInvite, confirmSystemAvatar, reserveSystemAvatarCandidates } from '../services/backend/profileOperations';
 import { signInWithProvider } from '../services/backend/providerAuth';
+import { warnRedacted } from '../services/backend/redact';
 import {
   guestProfile,
   hasStoredSession,
@@ -40,7 +41,7 @@ function networkStateOf(state: { isConnected: boolean | null; isInternetReachabl
 /** The real services and platform interfaces behind the shell. */
 export const appShellServices: ShellServices = {
   now: () => Date.now(),
-  warn: (message, error) => console.warn(message, error),
+  warn: warnRedacted,
   restoreSessionAtStartup,
   hasStoredSession,
   refreshSessionIfStale,

@@ -5,7 +5,7 @@ import type { ShowAlert } from '../platform/alertTypes';
 import type { AccountProfile } from '../services/backend/session';
 import type { Game } from '../services/data/game';
 import { filterBlockedComments } from '../services/data/moderation';
-import type { Comment } from '../services/data/social';
+import type { Comment, SocialSummary } from '../services/data/social';
 import type { StackRoute } from '../ui/navigation/navigationRef';
 
 export interface ReportTarget {
@@ -54,6 +54,7 @@ export interface SocialDeps {
   services: SocialServices;
   requireActiveAccount(): boolean;
   refreshPrivateData(user: AccountProfile): Promise<void>;
+  fetchSocialSummary(userId: string): Promise<Pick<SocialSummary, 'followerCount' | 'followingCount'>>;
   /** Marks the Following feed stale (reloaded at once while its page shows). */
   invalidateFollowingFeed(): void;
   refreshExplore(options: ExploreRefreshOptions): Promise<void>;
@@ -117,11 +118,16 @@ export function commentsClosedFor(state: Pick<RootState, 'commentsGame' | 'comme
   return state.commentsGame?.id === gameId || state.commentsGameIdRef === gameId ? { commentsGame: null, commentsGameIdRef: null } : {};
 }
 
-/** What a confirmed block removes from the lists the viewer sees; own games and counts stay. */
+/**
+ * What a confirmed block removes from the lists the viewer sees; own games stay. The block ends
+ * the follows both ways: the viewer's own follow of that user leaves the following count here,
+ * the user's follow of the viewer leaves the follower count with the refresh that follows.
+ */
 export function blockPatch(state: RootState, userId: string, blocked: Set<string>): RootPatch {
   const ownedByOther = (game: Pick<Game, 'owner_id'> | null) => !!game && game.owner_id !== userId;
   const patch: RootPatch = {
     blockedUserIds: blocked,
+    followingCount: state.followedAuthorIds.has(userId) ? Math.max(0, state.followingCount - 1) : state.followingCount,
     playGames: state.playGames.filter((game) => isVisibleAuthor(game, blocked)),
     publicPlayGames: state.publicPlayGames.filter((game) => isVisibleAuthor(game, blocked)),
     playSelectedGame: ownedByOther(state.playSelectedGame) ? state.playSelectedGame : null,
@@ -305,6 +311,17 @@ export function createSocialActions(store: RootStore, deps: SocialDeps) {
     const blocked = withToggled(store.getState().blockedUserIds, userId, block);
     if (block) {
       store.setState((state) => blockPatch(state, userId, blocked));
+      // Whether that user followed the viewer only the server knows: the counts are read again
+      // before the block is reported done, so no screen shows a follower the block removed.
+      const user = viewer();
+      if (user) {
+        try {
+          const counts = await deps.fetchSocialSummary(user.id);
+          if (viewer()?.id === user.id) store.setState({ followerCount: counts.followerCount, followingCount: counts.followingCount });
+        } catch (error) {
+          deps.warn('Social counts refresh failed', error);
+        }
+      }
       if (!silent) services.successToast(BLOCKED_MESSAGE, BLOCKED_TITLE);
     } else {
       store.setState({ blockedUserIds: blocked });

@@ -2,12 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 
+import { makeTestCertificate, startTlsFront } from './tlsFront';
 import { launchBrowser } from '../e2e/support/browser';
 import { findChromium } from '../e2e/support/chromium';
 import { serveStatic, type StaticServer } from '../e2e/support/staticServer';
-import { exportDevelopmentWebBuild } from '../e2e/support/webBuild';
+import { exportDevelopmentWebBuild, exportReleaseWebBuild } from '../e2e/support/webBuild';
 import { startLocalBackend, type LocalBackend } from '../local-backend';
 import { localTestModeEnv } from '../scripts/localTestMode';
 
@@ -19,6 +20,39 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+export function spread(values: number[]): { min: number; median: number; max: number } {
+  return { min: Math.min(...values), median: median(values), max: Math.max(...values) };
+}
+
+/**
+ * Records, in the app's page, when each game frame sent its first ready message, and the main
+ * thread's long tasks. `__benchCurrentReadyAt()` answers for the frame of the feed's current page
+ * only (never a neighbour's or a warm-up frame's): when it was ready, or null while it is not.
+ */
+export const CURRENT_READY_PROBE = `
+  window.__bench = { longTasks: [] };
+  var readyAt = new Map();
+  addEventListener('message', function (event) {
+    var data = null;
+    try { data = JSON.parse(event.data); } catch (e) { return; }
+    if (data && data.type === 'ready' && event.source && !readyAt.has(event.source)) readyAt.set(event.source, performance.now());
+  });
+  window.__benchCurrentReadyAt = function () {
+    var frame = document.querySelector('[data-testid="feed.sandbox.current"] iframe[title="game"]');
+    var at = frame && frame.contentWindow ? readyAt.get(frame.contentWindow) : undefined;
+    return at === undefined ? null : at;
+  };
+  try {
+    new PerformanceObserver(function (list) { list.getEntries().forEach(function (entry) { window.__bench.longTasks.push(entry.duration); }); })
+      .observe({ type: 'longtask', buffered: true });
+  } catch (e) {}
+`;
+
+/** When the frame of the feed's current page sent its ready message (see `CURRENT_READY_PROBE`), or null. */
+export function currentReadyAt(page: Page): Promise<number | null> {
+  return page.evaluate(() => (window as unknown as { __benchCurrentReadyAt(): number | null }).__benchCurrentReadyAt());
 }
 
 /** Polls until `read` gives a value; a read that throws (a page between documents) counts as none yet. */
@@ -36,8 +70,12 @@ export async function until<T>(read: () => Promise<T | null | undefined>, what: 
  * A game page opened alone in a fresh tab: milliseconds from its navigation start to the first
  * ready message its bridge posts (to the stand-in of the app's web view).
  */
-export async function aloneToReady(browser: Browser, open: (page: Page) => Promise<unknown>): Promise<number> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+export async function aloneToReady(
+  browser: Browser,
+  open: (page: Page) => Promise<unknown>,
+  contextOptions: BrowserContextOptions = {},
+): Promise<number> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, ...contextOptions });
   try {
     await context.addInitScript({
       content:
@@ -83,6 +121,52 @@ export async function withBenchSite(
       await site.close();
     }
   } finally {
+    await backend.stop();
+    rmSync(outputDir, { recursive: true, force: true });
+  }
+}
+
+export interface ReleaseBenchSite extends BenchSite {
+  /** The exported build's folder. */
+  outputDir: string;
+}
+
+/**
+ * A seeded local backend behind a loopback TLS front, the release web build exported with its
+ * deployment settings pointed at that front (a release build talks to https origins only), served
+ * over TLS and compressed at `https://localhost:PORT` (another site than the backend's
+ * `https://127.0.0.1:PORT`, as a hosted app and its backend are), and Chromium; all closed after `run`.
+ */
+export async function withReleaseBenchSite(
+  name: string,
+  run: (bench: ReleaseBenchSite) => Promise<void>,
+  prepare: (backend: LocalBackend) => Promise<void> = async () => undefined,
+): Promise<void> {
+  const chromiumPath = findChromium();
+  const outputDir = mkdtempSync(path.join(tmpdir(), `kelvara-bench-${name}-`));
+  const certificate = makeTestCertificate();
+  let backendUrl = '';
+  const front = await startTlsFront(() => backendUrl, certificate);
+  const backend = await startLocalBackend({ port: 0, testMode: true, seed: true, publicOrigin: front.url });
+  backendUrl = backend.url;
+  try {
+    await prepare(backend);
+    console.log('bench: exporting the release web build…');
+    await exportReleaseWebBuild(outputDir, {
+      EXPO_PUBLIC_INSFORGE_URL: front.url,
+      EXPO_PUBLIC_INSFORGE_ANON_KEY: backend.anonKey,
+      EXPO_PUBLIC_BUSINESS_API_BASE_URL: front.url,
+    });
+    const site = await serveStatic(outputDir, { tls: certificate, compress: true });
+    const browser = await launchBrowser({ appUrl: site.url, backendUrl: front.url, anonKey: backend.anonKey, chromiumPath });
+    try {
+      await run({ backend, site, browser, outputDir });
+    } finally {
+      await browser.close();
+      await site.close();
+    }
+  } finally {
+    await front.close();
     await backend.stop();
     rmSync(outputDir, { recursive: true, force: true });
   }

@@ -1,9 +1,11 @@
 /**
- * How long building a self-contained game page takes, next to the one piece of work no build can
- * avoid: a pure-JavaScript base64 encoding of the same bytes (what a phone's script engine does).
- * Two generated bundles: a common multi-file game of about 600 KB, and the same with two large
- * images, a sound and a large script (about 2 MB). Also the offline cache's round trip: fetch
- * (from memory), build, validate and store, then read back and validate in a fresh cache.
+ * How long the road from a bundle's files to a checked self-contained game page takes (build, then
+ * validate), next to the one piece of work no build can avoid: a pure-JavaScript base64 encoding of
+ * the same bytes (what a phone's script engine does). Measured for the current builder and for the
+ * earlier regular-expression one in the same run, which must give the same page. Two generated
+ * bundles: a common multi-file game of about 600 KB, and the same with two large images, a sound
+ * and a large script (about 2 MB). Also the offline cache's round trip: fetch (from memory), build,
+ * validate and store, then read back and validate in a fresh cache.
  *
  *   npm run bench:pages
  */
@@ -15,18 +17,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { fromByteArray } from 'base64-js';
 
+import * as legacy from './legacyOfflineBuilder';
 import { median } from './pageTiming';
-import { bytesToBase64, utf8Encode } from '../platform/codec';
+import { bytesToBase64, utf8Decode, utf8Encode } from '../platform/codec';
 import type { AppFileSystem } from '../platform/fileSystemTypes';
 import { createGameBundleCache, type KeyValueStorage } from '../play/gameBundleCache';
-import {
-  buildSelfContainedGameHtml,
-  contentTypeForOfflinePath,
-  createOfflineRemotePathResolver,
-  isTextOfflineFile,
-  validateOfflineGameHtml,
-  type OfflineGameFile,
-} from '../play/offlineBuilder';
+import * as current from '../play/offlineBuilder';
+import { contentTypeForOfflinePath, isTextOfflineFile, type OfflineGameFile } from '../play/offlineBuilder';
 
 const RUNS = 20;
 const WARM_UP_RUNS = 3;
@@ -147,13 +144,13 @@ function makeBundle(large: boolean): BenchFile[] {
   return files;
 }
 
-/** The files as the cache hands them to the builder: text decoded, everything else already base64. */
+/** The files as the cache hands them to the builder: text decoded with its decoder, everything else base64. */
 function builderFiles(files: BenchFile[]): OfflineGameFile[] {
   return files.map((file) => ({
     path: file.path,
     contentType: file.type,
     content: isTextOfflineFile(file.path, file.type)
-      ? { kind: 'text', value: new TextDecoder().decode(file.bytes) }
+      ? { kind: 'text', value: utf8Decode(file.bytes) }
       : { kind: 'base64', value: bytesToBase64(file.bytes) },
   }));
 }
@@ -168,6 +165,26 @@ async function measure(run: () => unknown): Promise<number> {
     times.push(performance.now() - started);
   }
   return median(times);
+}
+
+/**
+ * Medians of several synchronous tasks, each timed in runs of its own (so that it pays only for its
+ * own garbage), in two blocks of half the runs in turn, so that a busy stretch of the machine falls
+ * on all of them rather than on one.
+ */
+function measureInBlocks(tasks: (() => unknown)[]): number[] {
+  const times = tasks.map(() => [] as number[]);
+  for (let block = 0; block < 2; block += 1) {
+    tasks.forEach((task, i) => {
+      for (let run = 0; run < WARM_UP_RUNS; run += 1) task();
+      for (let run = 0; run < RUNS / 2; run += 1) {
+        const started = performance.now();
+        task();
+        times[i].push(performance.now() - started);
+      }
+    });
+  }
+  return times.map(median);
 }
 
 function memoryStorage(): KeyValueStorage {
@@ -225,10 +242,22 @@ async function benchBundle(name: string, files: BenchFile[], root: string) {
     entryHtml: new TextDecoder().decode(entry.bytes),
     files: builderFiles(files),
   };
-  const resolver = createOfflineRemotePathResolver(SOURCE);
-  const page = buildSelfContainedGameHtml({ ...input, resolveRemotePath: resolver });
-  const refusal = validateOfflineGameHtml(page);
-  if (refusal !== null) throw new Error(`${name}: the built page is refused: ${refusal}`);
+  /**
+   * The whole road from the bundle's raw bytes to a page the cache may store: the files read as the
+   * cache reads them (text decoded, everything else base64), the page built, then validated.
+   */
+  const road = (builder: typeof current | typeof legacy) => () => {
+    const page = builder.buildSelfContainedGameHtml({
+      ...input,
+      files: builderFiles(files),
+      resolveRemotePath: builder.createOfflineRemotePathResolver(SOURCE),
+    });
+    const refusal = builder.validateOfflineGameHtml(page);
+    if (refusal !== null) throw new Error(`${name}: the built page is refused: ${refusal}`);
+    return page;
+  };
+  const page = road(current)();
+  if (road(legacy)() !== page) throw new Error(`${name}: the regular-expression builder gives another page`);
 
   const allBytes = new Uint8Array(files.reduce((sum, file) => sum + file.bytes.length, 0));
   let at = 0;
@@ -237,9 +266,7 @@ async function benchBundle(name: string, files: BenchFile[], root: string) {
     at += file.bytes.length;
   }
 
-  const build = await measure(() => buildSelfContainedGameHtml({ ...input, resolveRemotePath: resolver }));
-  const buildWithoutResolver = await measure(() => buildSelfContainedGameHtml(input));
-  const encode = await measure(() => fromByteArray(allBytes));
+  const [base64, before, after] = measureInBlocks([() => fromByteArray(allBytes), road(legacy), road(current)]);
 
   let run = 0;
   const store = await measure(async () => {
@@ -268,10 +295,11 @@ async function benchBundle(name: string, files: BenchFile[], root: string) {
     files: files.length,
     bytes: kilobytes(allBytes.length),
     page: kilobytes(utf8Encode(page).length),
-    'build (resolver)': milliseconds(build),
-    'build (no resolver)': milliseconds(buildWithoutResolver),
-    'base64-js': milliseconds(encode),
-    ratio: `${(build / encode).toFixed(2)}×`,
+    'base64-js': milliseconds(base64),
+    'before: read + build + validate': milliseconds(before),
+    'ratio before': `${(before / base64).toFixed(2)}×`,
+    'after: read + build + validate': milliseconds(after),
+    'ratio after': `${(after / base64).toFixed(2)}×`,
     'cache store': milliseconds(store),
     'cache read': milliseconds(read),
   };
@@ -289,8 +317,10 @@ async function main() {
   const root = mkdtempSync(path.join(tmpdir(), 'kelvara-bench-pages-'));
   try {
     const rows = [await benchBundle('common', makeBundle(false), root), await benchBundle('large', makeBundle(true), root)];
-    console.log(`Median of ${RUNS} runs after ${WARM_UP_RUNS} warm-up runs, Node ${process.version}.`);
-    console.log('ratio = build with the page address resolver ÷ base64-js fromByteArray of all the bundle\'s bytes.');
+    console.log(`Median of ${RUNS} runs after ${WARM_UP_RUNS} warm-up runs (base64-js and the roads: two blocks of ${RUNS / 2}, each after its own), Node ${process.version}.`);
+    console.log('read + build + validate = from the bundle\'s raw bytes (decoded or base64-encoded as the cache does) to a checked page, with the page address resolver;');
+    console.log('before = the regular-expression builder and validator (bench/legacyOfflineBuilder.ts), after = the tokenizer ones;');
+    console.log('ratio = that time ÷ base64-js fromByteArray of all the bundle\'s bytes.');
     console.log('cache store = fetch from memory, build, validate, write the page file and the index; cache read = a fresh cache reads and validates it.');
     printTable(rows);
   } finally {

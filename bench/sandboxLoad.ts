@@ -1,21 +1,21 @@
 import type { Page } from 'playwright-core';
 
-import { aloneToReady, median, PHONE_VIEWPORT, runBench, until, withBenchSite } from './pageTiming';
+import { median, PHONE_VIEWPORT, runBench, until, withBenchSite } from './pageTiming';
 import { SANDBOX_HARNESS_PATH } from '../platform/developmentPages';
 import type { HarnessProps } from '../play/dev/SandboxHarnessScreen';
-import { injectHostBridge } from '../play/hostBridge';
-import { withSandboxParams } from '../play/sandboxRules';
 
 /**
  * Mount-to-ready of `GameSandbox` in the web build, for a cached, an inline and a remote page,
- * against the same page opened alone in a browser tab (navigation start to its ready message).
- * Prints one ratio per kind (the sandbox's median over the page's median) from this one run;
- * a ratio near 1 means the sandbox adds little to what the page itself costs.
+ * against the same page opened alone the way the sandbox opens it: a bare frame with the very
+ * attributes of the sandbox's frame (source, sandbox flags, permissions), added to the same warm
+ * page (creation to its ready message). Prints one ratio per kind (the sandbox's median over the
+ * bare frame's median) from this one run; a ratio near 1 means the sandbox adds little to what the
+ * page itself costs.
  */
 
 const ROUNDS = 5;
 const GAMES = 3;
-const INLINE_ORIGIN = 'http://bench.kelvara.test';
+const FRAME_READY_TIMEOUT_MS = 30_000;
 
 /**
  * An inline page as a generation leaves one: self-contained, no address or comment in its text
@@ -63,6 +63,48 @@ async function sandboxMountToReady(page: Page, props: HarnessProps): Promise<num
   );
 }
 
+/**
+ * The page the sandbox has just shown, opened again in a bare frame of the same warm page: every
+ * attribute of the sandbox's frame copied, milliseconds from adding the frame to its ready message.
+ */
+function bareFrameToReady(page: Page): Promise<number> {
+  return page.evaluate(
+    ({ timeoutMs }) =>
+      new Promise<number>((resolve, reject) => {
+        const original = document.querySelector('iframe[title="game"]');
+        if (!original) throw new Error('the sandbox shows no frame');
+        const frame = document.createElement('iframe');
+        for (const attribute of Array.from(original.attributes)) {
+          if (attribute.name !== 'title' && attribute.name !== 'data-testid') frame.setAttribute(attribute.name, attribute.value);
+        }
+        frame.title = 'bench-bare';
+        let startedAt = 0;
+        const finish = (outcome: () => void) => {
+          clearTimeout(timer);
+          removeEventListener('message', onMessage);
+          frame.remove();
+          outcome();
+        };
+        const onMessage = (event: MessageEvent) => {
+          if (event.source !== frame.contentWindow) return;
+          let type: unknown = null;
+          try {
+            type = (JSON.parse(String(event.data)) as { type?: unknown }).type;
+          } catch {
+            return;
+          }
+          const readyAt = performance.now();
+          if (type === 'ready') finish(() => resolve(readyAt - startedAt));
+        };
+        const timer = setTimeout(() => finish(() => reject(new Error('the bare frame never became ready'))), timeoutMs);
+        addEventListener('message', onMessage);
+        startedAt = performance.now();
+        document.body.appendChild(frame);
+      }),
+    { timeoutMs: FRAME_READY_TIMEOUT_MS },
+  );
+}
+
 async function main(): Promise<void> {
   await withBenchSite('web', async () => undefined, async ({ backend, site, browser }) => {
     const select = 'id,title,version,bundle_hash,html_url,manifest_url,entry_file_path,file_manifest';
@@ -87,7 +129,7 @@ async function main(): Promise<void> {
       await page.goto(`${site.url}${SANDBOX_HARNESS_PATH}?props=${encodeURIComponent(JSON.stringify(cached))}`);
       // The first visit plays the remote page and caches it in the background.
       const key = await until(() => page.evaluate(() => window.kelvaraSandboxHarness?.cacheKey() ?? null), 'the harness');
-      const cachedPage = await until(
+      await until(
         () => page.evaluate((cacheKey) => window.kelvaraSandboxHarness!.cachedPage(cacheKey), key),
         `${game.title} to be cached`,
         30_000,
@@ -96,27 +138,15 @@ async function main(): Promise<void> {
       const inline: HarnessProps = { title: game.title, sourceUrl: null, html: INLINE_GAME, cacheIdentity: undefined, cacheKey: undefined };
 
       for (let round = 0; round < ROUNDS; round += 1) {
-        times.cached.push(await sandboxMountToReady(page, cached));
-        times.inline.push(await sandboxMountToReady(page, inline));
-        times.remote.push(await sandboxMountToReady(page, remote));
-
-        const openPage = (html: string) => async (tab: Page) => {
-          const body = injectHostBridge(html, `bench-${round}`, { soundEnabled: true });
-          await tab.route(`${INLINE_ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body }));
-          await tab.goto(`${INLINE_ORIGIN}/index.html`, { waitUntil: 'commit' });
-        };
-        alone.cached.push(await aloneToReady(browser, openPage(cachedPage)));
-        alone.inline.push(await aloneToReady(browser, openPage(INLINE_GAME)));
-        alone.remote.push(
-          await aloneToReady(browser, (tab) =>
-            tab.goto(withSandboxParams(game.html_url, `bench-${round}`, { soundEnabled: true }), { waitUntil: 'commit' }),
-          ),
-        );
+        for (const [kind, props] of [['cached', cached], ['inline', inline], ['remote', remote]] as const) {
+          times[kind].push(await sandboxMountToReady(page, props));
+          alone[kind].push(await bareFrameToReady(page));
+        }
       }
       await context.close();
     }
 
-    console.log(`bench: ${games.length} seeded games × ${ROUNDS} rounds, medians in ms`);
+    console.log(`bench: ${games.length} seeded games × ${ROUNDS} rounds, medians in ms (alone: a bare frame of the same page)`);
     for (const kind of ['cached', 'inline', 'remote'] as const) {
       const inSandbox = median(times[kind]);
       const byItself = median(alone[kind]);

@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { startLocalBackend } from './server';
+import { describeForLog, redactForLog } from '../services/backend/redact';
 
 /** `npm run backend`: the local backend with its data kept under `.local-backend-data/`. */
 async function main(): Promise<void> {
@@ -13,9 +14,10 @@ async function main(): Promise<void> {
     testMode: process.env.LOCAL_BACKEND_TEST_MODE === '1',
     log: (message) => console.log(`[local-backend] ${message}`),
   });
-  console.log(`[local-backend] listening on ${backend.url}`);
-  console.log(`[local-backend] data directory ${dataDir}`);
-  // Public, like the hosted backend's anonymous key: scripts send it as their bearer until they sign in.
+  console.log(redactForLog(`[local-backend] listening on ${backend.url}`));
+  console.log(redactForLog(`[local-backend] data directory ${dataDir}`));
+  // Public, like the hosted backend's anonymous key (the app carries it): scripts send it as their
+  // bearer until they sign in, so it is printed whole.
   console.log(`[local-backend] anonymous key ${backend.anonKey}`);
   const shutdown = () => {
     void backend.stop().then(() => process.exit(0));
@@ -25,6 +27,6 @@ async function main(): Promise<void> {
 }
 
 void main().catch((error: unknown) => {
-  console.error('[local-backend] failed to start', error);
+  console.error(redactForLog(`[local-backend] failed to start: ${describeForLog(error, { stack: true })}`));
   process.exit(1);
 });

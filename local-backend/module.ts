@@ -21,8 +21,13 @@ export interface BackendContext {
   secret: (name: string, generate: () => string) => string;
   /** Verifies the request's bearer; `null` when none is sent and none is required. */
   authenticate: (request: FastifyRequest, options?: { required?: boolean }) => Promise<AuthContext | null>;
-  /** A line for the person running the backend (never used for secrets other than local codes). */
+  /** A line for the person running the backend; it is redacted like every log line. */
   log: (message: string) => void;
+  /**
+   * The one line that is not redacted: the local stand-in for mail, which hands the e-mailed
+   * codes to the person running the backend.
+   */
+  logLocalMail: (message: string) => void;
 }
 
 /**

@@ -11,13 +11,15 @@ import { registerRecordsRoutes } from './db/records';
 import { TableRegistry } from './db/tables';
 import { registerCors } from './http/cors';
 import { HttpError, sendError, unauthorized } from './http/errors';
-import { registerWriteLimits, WRITE_LIMITS, type LimitedWrite } from './http/writeLimits';
+import { exceedsJsonDepth, MAX_JSON_DEPTH } from './http/jsonDepth';
+import { registerWriteLimits, type LimitedWrite } from './http/writeLimits';
 import type { BackendContext, BackendModule } from './module';
 import { BUILT_IN_MODULES } from './modules';
 import { RealtimeHub } from './realtime/hub';
 import { ProcedureRegistry } from './rpc/registry';
 import { registerRpcRoutes } from './rpc/routes';
 import { FaultInjector, registerCoreTestRoutes } from './testHooks';
+import { redactForLog } from '../services/backend/redact';
 
 /** The only address the backend listens on: it is a stand-in for this machine alone. */
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -68,8 +70,13 @@ export interface LocalBackendOptions {
   /** Shorter limits for tests of slow clients. */
   requestTimeoutMs?: number;
   connectionIdleTimeoutMs?: number;
-  /** Per-user writes a minute (comments, follows, reports, play records); tests lower them. */
-  writeLimits?: Record<LimitedWrite, number>;
+  /** Writes a minute per caller (comments, follows, reports, play records, ...); tests lower them. */
+  writeLimits?: Partial<Record<LimitedWrite, number>>;
+  /**
+   * The origin clients reach this server at when a front (a TLS proxy, say) stands before it; the
+   * addresses it hands out (seed assets, game pages) use it. Its own loopback address by default.
+   */
+  publicOrigin?: string;
 }
 
 export interface LocalBackend {
@@ -110,6 +117,10 @@ function installJsonParser(app: FastifyInstance): void {
   app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    // Parsing is fine at any depth, but every walk over the value afterwards recurses.
+    if (exceedsJsonDepth(text, MAX_JSON_DEPTH)) {
+      return done(new HttpError(400, 'INVALID_JSON', `Request body is nested deeper than ${MAX_JSON_DEPTH} levels`), undefined);
+    }
     try {
       done(null, JSON.parse(text));
     } catch {
@@ -134,7 +145,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const tokens = new TokenService(secret('jwtSecret', generateJwtSecret));
   const anonKey = await tokens.signAnonKey();
   const modules = options.modules ?? BUILT_IN_MODULES;
-  const log = options.log ?? (() => undefined);
+  const writeLine = options.log ?? (() => undefined);
+  const log = (message: string) => writeLine(redactForLog(message));
 
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
@@ -156,7 +168,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   });
   installJsonParser(app);
   await registerCors(app);
-  await registerWriteLimits(app, options.writeLimits ?? WRITE_LIMITS);
+  const writeCounter = registerWriteLimits(app, {
+    limits: options.writeLimits,
+    callerOf: async (request) => {
+      const token = bearerFrom(request.headers.authorization);
+      const auth = token ? await tokens.verify(token).catch(() => null) : null;
+      return auth?.role === 'authenticated' ? `user:${auth.userId}` : `address:${request.ip}`;
+    },
+  });
   app.setErrorHandler((error, _request, reply) => sendError(reply, error));
   app.setNotFoundHandler((request, reply) =>
     sendError(reply, new HttpError(404, 'NOT_FOUND', `Route ${request.method} ${request.url.split('?')[0]} not found`)),
@@ -184,6 +203,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     origin: () => origin,
     secret,
     log,
+    logLocalMail: writeLine,
     authenticate: async (request, authOptions = {}): Promise<AuthContext | null> => {
       const token = bearerFrom(request.headers.authorization);
       if (!token) {
@@ -208,6 +228,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   };
   const reset = async (withSeed = true) => {
     clearAllTables(db);
+    writeCounter.clear();
     if (withSeed) await seed();
   };
   if (options.testMode) {
@@ -223,11 +244,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   await app.listen({ host: LOOPBACK_HOST, port: options.port ?? 0 });
   const port = (app.server.address() as AddressInfo).port;
-  origin = `http://${LOOPBACK_HOST}:${port}`;
+  const ownOrigin = `http://${LOOPBACK_HOST}:${port}`;
+  origin = options.publicOrigin ?? ownOrigin;
   if (options.seed && isNewDatabase) await seed();
 
   return {
-    url: origin,
+    url: ownOrigin,
     port,
     anonKey,
     context,

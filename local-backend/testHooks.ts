@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { badRequest, forbidden } from './http/errors';
-import { parseRequestTarget } from './http/requestTarget';
+import { parseRequestTarget, routedPath } from './http/requestTarget';
 
 /** A scripted failure for requests to one route, used by tests to reach error paths. */
 export interface FaultRule {
@@ -64,6 +64,13 @@ function pathOf(url: string | undefined): string {
   return parseRequestTarget(url).path;
 }
 
+export const TEST_HOOK_PREFIX = '/__test/';
+
+/** Whether a request reaches a test hook, by the route it resolves to rather than how its target is spelt. */
+export function isTestHookRequest(request: FastifyRequest): boolean {
+  return routedPath(request).startsWith(TEST_HOOK_PREFIX);
+}
+
 export class FaultInjector {
   private rules: FaultRule[] = [];
 
@@ -106,7 +113,7 @@ export class FaultInjector {
 
   /** Applies a matching fault; resolves true when the request has been answered or dropped. */
   async apply(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
-    if (pathOf(request.raw.url).startsWith('/__test/') || request.method === 'OPTIONS') return false;
+    if (isTestHookRequest(request) || request.method === 'OPTIONS') return false;
     const rule = this.take(request.method, request.raw.url);
     if (!rule) return false;
     if (rule.mode === 'delay') {
@@ -131,7 +138,7 @@ export function registerCoreTestRoutes(
   options: { faults: FaultInjector; reset: (seed: boolean) => Promise<void>; seed: () => Promise<void> },
 ): void {
   app.addHook('onRequest', async (request) => {
-    if (!pathOf(request.raw.url).startsWith('/__test/')) return;
+    if (!isTestHookRequest(request)) return;
     const refusal = testHookRefusal(request);
     if (refusal) throw forbidden(refusal);
   });

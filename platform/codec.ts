@@ -11,6 +11,8 @@ const BASE64_CODES = Array.from(BASE64_ALPHABET, (letter) => letter.charCodeAt(0
 const PADDING_CODE = 61;
 /** Characters turned into one string at a time: a multiple of four, well inside every engine's argument limit. */
 const CHAR_CODE_CHUNK = 8192;
+/** ASCII runs at least this long are decoded as one slice rather than a character at a time. */
+const ASCII_RUN_AT_ONCE = 64;
 
 interface Utf8Encoder {
   encode(text: string): Uint8Array;
@@ -116,8 +118,21 @@ export function utf8Decode(bytes: Uint8Array): string {
   while (i < bytes.length) {
     const first = bytes[i];
     if (first < 0x80) {
-      push(first);
-      i += 1;
+      let end = i + 1;
+      while (end < bytes.length && bytes[end] < 0x80) end += 1;
+      if (end - i < ASCII_RUN_AT_ONCE) {
+        for (; i < end; i += 1) push(bytes[i]);
+        continue;
+      }
+      // A long ASCII run (most of a script or a style sheet) becomes text a slice at a time.
+      if (chunk.length > 0) {
+        parts.push(String.fromCharCode.apply(null, chunk));
+        chunk = [];
+      }
+      for (; i < end; i += CHAR_CODE_CHUNK) {
+        parts.push(String.fromCharCode.apply(null, bytes.subarray(i, Math.min(end, i + CHAR_CODE_CHUNK)) as unknown as number[]));
+      }
+      i = end;
       continue;
     }
     let needed = 0;

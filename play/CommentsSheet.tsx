@@ -19,8 +19,10 @@ import {
 import { relativeTimeLabel } from '../services/data/format';
 import type { Game } from '../services/data/game';
 import type { Comment } from '../services/data/social';
+import { DECORATIVE_IMAGE } from '../ui/accessibility';
 import { AppText } from '../ui/AppText';
 import { AppTextInput } from '../ui/AppTextInput';
+import { useBackLayer } from '../ui/backLayer';
 import { BottomSheetGrabber } from '../ui/BottomSheetGrabber';
 import { CoverArt } from '../ui/CoverArt';
 import { useAnimatedNumber } from '../ui/motion/animatedValue';
@@ -59,7 +61,7 @@ interface OpenMenu {
 
 function CommentAvatar({ comment }: { comment: Comment }) {
   if (comment.author_avatar_url) {
-    return <Image source={{ uri: comment.author_avatar_url }} style={styles.avatar} contentFit="cover" cachePolicy="memory-disk" transition={120} />;
+    return <Image {...DECORATIVE_IMAGE} source={{ uri: comment.author_avatar_url }} style={styles.avatar} contentFit="cover" cachePolicy="memory-disk" transition={120} />;
   }
   const label = commentAuthorLabel(comment.author_name);
   const [top, bottom] = COMMENT_AUTHOR_GRADIENTS[commentAuthorGradientIndex(comment.author_name)];
@@ -154,6 +156,8 @@ export function CommentsSheet({
     if (menu) closeMenu();
     else onClose();
   });
+  // In the browser the open menu is a step of its own above the sheet's.
+  useBackLayer(menu !== null, () => closeMenu());
 
   const sendable = canSendComment(draft, sending);
   const hasDraft = draft.trim().length > 0;
@@ -221,7 +225,7 @@ export function CommentsSheet({
                         disabled={menu !== null}
                         accessibilityRole="button"
                         accessibilityLabel="评论菜单"
-                        accessibilityState={{ expanded: menu?.comment.id === comment.id }}
+                        aria-expanded={menu?.comment.id === comment.id}
                         testID={`comments.row.${comment.id}.more`}
                       >
                         <Ellipsis size={18} color={colors.darkSub} />

@@ -2,12 +2,14 @@ import { useEffect, useRef } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
 import { currentAlert } from '../platform/alert';
+import { useBackLayer } from '../ui/backLayer';
 
 /**
- * Calls `onBack` for the platform's back button while `enabled`, and consumes the press. The web
- * has no back button; Escape stands in for it there.
+ * Calls `onBack` for the platform's back button while `enabled`, and consumes the press. On the
+ * web the browser's back and Escape stand in for it.
  */
 export function useBackPress(enabled: boolean, onBack: () => void): void {
+  useBackLayer(enabled, onBack);
   const latest = useRef(onBack);
   useEffect(() => {
     latest.current = onBack;

@@ -12,18 +12,25 @@ const STRUCTURE_INCOMPLETE = 'HTML 结构不完整。';
 const EXTERNAL_DEPENDENCY = 'HTML 包含外部依赖或网络请求。';
 
 /**
- * Forced over the page's own rules; the variables are declared without !important so that the
+ * The runtime's colours and font are defaults that the page's own rules override: the style goes
+ * in front of the page's own and names its elements by type only, so any rule of the page outranks
+ * it and a page that colours itself looks as it does when served from its address. The layout
+ * rules are forced over the page's own; the variables are declared without !important so that the
  * values the runtime writes on the root element win over these defaults.
  */
+export const RUNTIME_DEFAULT_LOOK =
+  'html{background:#0b0d14}' +
+  'body{color:#fff;font-family:system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC","Noto Sans SC","Microsoft YaHei",sans-serif}';
+
 export const RUNTIME_STYLE = [
+  RUNTIME_DEFAULT_LOOK,
   ':root{--kelvara-viewport-width:100vw;--kelvara-viewport-height:100vh;--kelvara-pixel-ratio:1;--kelvara-content-scale:1;',
   'margin:0!important;width:100%!important;height:100%!important;min-width:0!important;min-height:0!important;',
-  'max-width:100%!important;max-height:100%!important;overflow:hidden!important;background:#0b0d14!important}',
+  'max-width:100%!important;max-height:100%!important;overflow:hidden!important}',
   '@supports (height:100dvh){:root{--kelvara-viewport-height:100dvh}}',
   'body{margin:0!important;width:100%!important;height:100%!important;min-width:0!important;min-height:0!important;',
   'max-width:100%!important;max-height:100%!important;overflow:hidden!important;touch-action:none!important;',
-  '-webkit-user-select:none!important;user-select:none!important;background:#0b0d14!important;color:#fff!important;',
-  'font-family:system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC","Noto Sans SC","Microsoft YaHei",sans-serif!important}',
+  '-webkit-user-select:none!important;user-select:none!important}',
   '*,*::before,*::after{box-sizing:border-box!important}',
   'canvas,svg{max-width:100%!important;max-height:100%!important;touch-action:none!important}',
   'html[data-kelvara-legacy-fit="1"] body{width:var(--kelvara-content-layout-width)!important;height:auto!important;',

@@ -1,3 +1,5 @@
+import { attributeOf, scanHtml, startTagsWrittenIn, type HtmlAttribute, type HtmlElementText, type HtmlStartTag } from './htmlTokens';
+import { replaceCssReferences, replaceQuotedAssignments } from './textReferences';
 import { parseUrl, type ParsedUrl } from './url';
 import { bytesToBase64, utf8ToBase64 } from '../platform/codec';
 
@@ -183,11 +185,13 @@ export function dataUriFromContent(contentType: string, content: OfflineFileCont
  * literals and regular expressions alike.
  */
 export function escapeInlineScript(text: string): string {
-  return text.replace(/<\/(script)/gi, '<\\/$1').replace(/<!--/g, '\\x3C!--');
+  // Most scripts hold neither, and a search is far cheaper than a replace over a long one.
+  const closed = text.includes('</') ? text.replace(/<\/(script)/gi, '<\\/$1') : text;
+  return closed.includes('<!--') ? closed.replace(/<!--/g, '\\x3C!--') : closed;
 }
 
 function escapeInlineStyle(text: string): string {
-  return text.replace(/<\/(style)/gi, '<\\/$1');
+  return text.includes('</') ? text.replace(/<\/(style)/gi, '<\\/$1') : text;
 }
 
 type DataUriOf = (path: string) => string | null;
@@ -227,150 +231,19 @@ function resolveReference(
 }
 
 /** url(…) in any quoting, and the string form of @import, which loads a sheet just the same. */
-const CSS_REFERENCE = /url\(\s*(["']?)([^)"']*)\1\s*\)|(@import\s*)(["'])([^"'\r\n]*)\4/gi;
-
 export function replaceCssUrls(
   text: string,
   referringPath: string,
   resolver: OfflineRemotePathResolver | null | undefined,
   dataUriOf: DataUriOf,
 ): string {
-  return text.replace(CSS_REFERENCE, (match, ...groups: (string | undefined)[]) => {
-    const [urlQuote, urlReference, importLead, importQuote, importReference] = groups;
-    const isImport = importLead !== undefined;
-    const reference = ((isImport ? importReference : urlReference) ?? '').trim();
+  return replaceCssReferences(text, (reference) => {
     const path = resolveReference(referringPath, reference, resolver);
-    const dataUri = path === null ? null : dataUriOf(path);
-    if (dataUri === null) return match;
-    return isImport ? `${importLead}${importQuote}${dataUri}${importQuote}` : `url(${urlQuote}${dataUri}${urlQuote})`;
+    return path === null ? null : dataUriOf(path);
   });
 }
 
-interface TagAttribute {
-  /** The name in lower case. */
-  name: string;
-  value: string;
-  quote: '"' | "'" | '';
-  /** Where the attribute, from its name to the end of its value, stands in the text it was read from. */
-  start: number;
-  end: number;
-}
-
 const HTML_SPACE = /[\t\n\f\r ]/;
-
-/**
- * The attributes of a tag's text after its name, read as an HTML parser reads them: a value in
- * double or single quotes, or an unquoted one that runs up to white space or ">".
- */
-function readTagAttributes(text: string): TagAttribute[] {
-  const attributes: TagAttribute[] = [];
-  const skipSpace = (at: number) => {
-    while (at < text.length && HTML_SPACE.test(text[at])) at += 1;
-    return at;
-  };
-  let at = 0;
-  while (at < text.length) {
-    while (at < text.length && (HTML_SPACE.test(text[at]) || text[at] === '/')) at += 1;
-    if (at >= text.length || text[at] === '>') break;
-    const start = at;
-    at += 1;
-    while (at < text.length && !/[\t\n\f\r />=]/.test(text[at])) at += 1;
-    const name = text.slice(start, at).toLowerCase();
-    const equals = skipSpace(at);
-    if (text[equals] !== '=') {
-      attributes.push({ name, value: '', quote: '', start, end: at });
-      continue;
-    }
-    const valueAt = skipSpace(equals + 1);
-    const quote = text[valueAt];
-    if (quote === '"' || quote === "'") {
-      const close = text.indexOf(quote, valueAt + 1);
-      const end = close < 0 ? text.length : close + 1;
-      attributes.push({ name, value: text.slice(valueAt + 1, close < 0 ? text.length : close), quote, start, end });
-      at = end;
-    } else {
-      let end = valueAt;
-      while (end < text.length && !/[\t\n\f\r >]/.test(text[end])) end += 1;
-      attributes.push({ name, value: text.slice(valueAt, end), quote: '', start, end });
-      at = end;
-    }
-  }
-  return attributes;
-}
-
-interface AttributeValue {
-  value: string;
-  start: number;
-  end: number;
-}
-
-function quotedAttribute(tag: string, name: string): AttributeValue | null {
-  const found = new RegExp(`(^|[\\s"'/])${name}\\s*=\\s*("([^"]*)"|'([^']*)')`, 'i').exec(tag);
-  if (!found) return null;
-  return { value: found[3] ?? found[4] ?? '', start: found.index + found[1].length, end: found.index + found[0].length };
-}
-
-/**
- * An attribute of a tag, quoted or not. Quoted values are found as they always were, so pages
- * that built before read the same attributes; an unquoted value is read only when no quoted
- * one is there.
- */
-function tagAttribute(tag: string, name: string): AttributeValue | null {
-  const quoted = quotedAttribute(tag, name);
-  if (quoted) return quoted;
-  const first = readTagAttributes(tagAttributeText(tag)).find((attribute) => attribute.name === name);
-  if (!first || first.quote !== '') return null;
-  const offset = tag.length - tagAttributeText(tag).length - (tag.endsWith('>') ? 1 : 0);
-  return { value: first.value, start: first.start + offset, end: first.end + offset };
-}
-
-/** The text of a tag after "<" and its name, without the closing ">". */
-function tagAttributeText(tag: string): string {
-  const body = tag.endsWith('>') ? tag.slice(0, -1) : tag;
-  const name = /^<[A-Za-z][^\t\n\f\r />]*/.exec(body);
-  return name ? body.slice(name[0].length) : body;
-}
-
-function hasRelToken(tag: string, tokens: string[], read = quotedAttribute): boolean {
-  const rel = read(tag, 'rel');
-  if (!rel) return false;
-  return rel.value
-    .split(/\s+/)
-    .map((token) => token.toLowerCase())
-    .some((token) => tokens.includes(token));
-}
-
-/** A script element: its opening tag, its body, and its closing tag (absent when the page ends inside it). */
-const SCRIPT_ELEMENT = /(<script\b[^>]*>)([\s\S]*?)(<\/script>|$)/gi;
-
-/**
- * The page cut at the bodies of its script elements: markup, body, markup, …, markup. What a
- * script body holds is script text, never elements of the page, even when it reads like a tag.
- */
-function cutAtScriptBodies(page: string): string[] {
-  const pieces: string[] = [];
-  let last = 0;
-  for (const element of page.matchAll(SCRIPT_ELEMENT)) {
-    const bodyStart = (element.index ?? 0) + element[1].length;
-    const bodyEnd = bodyStart + element[2].length + element[3].length;
-    pieces.push(page.slice(last, bodyStart), page.slice(bodyStart, bodyEnd));
-    last = bodyEnd;
-  }
-  pieces.push(page.slice(last));
-  return pieces;
-}
-
-function mapMarkup(page: string, transform: (markup: string) => string): string {
-  return cutAtScriptBodies(page)
-    .map((piece, i) => (i % 2 === 0 ? transform(piece) : piece))
-    .join('');
-}
-
-function markupOf(page: string): string {
-  return cutAtScriptBodies(page)
-    .filter((_, i) => i % 2 === 0)
-    .join('');
-}
 
 /**
  * Every candidate address of a `srcset` value rewritten, its descriptors and separators kept as
@@ -407,7 +280,6 @@ export function rewriteSrcset(value: string, rewrite: (address: string) => strin
 
 const REFERENCE_ATTRIBUTE_NAME = /(^|[^a-z0-9_])(src|href)$/;
 const SRCSET_ATTRIBUTE_NAME = /(^|[^a-z0-9_])srcset$/;
-const QUOTED_SRCSET = /(^|[^A-Za-z0-9_])(srcset)(\s*=\s*)(?:"([^"']+)"|'([^"']+)')/gi;
 
 /** One build: turns an entry page and its bundle into one page that needs no network. */
 export function buildSelfContainedGameHtml(input: SelfContainedGameInput): string {
@@ -492,87 +364,162 @@ export function buildSelfContainedGameHtml(input: SelfContainedGameInput): strin
     return path === null ? null : getDataUri(path);
   };
 
-  let page = input.entryHtml;
+  const rewriteText = (text: string): string => rewriteTextReferences(text, entryPath, resolver, getDataUri, dataUriOfReference);
 
-  page = page.replace(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi, (element, attributes: string, body: string) => {
-    if (body.trim() !== '') return element;
-    const src = tagAttribute(attributes, 'src');
-    if (!src || src.value.trim() === '') return element;
-    const text = textOf(src.value);
-    if (text === null) return element;
-    const rest = (attributes.slice(0, src.start) + attributes.slice(src.end)).trim();
-    return `<script${rest ? ` ${rest}` : ''}>${escapeInlineScript(text)}</script>`;
-  });
+  const page = input.entryHtml;
+  const pieces: string[] = [];
+  let copied = 0;
+  const replace = (start: number, end: number, text: string) => {
+    pieces.push(page.slice(copied, start), text);
+    copied = end;
+  };
 
-  page = mapMarkup(page, (markup) =>
-    markup.replace(/<link\b[^>]*>/gi, (tag) => {
-      if (!hasRelToken(tag, ['stylesheet'], tagAttribute)) return tag;
-      const href = tagAttribute(tag, 'href');
-      if (!href || href.value.trim() === '') return tag;
-      const text = textOf(href.value);
-      if (text === null) return tag;
-      const media = tagAttribute(tag, 'media');
-      const mediaAttribute = media && media.value !== '' ? ` media="${media.value.replace(/"/g, '&quot;')}"` : '';
-      return `<style${mediaAttribute}>${escapeInlineStyle(text)}</style>`;
-    }),
-  );
-
-  page = replaceRemoteUrls(page, resolver, getDataUri);
-
-  // Quoted values anywhere, inline scripts included (`img.src = "x.png"`).
-  page = page.replace(
-    /(^|[^A-Za-z0-9_])(src|href)(\s*=\s*)(?:"([^"']+)"|'([^"']+)')/gi,
-    (match, before: string, name: string, equals: string, doubleQuoted?: string, singleQuoted?: string) => {
-      const quote = doubleQuoted !== undefined ? '"' : "'";
-      const value = (doubleQuoted ?? singleQuoted ?? '').trim();
-      if (value === '' || isDataUri(value)) return match;
-      const dataUri = dataUriOfReference(value);
-      return dataUri === null ? match : `${before}${name}${equals}${quote}${dataUri}${quote}`;
-    },
-  );
-  page = page.replace(
-    QUOTED_SRCSET,
-    (match, before: string, name: string, equals: string, doubleQuoted?: string, singleQuoted?: string) => {
-      const quote = doubleQuoted !== undefined ? '"' : "'";
-      const value = doubleQuoted ?? singleQuoted ?? '';
-      const rewritten = rewriteSrcset(value, dataUriOfReference);
-      return rewritten === value ? match : `${before}${name}${equals}${quote}${rewritten}${quote}`;
-    },
-  );
-  // Unquoted values only in the page's own tags: in script text they are expressions, not addresses.
-  page = mapMarkup(page, (markup) => markup.replace(/<[A-Za-z][^>]*>/g, (tag) => rewriteUnquotedReferences(tag, dataUriOfReference)));
-
-  return replaceCssUrls(page, entryPath, resolver, getDataUri);
-}
-
-/** A tag whose unquoted src, href and srcset values that resolve are written as double-quoted data URIs. */
-function rewriteUnquotedReferences(tag: string, dataUriOfReference: (reference: string) => string | null): string {
-  const attributeText = tagAttributeText(tag);
-  const offset = tag.length - attributeText.length - (tag.endsWith('>') ? 1 : 0);
-  let out = '';
-  let last = 0;
-  for (const attribute of readTagAttributes(attributeText)) {
-    if (attribute.quote !== '' || attribute.value === '') continue;
-    let rewritten: string | null = null;
+  /**
+   * The rewritten value of an attribute, as written between its quotes, or null when it stays.
+   * Absolute addresses of the game's own files become data URIs in any attribute; a src or href
+   * value (also data-src, xlink:href) is a reference, a srcset value a list of candidates, and a
+   * style value CSS. An unquoted value that becomes a data URI reference is put in double quotes.
+   */
+  const rewrittenValue = (attribute: HtmlAttribute): string | null => {
+    if (attribute.quote === null) return null;
+    const written = page.slice(attribute.valueStart, attribute.valueEnd);
+    let value = replaceRemoteUrls(written, resolver, getDataUri);
+    let quote = false;
     if (REFERENCE_ATTRIBUTE_NAME.test(attribute.name)) {
-      rewritten = dataUriOfReference(attribute.value);
+      const dataUri = dataUriOfReference(value === written ? attribute.value : value);
+      if (dataUri !== null) {
+        value = dataUri;
+        quote = attribute.quote === '';
+      }
     } else if (SRCSET_ATTRIBUTE_NAME.test(attribute.name)) {
-      const candidates = rewriteSrcset(attribute.value, dataUriOfReference);
-      rewritten = candidates === attribute.value ? null : candidates;
+      const candidates = rewriteSrcset(value, dataUriOfReference);
+      quote = attribute.quote === '' && candidates !== value;
+      value = candidates;
+    } else if (attribute.name === 'style') {
+      value = replaceCssUrls(value, entryPath, resolver, getDataUri);
     }
-    if (rewritten === null) continue;
-    const valueStart = offset + attribute.end - attribute.value.length;
-    out += `${tag.slice(last, valueStart)}"${rewritten}"`;
-    last = offset + attribute.end;
-  }
-  return last === 0 ? tag : out + tag.slice(last);
+    if (value === written) return null;
+    return quote ? `"${value}"` : value;
+  };
+
+  const rewriteAttributes = (tag: HtmlStartTag) => {
+    for (const attribute of tag.attributes) {
+      const value = rewrittenValue(attribute);
+      if (value !== null) replace(attribute.valueStart, attribute.valueEnd, value);
+    }
+  };
+
+  /** A tag's text between its name and its ">", its attributes rewritten and one of them left out. */
+  const attributeTextWithout = (tag: HtmlStartTag, left: HtmlAttribute): string => {
+    let text = '';
+    let at = tag.nameEnd;
+    for (const attribute of tag.attributes) {
+      if (attribute === left) {
+        text += page.slice(at, attribute.start);
+        at = attribute.end;
+        continue;
+      }
+      const value = rewrittenValue(attribute);
+      if (value === null) continue;
+      text += page.slice(at, attribute.valueStart) + value;
+      at = attribute.valueEnd;
+    }
+    return text + page.slice(at, tag.end - 1);
+  };
+
+  /** An empty script element whose src names a text file of the bundle, written with that file inside. */
+  const inlinedScript = (text: HtmlElementText): string | null => {
+    if (text.close === null || page.slice(text.start, text.end).trim() !== '') return null;
+    const src = attributeOf(text.element, 'src');
+    if (!src || src.value.trim() === '') return null;
+    const script = textOf(src.value);
+    if (script === null) return null;
+    const rest = attributeTextWithout(text.element, src).trim();
+    return `<script${rest ? ` ${rest}` : ''}>${rewriteText(escapeInlineScript(script))}</script>`;
+  };
+
+  /** A style-sheet link to a text file of the bundle, as a style element holding that file. */
+  const inlinedStyleSheet = (tag: HtmlStartTag): string | null => {
+    if (!hasRelToken(tag, ['stylesheet'])) return null;
+    const href = attributeOf(tag, 'href');
+    if (!href || href.value.trim() === '') return null;
+    const sheet = textOf(href.value);
+    if (sheet === null) return null;
+    const media = attributeOf(tag, 'media');
+    const written = media ? page.slice(media.valueStart, media.valueEnd) : '';
+    const mediaAttribute = written !== '' ? ` media="${written.replace(/"/g, '&quot;')}"` : '';
+    return `<style${mediaAttribute}>${rewriteText(escapeInlineStyle(sheet))}</style>`;
+  };
+
+  scanHtml(page, {
+    startTag(tag) {
+      // An HTML script's own tag is written together with its text.
+      if (!tag.foreign && tag.name === 'script') return;
+      const style = !tag.foreign && tag.name === 'link' ? inlinedStyleSheet(tag) : null;
+      if (style !== null) replace(tag.start, tag.end, style);
+      else rewriteAttributes(tag);
+    },
+    elementText(text) {
+      const { element } = text;
+      if (!element.foreign && element.name === 'script') {
+        const inlined = inlinedScript(text);
+        if (inlined !== null && text.close !== null) {
+          replace(element.start, text.close.end, inlined);
+          return;
+        }
+        rewriteAttributes(element);
+      }
+      // Scripts keep their reach for string addresses (`img.src = "x.png"`), style sheets their
+      // CSS rules; text that is shown or never runs stays as written.
+      if (text.kind === 'inert') return;
+      const body = page.slice(text.start, text.end);
+      const rewritten = rewriteText(body);
+      if (rewritten !== body) replace(text.start, text.end, rewritten);
+    },
+  });
+  pieces.push(page.slice(copied));
+  return pieces.join('');
 }
 
-/** Whether an import map still sends a specifier to the network (a broken map counts as one). */
-export function importMapHasNetworkTarget(element: string): boolean {
-  const open = element.indexOf('>');
-  const close = element.search(/<\/script>/i);
-  const map = element.slice(open + 1, close >= 0 ? close : element.length).trim();
+const REFERENCE_NAMES = ['src', 'href'];
+const SRCSET_NAMES = ['srcset'];
+
+/**
+ * The references in the text of a script or a style element: absolute addresses of the game's own
+ * files, quoted src, href and srcset values (a script's `img.src = "x.png"`), then CSS url() and
+ * @import, each that names a bundle file becoming its data URI.
+ */
+function rewriteTextReferences(
+  text: string,
+  entryPath: string,
+  resolver: OfflineRemotePathResolver | null,
+  dataUriOf: DataUriOf,
+  dataUriOfReference: (reference: string) => string | null,
+): string {
+  let out = replaceRemoteUrls(text, resolver, dataUriOf);
+  out = replaceQuotedAssignments(out, REFERENCE_NAMES, (value) => {
+    const reference = value.trim();
+    return reference === '' || isDataUri(reference) ? null : dataUriOfReference(reference);
+  });
+  out = replaceQuotedAssignments(out, SRCSET_NAMES, (value) => {
+    const rewritten = rewriteSrcset(value, dataUriOfReference);
+    return rewritten === value ? null : rewritten;
+  });
+  return replaceCssUrls(out, entryPath, resolver, dataUriOf);
+}
+
+function hasRelToken(tag: HtmlStartTag, tokens: string[], quotedOnly = false): boolean {
+  const rel = attributeOf(tag, 'rel');
+  if (!rel || (quotedOnly && !rel.quote)) return false;
+  return rel.value
+    .split(/\s+/)
+    .map((token) => token.toLowerCase())
+    .some((token) => tokens.includes(token));
+}
+
+/** Whether an import map's text still sends a specifier to the network (a broken map counts as one). */
+export function importMapHasNetworkTarget(mapText: string): boolean {
+  const map = mapText.trim();
   if (map === '') return false;
   let parsed: unknown;
   try {
@@ -588,63 +535,110 @@ export function importMapHasNetworkTarget(element: string): boolean {
   return targets.some((target) => typeof target !== 'string' || !isDataUri(target.trim()));
 }
 
-/** Whether a tag's attribute, named as given or ending in "-" and that name, holds a value in any quoting. */
-function hasNonEmptyAttribute(tag: string, name: string): boolean {
-  return readTagAttributes(tagAttributeText(tag)).some(
-    (attribute) => (attribute.name === name || attribute.name.endsWith(`-${name}`)) && attribute.value.trim() !== '',
-  );
-}
-
-/** A style element's string-form @import of anything but a data URI still loads a sheet from the network. */
-function hasImportLeftover(markup: string): boolean {
-  for (const style of markup.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)) {
-    const sheet = style[1].replace(/\/\*[\s\S]*?\*\//g, '');
-    for (const rule of sheet.matchAll(/@import\s*(["'])([^"'\r\n]*)\1/gi)) {
-      const reference = rule[2].trim();
-      if (reference !== '' && !isDataUri(reference) && !/^blob:/i.test(reference)) return true;
-    }
+/** A style sheet's string-form @import of anything but a data URI still loads a sheet from the network. */
+function hasImportLeftover(sheet: string): boolean {
+  if (!/@import\s*["']/i.test(sheet)) return false;
+  const rules = sheet.replace(/\/\*[\s\S]*?\*\//g, '');
+  for (const rule of rules.matchAll(/@import\s*(["'])([^"'\r\n]*)\1/gi)) {
+    const reference = rule[2].trim();
+    if (reference !== '' && !isDataUri(reference) && !/^blob:/i.test(reference)) return true;
   }
   return false;
 }
 
-/** Null when the page may be stored and started offline, else why not. */
+/** A script tag with a source left: src, or a name ending in "-src" such as data-src, with a value. */
+function hasScriptSource(tag: HtmlStartTag, quotedOnly: boolean): boolean {
+  return tag.attributes.some(
+    (attribute) =>
+      (attribute.name === 'src' || attribute.name.endsWith('-src')) &&
+      (quotedOnly ? Boolean(attribute.quote) : attribute.quote !== null) &&
+      attribute.value.trim() !== '',
+  );
+}
+
+/** A style-sheet or module-preload link whose href is not a data URI. */
+function isExternalSheet(tag: HtmlStartTag, quotedOnly: boolean): boolean {
+  if (!hasRelToken(tag, ['stylesheet', 'modulepreload'], quotedOnly)) return false;
+  const href = attributeOf(tag, 'href');
+  if (!href || (quotedOnly && !href.quote)) return false;
+  const value = href.value.trim();
+  return value !== '' && !isDataUri(value);
+}
+
+/** Tags a script may write into the page from its strings (`'<script src="x.js">'`). */
+const TAGS_WRITTEN_BY_SCRIPTS = ['script', 'link'];
+
+const DOCTYPE = '<!doctype html>';
+
+/**
+ * Null when the page may be stored and started offline, else why not. The page is read as a
+ * browser reads it: comments, attribute values and text that never runs are not markup. Script
+ * text is searched for the script and link tags it may write into the page (quoted ones only:
+ * an unquoted value there is as likely an expression).
+ */
 export function validateOfflineGameHtml(html: string): string | null {
   const page = typeof html === 'string' ? html.trim() : '';
-  const startsWithDoctype = /^<!doctype html>/i.test(page);
-  if (
-    !(startsWithDoctype || /<html[\s>]/i.test(page)) ||
-    !/<body[\s>]/i.test(page) ||
-    !/<\/html>/i.test(page)
-  ) {
-    return OFFLINE_STRUCTURE_INCOMPLETE;
-  }
-  // Quoted sources are looked for everywhere, script text included (it may write them into the
-  // page); unquoted ones, and @import rules, only in the page's own markup and style elements.
-  const markup = markupOf(page);
-  for (const tag of page.match(/<script\b[^>]*>/gi) ?? []) {
-    const src = /[\s"'/-]src\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(tag);
-    if (src && (src[1] ?? src[2] ?? '').trim() !== '') return OFFLINE_EXTERNAL_SCRIPT;
-  }
-  for (const tag of markup.match(/<script\b[^>]*>/gi) ?? []) {
-    if (hasNonEmptyAttribute(tag, 'src')) return OFFLINE_EXTERNAL_SCRIPT;
-  }
-  const isExternalSheet = (tag: string, read: typeof quotedAttribute) => {
-    if (!hasRelToken(tag, ['stylesheet', 'modulepreload'], read)) return false;
-    const value = read(tag, 'href')?.value.trim() ?? '';
-    return value !== '' && !isDataUri(value);
-  };
-  if ((page.match(/<link\b[^>]*>/gi) ?? []).some((tag) => isExternalSheet(tag, quotedAttribute))) {
-    return OFFLINE_EXTERNAL_STYLE_OR_MODULE;
-  }
-  if ((markup.match(/<link\b[^>]*>/gi) ?? []).some((tag) => isExternalSheet(tag, tagAttribute))) {
-    return OFFLINE_EXTERNAL_STYLE_OR_MODULE;
-  }
-  if (hasImportLeftover(markup)) return OFFLINE_EXTERNAL_STYLE_OR_MODULE;
-  for (const element of page.match(/<script\b[^>]*>[\s\S]*?<\/script>/gi) ?? []) {
-    const tag = element.slice(0, element.indexOf('>') + 1);
-    const isImportMap = /[\s"']type\s*=\s*(["'])importmap\1/i.test(tag) || tagAttribute(tag, 'type')?.value.toLowerCase() === 'importmap';
-    if (!isImportMap) continue;
-    if (importMapHasNetworkTarget(element)) return OFFLINE_IMPORT_MAP_NETWORK;
-  }
+  const seen = readLeftovers(page);
+  const startsWithDoctype = page.slice(0, DOCTYPE.length).toLowerCase() === DOCTYPE;
+  if (!(startsWithDoctype || seen.html) || !seen.body || !seen.htmlEnd) return OFFLINE_STRUCTURE_INCOMPLETE;
+  if (seen.script) return OFFLINE_EXTERNAL_SCRIPT;
+  if (seen.sheet) return OFFLINE_EXTERNAL_STYLE_OR_MODULE;
+  if (seen.importMap) return OFFLINE_IMPORT_MAP_NETWORK;
   return null;
+}
+
+interface PageLeftovers {
+  html: boolean;
+  body: boolean;
+  htmlEnd: boolean;
+  script: boolean;
+  sheet: boolean;
+  importMap: boolean;
+}
+
+/**
+ * The structure tags of a page and what it would still load from outside. An iframe's srcdoc
+ * is the one attribute whose value is markup: the frame's page is read by the same rules.
+ */
+function readLeftovers(page: string): PageLeftovers {
+  const seen: PageLeftovers = { html: false, body: false, htmlEnd: false, script: false, sheet: false, importMap: false };
+  const takeFrame = (markup: string) => {
+    const frame = readLeftovers(markup);
+    seen.script ||= frame.script;
+    seen.sheet ||= frame.sheet;
+    seen.importMap ||= frame.importMap;
+  };
+  scanHtml(page, {
+    startTag(tag) {
+      if (tag.name === 'html') seen.html = true;
+      else if (tag.name === 'body') seen.body = true;
+      else if (tag.name === 'script') seen.script ||= hasScriptSource(tag, false);
+      else if (tag.name === 'link') seen.sheet ||= isExternalSheet(tag, false);
+      else if (tag.name === 'iframe' && !tag.foreign) {
+        const frame = attributeOf(tag, 'srcdoc');
+        if (frame && frame.value !== '') takeFrame(frame.value);
+      }
+    },
+    endTag(name) {
+      if (name === 'html') seen.htmlEnd = true;
+    },
+    elementText(text) {
+      if (text.kind === 'inert') return;
+      const body = page.slice(text.start, text.end);
+      if (text.kind === 'style') {
+        seen.sheet ||= hasImportLeftover(body);
+        return;
+      }
+      if (!text.element.foreign && isImportMap(text.element)) seen.importMap ||= importMapHasNetworkTarget(body);
+      for (const tag of startTagsWrittenIn(body, TAGS_WRITTEN_BY_SCRIPTS)) {
+        if (tag.name === 'script') seen.script ||= hasScriptSource(tag, true);
+        else seen.sheet ||= isExternalSheet(tag, true);
+      }
+    },
+  });
+  return seen;
+}
+
+function isImportMap(tag: HtmlStartTag): boolean {
+  return attributeOf(tag, 'type')?.value.trim().toLowerCase() === 'importmap';
 }

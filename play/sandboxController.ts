@@ -48,6 +48,7 @@ import {
   type SandboxLoadState,
 } from './sandboxRules';
 import { parseUrl } from './url';
+import { warnRedacted } from '../services/backend/redact';
 
 /**
  * Every decision of one game sandbox, without React: which page to load and from where, the
@@ -594,7 +595,15 @@ export class SandboxController {
     this.setLoadState('loading');
     if (this.rendererLosses.count >= RENDERER_REMOUNTS_PER_LOAD) {
       this.pendingReload = false;
-      this.failSandboxLoad(sandboxId);
+      // A cached page falls back to the game's source; a page that keeps taking its renderer
+      // down (a runaway game) has stopped running: the overlay says so, and 重新加载 tries again.
+      if (this.cachedPageInUse() !== null) {
+        this.failSandboxLoad(sandboxId);
+        return;
+      }
+      this.setLoadState('error', 'runtime');
+      this.changed();
+      this.emitEvent({ score: RUNTIME_FAILED_SCORE, gameOver: false, reason: RUNTIME_FAILED_REASON });
       return;
     }
     this.rendererLosses.count += 1;
@@ -724,7 +733,7 @@ export class SandboxController {
     try {
       this.inputs.onEvent?.(event);
     } catch (error) {
-      console.warn('Game sandbox event handler failed', error);
+      warnRedacted('Game sandbox event handler failed', error);
     }
   }
 

@@ -87,6 +87,11 @@ async function writeFonts(): Promise<void> {
     const subset = await subsetFont(fs.readFileSync(source), text, { targetFormat: 'sfnt' });
     fs.writeFileSync(path.join(dir, name), subset);
     console.log(`${name}: ${subset.length} bytes`);
+    // The web build loads the same subset as WOFF2.
+    const webName = name.replace(/\.(otf|ttf)$/, '.woff2');
+    const woff2 = await subsetFont(subset, text, { targetFormat: 'woff2' });
+    fs.writeFileSync(path.join(dir, webName), woff2);
+    console.log(`${webName}: ${woff2.length} bytes`);
   }
 }
 

@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, View } from 'react-native';
 
+import { DECORATIVE_IMAGE } from '../ui/accessibility';
 import { AppText } from '../ui/AppText';
 
 export const AVATAR_GRADIENT = ['#f3d0c4', '#b49bd0'] as const;
@@ -25,7 +26,7 @@ export function AvatarCircle({ url, name, size, fadeMs = 120, testID }: AvatarCi
   const circle = { width: size, height: size, borderRadius: size / 2 };
   if (url) {
     return (
-      <Image
+      <Image {...DECORATIVE_IMAGE}
         testID={testID}
         source={{ uri: url }}
         style={[circle, styles.image]}

@@ -40,7 +40,7 @@ function BlockedUserRow({ user, pending, onUnblock }: { user: BlockedUser; pendi
         testID={`blocked.row.${user.id}.unblock`}
         accessibilityRole="button"
         accessibilityLabel={`取消屏蔽${user.name}`}
-        accessibilityState={{ busy: pending, disabled: pending }}
+        aria-busy={pending} aria-disabled={pending}
         disabled={pending}
         onPress={onUnblock}
         style={[styles.unblock, pending && styles.pending]}

@@ -25,6 +25,7 @@ import type { GameInteraction } from '../services/data/gameReads';
 import type { ConnectionRelation } from '../services/data/social';
 import type { GenerationTask } from '../services/data/studioHistory';
 import { accents } from '../ui/accents';
+import { toggleButtonProps } from '../ui/accessibility';
 import { AppText } from '../ui/AppText';
 import { CoverArt } from '../ui/CoverArt';
 import { TOP_NAV_HEIGHT } from '../ui/navigation/mainPages';
@@ -259,8 +260,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
                 key={label}
                 testID={`profile.filter.${label}`}
                 scaleTo={0.95}
-                accessibilityRole="button"
-                accessibilityState={{ selected: active }}
+                {...toggleButtonProps(active)}
                 onPress={() => pressFilter(label)}
                 style={[styles.filter, active && styles.filterOn]}
               >

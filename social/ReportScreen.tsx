@@ -136,7 +136,7 @@ export function ReportScreen({ targets, blockedUserIds, onBlockUser, onBack }: R
           testID="report.submit"
           accessibilityRole="button"
           accessibilityLabel={view.actionText}
-          accessibilityState={{ disabled: !view.submitEnabled, busy }}
+          aria-disabled={!view.submitEnabled} aria-busy={busy}
           disabled={!view.submitEnabled}
           onPress={() => void submit()}
           style={[styles.action, !view.submitEnabled && styles.actionOff]}

@@ -1,6 +1,7 @@
 import { Check } from 'lucide-react-native';
 import { StyleSheet, View } from 'react-native';
 
+import { radioProps } from '../ui/accessibility';
 import { AppText } from '../ui/AppText';
 import { PressableScale } from '../ui/PressableScale';
 import { colors } from '../ui/theme';
@@ -30,8 +31,7 @@ export function OptionRow({ label, description, selected, last, onPress, testID 
     <PressableScale
       testID={testID}
       scaleTo={0.985}
-      accessibilityRole="radio"
-      accessibilityState={{ selected, checked: selected }}
+      {...radioProps(selected)}
       accessibilityLabel={label}
       onPress={onPress}
       style={[styles.row, !last && styles.divider]}
@@ -50,7 +50,8 @@ export function CheckRow({ label, description, selected, last, disabled = false,
       scaleTo={0.985}
       disabled={disabled}
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: selected, disabled }}
+      aria-checked={selected}
+      aria-disabled={disabled}
       accessibilityLabel={label}
       onPress={onPress}
       style={[styles.row, !last && styles.divider, disabled && styles.dimmed]}

@@ -17,6 +17,7 @@ import { userFacingErrorMessage } from '../services/backend/errors';
 import { compactCount } from '../services/data/format';
 import { type ConnectionProfile, type ConnectionRelation, fetchOwnUserConnections } from '../services/data/social';
 import { accents } from '../ui/accents';
+import { TAB_LIST_PROPS, toggleButtonProps } from '../ui/accessibility';
 import { AppText } from '../ui/AppText';
 import { PressableScale } from '../ui/PressableScale';
 import { useSafeInsets } from '../ui/safeInsets';
@@ -37,6 +38,8 @@ export interface UserConnectionsScreenProps {
   onOpenProfile(row: ConnectionProfile): void;
   /** Resolves true when the change took effect; the root reports failures itself. */
   onToggleFollow(userId: string, follow: boolean): Promise<boolean>;
+  /** A loaded list's total, so that the counts shown elsewhere agree with the list. */
+  onCountLoaded?(relation: ConnectionRelation, total: number): void;
 }
 
 type LoadMode = 'initial' | 'refresh' | 'more';
@@ -89,9 +92,10 @@ function ConnectionRow({
         <PressableScale
           testID={`connections.row.${row.id}.follow`}
           scaleTo={0.97}
-          accessibilityRole="button"
+          {...toggleButtonProps(following)}
           accessibilityLabel={following ? `取消关注${row.name}` : `关注${row.name}`}
-          accessibilityState={{ disabled: pending, busy: pending, selected: following }}
+          aria-disabled={pending}
+          aria-busy={pending}
           disabled={pending}
           onPress={onToggle}
           style={[styles.follow, following ? styles.following : styles.notFollowing, pending && styles.pending]}
@@ -107,6 +111,10 @@ function ConnectionRow({
 /** The viewer's own followers and following, paged by offset, with follow buttons. */
 export function UserConnectionsScreen(props: UserConnectionsScreenProps) {
   const { userId, viewerId, title, onBack, onOpenProfile, onToggleFollow } = props;
+  const countLoadedRef = useRef(props.onCountLoaded);
+  useEffect(() => {
+    countLoadedRef.current = props.onCountLoaded;
+  });
   const insets = useSafeInsets();
   const [tab, setTab] = useState<ConnectionRelation>(props.initialTab);
   const [view, setView] = useState<ConnectionsView>(() => ({
@@ -149,6 +157,7 @@ export function UserConnectionsScreen(props: UserConnectionsScreenProps) {
             rows: mode === 'more' ? mergeConnectionRows(now.rows, page.items) : page.items,
             counts: { ...now.counts, [relation]: page.total },
           }));
+          countLoadedRef.current?.(relation, page.total);
         }
       } catch (failure) {
         if (requestCounter.current === token) setError(userFacingErrorMessage(failure, CONNECTIONS_LOAD_FAILED));
@@ -241,7 +250,7 @@ export function UserConnectionsScreen(props: UserConnectionsScreenProps) {
           </AppText>
           <View style={styles.back} />
         </View>
-        <View style={styles.tabs}>
+        <View style={styles.tabs} {...TAB_LIST_PROPS}>
           {(['followers', 'following'] as const).map((relation) => {
             const selected = relation === tab;
             return (
@@ -250,7 +259,7 @@ export function UserConnectionsScreen(props: UserConnectionsScreenProps) {
                 testID={`connections.tab.${relation}`}
                 scaleTo={0.98}
                 accessibilityRole="tab"
-                accessibilityState={{ selected }}
+                aria-selected={selected}
                 accessibilityLabel={`${TAB_LABELS[relation]} ${view.counts[relation]}`}
                 onPress={() => {
                   if (!selected) setTab(relation);

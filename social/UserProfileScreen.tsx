@@ -12,6 +12,7 @@ import type { Game } from '../services/data/game';
 import { fetchPublicLikedGames, fetchPublishedGamesByAuthor } from '../services/data/gameReads';
 import { fetchFollowRow, fetchPublicUserProfile, type PublicUserProfile } from '../services/data/social';
 import { accents } from '../ui/accents';
+import { TAB_LIST_PROPS, toggleButtonProps } from '../ui/accessibility';
 import { AppText } from '../ui/AppText';
 import { useContentAccent } from '../ui/contentAccent';
 import { CoverArt } from '../ui/CoverArt';
@@ -262,9 +263,10 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
               testID="userProfile.follow"
               scaleTo={0.98}
               disabled={followPending}
-              accessibilityRole="button"
+              {...toggleButtonProps(followed)}
               accessibilityLabel={followed ? '取消关注' : '关注作者'}
-              accessibilityState={{ selected: followed, busy: followPending, disabled: followPending }}
+              aria-busy={followPending}
+              aria-disabled={followPending}
               onPress={() => void toggleFollow()}
               style={[styles.follow, followed ? styles.followed : styles.notFollowed, followPending && styles.followPending]}
             >
@@ -276,11 +278,11 @@ export function UserProfileScreen(props: UserProfileScreenProps) {
             </PressableScale>
           </View>
         )}
-        <View style={styles.tabs}>
+        <View style={styles.tabs} {...TAB_LIST_PROPS}>
           {(['created', 'liked'] as const).map((key) => {
             const selected = key === tab;
             return (
-              <PressableScale key={key} testID={`userProfile.tab.${key}`} scaleTo={0.97} accessibilityRole="tab" accessibilityState={{ selected }} onPress={() => setTab(key)} style={styles.tab}>
+              <PressableScale key={key} testID={`userProfile.tab.${key}`} scaleTo={0.97} accessibilityRole="tab" aria-selected={selected} onPress={() => setTab(key)} style={styles.tab}>
                 <AppText style={[styles.tabText, selected && styles.tabTextOn]}>{key === 'created' ? '作品' : '喜欢'}</AppText>
                 <View style={[styles.tabBar, selected && styles.tabBarOn]} />
               </PressableScale>

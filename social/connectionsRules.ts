@@ -29,21 +29,19 @@ export interface ConnectionsView {
 }
 
 /**
- * A follow change the root confirmed. An unfollow made on one's own 关注 list removes that row
- * and lowers the 关注 count, but only while 关注 is still the tab shown: after a switch to 粉丝
- * the rows are the followers, and that person must stay there, updated like any other toggle.
+ * A follow change the root confirmed. On one's own lists every such change is one account more or
+ * fewer followed, so the 关注 count moves with it on either tab. An unfollow made on one's own
+ * 关注 list also removes that row, but only while 关注 is still the tab shown: after a switch to
+ * 粉丝 the rows are the followers, and that person must stay there, updated like any other toggle.
  */
 export function applyConfirmedFollow(
   view: ConnectionsView,
   change: { id: string; follow: boolean; pressedTab: ConnectionRelation; currentTab: ConnectionRelation; ownList: boolean },
 ): ConnectionsView {
-  const unfollowOnOwnFollowing = change.pressedTab === 'following' && change.ownList && !change.follow;
-  if (unfollowOnOwnFollowing) {
-    const counts = { ...view.counts, following: Math.max(0, view.counts.following - 1) };
-    if (change.currentTab === 'following') return { rows: view.rows.filter((row) => row.id !== change.id), counts };
-    return { rows: updateRow(view.rows, change.id, change.follow), counts };
-  }
-  return { rows: updateRow(view.rows, change.id, change.follow), counts: view.counts };
+  const counts = change.ownList ? { ...view.counts, following: Math.max(0, view.counts.following + (change.follow ? 1 : -1)) } : view.counts;
+  const leavesOwnFollowing = change.ownList && !change.follow && change.pressedTab === 'following' && change.currentTab === 'following';
+  if (leavesOwnFollowing) return { rows: view.rows.filter((row) => row.id !== change.id), counts };
+  return { rows: updateRow(view.rows, change.id, change.follow), counts };
 }
 
 function updateRow(rows: readonly ConnectionProfile[], id: string, follow: boolean): ConnectionProfile[] {

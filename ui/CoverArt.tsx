@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { type ReactNode, useState } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { DECORATIVE_IMAGE } from './accessibility';
 import { SkeletonCover } from './SkeletonCover';
 import type { Game } from '../services/data/game';
 
@@ -30,7 +31,7 @@ export function CoverArt({ game, style, children, testID }: CoverArtProps) {
     <View testID={testID} style={[styles.root, style]}>
       <SkeletonCover testID={testID ? `${testID}.skeleton` : undefined} seed={seed} style={StyleSheet.absoluteFill} />
       {showRemote ? (
-        <Image
+        <Image {...DECORATIVE_IMAGE}
           key={coverUrl}
           testID={testID ? `${testID}.image` : undefined}
           source={{ uri: coverUrl }}

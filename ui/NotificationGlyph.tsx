@@ -3,6 +3,7 @@ import { BellRing, CircleAlert, CircleCheck, Coins, MessageCircle, UserCheck, Us
 import { type GestureResponderEvent, StyleSheet, View } from 'react-native';
 
 import { accents, notificationAccent } from './accents';
+import { DECORATIVE_IMAGE, toggleButtonProps } from './accessibility';
 import {
   actorAvatarUrl,
   actorName,
@@ -59,7 +60,7 @@ export function NotificationGlyph({
     const uri = actorAvatarUrl(notification)!;
     return (
       <View testID="notification-glyph.avatar" style={{ width: size, height: size }}>
-        <Image
+        <Image {...DECORATIVE_IMAGE}
           source={{ uri }}
           contentFit="cover"
           cachePolicy="memory-disk"
@@ -144,9 +145,10 @@ function FollowBadge({ actorName: name, state, onPress }: FollowBadgeProps) {
       hitSlop={5}
       disabled={look.disabled}
       onPress={handlePress}
-      accessibilityRole="button"
+      {...toggleButtonProps(look.selected)}
       accessibilityLabel={look.label}
-      accessibilityState={{ disabled: look.disabled, busy: look.busy, selected: look.selected }}
+      aria-disabled={look.disabled}
+      aria-busy={look.busy}
       style={styles.followTarget}
     >
       <View style={[styles.followCircle, { backgroundColor: accents.social[look.fill] }]}>

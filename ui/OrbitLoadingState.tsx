@@ -1,6 +1,7 @@
 import { Image } from 'expo-image';
 import { StyleSheet, View } from 'react-native';
 
+import { DECORATIVE_IMAGE } from './accessibility';
 import { AppText } from './AppText';
 
 const LOGO = require('../assets/loading/kelvara-gold.png');
@@ -32,7 +33,7 @@ export function OrbitLoadingState({ compact = false, title, description, tone = 
         accessibilityRole="progressbar"
         accessibilityLabel={title ?? ORBIT_COMPACT_LABEL}
       >
-        <Image testID={testID ? `${testID}.logo` : undefined} source={LOGO} style={styles.compactLogo} contentFit="contain" cachePolicy="memory" />
+        <Image {...DECORATIVE_IMAGE} testID={testID ? `${testID}.logo` : undefined} source={LOGO} style={styles.compactLogo} contentFit="contain" cachePolicy="memory" />
         {hasText(title) ? (
           <AppText style={[styles.compactTitle, light ? styles.compactTitleLight : styles.compactTitleDark]}>{title}</AppText>
         ) : null}
@@ -48,7 +49,7 @@ export function OrbitLoadingState({ compact = false, title, description, tone = 
       accessibilityRole="progressbar"
       accessibilityLabel={title ?? ORBIT_DEFAULT_TITLE}
     >
-      <Image testID={testID ? `${testID}.logo` : undefined} source={LOGO} style={styles.fullLogo} contentFit="contain" cachePolicy="memory" />
+      <Image {...DECORATIVE_IMAGE} testID={testID ? `${testID}.logo` : undefined} source={LOGO} style={styles.fullLogo} contentFit="contain" cachePolicy="memory" />
       <View style={styles.textBlock}>
         <AppText style={[styles.title, light ? styles.titleLight : styles.titleDark]}>{title ?? ORBIT_DEFAULT_TITLE}</AppText>
         {hasText(description) ? (

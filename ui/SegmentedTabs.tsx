@@ -12,6 +12,7 @@ import Animated, {
 } from 'react-native-reanimated';
 import { scheduleOnRN, scheduleOnUI } from 'react-native-worklets';
 
+import { TAB_LIST_PROPS, tabProps } from './accessibility';
 import { PressableScale } from './PressableScale';
 import {
   beginDrag,
@@ -257,9 +258,8 @@ export function SegmentedTabs({
         key={index}
         testID={`${testID}.tab.${index}`}
         scaleTo={TAB_PRESS_SCALE}
-        accessibilityRole="button"
+        {...tabProps(selected)}
         accessibilityLabel={accessibilityLabel?.(index)}
-        accessibilityState={{ selected }}
         onPress={() => handleTap(index)}
         style={itemStyle}
       >
@@ -273,6 +273,7 @@ export function SegmentedTabs({
       <GestureDetector gesture={pan}>
         <View
           testID={`${testID}.row`}
+          {...TAB_LIST_PROPS}
           style={[styles.row, rowGap !== 0 ? { gap: rowGap } : null]}
           onLayout={handleRowLayout}
         >

@@ -3,6 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { DECORATIVE_IMAGE } from './accessibility';
 import { AppText } from './AppText';
 import { randomSkeletonIndex, skeletonIndexForSeed } from './skeletonChoice';
 import { SKELETON_IMAGES } from './skeletonImages';
@@ -27,7 +28,7 @@ export function SkeletonCover({ seed, title, style, testID }: SkeletonCoverProps
 
   return (
     <View testID={testID} style={[styles.root, style]}>
-      <Image
+      <Image {...DECORATIVE_IMAGE}
         testID={testID ? `${testID}.image` : undefined}
         source={SKELETON_IMAGES[index]}
         style={StyleSheet.absoluteFill}

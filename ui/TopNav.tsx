@@ -6,6 +6,7 @@ import Animated, { type SharedValue, useAnimatedStyle, useSharedValue, withTimin
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { accents } from './accents';
+import { TAB_LIST_PROPS, tabProps } from './accessibility';
 import { AppText } from './AppText';
 import { type MainPage, NAV_KEYS } from './navigation/mainPages';
 import { PressableScale } from './PressableScale';
@@ -136,7 +137,7 @@ export function TopNav({ themeProgress, selectedIndex, insetsTop, profileHasUnre
   return (
     <View testID="top-nav" pointerEvents="box-none" style={[styles.bar, { paddingTop: insetsTop }]}>
       <GestureDetector gesture={pan}>
-        <View testID="top-nav.row" style={styles.row} onLayout={handleRowLayout}>
+        <View testID="top-nav.row" {...TAB_LIST_PROPS} style={styles.row} onLayout={handleRowLayout}>
           {ITEMS.map((item, index) => (
             <NavTopItem
               key={item.key}
@@ -229,9 +230,8 @@ function NavTopItem({
     <PressableScale
       testID={`top-nav.item.${item.key}`}
       scaleTo={0.94}
-      accessibilityRole="button"
+      {...tabProps(selected)}
       accessibilityLabel={item.label}
-      accessibilityState={{ selected }}
       onPress={() => onPress(index)}
       style={styles.item}
     >

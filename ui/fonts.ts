@@ -1,5 +1,6 @@
 import * as Font from 'expo-font';
 
+import { APP_FONT_FILE, SKELETON_FONT_FILE } from './fontFiles';
 import { APP_FONT_FAMILY, SKELETON_FONT_FAMILY } from './textDefaults';
 
 export {
@@ -10,10 +11,11 @@ export {
 } from './textDefaults';
 
 // Subsets of the two fonts (see scripts/generate-assets.ts): the common Chinese characters, Latin and
-// punctuation, so neither the bundle nor the web's first page waits on a full CJK font.
+// punctuation, so neither the bundle nor the web's first page waits on a full CJK font. The files
+// differ by platform (`fontFiles.ts`, `fontFiles.web.ts`); the families do not.
 const FONT_SOURCES = {
-  [APP_FONT_FAMILY]: require('../assets/fonts/SourceHanSansSC-Regular.otf'),
-  [SKELETON_FONT_FAMILY]: require('../assets/fonts/Uranus_Pixel_11Px.ttf'),
+  [APP_FONT_FAMILY]: APP_FONT_FILE,
+  [SKELETON_FONT_FAMILY]: SKELETON_FONT_FILE,
 };
 
 let loadPromise: Promise<void> | null = null;

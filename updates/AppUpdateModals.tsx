@@ -18,7 +18,9 @@ import Animated, {
 import type { AppUpdatePrompt, AppUpdateStage, NativeUpdatePrompt } from './appUpdateController';
 import { AppUpdateProgressFace } from './AppUpdatePhaseRail';
 import { UPDATE_MODAL_FADE_GRADIENT, versionChipText } from './updateModalRules';
+import { DECORATIVE_IMAGE } from '../ui/accessibility';
 import { AppText } from '../ui/AppText';
+import { useBackLayer } from '../ui/backLayer';
 import { BottomSheetGrabber } from '../ui/BottomSheetGrabber';
 import { PressableScale } from '../ui/PressableScale';
 import { useSafeInsets } from '../ui/safeInsets';
@@ -65,6 +67,8 @@ function UpdateCard({ visible, entrance, onLater, backdropLabel, testID, childre
     opacity: entrance.value,
     transform: [{ translateY: (1 - entrance.value) * ENTRANCE_DISTANCE }],
   }));
+  // A required update's card has no way out, in the browser as on Android.
+  useBackLayer(visible, () => (onLater ? onLater() : false));
   return (
     <Modal
       visible={visible}
@@ -98,7 +102,7 @@ function UpdateCard({ visible, entrance, onLater, backdropLabel, testID, childre
 function Hero({ children }: { children?: ReactNode }) {
   return (
     <View style={styles.hero}>
-      <Image source={HERO} style={StyleSheet.absoluteFill} contentFit="cover" contentPosition="center" />
+      <Image {...DECORATIVE_IMAGE} source={HERO} style={StyleSheet.absoluteFill} contentFit="cover" contentPosition="center" />
       <LinearGradient
         colors={UPDATE_MODAL_FADE_GRADIENT.colors as [string, string, ...string[]]}
         locations={UPDATE_MODAL_FADE_GRADIENT.locations as [number, number, ...number[]]}

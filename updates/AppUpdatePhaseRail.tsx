@@ -18,6 +18,7 @@ import {
   RAIL_START,
   railTarget,
 } from './updateModalRules';
+import { DECORATIVE_IMAGE } from '../ui/accessibility';
 import { AppText } from '../ui/AppText';
 import { useSafeInsets } from '../ui/safeInsets';
 import { colors } from '../ui/theme';
@@ -73,10 +74,10 @@ export function AppUpdatePhaseRail({ phase, progressPercent: percent, title }: A
       accessibilityValue={percent === null ? undefined : { min: 0, max: 100, now: percent }}
     >
       <Animated.View pointerEvents="none" style={[styles.astronaut, astronautStyle]}>
-        <Image source={ASTRONAUT} style={StyleSheet.absoluteFill} contentFit="contain" autoplay />
+        <Image {...DECORATIVE_IMAGE} source={ASTRONAUT} style={StyleSheet.absoluteFill} contentFit="contain" autoplay />
       </Animated.View>
       <Animated.View pointerEvents="none" style={[styles.rocket, rocketStyle]}>
-        <Image source={ROCKET} style={StyleSheet.absoluteFill} contentFit="contain" autoplay />
+        <Image {...DECORATIVE_IMAGE} source={ROCKET} style={StyleSheet.absoluteFill} contentFit="contain" autoplay />
       </Animated.View>
       <View style={styles.row}>
         {APP_UPDATE_PHASES.map((item, index) => {

@@ -32,7 +32,7 @@ describe('validateProfileSession', () => {
     expect(fixture.services.reportAuthEvent).toHaveBeenCalledWith(expect.objectContaining({ reason: 'profile_entry_guest' }));
   });
 
-  test('after a confirmed check a second entry within 60000 ms calls nothing; at 60000 ms it asks again', async () => {
+  test('after a confirmed check a second entry within 60000 ms asks no session check; at 60000 ms it asks again', async () => {
     const f = signedIn();
     await f.controller.validateProfileSession();
     expect(f.state().sessionValidatedAtRef).toBe(f.now());
@@ -42,6 +42,20 @@ describe('validateProfileSession', () => {
     f.advanceClock(1);
     await f.controller.validateProfileSession();
     expect(f.services.restoreSession).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    ['active with avatar', profile(), 1],
+    ['active without avatar', profile({ avatarKey: null }), 0],
+    ['inactive', profile({ activationStatus: 'inactive' }), 0],
+  ])('an entry within the minute still refreshes the private data of an %s account', async (_label, user, refreshes) => {
+    // What others did meanwhile (a new follower) shows on the profile at its next entry.
+    const f = signedIn({ accountProfile: user });
+    f.store.setState({ sessionValidatedAtRef: f.now() - 1_000 });
+    await f.controller.validateProfileSession();
+    expect(f.services.restoreSession).not.toHaveBeenCalled();
+    expect(f.shell.refreshPrivateData).toHaveBeenCalledTimes(refreshes);
+    if (refreshes) expect(f.shell.refreshPrivateData).toHaveBeenCalledWith(user);
   });
 
   test('two overlapping entries both ask; only the later applies its answer', async () => {

@@ -2,6 +2,7 @@ import { useId } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Stop, Text as SvgText } from 'react-native-svg';
 
+import { drawnTextProps } from '../../ui/accessibility';
 import { APP_FONT_FAMILY } from '../../ui/textDefaults';
 
 export type GradientTextVariant = 'title' | 'copy';
@@ -31,9 +32,7 @@ export function GradientText({ variant, text, accessibilityLabel, testID }: Grad
   const gradientId = `gradient-${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
   return (
     <View
-      accessible
-      accessibilityRole="text"
-      accessibilityLabel={accessibilityLabel ?? text}
+      {...drawnTextProps(accessibilityLabel ?? text)}
       style={[styles.line, { height: look.lineHeight }]}
       testID={testID}
     >

@@ -26,6 +26,7 @@ import { showAlert } from '../../platform/alert';
 import type { AccountProfile } from '../../services/backend/accountProfile';
 import { userFacingErrorMessage } from '../../services/backend/errors';
 import type { AvatarPreferences, SystemAvatarCandidate } from '../../services/backend/profileOperations';
+import { DECORATIVE_IMAGE, toggleButtonProps } from '../../ui/accessibility';
 import { AppText } from '../../ui/AppText';
 import { useContentAccent } from '../../ui/contentAccent';
 import { PressableScale } from '../../ui/PressableScale';
@@ -176,8 +177,7 @@ export function AvatarOnboardingScreen({ user, onReserve, onConfirm, onComplete,
                     setAnswers((current) => ({ ...current, gender: option.value }));
                     haptic();
                   }}
-                  accessibilityRole="button"
-                  aria-selected={chosen}
+                  {...toggleButtonProps(chosen)}
                   accessibilityLabel={option.value}
                   testID={`onboarding.gender.${option.value}`}
                 >
@@ -189,7 +189,10 @@ export function AvatarOnboardingScreen({ user, onReserve, onConfirm, onComplete,
                       style={[StyleSheet.absoluteFill, styles.pillFill]}
                     />
                   ) : null}
-                  <GenderGlyph icon={option.icon} size={22} color={tint} />
+                  {/* In a view of its own: on the web a bare icon would lie under the gradient layer. */}
+                  <View>
+                    <GenderGlyph icon={option.icon} size={22} color={tint} />
+                  </View>
                   <AppText style={[styles.genderLabel, { color: chosen ? '#ffffff' : colors.ink }]}>{option.value}</AppText>
                   <View style={styles.check}>{chosen ? <CircleCheck size={22} color="#ffffff" /> : null}</View>
                 </PressableScale>
@@ -230,8 +233,7 @@ export function AvatarOnboardingScreen({ user, onReserve, onConfirm, onComplete,
                     setAnswers((current) => ({ ...current, genres: toggleGenre(current.genres, option.value) }));
                     haptic();
                   }}
-                  accessibilityRole="button"
-                  aria-selected={chosen}
+                  {...toggleButtonProps(chosen)}
                   accessibilityLabel={option.value}
                   testID={`onboarding.genre.${option.value}`}
                 >
@@ -270,12 +272,11 @@ export function AvatarOnboardingScreen({ user, onReserve, onConfirm, onComplete,
                     setSelectedKey(candidate.key);
                     haptic();
                   }}
-                  accessibilityRole="button"
+                  {...toggleButtonProps(selected)}
                   accessibilityLabel={`选择第 ${i + 1} 个 头像`}
-                  aria-selected={selected}
                   testID={`onboarding.avatar.${i}`}
                 >
-                  <Image
+                  <Image {...DECORATIVE_IMAGE}
                     source={{ uri: candidate.url }}
                     style={styles.tileImage}
                     contentFit="cover"
@@ -308,7 +309,7 @@ export function AvatarOnboardingScreen({ user, onReserve, onConfirm, onComplete,
           onPress={onPrimary}
           accessibilityRole="button"
           accessibilityLabel={controls.label}
-          accessibilityState={{ disabled: !controls.enabled, busy: saving }}
+          aria-disabled={!controls.enabled} aria-busy={saving}
           testID="onboarding.primary"
         >
           {step === 'avatar' && saving ? (

@@ -4,6 +4,7 @@ import { Animated, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-
 
 import { SETTINGS_TINTS } from './settingsRules';
 import { AppText } from '../../ui/AppText';
+import { useBackLayer } from '../../ui/backLayer';
 import { BottomSheetGrabber, useBottomSheetEntrance } from '../../ui/BottomSheetGrabber';
 import { PressableScale } from '../../ui/PressableScale';
 import { useSafeInsets } from '../../ui/safeInsets';
@@ -28,6 +29,8 @@ function SheetFrame({ visible, onCancel, backdropLabel, icon, iconBackground, ti
   const insets = useSafeInsets();
   const entrance = useBottomSheetEntrance(visible);
   const cancel = onCancel ?? undefined;
+  // While the sheet must stay, the browser's back keeps it as Android's back does.
+  useBackLayer(visible, () => (onCancel ? onCancel() : false));
   return (
     <Modal visible={visible} transparent animationType="fade" statusBarTranslucent navigationBarTranslucent onRequestClose={() => onCancel?.()}>
       <View style={styles.layer} testID={testID}>
@@ -56,7 +59,7 @@ function SheetFrame({ visible, onCancel, backdropLabel, icon, iconBackground, ti
                 onPress={cancel}
                 accessibilityRole="button"
                 accessibilityLabel="取消"
-                accessibilityState={{ disabled: busy }}
+                aria-disabled={busy}
                 testID={`${testID}.cancel`}
               >
                 <AppText style={styles.cancelText}>取消</AppText>
@@ -78,7 +81,7 @@ function DestructiveButton({ label, accessibilityLabel, onPress, busy, testID }:
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled: busy, busy }}
+      aria-disabled={busy} aria-busy={busy}
       testID={testID}
     >
       {busy ? <Spinner size={18} color="#fff" testID={`${testID}.spinner`} /> : <AppText style={styles.destructiveText}>{label}</AppText>}

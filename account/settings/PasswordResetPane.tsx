@@ -143,7 +143,7 @@ export function PasswordResetPane({ user, bottomInset, services = BACKEND }: { u
         onPress={() => void sendCode()}
         accessibilityRole="button"
         accessibilityLabel={send.label}
-        accessibilityState={{ disabled: !canSend, busy: status === 'sending' }}
+        aria-disabled={!canSend} aria-busy={status === 'sending'}
         testID="settings.password.send"
       >
         {sendIcon}
@@ -220,7 +220,7 @@ export function PasswordResetPane({ user, bottomInset, services = BACKEND }: { u
             onPress={() => void savePassword()}
             accessibilityRole="button"
             accessibilityLabel="保存新密码"
-            accessibilityState={{ disabled: !canSave, busy: status === 'saving' }}
+            aria-disabled={!canSave} aria-busy={status === 'saving'}
             testID="settings.password.save"
           >
             {status === 'saving' ? (

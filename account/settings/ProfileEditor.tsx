@@ -219,7 +219,7 @@ export function ProfileEditor({ user, onUpdateProfile, onDone, onOpenPasswordRes
         onPress={() => void save()}
         accessibilityRole="button"
         accessibilityLabel="保存"
-        accessibilityState={{ disabled: !enabled, busy: saving }}
+        aria-disabled={!enabled} aria-busy={saving}
         testID="settings.profile.save"
       >
         {saving ? (

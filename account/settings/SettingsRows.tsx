@@ -11,6 +11,7 @@ import {
   updateRowLookOf,
   type UpdateRowLook,
 } from './updateRowLooks';
+import { DECORATIVE_IMAGE } from '../../ui/accessibility';
 import { AppText } from '../../ui/AppText';
 import { useAnimatedNumber } from '../../ui/motion/animatedValue';
 import { useCrossfade, usePop } from '../../ui/motion/hooks';
@@ -103,7 +104,6 @@ export function Toggle({ value, onChange, label, testID }: { value: boolean; onC
       testID={testID}
       accessibilityRole="switch"
       accessibilityLabel={label}
-      accessibilityState={{ checked: value }}
       aria-checked={value}
       hitSlop={8}
       onPress={() => onChange(!value)}
@@ -204,7 +204,7 @@ export function UpdateRow({
       disabled={disabled}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       accessibilityLabel={updateRowAccessibilityLabel(state.message, runtimeLabel, look.pill)}
       android_ripple={disabled ? undefined : { color: 'rgba(0,0,0,0.06)' }}
       style={({ pressed }) => [styles.updateRow, styles.divider, pressed && !disabled && styles.pressed]}
@@ -263,7 +263,7 @@ export function ProfileAvatar({ uri, name, size, radius }: { uri: string | null 
   if (uri) {
     return (
       <View style={[frame, styles.avatarGround]} testID="settings.avatar.image">
-        <Image source={{ uri }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" transition={120} recyclingKey={uri} />
+        <Image {...DECORATIVE_IMAGE} source={{ uri }} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="memory-disk" transition={120} recyclingKey={uri} />
       </View>
     );
   }

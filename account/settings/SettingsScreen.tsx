@@ -18,6 +18,7 @@ import {
   PANE_PARENTS,
   PANE_TITLES,
   type ProfilePatch,
+  continuesUnlockingSeries,
   registerDeveloperModeTap,
   SETTINGS_TINTS,
   type SettingsPane,
@@ -158,15 +159,31 @@ export function SettingsScreen(props: SettingsScreenProps & { environment?: Sett
   }, [props.developerMode]);
   const { onDeveloperModeChange, onDeleteAccount } = props;
 
+  // The last tap of the series that unlocked, moved on by every tap that continues it.
+  const unlockingTapAtRef = useRef<number | null>(null);
+  const tapContinuesUnlocking = useCallback((now: number) => {
+    const continues = continuesUnlockingSeries(unlockingTapAtRef.current, now);
+    unlockingTapAtRef.current = continues ? now : null;
+    return continues;
+  }, []);
+  /** A row's action, unless the tap belongs to the quick series that just unlocked. */
+  const rowAction =
+    <Args extends unknown[]>(action: (...args: Args) => void) =>
+    (...args: Args) => {
+      if (!tapContinuesUnlocking(environment.now())) action(...args);
+    };
+
   const handleVersionPress = useCallback(() => {
-    if (developerModeRef.current.unlocked) return;
-    const result = registerDeveloperModeTap(tapsRef.current, environment.now());
+    const now = environment.now();
+    if (tapContinuesUnlocking(now) || developerModeRef.current.unlocked) return;
+    const result = registerDeveloperModeTap(tapsRef.current, now);
     tapsRef.current = result.state;
     if (!result.unlocked) return;
+    unlockingTapAtRef.current = now;
     onDeveloperModeChange({ unlocked: true, enabled: true });
     setBannerShown(true);
     playHaptic('success');
-  }, [environment, onDeveloperModeChange]);
+  }, [environment, onDeveloperModeChange, tapContinuesUnlocking]);
 
   const handleDeveloperModeChange = (enabled: boolean) => {
     onDeveloperModeChange({ unlocked: true, enabled });
@@ -228,7 +245,7 @@ export function SettingsScreen(props: SettingsScreenProps & { environment?: Sett
           <View style={styles.accountCard}>
             <Pressable
               style={({ pressed }) => [styles.accountRow, pressed && styles.pressed]}
-              onPress={openAccount}
+              onPress={rowAction(openAccount)}
               accessibilityRole="button"
               accessibilityLabel={isAuthenticated ? user.name : '登录或注册'}
               testID="settings.account"
@@ -249,7 +266,7 @@ export function SettingsScreen(props: SettingsScreenProps & { environment?: Sett
             <ToggleRow
               label="音效"
               value={props.preferences.soundEnabled}
-              onChange={(value) => props.updatePreference('soundEnabled', value)}
+              onChange={rowAction((value: boolean) => props.updatePreference('soundEnabled', value))}
               renderIcon={(on) => <VolumeSwap on={on} />}
               iconTint={SETTINGS_TINTS.sound}
               last
@@ -277,7 +294,7 @@ export function SettingsScreen(props: SettingsScreenProps & { environment?: Sett
             <ToggleRow
               label="个性化"
               value={props.preferences.personalizedFeed}
-              onChange={(value) => props.updatePreference('personalizedFeed', value)}
+              onChange={rowAction((value: boolean) => props.updatePreference('personalizedFeed', value))}
               renderIcon={() => <WandSparkles size={ICON} color="#fff" />}
               iconTint={SETTINGS_TINTS.personalization}
               testID="settings.personalized"
@@ -286,7 +303,7 @@ export function SettingsScreen(props: SettingsScreenProps & { environment?: Sett
               icon={<FileText size={ICON} color="#fff" />}
               iconTint={SETTINGS_TINTS.privacy}
               label="隐私协议"
-              onPress={() => setPane('privacy')}
+              onPress={rowAction(() => setPane('privacy'))}
               last={!isAuthenticated}
               testID="settings.privacyRow"
             />
@@ -296,7 +313,7 @@ export function SettingsScreen(props: SettingsScreenProps & { environment?: Sett
                 iconTint={SETTINGS_TINTS.privacy}
                 label="已屏蔽用户"
                 description="管理屏蔽名单，随时恢复公开内容"
-                onPress={props.onOpenBlockedUsers}
+                onPress={rowAction(props.onOpenBlockedUsers)}
                 last
                 testID="settings.blocked"
               />
@@ -307,7 +324,7 @@ export function SettingsScreen(props: SettingsScreenProps & { environment?: Sett
               <ToggleRow
                 label="开发者模式"
                 value={props.developerMode.enabled}
-                onChange={handleDeveloperModeChange}
+                onChange={rowAction(handleDeveloperModeChange)}
                 renderIcon={() => <LockOpen size={ICON} color="#fff" />}
                 iconTint={DEVELOPER_TILE}
                 last
@@ -319,18 +336,18 @@ export function SettingsScreen(props: SettingsScreenProps & { environment?: Sett
             <UpdateRow
               state={props.appUpdateState}
               runtimeLabel={props.appUpdateRuntimeLabel}
-              onCheckForUpdate={props.onCheckForUpdate}
-              onRestartForUpdate={props.onRestartForUpdate}
+              onCheckForUpdate={rowAction(props.onCheckForUpdate)}
+              onRestartForUpdate={rowAction(props.onRestartForUpdate)}
             />
-            <NativeUpdateRow state={props.nativeUpdateState} onCheckNativeUpdate={props.onCheckNativeUpdate} onOpenNativeStore={props.onOpenNativeStore} />
+            <NativeUpdateRow state={props.nativeUpdateState} onCheckNativeUpdate={rowAction(props.onCheckNativeUpdate)} onOpenNativeStore={rowAction(props.onOpenNativeStore)} />
             <Row
               icon={<MessageCircleQuestionMark size={ICON} color="#fff" />}
               iconTint={SETTINGS_TINTS.help}
               label="帮助与反馈"
-              onPress={() => setPane('help')}
+              onPress={rowAction(() => setPane('help'))}
               testID="settings.helpRow"
             />
-            <RateRow onPress={() => undefined} />
+            <RateRow onPress={rowAction(() => undefined)} />
             {isAuthenticated ? (
               <>
                 <Row
@@ -340,7 +357,7 @@ export function SettingsScreen(props: SettingsScreenProps & { environment?: Sett
                   description="永久删除个人资料、作品和互动记录"
                   danger
                   hideChevron
-                  onPress={() => setDeleteShown(true)}
+                  onPress={rowAction(() => setDeleteShown(true))}
                   testID="settings.delete"
                 />
                 <Row
@@ -350,7 +367,7 @@ export function SettingsScreen(props: SettingsScreenProps & { environment?: Sett
                   danger
                   hideChevron
                   last
-                  onPress={() => setSignOutShown(true)}
+                  onPress={rowAction(() => setSignOutShown(true))}
                   testID="settings.signOut"
                 />
               </>
@@ -361,7 +378,7 @@ export function SettingsScreen(props: SettingsScreenProps & { environment?: Sett
                 label="登录账号"
                 hideChevron
                 last
-                onPress={props.onSignIn}
+                onPress={rowAction(props.onSignIn)}
                 testID="settings.signIn"
               />
             )}

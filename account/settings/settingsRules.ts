@@ -80,6 +80,15 @@ export function registerDeveloperModeTap(state: DeveloperModeTapState, now: numb
   return { state: { count, lastTapAt: now }, unlocked: false };
 }
 
+/**
+ * Unlocking adds the 开发者 group above the version line, which moves the rows under the finger
+ * while the quick series may still go on. A tap within the series' gap of the one before belongs
+ * to that series and acts on no row; `lastSeriesTapAt` is null once the series has ended.
+ */
+export function continuesUnlockingSeries(lastSeriesTapAt: number | null, now: number): boolean {
+  return lastSeriesTapAt !== null && now - lastSeriesTapAt <= DEVELOPER_MODE_MAX_TAP_GAP_MS;
+}
+
 // ---- Version line and the support mail ----
 
 export const APP_NAME = '珂瓦拉';

@@ -103,7 +103,7 @@ export function WaitlistScreen({ onActivate, onSignOut }: WaitlistScreenProps) {
                 disabled={submitting}
                 accessibilityRole="button"
                 accessibilityLabel="确认邀请码"
-                accessibilityState={{ disabled: submitting, busy: submitting }}
+                aria-disabled={submitting} aria-busy={submitting}
                 testID="waitlist.confirm"
               >
                 {submitting ? <ActivityIndicator size="small" color="#ffffff" /> : <AppText style={styles.confirmText}>确认</AppText>}

@@ -162,6 +162,23 @@ describe('blocking', () => {
     expect(calls).toEqual(['block b1', 'success 已屏蔽用户']);
   });
 
+  test('the follows the block ended leave both counts by the time it resolves', async () => {
+    // b1 followed the viewer and was followed back; the block ends both follows on the server.
+    const summary = deferred<{ followerCount: number; followingCount: number; commentCount: number }>();
+    const { actions, store } = setup(
+      { ...ACTIVE, followerCount: 1, followingCount: 2, followedAuthorIds: new Set(['b1', 'a2']) },
+      {},
+      { fetchSocialSummary: () => summary.promise, fetchFollowedAuthorIds: async () => ['a2'] },
+    );
+    const block = actions.applyBlockUser('b1', true);
+    await flush();
+    // The one the viewer followed is known at once.
+    expect(store.getState()).toMatchObject({ followingCount: 1, followedAuthorIds: new Set(['a2']) });
+    summary.resolve({ followerCount: 0, followingCount: 1, commentCount: 0 });
+    await expect(block).resolves.toBe(true);
+    expect(store.getState()).toMatchObject({ followerCount: 0, followingCount: 1 });
+  });
+
   test('a silent unblock refreshes Discover and shows no toast; a failure changes nothing and says so', async () => {
     const { actions, store, log, calls } = setup({ ...ACTIVE, blockedUserIds: new Set(['b1']) });
     await expect(actions.applyBlockUser('b1', false, { silent: true })).resolves.toBe(true);
@@ -301,6 +318,36 @@ describe('the notifications run', () => {
     late.resolve(notification({ id: 'late' }));
     await flush();
     expect(store.getState().bannerNotifications.map((item) => item.id)).toEqual(['n1']);
+  });
+
+  test("a blocked account's rows are counted nowhere: the count is read without them, again after each block, and bring no banner", async () => {
+    let listener: ((event: { reason: 'notification' | 'connect'; notificationId: string | null; type: string | null }) => void) | null = null;
+    const unread: Record<string, number> = { b1: 2, b2: 1 };
+    let total = 4;
+    const queued = [notification({ id: 'q1', actor_id: 'b2' }), notification({ id: 'q2', actor_id: 'a1' })];
+    const { actions, store } = setup({ ...ACTIVE, blockedUserIds: new Set(['b1']), bannerNotifications: queued }, {
+      fetchNotificationUnreadCount: async (hidden = []) => total - hidden.reduce((sum, id) => sum + (unread[id] ?? 0), 0),
+      fetchNotificationById: async (id) => notification({ id, actor_id: id === 'from-b1' ? 'b1' : 'a1' }),
+      subscribeToNotificationEvents: async (_id, handler) => {
+        listener = handler;
+        return () => undefined;
+      },
+    });
+    const stop = actions.startNotifications();
+    await flush();
+    expect(store.getState().notificationUnreadCount).toBe(2);
+    await actions.applyBlockUser('b2', true, { silent: true });
+    await flush();
+    expect(store.getState().notificationUnreadCount).toBe(1);
+    expect(store.getState().bannerNotifications.map((item) => item.id)).toEqual(['q2']);
+    // With blocks in force a new row is counted by the backend's answer, not by one more.
+    unread.b1 = 3;
+    total = 5;
+    listener!({ reason: 'notification', notificationId: 'from-b1', type: 'comment_received' });
+    await flush();
+    expect(store.getState().notificationUnreadCount).toBe(1);
+    expect(store.getState().bannerNotifications.map((item) => item.id)).toEqual(['q2']);
+    stop();
   });
 
   test('a generation notice for the game of the open studio gets no banner; other notices do', async () => {

@@ -33,9 +33,9 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-export function launchBrowser(env: E2eEnvironment): Promise<Browser> {
+export function launchBrowser(env: E2eEnvironment, extraArgs: readonly string[] = []): Promise<Browser> {
   // Playwright adds --no-sandbox itself when it has to; nothing here turns the sandbox off.
-  return chromium.launch({ executablePath: env.chromiumPath, headless: true, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath: env.chromiumPath, headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 /** Collects console errors and uncaught page errors, so a test can assert a clean run. */

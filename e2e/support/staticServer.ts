@@ -1,7 +1,9 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { WebSocketServer } from 'ws';
 
@@ -27,10 +29,22 @@ export interface StaticServer {
   close: () => Promise<void>;
 }
 
+/** Text types a production host sends compressed. */
+const COMPRESSED_TYPES = new Set(['.html', '.js', '.css', '.json', '.svg', '.map']);
+
+export interface StaticServeOptions {
+  port?: number;
+  /** Serves over https with this key and certificate, at `https://localhost:PORT`. */
+  tls?: { key: string; cert: string };
+  /** Sends text files gzip-compressed to a client that accepts it, as a production host does. */
+  compress?: boolean;
+}
+
 /** Serves an exported web build on loopback; unknown paths get `index.html`, as the app routes itself. */
-export async function serveStatic(root: string, port = 0): Promise<StaticServer> {
+export async function serveStatic(root: string, options: StaticServeOptions = {}): Promise<StaticServer> {
   const base = path.resolve(root);
-  const server: Server = createServer((request, response) => {
+  const compressed = new Map<string, Buffer>();
+  const handle = (request: IncomingMessage, response: ServerResponse) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
     let file = path.resolve(base, `.${pathname}`);
     if (!file.startsWith(base + path.sep) && file !== base) {
@@ -38,12 +52,24 @@ export async function serveStatic(root: string, port = 0): Promise<StaticServer>
       return;
     }
     if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(base, 'index.html');
-    response.writeHead(200, {
+    const headers = {
       'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-store',
-    });
+    };
+    const acceptsGzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+    if (options.compress && acceptsGzip && COMPRESSED_TYPES.has(path.extname(file))) {
+      let body = compressed.get(file);
+      if (!body) {
+        body = gzipSync(readFileSync(file));
+        compressed.set(file, body);
+      }
+      response.writeHead(200, { ...headers, 'content-encoding': 'gzip', vary: 'accept-encoding' }).end(body);
+      return;
+    }
+    response.writeHead(200, headers);
     createReadStream(file).pipe(response);
-  });
+  };
+  const server: Server = options.tls ? createTlsServer(options.tls, handle) : createServer(handle);
   // A development build keeps sockets open to its dev server for reloads; accept and ignore them,
   // so the page runs as it does under the dev server and logs no failed handshakes.
   const devSockets = new WebSocketServer({ noServer: true });
@@ -55,10 +81,10 @@ export async function serveStatic(root: string, port = 0): Promise<StaticServer>
     }
     devSockets.handleUpgrade(request, socket, head, () => undefined);
   });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port: bound } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${bound}`,
+    url: options.tls ? `https://localhost:${bound}` : `http://127.0.0.1:${bound}`,
     close: () =>
       new Promise((resolve) => {
         for (const client of devSockets.clients) client.terminate();

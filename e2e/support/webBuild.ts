@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -8,8 +10,26 @@ export const REPO_ROOT = path.resolve(__dirname, '..', '..');
  * in a development runtime, and a plain export is a release build.
  */
 export function exportDevelopmentWebBuild(outputDir: string, env: Record<string, string>): Promise<void> {
+  return exportWebBuild(['--dev'], outputDir, env);
+}
+
+/**
+ * Exports the release web build with the deployment settings given. It is bundled with a
+ * bundler cache of its own (a fresh temporary folder), so nothing of another build's transforms
+ * can reach it.
+ */
+export async function exportReleaseWebBuild(outputDir: string, env: Record<string, string>): Promise<void> {
+  const privateTmp = mkdtempSync(path.join(tmpdir(), 'kelvara-release-export-'));
+  try {
+    await exportWebBuild([], outputDir, { ...env, TMPDIR: privateTmp });
+  } finally {
+    rmSync(privateTmp, { recursive: true, force: true });
+  }
+}
+
+function exportWebBuild(flags: string[], outputDir: string, env: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--dev', '--output-dir', outputDir], {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', ...flags, '--output-dir', outputDir], {
       cwd: REPO_ROOT,
       env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -65,6 +65,12 @@ test('a waitlisted account activates with a seed author’s code, survives a rel
   await page.screenshot({ path: artifact('onboarding-gender.png') });
 
   await page.getByTestId('onboarding.gender.女生').click();
+  // The chosen card shows its icon on the gradient: what lies on top at the icon's centre is the icon.
+  const icon = await page.getByTestId('onboarding.gender.女生').locator('svg').first().boundingBox();
+  assert.ok(icon, 'the chosen card has its icon');
+  const iconOnTop = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('svg') != null, [icon.x + icon.width / 2, icon.y + icon.height / 2]);
+  assert.ok(iconOnTop, 'the icon lies above the gradient');
+  await page.screenshot({ path: artifact('onboarding-gender-chosen.png') });
   await page.getByTestId('onboarding.primary').click();
   await page.getByTestId('onboarding.age.tick.3').click();
   assert.equal(await page.getByTestId('onboarding.age.display').textContent(), '32 岁以上');
@@ -83,7 +89,7 @@ test('a waitlisted account activates with a seed author’s code, survives a rel
   assert.ok(Date.now() - started >= 4900, 'the generating view stays at least five seconds');
   const tiles = page.locator('[data-testid^="onboarding.avatar."][role="button"]');
   assert.equal(await tiles.count(), 4);
-  assert.equal(await page.getByTestId('onboarding.avatar.0').getAttribute('aria-selected'), 'true');
+  assert.equal(await page.getByTestId('onboarding.avatar.0').getAttribute('aria-pressed'), 'true');
   await page.getByTestId('onboarding.avatar.3').scrollIntoViewIfNeeded();
   await page.getByTestId('onboarding.avatar.3').click();
   const chosenUrl = await page.getByTestId('onboarding.avatar.3').locator('img').first().getAttribute('src');

@@ -146,3 +146,37 @@ test("a signed-in active account's exposure and play-time reports reach the back
   assert.deepEqual(errors, []);
   await page.close();
 });
+
+test('a turn starts the next game while the feed still settles onto its page', async () => {
+  const page = await openPhonePage(browser());
+  const errors = collectPageErrors(page);
+  await page.goto(env.appUrl);
+  const start = await waitForState(page, (state) => !state.sessionRestoring && !state.exploreLoading && state.currentFeedEntryKeyRef !== null, 'the first batch');
+  await page.getByTestId('feed.sandbox.current').waitFor({ timeout: 20_000 });
+  const at = start.exploreGames.findIndex((game) => game.feed_entry_id === start.currentFeedEntryKeyRef);
+  const next = start.exploreGames[at + 1]?.feed_entry_id;
+  assert.ok(next, 'there is a next page');
+  const nextPage = page.getByTestId(`feed.page.${next}`);
+  assert.equal(await nextPage.locator('iframe[title="game"]').count(), 0, 'the neighbour shows only its cover before the turn');
+
+  // When the next page first holds a game frame, and when it becomes the current page.
+  await page.evaluate((key) => {
+    const marks: { frame: number | null; current: number | null } = { frame: null, current: null };
+    (window as unknown as { __turnMarks: typeof marks }).__turnMarks = marks;
+    // An inline callback: the test runner's compiler would wrap a named one in a helper the page lacks.
+    new MutationObserver(() => {
+      const target = document.querySelector(`[data-testid="feed.page.${key}"]`);
+      if (!target) return;
+      if (marks.frame === null && target.querySelector('iframe[title="game"]')) marks.frame = performance.now();
+      if (marks.current === null && target.querySelector('[data-testid="feed.infoCard.current"]')) marks.current = performance.now();
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-testid'] });
+  }, next);
+  await swipeUp(page);
+  await waitForState(page, (state) => state.currentFeedEntryKeyRef === next, 'the next entry');
+  const marks = await page.evaluate(() => (window as unknown as { __turnMarks: { frame: number | null; current: number | null } }).__turnMarks);
+  assert.ok(marks.frame !== null && marks.current !== null, 'the next page got its frame and became current');
+  assert.ok(marks.frame < marks.current, `the frame is made as the settle starts (${marks.frame.toFixed(0)} ms), before the page is current (${marks.current.toFixed(0)} ms)`);
+  await nextPage.getByTestId('feed.sandbox.current').waitFor({ timeout: 20_000 });
+  assert.deepEqual(errors, []);
+  await page.close();
+});

@@ -227,6 +227,7 @@ describe('multi-file games written the ways public games are', { timeout: 120_00
         const canvas = document.createElement('canvas');
         const context = canvas.getContext('2d')!;
         return {
+          heroAlt: (document.getElementById('hero') as HTMLImageElement).alt,
           status: document.getElementById('status')!.textContent,
           boxWidth: getComputedStyle(document.getElementById('box')!).width,
           boxBackground: getComputedStyle(document.getElementById('box')!).backgroundImage,
@@ -239,6 +240,7 @@ describe('multi-file games written the ways public games are', { timeout: 120_00
         };
       });
       assert.equal(state.status, 'ran');
+      if (game.heroAlt !== undefined) assert.equal(state.heroAlt, game.heroAlt);
       assert.equal(state.boxWidth, '37px');
       assert.ok(state.boxBackground.startsWith('url("data:image/png;base64,'), state.boxBackground);
       assert.ok(state.images.length > 0);

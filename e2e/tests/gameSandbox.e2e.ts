@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
 import { SANDBOX_HARNESS_PATH } from '../../platform/developmentPages';
 import type { HarnessProps, SandboxHarnessApi } from '../../play/dev/SandboxHarnessScreen';
@@ -76,6 +76,22 @@ async function waitUntil(check: () => Promise<boolean>, what: string, timeoutMs 
   assert.fail(`timed out waiting for ${what}`);
 }
 
+interface PageLook {
+  rootBackground: string;
+  bodyBackground: string;
+  bodyColor: string;
+  bodyFont: string;
+}
+
+/** The colours and font the game frame's page is drawn with, as the browser computed them. */
+async function pageLook(page: Page): Promise<PageLook> {
+  return (await gameFrame(page)).evaluate(() => {
+    const root = getComputedStyle(document.documentElement);
+    const body = getComputedStyle(document.body);
+    return { rootBackground: root.backgroundColor, bodyBackground: body.backgroundColor, bodyColor: body.color, bodyFont: body.fontFamily };
+  });
+}
+
 async function frameKind(page: Page): Promise<'inline' | 'remote'> {
   return page.$eval('iframe[title="game"]', (frame) => (frame.hasAttribute('srcdoc') ? 'inline' : 'remote'));
 }
@@ -109,6 +125,8 @@ describe('seeded games in the sandbox', () => {
         await page.goto(harnessUrl(gameProps(game)));
         await waitForReady(page, game.title);
         assert.equal(await frameKind(page), 'remote', `${game.title} starts from its address`);
+        const remoteLook = await pageLook(page);
+        if (game.title === '数字合成') await page.screenshot({ path: 'e2e/.artifacts/sandbox-look-remote.png' });
         assert.match(await page.$eval('iframe[title="game"]', (frame) => frame.getAttribute('src') ?? ''), /runtime=9#sandboxId=sandbox-\d+-[0-9a-z]+-0&sound=1$/);
 
         const key = await page.evaluate(() => window.kelvaraSandboxHarness!.cacheKey()!);
@@ -122,6 +140,8 @@ describe('seeded games in the sandbox', () => {
         await page.reload();
         await waitForReady(page, `${game.title} from its cached page`);
         assert.equal(await frameKind(page), 'inline', `${game.title} starts from its cached page`);
+        assert.deepEqual(await pageLook(page), remoteLook, `${game.title} looks the same from its cached page`);
+        if (game.title === '数字合成') await page.screenshot({ path: 'e2e/.artifacts/sandbox-look-cached.png' });
         assert.deepEqual(blocked, [], `${game.title} needs no network once cached`);
         assert.ok(!(await events(page)).some((event) => event.score === '加载失败' || event.score === '运行失败'));
       } finally {
@@ -129,6 +149,30 @@ describe('seeded games in the sandbox', () => {
       }
     }
   });
+});
+
+describe('the look of an inline game', () => {
+  const page = (head: string, bodyAttributes = '') =>
+    `<!doctype html><html><head>${head}</head><body${bodyAttributes}><p>文字</p></body></html>`;
+  const runtimeDefault = { rootBackground: 'rgb(11, 13, 20)', bodyColor: 'rgb(255, 255, 255)' };
+  for (const [name, html, expected] of [
+    ['colours of its own in a style element', page('<style>html{background:#faf3e6}body{color:#5b4636;font-family:serif}</style>'), { rootBackground: 'rgb(250, 243, 230)', bodyColor: 'rgb(91, 70, 54)', bodyFont: 'serif' }],
+    ['colours of its own on the body', page('', ' style="background:#fbe3d4;color:#333"'), { bodyBackground: 'rgb(251, 227, 212)', bodyColor: 'rgb(51, 51, 51)' }],
+    ['no colours of its own', page('<title>无色</title>'), runtimeDefault],
+  ] as const) {
+    test(`with ${name} is drawn as the page says`, async () => {
+      const context = await newContext();
+      try {
+        const tab = await context.newPage();
+        await tab.goto(harnessUrl({ title: '配色', sourceUrl: null, html }));
+        await waitForReady(tab);
+        const look = await pageLook(tab);
+        for (const [field, value] of Object.entries(expected)) assert.equal(look[field as keyof PageLook], value, field);
+      } finally {
+        await context.close();
+      }
+    });
+  }
 });
 
 /**
@@ -243,6 +287,98 @@ describe('a remote page held back by the server', () => {
     } finally {
       await context.close();
       await callTestHook(env.backendUrl, 'faults', { method: 'DELETE' });
+    }
+  });
+});
+
+describe('loading progress of a remote page', () => {
+  test('follows the page bridge: one step per loaded file, then 100 % at ready', async () => {
+    const game = (await seedGames()).find((entry) => entry.title === '数字合成');
+    assert.ok(game, 'the seed has 数字合成');
+    const context = await newContext();
+    try {
+      // Its style sheet and two scripts arrive a second apart, so each step stands long enough to be seen.
+      const delays: Record<string, number> = { 'style.css': 1_000, 'grid.js': 2_000, 'game.js': 3_000 };
+      await context.route(`${env.backendUrl}/functions/game-html**`, async (route) => {
+        const delay = delays[new URL(route.request().url()).searchParams.get('path') ?? ''] ?? 0;
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        await route.continue();
+      });
+      const page = await context.newPage();
+      // Every value the percentage shows, recorded by the page itself on each frame.
+      await page.addInitScript({
+        content: `if (window.top === window) { window.__shown = []; (function look() {
+          var node = document.querySelector('[data-testid="sandbox.overlay.percentage"]');
+          var text = node ? node.textContent : null;
+          if (text && window.__shown[window.__shown.length - 1] !== text) window.__shown.push(text);
+          requestAnimationFrame(look); })(); }`,
+      });
+      await page.goto(harnessUrl({ ...gameProps(game), cacheIdentity: undefined, placeholder: true }));
+      await waitForReady(page);
+      await page.getByTestId('sandbox.overlay').waitFor({ state: 'detached', timeout: 5_000 });
+      const shown = await page.evaluate(() => (window as unknown as { __shown: string[] }).__shown);
+      const values = shown.map((text) => Number.parseInt(text, 10));
+      assert.ok(values.every((value, i) => i === 0 || value > values[i - 1]), `never falls: ${shown.join(' ')}`);
+      // 1 % at the start, then one step per file the bridge saw load (10 %, 11 %, …; the three held
+      // back files among them), the frame's own load event (99 %) when it comes before ready, and 100 %.
+      assert.equal(values[0], 1, shown.join(' '));
+      assert.equal(values[values.length - 1], 100, shown.join(' '));
+      const steps = values.slice(1, -1).filter((value) => value !== 99);
+      assert.ok(steps.length >= 3, `a step for each held back file: ${shown.join(' ')}`);
+      assert.deepEqual(steps, steps.map((_value, i) => 10 + i), shown.join(' '));
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** Asks a page target through the browser's own session, past Playwright's page (which counts a crashed frame as a crashed page). */
+async function evaluateInTarget(session: CDPSession, targetId: string, expression: string): Promise<unknown> {
+  const { sessionId } = (await session.send('Target.attachToTarget', { targetId, flatten: false })) as { sessionId: string };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the app page did not answer')), 5_000);
+    session.on('Target.receivedMessageFromTarget', (event: { sessionId: string; message: string }) => {
+      const reply = JSON.parse(event.message) as { id?: number; result?: { result?: { value?: unknown } } };
+      if (event.sessionId !== sessionId || reply.id !== 1) return;
+      clearTimeout(timer);
+      resolve(reply.result?.result?.value);
+    });
+    void session.send('Target.sendMessageToTarget', {
+      sessionId,
+      message: JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }),
+    });
+  });
+}
+
+describe('a runaway inline game', () => {
+  test('takes down only its own frame: the frame runs in a process of its own and the app page keeps running', async () => {
+    // A small script heap, so that the runaway game reaches its end in seconds.
+    const small = await launchBrowser(env, ['--js-flags=--max-old-space-size=256']);
+    try {
+      const session = await small.newBrowserCDPSession();
+      await session.send('Target.setDiscoverTargets', { discover: true });
+      const crashed: string[] = [];
+      session.on('Target.targetCrashed', (event: { targetId: string }) => crashed.push(event.targetId));
+      const context = await small.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+      const page = await context.newPage();
+      const runaway = `<!doctype html><html><head></head><body><p>停不下来</p><script>
+        var hoard = [];
+        setTimeout(function grow() { for (var i = 0; i < 200000; i += 1) hoard.push({ i: i, text: 'x' + i + Math.random() }); setTimeout(grow, 0); }, 500);
+        </script></body></html>`;
+      await page.goto(harnessUrl({ title: '失控', sourceUrl: null, html: runaway }));
+      await waitForReady(page);
+      const targets = async () => ((await session.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] }).targetInfos;
+      const frameTarget = (await targets()).find((target) => target.type === 'iframe');
+      assert.ok(frameTarget, 'the game frame runs out of the app page’s process');
+      await waitUntil(async () => crashed.includes(frameTarget.targetId), 'the game frame to crash', 60_000);
+
+      const appTarget = (await targets()).find((target) => target.type === 'page' && target.url.includes(SANDBOX_HARNESS_PATH));
+      assert.ok(appTarget, 'the app page is still there');
+      assert.ok(!crashed.includes(appTarget.targetId), 'the app page did not crash');
+      const answer = await evaluateInTarget(session, appTarget.targetId, `document.querySelectorAll('[data-testid="sandbox.webview"]').length`);
+      assert.equal(answer, 1, 'the app page still runs and draws the sandbox');
+    } finally {
+      await small.close();
     }
   });
 });

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { accessTokenFor, commentAs, followAs, follows, publishGameAs } from '../support/backendFixtures';
 import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
+import { medianBrightness } from '../support/screenshotPixels';
 import { callTestHook } from '../support/testHooks';
 import { REPO_ROOT } from '../support/webBuild';
 
@@ -128,6 +129,26 @@ test('a check-in adds coins to the profile; copy writes the code; share stays qu
   await page.context().close();
 });
 
+test("a fresh account's first open of the token page is dark behind every text", async () => {
+  const { email } = await createAccount();
+  const { page, errors } = await openSignedIn(email);
+  await page.getByTestId('profile-open-token-rewards').click();
+  await page.getByTestId('tokenRewards.todayValue').waitFor();
+  // The background draws at the size of the screen from its first frame on.
+  const frame = await (await page.getByTestId('tokenRewards.backgroundPage').locator('iframe').elementHandle())?.contentFrame();
+  assert.ok(frame, 'the background frame');
+  const bufferWidth = async () => Number(await frame.evaluate("document.getElementById('c').width"));
+  for (let attempt = 0; attempt < 20 && (await bufferWidth()) <= 1; attempt += 1) await page.waitForTimeout(100);
+  assert.ok((await bufferWidth()) >= 390, `the canvas buffer is ${await bufferWidth()} px wide`);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'token-rewards-first-open.png') });
+  for (const id of ['tokenRewards.balance', 'tokenRewards.today', 'tokenRewards.earning']) {
+    const brightness = await medianBrightness(page, page.getByTestId(id));
+    assert.ok(brightness < 60, `${id} lies on a dark page (median brightness ${brightness})`);
+  }
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
+
 test('tokens earned through play time show on the token page; with the switch off it reads 暂停中', async () => {
   const { email } = await createAccount();
   const { page, errors } = await openSignedIn(email);
@@ -135,6 +156,8 @@ test('tokens earned through play time show on the token page; with the switch of
   const game = state.exploreGames.find((entry) => entry.owner_id && entry.owner_id !== state.accountProfile.id);
   assert.ok(game, 'a seeded game by someone else');
   const session = await hook('auth/sessions', { email });
+  // A minute of play, as far as the backend's play clock can tell.
+  await hook('play-clock', { userId: state.accountProfile.id, seconds: 60 });
   const heartbeat = await fetch(`${env.backendUrl}/api/database/rpc/record_play_reward_heartbeat`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${String(session.accessToken)}` },
@@ -265,7 +288,7 @@ test('the center takes rows that arrive while it is open, opens a comment in its
   // The comment row leaves the center for the commented game's sheet.
   await commentRow.click();
   await page.getByTestId('comments.sheet').waitFor();
-  await page.getByText('星星太好看了').waitFor();
+  await page.getByTestId('comments.sheet').getByText('星星太好看了').waitFor();
   const opened = await waitForState(page, (state) => state.currentRouteName === 'Main' && state.notificationUnreadCount === 3, 'the sheet over the pager');
   assert.equal(opened.commentsGame?.id, viewerGame);
   await page.screenshot({ path: path.join(ARTIFACTS, 'notification-comment-sheet.png') });

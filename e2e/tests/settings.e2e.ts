@@ -86,9 +86,19 @@ test('the main list, the switches and developer mode survive a reload; the updat
 
   const version = page.getByTestId('settings.version');
   await version.scrollIntoViewIfNeeded();
-  for (let tap = 0; tap < 10; tap += 1) await version.click({ delay: 10 });
-  await page.getByTestId('settings.developerBanner').waitFor();
+  const line = await version.boundingBox();
+  assert.ok(line);
+  // Tapped on in one quick series past the unlock: the rows that the new group moves under the
+  // finger act on none of those taps.
+  for (let tap = 0; tap < 14; tap += 1) {
+    await page.touchscreen.tap(line.x + line.width / 2, line.y + line.height / 2);
+    // A finger's pace, well inside the series' gap.
+    await page.waitForTimeout(150);
+  }
   await page.getByTestId('settings.developer').waitFor();
+  for (const sheet of ['settings.deleteSheet.confirm', 'settings.signOutSheet.confirm']) {
+    assert.equal(await page.getByTestId(sheet).filter({ visible: true }).count(), 0, `${sheet} stays closed`);
+  }
   await waitForState<HookState>(page, (state) => state.developerMode.unlocked && state.developerMode.enabled, 'developer mode on');
   await page.screenshot({ path: path.join(ARTIFACTS, 'settings-developer.png') });
   await page.getByTestId('settings.developerBanner').waitFor({ state: 'detached', timeout: 5_000 });

@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { accountWithToken, publishGameAs, seenTodayExcept } from '../support/backendFixtures';
 import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
+import { seedGameId } from '../support/seedAuthors';
 import { backendJson } from '../support/testHooks';
 import { REPO_ROOT } from '../support/webBuild';
 
@@ -25,6 +26,7 @@ const browser = browserForFile(env);
 
 interface HookState {
   sessionRestoring: boolean;
+  mainView: string;
   authenticated: boolean;
   exploreGames: { id: string; feed_entry_id: string }[];
   currentFeedEntryKeyRef: string | null;
@@ -195,6 +197,62 @@ test('like, favourite, follow, comment and report from a feed page; the banner o
   await page.getByTestId('top-nav.item.profile').click();
   await page.getByTestId('profile.tabs.tab.3').click();
   await page.getByTestId('profile.empty').getByText('还没有喜欢', { exact: true }).waitFor();
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
+test('a guest sent to sign in from the comments sheet or its comment menu finds the sign-in view with the sheet closed', async () => {
+  // Every other public game was seen earlier today on this device: the first page is 数字合成, which has comments.
+  const mergeTiles = seedGameId('merge-tiles');
+  const listed = await backendJson<{ id: string }[]>(env, '/api/database/records/games?select=id&status=eq.published&visibility=eq.public&limit=1000');
+  const seen = listed.body.map((game) => game.id).filter((id) => id !== mergeTiles);
+  const page = await openPhonePage(browser());
+  const errors = collectPageErrors(page);
+  // (No named functions inside: the browser has no helper for the names the test compiler keeps.)
+  await page.addInitScript((ids) => {
+    if (window.top !== window) return;
+    const now = new Date();
+    const day = [now.getFullYear(), now.getMonth() + 1, now.getDate()].map((part) => String(part).padStart(2, '0')).join('-');
+    localStorage.setItem('kelvara.feed-seen.v1:guest', JSON.stringify({ day, gameIds: ids }));
+  }, seen);
+  await page.goto(env.appUrl);
+  await waitForState(
+    page,
+    (state) => !state.sessionRestoring && state.exploreGames.find((entry) => entry.feed_entry_id === state.currentFeedEntryKeyRef)?.id === mergeTiles,
+    '数字合成 on the first Discover page',
+  );
+  const sheet = page.getByTestId('comments.sheet');
+  const openSheet = async () => {
+    await infoCard(page).getByTestId('feed.action.comment').click();
+    await waitForState(page, (state) => state.commentsGame?.id === mergeTiles && !state.commentsLoading, 'the comments of 数字合成');
+    await sheet.locator('[data-testid^="comments.row."]').first().waitFor();
+  };
+  const expectSignInAlone = async (what: string) => {
+    await page.getByTestId('auth.screen').waitFor();
+    await sheet.waitFor({ state: 'detached' });
+    const state = await rootState(page);
+    assert.equal(state.mainView, 'auth', what);
+    assert.equal(state.commentsGame, null, `${what}: the sheet is closed`);
+  };
+  const backToFeed = async () => {
+    await page.getByTestId('auth.back').click();
+    await waitForState(page, (state) => state.mainView === 'pager', 'the feed again');
+  };
+
+  await openSheet();
+  await page.getByTestId('comments.input').fill('想说两句');
+  await page.getByTestId('comments.send').click();
+  await expectSignInAlone('sending a comment');
+  await page.screenshot({ path: path.join(SHOTS, 'guest-comment-sign-in.png') });
+  await backToFeed();
+
+  for (const item of ['report', 'block']) {
+    await openSheet();
+    await sheet.locator('[data-testid$=".more"]').first().click();
+    await page.getByTestId(`comments.menu.${item}`).click();
+    await expectSignInAlone(`the comment menu's ${item}`);
+    await backToFeed();
+  }
   assert.deepEqual(errors, []);
   await page.close();
 });

@@ -62,6 +62,46 @@ describe('queries a client should never send answer 400 in the backend’s error
   });
 });
 
+describe('names and bodies that once crashed a handler answer a clear 4xx', () => {
+  let warn: jest.SpyInstance;
+  beforeEach(() => {
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => warn.mockRestore());
+
+  test.each(['__proto__', 'constructor', 'hasOwnProperty', 'valueOf', 'toString'])('%s as a table or a procedure is not found', async (name) => {
+    for (const [method, path] of [
+      ['POST', `/api/database/records/${name}`],
+      ['GET', `/api/database/records/${name}`],
+      ['POST', `/api/database/rpc/${name}`],
+      ['GET', `/api/database/rpc/${name}`],
+    ]) {
+      const answer = await call(method, path, method === 'POST' ? {} : undefined);
+      expect({ path, method, status: answer.status }).toEqual({ path, method, status: 404 });
+    }
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['objects', (depth: number) => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`],
+    ['arrays', (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`],
+  ])('JSON of %s nested 5 000 deep is refused before any handler walks it', async (_name, nest) => {
+    const response = await fetch(`${backend.url}/api/database/rpc/record_client_auth_event`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${backend.anonKey}` },
+      body: `{"p_event":"sign_in_opened","p_detail":{"x":${nest(5000)}}}`,
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ error: 'INVALID_JSON', statusCode: 400 });
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  test('brackets inside strings do not count as nesting', async () => {
+    const answer = await rpc('record_client_auth_event', { p_event: 'sign_in_opened', p_detail: { text: '['.repeat(5000) } });
+    expect(answer.status).toBeLessThan(300);
+  });
+});
+
 describe('what others will see', () => {
   const patchGame = (patch: Record<string, unknown>) => call('PATCH', `/api/database/records/games?id=eq.${gameId}`, patch);
 
@@ -90,6 +130,41 @@ describe('what others will see', () => {
   ])('a display name with %s is refused', async (_name, name) => {
     const answer = await rpc('upsert_current_user_profile', { p_name: name });
     expect(answer.status).toBe(400);
+  });
+});
+
+describe('one text rule for every stored text', () => {
+  const RTL_OVERRIDE = '\u202E';
+  const LONE_SURROGATE = '\uD800';
+  const comment = (body: string) => call('POST', '/api/database/records/comments', { game_id: gameId, body });
+
+  test.each([
+    ['a comment with a direction override', () => comment(`好玩${RTL_OVERRIDE}戏游`)],
+    ['a comment with a lone surrogate', () => comment(`好玩${LONE_SURROGATE}`)],
+    ['a bio with a direction override', () => rpc('upsert_current_user_profile', { p_bio: `我${RTL_OVERRIDE}是谁` })],
+    ['a bio with an isolate', () => rpc('upsert_current_user_profile', { p_bio: '我\u2067是谁' })],
+    ['a nickname of a lone surrogate', () => rpc('upsert_current_user_profile', { p_name: LONE_SURROGATE })],
+    ['a nickname with a low surrogate alone', () => rpc('upsert_current_user_profile', { p_name: '名\uDC00' })],
+    ['a description with a direction override', () => call('PATCH', `/api/database/records/games?id=eq.${gameId}`, { description: `说明${RTL_OVERRIDE}` })],
+    ['a title with a lone surrogate', () => call('PATCH', `/api/database/records/games?id=eq.${gameId}`, { title: `标题${LONE_SURROGATE}` })],
+  ])('%s is refused with a Chinese message', async (_name, send) => {
+    const answer = await send();
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ statusCode: 400, message: expect.stringMatching(/不能显示的字符/) });
+  });
+
+  test('nothing of a refused text is stored', async () => {
+    await comment(`好玩${RTL_OVERRIDE}`);
+    await rpc('upsert_current_user_profile', { p_name: LONE_SURROGATE, p_bio: `我${RTL_OVERRIDE}` });
+    expect(count('SELECT COUNT(*) AS n FROM comments WHERE body LIKE ?', `%${RTL_OVERRIDE}%`)).toBe(0);
+    const profile = backend.context.db.prepare('SELECT name, bio FROM user_profiles WHERE user_id = ?').get(user.id) as { name: string; bio: string | null };
+    expect(profile.name).not.toContain(LONE_SURROGATE);
+    expect(profile.bio ?? '').not.toContain(RTL_OVERRIDE);
+  });
+
+  test('line breaks in a comment or a bio and emoji anywhere are kept', async () => {
+    expect((await comment('第一行\n第二行 😀')).status).toBe(201);
+    expect((await rpc('upsert_current_user_profile', { p_bio: '喜欢\n解谜 👩‍💻' })).status).toBe(200);
   });
 });
 

@@ -99,7 +99,6 @@ export class RecordsEndpoint {
     if (inputs.length === 0 || inputs.some((row) => row === null || typeof row !== 'object' || Array.isArray(row))) {
       throw badRequest('Expected a JSON object or an array of objects');
     }
-    if (inputs.length > MAX_INSERT_ROWS) throw badRequest(`One insert may carry at most ${MAX_INSERT_ROWS} rows`);
     const written: Record<string, unknown>[] = [];
     const inserted: Record<string, unknown>[] = [];
     this.ctx.db.transaction(() => {
@@ -254,6 +253,12 @@ export function registerRecordsRoutes(app: FastifyInstance, ctx: BackendContext)
     method: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
     url: '/api/database/records/:table',
     exposeHeadRoute: false,
+    // An oversized batch is malformed, refused before the write limits count its rows.
+    preValidation: async (request) => {
+      if (Array.isArray(request.body) && request.body.length > MAX_INSERT_ROWS) {
+        throw badRequest(`One insert may carry at most ${MAX_INSERT_ROWS} rows`);
+      }
+    },
     handler: (request, reply) => endpoint.handle(request, reply),
   });
 }

@@ -1,5 +1,7 @@
 import type { FastifyReply } from 'fastify';
 
+import { describeForLog, redactForLog } from '../../services/backend/redact';
+
 /** The body shape every failure of the backend answers with. */
 export interface ErrorBody {
   error: string;
@@ -49,6 +51,8 @@ export function singleObjectError(rowCount: number): HttpError {
 
 export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof HttpError) {
+    // A refusal that names its wait says it in the header too, where clients look for it.
+    if (typeof error.extra.retryAfter === 'number') reply.header('Retry-After', String(error.extra.retryAfter));
     return reply.code(error.statusCode).type('application/json').send(error.toBody());
   }
   const fastifyStatus = (error as { statusCode?: unknown })?.statusCode;
@@ -56,6 +60,6 @@ export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
     const message = error instanceof Error ? error.message : 'Bad request';
     return reply.code(fastifyStatus).send({ error: 'INVALID_INPUT', message, statusCode: fastifyStatus });
   }
-  console.warn('Local backend request failed', error);
+  console.warn(redactForLog(`Local backend request failed: ${describeForLog(error, { stack: true })}`));
   return reply.code(500).send({ error: 'INTERNAL_ERROR', message: 'Internal server error', statusCode: 500 });
 }

@@ -1,75 +1,143 @@
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { decodeJwt } from 'jose';
 
 import { HttpError } from './errors';
-import { bearerFrom } from '../auth/tokens';
 
 /**
- * Per-user limits on the writes a person makes by hand (comments, follows, reports) and on
- * play records, so one account cannot flood others' games and inboxes. Over the limit the
- * answer is 429 with `Retry-After`, which the client turns into a cool-down.
+ * Per-caller limits on the writes a person makes by hand (comments, follows, reports), on play
+ * and exposure records, on the anonymous telemetry and on the calls that cost coins or work
+ * (generations, cover regenerations), so one caller cannot flood others' games and inboxes or
+ * the database. Rows are counted, not requests: a batch insert of twenty comments is twenty
+ * comments. Which write a request is comes from the route the router matched, so neither the
+ * verb nor the spelling of the path slips past a limit. Over the limit the answer is 429 with
+ * `Retry-After`, which the client turns into a cool-down.
  */
 
 export const WRITE_LIMIT_WINDOW_MS = 60_000;
 
-/** Writes per user and minute; generous for a person, tight for a script. */
+/** Writes per caller and minute; generous for a person, tight for a script. */
 export const WRITE_LIMITS = {
   comment: 12,
   follow: 30,
   report: 10,
   playRecord: 120,
+  feedExposure: 120,
+  authEvent: 120,
+  generation: 20,
+  coverRegeneration: 10,
 } as const;
 
 export type LimitedWrite = keyof typeof WRITE_LIMITS;
 
-const RECORDS_PREFIX = '/api/database/records/';
-const RPC_PREFIX = '/api/database/rpc/';
-const LIMITED_TABLES: Record<string, LimitedWrite> = { comments: 'comment', follows: 'follow' };
-const LIMITED_PROCEDURES: Record<string, LimitedWrite> = { submit_content_report: 'report', record_game_play: 'playRecord' };
+const RECORDS_ROUTE = '/api/database/records/:table';
+const RPC_ROUTE = '/api/database/rpc/:name';
+const GENERATIONS_ROUTE = '/v1/generations';
+const GENERATE_FUNCTION_ROUTE = '/functions/generate-game';
+const TABLE_WRITE_METHODS = new Set(['POST', 'PATCH', 'DELETE']);
 
-/** Which limited write a request is, or null for everything else. */
-export function limitedWriteOf(method: string, url: string | undefined): LimitedWrite | null {
-  if (method.toUpperCase() !== 'POST') return null;
-  const path = (url ?? '').split('?')[0];
-  if (path.startsWith(RECORDS_PREFIX)) return LIMITED_TABLES[path.slice(RECORDS_PREFIX.length)] ?? null;
-  if (path.startsWith(RPC_PREFIX)) return LIMITED_PROCEDURES[path.slice(RPC_PREFIX.length)] ?? null;
+const LIMITED_TABLES = new Map<string, LimitedWrite>([
+  ['comments', 'comment'],
+  ['follows', 'follow'],
+]);
+const LIMITED_PROCEDURES = new Map<string, LimitedWrite>([
+  ['submit_content_report', 'report'],
+  ['record_game_play', 'playRecord'],
+  ['record_feed_exposure', 'feedExposure'],
+  ['record_client_auth_event', 'authEvent'],
+]);
+
+export interface WriteCost {
+  write: LimitedWrite;
+  /** How many of the limit this request uses: the rows of an insert, one otherwise. */
+  rows: number;
+}
+
+function paramOf(request: FastifyRequest, name: string): string {
+  const value = (request.params as Record<string, unknown> | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
+}
+
+/** Which limited write a routed request is, and how many rows it writes; null for everything else. */
+export function limitedWriteOf(request: FastifyRequest): WriteCost | null {
+  const route = request.routeOptions?.url;
+  const method = request.method.toUpperCase();
+  if (route === RECORDS_ROUTE) {
+    const write = LIMITED_TABLES.get(paramOf(request, 'table'));
+    if (!write || !TABLE_WRITE_METHODS.has(method)) return null;
+    const rows = method === 'POST' && Array.isArray(request.body) ? request.body.length : 1;
+    return { write, rows: Math.max(1, rows) };
+  }
+  if (route === RPC_ROUTE) {
+    const write = LIMITED_PROCEDURES.get(paramOf(request, 'name'));
+    return write ? { write, rows: 1 } : null;
+  }
+  if (route === GENERATIONS_ROUTE && method === 'POST') return { write: 'generation', rows: 1 };
+  if (route === GENERATE_FUNCTION_ROUTE && (request.body as { action?: unknown } | undefined)?.action === 'regenerate-cover') {
+    return { write: 'coverRegeneration', rows: 1 };
+  }
   return null;
 }
 
-/**
- * Whom a write is counted against: the token's user. The token is verified later by the route
- * itself; a forged one is refused there, so counting it under its claimed name costs nothing.
- */
-function callerKey(request: FastifyRequest): string {
-  const token = bearerFrom(request.headers.authorization);
-  if (token) {
-    try {
-      const subject = decodeJwt(token).sub;
-      if (typeof subject === 'string' && subject !== 'anon') return `user:${subject}`;
-    } catch {
-      // Not a token at all: counted by address below.
-    }
-  }
-  return `address:${request.ip}`;
+interface Window {
+  startedAt: number;
+  used: number;
 }
 
-export async function registerWriteLimits(app: FastifyInstance, limits: Record<LimitedWrite, number> = WRITE_LIMITS): Promise<void> {
-  await app.register(rateLimit, { global: false });
-  const limiters = Object.fromEntries(
-    (Object.keys(limits) as LimitedWrite[]).map((write) => [
-      write,
-      app.createRateLimit({ max: limits[write], timeWindow: WRITE_LIMIT_WINDOW_MS, keyGenerator: (request) => `${write}:${callerKey(request)}` }),
-    ]),
-  ) as Record<LimitedWrite, ReturnType<FastifyInstance['createRateLimit']>>;
+export type LimitDecision = { allowed: true } | { allowed: false; retryAfterSeconds: number };
 
-  app.addHook('onRequest', async (request, reply) => {
-    const write = limitedWriteOf(request.method, request.raw.url);
-    if (!write) return;
-    const result = await limiters[write](request);
-    if (result.isAllowed || !result.isExceeded) return;
-    const retryAfter = Math.max(1, result.ttlInSeconds);
-    reply.header('Retry-After', String(retryAfter));
-    throw new HttpError(429, 'TOO_MANY_REQUESTS', `Too many requests; try again in ${retryAfter} seconds`, { retryAfter });
+/** Fixed one-minute windows per key; a request that would pass the limit is refused whole. */
+export class WindowCounter {
+  private readonly windows = new Map<string, Window>();
+
+  constructor(private readonly windowMs = WRITE_LIMIT_WINDOW_MS) {}
+
+  take(key: string, amount: number, limit: number, now = Date.now()): LimitDecision {
+    let window = this.windows.get(key);
+    if (!window || now - window.startedAt >= this.windowMs) {
+      this.prune(now);
+      window = { startedAt: now, used: 0 };
+      this.windows.set(key, window);
+    }
+    if (window.used + amount > limit) {
+      return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((window.startedAt + this.windowMs - now) / 1000)) };
+    }
+    window.used += amount;
+    return { allowed: true };
+  }
+
+  clear(): void {
+    this.windows.clear();
+  }
+
+  private prune(now: number): void {
+    for (const [key, window] of this.windows) if (now - window.startedAt >= this.windowMs) this.windows.delete(key);
+  }
+}
+
+export function tooManyRequests(retryAfterSeconds: number): HttpError {
+  return new HttpError(429, 'TOO_MANY_REQUESTS', `Too many requests; try again in ${retryAfterSeconds} seconds`, { retryAfter: retryAfterSeconds });
+}
+
+export interface WriteLimitOptions {
+  limits?: Partial<Record<LimitedWrite, number>>;
+  /**
+   * Whom a write is counted against: the verified user, else the caller's address. A token is
+   * checked before it counts, so a forged one cannot use up someone else's allowance.
+   */
+  callerOf: (request: FastifyRequest) => Promise<string>;
+}
+
+/** Mounts the limits; answers the counter so a test reset can start every window afresh. */
+export function registerWriteLimits(app: FastifyInstance, options: WriteLimitOptions): WindowCounter {
+  const limits: Record<LimitedWrite, number> = { ...WRITE_LIMITS, ...options.limits };
+  const counter = new WindowCounter();
+  // After routing and body parsing: the route names the table or procedure, the body the rows.
+  app.addHook('preHandler', async (request, reply) => {
+    const cost = limitedWriteOf(request);
+    if (!cost) return;
+    const decision = counter.take(`${cost.write}:${await options.callerOf(request)}`, cost.rows, limits[cost.write]);
+    if (decision.allowed) return;
+    reply.header('Retry-After', String(decision.retryAfterSeconds));
+    throw tooManyRequests(decision.retryAfterSeconds);
   });
+  return counter;
 }

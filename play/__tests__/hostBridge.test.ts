@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { parse } from 'acorn';
 
 import { injectHostBridge, runtimeScriptText, validateSelfContainedHtml } from '../hostBridge';
+import { buildSelfContainedGameHtml, type OfflineGameFile } from '../offlineBuilder';
 import { generatedRuntimeModule, RUNTIME_GENERATED_PATH, RUNTIME_SOURCE_PATH } from '../runtime/buildRuntime';
 import { GAME_RUNTIME_FUNCTION } from '../runtime/gameRuntime.generated';
 
@@ -51,6 +52,38 @@ describe('injectHostBridge', () => {
     expect(twice.match(/id="kelvara-runtime-style"/g)).toHaveLength(1);
     expect(twice).toContain('"sandboxId":"second"');
     expect(twice).not.toContain('"sandboxId":"first"');
+  });
+});
+
+describe('the look of an injected page', () => {
+  const OWN_LOOK = 'body{background:#faf3e6;color:#5b4636;font-family:serif}';
+  const textFile = (path: string, contentType: string, value: string): OfflineGameFile => ({ path, contentType, content: { kind: 'text', value } });
+  /** The page as the offline cache builds it from the game's files and the sandbox then runs it. */
+  const builtAndInjected = (entry: string, files: OfflineGameFile[] = []) =>
+    injectHostBridge(
+      buildSelfContainedGameHtml({ entryPath: 'index.html', entryHtml: entry, files: [textFile('index.html', 'text/html', entry), ...files] }),
+      'sb',
+    );
+  const runtimeStyleOf = (html: string) => /<style id="kelvara-runtime-style">([\s\S]*?)<\/style>/.exec(html)?.[1] ?? '';
+  const LOOK_DECLARATION = /(?:^|[{;])\s*(background(?:-color)?|color|font-family)\s*:([^;}]*)/g;
+
+  test.each([
+    ['a linked style sheet', '<!doctype html><html><head><link rel="stylesheet" href="style.css"></head><body></body></html>', [textFile('style.css', 'text/css', OWN_LOOK)], OWN_LOOK],
+    ['a style element', `<!doctype html><html><head><style>${OWN_LOOK}</style></head><body></body></html>`, [], OWN_LOOK],
+    ['a body style attribute', '<!doctype html><html><head></head><body style="background:#fbe3d4;color:#333"></body></html>', [], 'background:#fbe3d4;color:#333'],
+    ['no colours of its own', '<!doctype html><html><head><title>t</title></head><body></body></html>', [], null],
+  ] as const)('with %s, the runtime only supplies defaults in front of the page’s own look', (_name, entry, files, own) => {
+    const html = builtAndInjected(entry, [...files]);
+    const style = runtimeStyleOf(html);
+    const declarations = Array.from(style.matchAll(LOOK_DECLARATION), (match) => `${match[1]}:${match[2]}`);
+    // Only bare type selectors: any selector of the page outranks them, `html` included.
+    const lookSelectors = Array.from(style.matchAll(/([^{}]+)\{([^}]*)\}/g))
+      .filter(([, , body]) => new RegExp(LOOK_DECLARATION.source).test(body))
+      .map(([, selector]) => selector.trim());
+    expect(new Set(lookSelectors)).toEqual(new Set(['html', 'body']));
+    expect(declarations).toEqual(expect.arrayContaining(['background:#0b0d14', 'color:#fff']));
+    expect(declarations.filter((declaration) => declaration.includes('!important'))).toEqual([]);
+    if (own !== null) expect(html.indexOf(own)).toBeGreaterThan(html.indexOf(style) + style.length);
   });
 });
 

@@ -83,6 +83,13 @@ describe('codecs', () => {
     expect(bytesToBase64(bytes)).toBe(expected);
   });
 
+  test('decoding matches Node on long ASCII runs between multi-byte and malformed sequences', () => {
+    const run = (length: number) => 'var x = 1;\n'.repeat(Math.ceil(length / 11)).slice(0, length);
+    const pieces = [Buffer.from(run(20_000)), Buffer.from('\u73c2\ud83d\ude00'), Buffer.from(run(63)), Buffer.from([0xe2, 0x82]), Buffer.from(run(64))];
+    const bytes = new Uint8Array(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), ...pieces, Buffer.from([0xf0]), Buffer.from(run(9000))]));
+    expect(utf8Decode(bytes)).toBe(new TextDecoder().decode(bytes));
+  });
+
   test('both UTF-8 paths match Node on a long text with every kind of character and lone surrogates', () => {
     const pieces = ['a', '\u00e9', '\u73c2', '\ud83d\ude00', '\ud800', '\udfff', '\u0000', '\uffff'];
     const value = Array.from({ length: 60_000 }, (_, i) => pieces[(i * 7) % pieces.length]).join('') + '\ud83d';
@@ -369,6 +376,98 @@ describe('multi-file game pages', () => {
   });
 });
 
+describe('markup read as a browser reads it', () => {
+  const PNG = 'data:image/png;base64,AQ==';
+  const files = [binary('a.png', [1]), text('a.js', 'run()'), text('a.css', 'p{}')];
+  const body = (html: string) => {
+    const built = build(page('', html), files);
+    return built.slice(built.indexOf('<body>') + 6, built.indexOf('</body>'));
+  };
+
+  test.each([
+    ['a comment holding elements', '<!-- <img src="a.png"> <script src="a.js"></script> -->', null],
+    ['a conditional comment', '<!--[if lt IE 9]><script src="a.js"></script><![endif]-->', null],
+    ['a downlevel-revealed conditional', '<![if !IE]><script src="a.js"></script><![endif]>', '<![if !IE]><script>run()</script><![endif]>'],
+    ['markup-like text in an attribute value', `<img alt="写 src='a.png' 字" src="a.png">`, `<img alt="写 src='a.png' 字" src="${PNG}">`],
+    ['a tag inside an attribute value', `<div title='<script src="a.js"></script>'></div>`, null],
+    ['an unquoted value with "=" and an entity', '<img src=a.png?x=1&amp;y=2>', `<img src="${PNG}">`],
+    ['an unquoted value ending in "/"', '<img src=a.png/>', null],
+    ['a character reference in a quoted value', '<img src="&#97;.png">', `<img src="${PNG}">`],
+    ['uppercase tags and attributes', '<SCRIPT SRC="a.js"></SCRIPT><IMG SRC=a.png>', `<script>run()</script><IMG SRC="${PNG}">`],
+    ['self-closing forms', '<script src="a.js"/></script><img src="a.png"/>', `<script />run()</script><img src="${PNG}"/>`],
+    ['a closing script tag inside a script string', `<script>var s = "</scr" + "ipt>"; var t = '<img src="a.png">';</script>`, `<script>var s = "</scr" + "ipt>"; var t = '<img src="${PNG}">';</script>`],
+    ['CDATA in an SVG style element', '<svg><style><![CDATA[ rect { fill: url(a.png) } ]]></style></svg>', `<svg><style><![CDATA[ rect { fill: url(${PNG}) } ]]></style></svg>`],
+    ['template content', '<template><img src="a.png"><script src="a.js"></script></template>', `<template><img src="${PNG}"><script>run()</script></template>`],
+    ['noscript content', '<noscript><link rel="stylesheet" href="a.css"><img src="a.png"></noscript>', null],
+    ['text a page shows', '<p>background: url(a.png); src="a.png"</p><textarea>url(a.png)</textarea>', null],
+  ])('%s', (_name, html, expected) => {
+    expect(body(html)).toBe(expected ?? html);
+  });
+
+  test('a style-sheet link written in capitals with a self-closing slash becomes a style element', () => {
+    expect(build(page('<LINK REL=STYLESHEET HREF="a.css" />'), files)).toBe(page('<style>p{}</style>'));
+  });
+
+  test.each([
+    ['a commented-out external script', page('<!-- <script src="https://cdn.example/x.js"></script> -->'), null],
+    ['a conditional comment holding a script', page('<!--[if IE]><script src="x.js"></script><![endif]-->'), null],
+    ['a script tag inside an attribute value', page('', `<div title='<script src="x.js"></script>'></div>`), null],
+    ['an unquoted source ending in "/"', page('<script src=x.js/></script>'), OFFLINE_EXTERNAL_SCRIPT],
+    ['a script in capitals', page('<SCRIPT SRC="x.js"></SCRIPT>'), OFFLINE_EXTERNAL_SCRIPT],
+    ['a style sheet in capitals', page('<LINK REL="STYLESHEET" HREF="x.css">'), OFFLINE_EXTERNAL_STYLE_OR_MODULE],
+    ['a rel written with a character reference', page('<link rel="style&#115;heet" href="x.css">'), OFFLINE_EXTERNAL_STYLE_OR_MODULE],
+    ['a style sheet inside noscript', page('<noscript><link rel="stylesheet" href="x.css"><style>@import "y.css";</style></noscript>'), null],
+    ['a script inside a template, which the page may clone', page('', '<template><script src="x.js"></script></template>'), OFFLINE_EXTERNAL_SCRIPT],
+    ['a CDATA section outside SVG, which the first ">" ends', page('', '<![CDATA[ a > <script src="x.js"></script> ]]>'), OFFLINE_EXTERNAL_SCRIPT],
+    ['a CDATA section inside SVG', page('', '<svg><![CDATA[ <script src="x.js"></script> ]]></svg>'), null],
+    ['a script tag in a script string', page(`<script>var s = '<script src="x.js">';</script>`), OFFLINE_EXTERNAL_SCRIPT],
+    ['a script that a closing tag in its string ends early', page(`<script>var s = '</script><script src="x.js">';</script>`), OFFLINE_EXTERNAL_SCRIPT],
+    ['an @import in an SVG style element', page('', '<svg><style>@import "x.css";</style></svg>'), OFFLINE_EXTERNAL_STYLE_OR_MODULE],
+    ['an import map type with spaces and capitals', page(`<script type=" ImportMap ">{"imports":{"a":"https://x/a.js"}}</script>`), OFFLINE_IMPORT_MAP_NETWORK],
+    ['a closing html tag only inside a comment', '<!doctype html><html><body><!-- </html> -->', OFFLINE_STRUCTURE_INCOMPLETE],
+    ['a frame page in srcdoc that loads a script', page('', '<iframe srcdoc="<script src=&quot;x.js&quot;></script>"></iframe>'), OFFLINE_EXTERNAL_SCRIPT],
+    ['a frame page in srcdoc that loads nothing', page('', `<iframe srcdoc="<p title='<script src=x.js>'>嗨</p>"></iframe>`), null],
+  ])('validator: %s', (_name, html, expected) => {
+    expect(validateOfflineGameHtml(html)).toBe(expected);
+  });
+
+  // Pages put together from forms that name no bundle file: a build must give them back unchanged.
+  const FRAGMENTS = [
+    '<!-- <script src="x.js"></script> -->',
+    '<!--[if IE]><link rel="stylesheet" href="ie.css"><![endif]-->',
+    '<![CDATA[ x ]]>',
+    '<svg viewBox="0 0 9 9"><rect fill="url(#g)"/><style><![CDATA[ .a { fill: url(#g) } ]]></style></svg>',
+    '<template><img src="missing.png"></template>',
+    '<noscript><img src="used.png"></noscript>',
+    `<img alt="写 src='used.png' 字" src="https://cdn.example/x.png">`,
+    '<img src=missing.png/ srcset="missing.png 2x, data:image/png;base64,AA== 3x">',
+    '<a href="#top" title=\'<a href="used.png">\'>顶部</a>',
+    '<DIV STYLE="background:url(data:image/png;base64,AA==)">url(used.png)</DIV>',
+    '<script>if (a < b && c > d) img.src = "https://cdn.example/y.png"; // </p></script>',
+    '<script type="module" src="https://cdn.example/m.js"></script>',
+    '<style>@import url(missing.css); body { background: url(  ) }</style>',
+    '<textarea>src="used.png"</textarea><title>url(used.png)</title>',
+    '<p>used.png &amp; <b>text</b></p>',
+    '<input value=a=b&c disabled><br/>',
+  ];
+  const unused = [binary('used.png', [7]), text('unused.js', 'x()')];
+
+  test('a page that names no bundle file survives a build unchanged, in any order of its parts', () => {
+    let state = 0x2545f491;
+    const next = () => {
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      return (state >>> 0) / 2 ** 32;
+    };
+    for (let run = 0; run < 200; run += 1) {
+      const parts = Array.from({ length: 1 + Math.floor(next() * 8) }, () => FRAGMENTS[Math.floor(next() * FRAGMENTS.length)]);
+      const html = page(parts.slice(0, 2).join('\n'), parts.slice(2).join('\n'));
+      expect(build(html, unused, run % 2 === 0)).toBe(html);
+    }
+  });
+});
+
 describe('pages that already work', () => {
   // The pinned pages were written by the builder before its later changes; a difference means
   // games that start offline today would get another page.
@@ -421,6 +520,6 @@ describe('validateOfflineGameHtml', () => {
   });
 
   test('a map target that is not a text is a network target', () => {
-    expect(importMapHasNetworkTarget('<script type="importmap">{"imports":{"a":1}}</script>')).toBe(true);
+    expect(importMapHasNetworkTarget('{"imports":{"a":1}}')).toBe(true);
   });
 });

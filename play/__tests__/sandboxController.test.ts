@@ -532,7 +532,7 @@ describe('load lifecycle', () => {
     expect(s.snap()).toMatchObject({ loadState: 'loading', percentage: 1 });
   });
 
-  test('a lost renderer remounts the web view under the same sandbox id, at most twice per load, then fails', () => {
+  test('a lost renderer remounts the web view under the same sandbox id, at most twice per load, then shows the game interrupted', () => {
     const s = setup();
     s.mount();
     s.ready();
@@ -546,7 +546,8 @@ describe('load lifecycle', () => {
     }
     expect(new Set(keys).size).toBe(3);
     s.controller.handleRendererGone(id);
-    expect(s.snap()).toMatchObject({ sandboxId: id, loadState: 'error', failureKind: 'load' });
+    expect(s.snap()).toMatchObject({ sandboxId: id, loadState: 'error', failureKind: 'runtime' });
+    expect(s.events.at(-1)).toEqual({ score: '运行失败', gameOver: false, reason: '游戏运行异常，请返回工作室修复后重试。' });
   });
 
   test('a renderer lost while another page is current shows the placeholder and remounts on the frame after it becomes current', () => {

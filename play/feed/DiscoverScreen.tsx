@@ -1,5 +1,5 @@
 import { Sparkles } from 'lucide-react-native';
-import { type ReactNode, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, startTransition, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import Animated, { cancelAnimation, Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
@@ -122,6 +122,8 @@ export function DiscoverScreen(props: DiscoverScreenProps) {
   const [pageHeight, setPageHeight] = useState(0);
   const [absoluteIndex, setAbsoluteIndex] = useState(() => clampIndex(props.initialIndex, games.length));
   const [moving, setMoving] = useState(false);
+  // The absolute index a turn is settling onto, from the start of its settle to its end.
+  const [settleTarget, setSettleTarget] = useState<number | null>(null);
   const scrollY = useSharedValue(0);
   const [seenResetToken, setSeenResetToken] = useState(resetToken);
   const [wasActive, setWasActive] = useState(active);
@@ -145,13 +147,17 @@ export function DiscoverScreen(props: DiscoverScreenProps) {
     setSeenResetToken(resetToken);
     setAbsoluteIndex(0);
     setMoving(false);
+    setSettleTarget(null);
   } else if (games.length > 0 && absoluteIndex - windowStart > games.length - 1) {
     // The list shrank: stay on the last entry that exists.
     setAbsoluteIndex(windowStart + games.length - 1);
   }
   if (active !== wasActive) {
     setWasActive(active);
-    if (!active) setMoving(false);
+    if (!active) {
+      setMoving(false);
+      setSettleTarget(null);
+    }
   }
 
   const snapshot = useRef({ index, height: pageHeight, count: games.length, hasMore, active, windowStart });
@@ -223,6 +229,7 @@ export function DiscoverScreen(props: DiscoverScreenProps) {
   const completeSettle = useCallback((target: number) => {
     snapshot.current = { ...snapshot.current, index: target };
     setAbsoluteIndex(target + snapshot.current.windowStart);
+    setSettleTarget(null);
     settling.current = false;
     setMoving(false);
   }, []);
@@ -239,6 +246,8 @@ export function DiscoverScreen(props: DiscoverScreenProps) {
       }
       settling.current = true;
       setMoving(true);
+      // An interruptible render, so making the incoming game's frame never holds up the settle's frames.
+      if (target !== snapshot.current.index) startTransition(() => setSettleTarget(target + snapshot.current.windowStart));
       const duration = settleDuration(destination - scrollY.get(), height, velocity);
       scrollY.set(
         withTiming(destination, { duration, easing: SETTLE_EASING }, (finished) => {
@@ -338,6 +347,7 @@ export function DiscoverScreen(props: DiscoverScreenProps) {
               height={pageHeight}
               game={game}
               centered={active && slot.index === index}
+              playing={active && slot.index + windowStart === (settleTarget ?? index + windowStart)}
               interaction={props.interactions.find((row) => row.game_id === game.id) ?? null}
               followed={Boolean(owner) && (following || props.followedAuthorIds.includes(owner as string))}
               viewerId={props.viewerId}

@@ -7,10 +7,12 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { DRAG_ACTIVATE_PX, DRAG_FAIL_X_PX } from './feedPaging';
 import { usePlayTokenRewardReporter } from './usePlayTokenRewards';
+import { FRAME_DRAG_SOURCE_PROPS } from '../../platform/frameDragShield';
 import { compactCount } from '../../services/data/format';
 import type { Game } from '../../services/data/game';
 import type { GameInteraction } from '../../services/data/gameReads';
 import { hasPlayableGameFile, playableGameUrl } from '../../services/data/gameUrls';
+import { DECORATIVE_IMAGE } from '../../ui/accessibility';
 import { AppText } from '../../ui/AppText';
 import { CoverArt } from '../../ui/CoverArt';
 import { usePop, usePulse } from '../../ui/motion/hooks';
@@ -49,6 +51,11 @@ export interface FeedPageProps extends FeedPageActions {
   height: number;
   game: Game & { feed_entry_id?: string };
   centered: boolean;
+  /**
+   * Whether the page's game runs: the centred page's, or the page a turn is settling onto from the
+   * moment the settle starts, so its frame is made while the feed still slides.
+   */
+  playing: boolean;
   interaction: GameInteraction | null;
   followed: boolean;
   viewerId: string | null;
@@ -66,7 +73,7 @@ export interface FeedPageProps extends FeedPageActions {
 export function AuthorAvatar({ game }: { game: Game }) {
   if (game.author_avatar_url) {
     return (
-      <Image
+      <Image {...DECORATIVE_IMAGE}
         source={{ uri: game.author_avatar_url }}
         style={styles.avatar}
         cachePolicy="memory-disk"
@@ -111,12 +118,21 @@ interface FeedGameAreaProps {
   sourceUrl: string | null;
   sandboxMounted: boolean;
   centered: boolean;
+  playing: boolean;
   soundEnabled: boolean;
   autoplayEnabled: boolean;
 }
 
 /** The rounded game card: the game's sandbox while the page holds one, else its cover. */
-const FeedGameArea = memo(function FeedGameArea({ game, sourceUrl, sandboxMounted, centered, soundEnabled, autoplayEnabled }: FeedGameAreaProps) {
+const FeedGameArea = memo(function FeedGameArea({
+  game,
+  sourceUrl,
+  sandboxMounted,
+  centered,
+  playing,
+  soundEnabled,
+  autoplayEnabled,
+}: FeedGameAreaProps) {
   const cacheKey = useMemo(() => gameCacheKey(gameCacheIdentity(game, sourceUrl)), [game, sourceUrl]);
   const cover = <CoverArt game={game} style={StyleSheet.absoluteFill} />;
   return (
@@ -130,9 +146,9 @@ const FeedGameArea = memo(function FeedGameArea({ game, sourceUrl, sandboxMounte
           html={game.html}
           title={game.title}
           sourceUrl={sourceUrl}
-          active={centered}
+          active={playing}
           soundEnabled={soundEnabled}
-          autoplayEnabled={centered && autoplayEnabled}
+          autoplayEnabled={playing && autoplayEnabled}
           cacheKey={cacheKey}
           cacheManifestUrl={game.manifest_url}
           cacheEntryFilePath={game.entry_file_path}
@@ -287,11 +303,16 @@ export const FeedPage = memo(function FeedPage(props: FeedPageProps) {
         sourceUrl={sourceUrl}
         sandboxMounted={sandboxMounted}
         centered={centered}
+        playing={props.playing}
         soundEnabled={props.soundEnabled}
         autoplayEnabled={props.autoplayEnabled}
       />
       <GestureDetector gesture={pan}>
-        <View style={[styles.info, { marginBottom: Math.max(INFO_CARD_MIN_BOTTOM, bottomInset) }]} testID={centered ? 'feed.infoCard.current' : undefined}>
+        <View
+          {...FRAME_DRAG_SOURCE_PROPS}
+          style={[styles.info, { marginBottom: Math.max(INFO_CARD_MIN_BOTTOM, bottomInset) }]}
+          testID={centered ? 'feed.infoCard.current' : undefined}
+        >
           <FeedInfoContent
             game={game}
             interaction={props.interaction}

@@ -1,4 +1,4 @@
-import { redactForLog } from './redact';
+import { redactForLog, warnRedacted } from './redact';
 import { sanitizeString } from './telemetry';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1c2VyLTEifQ.c2lnbmF0dXJlLXBhcnQ';
@@ -30,6 +30,11 @@ const SECRETS: [string, string, string][] = [
   ['an anonymous key', `{"anonKey":"${JWT.slice(0, 20)}xyz"}`, `${JWT.slice(0, 20)}xyz`],
   ['a preview token parameter', 'GET /functions/game-html?id=1&preview_token=abc123', 'abc123'],
   ['an e-mail address', 'sent to someone@mail.example.com', 'someone@mail.example.com'],
+  ['an invite code as a procedure argument', '{"p_invite_code":"AB12C3"}', 'AB12C3'],
+  ['an invite code in camel case', '{"inviteCode":"AB12C3","x":1}', 'AB12C3'],
+  ['a six-digit code in the backend’s mail line', 'verification code for mia@example.com: 482913', '482913'],
+  ['a six-digit code after the word', 'password reset code 482913 sent', '482913'],
+  ['a six-digit code in Chinese text', '你的验证码：482913，十分钟内有效', '482913'],
 ];
 
 describe('one redaction for log lines and telemetry', () => {
@@ -44,6 +49,8 @@ describe('one redaction for log lines and telemetry', () => {
     ['a backend error code with digits', 'code=PGRST116'],
     ['a lower-case reason code', '{"code":"refresh_dead"}'],
     ['flags about tokens', '{"hadAccessToken":true,"tokenLength":812}'],
+    ['six digits that are no code', 'render took 123456 us at 2026-06-01'],
+    ['an error code beside a number', '{"code":"PGRST116","count":123456}'],
   ])('%s stay readable', (_name, text) => {
     expect(redactForLog(text)).toBe(text);
   });
@@ -52,5 +59,22 @@ describe('one redaction for log lines and telemetry', () => {
     expect(redactForLog(`url?token=${JWT}&a=1 Bearer abc ${REFRESH} a@b.example`)).toBe('url?token=<jwt>&a=1 Bearer <token> <token> <email>');
     expect(redactForLog('{"refreshToken":"opaque","name":"n"}')).toBe('{"refreshToken":"<redacted>","name":"n"}');
     expect(redactForLog('"{\\"password\\":\\"hunter22\\"}"')).toBe('"{\\"password\\":\\"<redacted>\\"}"');
+  });
+});
+
+describe('the client’s developer warning', () => {
+  test('writes the message and the error as one redacted line', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const error = Object.assign(new Error(`refresh failed for mia@example.com with ${JWT}`), { code: 'refresh_dead', status: 401 });
+      warnRedacted('Session refresh failed', error);
+      warnRedacted('Invite failed', { p_invite_code: 'AB12C3' });
+      expect(warn.mock.calls).toEqual([
+        ['Session refresh failed Error: refresh failed for <email> with <jwt> (refresh_dead 401)'],
+        ['Invite failed {"p_invite_code":"<redacted>"}'],
+      ]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

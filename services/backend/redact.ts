@@ -17,10 +17,12 @@ const BEARER_VALUE = /\bbearer\s+[^\s"'\\,;]+/gi;
 // The backend's opaque refresh tokens, password-reset tokens and provider codes, wherever they stand.
 const OPAQUE_TOKEN = /\b(?:rt|prt|oac)_[A-Za-z0-9_-]{16,}/g;
 const EMAIL_ADDRESS = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
+// A six-digit code in a sentence about it: "code for <email>: 123456", "verification code 123456", "验证码：123456".
+const CODE_IN_TEXT = /((?:\bcode|\botp|验证码)[^\d\n]{0,80}?)(?<![\d.])\d{6}(?![\d.])/gi;
 
 // Names whose value is a credential, as query parameters or JSON fields (any case).
 const SECRET_NAME =
-  '[a-z_]*token|[a-z_]*key|[a-z_]*secret|[a-z_]*password|insforge_code|code_?verifier|verifier|otp|signature|code';
+  '[a-z_]*token|[a-z_]*key|[a-z_]*secret|[a-z_]*password|[a-z_]*invite_?code|insforge_code|code_?verifier|verifier|otp|signature|code';
 const SECRET_PARAMETER = new RegExp(`([?&;]|\\b)(${SECRET_NAME})=([^&\\s#"'\\\\]+)`, 'gi');
 // `"name": "value"` with escaped quotes inside the value, or `"name": 123456`.
 const SECRET_JSON_FIELD = new RegExp(`("(?:${SECRET_NAME})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^\\s,}\\]"]+)`, 'gi');
@@ -59,9 +61,31 @@ export function redactForLog(text: string): string {
     .replace(BEARER_VALUE, `Bearer ${TOKEN_PLACEHOLDER}`)
     .replace(OPAQUE_TOKEN, TOKEN_PLACEHOLDER)
     .replace(EMAIL_ADDRESS, EMAIL_PLACEHOLDER)
+    .replace(CODE_IN_TEXT, `$1${REDACTED}`)
     .replace(SECRET_PARAMETER, (match, lead: string, name: string, value: string) =>
       isKeptValue(name, value) ? match : `${lead}${name}=${REDACTED}`,
     )
     .replace(SECRET_ESCAPED_JSON_FIELD, (_match, head: string, value: string) => redactField(head, value))
     .replace(SECRET_JSON_FIELD, (_match, head: string, value: string) => redactField(head, value));
+}
+
+/** A value as one log text: an error by its name, message, code and status (and stack when asked), anything else as JSON. */
+export function describeForLog(value: unknown, options: { stack?: boolean } = {}): string {
+  if (value instanceof Error) {
+    const extra = value as Error & { code?: unknown; status?: unknown; statusCode?: unknown };
+    const fields = [extra.code, extra.status ?? extra.statusCode].filter((field) => field !== undefined).map(String);
+    const head = `${value.name}: ${value.message}${fields.length > 0 ? ` (${fields.join(' ')})` : ''}`;
+    return options.stack && value.stack ? `${head}\n${value.stack.split('\n').slice(1).join('\n')}` : head;
+  }
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** The developer warning of the client: the message and the error, as one redacted line. */
+export function warnRedacted(message: string, error?: unknown): void {
+  console.warn(redactForLog(error === undefined ? message : `${message} ${describeForLog(error)}`));
 }

@@ -62,6 +62,21 @@ describe('reads and marks', () => {
     expect((await notifications.fetchNotificationById(all[1].id))?.title).toBe('通知 1');
   });
 
+  test('the unread count leaves out the unread rows of the actors it is told to hide', async () => {
+    const add = (actorId: string | null) =>
+      createNotification(backend.context.db, backend.context.realtime, { userId: user.id, type: 'comment_received', title: '评论', actorId });
+    const read = add('blocked-1');
+    backend.context.db.prepare('UPDATE notifications SET read_at = ? WHERE id = ?').run(new Date().toISOString(), read);
+    add('blocked-1');
+    add('blocked-2');
+    add('kept');
+    add(null);
+    expect(await notifications.fetchNotificationUnreadCount()).toBe(4);
+    expect(await notifications.fetchNotificationUnreadCount(['blocked-1', 'blocked-2', 'blocked-1'])).toBe(2);
+    expect(await notifications.fetchNotificationUnreadCount([])).toBe(4);
+    await notifications.markAllNotificationsRead();
+  });
+
   test("another user's notification is neither read nor marked", async () => {
     const other = backend.context.db.prepare('SELECT id FROM auth_users WHERE id <> ? LIMIT 1').get(user.id) as { id: string } | undefined;
     const otherId = other?.id ?? (await createTestUser(backend)).id;

@@ -93,10 +93,23 @@ export async function fetchNotificationById(id: string): Promise<Notification | 
   return data ? normalizeNotification(data as Record<string, unknown>) : null;
 }
 
-export async function fetchNotificationUnreadCount(): Promise<number> {
-  const { data, error } = await runWithFreshAuth(async () => callProcedure('notification_unread_count'));
-  requireNoError(error);
-  return procedureCount(data);
+/**
+ * The signed-in user's unread count. Rows whose actor is among `hiddenActorIds` (the users the
+ * viewer blocked, whose rows the app does not list) are not counted.
+ */
+export async function fetchNotificationUnreadCount(hiddenActorIds: readonly string[] = []): Promise<number> {
+  const hidden = [...new Set(hiddenActorIds.filter((id) => id !== ''))];
+  const [total, hiddenUnread] = await Promise.all([
+    runWithFreshAuth(async () => callProcedure('notification_unread_count')),
+    hidden.length === 0
+      ? null
+      : runWithFreshAuth(async () =>
+          fromTable('notifications').select('id', { count: 'exact', head: true }).is('read_at', null).in('actor_id', hidden),
+        ),
+  ]);
+  requireNoError(total.error);
+  if (hiddenUnread) requireNoError(hiddenUnread.error);
+  return Math.max(0, procedureCount(total.data) - (hiddenUnread?.count ?? 0));
 }
 
 export async function markNotificationRead(id: string): Promise<boolean> {

@@ -3,6 +3,7 @@ import 'fake-indexeddb/auto';
 import type * as RewardsApi from './rewards';
 import type { LocalBackend } from '../../local-backend';
 import { insertGame } from '../../local-backend/modules/games/schema';
+import { rewindPlayClock } from '../../local-backend/modules/rewards/tokens';
 import { createTestUser } from '../../local-backend/testing';
 import type * as TransitionsApi from '../backend/authTransitions';
 import { signInTestUser, startServiceBackend } from '../testing/serviceBackend';
@@ -27,7 +28,7 @@ afterAll(async () => {
 });
 
 test('check-in, coin status and play-time tokens for a signed-in player', async () => {
-  await signInTestUser(backend, { gameCoins: 300 });
+  const player = await signInTestUser(backend, { gameCoins: 300 });
   const status = await rewards.fetchGameCoinRewardsStatus();
   expect(status).toMatchObject({ gameCoins: 300, checkedInToday: false, inviteCode: expect.stringMatching(/^[A-Z0-9]{6}$/), weeklyCheckinReward: 1000 });
   expect(await rewards.claimDailyGameCoinReward()).toEqual({ gameCoins: 400, reward: 100, claimed: true, checkedInToday: true, streakDay: 1, nextReward: 100 });
@@ -35,7 +36,8 @@ test('check-in, coin status and play-time tokens for a signed-in player', async 
 
   const before = await rewards.fetchTokenRewardState(gameId);
   expect(before).toMatchObject({ enabled: true, selfPlay: false, effectiveSeconds: 0 });
-  // 300 counted seconds are sent as the 120 one report may carry.
+  // 300 counted seconds, after five minutes of play, are sent as the 120 one report may carry.
+  rewindPlayClock(backend.context.db, player.id, 300);
   const after = await rewards.recordPlayRewardHeartbeat(gameId, 300);
   expect(after.effectiveSeconds + after.residualSeconds).toBe(120);
   expect(after.newShares).toHaveLength(8);

@@ -185,6 +185,27 @@ describe('NotificationsScreen', () => {
     expect(badges().map((badge) => badge.props.accessibilityState.selected)).toEqual([true, true]);
   });
 
+  test("a blocked account's rows leave the list and the count; a follow back made here does not outlive the block", async () => {
+    const follower = { type: 'new_follower' as const, actor_id: 'u1', data: { actor_name: '小红' } };
+    api.fetchNotifications.mockResolvedValue([row('a', follower), row('c', { type: 'comment_received', actor_id: 'u1' }), row('k', { actor_id: 'u2' })]);
+    const onUnreadCountChange = jest.fn();
+    const view = render(<NotificationsScreen {...props({ onUnreadCountChange })} />);
+    await flush();
+    fireEvent.press(screen.getAllByTestId('notification-follow-button')[0]);
+    await flush();
+    expect(screen.getAllByTestId('notification-follow-button')[0].props.accessibilityState.selected).toBe(true);
+
+    view.rerender(<NotificationsScreen {...props({ onUnreadCountChange, blockedUserIds: ['u1'], refreshRevision: 5 })} />);
+    await flush();
+    expect(listedIds()).toEqual(['k']);
+    expect(api.fetchNotificationUnreadCount).toHaveBeenLastCalledWith(['u1']);
+    // Unblocked again: the rows are back, and the follow the block ended reads as none.
+    view.rerender(<NotificationsScreen {...props({ onUnreadCountChange, blockedUserIds: [], refreshRevision: 6 })} />);
+    await flush();
+    expect(listedIds()).toEqual(['a', 'c', 'k']);
+    expect(screen.getAllByTestId('notification-follow-button')[0].props.accessibilityState.selected).toBe(false);
+  });
+
   test('leaving during the first load applies nothing and reports no count', async () => {
     const load = deferred<Notification[]>();
     api.fetchNotifications.mockReturnValueOnce(load.promise);

@@ -43,7 +43,11 @@ beforeEach(() => {
 });
 
 describe('UserConnectionsScreen', () => {
-  function renderConnections(onToggleFollow: (id: string, follow: boolean) => Promise<boolean>, initialTab: social.ConnectionRelation = 'following') {
+  function renderConnections(
+    onToggleFollow: (id: string, follow: boolean) => Promise<boolean>,
+    initialTab: social.ConnectionRelation = 'following',
+    onCountLoaded?: (relation: social.ConnectionRelation, total: number) => void,
+  ) {
     render(
       <UserConnectionsScreen
         userId="me"
@@ -55,9 +59,25 @@ describe('UserConnectionsScreen', () => {
         onBack={jest.fn()}
         onOpenProfile={jest.fn()}
         onToggleFollow={onToggleFollow}
+        onCountLoaded={onCountLoaded}
       />,
     );
   }
+
+  test('a loaded list sets its tab count and hands it on; following back there counts one more 关注', async () => {
+    fetchConnections.mockResolvedValue({ items: [person('a', false)], total: 2 });
+    const onCountLoaded = jest.fn();
+    renderConnections(() => Promise.resolve(true), 'followers', onCountLoaded);
+    expect(screen.getByTestId('connections.tab.followers').props.accessibilityLabel).toBe('粉丝 1');
+    await settle();
+    expect(screen.getByTestId('connections.tab.followers').props.accessibilityLabel).toBe('粉丝 2');
+    expect(onCountLoaded).toHaveBeenCalledWith('followers', 2);
+    fetchConnections.mockResolvedValue({ items: [person('a', false)], total: 1 });
+    await settle(() => screen.getByTestId('connections.list').props.refreshControl.props.onRefresh());
+    expect(onCountLoaded).toHaveBeenLastCalledWith('followers', 1);
+    await settle(() => fireEvent.press(screen.getByTestId('connections.row.a.follow')));
+    expect(screen.getByTestId('connections.tab.following').props.accessibilityLabel).toBe('关注 3');
+  });
 
   test('a tab switch drops the old tab’s answer', async () => {
     const following = deferred<social.ConnectionPage>();

@@ -159,12 +159,15 @@ describe('connections', () => {
     expect(next.counts.following).toBe(1);
   });
 
-  test('following back on 粉丝 marks the row and leaves the tab counts; a count never drops below 0', () => {
+  test('following back on 粉丝 marks the row and counts one more 关注; unfollowing there one fewer; no count drops below 0', () => {
     const follow = applyConfirmedFollow(view, { id: 'b', follow: true, pressedTab: 'followers', currentTab: 'followers', ownList: true });
     expect(follow.rows[1]).toMatchObject({ viewerIsFollowing: true, followerCount: 1 });
-    expect(follow.counts).toEqual(view.counts);
+    expect(follow.counts).toEqual({ followers: 4, following: 3 });
     const unfollow = applyConfirmedFollow(view, { id: 'b', follow: false, pressedTab: 'followers', currentTab: 'followers', ownList: true });
     expect(unfollow.rows[1].followerCount).toBe(0);
+    expect(unfollow.counts).toEqual({ followers: 4, following: 1 });
+    const none = { ...view, counts: { followers: 0, following: 0 } };
+    expect(applyConfirmedFollow(none, { id: 'a', follow: false, pressedTab: 'followers', currentTab: 'followers', ownList: true }).counts.following).toBe(0);
   });
 });
 

@@ -1,5 +1,5 @@
 import { Check, RotateCw } from 'lucide-react-native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { NotificationEmptyState, NotificationRow } from './NotificationRow';
@@ -35,6 +35,8 @@ export type NotificationLoadMode = 'initial' | 'refresh' | 'more';
 export interface NotificationsScreenProps {
   refreshRevision: number;
   followedUserIds: string[];
+  /** Users the viewer blocked: their rows are not listed and their unread rows not counted. */
+  blockedUserIds?: readonly string[];
   onBack(): void;
   onOpenNotification(notification: Notification): void;
   onToggleFollow(userId: string, follow: boolean): Promise<boolean>;
@@ -43,11 +45,13 @@ export interface NotificationsScreenProps {
 
 const END_THRESHOLD = 0.35;
 const ACCENT = accents.notification;
+const NO_ONE: readonly string[] = [];
 
 /** The viewer's notifications, newest first in pages of 30, with opening, mark-all and following back. */
 export function NotificationsScreen({
   refreshRevision,
   followedUserIds,
+  blockedUserIds = NO_ONE,
   onBack,
   onOpenNotification,
   onToggleFollow,
@@ -71,10 +75,27 @@ export function NotificationsScreen({
   const markingAllRef = useRef(false);
   const pendingFollowRef = useRef(new Set<string>());
   const followedRef = useRef(followedUserIds);
+  const blockedKey = blockedUserIds.join('\n');
+  // Keyed by content: the root hands a new list on every render.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const blocked = useMemo(() => new Set(blockedUserIds), [blockedKey]);
+  const blockedRef = useRef(blocked);
+  const shownItems = useMemo(() => items.filter((item) => !item.actor_id || !blocked.has(item.actor_id)), [items, blocked]);
+  const shownItemsRef = useRef(shownItems);
   useEffect(() => {
     itemsRef.current = items;
+    shownItemsRef.current = shownItems;
     followedRef.current = followedUserIds;
+    blockedRef.current = blocked;
   });
+  const countUnread = useCallback(() => fetchNotificationUnreadCount([...blockedRef.current]), []);
+
+  // A block ends the follow both ways: a follow back made here before it no longer holds.
+  const [seenBlocked, setSeenBlocked] = useState(blocked);
+  if (seenBlocked !== blocked) {
+    setSeenBlocked(blocked);
+    if ([...followedHereIds].some((id) => blocked.has(id))) setFollowedHereIds((ids) => new Set([...ids].filter((id) => !blocked.has(id))));
+  }
 
   useEffect(() => {
     shownRef.current = true;
@@ -95,7 +116,7 @@ export function NotificationsScreen({
       else setLoadingMore(true);
       setErrorMessage(null);
       const page = fetchNotifications({ limit: NOTIFICATION_PAGE_SIZE, offset });
-      const count = mode === 'more' ? Promise.resolve(null) : fetchNotificationUnreadCount();
+      const count = mode === 'more' ? Promise.resolve(null) : countUnread();
       return Promise.all([page, count])
         .then(
           ([rows, unread]) => {
@@ -115,7 +136,7 @@ export function NotificationsScreen({
           setLoadingMore(false);
         });
     },
-    [onUnreadCountChange],
+    [countUnread, onUnreadCountChange],
   );
 
   const loadRef = useRef(loadNotifications);
@@ -140,7 +161,7 @@ export function NotificationsScreen({
       try {
         await markNotificationRead(notification.id);
         marked = true;
-        const count = await fetchNotificationUnreadCount();
+        const count = await countUnread();
         if (shownRef.current) onUnreadCountChange(count);
       } catch {
         // Only a failed mark leaves the row unread: a failed re-read reports no count, the row stays read.
@@ -151,7 +172,7 @@ export function NotificationsScreen({
   };
 
   const markAll = async () => {
-    if (markingAllRef.current || !itemsRef.current.some(isUnread)) return;
+    if (markingAllRef.current || !shownItemsRef.current.some(isUnread)) return;
     markingAllRef.current = true;
     setMarkingAll(true);
     try {
@@ -188,14 +209,14 @@ export function NotificationsScreen({
     }
   };
 
-  const anyUnread = items.some(isUnread);
+  const anyUnread = shownItems.some(isUnread);
   const markAllEnabled = anyUnread && !markingAll;
   const markColor = anyUnread ? ACCENT.text : colors.textFaint;
   const markAllControl = (
     <PressableScale
       accessibilityRole="button"
       accessibilityLabel="全部标为已读"
-      accessibilityState={{ disabled: !markAllEnabled, busy: markingAll }}
+      aria-disabled={!markAllEnabled} aria-busy={markingAll}
       disabled={!markAllEnabled}
       onPress={() => void markAll()}
       style={[styles.markAll, !markAllEnabled && styles.markAllDisabled]}
@@ -207,13 +228,13 @@ export function NotificationsScreen({
   );
 
   let body;
-  if (initialLoading && items.length === 0) {
+  if (initialLoading && shownItems.length === 0) {
     body = (
       <View style={styles.centre}>
         <OrbitLoadingState tone="light" title="正在同步通知" description="正在收拢游戏进度与互动消息" testID="notifications.loading" />
       </View>
     );
-  } else if (errorMessage !== null && items.length === 0) {
+  } else if (errorMessage !== null && shownItems.length === 0) {
     body = (
       <View style={styles.centre} testID="notifications.error">
         <AppText style={styles.errorTitle}>通知暂时不可用</AppText>
@@ -234,10 +255,10 @@ export function NotificationsScreen({
     body = (
       <FlatList
         testID="notifications.list"
-        data={items}
+        data={shownItems}
         keyExtractor={(item) => item.id}
         showsVerticalScrollIndicator={false}
-        contentContainerStyle={[styles.listContent, { paddingBottom: insets.bottom + 24 }, items.length === 0 && styles.grow]}
+        contentContainerStyle={[styles.listContent, { paddingBottom: insets.bottom + 24 }, shownItems.length === 0 && styles.grow]}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void loadNotifications('refresh')} tintColor={ACCENT.text} colors={[ACCENT.text]} />}
         onEndReachedThreshold={END_THRESHOLD}
         onEndReached={() => {

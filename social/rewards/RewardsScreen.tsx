@@ -31,6 +31,7 @@ import {
   INVITER_GAME_COIN_REWARD,
   WEEKLY_GAME_COIN_REWARD,
 } from '../../services/data/rewards';
+import { DECORATIVE_IMAGE } from '../../ui/accessibility';
 import { AppText } from '../../ui/AppText';
 import { PressableScale } from '../../ui/PressableScale';
 import { useSafeInsets } from '../../ui/safeInsets';
@@ -192,7 +193,7 @@ export function RewardsScreen({ initialGameCoins, onBack, onBalanceChange, onOpe
     <View style={styles.page} testID="rewards.screen">
       <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={{ paddingBottom: insets.bottom + 36 }}>
         <View style={[styles.hero, { paddingTop: insets.top + 4 }]}>
-          <Image source={HERO_IMAGE} contentFit="cover" contentPosition="center" style={StyleSheet.absoluteFill} />
+          <Image {...DECORATIVE_IMAGE} source={HERO_IMAGE} contentFit="cover" contentPosition="center" style={StyleSheet.absoluteFill} />
           <LinearGradient colors={HERO_FADE_COLORS} locations={HERO_FADE.locations as [number, number, ...number[]]} style={styles.heroFade} pointerEvents="none" />
           <PressableScale accessibilityRole="button" accessibilityLabel="返回" onPress={onBack} style={styles.back} testID="rewards.back">
             <ArrowLeft size={22} color="#15161b" strokeWidth={2.2} />
@@ -242,7 +243,7 @@ export function RewardsScreen({ initialGameCoins, onBack, onBalanceChange, onOpe
                   <PressableScale
                     accessibilityRole="button"
                     accessibilityLabel="复制我的邀请码"
-                    accessibilityState={{ disabled: !inviteEnabled }}
+                    aria-disabled={!inviteEnabled}
                     disabled={!inviteEnabled}
                     onPress={() => void handleCopy()}
                     style={[styles.copy, !inviteEnabled && styles.dimmed]}
@@ -266,7 +267,7 @@ export function RewardsScreen({ initialGameCoins, onBack, onBalanceChange, onOpe
             <PressableScale
               accessibilityRole="button"
               accessibilityLabel="邀请好友"
-              accessibilityState={{ disabled: !inviteEnabled }}
+              aria-disabled={!inviteEnabled}
               disabled={!inviteEnabled}
               onPress={() => void handleShare()}
               style={[styles.primary, !inviteEnabled && styles.dimmed]}
@@ -291,7 +292,7 @@ export function RewardsScreen({ initialGameCoins, onBack, onBalanceChange, onOpe
             <PressableScale
               accessibilityRole="button"
               accessibilityLabel={checkedInToday ? '今日已签到' : `签到领取 ${nextCheckinReward} 游戏币`}
-              accessibilityState={{ disabled: !checkinEnabled, busy: claiming }}
+              aria-disabled={!checkinEnabled} aria-busy={claiming}
               disabled={!checkinEnabled}
               onPress={() => void handleCheckin()}
               style={[styles.primary, checkedInToday && styles.done, unavailable && styles.dimmed]}

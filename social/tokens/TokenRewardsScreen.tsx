@@ -82,7 +82,7 @@ export function TokenRewardsScreen({ onBack, renderBackground = drawDecorativeBa
             {`作品分成 +${formatZhNumber(rewardState?.todayAuthorTokens ?? 0)}`}
           </AppText>
         </GlassCard>
-        <GlassCard>
+        <GlassCard testID="tokenRewards.earning">
           <AppText style={styles.label}>怎么赚 Token</AppText>
           {TOKEN_EARNING_PARAGRAPHS.map((paragraph, index) => (
             <AppText key={index} style={index === 0 ? styles.leadParagraph : styles.paragraph}>

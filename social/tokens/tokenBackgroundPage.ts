@@ -64,20 +64,27 @@ const SCRIPT = `
   var canvas = document.getElementById('c');
   var ctx = canvas.getContext('2d', { alpha: false });
   var w = 1, h = 1, r = 1;
-  function resize() {
-    r = Math.min(2, window.devicePixelRatio || 1);
-    w = Math.max(1, canvas.clientWidth);
-    h = Math.max(1, canvas.clientHeight);
+  // A web view or frame may start its document before it is laid out, and a resize event need not
+  // follow when it gets its size: every frame checks the size the canvas is shown at.
+  function fitCanvas() {
+    var ratio = Math.min(2, window.devicePixelRatio || 1);
+    var width = Math.max(1, canvas.clientWidth || window.innerWidth || 0);
+    var height = Math.max(1, canvas.clientHeight || window.innerHeight || 0);
+    if (width === w && height === h && ratio === r && canvas.width === Math.max(1, Math.floor(w * r))) return;
+    r = ratio;
+    w = width;
+    h = height;
     canvas.width = Math.max(1, Math.floor(w * r));
     canvas.height = Math.max(1, Math.floor(h * r));
   }
-  window.addEventListener('resize', resize);
-  resize();
+  window.addEventListener('resize', fitCanvas);
+  fitCanvas();
   var elapsed = 0, last = null, TAU = Math.PI * 2;
   function frame(time) {
     var dt = last === null ? 0 : Math.min(0.05, (time - last) / 1000);
     last = time;
     elapsed += dt;
+    fitCanvas();
     var phase = TAU * ((elapsed * S.speed) % LOOP_SECONDS) / LOOP_SECONDS;
     ctx.setTransform(r, 0, 0, r, 0, 0);
     ctx.globalCompositeOperation = 'source-over';

@@ -49,6 +49,7 @@ import type { Game } from '../../services/data/game';
 import { hasPlayableGameFile, isGameVersionPublished } from '../../services/data/gameUrls';
 import { generationStatusForGame, isGamePublishReady, USER_GENERATION_TEXT_MAX_LENGTH } from '../../services/data/generationPhases';
 import type { StudioMessage } from '../../services/data/studioHistory';
+import { TAB_LIST_PROPS } from '../../ui/accessibility';
 import { AppText } from '../../ui/AppText';
 import { AppTextInput } from '../../ui/AppTextInput';
 import { PressableScale } from '../../ui/PressableScale';
@@ -225,7 +226,7 @@ export function StudioScreen({ instructionInputRef, ...props }: StudioScreenProp
       <PressableScale accessibilityRole="button" accessibilityLabel="关闭工作室" style={styles.close} onPress={props.onClose} testID="studio.close">
         <Glyph name="cross" size={23} color={STUDIO_PALETTE.ink} />
       </PressableScale>
-      <View style={styles.tabs}>
+      <View style={styles.tabs} {...TAB_LIST_PROPS}>
         {(['studio', 'publish'] as const).map((value) => {
           const selected = tab === value;
           const faint = value === 'publish' && !publishReady;
@@ -235,7 +236,8 @@ export function StudioScreen({ instructionInputRef, ...props }: StudioScreenProp
               key={value}
               accessibilityRole="tab"
               accessibilityLabel={value === 'studio' ? '工作室页签' : '发布页签'}
-              accessibilityState={{ selected, disabled: faint }}
+              aria-selected={selected}
+              aria-disabled={faint}
               style={[styles.tab, selected && styles.tabSelected]}
               onPress={() => {
                 if (value === 'studio') setTab('studio');
@@ -464,7 +466,7 @@ export function StudioScreen({ instructionInputRef, ...props }: StudioScreenProp
                   scaleTo={0.9}
                   accessibilityRole="button"
                   accessibilityLabel="发送修改"
-                  accessibilityState={{ disabled: sendDisabled }}
+                  aria-disabled={sendDisabled}
                   disabled={sendDisabled}
                   style={[styles.send, sendDisabled && styles.sendDisabled]}
                   onPress={props.onSendInstruction}

@@ -66,7 +66,7 @@ export function FailureCard({ text, onRetry, retryPending, onAdjust }: { text: s
         <PressableScale
           accessibilityRole="button"
           accessibilityLabel={retryPending ? '正在重试生成' : '重试生成'}
-          accessibilityState={{ disabled: retryPending, busy: retryPending }}
+          aria-disabled={retryPending} aria-busy={retryPending}
           disabled={retryPending}
           style={[styles.retry, retryPending && styles.retryPending]}
           onPress={onRetry}

@@ -154,10 +154,9 @@ describe('TopNav', () => {
     expect(screen.queryByTestId('top-nav.unread')).toBeNull();
   });
 
-  test('each tab is a button named by its label', () => {
-    renderNav(0);
-    for (const label of ['发现', '关注', '创造', '我的']) {
-      expect(screen.getByRole('button', { name: label })).toBeTruthy();
-    }
+  test('each tab is a button named by its label, the selected one with the selected state', () => {
+    renderNav(2);
+    for (const label of ['发现', '关注', '我的']) expect(screen.getByRole('button', { name: label })).not.toBeSelected();
+    expect(screen.getByRole('button', { name: '创造' })).toBeSelected();
   });
 });

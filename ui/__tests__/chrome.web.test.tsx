@@ -55,3 +55,21 @@ test('the top navigation, tab strip, banner and toast render on the web', () => 
   });
   expect(byTestId('app-toast.message')?.textContent).toBe('已保存');
 });
+
+test('on the web the page tabs and segments are tabs in a tab list, with the selection as aria-selected', () => {
+  const { byTestId } = renderWeb(
+    <>
+      <TopNav themeProgress={makeMutable(0)} selectedIndex={1} insetsTop={0} onPressItem={jest.fn()} />
+      <SegmentedTabs testID="tabs" count={2} activeIndex={1} onChange={jest.fn()} renderItem={(index) => <AppText>{String(index)}</AppText>} />
+    </>,
+  );
+  expect(byTestId('top-nav.row')?.getAttribute('role')).toBe('tablist');
+  expect(byTestId('tabs.row')?.getAttribute('role')).toBe('tablist');
+  const states = (ids: string[]) => ids.map((id) => [byTestId(id)?.getAttribute('role'), byTestId(id)?.getAttribute('aria-selected')]);
+  expect(states(['top-nav.item.discover', 'top-nav.item.following', 'tabs.tab.0', 'tabs.tab.1'])).toEqual([
+    ['tab', 'false'],
+    ['tab', 'true'],
+    ['tab', 'false'],
+    ['tab', 'true'],
+  ]);
+});

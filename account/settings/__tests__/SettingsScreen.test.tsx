@@ -6,7 +6,7 @@ import { currentToast, dismissToast } from '../../../services/backend/toast';
 import { deferred } from '../../../services/testing/deferred';
 import { DeveloperModeUnlockBanner } from '../DeveloperModeUnlockBanner';
 import { contactSupport, openSupportPage } from '../InfoPanes';
-import { DEVELOPER_MODE_TAP_TARGET } from '../settingsRules';
+import { DEVELOPER_MODE_MAX_TAP_GAP_MS, DEVELOPER_MODE_TAP_TARGET } from '../settingsRules';
 import { SettingsScreen, type SettingsScreenEnvironment, type SettingsScreenProps } from '../SettingsScreen';
 
 const USER: AccountProfile = {
@@ -115,8 +115,39 @@ describe('the main list', () => {
     view.rerender(<SettingsScreen {...props({ onDeveloperModeChange, developerMode: { unlocked: true, enabled: false } })} environment={environment()} />);
     for (let tap = 0; tap < DEVELOPER_MODE_TAP_TARGET * 2; tap += 1) fireEvent.press(screen.getByTestId('settings.version'));
     expect(onDeveloperModeChange).toHaveBeenCalledTimes(1);
-    fireEvent.press(screen.getByTestId('settings.developerMode.switch'));
-    expect(onDeveloperModeChange).toHaveBeenLastCalledWith({ unlocked: true, enabled: true });
+  });
+
+  test('taps of the unlocking series that land on the rows moved under the finger act on none of them', async () => {
+    let clock = 50_000;
+    const tapAfter = (ms: number, testID: string) => {
+      clock += ms;
+      fireEvent.press(screen.getByTestId(testID));
+    };
+    const onDeveloperModeChange = jest.fn();
+    const onOpenBlockedUsers = jest.fn();
+    const env = environment({ now: () => clock });
+    const view = render(<SettingsScreen {...props({ onDeveloperModeChange, onOpenBlockedUsers })} environment={env} />);
+    await settle();
+    for (let tap = 0; tap < DEVELOPER_MODE_TAP_TARGET; tap += 1) tapAfter(DEVELOPER_MODE_MAX_TAP_GAP_MS, 'settings.version');
+    expect(onDeveloperModeChange).toHaveBeenCalledTimes(1);
+    view.rerender(<SettingsScreen {...props({ onDeveloperModeChange, onOpenBlockedUsers, developerMode: { unlocked: true, enabled: true } })} environment={env} />);
+
+    // The series goes on over the rows that are now where the version line was.
+    tapAfter(DEVELOPER_MODE_MAX_TAP_GAP_MS, 'settings.delete');
+    tapAfter(300, 'settings.developerMode.switch');
+    tapAfter(300, 'settings.version');
+    tapAfter(DEVELOPER_MODE_MAX_TAP_GAP_MS, 'settings.signOut');
+    tapAfter(DEVELOPER_MODE_MAX_TAP_GAP_MS, 'settings.blocked');
+    expect(screen.queryByTestId('settings.deleteSheet.confirm')).toBeNull();
+    expect(screen.queryByTestId('settings.signOutSheet.confirm')).toBeNull();
+    expect(onOpenBlockedUsers).not.toHaveBeenCalled();
+    expect(onDeveloperModeChange).toHaveBeenCalledTimes(1);
+
+    // Once the series has ended, every row acts again.
+    tapAfter(DEVELOPER_MODE_MAX_TAP_GAP_MS + 1, 'settings.developerMode.switch');
+    expect(onDeveloperModeChange).toHaveBeenLastCalledWith({ unlocked: true, enabled: false });
+    tapAfter(100, 'settings.blocked');
+    expect(onOpenBlockedUsers).toHaveBeenCalledTimes(1);
   });
 
   test('the switches hand their new value to the root', async () => {

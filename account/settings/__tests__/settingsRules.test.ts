@@ -1,4 +1,5 @@
 import {
+  continuesUnlockingSeries,
   appVersionLabelOf,
   canSavePassword,
   DEVELOPER_MODE_MAX_TAP_GAP_MS,
@@ -54,6 +55,14 @@ describe('developer mode taps', () => {
     const { unlocks: results } = tapSeries(series(gap));
     expect(results.slice(0, -1).every((value) => !value)).toBe(true);
     expect(results.at(-1)).toBe(unlocks);
+  });
+
+  test.each([
+    [null, 100, false],
+    [1000, 1000 + DEVELOPER_MODE_MAX_TAP_GAP_MS, true],
+    [1000, 1000 + DEVELOPER_MODE_MAX_TAP_GAP_MS + 1, false],
+  ])('after the unlocking tap at %p, a tap at %p continues its series: %p', (last, now, continues) => {
+    expect(continuesUnlockingSeries(last, now)).toBe(continues);
   });
 
   test('the first tap counts as one whatever its time, even at time zero', () => {

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { beginPasswordAttempt, clearPasswordFailures } from './passwordThrottle';
 import { apiUser, openSession, revokeSession, rotateSession, type SessionAnswer } from './sessions';
-import { findUserByEmail, getUser, verifyPassword } from './store';
+import { findUserByEmail, getUser, normalizeEmail, verifyPassword } from './store';
 import { bearerFrom } from '../../auth/tokens';
 import { badRequest, HttpError, unauthorized } from '../../http/errors';
 import type { BackendContext } from '../../module';
@@ -20,6 +21,8 @@ const signInMethods = new Map<string, SignInMethod>();
 export function registerSignInMethod(name: string, method: SignInMethod): void {
   signInMethods.set(name, method);
 }
+
+const MAX_EMAIL_LENGTH = 254;
 
 export const invalidCredentials = () =>
   new HttpError(401, 'AUTH_INVALID_CREDENTIALS', 'Invalid email or password');
@@ -40,10 +43,14 @@ function requiredText(body: Record<string, unknown>, key: string): string {
 const signInWithPassword: SignInMethod = async (body, ctx) => {
   const email = requiredText(body, 'email');
   const password = requiredText(body, 'password');
+  if (email.length > MAX_EMAIL_LENGTH) throw invalidCredentials();
+  // Unknown addresses are throttled too: a lock must not tell which addresses have an account.
+  beginPasswordAttempt(ctx.db, normalizeEmail(email));
   const user = findUserByEmail(ctx.db, email);
   // The same answer, after the same hashing work, for an unknown address and a wrong password.
   const matches = await verifyPassword(password, user?.password_hash ?? null);
   if (!user || !matches) throw invalidCredentials();
+  clearPasswordFailures(ctx.db, user.email);
   if (user.email_verified !== 1) {
     throw new HttpError(403, 'AUTH_NEED_VERIFICATION', 'Email verification required');
   }

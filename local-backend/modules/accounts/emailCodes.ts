@@ -143,7 +143,7 @@ export function issueCode(
       .run(email, purpose, code, new Date(now).toISOString());
   }
   // The local stand-in for mail: whoever runs `npm start` reads the code here.
-  ctx.log(`${purpose === 'verify' ? 'verification' : 'password reset'} code for ${email}: ${code}`);
+  ctx.logLocalMail(`${purpose === 'verify' ? 'verification' : 'password reset'} code for ${email}: ${code}`);
   return code;
 }
 

@@ -2,8 +2,9 @@ import { registerAuthRoutes } from './authRoutes';
 import { EMAIL_CODE_MIGRATIONS } from './emailCodes';
 import { registerEmailAuthRoutes } from './emailRoutes';
 import { OAUTH_MIGRATIONS, registerOAuthRoutes } from './oauth';
+import { PASSWORD_THROTTLE_MIGRATIONS } from './passwordThrottle';
 import { PROFILE_OPERATION_MIGRATIONS, profileOperationProcedures } from './profileProcedures';
-import { PROFILE_MIGRATIONS, PROFILE_PROCEDURES, USER_PROFILES_TABLE } from './profiles';
+import { PROFILE_MIGRATIONS, profileProcedures, USER_PROFILES_TABLE } from './profiles';
 import { isSessionLive, isSessionUsable, SESSION_MIGRATIONS } from './sessions';
 import { registerSignInTestRoutes } from './signInTestRoutes';
 import { ACCOUNT_MIGRATIONS } from './store';
@@ -14,9 +15,8 @@ import type { BackendModule } from '../../module';
 /** Users, sessions and profiles, with the auth endpoints and the profile procedures. */
 export const accountsModule: BackendModule = {
   name: 'accounts',
-  migrations: [...ACCOUNT_MIGRATIONS, ...SESSION_MIGRATIONS, ...PROFILE_MIGRATIONS, ...EMAIL_CODE_MIGRATIONS, ...OAUTH_MIGRATIONS, ...PROFILE_OPERATION_MIGRATIONS],
+  migrations: [...ACCOUNT_MIGRATIONS, ...SESSION_MIGRATIONS, ...PROFILE_MIGRATIONS, ...EMAIL_CODE_MIGRATIONS, ...OAUTH_MIGRATIONS, ...PROFILE_OPERATION_MIGRATIONS, ...PASSWORD_THROTTLE_MIGRATIONS],
   tables: [USER_PROFILES_TABLE],
-  procedures: [...PROFILE_PROCEDURES],
   setup: (app, ctx) => {
     // Access tokens of a revoked (signed-out) session stop working at once.
     ctx.tokens.sessionCheck = (sessionId) => isSessionUsable(ctx.db, sessionId);
@@ -27,7 +27,7 @@ export const accountsModule: BackendModule = {
     registerOAuthRoutes(app, ctx);
     registerSystemAvatarRoutes(app);
     // These answer with the backend's own address, so they close over the context.
-    for (const procedure of profileOperationProcedures(ctx)) ctx.procedures.register(procedure);
+    for (const procedure of [...profileProcedures(ctx.origin), ...profileOperationProcedures(ctx)]) ctx.procedures.register(procedure);
   },
   testRoutes: (app, ctx) => {
     registerAccountTestRoutes(app, ctx);

@@ -1,9 +1,10 @@
-import { assertShowableName, duplicateHandleError, HANDLE_PATTERN, isHandleTaken } from './profiles';
+import { assertShowableBio, assertShowableName, duplicateHandleError, HANDLE_PATTERN, isHandleTaken } from './profiles';
 import { getProfile, getUser, insertProfile, profileAnswer, requireSignedIn, type ProfileRow } from './store';
 import {
   AVATAR_AGE_RANGES,
   AVATAR_GAME_GENRES,
   AVATAR_GENDERS,
+  avatarNotReservedError,
   pickCandidates,
   systemAvatar,
   systemAvatarUrl,
@@ -109,6 +110,7 @@ const upsertCurrentUserProfile: ProcedureDefinition = {
     if (handle !== null && !HANDLE_PATTERN.test(handle)) throw badRequest('用户 ID 只能包含字母、数字、下划线和短横线。');
     // An empty or missing self-description clears it.
     const bio = textArg(args.p_bio, 'p_bio', MAX_BIO_LENGTH, `个人简介最多 ${MAX_BIO_LENGTH} 个字。`) || null;
+    assertShowableBio(bio);
 
     let existing = getProfile(db, userId);
     if (!existing) {
@@ -186,7 +188,7 @@ function confirmAvatar(ctx: BackendContext): ProcedureDefinition {
       const reservation = db.prepare('SELECT * FROM avatar_reservations WHERE user_id = ? AND avatar_key = ?').get(userId, key) as
         | { age_range: string; gender: string; game_genres: string }
         | undefined;
-      if (!reservation || !systemAvatar(key)) throw new HttpError(400, 'AVATAR_NOT_RESERVED', '这个头像不在为你准备的候选里，请重新选择。');
+      if (!reservation || !systemAvatar(key)) throw avatarNotReservedError();
       db.transaction(() => {
         db.prepare(
           `UPDATE user_profiles SET avatar_key = ?, avatar_url = ?, age_range = ?, gender = ?, game_genres = ?, updated_at = ?

@@ -1,8 +1,9 @@
 import { getProfile, getUser, insertProfile, profileAnswer, requireSignedIn } from './store';
+import { avatarNotReservedError, hasAvatarReservation, systemAvatar, systemAvatarUrl } from './systemAvatars';
 import type { Db, Migration } from '../../db/database';
 import type { TableDefinition } from '../../db/tables';
 import { badRequest, HttpError } from '../../http/errors';
-import { characterCount, hasHiddenControls } from '../../http/textRules';
+import { characterCount, hasHiddenControls, hasUnshowableText } from '../../http/textRules';
 import type { ProcedureDefinition } from '../../rpc/registry';
 
 /** The profile table as the client reads it: every signed-in user sees only their own row. */
@@ -35,6 +36,11 @@ export const MAX_NAME_LENGTH = 40;
 /** A display name others will see: refused when it hides characters or turns text around on their screens. */
 export function assertShowableName(name: string): void {
   if (hasHiddenControls(name)) throw badRequest('昵称里有不能显示的字符。');
+}
+
+/** A self-description others will see: line breaks are fine, direction controls and broken characters are not. */
+export function assertShowableBio(bio: string | null): void {
+  if (bio !== null && hasUnshowableText(bio)) throw badRequest('个人简介里有不能显示的字符。');
 }
 const MAX_BIO_LENGTH = 200;
 const MAX_AVATAR_TEXT_LENGTH = 2000;
@@ -107,7 +113,19 @@ function optionalText(value: unknown, key: string, maxLength: number): string | 
   return text === '' ? null : text;
 }
 
-const registerCurrentUserProfile: ProcedureDefinition = {
+/**
+ * The avatar a registration may carry: none, or a system avatar reserved for this user, whose
+ * address is this backend's own image of it. Any other key or address (an outside image, a
+ * tracking address) is refused, so no account skips choosing among the offered avatars.
+ */
+function registeredAvatar(db: Db, origin: string, userId: string, key: string | null, url: string | null): string | null {
+  if (key === null && url === null) return null;
+  const reserved = key !== null && systemAvatar(key) !== undefined && hasAvatarReservation(db, userId, key);
+  if (!reserved || (url !== null && url !== systemAvatarUrl(origin, key) && url !== systemAvatarUrl('', key))) throw avatarNotReservedError();
+  return key;
+}
+
+const registerCurrentUserProfile = (origin: () => string): ProcedureDefinition => ({
   name: 'register_current_user_profile',
   args: ['p_invite_code', 'p_name', 'p_handle', 'p_bio', 'p_avatar_url', 'p_avatar_key'],
   handler: (args, { auth, db }) => {
@@ -122,8 +140,9 @@ const registerCurrentUserProfile: ProcedureDefinition = {
     const handle = typeof args.p_handle === 'string' ? args.p_handle.trim() : '';
     if (!HANDLE_PATTERN.test(handle)) throw badRequest('p_handle must be 1 to 24 letters, digits, "_" or "-"');
     const bio = optionalText(args.p_bio, 'p_bio', MAX_BIO_LENGTH);
-    const avatarUrl = optionalText(args.p_avatar_url, 'p_avatar_url', MAX_AVATAR_TEXT_LENGTH);
+    assertShowableBio(bio);
     const avatarKey = optionalText(args.p_avatar_key, 'p_avatar_key', MAX_AVATAR_TEXT_LENGTH);
+    const avatar = registeredAvatar(db, origin(), userId, avatarKey, optionalText(args.p_avatar_url, 'p_avatar_url', MAX_AVATAR_TEXT_LENGTH));
 
     const code = typeof args.p_invite_code === 'string' ? args.p_invite_code.trim() : '';
     if (code === '' && isInviteRequired(db)) throw inviteError('REQUIRED', '注册新账号必须填写今天有效的邀请码。');
@@ -139,8 +158,8 @@ const registerCurrentUserProfile: ProcedureDefinition = {
         name,
         handle,
         bio,
-        avatarUrl,
-        avatarKey,
+        avatarUrl: avatar ? systemAvatarUrl(origin(), avatar) : null,
+        avatarKey: avatar,
         activationStatus: active ? 'active' : 'inactive',
       });
     });
@@ -153,6 +172,9 @@ const registerCurrentUserProfile: ProcedureDefinition = {
       throw error;
     }
   },
-};
+});
 
-export const PROFILE_PROCEDURES: ProcedureDefinition[] = [registerCurrentUserProfile];
+/** Procedures of the profile table; they answer with the backend's own address. */
+export function profileProcedures(origin: () => string): ProcedureDefinition[] {
+  return [registerCurrentUserProfile(origin)];
+}

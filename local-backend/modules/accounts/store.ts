@@ -89,11 +89,37 @@ export interface ProfileRow {
 
 const PASSWORD_HASH_LENGTH = 32;
 
+const DEFAULT_THREAD_POOL_SIZE = 4;
+/**
+ * Hashes running at once: one fewer than the worker threads, so a burst of sign-ins always leaves
+ * a thread for the rest of the server's work (file reads, other crypto); the others queue here.
+ */
+export const MAX_CONCURRENT_HASHES = Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || DEFAULT_THREAD_POOL_SIZE) - 1);
+
+let runningHashes = 0;
+const waitingHashes: (() => void)[] = [];
+
+async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (runningHashes >= MAX_CONCURRENT_HASHES) await new Promise<void>((resolve) => waitingHashes.push(resolve));
+  else runningHashes += 1;
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next waiter, so the count stays right.
+    const next = waitingHashes.shift();
+    if (next) next();
+    else runningHashes -= 1;
+  }
+}
+
 // The asynchronous form runs on the thread pool: a burst of sign-ins must not stall every other request.
 function scryptAsync(password: string, salt: Buffer, length: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, length, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+  return withHashSlot(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password, salt, length, (error, key) => (error ? reject(error) : resolve(key)));
+      }),
+  );
 }
 
 export async function hashPassword(password: string): Promise<string> {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { notFound } from '../../http/errors';
+import type { Db } from '../../db/database';
+import { HttpError, notFound } from '../../http/errors';
 import { encodePng, Raster } from '../../seed/art';
 
 /**
@@ -40,6 +41,15 @@ const AVATAR_SIZE = 192;
 
 export function systemAvatar(key: string): SystemAvatar | undefined {
   return SYSTEM_AVATARS.find((avatar) => avatar.key === key);
+}
+
+export function avatarNotReservedError(): HttpError {
+  return new HttpError(400, 'AVATAR_NOT_RESERVED', '这个头像不在为你准备的候选里，请重新选择。');
+}
+
+/** Whether the user's latest reservation offered this avatar. */
+export function hasAvatarReservation(db: Db, userId: string, key: string): boolean {
+  return db.prepare('SELECT 1 FROM avatar_reservations WHERE user_id = ? AND avatar_key = ?').get(userId, key) !== undefined;
 }
 
 export function systemAvatarUrl(origin: string, key: string): string {

@@ -14,8 +14,9 @@ import { createUser, findUserByEmail, getProfile, getUser, hashPassword, insertP
 import { bearerFrom } from '../../auth/tokens';
 import type { Db } from '../../db/database';
 import { badRequest, notFound } from '../../http/errors';
-import { parseRequestTarget } from '../../http/requestTarget';
+import { parseRequestTarget, routedPath } from '../../http/requestTarget';
 import type { BackendContext } from '../../module';
+import { isTestHookRequest } from '../../testHooks';
 
 /** A request as the backend saw it, for tests that check which bearer the app sent. */
 export interface RecordedRequest {
@@ -56,12 +57,12 @@ export function registerAccountTestRoutes(app: FastifyInstance, ctx: BackendCont
 
   app.addHook('onRequest', async (request) => {
     const path = pathOf(request.raw.url);
-    if (path.startsWith('/__test/') || request.method === 'OPTIONS') return;
+    if (isTestHookRequest(request) || request.method === 'OPTIONS') return;
     requests.push({ method: request.method, path, bearer: bearerFrom(request.headers.authorization) });
     if (requests.length > MAX_RECORDED_REQUESTS) requests = requests.slice(-MAX_RECORDED_REQUESTS);
   });
   app.addHook('onResponse', async (request) => {
-    if (pathOf(request.raw.url) === '/__test/reset') {
+    if (routedPath(request) === '/__test/reset') {
       requests = [];
     }
   });

@@ -1,5 +1,3 @@
-import { randomInt } from 'node:crypto';
-
 import { registerFeedTestRoutes } from './testRoutes';
 import type { AuthContext } from '../../auth/tokens';
 import type { Db, Migration } from '../../db/database';
@@ -104,17 +102,20 @@ function sampleFeedGames(db: Db, auth: AuthContext, args: Record<string, unknown
     for (const { game_id } of exposed) skip.add(game_id.toLowerCase());
   }
   const conditions = feedConditions(auth, searchText(args.p_query), tagFilter(args.p_tag));
-  const rows = (db.prepare(`SELECT g.* FROM games g WHERE ${conditions.sql.join(' AND ')}`).all(...conditions.params) as Record<string, unknown>[]).filter(
-    (row) => !skip.has(String(row.id).toLowerCase()),
-  );
-  const candidateCount = rows.length;
-  // A uniform random sample, in random order.
-  for (let index = rows.length - 1; index > 0; index -= 1) {
-    const other = randomInt(index + 1);
-    [rows[index], rows[other]] = [rows[other], rows[index]];
-  }
+  // A uniform random sample in random order, drawn by the database: only the sampled rows are
+  // read whole, and the count of candidates comes with them.
+  const sampled = db
+    .prepare(
+      `SELECT g.rowid AS sample_rowid, COUNT(*) OVER () AS candidate_count FROM games g
+       WHERE ${conditions.sql.join(' AND ')} AND lower(g.id) NOT IN (SELECT value FROM json_each(?))
+       ORDER BY random() LIMIT ?`,
+    )
+    .all(...conditions.params, JSON.stringify([...skip]), limit) as { sample_rowid: number; candidate_count: number }[];
+  const candidateCount = sampled[0]?.candidate_count ?? 0;
+  const read = db.prepare('SELECT * FROM games WHERE rowid = ?');
+  const rows = sampled.map(({ sample_rowid }) => read.get(sample_rowid) as Record<string, unknown>);
   return {
-    games: rows.slice(0, limit).map((row) => gameAnswer(db, row, auth)),
+    games: rows.map((row) => gameAnswer(db, row, auth)),
     has_more: candidateCount > 0,
     candidate_count: candidateCount,
   };

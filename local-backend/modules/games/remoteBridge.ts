@@ -8,6 +8,14 @@
 const BRIDGE_SOURCE = String.raw`(function () {
   'use strict';
   if (window.KelvaraBridge && window.KelvaraBridge.__runtime) return;
+  // The default look of the app's injected runtime, in front of the page's own styles, so that
+  // a page looks the same from its address as from its offline copy.
+  var look = document.createElement('style');
+  look.id = 'kelvara-remote-look';
+  look.textContent = 'html{background:#0b0d14}body{color:#fff;font-family:system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC","Noto Sans SC","Microsoft YaHei",sans-serif}';
+  var here = document.currentScript;
+  if (here && here.parentNode) here.parentNode.insertBefore(look, here);
+  else document.documentElement.insertBefore(look, document.documentElement.firstChild);
   var fragment = new URLSearchParams(String(location.hash || '').replace(/^#/, ''));
   var sandboxId = fragment.get('sandboxId') || '';
   var soundEnabled = fragment.get('sound') !== '0';

@@ -6,7 +6,7 @@ import type { Db, Migration } from '../../db/database';
 import { decodeRow, updateRowById } from '../../db/querySql';
 import type { ColumnType, RowContext, SqlFragment, TableDefinition } from '../../db/tables';
 import { badRequest, forbidden, HttpError } from '../../http/errors';
-import { characterCount, hasHiddenControls } from '../../http/textRules';
+import { characterCount, hasHiddenControls, hasUnshowableText } from '../../http/textRules';
 import { getProfile, requireActiveAccount } from '../accounts/store';
 
 /**
@@ -829,6 +829,7 @@ export const gamesTable: TableDefinition = {
       if (characterCount(next.title) > MAX_GAME_TITLE_LENGTH) throw badRequest(`标题不能超过 ${MAX_GAME_TITLE_LENGTH} 个字。`);
       if (hasHiddenControls(next.title)) throw badRequest('标题里有不能显示的字符。');
     }
+    if (typeof next.description === 'string' && hasUnshowableText(next.description)) throw badRequest('简介里有不能显示的字符。');
     if ('tags' in next) next.tags = checkedTags(next.tags);
     return { ...next, updated_at: nowIso() };
   },
@@ -951,6 +952,7 @@ export const commentsTable: TableDefinition = {
     const body = typeof row.body === 'string' ? row.body.trim() : '';
     if (body === '') throw badRequest('评论内容不能为空。');
     if ([...body].length > COMMENT_MAX_LENGTH) throw badRequest(`评论不能超过 ${COMMENT_MAX_LENGTH} 个字。`);
+    if (hasUnshowableText(body)) throw badRequest('评论里有不能显示的字符。');
     const profile = getProfile(db, userId);
     // Who wrote it, and under which name and avatar, comes from the caller's token and profile.
     return {

@@ -1,6 +1,6 @@
 import { claimDailyCheckin, COIN_MIGRATIONS, gameCoinRewardsStatus } from './coins';
 import { activateWithInvite } from './inviteActivation';
-import { recordHeartbeat, setTokenRewardsEnabled, TOKEN_MIGRATIONS, tokenRewardState } from './tokens';
+import { recordHeartbeat, rewindPlayClock, setTokenRewardsEnabled, startPlayClock, TOKEN_MIGRATIONS, tokenRewardState } from './tokens';
 import { HttpError } from '../../http/errors';
 import type { BackendModule } from '../../module';
 import { requireSignedIn } from '../accounts/store';
@@ -13,8 +13,13 @@ export const rewardsModule: BackendModule = {
     {
       name: 'get_token_reward_state',
       args: ['p_game_id'],
-      handler: (args, { auth, db }) =>
-        tokenRewardState(db, requireSignedIn(auth), typeof args.p_game_id === 'string' && args.p_game_id ? args.p_game_id : null),
+      handler: (args, { auth, db }) => {
+        const userId = requireSignedIn(auth);
+        const gameId = typeof args.p_game_id === 'string' && args.p_game_id ? args.p_game_id : null;
+        // The state of a game is read as its play starts: the player's play clock starts here.
+        if (gameId) startPlayClock(db, userId);
+        return tokenRewardState(db, userId, gameId);
+      },
     },
     {
       name: 'record_play_reward_heartbeat',
@@ -35,6 +40,15 @@ export const rewardsModule: BackendModule = {
   // Activation tells the inviter through the realtime hub, so it closes over the context.
   setup: (_app, ctx) => ctx.procedures.register(activateWithInvite(ctx)),
   testRoutes: (app, ctx) => {
+    // Puts a player's play clock back, so a test's heartbeat is credited as if that much play had passed.
+    app.post('/__test/play-clock', async (request) => {
+      const body = (request.body ?? {}) as { userId?: unknown; seconds?: unknown };
+      if (typeof body.userId !== 'string' || typeof body.seconds !== 'number' || !(body.seconds >= 0)) {
+        throw new HttpError(400, 'INVALID_INPUT', 'userId and seconds are required');
+      }
+      rewindPlayClock(ctx.db, body.userId, body.seconds);
+      return { ok: true };
+    });
     // Turns token rewards on or off until the next reset.
     app.post('/__test/token-rewards', async (request) => {
       const body = (request.body ?? {}) as { enabled?: unknown };

@@ -17,8 +17,13 @@ export const TOKEN_REWARD_CONFIG = {
 
 export const HEARTBEAT_MIN_SECONDS = 1;
 export const HEARTBEAT_MAX_SECONDS = 120;
-/** Seconds a heartbeat may claim beyond the wall-clock time since the previous one (timers and the network drift). */
-export const HEARTBEAT_ALLOWANCE_SECONDS = 5;
+/**
+ * Seconds a player's play clock starts behind the moment it starts (the client starts counting
+ * before its first state read arrives): the only time ever credited beyond the wall clock.
+ */
+export const PLAY_CLOCK_SLACK_SECONDS = 5;
+/** How much earlier than its claim a heartbeat's span may begin: the network's jitter between two heartbeats. */
+const HEARTBEAT_JITTER_MS = 1_000;
 
 export const TOKEN_MIGRATIONS: Migration[] = [
   {
@@ -77,6 +82,22 @@ export const TOKEN_MIGRATIONS: Migration[] = [
     `,
   },
   {
+    // One play clock per player replaces the per-game heartbeat times: the seconds credited to a
+    // player, over all games, are wall-clock seconds that no other heartbeat was credited for.
+    id: 'rewards-tokens-play-clock',
+    up: `
+      DROP TRIGGER IF EXISTS play_reward_heartbeats_account_deleted;
+      DROP TABLE IF EXISTS play_reward_heartbeats;
+      CREATE TABLE play_reward_clocks (
+        user_id TEXT PRIMARY KEY,
+        credited_until INTEGER NOT NULL
+      );
+      CREATE TRIGGER play_reward_clocks_account_deleted AFTER DELETE ON auth_users BEGIN
+        DELETE FROM play_reward_clocks WHERE user_id = OLD.id;
+      END;
+    `,
+  },
+  {
     // The test mode's switch of token rewards; without a row the configured value holds, so a
     // reset (which empties every table) turns them back on.
     id: 'rewards-tokens-test-switch',
@@ -122,23 +143,46 @@ function isActiveProfile(db: Db, userId: string): boolean {
 }
 
 /**
- * The seconds a heartbeat is credited: what it claims, but never more than the wall-clock time
- * since the player's previous heartbeat for the game plus a small allowance. The first
- * heartbeat of a game is held to the time since the player's last heartbeat for any game, so
- * hopping between games does not reopen the full amount each time.
+ * A heartbeat claiming `claimed` seconds at `now` covers the wall-clock span just before it; it
+ * is credited only the part of that span after `creditedUntil`, the end of what the player's
+ * earlier heartbeats were credited. Credited spans never overlap, so over any burst of heartbeats
+ * the credit is at most the wall-clock time that passed (the clock starts a few seconds back
+ * once, when it is made). The span reaches a little further back than the claim, into time not
+ * yet credited, so a heartbeat that arrives early after a late one loses nothing. Answers the
+ * whole seconds credited and where the clock then stands; fractions of a second stay on the clock.
  */
-export function creditableSeconds(claimed: number, sinceLastMs: number | null): number {
-  if (sinceLastMs === null) return claimed;
-  return Math.max(0, Math.min(claimed, Math.floor(Math.max(0, sinceLastMs) / 1000) + HEARTBEAT_ALLOWANCE_SECONDS));
+export function creditPlayTime(claimed: number, creditedUntil: number, now: number): { seconds: number; creditedUntil: number } {
+  const from = Math.max(now - claimed * 1000 - HEARTBEAT_JITTER_MS, creditedUntil);
+  const seconds = Math.max(0, Math.min(claimed, Math.floor((now - from) / 1000)));
+  return { seconds, creditedUntil: from + seconds * 1000 };
 }
 
-function millisecondsSinceLastHeartbeat(db: Db, userId: string, gameId: string, now: number): number | null {
-  const forGame = db.prepare('SELECT last_at FROM play_reward_heartbeats WHERE user_id = ? AND game_id = ?').get(userId, gameId) as
-    | { last_at: number }
-    | undefined;
-  if (forGame) return now - forGame.last_at;
-  const latest = db.prepare('SELECT MAX(last_at) AS last_at FROM play_reward_heartbeats WHERE user_id = ?').get(userId) as { last_at: number | null };
-  return latest.last_at === null ? null : now - latest.last_at;
+function playClock(db: Db, userId: string): number | null {
+  const row = db.prepare('SELECT credited_until FROM play_reward_clocks WHERE user_id = ?').get(userId) as { credited_until: number } | undefined;
+  return row ? row.credited_until : null;
+}
+
+function setPlayClock(db: Db, userId: string, creditedUntil: number): void {
+  db.prepare(
+    `INSERT INTO play_reward_clocks (user_id, credited_until) VALUES (?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET credited_until = excluded.credited_until`,
+  ).run(userId, creditedUntil);
+}
+
+/**
+ * Starts a player's play clock when they first start playing (the state read of a game), a few
+ * seconds back; a clock that runs already is left as it stands.
+ */
+export function startPlayClock(db: Db, userId: string, now = Date.now()): void {
+  db.prepare('INSERT INTO play_reward_clocks (user_id, credited_until) VALUES (?, ?) ON CONFLICT (user_id) DO NOTHING').run(
+    userId,
+    now - PLAY_CLOCK_SLACK_SECONDS * 1000,
+  );
+}
+
+/** Test mode: puts a player's play clock `seconds` back, as if they had been playing that long. */
+export function rewindPlayClock(db: Db, userId: string, seconds: number, now = Date.now()): void {
+  setPlayClock(db, userId, Math.min(playClock(db, userId) ?? now, now - seconds * 1000));
 }
 
 function gameOwner(db: Db, gameId: string | null): string | null | undefined {
@@ -220,11 +264,10 @@ export function recordHeartbeat(db: Db, userId: string, gameId: unknown, seconds
   const day = serverDay(now);
   const config = TOKEN_REWARD_CONFIG;
   return db.transaction(() => {
-    const credited = creditableSeconds(seconds, millisecondsSinceLastHeartbeat(db, userId, gameId, now));
-    db.prepare(
-      `INSERT INTO play_reward_heartbeats (user_id, game_id, last_at) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, game_id) DO UPDATE SET last_at = excluded.last_at`,
-    ).run(userId, gameId, now);
+    startPlayClock(db, userId, now);
+    const clock = creditPlayTime(seconds, playClock(db, userId) ?? now, now);
+    setPlayClock(db, userId, clock.creditedUntil);
+    const credited = clock.seconds;
     const progress = progressOf(db, userId, gameId, day);
     let effective = progress.effective_seconds;
     let residual = progress.residual_seconds + credited;

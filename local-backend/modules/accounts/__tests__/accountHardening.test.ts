@@ -6,6 +6,7 @@ import { io, type Socket } from 'socket.io-client';
 import { startLocalBackend, type LocalBackend } from '../../../server';
 import { testHookHeaders } from '../../../testHooks';
 import { NOTIFICATION_CHANNEL_PREFIX, NOTIFICATION_CREATED_EVENT } from '../../notifications/store';
+import { FIRST_PASSWORD_LOCK_MS, MAX_PASSWORD_FAILURES, MAX_PASSWORD_LOCK_MS, passwordLockMs } from '../passwordThrottle';
 
 let backend: LocalBackend;
 
@@ -177,14 +178,69 @@ describe('password hashing', () => {
     // The backend runs in this process: hashing on its event loop would hold up this process's timers too.
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
+    // Four accounts take five guesses each, the throttle's allowance; the other half are unknown addresses.
+    const accounts = ['mia0@example.com', 'mia1@example.com', 'mia2@example.com', 'mia3@example.com'];
+    for (const account of accounts) await verifiedAccount(account, 'secret-pass');
     const statuses = await Promise.all(
       Array.from({ length: 40 }, (_, index) =>
-        passwordSignIn(index % 2 === 0 ? 'mia@example.com' : `nobody${index}@example.com`, 'wrong-password').then((answer) => answer.status),
+        passwordSignIn(index % 2 === 0 ? accounts[(index / 2) % accounts.length] : `nobody${index}@example.com`, 'wrong-password').then(
+          (answer) => answer.status,
+        ),
       ),
     );
     delay.disable();
     expect(new Set(statuses)).toEqual(new Set([401]));
     expect(delay.mean / 1e6).toBeLessThan(oneHashMs / 2);
+  });
+});
+
+describe('password guessing', () => {
+  const lockRow = (email: string) =>
+    backend.context.db.prepare('SELECT failures, locked_until FROM auth_password_failures WHERE email = ?').get(email) as
+      | { failures: number; locked_until: number }
+      | undefined;
+  /** Lets the address's lock run out, as if its minutes had passed. */
+  const endLock = (email: string) => backend.context.db.prepare('UPDATE auth_password_failures SET locked_until = 1 WHERE email = ?').run(email);
+
+  test('locks the account after five wrong passwords, the right one included, with a 429 that names the wait', async () => {
+    await verifiedAccount('guess@example.com', 'secret-pass');
+    for (let n = 0; n < MAX_PASSWORD_FAILURES; n += 1) expect((await passwordSignIn('guess@example.com', `wrong-${n}`)).status).toBe(401);
+    const response = await fetch(`${backend.url}/api/auth/sessions?client_type=mobile`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'Guess@Example.com', password: 'secret-pass' }),
+    });
+    expect(response.status).toBe(429);
+    expect(Number(response.headers.get('retry-after'))).toBe(FIRST_PASSWORD_LOCK_MS / 1000);
+    expect(await response.json()).toMatchObject({ error: 'TOO_MANY_REQUESTS', statusCode: 429, retryAfter: FIRST_PASSWORD_LOCK_MS / 1000 });
+    expect((await passwordSignIn('guess@example.com', 'secret-pass')).status).toBe(429);
+  });
+
+  test('forty guesses sent at once get no more than the allowance of answers', async () => {
+    await verifiedAccount('burst@example.com', 'secret-pass');
+    const statuses = await Promise.all(Array.from({ length: 40 }, (_, n) => passwordSignIn('burst@example.com', `wrong-${n}`).then((answer) => answer.status)));
+    expect(statuses.filter((status) => status === 401)).toHaveLength(MAX_PASSWORD_FAILURES);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(40 - MAX_PASSWORD_FAILURES);
+    expect((await passwordSignIn('burst@example.com', 'secret-pass')).status).toBe(429);
+  });
+
+  test('once the lock has run out the right password signs in and clears the count', async () => {
+    await verifiedAccount('owner@example.com', 'secret-pass');
+    for (let n = 0; n <= MAX_PASSWORD_FAILURES; n += 1) await passwordSignIn('owner@example.com', 'wrong');
+    expect(lockRow('owner@example.com')?.locked_until).toBeGreaterThan(Date.now());
+    endLock('owner@example.com');
+    expect((await passwordSignIn('owner@example.com', 'secret-pass')).status).toBe(200);
+    expect(lockRow('owner@example.com')).toBeUndefined();
+    for (let n = 0; n < MAX_PASSWORD_FAILURES; n += 1) expect((await passwordSignIn('owner@example.com', 'wrong')).status).toBe(401);
+  });
+
+  test('unknown addresses are locked the same way', async () => {
+    for (let n = 0; n < MAX_PASSWORD_FAILURES; n += 1) expect((await passwordSignIn('ghost@example.com', 'wrong')).status).toBe(401);
+    expect((await passwordSignIn('ghost@example.com', 'wrong')).status).toBe(429);
+  });
+
+  test('each further lock lasts longer, up to a bound of minutes', () => {
+    expect([0, 1, 2, 3, 4, 5, 50].map(passwordLockMs)).toEqual([60_000, 120_000, 240_000, 480_000, MAX_PASSWORD_LOCK_MS, MAX_PASSWORD_LOCK_MS, MAX_PASSWORD_LOCK_MS]);
   });
 });
 

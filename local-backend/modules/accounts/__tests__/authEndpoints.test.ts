@@ -201,6 +201,24 @@ describe('profiles', () => {
     expect(error).toMatchObject({ statusCode: status });
   });
 
+  test.each([
+    ['an outside tracking address', { p_avatar_url: 'https://tracker.example/pixel.png?u=1', p_avatar_key: null }],
+    ['a system avatar that was never offered', { p_avatar_url: null, p_avatar_key: 'sys-sprout' }],
+    ['a made-up key', { p_avatar_url: null, p_avatar_key: 'avatar-02' }],
+    ['a system key with an outside address', { p_avatar_url: 'https://tracker.example/sys-sprout.png', p_avatar_key: 'sys-sprout' }],
+  ])('a registration carrying %s is refused and stores no profile', async (_label, avatar) => {
+    const session = await signedIn();
+    const { error } = await client(session.accessToken).database.rpc('register_current_user_profile', {
+      p_invite_code: '',
+      p_name: 'ABCDEFGHIJ',
+      p_handle: 'abc1234',
+      p_bio: null,
+      ...avatar,
+    });
+    expect(error).toMatchObject({ statusCode: 400, error: 'AVATAR_NOT_RESERVED' });
+    expect(backend.context.db.prepare('SELECT COUNT(*) AS n FROM user_profiles WHERE user_id = ?').get(session.user.id)).toEqual({ n: 0 });
+  });
+
   test('each user reads only their own profile row', async () => {
     await hook('users', { email: 'owner@example.com', password: 'secret-pass', profile: { handle: 'owner01' } });
     const session = await signedIn();

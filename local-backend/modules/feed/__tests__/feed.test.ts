@@ -80,6 +80,24 @@ describe('sample_feed_games', () => {
   });
 });
 
+test('sample_feed_games draws every candidate equally often, in any place of the batch', async () => {
+  const DRAWS = 700;
+  const client = clientFor(null);
+  const first = new Map<string, number>();
+  const anywhere = new Map<string, number>();
+  for (let draw = 0; draw < DRAWS; draw += 1) {
+    const { data } = await client.database.rpc('sample_feed_games', { p_limit: 2, p_exclude_ids: [], p_seen_ids: [], p_day_start: null, p_query: '', p_tag: '全部' });
+    const ids = (data as Batch).games.map((game) => game.id);
+    expect(new Set(ids).size).toBe(2);
+    first.set(ids[0], (first.get(ids[0]) ?? 0) + 1);
+    for (const id of ids) anywhere.set(id, (anywhere.get(id) ?? 0) + 1);
+  }
+  // Expected 100 firsts and 200 places per game; the bounds are five standard deviations wide.
+  expect([...first.keys()].sort()).toEqual([...gameIds].sort());
+  for (const count of first.values()) expect(Math.abs(count - DRAWS / 7)).toBeLessThan(50);
+  for (const count of anywhere.values()) expect(Math.abs(count - (2 * DRAWS) / 7)).toBeLessThan(60);
+});
+
 describe('record_feed_exposure', () => {
   const report = (exposureId: string, seconds: number, completed = false) => ({
     p_exposure_id: exposureId,

@@ -13,7 +13,7 @@ import {
   todayInviteCode,
   WEEKLY_GAME_COIN_REWARD,
 } from '../coins';
-import { creditableSeconds, HEARTBEAT_ALLOWANCE_SECONDS, recordHeartbeat, tokenRewardsEnabled } from '../tokens';
+import { creditPlayTime, PLAY_CLOCK_SLACK_SECONDS, recordHeartbeat, startPlayClock, tokenRewardsEnabled } from '../tokens';
 
 const DAY = 24 * 3_600_000;
 let backend: LocalBackend;
@@ -117,6 +117,7 @@ describe('play-time tokens', () => {
 
   test('full share durations become shares split between player and author; the rest stays residual', async () => {
     const player = await createTestUser(backend);
+    startPlayClock(backend.context.db, player.id, Date.now() - 40_000);
     const { data } = await clientFor(player.token).database.rpc('record_play_reward_heartbeat', { p_game_id: gameId, p_seconds: 40 });
     expect(data).toMatchObject({ enabled: true, selfPlay: false, effectiveSeconds: 30, residualSeconds: 10 });
     expect(data.newShares).toHaveLength(2);
@@ -128,42 +129,58 @@ describe('play-time tokens', () => {
 
   const credited = (state: { effectiveSeconds: number; residualSeconds: number }) => state.effectiveSeconds + state.residualSeconds;
 
-  test('a burst of heartbeats is credited no more than the time that passed', async () => {
+  test('a burst of heartbeats is credited no more than the time that passed, plus one slack in all', async () => {
     const player = await createTestUser(backend);
     const client = clientFor(player.token);
-    let state = { effectiveSeconds: 0, residualSeconds: 0 };
     const started = Date.now();
-    for (let call = 0; call < 10; call += 1) {
-      state = (await client.database.rpc('record_play_reward_heartbeat', { p_game_id: gameId, p_seconds: 120 })).data;
-    }
-    const elapsedSeconds = Math.ceil((Date.now() - started) / 1000);
-    // The first claim stands alone; each later one gets at most the wall clock since its predecessor.
-    expect(credited(state)).toBeLessThanOrEqual(120 + 9 * (HEARTBEAT_ALLOWANCE_SECONDS + elapsedSeconds));
-    expect(credited(state)).toBeLessThan(300);
+    // As the app does: the game's state first, then the heartbeats (here forty at once, each claiming the most).
+    await client.database.rpc('get_token_reward_state', { p_game_id: gameId });
+    const states = await Promise.all(
+      Array.from({ length: 40 }, async () => (await client.database.rpc('record_play_reward_heartbeat', { p_game_id: gameId, p_seconds: 120 })).data),
+    );
+    const elapsedSeconds = (Date.now() - started) / 1000;
+    const total = Math.max(...states.map(credited));
+    expect(total).toBeLessThanOrEqual(PLAY_CLOCK_SLACK_SECONDS + elapsedSeconds);
+  });
+
+  test('a burst after a pause is credited no more than the pause', async () => {
+    const player = (await createTestUser(backend)).id;
+    const { db } = backend.context;
+    const start = Date.now();
+    startPlayClock(db, player, start);
+    let state = recordHeartbeat(db, player, gameId, 15, start + 15_000);
+    for (let beat = 1; beat <= 20; beat += 1) state = recordHeartbeat(db, player, gameId, 120, start + 45_000 + beat);
+    expect(credited(state)).toBeGreaterThanOrEqual(45);
+    expect(credited(state)).toBeLessThanOrEqual(45 + PLAY_CLOCK_SLACK_SECONDS);
   });
 
   test('heartbeats spaced like real play are credited in full', async () => {
     const player = (await createTestUser(backend)).id;
     const start = Date.now();
-    for (let beat = 0; beat < 4; beat += 1) recordHeartbeat(backend.context.db, player, gameId, 15, start + beat * 15_000);
+    startPlayClock(backend.context.db, player, start - 15_000);
+    // A little network jitter either way loses nothing over the run.
+    const jitter = [20, -20, 35, -10];
+    for (let beat = 0; beat < 4; beat += 1) recordHeartbeat(backend.context.db, player, gameId, 15, start + beat * 15_000 + jitter[beat]);
     expect(credited(recordHeartbeat(backend.context.db, player, gameId, 15, start + 4 * 15_000))).toBe(75);
   });
 
+  const NOW = Date.parse('2026-06-01T04:00:00Z');
   test.each([
-    ['a first heartbeat', 120, null, 120],
-    ['a heartbeat 15 s after the last', 15, 15_000, 15],
-    ['a late heartbeat after a failed one', 30, 30_500, 30],
-    ['a heartbeat right after the last', 120, 16, HEARTBEAT_ALLOWANCE_SECONDS],
-    ['a heartbeat from a clock that went back', 60, -5_000, HEARTBEAT_ALLOWANCE_SECONDS],
-  ])('%s: %p s claimed are credited as %p s', (_name, claimed, since, expected) => {
-    expect(creditableSeconds(claimed, since)).toBe(expected);
+    ['a heartbeat 15 s after the last', 15, NOW - 15_000, 15, NOW],
+    ['a late heartbeat after a failed one', 30, NOW - 30_500, 30, NOW - 500],
+    ['a heartbeat right after the last', 120, NOW - 16, 0, NOW - 16],
+    ['a heartbeat from a clock that went back', 60, NOW + 5_000, 0, NOW + 5_000],
+    ['a heartbeat after a long pause: what it claims', 15, NOW - 3_600_000, 15, NOW - 1_000],
+    ['a heartbeat a little early: the fraction waits on the clock', 15, NOW - 14_980, 14, NOW - 980],
+  ])('%s: %p s claimed are credited as %p s', (_name, claimed, creditedUntil, seconds, clock) => {
+    expect(creditPlayTime(claimed, creditedUntil, NOW)).toEqual({ seconds, creditedUntil: clock });
   });
 
   test('hopping to another game does not reopen the full amount', async () => {
     const player = await createTestUser(backend);
     const others = [1, 2, 3].map((n) => insertGame(backend.context.db, { ownerId: gameOwnerId, title: `别的游戏${n}`, status: 'published', visibility: 'public' }).id);
-    recordHeartbeat(backend.context.db, player.id, gameId, 120);
-    for (const other of others) expect(credited(recordHeartbeat(backend.context.db, player.id, other, 120))).toBeLessThanOrEqual(HEARTBEAT_ALLOWANCE_SECONDS + 1);
+    expect(credited(recordHeartbeat(backend.context.db, player.id, gameId, 120))).toBeLessThanOrEqual(PLAY_CLOCK_SLACK_SECONDS);
+    for (const other of others) expect(credited(recordHeartbeat(backend.context.db, player.id, other, 120))).toBeLessThanOrEqual(1);
   });
 
   test('drafts and waitlisted accounts earn nothing', async () => {
@@ -203,8 +220,10 @@ test("deleting an account removes its rewards, exposures and notifications; othe
   const gameId = insertGame(db, { ownerId: author.id, title: '清理测试', status: 'published', visibility: 'public' }).id;
   claimDailyCheckin(db, player.id);
   todayInviteCode(db, player.id);
+  startPlayClock(db, player.id, Date.now() - 30_000);
   recordHeartbeat(db, player.id, gameId, 30);
   const otherPlayer = await createTestUser(backend);
+  startPlayClock(db, otherPlayer.id, Date.now() - 15_000);
   recordHeartbeat(db, otherPlayer.id, gameId, 15);
   db.prepare("INSERT INTO feed_exposures (id, user_id, game_id, seconds, created_at, updated_at) VALUES ('e1', ?, ?, 3, 'now', 'now')").run(player.id, gameId);
   db.prepare("INSERT INTO notifications (id, user_id, type, title, created_at) VALUES ('n1', ?, 'system_announcement', 'x', 'now')").run(player.id);

@@ -1,0 +1,90 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import type { Browser } from 'playwright-core';
+
+import { aloneToReady, CURRENT_READY_PROBE, currentReadyAt, PHONE_VIEWPORT, runBench, spread, until, withReleaseBenchSite } from './pageTiming';
+import { withSandboxParams } from '../play/sandboxRules';
+
+/**
+ * The release web build's start, all figures from this one run: for each cold start (a fresh
+ * browser context), navigation start → first paint → the first Discover game's ready message
+ * from the current page's frame; against the same game page opened alone in a fresh context
+ * (navigation start → its ready message). Prints min / median / max of both and their ratio,
+ * and the entry script's size raw and gzip-compressed.
+ */
+
+const COLD_RUNS = 10;
+
+interface StartTiming {
+  firstPaint: number;
+  ready: number;
+  gameUrl: string;
+}
+
+async function coldStart(browser: Browser, appUrl: string): Promise<StartTiming> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, ignoreHTTPSErrors: true });
+  try {
+    await context.addInitScript({ content: CURRENT_READY_PROBE });
+    const page = await context.newPage();
+    await page.goto(appUrl, { waitUntil: 'commit' });
+    const ready = await until(() => currentReadyAt(page), 'the first game', 60_000);
+    const firstPaint = await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN);
+    const gameUrl = await page.evaluate(
+      () => document.querySelector('[data-testid="feed.sandbox.current"] iframe[title="game"]')?.getAttribute('src') ?? '',
+    );
+    if (!gameUrl) throw new Error('the first game is not a remote page: nothing to open alone');
+    return { firstPaint, ready, gameUrl: new URL(gameUrl, appUrl).toString() };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The script the exported index.html loads first, and its size raw and compressed. */
+function entrySize(outputDir: string): { name: string; raw: number; gzip: number } {
+  const html = readFileSync(path.join(outputDir, 'index.html'), 'utf8');
+  const src = /<script[^>]+src="([^"]+)"/.exec(html)?.[1];
+  if (!src) throw new Error('the exported page loads no script');
+  const file = path.join(outputDir, decodeURIComponent(src.replace(/^\//, '')));
+  const bytes = readFileSync(file);
+  return { name: path.basename(file), raw: bytes.length, gzip: gzipSync(bytes).length };
+}
+
+function scriptsTotal(outputDir: string): number {
+  const dir = path.join(outputDir, '_expo', 'static', 'js', 'web');
+  return readdirSync(dir).reduce((sum, name) => sum + statSync(path.join(dir, name)).size, 0);
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const ms = (values: { min: number; median: number; max: number }) =>
+  `${values.min.toFixed(0)} / ${values.median.toFixed(0)} / ${values.max.toFixed(0)} ms`;
+
+async function main(): Promise<void> {
+  await withReleaseBenchSite('start', async ({ site, browser, outputDir }) => {
+    // One start first, unmeasured: the backend's and the server's own first answers are not the app's.
+    await coldStart(browser, site.url);
+    const starts: StartTiming[] = [];
+    const alone: number[] = [];
+    for (let run = 0; run < COLD_RUNS; run += 1) {
+      const start = await coldStart(browser, site.url);
+      starts.push(start);
+      const gameUrl = withSandboxParams(start.gameUrl, `bench-${run}`, { soundEnabled: true });
+      alone.push(await aloneToReady(browser, (tab) => tab.goto(gameUrl, { waitUntil: 'commit' }), { ignoreHTTPSErrors: true }));
+    }
+    const ready = spread(starts.map((start) => start.ready));
+    const paint = spread(starts.map((start) => start.firstPaint));
+    const byItself = spread(alone);
+    const entry = entrySize(outputDir);
+    console.log(`bench: the release web build over TLS on loopback, ${COLD_RUNS} cold starts (min / median / max)`);
+    console.log(`navigation → first paint          ${ms(paint)}`);
+    console.log(`navigation → first game ready     ${ms(ready)}`);
+    console.log(`the game page alone → ready       ${ms(byItself)}`);
+    console.log(
+      `ratio (app / page alone)          ${(ready.min / byItself.min).toFixed(1)} / ${(ready.median / byItself.median).toFixed(1)} / ${(ready.max / byItself.max).toFixed(1)}× (goal ≤ 1.5×)`,
+    );
+    console.log(`entry script ${entry.name}  ${kb(entry.raw)} raw, ${kb(entry.gzip)} gzip; all scripts ${kb(scriptsTotal(outputDir))} raw`);
+  });
+}
+
+runBench(main);

@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { expectNoBlockingViolations } from '../support/accessibility';
+import { createAccount, openApp, signInByHook, uniqueEmail, waitForState } from '../support/appAccount';
+import { browserForFile, e2eEnvironment, openPhonePage } from '../support/browser';
+
+/**
+ * Every main screen of the web build under the accessibility engine: no critical or serious
+ * violation, and the controls' states reach the page as ARIA attributes.
+ */
+
+const env = e2eEnvironment();
+const browser = browserForFile(env);
+const PASSWORD = 'Password-123';
+
+/** The one on-screen copy of a control: screens under the top of the stack stay in the page. */
+const shown = (locator: Locator) => locator.filter({ visible: true }).first();
+
+async function openSignedIn(activationStatus: 'active' | 'inactive', profile: Record<string, unknown> = {}): Promise<Page> {
+  const email = uniqueEmail('a11y');
+  await createAccount(env.backendUrl, email, PASSWORD, activationStatus, { name: '无障碍测试', ...profile });
+  const page = await openPhonePage(browser());
+  await openApp(page, env.appUrl);
+  await signInByHook(page, email, PASSWORD);
+  return page;
+}
+
+async function openOwnProfile(page: Page): Promise<void> {
+  await page.getByTestId('top-nav.item.profile').click();
+  await page.getByTestId('profile.name').waitFor();
+}
+
+/** Opens a stack route from the own profile, checks it and goes back to the profile. */
+async function checkRouteFromProfile(page: Page, entry: string, screen: string, ready: string): Promise<void> {
+  await page.getByTestId(entry).click();
+  await shown(page.getByTestId(ready)).waitFor();
+  await expectNoBlockingViolations(page, screen);
+  await page.goBack();
+  await shown(page.getByTestId('profile.name')).waitFor();
+}
+
+test('Discover, sign-in and a public profile for a guest', async () => {
+  const page = await openPhonePage(browser());
+  await openApp(page, env.appUrl);
+  await shown(page.getByTestId('feed.infoCard.current')).waitFor();
+  await expectNoBlockingViolations(page, 'Discover');
+  assert.equal(await page.getByTestId('top-nav.item.discover').getAttribute('aria-selected'), 'true');
+  assert.equal(await page.getByTestId('top-nav.item.profile').getAttribute('aria-selected'), 'false');
+
+  await shown(page.getByTestId('feed.infoCard.current')).getByRole('button', { name: /^查看.*的主页$/ }).click();
+  await shown(page.getByTestId('userProfile.name')).waitFor();
+  await expectNoBlockingViolations(page, 'public profile');
+  await page.goBack();
+  await shown(page.getByTestId('feed.infoCard.current')).waitFor();
+
+  await page.getByTestId('top-nav.item.profile').click();
+  await page.getByTestId('auth.screen').waitFor();
+  await expectNoBlockingViolations(page, 'sign-in');
+  assert.equal(await page.getByTestId('auth.consent').getAttribute('aria-checked'), 'false');
+  await page.getByTestId('auth.consent').click();
+  assert.equal(await page.getByTestId('auth.consent').getAttribute('aria-checked'), 'true');
+});
+
+test('Following, Create, the studio, the own profile and its routes for an active account', async () => {
+  const page = await openSignedIn('active', { avatarKey: 'avatar-02' });
+  await waitForState(page, (state) => state.authenticated && state.mainView === 'pager', 'the signed-in pager');
+
+  await page.getByTestId('top-nav.item.following').click();
+  await waitForState(page, (state) => state.selectedPage === 1, 'the Following page');
+  await expectNoBlockingViolations(page, 'Following');
+
+  await page.getByTestId('top-nav.item.create').click();
+  await page.getByTestId('create.screen').waitFor();
+  await expectNoBlockingViolations(page, 'Create');
+
+  await page.getByTestId('create.prompt').fill('一个在太空里躲避陨石的小游戏');
+  await page.getByTestId('create.submit').click();
+  await page.getByTestId('studio.screen').waitFor();
+  await expectNoBlockingViolations(page, 'studio');
+  assert.equal(await page.getByTestId('studio.tab.studio').getAttribute('aria-selected'), 'true');
+  await page.getByTestId('studio.close').click();
+  await page.getByTestId('create.screen').waitFor();
+
+  await openOwnProfile(page);
+  await expectNoBlockingViolations(page, 'own profile');
+
+  await checkRouteFromProfile(page, 'profile-open-settings', 'settings', 'settings.screen');
+  await checkRouteFromProfile(page, 'profile-open-rewards', 'rewards', 'rewards.code');
+  await checkRouteFromProfile(page, 'profile-open-token-rewards', 'token rewards', 'tokenRewards.screen');
+  await checkRouteFromProfile(page, 'profile-open-notifications', 'notifications', 'notifications.screen');
+});
+
+test('settings switches expose their checked state', async () => {
+  const page = await openSignedIn('active', { avatarKey: 'avatar-02' });
+  await openOwnProfile(page);
+  await page.getByTestId('profile-open-settings').click();
+  const sound = page.getByTestId('settings.sound.switch');
+  await sound.waitFor();
+  const before = await sound.getAttribute('aria-checked');
+  assert.ok(before === 'true' || before === 'false', `the sound switch exposes aria-checked (${before})`);
+  await sound.click();
+  await page.waitForFunction(
+    ([id, was]) => document.querySelector(`[data-testid="${id}"]`)?.getAttribute('aria-checked') !== was,
+    ['settings.sound.switch', before] as const,
+  );
+  await sound.click();
+});
+
+test('the waitlist and the avatar onboarding', async () => {
+  const waiting = await openSignedIn('inactive');
+  await waiting.getByTestId('top-nav.item.profile').click();
+  await waiting.getByTestId('waitlist.screen').waitFor();
+  await expectNoBlockingViolations(waiting, 'waitlist');
+
+  // An active account without an avatar: the restored session comes back into the onboarding.
+  const onboarding = await openSignedIn('active', { avatarKey: null });
+  await onboarding.reload();
+  await onboarding.getByTestId('onboarding.step.gender').waitFor({ timeout: 30_000 });
+  await expectNoBlockingViolations(onboarding, 'onboarding');
+  const card = onboarding.getByTestId(/^onboarding\.gender\./).first();
+  await card.click();
+  assert.equal(await card.getAttribute('aria-pressed'), 'true');
+  assert.equal(await onboarding.getByTestId('onboarding.primary').getAttribute('aria-disabled'), null);
+});
