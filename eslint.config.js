@@ -4,7 +4,14 @@ const expoConfig = require('eslint-config-expo/flat');
 // The folders' direction (docs/architecture.md). Screen folders sit between the root and the kit; a new one is
 // one entry here and every zone below picks it up.
 const SCREEN_FOLDERS = ['play', 'studio', 'account', 'social', 'updates'];
-const APP_FOLDERS = ['app', 'services', 'ui', 'platform', ...SCREEN_FOLDERS];
+// Pieces several screen folders build on: the game page host (sandbox, offline cache, game runtime).
+const SHARED_FOLDERS = ['gamehost'];
+const APP_FOLDERS = ['app', 'services', 'ui', 'platform', ...SHARED_FOLDERS, ...SCREEN_FOLDERS];
+// What a screen folder offers the other screen folders (paths inside it); everything else in it is its own.
+const SCREEN_EXPORTS = {
+  // The settings rows show the update states and the installed native version.
+  updates: ['appUpdateRules.ts', 'nativeUpdateRules.ts', 'nativeStoreUpdate.ts'],
+};
 // Node programs beside the app: the stand-in server, the harness and the scripts.
 const TOOL_FOLDERS = ['local-backend', 'scripts', 'e2e'];
 // Tests and their helpers may start the local backend and seed it.
@@ -13,19 +20,35 @@ const TEST_FILES = ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx', 'service
 const LAYER_ZONES = [
   {
     target: ['services'],
-    from: ['ui', 'app', ...SCREEN_FOLDERS],
+    from: ['ui', 'app', ...SHARED_FOLDERS, ...SCREEN_FOLDERS],
     message: 'services sit under the root and the screens and hold no screen state.',
   },
   {
     target: ['platform'],
-    from: ['services', 'ui', 'app', ...SCREEN_FOLDERS],
+    from: ['services', 'ui', 'app', ...SHARED_FOLDERS, ...SCREEN_FOLDERS],
     message: 'platform/ is under everything: it wraps platform interfaces and knows no product code.',
   },
   {
     target: ['ui'],
-    from: ['app', ...SCREEN_FOLDERS],
+    from: ['app', ...SHARED_FOLDERS, ...SCREEN_FOLDERS],
     message: 'the kit serves every screen, so it cannot depend on one.',
   },
+  {
+    target: SHARED_FOLDERS,
+    from: ['app', ...SCREEN_FOLDERS],
+    message: 'the shared pieces serve the screens, so they cannot depend on one or on the root.',
+  },
+  {
+    target: SCREEN_FOLDERS,
+    from: ['app'],
+    message: 'screens are controlled views: the root hands them its data and handlers; they never import it.',
+  },
+  ...SCREEN_FOLDERS.map((folder) => ({
+    target: SCREEN_FOLDERS.filter((other) => other !== folder),
+    from: [folder],
+    except: SCREEN_EXPORTS[folder] ?? [],
+    message: `another screen folder reaches ${folder}/ only through the names SCREEN_EXPORTS lists in eslint.config.js; a piece several screens share belongs in a shared folder.`,
+  })),
 ];
 
 const TOOL_ZONES = [
@@ -50,7 +73,14 @@ const restrictedPaths = (zones) => ['error', { basePath: __dirname, zones }];
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/**', 'dist/**', 'web-build/**', '.expo/**', 'e2e/.artifacts/**', '.local-backend-data/**', 'coverage/**'],
+    // `.tmp/` is where a run may keep its temporary files (TMPDIR), which the tests running beside lint fill.
+    ignores: ['node_modules/**', 'dist/**', 'web-build/**', '.expo/**', 'e2e/.artifacts/**', '.local-backend-data/**', 'coverage/**', '.tmp/**'],
+  },
+  {
+    // The import rules read every module a file reaches, package files too. The icon library's entry reaches its
+    // two thousand icons, each parsed again for every run; its exports are all named icons, which the type check
+    // already holds imports to, so the import rules leave it out, beside the expo preset's own React Native entry.
+    settings: { 'import/ignore': ['node_modules[\\\\/]+@?react-native', 'node_modules[\\\\/]+lucide-react-native[\\\\/]'] },
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

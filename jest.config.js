@@ -8,8 +8,9 @@ const IGNORED = ['/node_modules/', '/e2e/', '/dist/', '/web-build/'];
 // ES-module-only packages that Jest must transform before it can load them.
 const ESM_PACKAGES = ['htmlparser2', 'entities', 'domhandler', 'domutils', 'domelementtype', 'dom-serializer', 'jose', 'marked', 'github-slugger', '@noble', '@insforge', 'socket\\.io-client', 'engine\\.io-client', 'engine\\.io-parser', '@socket\\.io'];
 
+// The icon library is left out: Jest takes its CommonJS build (below), which needs no transform.
 const RN_PACKAGES =
-  '.pnpm|react-native|@react-native|@react-native-community|@react-native-async-storage|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|lucide-react-native';
+  '.pnpm|react-native|@react-native|@react-native-community|@react-native-async-storage|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation';
 
 const transformIgnorePatterns = [
   `/node_modules/(?!(${RN_PACKAGES}|${ESM_PACKAGES.join('|')}))`,
@@ -20,8 +21,9 @@ const transformIgnorePatterns = [
 // Packages whose `exports` offer only an `import` entry; Jest resolves with `require`.
 const moduleNameMapper = {
   '^@insforge/shared-schemas$': '<rootDir>/node_modules/@insforge/shared-schemas/dist/index.js',
-  // Its react-native entry is an .mjs file, which Jest does not transform; the CommonJS build is the same icons.
-  '^lucide-react-native$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',
+  // Its react-native entry is an .mjs file, which Jest does not transform; the CommonJS build is the same
+  // icons, loaded one by one as they are used (jest/lucideIcons.js).
+  '^lucide-react-native$': '<rootDir>/jest/lucideIcons.js',
   '\\.woff2$': '<rootDir>/jest/assetFileStub.js',
 };
 

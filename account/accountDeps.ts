@@ -52,7 +52,7 @@ export interface AccountDiscoverEntryPoints {
 }
 
 export interface AccountControllerDeps<Attempt extends ParkedGenerationAttempt = ParkedGenerationAttempt> {
-  store: AccountStore;
+  store: AccountStore<Attempt>;
   services: AccountSessionServices;
   shell: AccountShellOperations;
   studio: AccountStudioEntryPoints<Attempt>;

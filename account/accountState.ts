@@ -3,7 +3,6 @@ import type { OAuthProvider } from '../services/backend/providerAuth';
 import type { FeedEntry } from '../services/data/feed';
 import type { Game } from '../services/data/game';
 import type { Comment } from '../services/data/social';
-import type { GenerationAttempt } from '../studio/studioTypes';
 import type { StackRoute } from '../ui/navigation/navigationRef';
 
 /**
@@ -44,7 +43,7 @@ export interface SignInFormState {
   authCooldownSeqRef: number;
 }
 
-export interface AccountRootState extends SignInFormState {
+export interface AccountRootState<Attempt extends ParkedGenerationAttempt = ParkedGenerationAttempt> extends SignInFormState {
   mainView: MainView;
   selectedPage: number;
   currentRouteName: StackRoute;
@@ -55,7 +54,8 @@ export interface AccountRootState extends SignInFormState {
   sessionValidatedAtRef: number;
   profileValidationSeqRef: number;
   authReturnTabRef: AuthReturnTab;
-  pendingGenerationAttemptRef: GenerationAttempt | null;
+  /** A generation parked until sign-in, of the attempt type the root's Studio uses. */
+  pendingGenerationAttemptRef: Attempt | null;
   coverActorIdRef: string | null;
   coverRequestsRef: Map<string, AbortController>;
   remixBaseGame: Game | null;
@@ -73,24 +73,13 @@ export interface AccountRootState extends SignInFormState {
 }
 
 /** The root's external store as the controller uses it. */
-export interface AccountStore {
-  getState(): AccountRootState;
-  setState(patch: Partial<AccountRootState>): void;
+export interface AccountStore<Attempt extends ParkedGenerationAttempt = ParkedGenerationAttempt> {
+  getState(): AccountRootState<Attempt>;
+  setState(patch: Partial<AccountRootState<Attempt>>): void;
   subscribe(listener: () => void): () => void;
 }
 
-export const GUEST_USER_ID = 'guest';
-
-/** The signed-in user, when a session is held for a real account. */
-export function authenticatedUserOf(state: Pick<AccountRootState, 'authenticated' | 'accountProfile'>): AccountProfile | null {
-  return state.authenticated && state.accountProfile.id !== GUEST_USER_ID ? state.accountProfile : null;
-}
-
-/** The signed-in user when the account has left the waitlist (the guest profile is "active" too, and never counts). */
-export function activeUserOf(state: Pick<AccountRootState, 'authenticated' | 'accountProfile'>): AccountProfile | null {
-  const user = authenticatedUserOf(state);
-  return user && user.activationStatus === 'active' ? user : null;
-}
+export { activeUserOf, authenticatedUserOf, GUEST_USER_ID } from '../services/backend/viewer';
 
 /** The form reset of every opening and every sign-in; loading flags are each handler's own. */
 export const SIGN_IN_FORM_RESET: Readonly<Omit<SignInFormState, 'authLoading' | 'resendLoading' | 'providerLoading' | 'authCooldownSeqRef'>> =

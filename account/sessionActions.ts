@@ -10,7 +10,7 @@ import { toast } from '../services/backend/toast';
 export const PROFILE_REVALIDATION_WINDOW_MS = 60_000;
 
 /** Aborts every running cover regeneration whenever the user they run for changes. */
-export function createCoverActorTransition(store: AccountStore) {
+export function createCoverActorTransition<Attempt extends ParkedGenerationAttempt>(store: AccountStore<Attempt>) {
   return function transitionCoverActor(userId: string | null): void {
     const { coverActorIdRef, coverRequestsRef } = store.getState();
     if (userId === coverActorIdRef) return;

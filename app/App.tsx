@@ -1,32 +1,24 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { createContext, useCallback, useContext, useEffect } from 'react';
+import { type ComponentType, createContext, useCallback, useContext, useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { Easing, cancelAnimation, makeMutable, withTiming } from 'react-native-reanimated';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { appActionServices } from './actionServices';
 import { useMainViewBackLayer, useStackRouteBackLayer } from './browserBack';
-import { installFeedActions, useFeedController, wireFeed } from './feedWiring';
-import type * as LocalTestHookModule from './localTestHook';
+import type { AppRoot } from './createApp';
+import { useFeedController } from './feedWiring';
 import { MainPagerView, type PagerAnimatedValues } from './MainPagerView';
-import { mainViewContent, type ShellAnimations, statusBarStyleOf } from './navigationController';
-import { activeUserIdOf, type RootState } from './rootState';
-import { rootStore, useRootState } from './rootStore';
-import { authScreenProps, avatarOnboardingScreenProps, playScreenProps, stackRouteProps, studioScreenProps } from './routeProps';
+import { mainViewContent, statusBarStyleOf } from './navigationController';
+import { activeUserIdOf } from './rootState';
+import { reactToStore, sameViewProps, useRootProps, useRootState } from './rootStore';
+import { authScreenProps, avatarOnboardingScreenProps, playScreenProps, stackRouteProps, type StackRouteProps, studioScreenProps } from './routeProps';
 import { SafeCommentsSheet } from './SafeCommentsSheet';
 import type { ShellScreens } from './screens';
-import { createShell, type Shell } from './shell';
-import { createShellActions, type ShellActions } from './shellActions';
-import { appShellServices } from './shellServices';
-import { SOCIAL_SCREENS } from './socialScreens';
-import { STAND_IN_SCREENS } from './standIns';
-import { createStudioShellScreens } from './studioScreens';
-import { createAppStudio } from './studioWiring';
-import { SandboxWarmup } from '../play/SandboxWarmup';
-import { LOCAL_FEED_TEST } from '../services/backend/config';
+import type { Shell } from './shell';
+import type { ShellActions } from './shellActions';
+import { SandboxWarmup } from '../gamehost/SandboxWarmup';
 import { AlertHost } from '../ui/AlertHost';
 import { AppText } from '../ui/AppText';
 import { useGameCoverPrefetch } from '../ui/imagePrefetch';
@@ -34,56 +26,6 @@ import { InAppNotificationBanner } from '../ui/InAppNotificationBanner';
 import { navigationRef, type StackParams, type StackRoute } from '../ui/navigation/navigationRef';
 import { ToastHost } from '../ui/ToastHost';
 import { type AppUpdateFlow, AppUpdateModals, useAppUpdateFlow } from '../updates/useAppUpdateFlow';
-
-const REVEAL_EASING = Easing.out(Easing.poly(4));
-
-function createPagerValues(): PagerAnimatedValues {
-  return { pageProgress: makeMutable(0), navThemeProgress: makeMutable(0), revealProgress: makeMutable(1), revealTarget: makeMutable(0) };
-}
-
-function shellAnimationsOf(values: PagerAnimatedValues): ShellAnimations {
-  return {
-    ...values,
-    animate: (value, to, durationMs) => (value as typeof values.pageProgress).set(withTiming(to, { duration: durationMs, easing: REVEAL_EASING })),
-    stop: (value) => cancelAnimation(value as typeof values.pageProgress),
-  };
-}
-
-const appPagerValues = createPagerValues();
-
-/** The shell of this run: one store, its controllers and the real services, made once when the module loads. */
-export const appShell = createShell(rootStore, appShellServices, shellAnimationsOf(appPagerValues));
-
-/** The handlers for acting on games and people over the same shell. */
-const appFeed = wireFeed(appShell);
-export const appActions = createShellActions(appShell, appActionServices, { invalidateFollowingFeed: appFeed.feed.invalidateFollowingFeed });
-// The feed pages' buttons run the root's social handlers; a view is recorded as a play by the feed.
-installFeedActions(appShell, {
-  handleLike: (game) => void appActions.handleLike(game),
-  handleFavorite: (game) => void appActions.handleFavorite(game),
-  handleFeedFollow: (game, follow, fromFollowingFeed) => void appActions.handleFeedFollow(game, follow, fromFollowingFeed),
-  openCommentsFor: (game) => void appActions.openCommentsFor(game),
-  openGameReport: (game) => void appActions.openGameReport(game),
-});
-// The notification center and the public screens reach these handlers through the shell.
-appShell.installHooks({
-  handleOpenNotification: appActions.handleOpenNotification,
-  togglePublicProfileFollow: appActions.togglePublicProfileFollow,
-  requestUserModeration: appActions.requestUserModeration,
-  applyBlockUser: appActions.applyBlockUser,
-  openGameReport: appActions.openGameReport,
-  openCommentReport: appActions.openCommentReport,
-});
-/** The Studio's orchestrator over the same store. */
-export const appStudio = createAppStudio(appShell);
-const APP_SCREENS: ShellScreens = { ...STAND_IN_SCREENS, ...SOCIAL_SCREENS, ...createStudioShellScreens(appShell, appStudio, () => appStudio) };
-
-// The local test mode of a development build lets the browser tests sign in and read the store; a
-// release build drops this branch (`__DEV__` is false there) and never contains the hook.
-if (__DEV__ && LOCAL_FEED_TEST) {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  (require('./localTestHook') as typeof LocalTestHookModule).installLocalTestHook(appShell);
-}
 
 interface ShellViewContext {
   shell: Shell;
@@ -103,26 +45,47 @@ function useShellContext(): ShellViewContext {
 
 const Stack = createNativeStackNavigator<StackParams>();
 
+function StudioRoute() {
+  const { shell, screens } = useShellContext();
+  const props = useRootProps(shell.store, (state) => studioScreenProps(state, shell));
+  return <screens.StudioScreen {...props} />;
+}
+
+function PlayRoute() {
+  const { shell, screens } = useShellContext();
+  const props = useRootProps(shell.store, (state) => playScreenProps(state, shell));
+  const gameId = useRootState(shell.store, (state) => state.playSelectedGame?.id);
+  return props ? <screens.PlayScreen key={gameId} {...props} /> : null;
+}
+
+function AuthRoute() {
+  const { shell, screens } = useShellContext();
+  const props = useRootProps(shell.store, (state) => authScreenProps(state, shell));
+  return <screens.AuthScreen {...props} />;
+}
+
+function AvatarOnboardingRoute() {
+  const { shell, screens } = useShellContext();
+  const props = useRootProps(shell.store, (state) => avatarOnboardingScreenProps(state, shell));
+  // Mounted afresh for every account that starts it.
+  return props ? <screens.AvatarOnboardingScreen key={props.user.id} {...props} /> : null;
+}
+
 function MainRoute() {
   const { shell, screens, values } = useShellContext();
-  const state = useRootState(shell.store);
-  useMainViewBackLayer(state, shell);
-  switch (mainViewContent(state)) {
+  const view = useRootState(shell.store, mainViewContent);
+  useMainViewBackLayer(view, shell);
+  switch (view) {
     case 'studio':
-      return <screens.StudioScreen {...studioScreenProps(state, shell)} />;
-    case 'play': {
-      const props = playScreenProps(state, shell);
-      return props ? <screens.PlayScreen key={state.playSelectedGame?.id} {...props} /> : null;
-    }
+      return <StudioRoute />;
+    case 'play':
+      return <PlayRoute />;
     case 'auth':
-      return <screens.AuthScreen {...authScreenProps(state, shell)} />;
-    case 'avatarOnboarding': {
-      const props = avatarOnboardingScreenProps(state, shell);
-      // Mounted afresh for every account that starts it.
-      return props ? <screens.AvatarOnboardingScreen key={props.user.id} {...props} /> : null;
-    }
+      return <AuthRoute />;
+    case 'avatarOnboarding':
+      return <AvatarOnboardingRoute />;
     default:
-      return <MainPagerView state={state} shell={shell} screens={screens} values={values} />;
+      return <MainPagerView shell={shell} screens={screens} values={values} />;
   }
 }
 
@@ -139,9 +102,10 @@ function BlockedContent({ onBack }: { onBack: () => void }) {
 
 function StackRouteContent({ route }: NativeStackScreenProps<StackParams, Exclude<StackRoute, 'Main'>>) {
   const { shell, screens } = useShellContext();
-  const state = useRootState(shell.store);
+  const params = route.params as Record<string, unknown> | undefined;
+  const content = useRootState(shell.store, (state) => stackRouteProps(route.name, params, state, shell), sameRouteContent);
+  const publicGameId = useRootState(shell.store, (state) => state.publicPlaySelectedGame?.id);
   useStackRouteBackLayer(shell);
-  const content = stackRouteProps(route.name, route.params as Record<string, unknown> | undefined, state, shell);
   if (!content) return <View style={styles.routeBlank} />;
   switch (content.route) {
     case 'Settings':
@@ -162,11 +126,15 @@ function StackRouteContent({ route }: NativeStackScreenProps<StackParams, Exclud
       return <screens.ReportScreen {...content.props} />;
     case 'PublicGamePlay':
       return content.props ? (
-        <screens.PlayScreen key={state.publicPlaySelectedGame?.id} {...content.props} />
+        <screens.PlayScreen key={publicGameId} {...content.props} />
       ) : (
         <BlockedContent onBack={shell.services.goBack} />
       );
   }
+}
+
+function sameRouteContent(a: StackRouteProps | null, b: StackRouteProps | null): boolean {
+  return a === b || (a !== null && b !== null && a.route === b.route && sameViewProps<object | null>(a.props, b.props));
 }
 
 const PUSHED_ROUTES: Exclude<StackRoute, 'Main'>[] = [
@@ -181,18 +149,26 @@ const PUSHED_ROUTES: Exclude<StackRoute, 'Main'>[] = [
   'Report',
 ];
 
+/** Starts the covers of the listed games loading before their pages show them. */
+function CoverPrefetch({ store }: { store: Shell['store'] }) {
+  useGameCoverPrefetch(useRootState(store, (state) => state.exploreGames));
+  useGameCoverPrefetch(useRootState(store, (state) => state.followingGames));
+  useGameCoverPrefetch(
+    useRootState(store, (state) => state.myGames),
+    useRootState(store, (state) => state.interactionGames),
+  );
+  return null;
+}
+
 /** Runs the root's effects in their order; each body is a plain function of the shell. */
-function useShellEffects(shell: Shell, state: RootState): void {
-  const { startup } = shell;
+function useShellEffects(shell: Shell): void {
+  const { startup, store } = shell;
   useEffect(() => startup.warmUp(), [startup]);
-  useGameCoverPrefetch(state.exploreGames);
-  useGameCoverPrefetch(state.followingGames);
-  useGameCoverPrefetch(state.myGames, state.interactionGames);
-  // After every render: the reactions compare their own inputs.
-  useEffect(() => startup.reactToState());
+  // After every change of the store: the reactions compare their own inputs.
+  useEffect(() => reactToStore(store, startup.reactToState), [store, startup]);
   useEffect(() => startup.startPublicFeedRealtime(), [startup]);
   useEffect(() => startup.bootstrap(), [startup]);
-  const { sessionRestoring } = state;
+  const sessionRestoring = useRootState(store, (state) => state.sessionRestoring);
   useEffect(() => (sessionRestoring ? undefined : startup.startSessionKeepAlive()), [startup, sessionRestoring]);
   useEffect(() => startup.startForegroundStaleness(), [startup]);
 }
@@ -222,18 +198,20 @@ function useRootUpdateFlow(shell: Shell): AppUpdateFlow {
 
 /** The root view over a shell: everything it shows comes from the shell's store. */
 export function AppShellView({ shell, screens, values, actions }: ShellViewContext) {
-  const state = useRootState(shell.store);
+  const { store } = shell;
   // The feed controller takes over the shell's Discover and Following loads before the start-up runs.
   useFeedController(shell);
-  useShellEffects(shell, state);
+  useShellEffects(shell);
   const updateFlow = useRootUpdateFlow(shell);
-  const activeUserId = activeUserIdOf(state);
+  const activeUserId = useRootState(store, activeUserIdOf);
   // One notifications run per active user: its cleanup leaves the old user's channel.
   useEffect(() => (actions ? actions.startNotifications() : undefined), [actions, activeUserId]);
   const onStateChange = useCallback(() => {
     shell.store.setState({ currentRouteName: (navigationRef.getCurrentRoute()?.name as StackRoute | undefined) ?? 'Main' });
   }, [shell]);
-  const banner = state.bannerNotifications[0] ?? null;
+  const banner = useRootState(store, (state) => state.bannerNotifications[0] ?? null);
+  const statusBarStyle = useRootState(store, statusBarStyleOf);
+  const hapticsEnabled = useRootState(store, (state) => state.preferences.hapticsEnabled);
   const dismissBanner = useCallback(
     (id: string) => shell.store.setState((now) => ({ bannerNotifications: now.bannerNotifications.filter((item) => item.id !== id) })),
     [shell],
@@ -243,7 +221,7 @@ export function AppShellView({ shell, screens, values, actions }: ShellViewConte
     <ShellContext.Provider value={{ shell, screens, values, actions }}>
       <GestureHandlerRootView style={styles.root} testID="app.root">
         <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-          <StatusBar style={statusBarStyleOf(state)} />
+          <StatusBar style={statusBarStyle} />
           <NavigationContainer ref={navigationRef} onStateChange={onStateChange}>
             <Stack.Navigator screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Main" getComponent={() => MainRoute} />
@@ -257,14 +235,15 @@ export function AppShellView({ shell, screens, values, actions }: ShellViewConte
               ))}
             </Stack.Navigator>
           </NavigationContainer>
-          {actions ? <SafeCommentsSheet state={state} actions={actions} /> : null}
+          {actions ? <SafeCommentsSheet store={store} actions={actions} /> : null}
           <InAppNotificationBanner
             notification={banner}
             onDismiss={actions?.dismissNotificationBanner ?? dismissBanner}
             onOpen={(item) => (actions ? actions.openNotificationBanner(item) : dismissBanner(item.id))}
           />
           <SandboxWarmup />
-          <ToastHost haptics={state.preferences.hapticsEnabled} />
+          <ToastHost haptics={hapticsEnabled} />
+          <CoverPrefetch store={store} />
           <AppUpdateModals flow={updateFlow} />
           <AlertHost />
         </SafeAreaProvider>
@@ -273,8 +252,11 @@ export function AppShellView({ shell, screens, values, actions }: ShellViewConte
   );
 }
 
-export default function App() {
-  return <AppShellView shell={appShell} screens={APP_SCREENS} values={appPagerValues} actions={appActions} />;
+/** The root component of a built app: the registered component the entry hands to the platform. */
+export function appRootComponent(app: AppRoot): ComponentType {
+  return function App() {
+    return <AppShellView shell={app.shell} screens={app.screens} values={app.values} actions={app.actions} />;
+  };
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,4 @@
-import { type ComponentType, memo, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import Animated, { interpolateColor, type SharedValue, useAnimatedStyle } from 'react-native-reanimated';
 
@@ -12,13 +12,12 @@ import {
   MAIN_PAGE_INDEX,
   PAGE_TRANSITION_BG,
   recentGamesOf,
-  type RootState,
   viewerProfileOf,
 } from './rootState';
+import { useRootProps, useRootState } from './rootStore';
 import { profilePageContent, profileScreenProps, waitlistScreenProps } from './routeProps';
-import type { CreatePageProps, DiscoverScreenProps, ShellScreens } from './screens';
+import type { CreatePageProps, ShellScreens } from './screens';
 import type { Shell } from './shell';
-import { useStableProps } from './stableProps';
 import { AppText } from '../ui/AppText';
 import { MainPager } from '../ui/MainPager';
 import { useSafeInsets } from '../ui/safeInsets';
@@ -54,8 +53,13 @@ function PagerPage({ index, values, children }: { index: number; values: PagerAn
   );
 }
 
-function ProfilePage({ state, shell, screens, topInset }: { state: RootState; shell: Shell; screens: ShellScreens; topInset: number }) {
-  const content = profilePageContent(state);
+type PageContext = { shell: Shell; screens: ShellScreens };
+
+function ProfilePage({ shell, screens, topInset }: PageContext & { topInset: number }) {
+  const { store } = shell;
+  const content = useRootState(store, profilePageContent);
+  const waitlist = useRootProps(store, (state) => (content === 'waitlist' ? waitlistScreenProps(state, shell) : null));
+  const profile = useRootProps(store, (state) => (content === 'profile' ? profileScreenProps(state, shell, topInset) : null));
   if (content === 'restoring') {
     return (
       <View style={styles.restoring} testID="profile.restoring">
@@ -64,79 +68,69 @@ function ProfilePage({ state, shell, screens, topInset }: { state: RootState; sh
       </View>
     );
   }
-  if (content === 'waitlist') {
-    const props = waitlistScreenProps(state, shell);
-    return props ? <screens.WaitlistScreen {...props} /> : null;
-  }
-  if (content === 'profile') {
-    const props = profileScreenProps(state, shell, topInset);
-    return props ? <screens.ProfileScreen {...props} /> : null;
-  }
+  if (waitlist) return <screens.WaitlistScreen {...waitlist} />;
+  if (profile) return <screens.ProfileScreen {...profile} />;
   return null;
 }
 
-/**
- * The pages draw again only when their own props change, not on every change of the root's state
- * (a play record's new counts, a loading flag of another page).
- */
-const FeedPageHost = memo(function FeedPageHost({ Screen, props }: { Screen: ComponentType<DiscoverScreenProps>; props: DiscoverScreenProps }) {
-  return <Screen {...props} />;
-});
-
-const CreatePageHost = memo(function CreatePageHost({ Screen, props }: { Screen: ComponentType<CreatePageProps>; props: CreatePageProps }) {
-  return <Screen {...props} />;
-});
-
-const StableTopNav = memo(TopNav);
-
-/** The four pages under the overlaid top navigation, with the status-area colour layer beneath. */
-export function MainPagerView({ state, shell, screens, values }: { state: RootState; shell: Shell; screens: ShellScreens; values: PagerAnimatedValues }) {
-  const insets = useSafeInsets();
-  const statusLayer = useThemeBackground(values.navThemeProgress);
-  const navBackground = useThemeBackground(values.navThemeProgress);
-  const { DiscoverScreen, CreatePage } = screens;
+/** A feed page draws again only when its own props change, not on a change of another page's data. */
+function FeedPage({ shell, screens, following }: PageContext & { following: boolean }) {
   const feed = useFeedController(shell);
-  const selected = state.selectedPage;
-  const discoverProps = useStableProps(discoverPageProps(state, shell, feed));
-  const followingProps = useStableProps(followingPageProps(state, shell, feed));
-  const createProps = useStableProps<CreatePageProps>({
+  const props = useRootProps(shell.store, (state) => (following ? followingPageProps : discoverPageProps)(state, shell, feed));
+  return <screens.DiscoverScreen {...props} />;
+}
+
+function CreatePageSlot({ shell, screens, topInset }: PageContext & { topInset: number }) {
+  const props = useRootProps<CreatePageProps>(shell.store, (state) => ({
     viewer: viewerProfileOf(state),
     recentGames: recentGamesOf(state),
     generationTasks: activeUserOf(state) ? state.generationTasks : [],
     prompt: state.prompt,
-    topInset: insets.top,
-  });
+    topInset,
+  }));
+  return <screens.CreatePage {...props} />;
+}
+
+/** The four pages under the overlaid top navigation, with the status-area colour layer beneath. */
+export function MainPagerView({ shell, screens, values }: PageContext & { values: PagerAnimatedValues }) {
+  const { store } = shell;
+  const insets = useSafeInsets();
+  const statusLayer = useThemeBackground(values.navThemeProgress);
+  const navBackground = useThemeBackground(values.navThemeProgress);
+  const selected = useRootState(store, (state) => state.selectedPage);
+  const commentsOpen = useRootState(store, (state) => state.commentsGame !== null);
+  const profileHasUnread = useRootState(store, (state) => state.notificationUnreadCount > 0);
 
   return (
     <View style={styles.root} testID="pager.root">
       <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, statusLayer]} />
       <MainPager
-        pagerRef={state.pagerRef}
+        pagerRef={shell.pagerRef}
         initialPage={selected}
         pageProgress={values.pageProgress}
         onSettled={shell.handlePageSettled}
         onTransitionEnd={shell.handlePageRest}
       >
         <PagerPage index={MAIN_PAGE_INDEX.discover} values={values}>
-          <FeedPageHost Screen={DiscoverScreen} props={discoverProps} />
+          <FeedPage shell={shell} screens={screens} following={false} />
         </PagerPage>
         <PagerPage index={MAIN_PAGE_INDEX.following} values={values}>
-          <FeedPageHost Screen={DiscoverScreen} props={followingProps} />
+          <FeedPage shell={shell} screens={screens} following />
         </PagerPage>
         <PagerPage index={MAIN_PAGE_INDEX.create} values={values}>
-          <CreatePageHost Screen={CreatePage} props={createProps} />
+          <CreatePageSlot shell={shell} screens={screens} topInset={insets.top} />
         </PagerPage>
         <PagerPage index={MAIN_PAGE_INDEX.profile} values={values}>
-          <ProfilePage state={state} shell={shell} screens={screens} topInset={insets.top} />
+          <ProfilePage shell={shell} screens={screens} topInset={insets.top} />
         </PagerPage>
       </MainPager>
-      {state.commentsGame ? null : (
+      {commentsOpen ? null : (
         <Animated.View pointerEvents="box-none" style={[styles.nav, navBackground]} testID="pager.nav">
-          <StableTopNav
+          <TopNav
             themeProgress={values.navThemeProgress}
             selectedIndex={selected}
             insetsTop={insets.top}
-            profileHasUnread={state.notificationUnreadCount > 0}
+            profileHasUnread={profileHasUnread}
             onPressItem={shell.handleNavPress}
           />
         </Animated.View>

@@ -1,4 +1,5 @@
 import { activeUserOf, type RootState, visibleCommentsOf } from './rootState';
+import { type RootStore, useRootProps } from './rootStore';
 import type { ShellActions } from './shellActions';
 import { CommentsSheet } from '../play/CommentsSheet';
 import { useSafeInsets } from '../ui/safeInsets';
@@ -13,24 +14,33 @@ export function showsCommentsSheet(state: Pick<RootState, 'commentsGame' | 'curr
   return state.commentsGame !== null && (state.currentRouteName === 'Main' || state.currentRouteName === 'PublicGamePlay');
 }
 
-/** The root's comments sheet: nothing without a game; the safe-area insets and the root's handlers. */
-export function SafeCommentsSheet({ state, actions }: { state: RootState; actions: SheetHandlers }) {
-  const insets = useSafeInsets();
+/** What the sheet shows, while it shows. */
+function sheetDataOf(state: RootState) {
   if (!state.commentsGame || !showsCommentsSheet(state)) return null;
+  return {
+    game: state.commentsGame,
+    comments: visibleCommentsOf(state),
+    loading: state.commentsLoading,
+    sending: state.commentSending,
+    draft: state.commentDraft,
+    viewerId: activeUserOf(state)?.id ?? null,
+  };
+}
+
+/** The root's comments sheet: nothing without a game; the safe-area insets and the root's handlers. */
+export function SafeCommentsSheet({ store, actions }: { store: RootStore; actions: SheetHandlers }) {
+  const insets = useSafeInsets();
+  const sheet = useRootProps(store, sheetDataOf);
+  if (!sheet) return null;
   return (
     <CommentsSheet
-      game={state.commentsGame}
-      comments={visibleCommentsOf(state)}
-      loading={state.commentsLoading}
-      sending={state.commentSending}
-      draft={state.commentDraft}
+      {...sheet}
       setDraft={actions.setCommentDraft}
       onSubmit={() => void actions.handleComment()}
       onClose={actions.closeComments}
       onReportComment={actions.openCommentReport}
       onBlockCommentAuthor={actions.blockCommentAuthor}
       onDeleteComment={actions.handleDeleteComment}
-      viewerId={activeUserOf(state)?.id ?? null}
       insetsTop={insets.top}
       insetsBottom={insets.bottom}
     />

@@ -1,5 +1,4 @@
-import { mainViewContent } from './navigationController';
-import { MAIN_PAGE_INDEX, type RootState } from './rootState';
+import { MAIN_PAGE_INDEX } from './rootState';
 import type { Shell } from './shell';
 import type { MainView } from './shellTypes';
 import { useBackLayer } from '../ui/backLayer';
@@ -26,8 +25,7 @@ export function mainViewBackStep(view: MainView, shell: MainViewBackHandlers): (
 const NOTHING = () => undefined;
 
 /** The browser's back over the `Main` route's full-screen views; one view replacing another is a new step. */
-export function useMainViewBackLayer(state: RootState, shell: MainViewBackHandlers): void {
-  const view = mainViewContent(state);
+export function useMainViewBackLayer(view: MainView, shell: MainViewBackHandlers): void {
   const step = mainViewBackStep(view, shell);
   useBackLayer(step !== null, step ?? NOTHING, view);
 }

@@ -1,9 +1,7 @@
 import * as Haptics from 'expo-haptics';
 
 import type { RootStore } from './rootStore';
-
-export type HapticImpactStyle = 'light' | 'medium' | 'heavy';
-export type HapticNotificationType = 'success' | 'warning' | 'error';
+import type { HapticImpactStyle, HapticNotificationType } from '../platform/hapticTypes';
 
 const IMPACT_STYLES: Record<HapticImpactStyle, Haptics.ImpactFeedbackStyle> = {
   light: Haptics.ImpactFeedbackStyle.Light,

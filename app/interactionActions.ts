@@ -1,6 +1,7 @@
 import { countsAsInteraction } from './privateData';
 import { activeUserOf, type RootState } from './rootState';
 import type { RootStore } from './rootStore';
+import type { HapticImpactStyle, HapticNotificationType } from '../platform/hapticTypes';
 import type { AccountProfile } from '../services/backend/session';
 import type { Game } from '../services/data/game';
 import type { GameInteraction } from '../services/data/gameReads';
@@ -19,9 +20,6 @@ export const INTERACTION_FALLBACK_MESSAGE = '请先登录。';
 
 type CountField = 'likes_count' | 'favorites_count';
 type FlagField = 'liked' | 'favorited';
-
-export type HapticImpactStyle = 'light' | 'medium' | 'heavy';
-export type HapticNotificationType = 'success' | 'warning' | 'error';
 
 /** The root's haptic functions; they do nothing while the haptics preference is off. */
 export interface Haptics {

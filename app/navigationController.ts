@@ -1,6 +1,7 @@
 import {
   activeUserOf,
   authenticatedUserOf,
+  type HandleBox,
   isVisibleAuthor,
   MAIN_PAGE_INDEX,
   PAGE_REVEAL_DURATION_MS,
@@ -13,6 +14,7 @@ import type { ShellServices } from './shellDeps';
 import type { MainView } from './shellTypes';
 import { profileEntryDecision } from '../services/backend/policies';
 import type { Game } from '../services/data/game';
+import type { MainPagerHandle } from '../ui/MainPager.types';
 
 /** A number that lives on the UI thread (a shared value); the shell only sets it or animates it. */
 export interface AnimatedNumber {
@@ -66,6 +68,8 @@ interface NavigationDeps {
 /** Page selection, the main views and the feeds' author links. */
 export function createNavigation(store: RootStore, deps: NavigationDeps) {
   const { animations } = deps;
+  /** The main pager's handle: set by the pager view, read when a page is selected without animation. */
+  const pagerRef: HandleBox<MainPagerHandle> = { current: null };
 
   function revealPagerPage(page: number): void {
     animations.stop(animations.revealProgress);
@@ -80,7 +84,7 @@ export function createNavigation(store: RootStore, deps: NavigationDeps) {
   function goToPagerPage(page: number, reveal = true): void {
     const state = store.getState();
     const changes = page !== state.selectedPage;
-    const pager = state.pagerRef.current;
+    const pager = pagerRef.current;
     if (mainViewContent(state) === 'pager') {
       store.setState({ selectedPage: page, settledPage: page });
       if (reveal) {
@@ -183,6 +187,7 @@ export function createNavigation(store: RootStore, deps: NavigationDeps) {
   }
 
   return {
+    pagerRef,
     goToPagerPage,
     revealPagerPage,
     handleNavPress,

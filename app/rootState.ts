@@ -23,7 +23,6 @@ import { filterBlockedComments } from '../services/data/moderation';
 import type { Notification } from '../services/data/notifications';
 import type { Comment } from '../services/data/social';
 import type { GenerationTask } from '../services/data/studioHistory';
-import type { MainPagerHandle } from '../ui/MainPager.types';
 
 /** Indexes of the pager pages and of the top navigation items. */
 export const MAIN_PAGE_INDEX = { discover: 0, following: 1, create: 2, profile: 3 } as const;
@@ -51,19 +50,17 @@ export interface FeedExposureChain {
 }
 
 /**
- * The root's one container. Held fields re-render the app when they change; fields named with
- * `Ref` are references, read at call time (a store read is always current, so the mirrors of held
- * fields are the held fields themselves, see docs/architecture.md).
+ * The root's one container. Views select the fields they show and draw again only when those
+ * change; fields named with `Ref` are read by handlers at call time and drawn by no view.
  *
  * The fields the account controller reads and writes are declared once, in `AccountRootState`:
  * the main view and page, the session, the whole sign-in form and Following feed, and the share
  * of the Discover feed, the comments and the Studio that sign-in and deletion reset.
  */
-export interface RootState extends AccountRootState {
+export interface RootState extends AccountRootState<GenerationAttempt> {
   // Navigation, pager and views (with the account's mainView, selectedPage, currentRouteName, profileEntryPending)
   playReturnView: 'pager' | 'studio';
   settledPage: number;
-  pagerRef: HandleBox<MainPagerHandle>;
   initialPane: SettingsPane;
 
   // Session and start-up (with the account's profile, session flags and validation fields)
@@ -177,7 +174,6 @@ export function initialRootState(): RootState {
     playReturnView: 'pager',
     selectedPage: MAIN_PAGE_INDEX.discover,
     settledPage: MAIN_PAGE_INDEX.discover,
-    pagerRef: { current: null },
     currentRouteName: 'Main',
     initialPane: 'settings',
     profileEntryPending: false,

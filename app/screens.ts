@@ -1,4 +1,4 @@
-import type { ComponentType, ReactNode } from 'react';
+import type { ComponentType } from 'react';
 
 import type { AuthScreenProps } from '../account/AuthScreen.types';
 import type { AvatarOnboardingScreenProps } from '../account/onboarding/AvatarOnboardingScreen';
@@ -8,22 +8,45 @@ import type { DiscoverScreenProps } from '../play/feed/DiscoverScreen';
 import type { PlayScreenProps } from '../play/feed/PlayScreen';
 import type { AccountProfile } from '../services/backend/session';
 import type { Game } from '../services/data/game';
-import type { GameInteraction } from '../services/data/gameReads';
-import type { Notification } from '../services/data/notifications';
-import type { ConnectionProfile, ConnectionRelation, PublicUserProfile } from '../services/data/social';
 import type { GenerationTask } from '../services/data/studioHistory';
+import type { BlockedUsersScreenProps } from '../social/BlockedUsersScreen';
+import type { NotificationsScreenProps } from '../social/notifications/NotificationsScreen';
+import type { ProfileScreenProps } from '../social/ProfileScreen';
+import type { ReportScreenProps } from '../social/ReportScreen';
+import type { RewardsScreenProps } from '../social/rewards/RewardsScreen';
+import type { TokenRewardsScreenProps } from '../social/tokens/TokenRewardsScreen';
+import type { UserConnectionsScreenProps } from '../social/UserConnectionsScreen';
+import type { UserProfileScreenProps } from '../social/UserProfileScreen';
 
 /**
- * The screens the shell composes, as contracts: each area's issue supplies its screen through
- * `ShellScreens` and the shell passes it exactly these properties. Screens keep only view state.
- * The account screens' contracts are their own.
+ * The screens the shell composes. Each screen owns its properties; the shell passes it exactly
+ * those. Screens keep only view state. The create page and the studio are composed by the root
+ * itself (`app/studioScreens.tsx`), so their slots have the shell's own contracts below.
  */
-export type { AuthScreenProps, AvatarOnboardingScreenProps, WaitlistScreenProps };
+export type {
+  AuthScreenProps,
+  AvatarOnboardingScreenProps,
+  BlockedUsersScreenProps,
+  DiscoverScreenProps,
+  NotificationsScreenProps,
+  PlayScreenProps,
+  ProfileScreenProps,
+  ReportScreenProps,
+  RewardsScreenProps,
+  SettingsScreenProps,
+  TokenRewardsScreenProps,
+  UserConnectionsScreenProps,
+  UserProfileScreenProps,
+  WaitlistScreenProps,
+};
 
-export type FeedPageMode = '推荐' | '关注';
+/** What every pushed route's screen gets: its title and the way back. */
+export interface RouteScreenProps {
+  title: string;
+  onBack(): void;
+}
 
-export type { DiscoverScreenProps } from '../play/feed/DiscoverScreen';
-
+/** The create page's slot: the page reads the rest from the store itself. */
 export interface CreatePageProps {
   viewer: AccountProfile;
   recentGames: Game[];
@@ -32,28 +55,7 @@ export interface CreatePageProps {
   topInset: number;
 }
 
-export type ProfileListTab = 'created' | 'played' | 'favorites' | 'liked';
-
-export interface ProfileScreenProps {
-  user: AccountProfile;
-  gamesRevision: string;
-  generationTasks: GenerationTask[];
-  interactionGames: Game[];
-  interactions: GameInteraction[];
-  followerCount: number;
-  followingCount: number;
-  notificationUnreadCount: number;
-  topInset: number;
-  onCreate(): void;
-  onOpenNotifications(): void;
-  onOpenSettings(): void;
-  onOpenRewards(): void;
-  onOpenTokenRewards(): void;
-  onOpenConnections(tab: ConnectionRelation): void;
-  onEditProfile(): void;
-  onSelect(item: Game, tab: ProfileListTab, list: Game[]): void;
-}
-
+/** The studio's slot: the studio reads the rest from the store itself. */
 export interface StudioScreenProps {
   currentGame: Game | null;
   messages: unknown[];
@@ -63,68 +65,6 @@ export interface StudioScreenProps {
   showTraceDetails: boolean;
   onClose(): void;
   onDelete(game: Game): void;
-}
-
-export type { PlayScreenProps } from '../play/feed/PlayScreen';
-
-export interface RouteScreenProps {
-  title: string;
-  onBack(): void;
-}
-
-export type { SettingsScreenProps };
-
-export interface UserProfileScreenProps extends RouteScreenProps {
-  userId: string;
-  fallbackName: string | null;
-  fallbackAvatarUrl: string | null;
-  viewerId: string | null;
-  blockedUserIds: string[];
-  onPlay(game: Game, list: Game[]): void;
-  onToggleFollow(userId: string, follow: boolean): Promise<boolean>;
-  onOpenConnections(tab: ConnectionRelation, profile: PublicUserProfile): void;
-  onModerateUser(userId: string): void;
-}
-
-export interface UserConnectionsScreenProps extends RouteScreenProps {
-  userId: string;
-  viewerId: string;
-  initialTab: ConnectionRelation;
-  initialFollowerCount: number;
-  initialFollowingCount: number;
-  onOpenProfile(row: ConnectionProfile): void;
-  onToggleFollow(userId: string, follow: boolean): Promise<boolean>;
-  onCountLoaded(relation: ConnectionRelation, total: number): void;
-}
-
-export interface NotificationsScreenProps extends RouteScreenProps {
-  refreshRevision: number;
-  followedUserIds: string[];
-  blockedUserIds: string[];
-  onUnreadCountChange(count: number): void;
-  onOpenNotification(notification: Notification): void;
-  onToggleFollow(userId: string, follow: boolean): Promise<boolean>;
-}
-
-export interface RewardsScreenProps extends RouteScreenProps {
-  initialGameCoins: number;
-  onBalanceChange(gameCoins: number): void;
-  onOpenHelp(): void;
-}
-
-export interface TokenRewardsScreenProps extends RouteScreenProps {
-  /** The decorative-page view that draws the animated background page. */
-  renderBackground?(html: string): ReactNode;
-}
-
-export interface ReportScreenProps extends RouteScreenProps {
-  targets: { type: 'game' | 'comment' | 'user'; id: string; label: string; description?: string }[];
-  blockedUserIds: ReadonlySet<string>;
-  onBlockUser(userId: string): Promise<boolean>;
-}
-
-export interface BlockedUsersScreenProps extends RouteScreenProps {
-  onUnblockUser(userId: string): Promise<boolean>;
 }
 
 export interface ShellScreens {

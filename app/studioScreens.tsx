@@ -1,8 +1,8 @@
 // The create page and the studio screen as the shell composes them: each reads the root store and
 // hands the Studio's orchestrator and the root's actions to its controlled view.
 
-import { activeUserOf, MAIN_PAGE_INDEX, recentGamesOf, studioGeneratingOf, viewerProfileOf } from './rootState';
-import { useRootState } from './rootStore';
+import { activeUserOf, MAIN_PAGE_INDEX, recentGamesOf, type RootState, studioGeneratingOf, viewerProfileOf } from './rootState';
+import { useRootProps } from './rootStore';
 import type { CreatePageProps, ShellScreens, StudioScreenProps as ShellStudioProps } from './screens';
 import type { Shell } from './shell';
 import { createCreatePageActions, type CreatePageActions } from './studioWiring';
@@ -36,6 +36,33 @@ export const UNWIRED_GAME_ACTIONS: StudioGameActions = {
   adjustAfterFailure: () => void toast.warning(NOT_READY_MESSAGE),
 };
 
+/** What the create page shows. */
+function createPageDataOf(state: RootState) {
+  return {
+    prompt: state.prompt,
+    selectedStyle: state.selectedStyle,
+    remixBaseGame: state.remixBaseGame,
+    gameCoins: viewerProfileOf(state).gameCoins,
+    recentGames: recentGamesOf(state),
+    generationTasks: activeUserOf(state) !== null ? state.generationTasks : [],
+    debugMode: state.debugMode,
+    debugEvents: state.debugEvents,
+  };
+}
+
+/** What the studio screen shows. */
+function studioDataOf(state: RootState) {
+  return {
+    messages: state.messages,
+    historyLoading: state.historyLoading,
+    currentGame: state.currentGame,
+    instruction: state.instruction,
+    instructionInputRef: state.instructionInputRef,
+    generating: studioGeneratingOf(state),
+    retryFailurePending: state.retryFailurePending,
+  };
+}
+
 export function createStudioShellScreens(
   shell: Shell,
   studio: StudioOrchestrator,
@@ -45,8 +72,7 @@ export function createStudioShellScreens(
   const store = shell.store;
 
   function CreatePage(_props: CreatePageProps) {
-    const state = useRootState(store);
-    const active = activeUserOf(state) !== null;
+    const state = useRootProps(store, createPageDataOf);
     return (
       <CreateScreen
         prompt={state.prompt}
@@ -55,9 +81,9 @@ export function createStudioShellScreens(
         setSelectedStyle={(selectedStyle) => store.setState({ selectedStyle })}
         remixBaseGame={state.remixBaseGame}
         onCancelRemix={actions.clearRemixDraft}
-        gameCoins={viewerProfileOf(state).gameCoins}
-        recentGames={recentGamesOf(state)}
-        generationTasks={active ? state.generationTasks : []}
+        gameCoins={state.gameCoins}
+        recentGames={state.recentGames}
+        generationTasks={state.generationTasks}
         debugMode={state.debugMode}
         setDebugMode={(debugMode) => store.setState({ debugMode })}
         debugEvents={state.debugEvents as never}
@@ -70,7 +96,7 @@ export function createStudioShellScreens(
   }
 
   function StudioRoute(props: ShellStudioProps) {
-    const state = useRootState(store);
+    const state = useRootProps(store, studioDataOf);
     const game = gameActions();
     return (
       <StudioScreen
@@ -81,7 +107,7 @@ export function createStudioShellScreens(
         instruction={state.instruction}
         setInstruction={studio.setStudioInstruction}
         instructionInputRef={state.instructionInputRef}
-        generating={studioGeneratingOf(state)}
+        generating={state.generating}
         retryFailurePending={state.retryFailurePending}
         onClose={() => shell.goToPagerPage(MAIN_PAGE_INDEX.create)}
         onSaveMetadata={(target, metadata) => void game.handleSaveMetadata(target, metadata)}

@@ -1,9 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { aloneToReady, CURRENT_READY_PROBE, currentReadyAt, median, PHONE_VIEWPORT, runBench, until, withReleaseBenchSite } from './pageTiming';
+import { GAME_CACHE_INDEX_KEY, GAME_CACHE_MAX_GAMES } from '../gamehost/gameBundleCache';
+import { withSandboxParams } from '../gamehost/sandboxRules';
 import { testHookHeaders } from '../local-backend';
-import { GAME_CACHE_INDEX_KEY, GAME_CACHE_MAX_GAMES } from '../play/gameBundleCache';
-import { withSandboxParams } from '../play/sandboxRules';
 
 /**
  * The Discover feed of the release web build in Chromium against the local backend behind a TLS

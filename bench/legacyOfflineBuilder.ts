@@ -3,8 +3,8 @@
  * regular expressions over the page text. Kept unchanged for `npm run bench:pages` alone, which
  * times it beside the current one on the same bundles; nothing in the app imports it.
  */
+import { parseUrl, type ParsedUrl } from '../gamehost/url';
 import { bytesToBase64, utf8ToBase64 } from '../platform/codec';
-import { parseUrl, type ParsedUrl } from '../play/url';
 
 export { bytesToBase64, utf8ToBase64 };
 

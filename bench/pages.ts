@@ -19,11 +19,11 @@ import { fromByteArray } from 'base64-js';
 
 import * as legacy from './legacyOfflineBuilder';
 import { median } from './pageTiming';
+import { createGameBundleCache, type KeyValueStorage } from '../gamehost/gameBundleCache';
+import * as current from '../gamehost/offlineBuilder';
+import { contentTypeForOfflinePath, isTextOfflineFile, type OfflineGameFile } from '../gamehost/offlineBuilder';
 import { bytesToBase64, utf8Decode, utf8Encode } from '../platform/codec';
 import type { AppFileSystem } from '../platform/fileSystemTypes';
-import { createGameBundleCache, type KeyValueStorage } from '../play/gameBundleCache';
-import * as current from '../play/offlineBuilder';
-import { contentTypeForOfflinePath, isTextOfflineFile, type OfflineGameFile } from '../play/offlineBuilder';
 
 const RUNS = 20;
 const WARM_UP_RUNS = 3;

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 
 import { median, PHONE_VIEWPORT, runBench, until, withBenchSite } from './pageTiming';
+import type { HarnessProps } from '../gamehost/dev/SandboxHarnessScreen';
 import { SANDBOX_HARNESS_PATH } from '../platform/developmentPages';
-import type { HarnessProps } from '../play/dev/SandboxHarnessScreen';
 
 /**
  * Mount-to-ready of `GameSandbox` in the web build, for a cached, an inline and a remote page,

@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { aloneToReady, CURRENT_READY_PROBE, currentReadyAt, PHONE_VIEWPORT, runBench, spread, until, withReleaseBenchSite } from './pageTiming';
-import { withSandboxParams } from '../play/sandboxRules';
+import { withSandboxParams } from '../gamehost/sandboxRules';
 
 /**
  * The release web build's start, all figures from this one run: for each cold start (a fresh

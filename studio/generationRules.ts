@@ -101,7 +101,7 @@ export function isGenerationAuthError(error: unknown): boolean {
 // ---- Account and balance ----
 
 // The account side's selectors, under the names the Studio has used.
-export { activeUserOf, authenticatedUserOf, GUEST_USER_ID as GUEST_PROFILE_ID } from '../account/accountState';
+export { activeUserOf, authenticatedUserOf, GUEST_USER_ID as GUEST_PROFILE_ID } from '../services/backend/viewer';
 
 /** A balance that the backend reported: a whole number of at least 0, as a number or a text. */
 export function gameCoinBalanceFrom(value: unknown): number | null {

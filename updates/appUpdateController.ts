@@ -5,6 +5,8 @@ import type { NativeStoreUpdate } from './nativeStoreUpdate';
 import { shouldPromptNativeUpdate, type NativeUpdateState } from './nativeUpdateRules';
 import type { UpdateTimers } from './settleWithin';
 import { clampTimerDelay, type MonotonicClock } from './updateClock';
+import type { AlertButton } from '../platform/alertTypes';
+import type { HapticNotificationType } from '../platform/hapticTypes';
 import type { OverTheAirLiveStatus } from '../platform/updatesTypes';
 import { userFacingErrorMessage } from '../services/backend/errors';
 
@@ -52,14 +54,6 @@ export interface AppUpdateControllerFlags {
   /** Monotonic time at which the last over-the-air check ended; none before the first. */
   lastUpdateCheckAt: number | null;
   status: AppUpdateStatus;
-}
-
-export type HapticNotificationType = 'success' | 'warning' | 'error';
-
-export interface AlertButton {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void;
 }
 
 export interface UpdateToasts {

@@ -19,7 +19,8 @@ import {
 import { GLOBAL_TIMERS, settleWithin, type UpdateTimers } from './settleWithin';
 import { overTheAirUpdates } from '../platform/updates';
 import { IDLE_LIVE_STATUS, type OverTheAirLiveStatus, type OverTheAirUpdates } from '../platform/updatesTypes';
-import { LOCAL_FEED_TEST } from '../services/backend/config';
+import { appConfig } from '../services/backend/config';
+import { onFirstUse } from '../services/backend/onFirstUse';
 
 /**
  * The thin service over the platform's over-the-air updates: one check, one download, the
@@ -142,28 +143,28 @@ export function createAppUpdateService(options: AppUpdateServiceOptions): AppUpd
   };
 }
 
-const appUpdateService = createAppUpdateService({ updates: overTheAirUpdates, localFeedTest: LOCAL_FEED_TEST });
+const appUpdateService = onFirstUse(() => createAppUpdateService({ updates: overTheAirUpdates, localFeedTest: appConfig().LOCAL_FEED_TEST }));
 
 export function getAppUpdateRuntimeInfo(): AppUpdateRuntimeInfo {
-  return appUpdateService.getAppUpdateRuntimeInfo();
+  return appUpdateService().getAppUpdateRuntimeInfo();
 }
 
 export function checkForAppUpdate(onState: AppUpdateStateListener): Promise<AppUpdateCheckResult> {
-  return appUpdateService.checkForAppUpdate(onState);
+  return appUpdateService().checkForAppUpdate(onState);
 }
 
 export function fetchAppUpdate(onState: AppUpdateStateListener): Promise<AppUpdateFetchResult> {
-  return appUpdateService.fetchAppUpdate(onState);
+  return appUpdateService().fetchAppUpdate(onState);
 }
 
 export function reloadToApplyAppUpdate(): Promise<void> {
-  return appUpdateService.reloadToApplyAppUpdate();
+  return appUpdateService().reloadToApplyAppUpdate();
 }
 
 export function getAppUpdateLiveStatus(): OverTheAirLiveStatus {
-  return appUpdateService.getAppUpdateLiveStatus();
+  return appUpdateService().getAppUpdateLiveStatus();
 }
 
 export function subscribeAppUpdateLiveStatus(listener: (status: OverTheAirLiveStatus) => void): () => void {
-  return appUpdateService.subscribeAppUpdateLiveStatus(listener);
+  return appUpdateService().subscribeAppUpdateLiveStatus(listener);
 }

@@ -12,7 +12,8 @@ import {
 import { GLOBAL_TIMERS, type UpdateTimers } from './settleWithin';
 import { readAppRuntimeInfo } from '../platform/appInfo';
 import type { KeyValueStorage } from '../platform/keyValueStorageTypes';
-import { LOCAL_FEED_TEST, NATIVE_UPDATE_CONFIG_URL } from '../services/backend/config';
+import { appConfig } from '../services/backend/config';
+import { onFirstUse } from '../services/backend/onFirstUse';
 
 
 /**
@@ -170,32 +171,34 @@ export function installedNativeVersion(): InstalledNativeVersion {
   };
 }
 
-const nativeStoreUpdate = createNativeStoreUpdate({
-  localFeedTest: LOCAL_FEED_TEST,
-  configUrl: NATIVE_UPDATE_CONFIG_URL,
-  platform: Platform.OS,
-  fetch: (input, init) => fetch(input, init),
-  storage: AsyncStorage,
-  linking: Linking,
-  installed: installedNativeVersion,
-});
+const nativeStoreUpdate = onFirstUse(() =>
+  createNativeStoreUpdate({
+    localFeedTest: appConfig().LOCAL_FEED_TEST,
+    configUrl: appConfig().NATIVE_UPDATE_CONFIG_URL,
+    platform: Platform.OS,
+    fetch: (input, init) => fetch(input, init),
+    storage: AsyncStorage,
+    linking: Linking,
+    installed: installedNativeVersion,
+  }),
+);
 
 export function getCurrentNativeVersion(): string {
-  return nativeStoreUpdate.getCurrentNativeVersion();
+  return nativeStoreUpdate().getCurrentNativeVersion();
 }
 
 export function checkNativeStoreUpdate(onState: (state: NativeUpdateState) => void): Promise<NativeUpdateState> {
-  return nativeStoreUpdate.checkNativeStoreUpdate(onState);
+  return nativeStoreUpdate().checkNativeStoreUpdate(onState);
 }
 
 export function openNativeStoreUpdate(address: string): Promise<void> {
-  return nativeStoreUpdate.openNativeStoreUpdate(address);
+  return nativeStoreUpdate().openNativeStoreUpdate(address);
 }
 
 export function loadDismissedNativeVersion(): Promise<string | null> {
-  return nativeStoreUpdate.loadDismissedNativeVersion();
+  return nativeStoreUpdate().loadDismissedNativeVersion();
 }
 
 export function rememberDismissedNativeVersion(version: string | null | undefined): Promise<void> {
-  return nativeStoreUpdate.rememberDismissedNativeVersion(version);
+  return nativeStoreUpdate().rememberDismissedNativeVersion(version);
 }

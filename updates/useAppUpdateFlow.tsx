@@ -2,12 +2,10 @@ import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } f
 import { AppState } from 'react-native';
 
 import {
-  type AlertButton,
   type AppUpdateController,
   type AppUpdateFlowSnapshot,
   appUpdateFlowHoldsScreen,
   createAppUpdateController,
-  type HapticNotificationType,
 } from './appUpdateController';
 import { AppNativeUpdateModal, AppUpdateFlowModal } from './AppUpdateModals';
 import { appUpdateRecoveryRuntimeKey, reserveAppUpdateRecoveryAttempt } from './appUpdateRecovery';
@@ -29,6 +27,8 @@ import {
 } from './nativeStoreUpdate';
 import { GLOBAL_TIMERS } from './settleWithin';
 import { MONOTONIC_CLOCK } from './updateClock';
+import type { AlertButton } from '../platform/alertTypes';
+import type { HapticNotificationType } from '../platform/hapticTypes';
 import { showErrorToast } from '../services/backend/notices';
 import { toast } from '../services/backend/toast';
 

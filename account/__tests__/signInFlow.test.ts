@@ -1,7 +1,6 @@
 import { createAccountFixture, deferred, profile, type AccountFixture } from './accountFixture';
 import { PresentableError } from '../../services/backend/errors';
 import { EmailVerificationRequiredError, OAuthCancelledError } from '../../services/backend/session';
-import type { GenerationAttempt } from '../../studio/studioTypes';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -298,7 +297,7 @@ describe('continueAfterAuth routes by account state', () => {
     fixture = createAccountFixture({ pendingGenerationAttemptRef: parked });
     fixture.controller.afterAuthenticated(profile());
     expect(fixture.studio.runGenerationAttempt).toHaveBeenCalledWith(parked, { reuseSessionId: 'session-1', replaceTaskId: 'task-1' });
-    fixture.store.setState({ pendingGenerationAttemptRef: { kind: 'modify', pausedTaskId: 'task-2' } as GenerationAttempt });
+    fixture.store.setState({ pendingGenerationAttemptRef: { kind: 'modify', pausedTaskId: 'task-2' } });
     fixture.controller.continueAfterAuth(profile());
     expect(fixture.studio.runModificationAttempt).toHaveBeenCalledWith(
       { kind: 'modify', pausedTaskId: 'task-2' },

@@ -23,8 +23,8 @@ import {
   SETTINGS_TINTS,
   type SettingsPane,
 } from './settingsRules';
+import { getGameCacheStats as readCacheStats, type GameCacheStats } from '../../gamehost/gameCache';
 import { readAppRuntimeInfo } from '../../platform/appInfo';
-import { getGameCacheStats as readCacheStats, type GameCacheStats } from '../../play/gameCache';
 import type { AccountProfile } from '../../services/backend/accountProfile';
 import type { Preferences } from '../../services/backend/preferences';
 import { toast } from '../../services/backend/toast';

@@ -14,8 +14,8 @@ import { navigate, navigationRef, returnToMain } from '../../ui/navigation/navig
 
 jest.mock('../../services/backend/telemetry', () => ({ reportAuthEvent: jest.fn() }));
 // The game pages need the native web view; these cases draw stub screens only.
-jest.mock('../../play/GameSandbox', () => ({ GameSandbox: () => null }));
-jest.mock('../../play/SandboxWarmup', () => ({ SandboxWarmup: () => null }));
+jest.mock('../../gamehost/GameSandbox', () => ({ GameSandbox: () => null }));
+jest.mock('../../gamehost/SandboxWarmup', () => ({ SandboxWarmup: () => null }));
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 

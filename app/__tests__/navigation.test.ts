@@ -23,9 +23,8 @@ describe('goToPagerPage', () => {
     ['auth', profilePage, discover, false, [], false],
   ] as const)('from the %s view, page %i → %i with reveal %s', (view, from, to, reveal, pagerCalls, reveals) => {
     const pagerLog: string[] = [];
-    const { shell, store, animations } = makeShell({
-      state: { ...ACTIVE, mainView: view, selectedPage: from, settledPage: from, pagerRef: pagerHandle(pagerLog) },
-    });
+    const { shell, store, animations } = makeShell({ state: { ...ACTIVE, mainView: view, selectedPage: from, settledPage: from } });
+    shell.pagerRef.current = pagerHandle(pagerLog).current;
     shell.goToPagerPage(to, reveal);
     expect(store.getState()).toMatchObject({ mainView: 'pager', selectedPage: to, settledPage: to });
     expect(pagerLog).toEqual(pagerCalls);

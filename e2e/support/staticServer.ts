@@ -7,6 +7,8 @@ import { gzipSync } from 'node:zlib';
 
 import { WebSocketServer } from 'ws';
 
+import { LOCAL_TEST_CONFIG_PATH, localTestPageScript, type LocalBackendAddress } from '../../scripts/localTestMode';
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -38,14 +40,21 @@ export interface StaticServeOptions {
   tls?: { key: string; cert: string };
   /** Sends text files gzip-compressed to a client that accepts it, as a production host does. */
   compress?: boolean;
+  /** Serves the local test mode's configuration script, which names this backend to the page. */
+  localTestBackend?: LocalBackendAddress;
 }
 
 /** Serves an exported web build on loopback; unknown paths get `index.html`, as the app routes itself. */
 export async function serveStatic(root: string, options: StaticServeOptions = {}): Promise<StaticServer> {
   const base = path.resolve(root);
   const compressed = new Map<string, Buffer>();
+  const configScript = options.localTestBackend ? localTestPageScript(options.localTestBackend) : null;
   const handle = (request: IncomingMessage, response: ServerResponse) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    if (configScript !== null && pathname === LOCAL_TEST_CONFIG_PATH) {
+      response.writeHead(200, { 'content-type': CONTENT_TYPES['.js'], 'cache-control': 'no-store' }).end(configScript);
+      return;
+    }
     let file = path.resolve(base, `.${pathname}`);
     if (!file.startsWith(base + path.sep) && file !== base) {
       response.writeHead(403).end();

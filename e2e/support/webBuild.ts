@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import { localTestModeEnvWithoutBackend, withLocalTestPageScript } from '../../scripts/localTestMode';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
@@ -43,4 +45,15 @@ function exportWebBuild(flags: string[], outputDir: string, env: Record<string, 
       else reject(new Error(`expo export failed with ${code}:\n${output.slice(-4000)}`));
     });
   });
+}
+
+/**
+ * The development export of the browser tests: in the local test mode, naming no backend. Its page
+ * loads the configuration script of the server it is served from first, so one export serves every
+ * worker's own local backend.
+ */
+export async function exportLocalTestWebBuild(outputDir: string): Promise<void> {
+  await exportDevelopmentWebBuild(outputDir, localTestModeEnvWithoutBackend());
+  const page = path.join(outputDir, 'index.html');
+  writeFileSync(page, withLocalTestPageScript(readFileSync(page, 'utf8')));
 }

@@ -3,10 +3,10 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { HERO_2X_DATA_URI, offlineFilesOf, REFUSED_GAMES, STARTABLE_GAMES } from '../../play/__tests__/fixtures/multiFileGames';
-import { createGameBundleCache, type GameBundleCache, type KeyValueStorage } from '../../play/gameBundleCache';
-import { injectHostBridge } from '../../play/hostBridge';
-import { buildSelfContainedGameHtml, createOfflineRemotePathResolver } from '../../play/offlineBuilder';
+import { HERO_2X_DATA_URI, offlineFilesOf, REFUSED_GAMES, STARTABLE_GAMES } from '../../gamehost/__tests__/fixtures/multiFileGames';
+import { createGameBundleCache, type GameBundleCache, type KeyValueStorage } from '../../gamehost/gameBundleCache';
+import { injectHostBridge } from '../../gamehost/hostBridge';
+import { buildSelfContainedGameHtml, createOfflineRemotePathResolver } from '../../gamehost/offlineBuilder';
 import { ARCADE_BUNDLE, serveBundles, type BundleServer } from '../fixtures/gameBundles';
 import { e2eEnvironment, launchBrowser } from '../support/browser';
 

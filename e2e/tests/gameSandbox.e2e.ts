@@ -3,8 +3,8 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
+import type { HarnessProps, SandboxHarnessApi } from '../../gamehost/dev/SandboxHarnessScreen';
 import { SANDBOX_HARNESS_PATH } from '../../platform/developmentPages';
-import type { HarnessProps, SandboxHarnessApi } from '../../play/dev/SandboxHarnessScreen';
 import { e2eEnvironment, launchBrowser } from '../support/browser';
 import { callTestHook } from '../support/testHooks';
 

@@ -11,8 +11,16 @@ const env = e2eEnvironment();
 const FIXTURE = '/__local-test/update-modals';
 const browser = browserForFile(env);
 
-/** Where the screenshots of the modals go, for a person to look at after a run. */
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(os.tmpdir(), `kelvara-update-${name}.png`) });
+/**
+ * Screenshots of the modals, once their motion has settled, for a person to look at after a run; nothing
+ * compares them, so CI neither waits for them nor takes them.
+ */
+const SETTLE_MS = { prompt: 600, downloading: 800, installing: 600 } as const;
+async function shot(page: Page, name: string, settleMs = 0): Promise<void> {
+  if (process.env.CI) return;
+  if (settleMs > 0) await page.waitForTimeout(settleMs);
+  await page.screenshot({ path: path.join(os.tmpdir(), `kelvara-update-${name}.png`) });
+}
 
 const isLoopback = (url: string) => {
   const { protocol, hostname } = new URL(url);
@@ -44,8 +52,7 @@ test('"立即更新" slides the card to the progress face, which follows the dow
   const errors = collectPageErrors(page);
   await page.goto(`${env.appUrl}${FIXTURE}`);
   await page.getByText('发现新版本').waitFor({ timeout: 30_000 });
-  await page.waitForTimeout(600);
-  await shot(page, 'prompt');
+  await shot(page, 'prompt', SETTLE_MS.prompt);
   await page.getByTestId('update.flow.primary').click();
   await page.getByText('准备中').waitFor();
   await page.waitForTimeout(700);
@@ -56,14 +63,12 @@ test('"立即更新" slides the card to the progress face, which follows the dow
   await page.getByText('50%').waitFor();
   assert.equal(await page.getByTestId('update.rail.item.1').getAttribute('aria-label'), '下载，进行中');
   assert.equal(await page.getByTestId('update.rail.item.0').getAttribute('aria-label'), '准备，已完成');
-  await page.waitForTimeout(800);
-  await shot(page, 'downloading');
+  await shot(page, 'downloading', SETTLE_MS.downloading);
 
   await page.evaluate(() => window.updateModalsFixture?.setStage('installing'));
   await page.getByText('100%').waitFor();
   assert.equal(await page.getByTestId('update.rail.item.3').getAttribute('aria-label'), '安装，进行中');
-  await page.waitForTimeout(600);
-  await shot(page, 'installing');
+  await shot(page, 'installing', SETTLE_MS.installing);
 
   // While a stage is set nothing puts the card away.
   await page.keyboard.press('Escape');

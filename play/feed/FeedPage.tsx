@@ -7,6 +7,8 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { DRAG_ACTIVATE_PX, DRAG_FAIL_X_PX } from './feedPaging';
 import { usePlayTokenRewardReporter } from './usePlayTokenRewards';
+import { gameCacheIdentity, gameCacheKey } from '../../gamehost/gameCache';
+import { GameSandbox } from '../../gamehost/GameSandbox';
 import { FRAME_DRAG_SOURCE_PROPS } from '../../platform/frameDragShield';
 import { compactCount } from '../../services/data/format';
 import type { Game } from '../../services/data/game';
@@ -17,8 +19,6 @@ import { AppText } from '../../ui/AppText';
 import { CoverArt } from '../../ui/CoverArt';
 import { usePop, usePulse } from '../../ui/motion/hooks';
 import { PressableScale } from '../../ui/PressableScale';
-import { gameCacheIdentity, gameCacheKey } from '../gameCache';
-import { GameSandbox } from '../GameSandbox';
 
 export const AUTHOR_AVATAR_GRADIENTS: readonly (readonly [string, string])[] = [
   ['#f0c7b7', '#b49bd0'],

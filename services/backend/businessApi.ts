@@ -3,14 +3,9 @@ import { sha512 } from '@noble/hashes/sha2.js';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { backendFetch } from './client';
-import {
-  BUSINESS_API_BASE_URL,
-  BUSINESS_API_CONFIG_PUBLIC_KEY,
-  BUSINESS_API_CONFIG_URL,
-  INSFORGE_URL,
-  LOCAL_FEED_TEST,
-} from './config';
+import { appConfig } from './config';
 import { isLoopbackHttpUrl } from './localTestAddresses';
+import { onFirstUse } from './onFirstUse';
 import { getCurrentAccessToken } from './storedSession';
 import { hasCredentials, hasQueryOrFragment, parseUrl, withoutTrailingSlashes } from './url';
 import { base64ToBytes, utf8Encode } from '../../platform/codec';
@@ -291,36 +286,39 @@ export function createBusinessApi(options: BusinessApiOptions): BusinessApi {
   };
 }
 
-const businessApi = createBusinessApi({
-  builtInBaseUrl: BUSINESS_API_BASE_URL,
-  backendUrl: INSFORGE_URL,
-  configUrl: BUSINESS_API_CONFIG_URL,
-  publicKey: BUSINESS_API_CONFIG_PUBLIC_KEY,
-  localFeedTest: LOCAL_FEED_TEST,
-  storage: AsyncStorage,
-  fetch: (input, init) => fetch(input, init),
+const businessApi = onFirstUse(() => {
+  const config = appConfig();
+  return createBusinessApi({
+    builtInBaseUrl: config.BUSINESS_API_BASE_URL,
+    backendUrl: config.INSFORGE_URL,
+    configUrl: config.BUSINESS_API_CONFIG_URL,
+    publicKey: config.BUSINESS_API_CONFIG_PUBLIC_KEY,
+    localFeedTest: config.LOCAL_FEED_TEST,
+    storage: AsyncStorage,
+    fetch: (input, init) => fetch(input, init),
+  });
 });
 
 export function getBusinessApiBaseUrl(): string {
-  return businessApi.getBaseUrl();
+  return businessApi().getBaseUrl();
 }
 
 /** An address on the business API's origin, such as `/v1/generations`. */
 export function businessApiRootUrl(path?: string | null): string {
-  return businessApi.rootUrl(path);
+  return businessApi().rootUrl(path);
 }
 
 export function businessApiUrl(path?: string | null): string {
-  return businessApi.rootUrl(path);
+  return businessApi().rootUrl(path);
 }
 
 export function businessFunctionUrl(name: string): string {
-  return businessApi.functionUrl(name);
+  return businessApi().functionUrl(name);
 }
 
 /** The start-up warm-up of the signed configuration; single flight, never rejects. */
 export function hydrateBusinessApiConfig(): Promise<void> {
-  return businessApi.hydrate();
+  return businessApi().hydrate();
 }
 
 function failureOf(status: number, text: string, value: unknown): BusinessFunctionError {

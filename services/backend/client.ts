@@ -1,6 +1,6 @@
 import { createClient, type InsForgeClient } from '@insforge/sdk';
 
-import { INSFORGE_ANON_KEY, INSFORGE_URL } from './config';
+import { type AppConfig, appConfig } from './config';
 
 /** Per attempt; generation and publishing calls may legitimately run for minutes. */
 export const BACKEND_REQUEST_TIMEOUT_MS = 360000;
@@ -10,14 +10,42 @@ export const BACKEND_REQUEST_TIMEOUT_MS = 360000;
 const UNCONFIGURED_BACKEND_URL = 'https://backend-not-configured.invalid';
 
 /**
- * The one backend client of the app. Server mode keeps no cookies and never refreshes a token
+ * A backend client for a configuration. Server mode keeps no cookies and never refreshes a token
  * by itself: the session service alone decides which token the client sends.
  */
-export const insforge: InsForgeClient = createClient({
-  baseUrl: INSFORGE_URL || UNCONFIGURED_BACKEND_URL,
-  anonKey: INSFORGE_ANON_KEY,
-  isServerMode: true,
-  timeout: BACKEND_REQUEST_TIMEOUT_MS,
+export function createBackendClient(config: Pick<AppConfig, 'INSFORGE_URL' | 'INSFORGE_ANON_KEY'>): InsForgeClient {
+  return createClient({
+    baseUrl: config.INSFORGE_URL || UNCONFIGURED_BACKEND_URL,
+    anonKey: config.INSFORGE_ANON_KEY,
+    isServerMode: true,
+    timeout: BACKEND_REQUEST_TIMEOUT_MS,
+  });
+}
+
+let client: InsForgeClient | null = null;
+
+/** Makes `made` the one backend client of this run; the composition root calls it once. */
+export function installBackendClient(made: InsForgeClient): InsForgeClient {
+  client = made;
+  return made;
+}
+
+/** The one backend client of this run, made from the installed configuration when nothing installed one. */
+export function backendClient(): InsForgeClient {
+  client ??= createBackendClient(appConfig());
+  return client;
+}
+
+/**
+ * The one backend client under its usual name: a view of `backendClient()`, so that it is made by
+ * the composition root (or on first use), never when this module loads.
+ */
+export const insforge: InsForgeClient = new Proxy({} as InsForgeClient, {
+  get(_target, key) {
+    const current = backendClient();
+    const value: unknown = Reflect.get(current, key);
+    return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(current) : value;
+  },
 });
 
 type Auth = InsForgeClient['auth'];
@@ -28,109 +56,109 @@ type Auth = InsForgeClient['auth'];
  * user is read from the client's token manager, which a token set only on the HTTP layer misses.
  */
 export function setBackendAccessToken(token: string | null): void {
-  insforge.setAccessToken(token);
+  backendClient().setAccessToken(token);
 }
 
 /** The raw call: adds the current bearer unless `init` carries its own `Authorization`. */
 export function backendFetch(url: string, init?: RequestInit): Promise<Response> {
-  return insforge.getHttpClient().rawFetch(url, init);
+  return backendClient().getHttpClient().rawFetch(url, init);
 }
 
 /** Table queries and procedure calls (`/api/database/records/…`, `/api/database/rpc/…`). */
 export function database(): InsForgeClient['database'] {
-  return insforge.database;
+  return backendClient().database;
 }
 
 export function fromTable(table: string): ReturnType<InsForgeClient['database']['from']> {
-  return insforge.database.from(table);
+  return backendClient().database.from(table);
 }
 
 export function callProcedure(name: string, args: Record<string, unknown> = {}): ReturnType<InsForgeClient['database']['rpc']> {
-  return insforge.database.rpc(name, args);
+  return backendClient().database.rpc(name, args);
 }
 
 // Realtime channels over the client's socket.
 type Realtime = InsForgeClient['realtime'];
 
 export function subscribeRealtimeChannel(channel: string): ReturnType<Realtime['subscribe']> {
-  return insforge.realtime.subscribe(channel);
+  return backendClient().realtime.subscribe(channel);
 }
 
 export function leaveRealtimeChannel(channel: string): void {
-  insforge.realtime.unsubscribe(channel);
+  backendClient().realtime.unsubscribe(channel);
 }
 
 export function onRealtimeEvent<T = unknown>(event: string, listener: (payload: T) => void): void {
-  insforge.realtime.on<T>(event, listener);
+  backendClient().realtime.on<T>(event, listener);
 }
 
 export function offRealtimeEvent<T = unknown>(event: string, listener: (payload: T) => void): void {
-  insforge.realtime.off<T>(event, listener);
+  backendClient().realtime.off<T>(event, listener);
 }
 
 export function subscribedRealtimeChannels(): string[] {
-  return insforge.realtime.getSubscribedChannels();
+  return backendClient().realtime.getSubscribedChannels();
 }
 
 /** Closes the socket; every channel is forgotten. */
 export function closeRealtime(): void {
-  insforge.realtime.disconnect();
+  backendClient().realtime.disconnect();
 }
 
 // Authentication, always as a mobile client. Calls that open a session make the client send the
 // new access token from then on.
 
 export function signInWithPasswordCall(request: Parameters<Auth['signInWithPassword']>[0]): ReturnType<Auth['signInWithPassword']> {
-  return insforge.auth.signInWithPassword(request);
+  return backendClient().auth.signInWithPassword(request);
 }
 
 export function signUpCall(request: Parameters<Auth['signUp']>[0]): ReturnType<Auth['signUp']> {
-  return insforge.auth.signUp(request);
+  return backendClient().auth.signUp(request);
 }
 
 export function verifyEmailCodeCall(request: Parameters<Auth['verifyEmail']>[0]): ReturnType<Auth['verifyEmail']> {
-  return insforge.auth.verifyEmail(request);
+  return backendClient().auth.verifyEmail(request);
 }
 
 export function resendVerificationCodeCall(
   request: Parameters<Auth['resendVerificationEmail']>[0],
 ): ReturnType<Auth['resendVerificationEmail']> {
-  return insforge.auth.resendVerificationEmail(request);
+  return backendClient().auth.resendVerificationEmail(request);
 }
 
 export function sendPasswordResetCodeCall(
   request: Parameters<Auth['sendResetPasswordEmail']>[0],
 ): ReturnType<Auth['sendResetPasswordEmail']> {
-  return insforge.auth.sendResetPasswordEmail(request);
+  return backendClient().auth.sendResetPasswordEmail(request);
 }
 
 export function exchangePasswordResetCodeCall(
   request: Parameters<Auth['exchangeResetPasswordToken']>[0],
 ): ReturnType<Auth['exchangeResetPasswordToken']> {
-  return insforge.auth.exchangeResetPasswordToken(request);
+  return backendClient().auth.exchangeResetPasswordToken(request);
 }
 
 export function resetPasswordCall(request: Parameters<Auth['resetPassword']>[0]): ReturnType<Auth['resetPassword']> {
-  return insforge.auth.resetPassword(request);
+  return backendClient().auth.resetPassword(request);
 }
 
 /** Gives the provider's sign-in address and the PKCE code verifier; never opens a browser itself. */
 export function startProviderSignInCall(provider: string, redirectTo: string): ReturnType<Auth['signInWithOAuth']> {
-  return insforge.auth.signInWithOAuth(provider, { redirectTo, skipBrowserRedirect: true });
+  return backendClient().auth.signInWithOAuth(provider, { redirectTo, skipBrowserRedirect: true });
 }
 
 export function exchangeProviderCodeCall(code: string, codeVerifier: string): ReturnType<Auth['exchangeOAuthCode']> {
-  return insforge.auth.exchangeOAuthCode(code, codeVerifier);
+  return backendClient().auth.exchangeOAuthCode(code, codeVerifier);
 }
 
 export function refreshSessionCall(refreshToken: string): ReturnType<Auth['refreshSession']> {
-  return insforge.auth.refreshSession({ refreshToken });
+  return backendClient().auth.refreshSession({ refreshToken });
 }
 
 export function currentUserCall(): ReturnType<Auth['getCurrentUser']> {
-  return insforge.auth.getCurrentUser();
+  return backendClient().auth.getCurrentUser();
 }
 
 export function signOutCall(): ReturnType<Auth['signOut']> {
-  return insforge.auth.signOut();
+  return backendClient().auth.signOut();
 }

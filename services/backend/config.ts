@@ -8,7 +8,8 @@ import {
 import { hasCredentials, hasQueryOrFragment, parseUrl } from './url';
 
 /**
- * Every address and key the app needs, fixed when it is built. A normal build takes the
+ * Every address and key the app needs, fixed when it is built; the entry reads them from the
+ * build's environment and hands them to `loadConfig`. A normal build takes the
  * deployment's settings (`EXPO_PUBLIC_INSFORGE_*`, `EXPO_PUBLIC_BUSINESS_API_*`,
  * `EXPO_PUBLIC_NATIVE_UPDATE_CONFIG_URL`); the developer-only local feed test mode takes the
  * `EXPO_PUBLIC_LOCAL_FEED_*` entries instead and never reads the deployment's.
@@ -130,31 +131,24 @@ function isDevelopmentBuild(): boolean {
   return typeof __DEV__ !== 'undefined' && __DEV__ === true;
 }
 
-// Each entry is read with a literal `process.env.EXPO_PUBLIC_…` so that the bundler inlines it.
-export const APP_CONFIG: Readonly<AppConfig> = Object.freeze(
-  loadConfig(
-    {
-      localFeedTest: process.env.EXPO_PUBLIC_LOCAL_FEED_TEST,
-      localFeedBackendUrl: process.env.EXPO_PUBLIC_LOCAL_FEED_BACKEND_URL,
-      localFeedBusinessApiUrl: process.env.EXPO_PUBLIC_LOCAL_FEED_BUSINESS_API_URL,
-      localFeedAnonKey: process.env.EXPO_PUBLIC_LOCAL_FEED_ANON_KEY,
-      insforgeUrl: process.env.EXPO_PUBLIC_INSFORGE_URL,
-      insforgeAnonKey: process.env.EXPO_PUBLIC_INSFORGE_ANON_KEY,
-      nativeUpdateConfigUrl: process.env.EXPO_PUBLIC_NATIVE_UPDATE_CONFIG_URL,
-      businessApiBaseUrl: process.env.EXPO_PUBLIC_BUSINESS_API_BASE_URL,
-      businessApiConfigUrl: process.env.EXPO_PUBLIC_BUSINESS_API_CONFIG_URL,
-      businessApiConfigPublicKey: process.env.EXPO_PUBLIC_BUSINESS_API_CONFIG_PUBLIC_KEY,
-    },
-    isDevelopmentBuild(),
-  ),
-);
+let installed: Readonly<AppConfig> | null = null;
 
-export const LOCAL_FEED_TEST = APP_CONFIG.LOCAL_FEED_TEST;
-export const INSFORGE_URL = APP_CONFIG.INSFORGE_URL;
-export const BUSINESS_API_BASE_URL = APP_CONFIG.BUSINESS_API_BASE_URL;
-export const BUSINESS_API_CONFIG_URL = APP_CONFIG.BUSINESS_API_CONFIG_URL;
-export const BUSINESS_API_CONFIG_PUBLIC_KEY = APP_CONFIG.BUSINESS_API_CONFIG_PUBLIC_KEY;
-export const INSFORGE_ANON_KEY = APP_CONFIG.INSFORGE_ANON_KEY;
-export const STORAGE_BUCKET = APP_CONFIG.STORAGE_BUCKET;
-export const APP_NAME = APP_CONFIG.APP_NAME;
-export const NATIVE_UPDATE_CONFIG_URL = APP_CONFIG.NATIVE_UPDATE_CONFIG_URL;
+/**
+ * Fixes the configuration of this run. The composition root installs the configuration the
+ * entry read, before any service runs; it never changes afterwards.
+ */
+export function installAppConfig(config: AppConfig): Readonly<AppConfig> {
+  installed = Object.freeze({ ...config });
+  return installed;
+}
+
+/**
+ * The configuration of this run (`LOCAL_FEED_TEST`, `INSFORGE_URL`, … as its fields). Before the
+ * root installs one, a development runtime (a unit test that never talks to the backend) gets the
+ * unconfigured one, whose requests can never reach a host; a release build stops with the name of
+ * the missing setting.
+ */
+export function appConfig(): Readonly<AppConfig> {
+  installed ??= Object.freeze(loadConfig({}, isDevelopmentBuild()));
+  return installed;
+}

@@ -14,6 +14,28 @@ export const LOCAL_FEED_BACKEND_URL_ENTRY = 'EXPO_PUBLIC_LOCAL_FEED_BACKEND_URL'
 export const LOCAL_FEED_BUSINESS_API_URL_ENTRY = 'EXPO_PUBLIC_LOCAL_FEED_BUSINESS_API_URL';
 export const LOCAL_FEED_ANON_KEY_ENTRY = 'EXPO_PUBLIC_LOCAL_FEED_ANON_KEY';
 
+/**
+ * A development export built without the backend entries (one build for the browser tests, served
+ * beside many local backends) takes them from the page instead: the local server's configuration
+ * script sets this global before the bundle runs.
+ */
+export const LOCAL_TEST_PAGE_CONFIG_GLOBAL = '__kelvaraLocalTestConfig';
+
+export interface LocalTestPageConfig {
+  backendUrl?: string;
+  businessApiUrl?: string;
+  anonKey?: string;
+}
+
+/** The entries a local test page was given, each a string or left out; anything else counts as not given. */
+export function localTestPageConfig(scope: unknown): LocalTestPageConfig {
+  const value = typeof scope === 'object' && scope !== null ? (scope as Record<string, unknown>)[LOCAL_TEST_PAGE_CONFIG_GLOBAL] : undefined;
+  if (typeof value !== 'object' || value === null) return {};
+  const given = value as Record<string, unknown>;
+  const text = (key: keyof LocalTestPageConfig) => (typeof given[key] === 'string' ? given[key] : undefined);
+  return { backendUrl: text('backendUrl'), businessApiUrl: text('businessApiUrl'), anonKey: text('anonKey') };
+}
+
 export const LOCAL_FEED_CACHE_NAMESPACE = 'local-feed-replay-v1:';
 export const LOCAL_FEED_GAME_RESOURCE_PATH = '/functions/game-html';
 

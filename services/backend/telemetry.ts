@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { INSFORGE_ANON_KEY, INSFORGE_URL } from './config';
+import { appConfig } from './config';
 import { isUuidText } from './ids';
+import { onFirstUse } from './onFirstUse';
 import { redactForLog } from './redact';
 import { readAppRuntimeInfo } from '../../platform/appInfo';
 import type { KeyValueStorage } from '../../platform/keyValueStorageTypes';
@@ -267,18 +268,21 @@ export function authEventClientContext(): AuthEventClientContext {
   return clientContextFrom(readAppRuntimeInfo(), installIds.current());
 }
 
-const reporter = createAuthEventReporter({
-  transport: createRecordAuthEventTransport({ backendUrl: INSFORGE_URL, anonKey: INSFORGE_ANON_KEY }),
-  context: authEventClientContext,
-  onError: () => undefined,
+const reporter = onFirstUse(() => {
+  const config = appConfig();
+  return createAuthEventReporter({
+    transport: createRecordAuthEventTransport({ backendUrl: config.INSFORGE_URL, anonKey: config.INSFORGE_ANON_KEY }),
+    context: authEventClientContext,
+    onError: () => undefined,
+  });
 });
 
 /** Fire and forget: returns at once; the install id is loaded first, then the event is queued. */
 export function reportAuthEvent(event: AuthEvent): void {
   try {
     void installIds.load().then(
-      () => reporter.report(event),
-      () => reporter.report(event),
+      () => reporter().report(event),
+      () => reporter().report(event),
     );
   } catch {
     // Reporting never fails its caller.

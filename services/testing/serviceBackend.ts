@@ -1,15 +1,30 @@
 import { startLocalBackend, testHookHeaders, type LocalBackend, type LocalBackendOptions } from '../../local-backend';
-import { localTestModeEnv } from '../../scripts/localTestMode';
+import { type AppConfig, installAppConfig, loadConfig } from '../backend/config';
+
+let testConfig: AppConfig | null = null;
+
+/** The local test mode's configuration for a local backend, as the entry would build it. */
+export function localTestConfig(backend: Pick<LocalBackend, 'url' | 'anonKey'>): AppConfig {
+  return loadConfig({ localFeedTest: '1', localFeedBackendUrl: backend.url, localFeedBusinessApiUrl: backend.url, localFeedAnonKey: backend.anonKey }, true);
+}
 
 /**
- * Starts a local backend on a free port and points the app's build-time entries at it, as the
- * local test mode does. The configuration is read once, when the first service module loads, so
- * a test file requires its services only after this has resolved (in `beforeAll`).
+ * Starts a local backend on a free port and installs the local test mode's configuration for it,
+ * as the composition root does, before any service of the test runs.
  */
 export async function startServiceBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const backend = await startLocalBackend({ port: 0, testMode: true, seed: true, ...options });
-  Object.assign(process.env, localTestModeEnv(backend));
+  testConfig = installAppConfig(localTestConfig(backend));
   return backend;
+}
+
+/**
+ * Installs the started backend's configuration again, in the fresh module registry of a
+ * `jest.isolateModules` callback (whose configuration module is a new one).
+ */
+export function reinstallServiceTestConfig(): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  if (testConfig) (require('../backend/config') as { installAppConfig: typeof installAppConfig }).installAppConfig(testConfig);
 }
 
 /** Posts to one of the backend's `/__test/` hooks. */

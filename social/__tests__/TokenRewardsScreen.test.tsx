@@ -74,9 +74,13 @@ describe('TokenRewardsScreen', () => {
   });
 
   test('a failed load keeps the zeros and says so in a toast', async () => {
+    // The failure's detail goes to the log as one warning line; the test holds it instead of printing it.
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     fetchTokenRewardState.mockRejectedValue(new Error('加载 Token 奖励状态失败。'));
     render(<TokenRewardsScreen onBack={jest.fn()} />);
     await flush();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('Token 奖励加载失败'));
+    warn.mockRestore();
     expect(text('tokenRewards.balance')).toBe('0');
     expect(text('tokenRewards.todayValue')).toBe('+0');
     expect(screen.queryByTestId('tokenRewards.paused')).toBeNull();

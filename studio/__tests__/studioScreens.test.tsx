@@ -9,7 +9,7 @@ import { StudioMarkdown } from '../screen/StudioMarkdown';
 import { StudioScreen, type StudioScreenProps } from '../screen/StudioScreen';
 import { StudioTraceActivity } from '../trace/StudioTraceActivity';
 
-jest.mock('../../play/GameSandbox', () => {
+jest.mock('../../gamehost/GameSandbox', () => {
   const { View } = jest.requireActual('react-native');
   return { GameSandbox: (props: { sourceUrl: string | null }) => <View testID="sandbox" accessibilityHint={props.sourceUrl ?? ''} /> };
 });
@@ -59,6 +59,11 @@ function studioProps(overrides: Partial<StudioScreenProps> = {}): StudioScreenPr
 }
 
 describe('the studio screen', () => {
+  // The conversation's switch animation runs on the script thread here; on fake timers it waits for
+  // the test instead of drawing after the test's last act.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   test.each<[string, Partial<StudioScreenProps>, boolean]>([
     ['an empty instruction', { instruction: '' }, true],
     ['a blank instruction', { instruction: '   ' }, true],

@@ -43,8 +43,8 @@ import {
   studioSummaryText,
   type StudioMessageSnapshot,
 } from './studioScreenRules';
-import { gameCacheKey } from '../../play/gameCache';
-import { GameSandbox } from '../../play/GameSandbox';
+import { gameCacheKey } from '../../gamehost/gameCache';
+import { GameSandbox } from '../../gamehost/GameSandbox';
 import type { Game } from '../../services/data/game';
 import { hasPlayableGameFile, isGameVersionPublished } from '../../services/data/gameUrls';
 import { generationStatusForGame, isGamePublishReady, USER_GENERATION_TEXT_MAX_LENGTH } from '../../services/data/generationPhases';

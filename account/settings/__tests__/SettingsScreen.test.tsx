@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { GameCacheStats } from '../../../play/gameCache';
+import type { GameCacheStats } from '../../../gamehost/gameCache';
 import { guestProfile, type AccountProfile } from '../../../services/backend/session';
 import { currentToast, dismissToast } from '../../../services/backend/toast';
 import { deferred } from '../../../services/testing/deferred';

@@ -9,6 +9,7 @@ import type * as SessionRefreshModule from '../sessionRefresh';
 import type * as SessionRestoreModule from '../sessionRestore';
 import type * as StoredSessionModule from '../storedSession';
 import type * as SessionHarnessModule from './sessionHarness';
+import { reinstallServiceTestConfig } from '../../testing/serviceBackend';
 
 export interface SessionModules {
   stored: typeof StoredSessionModule;
@@ -29,9 +30,11 @@ export interface SessionModules {
  * run of the app: epoch 0, no token, no counted empty reads, empty storage. The test file
  * must mock `platform/secureStore` and `telemetry` (see the session tests).
  */
+
 export function loadSessionModules(): SessionModules {
   let modules!: SessionModules;
   jest.isolateModules(() => {
+    reinstallServiceTestConfig();
     const telemetry = require('../telemetry') as { reportAuthEvent: jest.Mock };
     const harness = require('./sessionHarness') as typeof SessionHarnessModule;
     modules = {

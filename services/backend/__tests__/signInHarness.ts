@@ -3,7 +3,6 @@ import type AsyncStorageType from '@react-native-async-storage/async-storage';
 
 import type { LocalBackend } from '../../../local-backend';
 import type { AuthBrowserResult, AuthBrowserSession } from '../../../platform/authSessionTypes';
-import { testHook } from '../../testing/serviceBackend';
 import type * as AuthTransitionsModule from '../authTransitions';
 import type * as ClientModule from '../client';
 import type * as EmailAuthModule from '../emailAuth';
@@ -12,6 +11,7 @@ import type * as ProfileOperationsModule from '../profileOperations';
 import type * as ProviderAuthModule from '../providerAuth';
 import type * as StoredSessionModule from '../storedSession';
 import type * as SessionHarnessModule from './sessionHarness';
+import { testHook , reinstallServiceTestConfig } from '../../testing/serviceBackend';
 
 /**
  * The sign-in roads loaded into a fresh module registry per test (the session service keeps
@@ -84,9 +84,11 @@ export interface SignInModules {
  * A fresh run of the app's session service and sign-in roads. The test file mocks
  * `platform/secureStore`, `platform/authSession`, `telemetry` and `expo-crypto`.
  */
+
 export function loadSignInModules(): SignInModules {
   let modules!: SignInModules;
   jest.isolateModules(() => {
+    reinstallServiceTestConfig();
     const harness = require('./sessionHarness') as typeof SessionHarnessModule;
     const plain = require('@react-native-async-storage/async-storage') as { default?: typeof AsyncStorageType };
     modules = {

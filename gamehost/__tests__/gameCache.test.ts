@@ -1,9 +1,9 @@
 import type { Game } from '../../services/data/game';
-import { GAME_CACHE_INDEX_KEY, gameBundleCacheRequest, gameCache, gameCacheIdentity, gameCacheKey } from '../gameCache';
+import { GAME_CACHE_INDEX_KEY, appGameCache, gameBundleCacheRequest, gameCacheIdentity, gameCacheKey } from '../gameCache';
 
 describe('the app-wide game cache', () => {
   test('uses the normal index key and namespace outside the local feed test mode', () => {
-    expect(gameCache.indexKey).toBe(GAME_CACHE_INDEX_KEY);
+    expect(appGameCache().indexKey).toBe(GAME_CACHE_INDEX_KEY);
     expect(GAME_CACHE_INDEX_KEY).toBe('@kelvara/game-cache/index:v3');
     expect(gameCacheKey({ id: 'g1', version: 2.9 })).toBe('g1:cache-v3:v2:bccda55e');
   });

@@ -3,7 +3,8 @@ import { registerRootComponent } from 'expo';
 import { SANDBOX_HARNESS_PATH } from '../../../platform/developmentPages';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
-jest.mock('../../../app/App', () => ({ __esModule: true, default: function App() {} }));
+jest.mock('../../../app/App', () => ({ appRootComponent: () => function App() {} }));
+jest.mock('../../../app/createApp', () => ({ createApp: () => ({}) }));
 // The sandbox and the cache bring the backend client along; the entry only asks the harness whether it may show.
 jest.mock('../../GameSandbox', () => ({ GameSandbox: () => null }));
 jest.mock('../../gameCache', () => ({}));

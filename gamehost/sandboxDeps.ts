@@ -11,7 +11,7 @@ import { injectHostBridge, validateSelfContainedHtml } from './hostBridge';
 import type { SandboxControllerDeps } from './sandboxController';
 import { parseUrl } from './url';
 import { getBusinessApiBaseUrl } from '../services/backend/businessApi';
-import { INSFORGE_URL, LOCAL_FEED_TEST } from '../services/backend/config';
+import { appConfig } from '../services/backend/config';
 import { isLocalFeedGameResourceUrl } from '../services/backend/localTestAddresses';
 
 /** Keys whose cached page failed in this run (shared by every sandbox of the run). */
@@ -21,6 +21,7 @@ let deps: SandboxControllerDeps | null = null;
 
 /** The services every sandbox of the app uses: the run's one offline cache, the device's vibration, real timers. */
 export function appSandboxDeps(): SandboxControllerDeps {
+  const { LOCAL_FEED_TEST, INSFORGE_URL } = appConfig();
   deps ??= {
     now: () => Date.now(),
     random: () => Math.random(),

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { INSFORGE_URL, LOCAL_FEED_TEST } from '../../services/backend/config';
+import { appConfig } from '../../services/backend/config';
 import { gameCacheKey, peekCachedGameHtml, readCachedGameHtml, type GameCacheIdentity } from '../gameCache';
 import { GameSandbox, type GameSandboxProps, type SandboxEvent } from '../GameSandbox';
 import { SandboxWarmup } from '../SandboxWarmup';
@@ -39,7 +39,7 @@ declare global {
 }
 
 export function isSandboxHarnessEnabled(): boolean {
-  return __DEV__ && LOCAL_FEED_TEST;
+  return __DEV__ && appConfig().LOCAL_FEED_TEST;
 }
 
 function initialProps(): HarnessProps {
@@ -73,7 +73,7 @@ export default function SandboxHarnessScreen() {
       cacheKey: () => key,
       isCached: async (cacheKey) => peekCachedGameHtml(cacheKey) !== null || (await readCachedGameHtml(cacheKey)) !== null,
       cachedPage: (cacheKey) => readCachedGameHtml(cacheKey),
-      backendUrl: INSFORGE_URL,
+      backendUrl: appConfig().INSFORGE_URL,
     };
     window.kelvaraSandboxHarness = api;
   }, [key]);

@@ -1,0 +1,107 @@
+import { Easing, cancelAnimation, makeMutable, withTiming } from 'react-native-reanimated';
+
+import { appActionServices } from './actionServices';
+import { installFeedActions, wireFeed } from './feedWiring';
+import type * as LocalTestHookModule from './localTestHook';
+import type { PagerAnimatedValues } from './MainPagerView';
+import type { ShellAnimations } from './navigationController';
+import { createRootStore } from './rootStore';
+import type { ShellScreens } from './screens';
+import { createShell, type Shell } from './shell';
+import { createShellActions, type ShellActions } from './shellActions';
+import { appShellServices } from './shellServices';
+import { SOCIAL_SCREENS } from './socialScreens';
+import { createStudioShellScreens } from './studioScreens';
+import { createAppStudio } from './studioWiring';
+import { AuthScreen } from '../account/AuthScreen';
+import { AvatarOnboardingScreen } from '../account/onboarding/AvatarOnboardingScreen';
+import { SettingsScreen } from '../account/settings/SettingsScreen';
+import { WaitlistScreen } from '../account/waitlist/WaitlistScreen';
+import { DiscoverScreen } from '../play/feed/DiscoverScreen';
+import { PlayScreen } from '../play/feed/PlayScreen';
+import { createBackendClient, installBackendClient } from '../services/backend/client';
+import { type AppConfig, installAppConfig } from '../services/backend/config';
+import { NotificationsScreen } from '../social/notifications/NotificationsScreen';
+import { RewardsScreen } from '../social/rewards/RewardsScreen';
+import { TokenRewardsScreen } from '../social/tokens/TokenRewardsScreen';
+import type { StudioOrchestrator } from '../studio/studioOrchestrator';
+
+const REVEAL_EASING = Easing.out(Easing.poly(4));
+
+function createPagerValues(): PagerAnimatedValues {
+  return { pageProgress: makeMutable(0), navThemeProgress: makeMutable(0), revealProgress: makeMutable(1), revealTarget: makeMutable(0) };
+}
+
+function shellAnimationsOf(values: PagerAnimatedValues): ShellAnimations {
+  return {
+    ...values,
+    animate: (value, to, durationMs) => (value as typeof values.pageProgress).set(withTiming(to, { duration: durationMs, easing: REVEAL_EASING })),
+    stop: (value) => cancelAnimation(value as typeof values.pageProgress),
+  };
+}
+
+/** Everything one run of the app is made of; the views receive it through one provider. */
+export interface AppRoot {
+  config: Readonly<AppConfig>;
+  shell: Shell;
+  /** Likes, follows, comments, blocks and notifications over the shell. */
+  actions: ShellActions;
+  /** The Studio's orchestrator over the same store. */
+  studio: StudioOrchestrator;
+  screens: ShellScreens;
+  values: PagerAnimatedValues;
+}
+
+/**
+ * Builds the app from its configuration, once: the configuration and the backend client the
+ * services use, the store, the shell with its controllers, the feed, the actions and the Studio.
+ * Nothing is made before this runs; the entry reads the configuration and calls it.
+ */
+export function createApp(config: AppConfig): AppRoot {
+  const installed = installAppConfig(config);
+  installBackendClient(createBackendClient(installed));
+
+  const values = createPagerValues();
+  const shell = createShell(createRootStore(), appShellServices, shellAnimationsOf(values));
+  const { feed } = wireFeed(shell);
+  const actions = createShellActions(shell, appActionServices, { invalidateFollowingFeed: feed.invalidateFollowingFeed });
+  // The feed pages' buttons run the root's social handlers; a view is recorded as a play by the feed.
+  installFeedActions(shell, {
+    handleLike: (game) => void actions.handleLike(game),
+    handleFavorite: (game) => void actions.handleFavorite(game),
+    handleFeedFollow: (game, follow, fromFollowingFeed) => void actions.handleFeedFollow(game, follow, fromFollowingFeed),
+    openCommentsFor: (game) => void actions.openCommentsFor(game),
+    openGameReport: (game) => void actions.openGameReport(game),
+  });
+  // The notification center and the public screens reach these handlers through the shell.
+  shell.installHooks({
+    handleOpenNotification: actions.handleOpenNotification,
+    togglePublicProfileFollow: actions.togglePublicProfileFollow,
+    requestUserModeration: actions.requestUserModeration,
+    applyBlockUser: actions.applyBlockUser,
+    openGameReport: actions.openGameReport,
+    openCommentReport: actions.openCommentReport,
+  });
+  const studio = createAppStudio(shell);
+  const screens: ShellScreens = {
+    DiscoverScreen,
+    WaitlistScreen,
+    AuthScreen,
+    AvatarOnboardingScreen,
+    PlayScreen,
+    SettingsScreen,
+    RewardsScreen,
+    TokenRewardsScreen,
+    NotificationsScreen,
+    ...SOCIAL_SCREENS,
+    ...createStudioShellScreens(shell, studio, () => studio),
+  };
+
+  // The local test mode of a development build lets the browser tests sign in and read the store; a
+  // release build drops this branch (`__DEV__` is false there) and never contains the hook.
+  if (__DEV__ && installed.LOCAL_FEED_TEST) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    (require('./localTestHook') as typeof LocalTestHookModule).installLocalTestHook(shell);
+  }
+  return { config: installed, shell, actions, studio, screens, values };
+}

@@ -1,0 +1,50 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import {
+  createGameBundleCache,
+  type GameBundleCacheRequest,
+  type GameCacheIdentity,
+} from './gameBundleCache';
+import { appFileSystem } from '../platform/fileSystem';
+import { appConfig } from '../services/backend/config';
+import { onFirstUse } from '../services/backend/onFirstUse';
+
+export * from './gameBundleCache';
+
+/**
+ * The one offline game cache of the run: memory, the index in key-value storage and the page
+ * files in the document directory, shared by everyone who uses the device.
+ */
+export const appGameCache = onFirstUse(() =>
+  createGameBundleCache({
+    storage: AsyncStorage,
+    fileSystem: appFileSystem,
+    fetch: (url, init) => fetch(url, init),
+    localFeedTest: appConfig().LOCAL_FEED_TEST,
+    backendUrl: appConfig().INSFORGE_URL,
+  }),
+);
+
+export const gameCacheKey = (identity: GameCacheIdentity) => appGameCache().gameCacheKey(identity);
+export const peekCachedGameHtml = (cacheKey: string) => appGameCache().peekCachedGameHtml(cacheKey);
+export const readCachedGameHtml = (cacheKey: string) => appGameCache().readCachedGameHtml(cacheKey);
+export const subscribeCachedGameHtml = (cacheKey: string, listener: (html: string) => void) =>
+  appGameCache().subscribeCachedGameHtml(cacheKey, listener);
+export const cacheGameBundle = (request: GameBundleCacheRequest) => appGameCache().cacheGameBundle(request);
+export const warmGameBundleCache = (request: GameBundleCacheRequest) => appGameCache().warmGameBundleCache(request);
+export const invalidateCachedGameHtml = (cacheKey: string) => appGameCache().invalidateCachedGameHtml(cacheKey);
+export const getGameCacheStats = () => appGameCache().getGameCacheStats();
+
+/**
+ * Opens the storage of the page files ahead of the first game (in the web build an IndexedDB
+ * database, whose first open of a run is slow), so the first cache check does not wait for it.
+ */
+export function warmGameCacheStorage(): Promise<void> {
+  const directory = appFileSystem.documentDirectory;
+  if (!directory) return Promise.resolve();
+  return appFileSystem.exists(directory).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+export * from './gameCacheRequests';
