@@ -122,7 +122,6 @@ export interface RootState extends AccountRootState<GenerationAttempt> {
   debugMode: boolean;
   debugEvents: GenerationDebugEvent[];
   historyLoadKeysRef: Set<string>;
-  currentProgressMessageIdRef: string | null;
   instructionInputRef: HandleBox<{ focus(): void }>;
   lastGenerationAttemptRef: GenerationAttempt | null;
   taskAttemptsRef: Map<string, GenerationAttempt>;
@@ -232,7 +231,6 @@ export function initialRootState(): RootState {
     debugMode: false,
     debugEvents: [],
     historyLoadKeysRef: new Set(),
-    currentProgressMessageIdRef: null,
     instructionInputRef: { current: null },
     lastGenerationAttemptRef: null,
     pendingGenerationAttemptRef: null,
