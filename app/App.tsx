@@ -178,12 +178,12 @@ function useShellEffects(shell: Shell): void {
  * fields, which the settings rows and Discover's exposure gate read.
  */
 function useRootUpdateFlow(shell: Shell): AppUpdateFlow {
-  const flow = useAppUpdateFlow({ hapticNotification: shell.hapticNotification, showAlert: shell.services.showAlert });
+  const flow = useAppUpdateFlow({ hapticNotification: shell.haptics.hapticNotification, showAlert: shell.services.showAlert });
   const { appUpdateState, appUpdatePrompt, appUpdateStage, nativeUpdateState, nativeUpdatePrompt } = flow.snapshot;
   const { onCheckForUpdate, onRestartForUpdate, onCheckNativeUpdate, onOpenNativeStore } = flow.settings;
   // The settings rows run the controller's manual handlers, so they get its prompts, haptics and recovery alert.
   useEffect(() => {
-    shell.installHooks({
+    shell.registerHooks('updates', {
       handleCheckForAppUpdate: async () => onCheckForUpdate(),
       handleRestartForAppUpdate: async () => onRestartForUpdate(),
       handleCheckNativeStoreUpdate: async () => onCheckNativeUpdate(),

@@ -105,11 +105,11 @@ export function MainPagerView({ shell, screens, values }: PageContext & { values
     <View style={styles.root} testID="pager.root">
       <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, statusLayer]} />
       <MainPager
-        pagerRef={shell.pagerRef}
+        pagerRef={shell.navigation.pagerRef}
         initialPage={selected}
         pageProgress={values.pageProgress}
-        onSettled={shell.handlePageSettled}
-        onTransitionEnd={shell.handlePageRest}
+        onSettled={shell.navigation.handlePageSettled}
+        onTransitionEnd={shell.navigation.handlePageRest}
       >
         <PagerPage index={MAIN_PAGE_INDEX.discover} values={values}>
           <FeedPage shell={shell} screens={screens} following={false} />
@@ -131,7 +131,7 @@ export function MainPagerView({ shell, screens, values }: PageContext & { values
             selectedIndex={selected}
             insetsTop={insets.top}
             profileHasUnread={profileHasUnread}
-            onPressItem={shell.handleNavPress}
+            onPressItem={shell.navigation.handleNavPress}
           />
         </Animated.View>
       )}

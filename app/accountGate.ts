@@ -79,3 +79,5 @@ export function createAccountGate(store: RootStore, deps: GateDeps) {
 
   return { openSignIn, requireActiveAccount };
 }
+
+export type AccountGate = ReturnType<typeof createAccountGate>;

@@ -41,7 +41,8 @@ export function createShellAccount(store: RootStore, deps: AccountWiringDeps): A
     },
     studio: {
       takePendingGenerationAttempt(profile) {
-        if (hooks.takeParkedGenerationAttempt) return hooks.takeParkedGenerationAttempt(profile);
+        const take = hooks.studio?.takeParkedGenerationAttempt;
+        if (take) return take(profile);
         // Without a Studio nothing could run the attempt: it is forgotten rather than left parked.
         if (store.getState().pendingGenerationAttemptRef) services.warn(STUDIO_NOT_READY);
         store.setState({ pendingGenerationAttemptRef: null });
@@ -54,7 +55,8 @@ export function createShellAccount(store: RootStore, deps: AccountWiringDeps): A
   });
 
   function resume(attempt: GenerationAttempt, user: AccountProfile | null): Promise<void> {
-    if (!hooks.resumeGenerationAttempt) return Promise.reject(new Error(STUDIO_NOT_READY));
-    return user ? hooks.resumeGenerationAttempt(attempt, user) : hooks.resumeGenerationAttempt(attempt);
+    const run = hooks.studio?.resumeGenerationAttempt;
+    if (!run) return Promise.reject(new Error(STUDIO_NOT_READY));
+    return user ? run(attempt, user) : run(attempt);
   }
 }

@@ -3,7 +3,7 @@ import type { Shell } from './shell';
 import type { MainView } from './shellTypes';
 import { useBackLayer } from '../ui/backLayer';
 
-type MainViewBackHandlers = Pick<Shell, 'goToPagerPage' | 'leavePlayView' | 'leaveAuthView'>;
+type MainViewBackHandlers = Pick<Shell, 'navigation' | 'account'>;
 
 /**
  * What one step back does from a full-screen view of the `Main` route: the same as that view's own
@@ -12,11 +12,11 @@ type MainViewBackHandlers = Pick<Shell, 'goToPagerPage' | 'leavePlayView' | 'lea
 export function mainViewBackStep(view: MainView, shell: MainViewBackHandlers): (() => void) | null {
   switch (view) {
     case 'studio':
-      return () => shell.goToPagerPage(MAIN_PAGE_INDEX.create);
+      return () => shell.navigation.goToPagerPage(MAIN_PAGE_INDEX.create);
     case 'play':
-      return shell.leavePlayView;
+      return shell.navigation.leavePlayView;
     case 'auth':
-      return shell.leaveAuthView;
+      return shell.account.leaveSignIn;
     default:
       return null;
   }

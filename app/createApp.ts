@@ -74,7 +74,7 @@ export function createApp(config: AppConfig): AppRoot {
     openGameReport: (game) => void actions.openGameReport(game),
   });
   // The notification center and the public screens reach these handlers through the shell.
-  shell.installHooks({
+  shell.registerHooks('social', {
     handleOpenNotification: actions.handleOpenNotification,
     togglePublicProfileFollow: actions.togglePublicProfileFollow,
     requestUserModeration: actions.requestUserModeration,

@@ -6,6 +6,7 @@ import type { FeedEntry, RecommendationPage } from '../services/data/feed';
 import {
   appendFeedPage,
   ALL_TAGS,
+  type FeedCursor,
   type FeedExposureReport,
   type FeedMode,
   feedSyncErrorPresentation,
@@ -140,15 +141,29 @@ function patchCounts<T extends Game>(games: T[], fresh: Game): T[] {
   return changed ? next : games;
 }
 
+/** An exposure's report chain: its reports run on it in order. */
+interface FeedExposureChain {
+  /** The opening record of the exposure has been stored. */
+  started: boolean;
+  tail: Promise<void>;
+}
+
 /**
  * The Discover and Following feeds over the root store: batches and pages, the sliding window,
  * play records, the day's seen games and the per-exposure report chains. Its callbacks never reject.
  */
 export function createFeedController(store: RootStore, services: FeedControllerServices) {
   const seenActorOf = (state: RootState) => authenticatedUserIdOf(state);
+  // The controller's own bookkeeping, drawn by no view: the day's seen store per actor, each
+  // exposure's report chain, the recommended feed's next-page cursor and load-more's block.
+  const seenStores = new Map<string, DailyFeedSeenStore>();
+  const exposureChains = new Map<string, FeedExposureChain>();
+  let exploreCursor: FeedCursor | null = null;
+  let loadMoreInFlight = false;
+  let loadMoreRetryAt = 0;
 
   function dailySeenStore(actorId: string | null = seenActorOf(store.getState())): DailyFeedSeenStore {
-    const stores = store.getState().dailySeenStoresRef;
+    const stores = seenStores;
     const key = actorId ?? GUEST_ACTOR_KEY;
     let seen = stores.get(key);
     if (!seen) {
@@ -240,12 +255,12 @@ export function createFeedController(store: RootStore, services: FeedControllerS
       const list = request.append ? appendFeedPage(now.exploreGames, games) : games;
       const patch: RootPatch = { exploreGames: list, exploreHasMore: hasMore, loadedFeedViewerId: actorId };
       if (!request.append) {
-        patch.exploreCursorRef = cursor;
+        exploreCursor = cursor;
         patch.windowStart = 0;
         patch.resetToken = now.resetToken + 1;
         patch.pendingNewGameIds = [];
       } else if (cursor) {
-        patch.exploreCursorRef = cursor;
+        exploreCursor = cursor;
       }
       store.setState(patch);
       return { stale: false, count: request.append ? list.length - before : list.length, hasMore };
@@ -282,7 +297,7 @@ export function createFeedController(store: RootStore, services: FeedControllerS
       mode: state.exploreMode,
       effectiveMode: effectiveExploreMode(state.exploreMode),
       offset,
-      cursor: append ? state.exploreCursorRef : null,
+      cursor: append ? exploreCursor : null,
       append,
       automatic: options.automatic,
       suppressTransientError: options.suppressTransientError,
@@ -291,7 +306,8 @@ export function createFeedController(store: RootStore, services: FeedControllerS
 
   async function refreshExplore(options: ExploreRefreshOptions = {}): Promise<void> {
     const requestId = nextRequestId();
-    store.setState({ exploreRetryAtRef: 0, exploreRefreshInFlightRef: true });
+    loadMoreRetryAt = 0;
+    store.setState({ exploreRefreshInFlightRef: true });
     try {
       await refreshExplorePage(requestOf(store.getState(), requestId, false, 0, options));
     } finally {
@@ -306,14 +322,16 @@ export function createFeedController(store: RootStore, services: FeedControllerS
       await loadMoreLatest();
       return;
     }
-    if (!state.exploreHasMore || state.exploreLoadMoreInFlightRef || services.now() < state.exploreRetryAtRef) return;
-    store.setState({ exploreLoadMoreInFlightRef: true, exploreLoadingMore: true });
+    if (!state.exploreHasMore || loadMoreInFlight || services.now() < loadMoreRetryAt) return;
+    loadMoreInFlight = true;
+    store.setState({ exploreLoadingMore: true });
     try {
       const requestId = nextRequestId();
       const outcome = await refreshExplorePage(requestOf(store.getState(), requestId, true, 0));
-      if (!outcome) store.setState({ exploreRetryAtRef: services.now() + RECOMMENDED_RETRY_DELAY_MS });
+      if (!outcome) loadMoreRetryAt = services.now() + RECOMMENDED_RETRY_DELAY_MS;
     } finally {
-      store.setState({ exploreLoadMoreInFlightRef: false, exploreLoadingMore: false });
+      loadMoreInFlight = false;
+      store.setState({ exploreLoadingMore: false });
     }
   }
 
@@ -324,7 +342,7 @@ export function createFeedController(store: RootStore, services: FeedControllerS
       for (let attempt = 0; attempt < MAX_EMPTY_FEED_PAGE_LOADS; attempt += 1) {
         const now = store.getState();
         const requestId = nextRequestId();
-        const offset = now.exploreCursorRef ? 0 : now.exploreGames.length;
+        const offset = exploreCursor ? 0 : now.exploreGames.length;
         const outcome = await refreshExplorePage(requestOf(store.getState(), requestId, true, offset));
         if (!outcome || outcome.stale || outcome.count > 0 || !outcome.hasMore) break;
       }
@@ -378,7 +396,7 @@ export function createFeedController(store: RootStore, services: FeedControllerS
   }
 
   function reportFeedExposure(report: FeedExposureReport): void {
-    const chains = store.getState().exposureChainsRef;
+    const chains = exposureChains;
     const currentUser = () => activeUserIdOf(store.getState());
     if (report.expectedUserId !== currentUser()) {
       if (report.completed) chains.delete(report.exposureId);
@@ -470,6 +488,10 @@ export function createFeedController(store: RootStore, services: FeedControllerS
 
   return {
     dailySeenStore,
+    /** Until when a failed recommended load-more waits before it may run again (0: not blocked). */
+    loadMoreRetryAt: () => loadMoreRetryAt,
+    /** How many exposures still have reports queued. */
+    pendingExposureCount: () => exposureChains.size,
     refreshExplore,
     refreshExplorePage,
     loadMoreExplore,

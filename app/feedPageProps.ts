@@ -8,14 +8,14 @@ import type { Game } from '../services/data/game';
 type Wiring = FeedWiring;
 
 /** Handlers read at press time, so handlers installed later take effect on pages already drawn. */
-function actionProps(actions: FeedActionHandlers, shell: Pick<Shell, 'openUserProfile'>, fromFollowingFeed: boolean) {
+function actionProps(actions: FeedActionHandlers, shell: Pick<Shell, 'navigation'>, fromFollowingFeed: boolean) {
   return {
     onLike: (game: Game) => actions.handleLike(game),
     onFavorite: (game: Game) => actions.handleFavorite(game),
     onComment: (game: Game) => actions.openCommentsFor(game),
     onFollow: (game: Game, follow: boolean) =>
       fromFollowingFeed ? actions.handleFeedFollow(game, follow, true) : actions.handleFeedFollow(game, follow),
-    onAuthorPress: (game: Game) => shell.openUserProfile(game),
+    onAuthorPress: (game: Game) => shell.navigation.openUserProfile(game),
     onReport: (game: Game) => actions.openGameReport(game),
   };
 }
@@ -31,7 +31,7 @@ function viewerProps(state: RootState) {
   };
 }
 
-export function discoverPageProps(state: RootState, shell: Pick<Shell, 'openUserProfile'>, { feed, actions }: Wiring): DiscoverScreenProps {
+export function discoverPageProps(state: RootState, shell: Pick<Shell, 'navigation'>, { feed, actions }: Wiring): DiscoverScreenProps {
   const recommended = isRecommendedMode(state);
   const viewer = activeUserOf(state);
   return {
@@ -61,7 +61,7 @@ export function discoverPageProps(state: RootState, shell: Pick<Shell, 'openUser
   };
 }
 
-export function followingPageProps(state: RootState, shell: Pick<Shell, 'openUserProfile'>, { feed, actions }: Wiring): DiscoverScreenProps {
+export function followingPageProps(state: RootState, shell: Pick<Shell, 'navigation'>, { feed, actions }: Wiring): DiscoverScreenProps {
   return {
     ...viewerProps(state),
     ...actionProps(actions, shell, true),
@@ -83,7 +83,7 @@ export function followingPageProps(state: RootState, shell: Pick<Shell, 'openUse
 /** The play screen over a fixed list of games (the play view and the public play route). */
 export function playListProps(
   state: RootState,
-  shell: Pick<Shell, 'openUserProfile'>,
+  shell: Pick<Shell, 'navigation'>,
   { actions }: Wiring,
   games: readonly Game[],
   selected: Game,

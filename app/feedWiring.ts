@@ -50,10 +50,10 @@ export interface FeedWiring {
 
 const wirings = new WeakMap<object, FeedWiring>();
 
-type WiredShell = Pick<Shell, 'store' | 'services' | 'installHooks' | 'requireActiveAccount'>;
+type WiredShell = Pick<Shell, 'store' | 'services' | 'registerHooks' | 'gate'>;
 
 function defaultActions(shell: WiredShell, feed: FeedController): FeedActionHandlers {
-  const gate = () => void shell.requireActiveAccount();
+  const gate = () => void shell.gate.requireActiveAccount();
   return {
     handleLike: gate,
     handleFavorite: gate,
@@ -71,7 +71,7 @@ export function wireFeed(shell: WiredShell, extras: FeedExtraServices = APP_FEED
   const feed = createFeedController(shell.store, feedServicesOf(shell.services, extras));
   const wiring: FeedWiring = { feed, actions: defaultActions(shell, feed) };
   wirings.set(shell, wiring);
-  shell.installHooks({ refreshExplore: feed.refreshExplore, refreshFollowing: feed.refreshFollowing });
+  shell.registerHooks('feed', { refreshExplore: feed.refreshExplore, refreshFollowing: feed.refreshFollowing });
   return wiring;
 }
 

@@ -15,7 +15,7 @@ export const DELETE_FAILED_TITLE = '删除失败';
 
 interface GameActionDeps {
   services: Pick<ShellServices, 'fetchGamesByIds' | 'deleteGame' | 'showErrorToast' | 'warningToast' | 'showAlert'>;
-  hooks: Pick<ShellHooks, 'openStudioGame' | 'markGameDeleted'>;
+  hooks: Pick<ShellHooks, 'studio'>;
   requireActiveAccount(): boolean;
   findLocalGame(gameId: string): Game | null;
   handlePlay(game: Game, list?: Game[]): void;
@@ -48,8 +48,9 @@ export function createGameActions(store: RootStore, deps: GameActionDeps) {
 
   /** Until the studio's own opening lands: a conversation with the opening note, shown at once. */
   function openStudioGame(game: Game, note: string): void {
-    if (hooks.openStudioGame) {
-      hooks.openStudioGame(game, note);
+    const open = hooks.studio?.openStudioGame;
+    if (open) {
+      open(game, note);
       return;
     }
     const id = gameSessionId(game.id);
@@ -96,7 +97,8 @@ export function createGameActions(store: RootStore, deps: GameActionDeps) {
   }
 
   function forgetDeletedGame(game: Game): void {
-    if (hooks.markGameDeleted) hooks.markGameDeleted(game.id);
+    const markDeleted = hooks.studio?.markGameDeleted;
+    if (markDeleted) markDeleted(game.id);
     else store.setState((state) => ({ deletedGameIdsRef: new Set(state.deletedGameIdsRef).add(game.id) }));
     const sessionId = gameSessionId(game.id);
     store.setState((state) => {
@@ -143,3 +145,5 @@ export function createGameActions(store: RootStore, deps: GameActionDeps) {
 
   return { openProfileGame, openStudioGame, deleteStudioGame };
 }
+
+export type GameActions = ReturnType<typeof createGameActions>;

@@ -147,22 +147,27 @@ function heldCopy(state: RootState, game: Game): Game {
 /** Likes, favourites and the play records of the play screens. */
 export function createInteractionActions(store: RootStore, deps: InteractionDeps) {
   const { services, haptics } = deps;
+  // Per like or favourite of a game: the latest press's number, and the chain its writes run on.
+  const seqs = new Map<string, number>();
+  const chains = new Map<string, Promise<void>>();
 
   function beginInteractionMutation(kind: InteractionKind, gameId: string): InteractionMutationTicket {
     const key = interactionMutationKey(kind, gameId);
-    const seqs = store.getState().interactionMutationSeqRef;
     const seq = (seqs.get(key) ?? 0) + 1;
-    // The maps are references: changed in place, they re-render nothing.
     seqs.set(key, seq);
     return { key, seq };
   }
 
   function isCurrentInteractionMutation(ticket: InteractionMutationTicket): boolean {
-    return store.getState().interactionMutationSeqRef.get(ticket.key) === ticket.seq;
+    return seqs.get(ticket.key) === ticket.seq;
+  }
+
+  /** Whether a like or favourite write is still queued or running. */
+  function hasQueuedInteractionMutations(): boolean {
+    return chains.size > 0;
   }
 
   function enqueueInteractionMutation(ticket: InteractionMutationTicket, work: () => Promise<void>): Promise<void> {
-    const chains = store.getState().interactionMutationChainsRef;
     const previous = chains.get(ticket.key) ?? Promise.resolve();
     const next: Promise<void> = previous
       .catch(() => undefined)
@@ -288,6 +293,7 @@ export function createInteractionActions(store: RootStore, deps: InteractionDeps
     beginInteractionMutation,
     isCurrentInteractionMutation,
     enqueueInteractionMutation,
+    hasQueuedInteractionMutations,
   };
 }
 

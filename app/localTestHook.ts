@@ -54,8 +54,8 @@ export function installLocalTestHook(shell: Shell): void {
       sessionValidatedAtRef: shell.services.now(),
       mainView: 'pager',
     });
-    if (active) await shell.refreshPrivateData(profile).catch((error: unknown) => shell.services.warn('Private data refresh failed', error));
-    else shell.clearPrivateCollections();
+    if (active) await shell.privateData.refreshPrivateData(profile).catch((error: unknown) => shell.services.warn('Private data refresh failed', error));
+    else shell.privateData.clearPrivateCollections();
     return { id: profile.id, activationStatus: profile.activationStatus };
   };
   const hook: LocalTestHook = {
@@ -66,8 +66,8 @@ export function installLocalTestHook(shell: Shell): void {
     },
     rootState: () => serializableRootState(shell.store.getState()),
     hasStoredSession: () => shell.services.hasStoredSession(),
-    signOut: () => shell.handleSignOut(),
-    deleteAccount: () => shell.handleDeleteAccount(),
+    signOut: () => shell.account.handleSignOut(),
+    deleteAccount: () => shell.account.handleDeleteAccount(),
     toast: (tone, message, title) => toast[tone](message, title),
     extractImageHue,
     navigate: (route, params) => shell.services.navigate(route as Parameters<Shell['services']['navigate']>[0], params),

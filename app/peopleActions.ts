@@ -27,10 +27,12 @@ export function createPeopleActions(store: RootStore, deps: PeopleActionDeps) {
 
   return {
     openPublicProfileGame,
-    requestUserModeration: (userId: string) => hooks.requestUserModeration?.(userId),
+    requestUserModeration: (userId: string) => hooks.social?.requestUserModeration?.(userId),
     applyBlockUser: (userId: string, block: boolean, options: { silent?: boolean } = {}): Promise<boolean> =>
-      hooks.applyBlockUser ? hooks.applyBlockUser(userId, block, options) : Promise.resolve(false),
-    openGameReport: (game: Game) => hooks.openGameReport?.(game),
-    openCommentReport: (comment: Comment) => hooks.openCommentReport?.(comment),
+      hooks.social?.applyBlockUser ? hooks.social.applyBlockUser(userId, block, options) : Promise.resolve(false),
+    openGameReport: (game: Game) => hooks.social?.openGameReport?.(game),
+    openCommentReport: (comment: Comment) => hooks.social?.openCommentReport?.(comment),
   };
 }
+
+export type PeopleActions = ReturnType<typeof createPeopleActions>;

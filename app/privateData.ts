@@ -20,10 +20,7 @@ type PrivateServices = Pick<
   | 'fetchGamesByIds'
 >;
 
-type StudioHandOff = Pick<
-  ShellHooks,
-  'syncActiveGenerationTasks' | 'mergeGenerationTasks' | 'resumePersistedGenerationTask' | 'normalizeStudioSessionMessages'
->;
+type StudioHandOff = Pick<ShellHooks, 'studio'>;
 
 /** The interaction rows that bring their game into `interactionGames`: played, liked or favourited. */
 export function countsAsInteraction(row: Pick<GameInteraction, 'play_count' | 'liked' | 'favorited'>): boolean {
@@ -61,11 +58,12 @@ export function createPrivateData(
   store: RootStore,
   services: PrivateServices,
   resetDeps: ResetEffectDeps,
-  studio: StudioHandOff = {},
+  hooks: StudioHandOff = {},
 ) {
-  // Read at call time: an area that lands later installs its hooks into the same object.
+  // Read at call time: the Studio registers its hooks after the shell is built.
+  const studioHooks = () => hooks.studio ?? {};
   const normalizeMessages = (session: StudioSession) =>
-    studio.normalizeStudioSessionMessages ? studio.normalizeStudioSessionMessages(session) : session.messages;
+    studioHooks().normalizeStudioSessionMessages?.(session) ?? session.messages;
 
   function clearPrivateCollections(): void {
     applyReset(store, 'privateCollections', resetDeps);
@@ -112,6 +110,7 @@ export function createPrivateData(
     if (blockedIds && store.getState().blockedUserIds === blockedAtStart) patch.blockedUserIds = new Set(blockedIds);
     store.setState(patch);
 
+    const studio = studioHooks();
     if (studio.syncActiveGenerationTasks) studio.syncActiveGenerationTasks(keptRuns, keptGames);
     else defaultSyncActiveGenerationTasks(store, keptRuns);
     const merged = (studio.mergeGenerationTasks ?? defaultMergeGenerationTasks)(keptRuns);

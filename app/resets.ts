@@ -55,7 +55,6 @@ function privateState(state: RootState): RootPatch {
     deletedGameIdsRef: new Set(),
     historyLoadKeysRef: new Set(),
     statusDebugKeysRef: new Map(),
-    currentProgressMessageIdRef: null,
     pendingGenerationAttemptRef: null,
     generationTasks: [],
     debugEvents: [],

@@ -43,10 +43,10 @@ export function createRewardCenterActions(store: RootStore, deps: RewardCenterAc
   };
 
   const handleOpenNotification = (notification: Notification, source: NotificationOpenSource = 'center'): Promise<void> =>
-    deps.hooks.handleOpenNotification ? deps.hooks.handleOpenNotification(notification, source) : Promise.resolve();
+    deps.hooks.social?.handleOpenNotification ? deps.hooks.social.handleOpenNotification(notification, source) : Promise.resolve();
 
   const togglePublicProfileFollow = (userId: string, follow: boolean): Promise<boolean> =>
-    deps.hooks.togglePublicProfileFollow ? deps.hooks.togglePublicProfileFollow(userId, follow) : Promise.resolve(false);
+    deps.hooks.social?.togglePublicProfileFollow ? deps.hooks.social.togglePublicProfileFollow(userId, follow) : Promise.resolve(false);
 
   return { onBalanceChange, openHelpPane, leaveNotificationCenter, handleOpenNotification, togglePublicProfileFollow };
 }

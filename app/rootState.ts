@@ -15,8 +15,7 @@ import { activeUserOf, authenticatedUserOf, GUEST_USER_ID, INITIAL_SIGN_IN_FORM,
 import type { NetworkReadinessState } from '../services/backend/networkReadiness';
 import { defaultPreferences, type Preferences } from '../services/backend/preferences';
 import { guestProfile, type AccountProfile } from '../services/backend/session';
-import type { FeedCursor, FeedMode } from '../services/data/feedRules';
-import type { DailyFeedSeenStore } from '../services/data/feedSeenStore';
+import type { FeedMode } from '../services/data/feedRules';
 import type { Game } from '../services/data/game';
 import type { GameInteraction } from '../services/data/gameReads';
 import { filterBlockedComments } from '../services/data/moderation';
@@ -40,13 +39,6 @@ export const RECOMMENDED_MODE: FeedMode = '推荐';
 /** A handle box: assigned by the view that owns the handle, read by handlers; never re-renders. */
 export interface HandleBox<T> {
   current: T | null;
-}
-
-/** An exposure's report chain (the feed controller owns what runs on it). */
-export interface FeedExposureChain {
-  /** The opening record of the exposure has been stored. */
-  started: boolean;
-  tail: Promise<void>;
 }
 
 /**
@@ -86,16 +78,9 @@ export interface RootState extends AccountRootState<GenerationAttempt> {
   loadedFeedViewerId: string | null | undefined;
   pendingNewGameIds: string[];
   exploreRequestSeqRef: number;
-  exploreRetryAtRef: number;
   exploreRefreshInFlightRef: boolean;
-  exploreLoadMoreInFlightRef: boolean;
   currentFeedEntryKeyRef: string | null;
-  exploreCursorRef: FeedCursor | null;
-  dailySeenStoresRef: Map<string, DailyFeedSeenStore>;
-  exposureChainsRef: Map<string, FeedExposureChain>;
-  backgroundedAtRef: number | null;
   playedGameIdsRef: Set<string>;
-  lastFeedUserIdRef: string | null | undefined;
 
   // Viewer's private data
   myGames: Game[];
@@ -107,8 +92,6 @@ export interface RootState extends AccountRootState<GenerationAttempt> {
   blockedUserIds: Set<string>;
   privateDataSeqRef: number;
   deletedGameIdsRef: Set<string>;
-  interactionMutationSeqRef: Map<string, number>;
-  interactionMutationChainsRef: Map<string, Promise<void>>;
 
   // Notifications
   notificationUnreadCount: number;
@@ -139,7 +122,6 @@ export interface RootState extends AccountRootState<GenerationAttempt> {
   debugMode: boolean;
   debugEvents: GenerationDebugEvent[];
   historyLoadKeysRef: Set<string>;
-  currentProgressMessageIdRef: string | null;
   instructionInputRef: HandleBox<{ focus(): void }>;
   lastGenerationAttemptRef: GenerationAttempt | null;
   taskAttemptsRef: Map<string, GenerationAttempt>;
@@ -153,16 +135,6 @@ export interface RootState extends AccountRootState<GenerationAttempt> {
   appUpdatePrompt: AppUpdatePrompt | null;
   nativeUpdateState: NativeUpdateState;
   nativeUpdatePrompt: NativeUpdatePrompt | null;
-  appUpdatePromptOpenRef: boolean;
-  appUpdateBusyRef: boolean;
-  appUpdateRestartingRef: boolean;
-  appUpdateRecoveringRef: boolean;
-  appUpdateRecoveryTimerRef: ReturnType<typeof setTimeout> | null;
-  appUpdatePromptKeyRef: string | null;
-  appUpdateCheckPromiseRef: Promise<unknown> | null;
-  appUpdateLastCheckAtRef: number;
-  updatePendingRef: boolean;
-  nativePromptShownRef: boolean;
 }
 
 export const INITIAL_APP_UPDATE_MESSAGE = '检查是否有可用的新版本。';
@@ -207,16 +179,9 @@ export function initialRootState(): RootState {
     loadedFeedViewerId: undefined,
     pendingNewGameIds: [],
     exploreRequestSeqRef: 0,
-    exploreRetryAtRef: 0,
     exploreRefreshInFlightRef: false,
-    exploreLoadMoreInFlightRef: false,
     currentFeedEntryKeyRef: null,
-    exploreCursorRef: null,
-    dailySeenStoresRef: new Map(),
-    exposureChainsRef: new Map(),
-    backgroundedAtRef: null,
     playedGameIdsRef: new Set(),
-    lastFeedUserIdRef: undefined,
 
     followingGames: [],
     followingHasMore: true,
@@ -235,8 +200,6 @@ export function initialRootState(): RootState {
     blockedUserIds: new Set(),
     privateDataSeqRef: 0,
     deletedGameIdsRef: new Set(),
-    interactionMutationSeqRef: new Map(),
-    interactionMutationChainsRef: new Map(),
 
     notificationUnreadCount: 0,
     refreshRevision: 0,
@@ -268,7 +231,6 @@ export function initialRootState(): RootState {
     debugMode: false,
     debugEvents: [],
     historyLoadKeysRef: new Set(),
-    currentProgressMessageIdRef: null,
     instructionInputRef: { current: null },
     lastGenerationAttemptRef: null,
     pendingGenerationAttemptRef: null,
@@ -284,16 +246,6 @@ export function initialRootState(): RootState {
     appUpdatePrompt: null,
     nativeUpdateState: { status: 'idle', message: INITIAL_NATIVE_UPDATE_MESSAGE },
     nativeUpdatePrompt: null,
-    appUpdatePromptOpenRef: false,
-    appUpdateBusyRef: false,
-    appUpdateRestartingRef: false,
-    appUpdateRecoveringRef: false,
-    appUpdateRecoveryTimerRef: null,
-    appUpdatePromptKeyRef: null,
-    appUpdateCheckPromiseRef: null,
-    appUpdateLastCheckAtRef: 0,
-    updatePendingRef: false,
-    nativePromptShownRef: false,
   };
 }
 

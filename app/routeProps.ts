@@ -34,27 +34,8 @@ import type { StackRoute } from '../ui/navigation/navigationRef';
 /** The shell functions the route contents hand on. */
 export type RouteHandlers = Pick<
   Shell,
-  | 'requireActiveAccount'
-  | 'goToPagerPage'
-  | 'leaveAuthView'
-  | 'leavePlayView'
-  | 'openUserProfile'
-  | 'store'
-  | 'services'
-  | 'openProfileGame'
-  | 'deleteStudioGame'
-  | 'onBalanceChange'
-  | 'openHelpPane'
-  | 'handleOpenNotification'
-  | 'togglePublicProfileFollow'
-  | 'settings'
-  | 'installHooks'
-  | 'requestUserModeration'
-  | 'applyBlockUser'
-  | 'openPublicProfileGame'
-  | 'account'
+  'store' | 'services' | 'gate' | 'navigation' | 'account' | 'games' | 'rewardCenter' | 'people' | 'settings' | 'registerHooks'
 >;
-
 export const ROUTE_TITLES: Record<StackRoute, string> = {
   Main: '珂瓦拉',
   Settings: '设置',
@@ -85,7 +66,7 @@ export function profilePageContent(state: RootState): ProfilePageContent {
 
 function gated(shell: RouteHandlers, action: () => void): () => void {
   return () => {
-    if (shell.requireActiveAccount()) action();
+    if (shell.gate.requireActiveAccount()) action();
   };
 }
 
@@ -109,7 +90,7 @@ export function profileScreenProps(state: RootState, shell: RouteHandlers, topIn
     topInset,
     onCreate: gated(shell, () => {
       shell.store.setState({ playSelectedGame: null, remixBaseGame: null });
-      shell.goToPagerPage(MAIN_PAGE_INDEX.create);
+      shell.navigation.goToPagerPage(MAIN_PAGE_INDEX.create);
     }),
     onOpenNotifications: gated(shell, () => shell.services.navigate('Notifications')),
     onOpenSettings: openSettings('settings'),
@@ -125,7 +106,7 @@ export function profileScreenProps(state: RootState, shell: RouteHandlers, topIn
         followingCount: now.followingCount,
       });
     },
-    onSelect: (item, tab, list) => void shell.openProfileGame(item, tab, list),
+    onSelect: (item, tab, list) => void shell.games.openProfileGame(item, tab, list),
   };
 }
 
@@ -141,9 +122,9 @@ export function authScreenProps(state: RootState, shell: RouteHandlers): AuthScr
 }
 
 /** The avatar onboarding while it is the whole main route; null without a signed-in account. */
-export function avatarOnboardingScreenProps(state: RootState, shell: RouteHandlers & Pick<Shell, 'hapticSelection'>): AvatarOnboardingScreenProps | null {
+export function avatarOnboardingScreenProps(state: RootState, shell: RouteHandlers & Pick<Shell, 'haptics'>): AvatarOnboardingScreenProps | null {
   const user = authenticatedUserOf(state);
-  return user ? avatarOnboardingProps(user, shell.account, shell.hapticSelection) : null;
+  return user ? avatarOnboardingProps(user, shell.account, shell.haptics.hapticSelection) : null;
 }
 
 export function studioScreenProps(state: RootState, shell: RouteHandlers): StudioScreenProps {
@@ -154,8 +135,8 @@ export function studioScreenProps(state: RootState, shell: RouteHandlers): Studi
     instruction: state.instruction,
     generating: studioGeneratingOf(state),
     showTraceDetails: state.developerMode.enabled,
-    onClose: () => shell.goToPagerPage(MAIN_PAGE_INDEX.create),
-    onDelete: shell.deleteStudioGame,
+    onClose: () => shell.navigation.goToPagerPage(MAIN_PAGE_INDEX.create),
+    onDelete: shell.games.deleteStudioGame,
   };
 }
 
@@ -171,7 +152,7 @@ function playProps(
 }
 
 export function playScreenProps(state: RootState, shell: RouteHandlers): PlayScreenProps | null {
-  return playProps(state, shell, state.playGames, state.playSelectedGame, shell.leavePlayView);
+  return playProps(state, shell, state.playGames, state.playSelectedGame, shell.navigation.leavePlayView);
 }
 
 export type StackRouteProps =
@@ -209,12 +190,12 @@ export function stackRouteProps(route: Exclude<StackRoute, 'Main'>, params: Para
       return { route, props: settingsScreenProps(state, shell.settings, user ?? viewerProfileOf(state), user !== null, back) };
     }
     case 'BlockedUsers':
-      return viewer ? { route, props: { ...base, onUnblockUser: (id: string) => shell.applyBlockUser(id, false) } } : null;
+      return viewer ? { route, props: { ...base, onUnblockUser: (id: string) => shell.people.applyBlockUser(id, false) } } : null;
     case 'TokenRewards':
       return viewer ? { route, props: base } : null;
     case 'Rewards':
       return viewer
-        ? { route, props: { ...base, initialGameCoins: viewerProfileOf(state).gameCoins, onBalanceChange: shell.onBalanceChange, onOpenHelp: shell.openHelpPane } }
+        ? { route, props: { ...base, initialGameCoins: viewerProfileOf(state).gameCoins, onBalanceChange: shell.rewardCenter.onBalanceChange, onOpenHelp: shell.rewardCenter.openHelpPane } }
         : null;
     case 'Notifications':
       return viewer
@@ -227,8 +208,8 @@ export function stackRouteProps(route: Exclude<StackRoute, 'Main'>, params: Para
               blockedUserIds: [...state.blockedUserIds],
               onUnreadCountChange: (value: number) => shell.store.setState({ notificationUnreadCount: count(value) }),
               // The center does not wait for what opening leads to.
-              onOpenNotification: (notification) => void shell.handleOpenNotification(notification, 'center'),
-              onToggleFollow: shell.togglePublicProfileFollow,
+              onOpenNotification: (notification) => void shell.rewardCenter.handleOpenNotification(notification, 'center'),
+              onToggleFollow: shell.rewardCenter.togglePublicProfileFollow,
             },
           }
         : null;
@@ -244,9 +225,9 @@ export function stackRouteProps(route: Exclude<StackRoute, 'Main'>, params: Para
           fallbackAvatarUrl: text(params?.fallbackAvatarUrl),
           viewerId: viewer?.id ?? null,
           blockedUserIds: [...state.blockedUserIds],
-          onPlay: shell.openPublicProfileGame,
-          onToggleFollow: shell.togglePublicProfileFollow,
-          onModerateUser: shell.requestUserModeration,
+          onPlay: shell.people.openPublicProfileGame,
+          onToggleFollow: shell.rewardCenter.togglePublicProfileFollow,
+          onModerateUser: shell.people.requestUserModeration,
           onOpenConnections: (tab, profile) => {
             const now = activeUserOf(shell.store.getState());
             if (!now || now.id !== profile.id) return;
@@ -273,7 +254,7 @@ export function stackRouteProps(route: Exclude<StackRoute, 'Main'>, params: Para
           initialFollowerCount: count(params?.followerCount),
           initialFollowingCount: count(params?.followingCount),
           onOpenProfile: (row) => shell.services.navigate('UserProfile', { userId: row.id, fallbackName: row.name, fallbackAvatarUrl: row.avatarUrl }),
-          onToggleFollow: shell.togglePublicProfileFollow,
+          onToggleFollow: shell.rewardCenter.togglePublicProfileFollow,
           // The own profile under this screen shows the same totals.
           onCountLoaded: (relation, total) =>
             shell.store.setState(relation === 'followers' ? { followerCount: count(total) } : { followingCount: count(total) }),
@@ -286,7 +267,7 @@ export function stackRouteProps(route: Exclude<StackRoute, 'Main'>, params: Para
       const targets = Array.isArray(params?.targets) ? (params.targets as ReportScreenProps['targets']) : [];
       return {
         route,
-        props: { ...base, targets, blockedUserIds: state.blockedUserIds, onBlockUser: (id: string) => shell.applyBlockUser(id, true, { silent: true }) },
+        props: { ...base, targets, blockedUserIds: state.blockedUserIds, onBlockUser: (id: string) => shell.people.applyBlockUser(id, true, { silent: true }) },
       };
     }
   }

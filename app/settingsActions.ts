@@ -1,6 +1,6 @@
 import type { SignInReturnTab } from './accountGate';
 import type { RootStore } from './rootStore';
-import type { ShellHooks, ShellServices } from './shellDeps';
+import type { ShellHooks, ShellServices, UpdateHooks } from './shellDeps';
 import type { DeveloperModeState } from './shellTypes';
 import type { Preferences } from '../services/backend/preferences';
 import type { ProfileChanges } from '../services/backend/profileOperations';
@@ -69,8 +69,8 @@ export function createSettingsActions(store: RootStore, deps: SettingsActionDeps
   }
 
   // Read at call time: the update controller installs its handlers once the root has mounted.
-  const updateAction = (handler: (installed: ShellHooks) => (() => Promise<void>) | undefined) => () => {
-    handler(hooks)?.().catch((error: unknown) => services.warn('Settings update action failed', error));
+  const updateAction = (handler: (installed: UpdateHooks) => (() => Promise<void>) | undefined) => () => {
+    handler(hooks.updates ?? {})?.().catch((error: unknown) => services.warn('Settings update action failed', error));
   };
 
   return {

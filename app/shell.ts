@@ -1,40 +1,52 @@
-import { createAccountGate } from './accountGate';
+import { type AccountGate, createAccountGate } from './accountGate';
 import { createShellAccount } from './accountWiring';
 import { createFeedLoaders } from './feedLoaders';
-import { createGameActions } from './gameActions';
-import { createRootHaptics } from './haptics';
+import { createGameActions, type GameActions } from './gameActions';
+import { createRootHaptics, type RootHaptics } from './haptics';
 import { createNavigation, type ShellAnimations, type ShellNavigation } from './navigationController';
-import { createPeopleActions } from './peopleActions';
-import { createPrivateData } from './privateData';
+import { createPeopleActions, type PeopleActions } from './peopleActions';
+import { createPrivateData, type PrivateDataController } from './privateData';
 import { applyReset, type ResetEffectDeps, type ResetKind } from './resets';
-import { createRewardCenterActions } from './rewardCenterActions';
+import { createRewardCenterActions, type RewardCenterActions } from './rewardCenterActions';
 import type { RootStore } from './rootStore';
-import { createSettingsActions } from './settingsActions';
-import type { ExploreRefreshOptions, ShellHooks, ShellServices } from './shellDeps';
-import { createStartup } from './startup';
+import { createSettingsActions, type SettingsActions } from './settingsActions';
+import type { ExploreRefreshOptions, ShellHooks, ShellHookSource, ShellServices } from './shellDeps';
+import type { GenerationAttempt } from './shellTypes';
+import { createStartup, type Startup } from './startup';
+import type { AccountController } from '../account/accountController';
+
+/**
+ * Puts one area's hooks in place of what that area registered before. Each area registers its own
+ * group: `feed` (the feed wiring), `social` (the root's social actions), `studio` (the Studio's
+ * orchestrator) and `updates` (the root's update flow).
+ */
+export type RegisterShellHooks = <K extends ShellHookSource>(source: K, hooks: NonNullable<ShellHooks[K]>) => void;
 
 /**
  * The root's controllers over its one store, wired together. `App` renders from the store and
  * hands these functions to the screens; the studio and the player call the same ones.
  */
-export function createShell(store: RootStore, services: ShellServices, animations: ShellAnimations, initialHooks: ShellHooks = {}) {
-  // One hooks object for the shell's life, read at call time, so `installHooks` takes effect at once.
+export function createShell(store: RootStore, services: ShellServices, animations: ShellAnimations, initialHooks: ShellHooks = {}): Shell {
+  // One hooks record for the shell's life, read at call time, so a registration takes effect at once.
   const hooks: ShellHooks = { ...initialHooks };
+  const registerHooks: RegisterShellHooks = (source, group) => {
+    hooks[source] = group;
+  };
   // The controllers call each other late (at call time), so their creation order does not matter.
   let navigation: ShellNavigation | null = null;
   const goToPagerPage = (page: number, reveal?: boolean) => navigation?.goToPagerPage(page, reveal);
 
   const loaders = createFeedLoaders(store, services);
-  const refreshExplore = (options: ExploreRefreshOptions) => (hooks.refreshExplore ?? loaders.refreshExplore)(options);
-  const refreshFollowing = () => (hooks.refreshFollowing ?? loaders.refreshFollowing)();
-  const reconcileNewGames = () => (hooks.reconcileNewGames ? hooks.reconcileNewGames() : Promise.resolve());
+  const refreshExplore = (options: ExploreRefreshOptions) => (hooks.feed?.refreshExplore ?? loaders.refreshExplore)(options);
+  const refreshFollowing = () => (hooks.feed?.refreshFollowing ?? loaders.refreshFollowing)();
+  const reconcileNewGames = () => hooks.feed?.reconcileNewGames?.() ?? Promise.resolve();
 
   const resetDeps: ResetEffectDeps = { refreshExplore, goToPagerPage, goBack: services.goBack };
   const privateData = createPrivateData(store, services, resetDeps, hooks);
   // The root's per-user reset also forgets the Studio's polls, sessions and parked attempts.
   const clearPrivateState = () => {
     privateData.clearPrivateState();
-    hooks.clearStudioPrivateState?.();
+    hooks.studio?.clearStudioPrivateState?.();
   };
   const account = createShellAccount(store, {
     services,
@@ -65,16 +77,6 @@ export function createShell(store: RootStore, services: ShellServices, animation
     openSignIn,
   });
 
-  const gameActions = createGameActions(store, {
-    services,
-    hooks,
-    requireActiveAccount: gate.requireActiveAccount,
-    findLocalGame: privateData.findLocalGame,
-    handlePlay: navigation.handlePlay,
-    goToPagerPage,
-  });
-
-  const rewardCenter = createRewardCenterActions(store, { services, hooks, requireActiveAccount: gate.requireActiveAccount });
   const settings = createSettingsActions(store, {
     services,
     hooks,
@@ -85,38 +87,67 @@ export function createShell(store: RootStore, services: ShellServices, animation
     handleDeleteAccount: account.handleDeleteAccount,
   });
 
-  return {
+  const shell: Shell = {
     store,
     services,
     animations,
-    ...gate,
-    ...navigation,
-    ...privateData,
-    ...gameActions,
-    clearPrivateState,
-    openSignIn,
-    /** The account controller: the sign-in view's, the waitlist's and the onboarding's handlers. */
+    gate,
+    navigation,
+    privateData,
+    games: createGameActions(store, {
+      services,
+      hooks,
+      requireActiveAccount: gate.requireActiveAccount,
+      findLocalGame: privateData.findLocalGame,
+      handlePlay: navigation.handlePlay,
+      goToPagerPage,
+    }),
     account,
-    leaveAuthView: account.leaveSignIn,
-    continueAfterAuth: account.continueAfterAuth,
-    handleActivateAccount: account.handleActivateAccount,
-    handleSignOut: account.handleSignOut,
-    /** Settings' sign-out: starts it and shows a failure itself. */
-    signOutInBackground: account.signOutInBackground,
-    handleDeleteAccount: account.handleDeleteAccount,
-    ...createRootHaptics(store),
-    ...rewardCenter,
-    ...createPeopleActions(store, { services, hooks }),
+    haptics: createRootHaptics(store),
+    rewardCenter: createRewardCenterActions(store, { services, hooks, requireActiveAccount: gate.requireActiveAccount }),
+    people: createPeopleActions(store, { services, hooks }),
     settings,
     startup,
+    clearPrivateState,
     refreshExplore,
     refreshFollowing,
-    applyReset: (kind: ResetKind) => applyReset(store, kind, resetDeps),
-    /** Lets an area that lands later (feed, studio, accounts) replace the shell's defaults. */
-    installHooks: (more: ShellHooks) => {
-      Object.assign(hooks, more);
-    },
+    applyReset: (kind) => applyReset(store, kind, resetDeps),
+    registerHooks,
   };
+  return shell;
 }
 
-export type Shell = ReturnType<typeof createShell>;
+/**
+ * What one shell holds: its store, services and animated values, each controller under its own
+ * name, the root's reset and feed refreshes, and the one way later areas plug in their hooks.
+ */
+export interface Shell {
+  store: RootStore;
+  services: ShellServices;
+  animations: ShellAnimations;
+  /** The active-account gate: the sign-in prompt before a guest or an unactivated account acts. */
+  gate: AccountGate;
+  /** The pager, the play views and the pushed profile route. */
+  navigation: ShellNavigation;
+  /** The viewer's own games, interactions, follows and blocks. */
+  privateData: PrivateDataController;
+  /** Opening a game from Profile's lists and deleting one from the studio. */
+  games: GameActions;
+  /** The sign-in view's, the waitlist's and the onboarding's handlers; sign-out and deletion. */
+  account: AccountController<GenerationAttempt>;
+  haptics: RootHaptics;
+  /** The rewards and notification routes' handlers. */
+  rewardCenter: RewardCenterActions;
+  /** What the public profile, report and blocked-users screens call. */
+  people: PeopleActions;
+  settings: SettingsActions;
+  startup: Startup;
+  /** The root's and the Studio's per-user reset together. */
+  clearPrivateState(): void;
+  /** Discover's load: the feed controller's once it has registered, else the shell's own loader. */
+  refreshExplore(options: ExploreRefreshOptions): Promise<void>;
+  refreshFollowing(): Promise<void>;
+  applyReset(kind: ResetKind): void;
+  /** Where the feed wiring, the social actions, the Studio and the update flow plug in their hooks. */
+  registerHooks: RegisterShellHooks;
+}

@@ -11,7 +11,7 @@ export type ActionServices = Omit<InteractionServices, 'showErrorToast'> &
 
 type ShellParts = Pick<
   Shell,
-  'store' | 'services' | 'hapticSelection' | 'hapticImpact' | 'hapticNotification' | 'leaveNotificationCenter' | 'requireActiveAccount' | 'patchGame' | 'refreshPrivateData' | 'refreshExplore' | 'refreshFollowing' | 'openStudioGame'
+  'store' | 'services' | 'haptics' | 'rewardCenter' | 'gate' | 'privateData' | 'refreshExplore' | 'refreshFollowing' | 'games'
 >;
 
 /**
@@ -21,13 +21,13 @@ type ShellParts = Pick<
  */
 export function createShellActions(shell: ShellParts, actionServices: ActionServices, extra: { invalidateFollowingFeed?: () => void } = {}) {
   const { store, services } = shell;
-  const haptics: Haptics = { hapticSelection: shell.hapticSelection, hapticImpact: shell.hapticImpact, hapticNotification: shell.hapticNotification };
+  const haptics: Haptics = { hapticSelection: shell.haptics.hapticSelection, hapticImpact: shell.haptics.hapticImpact, hapticNotification: shell.haptics.hapticNotification };
 
   const interactions = createInteractionActions(store, {
     services: { ...actionServices, showErrorToast: services.showErrorToast },
     haptics,
-    requireActiveAccount: shell.requireActiveAccount,
-    patchGame: shell.patchGame,
+    requireActiveAccount: shell.gate.requireActiveAccount,
+    patchGame: shell.privateData.patchGame,
   });
 
   // Until the feed controller lands: a stale Following feed is requested again when next shown,
@@ -50,8 +50,8 @@ export function createShellActions(shell: ShellParts, actionServices: ActionServ
       showAlert: services.showAlert,
       navigate: services.navigate,
     },
-    requireActiveAccount: shell.requireActiveAccount,
-    refreshPrivateData: (user) => shell.refreshPrivateData(user),
+    requireActiveAccount: shell.gate.requireActiveAccount,
+    refreshPrivateData: (user) => shell.privateData.refreshPrivateData(user),
     fetchSocialSummary: (userId) => services.fetchSocialSummary(userId),
     invalidateFollowingFeed,
     refreshExplore: shell.refreshExplore,
@@ -66,13 +66,13 @@ export function createShellActions(shell: ShellParts, actionServices: ActionServ
       subscribeAppState: services.subscribeAppState,
       currentAppState: services.currentAppState,
       navigate: services.navigate,
-      leaveNotificationCenter: shell.leaveNotificationCenter,
+      leaveNotificationCenter: shell.rewardCenter.leaveNotificationCenter,
       warningToast: services.warningToast,
       warn: services.warn,
     },
-    requireActiveAccount: shell.requireActiveAccount,
+    requireActiveAccount: shell.gate.requireActiveAccount,
     openCommentsFor: social.openCommentsFor,
-    openStudioGame: shell.openStudioGame,
+    openStudioGame: shell.games.openStudioGame,
   });
 
   return { haptics, ...interactions, ...social, ...notifications };

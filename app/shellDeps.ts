@@ -66,21 +66,15 @@ export interface ShellServices extends AccountSessionServices {
   settings: SettingsServices;
 }
 
-/**
- * What later areas plug into the shell: the feed controller and the studio's run hand-off. Each has a working default here; the area that owns it replaces it when it lands.
- */
-export interface ShellHooks {
+/** The feed controller's Discover and Following loads, which replace the shell's own loaders. */
+export interface FeedHooks {
   refreshExplore?(options: ExploreRefreshOptions): Promise<void>;
   refreshFollowing?(): Promise<void>;
   reconcileNewGames?(): Promise<void>;
-  syncActiveGenerationTasks?(runs: GenerationTask[], ownGames: Game[]): void;
-  mergeGenerationTasks?(runs: GenerationTask[]): GenerationTask[];
-  resumePersistedGenerationTask?(task: GenerationTask, ownGames: Game[]): void;
-  normalizeStudioSessionMessages?(session: StudioSession): StudioSession['messages'];
-  /** Opens a game's conversation in the studio with an opening note. */
-  openStudioGame?(game: Game, note: string): void;
-  /** Records a game as deleted in this sign-in, so no later load brings it back. */
-  markGameDeleted?(gameId: string): void;
+}
+
+/** The social actions the notification center and the public screens reach through the shell. */
+export interface SocialHooks {
   /** Opens what a notification points at; "center" leaves the center through `leaveNotificationCenter`. */
   handleOpenNotification?(notification: Notification, source: 'center' | 'banner'): Promise<void>;
   /** Follows or unfollows a user; never rejects, false after a failure it has shown. */
@@ -91,13 +85,41 @@ export interface ShellHooks {
   applyBlockUser?(userId: string, block: boolean, options?: { silent?: boolean }): Promise<boolean>;
   openGameReport?(game: Game): void;
   openCommentReport?(comment: Comment): void;
-  /** The update controller's manual handlers, which report through the update states. */
-  handleCheckForAppUpdate?(): Promise<void>;
-  handleRestartForAppUpdate?(): Promise<void>;
-  handleCheckNativeStoreUpdate?(): Promise<void>;
-  handleOpenNativeStoreUpdate?(): Promise<void>;
-  /** The Studio's side of a generation parked until sign-in and of the per-user reset. */
+}
+
+/** The Studio's side of the shell: runs handed over by the private-data refresh, parked attempts and the per-user reset. */
+export interface StudioHooks {
+  syncActiveGenerationTasks?(runs: GenerationTask[], ownGames: Game[]): void;
+  mergeGenerationTasks?(runs: GenerationTask[]): GenerationTask[];
+  resumePersistedGenerationTask?(task: GenerationTask, ownGames: Game[]): void;
+  normalizeStudioSessionMessages?(session: StudioSession): StudioSession['messages'];
+  /** Opens a game's conversation in the studio with an opening note. */
+  openStudioGame?(game: Game, note: string): void;
+  /** Records a game as deleted in this sign-in, so no later load brings it back. */
+  markGameDeleted?(gameId: string): void;
   takeParkedGenerationAttempt?(profile: AccountProfile): GenerationAttempt | null;
   resumeGenerationAttempt?(attempt: GenerationAttempt, user?: AccountProfile | null): Promise<void>;
   clearStudioPrivateState?(): void;
 }
+
+/** The update controller's manual handlers, which report through the update states. */
+export interface UpdateHooks {
+  handleCheckForAppUpdate?(): Promise<void>;
+  handleRestartForAppUpdate?(): Promise<void>;
+  handleCheckNativeStoreUpdate?(): Promise<void>;
+  handleOpenNativeStoreUpdate?(): Promise<void>;
+}
+
+/**
+ * What later areas plug into the shell, one group per area that owns it: the feed wiring, the
+ * social actions, the Studio and the root's update flow. Each hook has a working default in the
+ * shell (a fallback or nothing); the owner registers its group through `ShellHookRegistry.register`.
+ */
+export interface ShellHooks {
+  feed?: FeedHooks;
+  social?: SocialHooks;
+  studio?: StudioHooks;
+  updates?: UpdateHooks;
+}
+
+export type ShellHookSource = keyof ShellHooks;

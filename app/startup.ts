@@ -49,6 +49,8 @@ export function createStartup(store: RootStore, deps: StartupDeps) {
   const { services } = deps;
   let bootstrapFlight: Promise<void> | null = null;
   let warmedUp = false;
+  /** The signed-in user the feed was last reset for: a different one resets the per-user state. */
+  let lastFeedUserId: string | null | undefined;
 
   /** Moves the cover actor; every cover regeneration of the previous actor is aborted and forgotten. */
   function moveCoverActor(actorId: string | null): void {
@@ -223,16 +225,13 @@ export function createStartup(store: RootStore, deps: StartupDeps) {
   /** Discover refreshes on return to the foreground after ten minutes away. */
   function startForegroundStaleness(): () => void {
     let previous: AppStateStatus = services.currentAppState();
+    let backgroundedAt: number | null = null;
     return services.subscribeAppState((next) => {
       if (next !== 'active') {
-        if (previous === 'active') store.setState({ backgroundedAtRef: services.now() });
+        if (previous === 'active') backgroundedAt = services.now();
       } else if (previous !== 'active') {
-        const stale = shouldRefreshFeedOnForeground({
-          backgroundedAt: store.getState().backgroundedAtRef,
-          now: services.now(),
-          staleAfterMs: FEED_FOREGROUND_STALE_MS,
-        });
-        store.setState({ backgroundedAtRef: null });
+        const stale = shouldRefreshFeedOnForeground({ backgroundedAt, now: services.now(), staleAfterMs: FEED_FOREGROUND_STALE_MS });
+        backgroundedAt = null;
         if (stale) void deps.refreshExplore({ automatic: true, suppressTransientError: true });
       }
       previous = next;
@@ -315,9 +314,9 @@ export function createStartup(store: RootStore, deps: StartupDeps) {
     state = store.getState();
     const userId = authenticatedUserIdOf(state);
     if (firstPass) {
-      store.setState({ lastFeedUserIdRef: userId });
-    } else if (state.lastFeedUserIdRef !== userId) {
-      store.setState({ lastFeedUserIdRef: userId });
+      lastFeedUserId = userId;
+    } else if (lastFeedUserId !== userId) {
+      lastFeedUserId = userId;
       applyReset(store, 'userChange', deps.resetDeps);
     }
     firstPass = false;
@@ -340,3 +339,5 @@ export function createStartup(store: RootStore, deps: StartupDeps) {
 }
 
 export type ShellStartup = ReturnType<typeof createStartup>;
+
+export type Startup = ReturnType<typeof createStartup>;

@@ -109,7 +109,7 @@ export function createStudioShellScreens(
         instructionInputRef={state.instructionInputRef}
         generating={state.generating}
         retryFailurePending={state.retryFailurePending}
-        onClose={() => shell.goToPagerPage(MAIN_PAGE_INDEX.create)}
+        onClose={() => shell.navigation.goToPagerPage(MAIN_PAGE_INDEX.create)}
         onSaveMetadata={(target, metadata) => void game.handleSaveMetadata(target, metadata)}
         onPublish={(target) => void game.handlePublish(target)}
         onDelete={props.onDelete}

@@ -81,15 +81,15 @@ export function createStudioStoreView(root: RootStore): StudioStore {
 
 export function createAppStudio(shell: Shell, auth?: StudioAuthRecovery): StudioOrchestrator {
   const studioShell: StudioShell = {
-    requireActiveAccount: shell.requireActiveAccount,
-    refreshPrivateData: (user) => shell.refreshPrivateData(user),
-    hapticSelection: shell.hapticSelection,
-    hapticImpact: shell.hapticImpact,
-    hapticNotification: shell.hapticNotification,
-    goToPagerPage: (page) => shell.goToPagerPage(page),
-    openSignIn: (returnTab, reason) => shell.openSignIn(returnTab, reason),
-    mergeGame: shell.mergeGame,
-    findLocalGame: (gameId) => (gameId ? shell.findLocalGame(gameId) : null),
+    requireActiveAccount: shell.gate.requireActiveAccount,
+    refreshPrivateData: (user) => shell.privateData.refreshPrivateData(user),
+    hapticSelection: shell.haptics.hapticSelection,
+    hapticImpact: shell.haptics.hapticImpact,
+    hapticNotification: shell.haptics.hapticNotification,
+    goToPagerPage: (page) => shell.navigation.goToPagerPage(page),
+    openSignIn: (returnTab, reason) => shell.account.openSignIn(returnTab, reason),
+    mergeGame: shell.privateData.mergeGame,
+    findLocalGame: (gameId) => (gameId ? shell.privateData.findLocalGame(gameId) : null),
     focusInstructionInput: () => shell.store.getState().instructionInputRef.current?.focus(),
   };
   const deps: StudioOrchestratorDeps = {
@@ -102,7 +102,7 @@ export function createAppStudio(shell: Shell, auth?: StudioAuthRecovery): Studio
     random: Math.random,
   };
   const studio = createStudioOrchestrator(deps);
-  shell.installHooks({
+  shell.registerHooks('studio', {
     openStudioGame: (game, note) => studio.openStudioGame(game, note),
     markGameDeleted: (gameId) => studio.markGameDeleted(gameId),
     // A generation parked until sign-in, and the Studio's part of the per-user reset.
@@ -170,7 +170,7 @@ export function createCreatePageActions(
    * before its game reached the own list), as the backend answers it; null when there is none.
    */
   async function gameBehind(gameId: string): Promise<Game | null> {
-    const local = shell.findLocalGame(gameId);
+    const local = shell.privateData.findLocalGame(gameId);
     if (local) return local;
     const [fetched] = await shell.services.fetchGamesByIds([gameId]);
     return fetched ?? null;
@@ -210,7 +210,7 @@ export function createCreatePageActions(
       store.setState({ mainView: 'studio' });
     },
     removeRecent(game, task) {
-      if (!shell.requireActiveAccount()) return;
+      if (!shell.gate.requireActiveAccount()) return;
       const buttons: AlertButton[] = [
         { text: '取消', style: 'cancel' },
         { text: '删除', style: 'destructive', onPress: () => void removeConfirmed(game, task) },

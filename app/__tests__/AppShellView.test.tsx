@@ -194,7 +194,7 @@ describe('stack routes', () => {
     });
     expect(made.store.getState().currentRouteName).toBe('UserProfile');
     await act(async () => {
-      expect(made.shell.requireActiveAccount()).toBe(false);
+      expect(made.shell.gate.requireActiveAccount()).toBe(false);
     });
     expect(made.store.getState()).toMatchObject({ currentRouteName: 'Main', mainView: 'auth' });
     expect(navigationRef.getState()?.routes.map((route) => route.name)).toEqual(['Main']);

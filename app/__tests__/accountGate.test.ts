@@ -20,7 +20,7 @@ function gateShell(state: NonNullable<Parameters<typeof makeShell>[0]>['state'],
 describe('the account gate', () => {
   test('is silent while the start-up restore runs: no alert, no sign-in view, no telemetry', async () => {
     const { shell, store, alerts, events, log } = gateShell({ sessionRestoring: true });
-    expect(shell.requireActiveAccount()).toBe(false);
+    expect(shell.gate.requireActiveAccount()).toBe(false);
     await flush();
     expect(store.getState().mainView).toBe('pager');
     expect(alerts).toEqual([]);
@@ -30,7 +30,7 @@ describe('the account gate', () => {
 
   test('lets an active account through', () => {
     const { shell, alerts } = gateShell({ authenticated: true, accountProfile: profile('u1') });
-    expect(shell.requireActiveAccount()).toBe(true);
+    expect(shell.gate.requireActiveAccount()).toBe(true);
     expect(alerts).toEqual([]);
   });
 
@@ -39,7 +39,7 @@ describe('the account gate', () => {
       authenticated: true,
       accountProfile: profile('u1', { activationStatus: 'inactive' }),
     });
-    expect(shell.requireActiveAccount()).toBe(false);
+    expect(shell.gate.requireActiveAccount()).toBe(false);
     expect(alerts).toHaveLength(1);
     const [{ title, message, buttons }] = alerts;
     expect(title).toBe('账号尚未激活');
@@ -76,7 +76,7 @@ describe('the account gate', () => {
       },
       stored,
     );
-    expect(shell.requireActiveAccount()).toBe(false);
+    expect(shell.gate.requireActiveAccount()).toBe(false);
     expect(store.getState()).toMatchObject({
       mainView: 'auth',
       authReturnTabRef: null,
@@ -104,13 +104,13 @@ describe('the account gate', () => {
 
     test('before a guest is sent to sign in', () => {
       const { shell, store } = gateShell(sheetOpen);
-      expect(shell.requireActiveAccount()).toBe(false);
+      expect(shell.gate.requireActiveAccount()).toBe(false);
       expect(store.getState()).toMatchObject({ mainView: 'auth', commentsGame: null, commentsGameIdRef: null });
     });
 
     test('when a waitlisted account goes to the invite-code page, and only then', () => {
       const { shell, store, alerts } = gateShell({ ...sheetOpen, authenticated: true, accountProfile: profile('u1', { activationStatus: 'inactive' }) });
-      expect(shell.requireActiveAccount()).toBe(false);
+      expect(shell.gate.requireActiveAccount()).toBe(false);
       alerts[0].buttons?.[0].onPress?.();
       expect(store.getState().commentsGame).not.toBeNull();
       alerts[0].buttons?.[1].onPress?.();
@@ -120,7 +120,7 @@ describe('the account gate', () => {
 
   test('returns a guest on a pushed screen to Main before the sign-in view opens', async () => {
     const { shell, store, log, events } = gateShell({ currentRouteName: 'UserProfile' });
-    expect(shell.requireActiveAccount()).toBe(false);
+    expect(shell.gate.requireActiveAccount()).toBe(false);
     expect(log).toEqual(['returnToMain']);
     expect(store.getState().mainView).toBe('auth');
     await flush();

@@ -22,7 +22,7 @@ test('activation with an invite code makes the account active, goes to Discover 
       },
     },
   });
-  const result = await shell.handleActivateAccount('AB12CD');
+  const result = await shell.account.handleActivateAccount('AB12CD');
   await flush();
   expect(result.activationStatus).toBe('active');
   const state = store.getState();
@@ -34,14 +34,14 @@ test('activation with an invite code makes the account active, goes to Discover 
 
 test('a refused code reaches the waitlist unchanged and changes nothing', async () => {
   const { shell, store } = makeShell({ state: WAITLISTED });
-  await expect(shell.handleActivateAccount('123')).rejects.toThrow('请输入完整的 6 位当日邀请码。');
+  await expect(shell.account.handleActivateAccount('123')).rejects.toThrow('请输入完整的 6 位当日邀请码。');
   expect(store.getState().accountProfile.activationStatus).toBe('inactive');
   expect(store.getState().sessionValidatedAtRef).toBe(0);
 });
 
 test('sign-out resets to a guest on Discover; a failed one rejects and puts the cover actor back', async () => {
   const ok = makeShell({ state: { ...WAITLISTED, coverActorIdRef: null } });
-  await ok.shell.handleSignOut();
+  await ok.shell.account.handleSignOut();
   expect(ok.store.getState()).toMatchObject({ authenticated: false, selectedPage: MAIN_PAGE_INDEX.discover });
   expect(ok.log).toEqual(['signOut', 'goBack']);
 
@@ -49,6 +49,6 @@ test('sign-out resets to a guest on Discover; a failed one rejects and puts the 
     state: { ...WAITLISTED, accountProfile: profile('u1'), coverActorIdRef: 'u1' },
     services: { signOut: () => Promise.reject(new Error('网络连接失败')) },
   });
-  await expect(failing.shell.handleSignOut()).rejects.toThrow('网络连接失败');
+  await expect(failing.shell.account.handleSignOut()).rejects.toThrow('网络连接失败');
   expect(failing.store.getState()).toMatchObject({ authenticated: true, coverActorIdRef: 'u1' });
 });

@@ -124,7 +124,7 @@ describe('Discover batches', () => {
     batches.push(new Error('down again'));
     await feed.loadMoreExplore();
     await feed.refreshExplore();
-    expect(store.getState().exploreRetryAtRef).toBe(0);
+    expect(feed.loadMoreRetryAt()).toBe(0);
   });
 
   test('a manual refresh that fails raises the toast; an automatic one that fails on the network shows nothing', async () => {
@@ -206,7 +206,7 @@ describe('exposure reports', () => {
   });
 
   test('reports of one exposure go in order; a failed opening record is sent again before the next report', async () => {
-    const { store, feed, exposures, exposureFailures, warnings } = setup(ACTIVE);
+    const { feed, exposures, exposureFailures, warnings } = setup(ACTIVE);
     exposureFailures.push(true);
     feed.reportFeedExposure(report({ effectiveSeconds: 0 }));
     feed.reportFeedExposure(report({ effectiveSeconds: 15 }));
@@ -219,7 +219,7 @@ describe('exposure reports', () => {
       [20, true],
     ]);
     expect(warnings).toEqual(['Feed exposure sync failed']);
-    expect(store.getState().exposureChainsRef.size).toBe(0);
+    expect(feed.pendingExposureCount()).toBe(0);
   });
 });
 

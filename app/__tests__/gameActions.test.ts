@@ -17,7 +17,7 @@ describe('opening a game from the Profile page', () => {
         },
       },
     });
-    await shell.openProfileGame(draft, 'created', [draft]);
+    await shell.games.openProfileGame(draft, 'created', [draft]);
     expect(fetched).toEqual([['d']]);
     expect(store.getState()).toMatchObject({ mainView: 'studio', activeStudioSessionId: 'game:d', currentGame: { title: '草稿' } });
     expect(store.getState().messages.map((message) => message.text)).toEqual(['继续编辑草稿「草稿」']);
@@ -35,7 +35,7 @@ describe('opening a game from the Profile page', () => {
         },
       },
     });
-    await shell.openProfileGame(game('l', { title: '传入' }), 'liked', [game('e'), game('l'), game('unknown')]);
+    await shell.games.openProfileGame(game('l', { title: '传入' }), 'liked', [game('e'), game('l'), game('unknown')]);
     expect(fetched).toEqual([]);
     expect(store.getState()).toMatchObject({ mainView: 'play', playSelectedGame: { title: '本地' }, remixBaseGame: null });
     expect(store.getState().playGames.map((item) => item.id)).toEqual(['e', 'l']);
@@ -46,7 +46,7 @@ describe('opening a game from the Profile page', () => {
     ['unreachable', () => Promise.reject(new Error('网络连接失败')), 'errorToast 作品加载失败'],
   ] as const)('a %s game is reported and nothing opens', async (_label, fetchGamesByIds, line) => {
     const { shell, store, log } = makeShell({ state: ACTIVE, services: { fetchGamesByIds } });
-    await shell.openProfileGame(game('x'), 'played');
+    await shell.games.openProfileGame(game('x'), 'played');
     expect(log).toEqual([line]);
     expect(store.getState().mainView).toBe('pager');
   });
@@ -80,7 +80,7 @@ describe('deleting a game from the studio', () => {
 
   test('after "删除" the game leaves every list, its session and tasks, and the studio returns to Create', async () => {
     const { shell, store, alerts, own } = studioShell();
-    shell.deleteStudioGame(own);
+    shell.games.deleteStudioGame(own);
     expect(alerts[0].map((button) => [button.text, button.style])).toEqual([
       ['取消', 'cancel'],
       ['删除', 'destructive'],
@@ -98,7 +98,7 @@ describe('deleting a game from the studio', () => {
 
   test('"取消" and a refused deletion leave everything in place', async () => {
     const { shell, store, alerts, own, log } = studioShell(() => Promise.reject(new Error('游戏不存在，或当前账号没有删除权限。')));
-    shell.deleteStudioGame(own);
+    shell.games.deleteStudioGame(own);
     alerts[0][0].onPress?.();
     alerts[0][1].onPress?.();
     await flush();
@@ -112,7 +112,7 @@ describe('deleting a game from the studio', () => {
     ['a seed game', game('seed', { owner_id: 'u1', is_seed: true })],
   ])('%s cannot be deleted', (_label, target) => {
     const { shell, alerts, log } = studioShell();
-    shell.deleteStudioGame(target);
+    shell.games.deleteStudioGame(target);
     expect(alerts).toEqual([]);
     expect(log).toEqual(['warningToast 不能删除 只能删除你自己创造的游戏。']);
   });

@@ -55,7 +55,7 @@ function setup(state: Partial<RootState> = ACTIVE) {
     impactAsync: async (style?: string) => void haptics.push(`impact ${style}`),
     notificationAsync: async (type?: string) => void haptics.push(`notification ${type}`),
   };
-  const actions = createShellActions({ ...made.shell, ...createRootHaptics(made.store, device) }, actionServices);
+  const actions = createShellActions({ ...made.shell, haptics: createRootHaptics(made.store, device) }, actionServices);
   return { ...made, actions, sends, haptics, rows };
 }
 
@@ -92,7 +92,7 @@ describe('the like chain', () => {
     expect(state.interactionGames.map((item) => item.id)).toEqual(['a']);
     expect(haptics).toEqual(['impact light']);
     expect(log.filter((line) => line.startsWith('errorToast'))).toEqual([]);
-    expect(state.interactionMutationChainsRef.size).toBe(0);
+    expect(actions.hasQueuedInteractionMutations()).toBe(false);
   });
 
   test('a superseded failure is silent; the latest failure rolls back only that game', async () => {

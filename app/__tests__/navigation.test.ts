@@ -24,8 +24,8 @@ describe('goToPagerPage', () => {
   ] as const)('from the %s view, page %i → %i with reveal %s', (view, from, to, reveal, pagerCalls, reveals) => {
     const pagerLog: string[] = [];
     const { shell, store, animations } = makeShell({ state: { ...ACTIVE, mainView: view, selectedPage: from, settledPage: from } });
-    shell.pagerRef.current = pagerHandle(pagerLog).current;
-    shell.goToPagerPage(to, reveal);
+    shell.navigation.pagerRef.current = pagerHandle(pagerLog).current;
+    shell.navigation.goToPagerPage(to, reveal);
     expect(store.getState()).toMatchObject({ mainView: 'pager', selectedPage: to, settledPage: to });
     expect(pagerLog).toEqual(pagerCalls);
     expect(animations.navThemeProgress.value).toBe(to);
@@ -38,7 +38,7 @@ describe('goToPagerPage', () => {
 describe('the top navigation', () => {
   test.each([following, create])('a guest tapping page %i is sent to sign-in and the page stays', async (page) => {
     const { shell, store, log } = makeShell({ state: GUEST });
-    shell.handleNavPress(page);
+    shell.navigation.handleNavPress(page);
     await flush();
     expect(store.getState()).toMatchObject({ mainView: 'auth', selectedPage: discover });
     expect(log).toContain('report sign_in_opened require_active_account');
@@ -46,12 +46,12 @@ describe('the top navigation', () => {
 
   test('a guest tapping Profile opens sign-in with return page "profile"; back lands on Discover, never on an empty Profile', async () => {
     const { shell, store, log } = makeShell({ state: { ...GUEST, selectedPage: profilePage, settledPage: profilePage } });
-    shell.handleNavPress(profilePage);
+    shell.navigation.handleNavPress(profilePage);
     await flush();
     expect(store.getState()).toMatchObject({ mainView: 'auth', authReturnTabRef: 'profile' });
     expect(log).toContain('report sign_in_opened tab_guest');
     store.setState({ pendingGenerationAttemptRef: { kind: 'create', prompt: 'x', displayText: 'x' }, remixBaseGame: game('r') });
-    shell.leaveAuthView();
+    shell.account.leaveSignIn();
     expect(store.getState()).toMatchObject({
       mainView: 'pager',
       selectedPage: discover,
@@ -63,9 +63,9 @@ describe('the top navigation', () => {
 
   test('Profile during the restore is deferred: the page shows and the request waits', () => {
     const { shell, store } = makeShell();
-    shell.handleNavPress(profilePage);
+    shell.navigation.handleNavPress(profilePage);
     expect(store.getState()).toMatchObject({ selectedPage: profilePage, profileEntryPending: true, mainView: 'pager' });
-    shell.handleNavPress(discover);
+    shell.navigation.handleNavPress(discover);
     expect(store.getState().profileEntryPending).toBe(false);
   });
 
@@ -74,34 +74,36 @@ describe('the top navigation', () => {
     const { shell, store } = makeShell({
       state: ACTIVE,
       hooks: {
-        refreshFollowing: async () => {
-          loads += 1;
+        feed: {
+          refreshFollowing: async () => {
+            loads += 1;
+          },
         },
       },
     });
     for (const page of [following, create, profilePage, discover, following]) {
-      shell.handleNavPress(page);
+      shell.navigation.handleNavPress(page);
       expect(store.getState().selectedPage).toBe(page);
     }
-    shell.handlePageSettled(following);
+    shell.navigation.handlePageSettled(following);
     expect(loads).toBe(1);
     shell.applyReset('privateCollections');
-    shell.handlePageSettled(following);
+    shell.navigation.handlePageSettled(following);
     expect(loads).toBe(2);
   });
 
   test('Create clears the playing game and the remix base', () => {
     const { shell, store } = makeShell({ state: { ...ACTIVE, playSelectedGame: game('p'), remixBaseGame: game('r') } });
-    shell.handleNavPress(create);
+    shell.navigation.handleNavPress(create);
     expect(store.getState()).toMatchObject({ selectedPage: create, playSelectedGame: null, remixBaseGame: null });
   });
 
   test('the pager settling on Profile validates the session once restored, and defers it before', () => {
     const { shell, store, log } = makeShell({ state: { accountProfile: profile('u1'), authenticated: true } });
-    shell.handlePageSettled(profilePage);
+    shell.navigation.handlePageSettled(profilePage);
     expect(store.getState().profileEntryPending).toBe(true);
     store.setState({ sessionRestoring: false });
-    shell.handlePageSettled(profilePage);
+    shell.navigation.handlePageSettled(profilePage);
     expect(log.filter((line) => line === 'restoreSession')).toHaveLength(1);
   });
 });
@@ -110,19 +112,19 @@ describe('play view', () => {
   test('opens on visible authors only and returns where it came from', () => {
     const blockedGame = game('b', { owner_id: 'blocked' });
     const { shell, store } = makeShell({ state: { ...ACTIVE, mainView: 'studio', blockedUserIds: new Set(['blocked']) } });
-    shell.handlePlay(blockedGame);
+    shell.navigation.handlePlay(blockedGame);
     expect(store.getState().mainView).toBe('studio');
-    shell.handlePlay(game('a'), [game('a'), blockedGame, game('c', { owner_id: null })]);
+    shell.navigation.handlePlay(game('a'), [game('a'), blockedGame, game('c', { owner_id: null })]);
     expect(store.getState()).toMatchObject({ mainView: 'play', playReturnView: 'studio' });
     expect(store.getState().playGames.map((item) => item.id)).toEqual(['a', 'c']);
-    shell.leavePlayView();
+    shell.navigation.leavePlayView();
     expect(store.getState().mainView).toBe('studio');
   });
 
   test('the author link opens the public profile, and does nothing for a game without owner', () => {
     const { shell, log } = makeShell();
-    shell.openUserProfile(game('x', { owner_id: null }));
-    shell.openUserProfile(game('y', { owner_id: 'a9', author_name: '阿九' }));
+    shell.navigation.openUserProfile(game('x', { owner_id: null }));
+    shell.navigation.openUserProfile(game('y', { owner_id: 'a9', author_name: '阿九' }));
     expect(log).toEqual(['navigate UserProfile']);
   });
 });

@@ -69,7 +69,7 @@ describe('refreshPrivateData', () => {
   test('applies the lists, the counts and the interaction games of the active user', async () => {
     const { services, answerAll } = pendingAnswers();
     const { shell, store } = makeShell({ state: { ...ACTIVE, blockedUserIds: new Set(['blocked-1']) }, services });
-    const refresh = shell.refreshPrivateData();
+    const refresh = shell.privateData.refreshPrivateData();
     await answerAll({ mine: ['m1'], blocked: ['blocked-1'], followers: 5, games: [game('g1'), game('g2', { owner_id: 'blocked-1' })] });
     await refresh;
     const state = store.getState();
@@ -84,8 +84,8 @@ describe('refreshPrivateData', () => {
   test('two refreshes back to back: only the second applies, even when the first answers later', async () => {
     const { list, services } = rounds(2);
     const { shell, store } = makeShell({ state: ACTIVE, services });
-    const first = shell.refreshPrivateData();
-    const second = shell.refreshPrivateData();
+    const first = shell.privateData.refreshPrivateData();
+    const second = shell.privateData.refreshPrivateData();
     await list[1].answerAll({ mine: ['second'], followers: 2 });
     await list[0].answerAll({ mine: ['first'], followers: 1 });
     await Promise.all([first, second]);
@@ -95,7 +95,7 @@ describe('refreshPrivateData', () => {
   test('signing out while the loads run: the late answers change nothing', async () => {
     const { services, answerAll } = pendingAnswers();
     const { shell, store } = makeShell({ state: ACTIVE, services });
-    const refresh = shell.refreshPrivateData();
+    const refresh = shell.privateData.refreshPrivateData();
     shell.applyReset('signOut');
     await answerAll({ mine: ['m1'], blocked: ['b'], followers: 9, games: [game('g1')] });
     await refresh;
@@ -110,7 +110,7 @@ describe('refreshPrivateData', () => {
   test('a block made while the loads run wins over the loaded blocked list', async () => {
     const { services, answerAll } = pendingAnswers();
     const { shell, store } = makeShell({ state: ACTIVE, services });
-    const refresh = shell.refreshPrivateData();
+    const refresh = shell.privateData.refreshPrivateData();
     // What a confirmed block does to the set: a new set, stored at once.
     store.setState({ blockedUserIds: new Set(['new-block']) });
     await answerAll({ mine: [], blocked: ['old'], games: [game('g1', { owner_id: 'new-block' }), game('g2')] });
@@ -125,9 +125,9 @@ describe('refreshPrivateData', () => {
     const { shell, store } = makeShell({
       state: { ...ACTIVE, deletedGameIdsRef: new Set(['gone']) },
       services,
-      hooks: { syncActiveGenerationTasks: (runs) => handed.push(...runs.map((item) => item.id)) },
+      hooks: { studio: { syncActiveGenerationTasks: (runs) => handed.push(...runs.map((item) => item.id)) } },
     });
-    const refresh = shell.refreshPrivateData();
+    const refresh = shell.privateData.refreshPrivateData();
     parts.myGames.resolve([game('gone', { owner_id: 'u1' }), game('kept', { owner_id: 'u1' })]);
     parts.interactions.resolve([row('gone'), row('kept')]);
     parts.followed.resolve([]);
@@ -150,7 +150,7 @@ describe('refreshPrivateData', () => {
       state: { ...ACTIVE, myGames: [game('old', { owner_id: 'u1' })] },
       services: { fetchFollowedAuthorIds: () => Promise.reject(new Error('网络连接失败')) },
     });
-    await expect(failing.shell.refreshPrivateData()).rejects.toThrow('网络连接失败');
+    await expect(failing.shell.privateData.refreshPrivateData()).rejects.toThrow('网络连接失败');
     expect(failing.store.getState().myGames.map((item) => item.id)).toEqual(['old']);
 
     const partial = makeShell({
@@ -161,7 +161,7 @@ describe('refreshPrivateData', () => {
         fetchSocialSummary: () => Promise.reject(new Error('x')),
       },
     });
-    await partial.shell.refreshPrivateData();
+    await partial.shell.privateData.refreshPrivateData();
     expect(partial.store.getState()).toMatchObject({ followerCount: 0, followingCount: 0 });
     expect([...partial.store.getState().blockedUserIds]).toEqual(['kept-block']);
     expect(partial.store.getState().myGames).toHaveLength(1);
@@ -179,7 +179,7 @@ describe('refreshPrivateData', () => {
         },
       },
     });
-    await shell.refreshPrivateData();
+    await shell.privateData.refreshPrivateData();
     expect(asked).toEqual([['liked']]);
     expect(store.getState().interactionGames.map((item) => item.id)).toEqual(['liked']);
   });
@@ -188,7 +188,7 @@ describe('refreshPrivateData', () => {
     const { shell, store, log } = makeShell({
       state: { ...ACTIVE, accountProfile: profile('w', { activationStatus: 'inactive' }), myGames: [game('m')] },
     });
-    await shell.refreshPrivateData();
+    await shell.privateData.refreshPrivateData();
     expect(store.getState().myGames).toEqual([]);
     expect(log).toEqual([]);
   });
@@ -222,7 +222,7 @@ describe('one copy of a game across the lists', () => {
         ]),
       },
     });
-    shell.mergeGame(v2);
+    shell.privateData.mergeGame(v2);
     const state = store.getState();
     expect(state.exploreGames[0]).toMatchObject({ title: '新', feed_entry_id: 'entry-1' });
     expect(state.myGames[0].title).toBe('新');
@@ -242,9 +242,9 @@ describe('one copy of a game across the lists', () => {
         publicPlaySelectedGame: game('g'),
       },
     });
-    expect(shell.findLocalGame('g')?.title).toBe('我的');
-    expect(shell.findLocalGame('')).toBeNull();
-    shell.patchGame('g', { likes_count: 12 });
+    expect(shell.privateData.findLocalGame('g')?.title).toBe('我的');
+    expect(shell.privateData.findLocalGame('')).toBeNull();
+    shell.privateData.patchGame('g', { likes_count: 12 });
     expect(store.getState().exploreGames[0]).toMatchObject({ likes_count: 12, feed_entry_id: 'e' });
     expect(store.getState().myGames[0].likes_count).toBe(12);
     expect(store.getState().publicPlaySelectedGame?.likes_count).not.toBe(12);

@@ -10,7 +10,7 @@ describe('the deferred Profile entry', () => {
   ] as const)('completes after the restore for %s', async (_label, restored, expected) => {
     const { shell, store, log } = makeShell({ services: { restoreSessionAtStartup: async () => restored } });
     shell.startup.reactToState();
-    shell.handleNavPress(MAIN_PAGE_INDEX.profile);
+    shell.navigation.handleNavPress(MAIN_PAGE_INDEX.profile);
     shell.startup.reactToState();
     expect(store.getState().profileEntryPending).toBe(true);
     shell.startup.bootstrap();

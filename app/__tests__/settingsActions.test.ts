@@ -156,7 +156,7 @@ describe('the update rows', () => {
     const { shell, log } = settingsShell();
     // Before the root mounts nothing is installed: the rows do nothing rather than throw.
     shell.settings.onCheckForUpdate();
-    shell.installHooks({
+    shell.registerHooks('updates', {
       handleCheckForAppUpdate: async () => void log.push('check'),
       handleRestartForAppUpdate: async () => void log.push('restart'),
       handleCheckNativeStoreUpdate: async () => void log.push('native check'),

@@ -195,7 +195,7 @@ describe('moderation', () => {
         return ids;
       },
     });
-    const refreshing = shell.refreshPrivateData(me.profile);
+    const refreshing = shell.privateData.refreshPrivateData(me.profile);
     await flush();
     expect(await actions.applyBlockUser(other.id, true, { silent: true })).toBe(true);
     gate.resolve();

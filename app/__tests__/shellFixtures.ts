@@ -168,10 +168,13 @@ export function makeShell(
   const store = createRootStore({ ...initialRootState(), ...options.state });
   const animations = fakeAnimations();
   const shell = createShell(store, fakeServices(log, options.services), animations, {
-    refreshExplore: async (explore) => {
-      log.push(`refreshExplore${explore.automatic ? ' automatic' : ''}${explore.suppressTransientError ? ' silent' : ''}`);
-    },
     ...options.hooks,
+    feed: {
+      refreshExplore: async (explore) => {
+        log.push(`refreshExplore${explore.automatic ? ' automatic' : ''}${explore.suppressTransientError ? ' silent' : ''}`);
+      },
+      ...options.hooks?.feed,
+    },
   });
   return { shell, store, log, animations };
 }

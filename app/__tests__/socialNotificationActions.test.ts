@@ -198,7 +198,7 @@ describe('a game deleted in the studio while its comments are under way', () => 
 
   /** Deletes `own` through the studio's confirmation, as its delete button does. */
   async function deleteInStudio(shell: ReturnType<typeof setup>['shell'], alerts: { text: string; onPress?: () => void }[][]) {
-    shell.deleteStudioGame(own);
+    shell.games.deleteStudioGame(own);
     alerts[0].find((button) => button.text === '删除')?.onPress?.();
     await flush();
   }

@@ -39,8 +39,8 @@ function setup(state: Partial<RootState>, options: { deleteFails?: boolean; back
   const local = (id: string) => [...store.getState().myGames, ...store.getState().exploreGames].find((entry) => entry.id === id) ?? null;
   const shell = {
     store,
-    requireActiveAccount: () => true,
-    findLocalGame: local,
+    gate: { requireActiveAccount: () => true },
+    privateData: { findLocalGame: local },
     services: {
       showAlert: (title: string, message: string, buttons: AlertButton[]) => alerts.push({ title, message, buttons }),
       deleteGame,

@@ -1,17 +1,13 @@
 import type { LocalBackend } from '../../../local-backend';
 import { createTestUser } from '../../../local-backend/testing';
 import { startServiceBackend, testHook } from '../../testing/serviceBackend';
-import type * as BusinessApi from '../businessApi';
-import type * as StoredSession from '../storedSession';
+import * as businessApi from '../businessApi';
+import * as session from '../storedSession';
 
 let backend: LocalBackend;
-let businessApi: typeof BusinessApi;
-let session: typeof StoredSession;
 
 beforeAll(async () => {
   backend = await startServiceBackend({ seed: false });
-  businessApi = require('../businessApi');
-  session = require('../storedSession');
 });
 
 afterAll(async () => {

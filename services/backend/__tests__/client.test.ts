@@ -1,14 +1,12 @@
 import type { LocalBackend } from '../../../local-backend';
 import { createTestUser } from '../../../local-backend/testing';
 import { startServiceBackend, testHook } from '../../testing/serviceBackend';
-import type * as Client from '../client';
+import * as client from '../client';
 
 let backend: LocalBackend;
-let client: typeof Client;
 
 beforeAll(async () => {
   backend = await startServiceBackend({ seed: false });
-  client = require('../client');
 });
 
 afterAll(async () => {

@@ -2,10 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { LocalBackend } from '../../../local-backend';
 import { startServiceBackend, testHook } from '../../testing/serviceBackend';
-import type * as Telemetry from '../telemetry';
+import * as telemetry from '../telemetry';
 
 let backend: LocalBackend;
-let telemetry: typeof Telemetry;
 
 interface RecordedEvent {
   event: string;
@@ -18,7 +17,6 @@ interface RecordedEvent {
 
 beforeAll(async () => {
   backend = await startServiceBackend({ seed: false });
-  telemetry = require('../telemetry');
 });
 
 afterAll(async () => {

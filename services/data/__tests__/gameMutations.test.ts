@@ -3,23 +3,17 @@ import 'fake-indexeddb/auto';
 import { createAccount, createGame, signInAs, signOutOfApp as signOut, takeRequests } from './gameFixtures';
 import type { LocalBackend } from '../../../local-backend';
 import { saveGameVersion } from '../../../local-backend/modules/games/schema';
-import type * as BusinessApiModule from '../../backend/businessApi';
-import type * as StoredSessionModule from '../../backend/storedSession';
+import * as businessApi from '../../backend/businessApi';
+import { guestProfile } from '../../backend/storedSession';
 import { startServiceBackend, testHook } from '../../testing/serviceBackend';
 import type * as GameModule from '../game';
-import type * as MutationsModule from '../gameMutations';
-import type * as ReadsModule from '../gameReads';
+import * as mutations from '../gameMutations';
+import * as reads from '../gameReads';
 
 let backend: LocalBackend;
-let mutations: typeof MutationsModule;
-let reads: typeof ReadsModule;
-let businessApi: typeof BusinessApiModule;
 
 beforeAll(async () => {
   backend = await startServiceBackend({ seed: false });
-  mutations = require('../gameMutations');
-  reads = require('../gameReads');
-  businessApi = require('../../backend/businessApi');
 });
 
 afterAll(async () => {
@@ -267,7 +261,6 @@ describe('restoreGameVersion', () => {
 
 describe('likes, favourites and plays', () => {
   test('a guest is refused before any request', async () => {
-    const { guestProfile } = require('../../backend/storedSession') as typeof StoredSessionModule;
     await takeRequests(backend);
     const game = { id: '00000000-0000-4000-8000-000000000000' };
     await expect(mutations.toggleLike(game, guestProfile())).rejects.toThrow('请先登录再点赞。');

@@ -2,21 +2,17 @@ import 'fake-indexeddb/auto';
 
 import { createGame, signInAs, signOutOfApp as signOut, takeRequests } from './gameFixtures';
 import type { LocalBackend } from '../../../local-backend';
-import type * as ClientModule from '../../backend/client';
-import type * as ErrorsModule from '../../backend/errors';
+import { callProcedure } from '../../backend/client';
+import { DataRequestError } from '../../backend/errors';
 import { startServiceBackend, testHook } from '../../testing/serviceBackend';
-import type * as MutationsModule from '../gameMutations';
-import type * as ReadsModule from '../gameReads';
+import * as mutations from '../gameMutations';
+import * as reads from '../gameReads';
 
 let backend: LocalBackend;
-let reads: typeof ReadsModule;
-let mutations: typeof MutationsModule;
 const signIn = () => signInAs(backend);
 
 beforeAll(async () => {
   backend = await startServiceBackend({ seed: false });
-  reads = require('../gameReads');
-  mutations = require('../gameMutations');
 });
 
 afterAll(async () => {
@@ -108,7 +104,6 @@ test('fetchPublicLikedGames keeps the procedure\'s order and drops games the rea
   backend.context.db.prepare("UPDATE games SET visibility = 'private' WHERE id = ?").run(hidden.id);
   await signOut();
 
-  const { callProcedure } = require('../../backend/client') as typeof ClientModule;
   const { data } = await callProcedure('public_user_liked_games', { p_user_id: author.id, p_limit: 40, p_offset: 0 });
   const procedureOrder = (data as { game_id: string }[]).map((row) => row.game_id).filter((id) => id !== hidden.id);
 
@@ -217,7 +212,6 @@ test('interactions: the own rows, newest first, and one row per game', async () 
 
 describe('backend errors', () => {
   test('a failed liked-games procedure is a DataRequestError, with its own text when the backend gives none', async () => {
-    const { DataRequestError } = require('../../backend/errors') as typeof ErrorsModule;
     await testHook(backend, 'faults', {
       path: '/api/database/rpc/public_user_liked_games',
       status: 500,

@@ -3,14 +3,12 @@ import 'fake-indexeddb/auto';
 import { createAccount, createGame, signInAs, signInExisting, signOutOfApp as signOut, takeRequests } from './gameFixtures';
 import type { LocalBackend } from '../../../local-backend';
 import { startServiceBackend, testHook } from '../../testing/serviceBackend';
-import type * as ModerationModule from '../moderation';
+import * as moderation from '../moderation';
 
 let backend: LocalBackend;
-let moderation: typeof ModerationModule;
 
 beforeAll(async () => {
   backend = await startServiceBackend({ seed: false });
-  moderation = require('../moderation');
 });
 
 afterAll(async () => {

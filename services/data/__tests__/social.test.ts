@@ -5,14 +5,12 @@ import { randomUUID } from 'node:crypto';
 import { createAccount, createGame, insertFollow, signInAs, signInExisting, signOutOfApp as signOut, takeRequests } from './gameFixtures';
 import type { LocalBackend } from '../../../local-backend';
 import { startServiceBackend, testHook } from '../../testing/serviceBackend';
-import type * as SocialModule from '../social';
+import * as social from '../social';
 
 let backend: LocalBackend;
-let social: typeof SocialModule;
 
 beforeAll(async () => {
   backend = await startServiceBackend({ seed: false });
-  social = require('../social');
 });
 
 afterAll(async () => {
