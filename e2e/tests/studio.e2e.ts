@@ -232,6 +232,10 @@ test('a new game plays on the first tap as soon as the studio shows it, with no 
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await game.locator('#overlay.hidden').waitFor({ state: 'attached', timeout: 3000 });
     await page.screenshot({ path: path.join(ARTIFACTS, 'studio-first-version-playing.png') });
+    // Only a game from another site than the app runs in a process of its own, so the tap above crossed into it.
+    const gameAddress = await frameElement.getAttribute('src');
+    assert.ok(gameAddress, 'the preview plays the game from its address');
+    assert.notEqual(new URL(gameAddress).hostname, new URL(page.url()).hostname, 'the game is on another site than the app');
 
     // The game of the open studio announces itself there, not by a banner over its controls.
     assert.equal(await page.evaluate(() => (window as unknown as { bannerSeen: boolean }).bannerSeen), false, 'no completion banner while its studio is open');
