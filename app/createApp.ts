@@ -64,6 +64,8 @@ export function createApp(config: AppConfig): AppRoot {
   const values = createPagerValues();
   const shell = createShell(createRootStore(), appShellServices, shellAnimationsOf(values));
   const { feed } = wireFeed(shell);
+  // A guest's first Discover read starts now, while the views are still being built and drawn.
+  shell.startup.startGuestFirstLoad();
   const actions = createShellActions(shell, appActionServices, { invalidateFollowingFeed: feed.invalidateFollowingFeed });
   // The feed pages' buttons run the root's social handlers; a view is recorded as a play by the feed.
   installFeedActions(shell, {
