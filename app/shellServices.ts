@@ -2,7 +2,7 @@ import NetInfo from '@react-native-community/netinfo';
 import { AppState } from 'react-native';
 
 import { loadDeveloperModeState } from './developerMode';
-import { whenFontsMayLoad } from './fontLoadTiming';
+import { afterFirstGame } from './firstGameGate';
 import { appSettingsServices } from './settingsServices';
 import type { AppStateStatus, ShellServices } from './shellDeps';
 import { showAlert } from '../platform/alert';
@@ -48,7 +48,7 @@ export const appShellServices: ShellServices = {
   refreshSessionIfStale,
   loadPreferences,
   loadDeveloperModeState,
-  whenFontsMayLoad,
+  whenFontsMayLoad: afterFirstGame,
   loadAppFonts,
   applyAppFontDefaults,
   fetchNetworkState: async () => networkStateOf(await NetInfo.fetch()),

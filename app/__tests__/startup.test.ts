@@ -210,7 +210,7 @@ describe('the guest first load before the first render', () => {
   const start = (account: Account, network: Network) => {
     const log: string[] = [];
     const services = { ...recordingServices(log, account, network), hasStoredSession: session.hasStoredSession };
-    return { log, ...fixtures.makeShell({ log, services }) };
+    return fixtures.makeShell({ log, services });
   };
 
   test('without a stored session Discover loads before the restore runs, and only once', async () => {
@@ -245,7 +245,7 @@ describe('the guest first load before the first render', () => {
     await waitFor(() => !store.getState().exploreLoading, 'the first load');
     expect(log.slice(0, 2)).toEqual(['restoreSessionAtStartup', ...PRIVATE_LOADS.slice(0, 1)]);
     expect(log.filter((entry) => entry === FIRST_LOAD)).toHaveLength(1);
-    expect(store.getState().authenticatedUserIdRef).not.toBeNull();
+    expect(store.getState().authenticated).toBe(true);
     stop();
   });
 });

@@ -1,4 +1,4 @@
-import { FONT_LOAD_LATEST_MS, whenFontsMayLoad } from '../fontLoadTiming.web';
+import { afterFirstGame, FIRST_GAME_LATEST_MS } from '../firstGameGate.web';
 
 type Listener = (event: MessageEvent) => void;
 
@@ -18,7 +18,7 @@ function fakeWindow() {
 
 const ready = JSON.stringify({ source: 'kelvara-game', type: 'ready', payload: { at: 1 } });
 
-describe('when the web fonts may load', () => {
+describe('after the first game on the web', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
@@ -31,7 +31,7 @@ describe('when the web fonts may load', () => {
 
   test('only once a game reports ready; other messages and other senders do not count', async () => {
     const win = fakeWindow();
-    const gate = whenFontsMayLoad(win.target);
+    const gate = afterFirstGame(win.target);
     win.post(JSON.stringify({ source: 'kelvara-game', type: 'loadingProgress', payload: {} }));
     win.post(JSON.stringify({ source: 'someone-else', type: 'ready', payload: {} }));
     win.post({ source: 'kelvara-game', type: 'ready' });
@@ -43,8 +43,8 @@ describe('when the web fonts may load', () => {
 
   test('at the latest after the cap, when no game comes', async () => {
     const win = fakeWindow();
-    const gate = whenFontsMayLoad(win.target);
-    await jest.advanceTimersByTimeAsync(FONT_LOAD_LATEST_MS - 10);
+    const gate = afterFirstGame(win.target);
+    await jest.advanceTimersByTimeAsync(FIRST_GAME_LATEST_MS - 10);
     expect(await settled(gate)).toBe(false);
     await jest.advanceTimersByTimeAsync(10);
     expect(await settled(gate)).toBe(true);
