@@ -13,7 +13,7 @@ import { createShell, type Shell } from './shell';
 import { createShellActions, type ShellActions } from './shellActions';
 import { appShellServices } from './shellServices';
 import { SOCIAL_SCREEN_LOADS, SOCIAL_SCREENS } from './socialScreens';
-import { createStudioShellScreens } from './studioScreens';
+import { createStudioShellScreens, STUDIO_SCREEN_LOADS } from './studioScreens';
 import { createAppStudio } from './studioWiring';
 import { DiscoverScreen } from '../play/feed/DiscoverScreen';
 import { PlayScreen } from '../play/feed/PlayScreen';
@@ -36,7 +36,7 @@ const tokenRewards = deferredScreen(() => import('../social/tokens/TokenRewardsS
 const notifications = deferredScreen(() =>
   import('../social/notifications/NotificationsScreen').then((module) => module.NotificationsScreen),
 );
-const DEFERRED_SCREENS = [auth, avatarOnboarding, settings, waitlist, notifications, rewards, tokenRewards, ...SOCIAL_SCREEN_LOADS];
+const DEFERRED_SCREENS = [auth, avatarOnboarding, settings, waitlist, notifications, rewards, tokenRewards, ...SOCIAL_SCREEN_LOADS, ...STUDIO_SCREEN_LOADS];
 
 function createPagerValues(): PagerAnimatedValues {
   return { pageProgress: makeMutable(0), navThemeProgress: makeMutable(0), revealProgress: makeMutable(1), revealTarget: makeMutable(0) };
