@@ -88,6 +88,35 @@ test('a guest starts on Discover; Following by tap or drag opens sign-in and kee
   await page.context().close();
 });
 
+/** Milliseconds from a click on the element to the first animation frame that shows `testId`. */
+async function clickToFirstFrame(page: Page, selector: string, testId: string): Promise<number> {
+  const shown = page.evaluate(
+    (id) =>
+      new Promise<number>((resolve) => {
+        const clicked = { at: Number.NaN };
+        document.addEventListener('click', () => (clicked.at = performance.now()), { capture: true, once: true });
+        const check = () => {
+          if (!Number.isNaN(clicked.at) && document.querySelector(`[data-testid="${id}"]`)) resolve(performance.now() - clicked.at);
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    testId,
+  );
+  await page.getByTestId(selector).click();
+  return shown;
+}
+
+test('the sign-in screen, loaded after the first game, opens without a blank wait', async () => {
+  const { page, errors } = await openApp();
+  // The screens off the Discover path load once the first game is ready; then the network rests.
+  await page.waitForLoadState('networkidle');
+  const elapsed = await clickToFirstFrame(page, 'top-nav.item.profile', 'auth.screen');
+  assert.ok(elapsed < 250, `the sign-in screen took ${elapsed.toFixed(0)} ms to show`);
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
+
 test('an active account switches all four pages by tap and by mouse drag', async () => {
   const email = await createShellAccount('active');
   const { page, errors } = await openApp();
