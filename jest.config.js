@@ -33,6 +33,9 @@ module.exports = {
   // longer than Jest's half-second grace to exit at the end of a run, which Jest then reports as a
   // worker that "failed to exit gracefully" although nothing was left open.
   workerIdleMemoryLimit: '350MB',
+  // `npm test` runs Jest beside lint and the browser tests, so a component test that takes a second
+  // alone can take several; the limit is for a test that hangs, not for a busy machine.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'components',

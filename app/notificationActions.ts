@@ -61,6 +61,25 @@ export function notificationRoute(notification: Pick<Notification, 'type' | 'act
   return notification.type === 'comment_received' ? { kind: 'comments', gameId: notification.game_id } : { kind: 'studio', gameId: notification.game_id };
 }
 
+const GENERATION_NOTIFICATION_TYPES: ReadonlySet<string> = new Set(['generation_complete', 'generation_failed', 'generation_failed_refunded']);
+
+/**
+ * A generation notice for the game whose studio is open says what that studio is about to show:
+ * it gets no banner there (it would cover the studio's top bar, and may come before the studio
+ * shows the result). The notice stays in the notification center. While the first run is under
+ * way the studio's session knows the game only through its run's task.
+ */
+export function isGenerationNoticeForOpenStudio(
+  notification: Pick<Notification, 'type' | 'game_id'>,
+  state: Pick<RootState, 'mainView' | 'currentGame' | 'activeStudioSessionId' | 'generationTasks'>,
+): boolean {
+  const gameId = notification.game_id;
+  if (!gameId || !GENERATION_NOTIFICATION_TYPES.has(notification.type) || state.mainView !== 'studio') return false;
+  if (state.currentGame?.id === gameId) return true;
+  const sessionId = state.activeStudioSessionId;
+  return sessionId !== null && state.generationTasks.some((task) => task.sessionId === sessionId && task.gameId === gameId);
+}
+
 function heldGame(state: RootState, gameId: string): Game | null {
   const lists: Game[][] = [state.myGames, state.exploreGames, state.followingGames, state.interactionGames];
   for (const list of lists) {
@@ -135,6 +154,7 @@ export function createNotificationActions(store: RootStore, deps: NotificationDe
         (record) => {
           if (cancelled || !record || record.user_id !== userId) return;
           if (record.actor_id && store.getState().blockedUserIds.has(record.actor_id)) return;
+          if (isGenerationNoticeForOpenStudio(record, store.getState())) return;
           store.setState((state) =>
             state.bannerNotifications.some((item) => item.id === record.id) ? {} : { bannerNotifications: [...state.bannerNotifications, record] },
           );

@@ -1,8 +1,7 @@
 /**
  * How long the road from a bundle's files to a checked self-contained game page takes (build, then
  * validate), next to the one piece of work no build can avoid: a pure-JavaScript base64 encoding of
- * the same bytes (what a phone's script engine does). Measured for the current builder and for the
- * earlier regular-expression one in the same run, which must give the same page. Two generated
+ * the same bytes (what a phone's script engine does). Two generated
  * bundles: a common multi-file game of about 600 KB, and the same with two large images, a sound
  * and a large script (about 2 MB). Also the offline cache's round trip: fetch (from memory), build,
  * validate and store, then read back and validate in a fresh cache.
@@ -17,11 +16,16 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { fromByteArray } from 'base64-js';
 
-import * as legacy from './legacyOfflineBuilder';
 import { median } from './pageTiming';
 import { createGameBundleCache, type KeyValueStorage } from '../gamehost/gameBundleCache';
-import * as current from '../gamehost/offlineBuilder';
-import { contentTypeForOfflinePath, isTextOfflineFile, type OfflineGameFile } from '../gamehost/offlineBuilder';
+import {
+  buildSelfContainedGameHtml,
+  contentTypeForOfflinePath,
+  createOfflineRemotePathResolver,
+  isTextOfflineFile,
+  validateOfflineGameHtml,
+  type OfflineGameFile,
+} from '../gamehost/offlineBuilder';
 import { bytesToBase64, utf8Decode, utf8Encode } from '../platform/codec';
 import type { AppFileSystem } from '../platform/fileSystemTypes';
 
@@ -246,18 +250,17 @@ async function benchBundle(name: string, files: BenchFile[], root: string) {
    * The whole road from the bundle's raw bytes to a page the cache may store: the files read as the
    * cache reads them (text decoded, everything else base64), the page built, then validated.
    */
-  const road = (builder: typeof current | typeof legacy) => () => {
-    const page = builder.buildSelfContainedGameHtml({
+  const road = () => {
+    const page = buildSelfContainedGameHtml({
       ...input,
       files: builderFiles(files),
-      resolveRemotePath: builder.createOfflineRemotePathResolver(SOURCE),
+      resolveRemotePath: createOfflineRemotePathResolver(SOURCE),
     });
-    const refusal = builder.validateOfflineGameHtml(page);
+    const refusal = validateOfflineGameHtml(page);
     if (refusal !== null) throw new Error(`${name}: the built page is refused: ${refusal}`);
     return page;
   };
-  const page = road(current)();
-  if (road(legacy)() !== page) throw new Error(`${name}: the regular-expression builder gives another page`);
+  const page = road();
 
   const allBytes = new Uint8Array(files.reduce((sum, file) => sum + file.bytes.length, 0));
   let at = 0;
@@ -266,7 +269,7 @@ async function benchBundle(name: string, files: BenchFile[], root: string) {
     at += file.bytes.length;
   }
 
-  const [base64, before, after] = measureInBlocks([() => fromByteArray(allBytes), road(legacy), road(current)]);
+  const [base64, built] = measureInBlocks([() => fromByteArray(allBytes), road]);
 
   let run = 0;
   const store = await measure(async () => {
@@ -296,10 +299,8 @@ async function benchBundle(name: string, files: BenchFile[], root: string) {
     bytes: kilobytes(allBytes.length),
     page: kilobytes(utf8Encode(page).length),
     'base64-js': milliseconds(base64),
-    'before: read + build + validate': milliseconds(before),
-    'ratio before': `${(before / base64).toFixed(2)}×`,
-    'after: read + build + validate': milliseconds(after),
-    'ratio after': `${(after / base64).toFixed(2)}×`,
+    'read + build + validate': milliseconds(built),
+    ratio: `${(built / base64).toFixed(2)}×`,
     'cache store': milliseconds(store),
     'cache read': milliseconds(read),
   };
@@ -319,7 +320,6 @@ async function main() {
     const rows = [await benchBundle('common', makeBundle(false), root), await benchBundle('large', makeBundle(true), root)];
     console.log(`Median of ${RUNS} runs after ${WARM_UP_RUNS} warm-up runs (base64-js and the roads: two blocks of ${RUNS / 2}, each after its own), Node ${process.version}.`);
     console.log('read + build + validate = from the bundle\'s raw bytes (decoded or base64-encoded as the cache does) to a checked page, with the page address resolver;');
-    console.log('before = the regular-expression builder and validator (bench/legacyOfflineBuilder.ts), after = the tokenizer ones;');
     console.log('ratio = that time ÷ base64-js fromByteArray of all the bundle\'s bytes.');
     console.log('cache store = fetch from memory, build, validate, write the page file and the index; cache read = a fresh cache reads and validates it.');
     printTable(rows);

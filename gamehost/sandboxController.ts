@@ -589,6 +589,13 @@ export class SandboxController {
     else this.failSandboxLoad(sandboxId);
   }
 
+  /** The game has stopped running: the overlay shows the interrupted state, and 重新加载 tries again. */
+  private stopAsRuntimeFailure(): void {
+    this.setLoadState('error', 'runtime');
+    this.changed();
+    this.emitEvent({ score: RUNTIME_FAILED_SCORE, gameOver: false, reason: RUNTIME_FAILED_REASON });
+  }
+
   handleRendererGone(sandboxId: string): void {
     if (sandboxId !== this.currentSandboxId) return;
     if (this.rendererLosses.loadId !== this.loadId) this.rendererLosses = { loadId: this.loadId, count: 0 };
@@ -597,13 +604,8 @@ export class SandboxController {
       this.pendingReload = false;
       // A cached page falls back to the game's source; a page that keeps taking its renderer
       // down (a runaway game) has stopped running: the overlay says so, and 重新加载 tries again.
-      if (this.cachedPageInUse() !== null) {
-        this.failSandboxLoad(sandboxId);
-        return;
-      }
-      this.setLoadState('error', 'runtime');
-      this.changed();
-      this.emitEvent({ score: RUNTIME_FAILED_SCORE, gameOver: false, reason: RUNTIME_FAILED_REASON });
+      if (this.cachedPageInUse() !== null) this.failSandboxLoad(sandboxId);
+      else this.stopAsRuntimeFailure();
       return;
     }
     this.rendererLosses.count += 1;
@@ -705,13 +707,8 @@ export class SandboxController {
       if (!isFatalSandboxRuntimeError(this.loadState, event)) return;
       // A cached page that cannot even start would fail on every later start too: drop it and
       // play the game from its source instead.
-      if (this.cachedPageInUse() !== null && this.loadState === 'loading') {
-        this.failSandboxLoad(sandboxId);
-        return;
-      }
-      this.setLoadState('error', 'runtime');
-      this.changed();
-      this.emitEvent({ score: RUNTIME_FAILED_SCORE, gameOver: false, reason: RUNTIME_FAILED_REASON });
+      if (this.cachedPageInUse() !== null && this.loadState === 'loading') this.failSandboxLoad(sandboxId);
+      else this.stopAsRuntimeFailure();
       return;
     }
 

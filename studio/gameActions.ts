@@ -136,6 +136,7 @@ export function createGameActions(deps: Pick<StudioDeps, 'store' | 'shell' | 'se
     const kept = session.messages.slice(0, index + 1);
 
     if (!(current.version > targetGame.version)) {
+      sessions.forgetHistoryLoads(sessionId);
       sessions.patchStudioSession(sessionId, (stored) => ({ ...stored, game: current, messages: kept, instruction: '' }));
       return;
     }
@@ -159,6 +160,7 @@ export function createGameActions(deps: Pick<StudioDeps, 'store' | 'shell' | 'se
       myGames: withGameFirst(state.myGames, restored),
       generationTasks: state.generationTasks.filter((task) => task.gameId !== restored.id && task.sessionId !== sessionId),
     });
+    sessions.forgetHistoryLoads(sessionId);
     sessions.patchStudioSession(sessionId, (stored) => {
       const at = stored.messages.findIndex((message) => message.id === target.id);
       const upTo = at >= 0 ? stored.messages.slice(0, at + 1) : kept;

@@ -2,7 +2,7 @@
 
 import Svg, { Circle, Path } from 'react-native-svg';
 
-export type GlyphName = 'cross' | 'pencil' | 'upload' | 'arrowUp' | 'restart' | 'checkCircle' | 'alertCircle' | 'coins' | 'chevronDown' | 'chevronUp';
+export type GlyphName = 'cross' | 'pencil' | 'upload' | 'arrowUp' | 'restart' | 'checkCircle' | 'alertCircle' | 'coins' | 'chevronDown' | 'chevronUp' | 'trash';
 
 const PATHS: Record<GlyphName, string[]> = {
   cross: ['M6 6l12 12', 'M18 6L6 18'],
@@ -15,13 +15,26 @@ const PATHS: Record<GlyphName, string[]> = {
   coins: ['M4 7c0-1.7 3.6-3 8-3s8 1.3 8 3-3.6 3-8 3-8-1.3-8-3z', 'M4 7v5c0 1.7 3.6 3 8 3s8-1.3 8-3V7', 'M4 12v5c0 1.7 3.6 3 8 3s8-1.3 8-3v-5'],
   chevronDown: ['M6 9l6 6 6-6'],
   chevronUp: ['M6 15l6-6 6 6'],
+  trash: ['M4 7h16', 'M9 7V4.5h6V7', 'M6 7l1 12.2a1.9 1.9 0 0 0 1.9 1.8h6.2a1.9 1.9 0 0 0 1.9-1.8L18 7', 'M10 11v6', 'M14 11v6'],
 };
 
 const CIRCLED: ReadonlySet<GlyphName> = new Set(['checkCircle', 'alertCircle']);
 
-export function Glyph({ name, size, color, strokeWidth = 2 }: { name: GlyphName; size: number; color: string; strokeWidth?: number }) {
+export function Glyph({
+  name,
+  size,
+  color,
+  strokeWidth = 2,
+  testID,
+}: {
+  name: GlyphName;
+  size: number;
+  color: string;
+  strokeWidth?: number;
+  testID?: string;
+}) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
+    <Svg width={size} height={size} viewBox="0 0 24 24" fill="none" testID={testID}>
       {CIRCLED.has(name) ? <Circle cx={12} cy={12} r={9} stroke={color} strokeWidth={strokeWidth} /> : null}
       {PATHS[name].map((d) => (
         <Path key={d} d={d} stroke={color} strokeWidth={strokeWidth} strokeLinecap="round" strokeLinejoin="round" />

@@ -86,6 +86,22 @@ describe('the studio merge of server history and local messages', () => {
     expect(ids(mergeStudioHistoryMessages(history, local, GAME))).toEqual(expected);
   });
 
+  test('laying a merged list out again keeps its order: a message merged with its server copy stays at its place', () => {
+    const history = [
+      user('history-user-r1', '做一个躲避游戏', { runId: 'r1' }),
+      system('history-system-r1', '已生成「星空大躲避」。', { runId: 'r1', status: 'complete', game: GAME }),
+      user('history-user-r2', '这个游戏怎么玩？', { runId: 'r2' }),
+      system('history-answer-r2', '左右拖动。', { runId: 'r2', status: 'complete', bubble: true }),
+    ];
+    const local = [user('user-1', '做一个躲避游戏'), system('system-2', '已生成「星空大躲避」。', { runId: 'r1', status: 'complete', game: GAME })];
+    const merged = mergeStudioHistoryMessages(history, local, GAME);
+    const order = ['user-1', 'system-2', 'history-user-r2', 'history-answer-r2'];
+    expect(ids(merged)).toEqual(order);
+    const again = normalizeStudioSessionMessages({ game: GAME, messages: merged });
+    expect(ids(again)).toEqual(order);
+    expect(ids(normalizeStudioSessionMessages({ game: GAME, messages: [...again, user('user-9', '再快一点')] }))).toEqual([...order, 'user-9']);
+  });
+
   test('the plain open note shows alone and disappears beside any other message', () => {
     const note = system('system-1', '打开了「星空大躲避」', { game: GAME });
     const fromNotification = system('system-2', '从通知打开了「星空大躲避」', { game: GAME });

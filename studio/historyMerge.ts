@@ -15,6 +15,15 @@ export function isHistoryStudioMessage(message: StudioMessage): boolean {
   return message.id.startsWith(HISTORY_ID_PREFIX);
 }
 
+/**
+ * A server message, or a local one already merged with its server copy (which then bears the
+ * local id). Both belong to the history's part of a display list, so laying that list out again
+ * keeps them where the history put them instead of moving them after it.
+ */
+function holdsHistoryPlace(message: StudioMessage): boolean {
+  return isHistoryStudioMessage(message) || message.matchedHistory === true;
+}
+
 /** "user:" + the text with its white space folded, for a user message with text; else null. */
 export function studioUserTextKey(message: StudioMessage): string | null {
   if (message.role !== 'user') return null;
@@ -120,6 +129,7 @@ export function mergeDuplicateStudioMessage(existing: StudioMessage, incoming: S
     previousVersion: present(winner.previousVersion, loser.previousVersion),
     previousMetadata: present(winner.previousMetadata, loser.previousMetadata),
   };
+  if (holdsHistoryPlace(existing) || holdsHistoryPlace(incoming)) merged.matchedHistory = true;
   const winnerTitle = typeof winner.generatedTitle === 'string' ? winner.generatedTitle.trim() : '';
   const loserTitle = typeof loser.generatedTitle === 'string' ? loser.generatedTitle : '';
   const title = winnerTitle !== '' ? winnerTitle : loserTitle !== '' ? loserTitle : null;
@@ -266,6 +276,6 @@ export function normalizeStudioSessionMessages(session: Pick<StudioSession, 'gam
   if (!game) return messages;
   const history: StudioMessage[] = [];
   const local: StudioMessage[] = [];
-  for (const message of messages) (isHistoryStudioMessage(message) ? history : local).push(message);
+  for (const message of messages) (holdsHistoryPlace(message) ? history : local).push(message);
   return mergeStudioHistoryMessages(history, local, game);
 }

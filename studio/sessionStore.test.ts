@@ -1,7 +1,7 @@
 import { createStudioHarness, settle, testGame, USER_ID, type StudioHarness } from './testing/studioHarness';
 import type { StudioMessage } from '../services/data/studioHistory';
 
-const GAME = testGame({ id: 'g1', version: 3, title: '星空大躲避', latest_instruction: ' 再快一点 ' });
+const GAME = testGame({ id: 'g1', version: 3, title: '星空大躲避', latest_instruction: ' 再快一点 ', generation_run_id: 'r3' });
 const HISTORY: StudioMessage[] = [
   { id: 'history-user-r1', role: 'user', text: '一个在太空里躲避陨石的小游戏', runId: 'r1' },
   { id: 'history-system-r1', role: 'system', text: '已生成「星空大躲避」。', status: 'complete', runId: 'r1', game: GAME },
@@ -108,6 +108,11 @@ describe('loading a game history', () => {
     ['the session moved to another version', (h) => h.studio.patchStudioSession('game:g1', (session) => ({ ...session, game: testGame({ id: 'g1', version: 4 }) }))],
     ['the game was deleted', (h) => h.store.setState({ deletedGameIdsRef: new Set(['g1']) })],
     ['the session was removed', (h) => h.studio.removeStudioSession('game:g1')],
+    [
+      'the same version number came back from another run (a roll-back and a new change)',
+      (h) => h.studio.patchStudioSession('game:g1', (session) => ({ ...session, game: { ...GAME, generation_run_id: 'r9' } })),
+    ],
+    ['a roll-back rewrote the conversation', (h) => h.studio.forgetHistoryLoads('game:g1')],
   ])('an answer that arrives after %s changes nothing', async (_label, change) => {
     const h = createStudioHarness();
     const answers = deferredHistory(h);

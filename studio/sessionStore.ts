@@ -56,6 +56,18 @@ export function retryAttemptFromGame(game: Game, activeUserId: string | null): C
   return attempt;
 }
 
+/**
+ * Whether a history answer loaded for `loaded` still fits the session's game: the same version,
+ * made by the same run. A roll-back followed by a new change reaches the same version number
+ * again with another build; an answer from before would bring the rolled-back conversation back.
+ */
+export function isSameGameBuild(current: Game | null | undefined, loaded: Game): boolean {
+  if (!current || current.version !== loaded.version) return false;
+  const currentRun = current.generation_run_id ?? null;
+  const loadedRun = loaded.generation_run_id ?? null;
+  return currentRun === null || loadedRun === null || currentRun === loadedRun;
+}
+
 export type StudioSessionStore = ReturnType<typeof createStudioSessionStore>;
 
 export function createStudioSessionStore(deps: Pick<StudioDeps, 'store' | 'shell' | 'services' | 'clock'>) {
@@ -169,6 +181,13 @@ export function createStudioSessionStore(deps: Pick<StudioDeps, 'store' | 'shell
 
   const isActive = (id: string) => store.getState().activeStudioSessionIdRef === id;
 
+  // A roll-back rewrites the conversation: a history load begun before it answers for the old one.
+  const historyEpochs = new Map<string, number>();
+  const historyEpochOf = (id: string) => historyEpochs.get(id) ?? 0;
+  function forgetHistoryLoads(sessionId: string): void {
+    historyEpochs.set(sessionId, historyEpochOf(sessionId) + 1);
+  }
+
   async function hydrateStudioHistory(game: Game, sessionId: string): Promise<void> {
     const key = `${sessionId}:${game.version}`;
     const before = store.getState();
@@ -177,6 +196,7 @@ export function createStudioSessionStore(deps: Pick<StudioDeps, 'store' | 'shell
     if (stored && stored.historyVersion === game.version && !hasActiveStudioMessage(stored.messages)) return;
 
     store.setState({ historyLoadKeysRef: new Set([...before.historyLoadKeysRef, key]) });
+    const epoch = historyEpochOf(sessionId);
     // A running generation keeps its progress on screen; the loading state would hide it.
     if (stored && !hasActiveStudioMessage(stored.messages)) patchStudioSession(sessionId, (session) => ({ ...session, historyLoading: true }));
 
@@ -184,7 +204,8 @@ export function createStudioSessionStore(deps: Pick<StudioDeps, 'store' | 'shell
       const answer = await services.fetchStudioHistory(game);
       const state = store.getState();
       const current = state.studioSessionsRef.get(sessionId);
-      if (current && !state.deletedGameIdsRef.has(game.id) && current.game?.version === game.version) {
+      const fits = isSameGameBuild(current?.game, game) && historyEpochOf(sessionId) === epoch;
+      if (current && !state.deletedGameIdsRef.has(game.id) && fits) {
         commitStudioSession(
           {
             ...current,
@@ -222,5 +243,6 @@ export function createStudioSessionStore(deps: Pick<StudioDeps, 'store' | 'shell
     retryAttemptFromGame: retryAttemptFor,
     openStudioGame,
     hydrateStudioHistory,
+    forgetHistoryLoads,
   };
 }

@@ -1,7 +1,7 @@
 import { deferred, flush, game, makeShell, profile, quietActionServices } from './shellFixtures';
 import type { Notification } from '../../services/data/notifications';
 import type { Comment } from '../../services/data/social';
-import { notificationRoute } from '../notificationActions';
+import { isGenerationNoticeForOpenStudio, notificationRoute } from '../notificationActions';
 import type { RootState } from '../rootState';
 import { type ActionServices, createShellActions } from '../shellActions';
 import type { ShellServices } from '../shellDeps';
@@ -348,6 +348,49 @@ describe('the notifications run', () => {
     expect(store.getState().notificationUnreadCount).toBe(1);
     expect(store.getState().bannerNotifications.map((item) => item.id)).toEqual(['q2']);
     stop();
+  });
+
+  test('a generation notice for the game of the open studio gets no banner; other notices do', async () => {
+    let listener: ((event: { reason: 'notification' | 'connect'; notificationId: string | null; type: string | null }) => void) | null = null;
+    const records: Record<string, Notification> = {
+      done: notification({ id: 'done', type: 'generation_complete', game_id: 'g1' }),
+      elsewhere: notification({ id: 'elsewhere', type: 'generation_complete', game_id: 'g2' }),
+      comment: notification({ id: 'comment', type: 'comment_received', game_id: 'g1' }),
+    };
+    const running = { id: 't1', sessionId: 'task:t1', gameId: 'g1', status: 'generating' } as RootState['generationTasks'][number];
+    const { actions, store } = setup(
+      { ...ACTIVE, mainView: 'studio', activeStudioSessionId: 'task:t1', currentGame: null, generationTasks: [running] },
+      {
+        fetchNotificationById: async (id) => records[id],
+        subscribeToNotificationEvents: async (_id, handler) => {
+          listener = handler;
+          return () => undefined;
+        },
+      },
+    );
+    actions.startNotifications();
+    await flush();
+    for (const id of Object.keys(records)) listener!({ reason: 'notification', notificationId: id, type: null });
+    await flush();
+    expect(store.getState().bannerNotifications.map((item) => item.id)).toEqual(['elsewhere', 'comment']);
+    expect(store.getState().notificationUnreadCount).toBe(3);
+  });
+
+  test.each([
+    ['the studio shows the game', true, { currentGame: game('g1') }],
+    ["the studio's run is making the game", true, { activeStudioSessionId: 'task:t1' }],
+    ['the studio is closed', false, { mainView: 'pager' as const, currentGame: game('g1') }],
+    ['the studio shows another game', false, { currentGame: game('g2') }],
+  ])('a completion notice while %s is left out: %s', (_label, expected, fields) => {
+    const state = {
+      mainView: 'studio' as RootState['mainView'],
+      currentGame: null,
+      activeStudioSessionId: null,
+      generationTasks: [{ id: 't1', sessionId: 'task:t1', gameId: 'g1' }] as RootState['generationTasks'],
+      ...fields,
+    };
+    expect(isGenerationNoticeForOpenStudio({ type: 'generation_complete', game_id: 'g1' }, state)).toBe(expected);
+    expect(isGenerationNoticeForOpenStudio({ type: 'new_follower', game_id: 'g1' }, state)).toBe(false);
   });
 
   test('without an active user the count, revision and queue are emptied', () => {

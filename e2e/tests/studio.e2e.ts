@@ -42,6 +42,7 @@ interface StudioState {
   mainView: string;
   sessionRestoring: boolean;
   currentGame: StudioGame | null;
+  historyLoading: boolean;
   messages: { id: string; role: string; status?: string; interactionKind?: string; text: string }[];
   generationTasks: { id: string; status: string; gameId: string | null }[];
   myGames: { id: string }[];
@@ -56,12 +57,19 @@ const rootState = (page: Page) => readRootState<StudioState>(page);
 const waitForState = (page: Page, check: (state: StudioState) => boolean, what: string, timeoutMs = 40_000) =>
   waitForRootState<StudioState>(page, check, what, timeoutMs);
 
-async function signedInPage(): Promise<{ page: Page; errors: string[] }> {
+/**
+ * `asDeployed`: a phone's browser (touch, the page's viewport rules) with the app on another site
+ * than the game pages (localhost beside the backend's 127.0.0.1), as `npm start` and a deployment
+ * serve them: the browser then runs each game frame in a process of its own.
+ */
+async function signedInPage(options: { asDeployed?: boolean } = {}): Promise<{ page: Page; errors: string[] }> {
   const email = uniqueEmail('studio');
   await createAccount(env.backendUrl, email, PASSWORD, 'active', { name: '工作室测试', gameCoins: 500, avatarKey: 'avatar-02' });
-  const page = await openPhonePage(browser());
+  const page = options.asDeployed
+    ? await (await browser().newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true })).newPage()
+    : await openPhonePage(browser());
   const errors = collectPageErrors(page);
-  await openApp(page, env.appUrl);
+  await openApp(page, options.asDeployed ? env.appUrl.replace('//127.0.0.1:', '//localhost:') : env.appUrl);
   await signInByHook(page, email, PASSWORD);
   return { page, errors };
 }
@@ -198,6 +206,100 @@ async function describeGame(page: Page, prompt: string): Promise<void> {
   await page.getByTestId('create.submit').click();
   await waitForState(page, (state) => state.mainView === 'studio', 'the studio');
 }
+
+test('a new game plays on the first tap as soon as the studio shows it, with no completion banner over the studio', async () => {
+  // At the ordinary pace the agent is seen writing, so the preview is the expanded half when the game arrives.
+  await setPacing({ mode: 'timed', phaseMs: 2500 });
+  try {
+    const { page, errors } = await signedInPage({ asDeployed: true });
+    await page.evaluate(() => {
+      const held = window as unknown as { bannerSeen: boolean };
+      held.bannerSeen = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="in-app-notification-banner"]')) held.bannerSeen = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await describeGame(page, '一个在太空里躲避陨石的小游戏');
+    const frameElement = page.getByTestId('studio.sandbox.webview.frame');
+    await frameElement.waitFor({ timeout: 60_000 });
+    await page.getByTestId('sandbox.overlay').waitFor({ state: 'detached', timeout: 30_000 });
+    const game = page.frameLocator('[data-testid="studio.sandbox.webview.frame"]');
+    const start = game.getByRole('button', { name: '开始游戏' });
+    await start.waitFor();
+    const box = await start.boundingBox();
+    assert.ok(box, 'the start control is on screen');
+    // Pictured only after the tap, so that nothing but the tap itself happens between the game's arrival and it.
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await game.locator('#overlay.hidden').waitFor({ state: 'attached', timeout: 3000 });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'studio-first-version-playing.png') });
+
+    // The game of the open studio announces itself there, not by a banner over its controls.
+    assert.equal(await page.evaluate(() => (window as unknown as { bannerSeen: boolean }).bannerSeen), false, 'no completion banner while its studio is open');
+    await page.getByTestId('studio.close').click();
+    await waitForState(page, (now) => now.mainView === 'pager', 'the create page');
+    assert.deepEqual(errors, []);
+    await page.close();
+  } finally {
+    await setPacing({ mode: 'timed', phaseMs: 600 });
+  }
+});
+
+test('a run shows one title over the banner, and a game reopened after a roll-back brings back the conversation the user left', async () => {
+  const { page, errors } = await signedInPage();
+  // One run step per status poll, so the first run is still being made while the banner is looked at.
+  await setPacing({ mode: 'stepped' });
+  try {
+    await describeGame(page, '一个在太空里躲避陨石的小游戏');
+    await page.getByTestId('studio.placeholder').waitFor();
+    if ((await page.getByTestId('studio.grabber').getAttribute('aria-label')) === '展开对话') await page.getByTestId('studio.grabber').click();
+    await page.getByRole('button', { name: '收起对话' }).waitFor();
+    const titleOpacity = () => page.getByTestId('studio.placeholder.title').evaluate((element) => Number(getComputedStyle(element).opacity));
+    await page.waitForFunction(() => {
+      const title = document.querySelector('[data-testid="studio.placeholder.title"]');
+      return title !== null && Number(getComputedStyle(title).opacity) === 0;
+    });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'studio-running-banner.png') });
+    await page.getByTestId('studio.banner').click();
+    await page.waitForFunction(() => {
+      const title = document.querySelector('[data-testid="studio.placeholder.title"]');
+      return title !== null && Number(getComputedStyle(title).opacity) === 1;
+    });
+    assert.equal(await titleOpacity(), 1, 'the expanded preview shows the large title');
+  } finally {
+    await setPacing({ mode: 'timed', phaseMs: 600 });
+  }
+
+  let state = await waitForState(page, (now) => now.currentGame !== null && lastSystem(now)?.status === 'complete', 'the first version');
+  const first = state.currentGame!;
+  const said = state.messages.map(({ role, text }) => ({ role, text }));
+  await page.getByTestId('studio.input').fill('速度加快一点');
+  await page.getByTestId('studio.input').press('Enter');
+  await waitForState(page, (now) => (now.currentGame?.version ?? 0) > first.version && lastSystem(now)?.status === 'complete', 'the second version');
+  await page.getByTestId('studio.input').fill('这个游戏怎么玩？');
+  await page.getByTestId('studio.send').click();
+  await waitForState(page, (now) => lastSystem(now)?.interactionKind === 'chat' && lastSystem(now)?.status === 'complete', 'the answer');
+  if ((await page.getByTestId('studio.grabber').getAttribute('aria-label')) === '展开对话') await page.getByTestId('studio.grabber').click();
+  await page.getByRole('button', { name: '回到这一版' }).first().click();
+  state = await waitForState(page, (now) => now.currentGame?.version === first.version, 'the roll-back');
+  assert.deepEqual(state.messages.map(({ role, text }) => ({ role, text })), said, 'the roll-back leaves the first exchange');
+
+  await page.getByTestId('studio.close').click();
+  await waitForState(page, (now) => now.mainView === 'pager', 'the create page');
+  await page.getByTestId('top-nav.item.profile').click();
+  await page.getByTestId(`profile-game-${first.id}`).click();
+  state = await waitForState(page, (now) => now.mainView === 'studio' && !now.historyLoading && now.currentGame?.id === first.id, 'the reopened studio');
+  // The server history has answered: the conversation is the one left, in its order.
+  await page.waitForTimeout(500);
+  state = await rootState(page);
+  assert.deepEqual(state.messages.map(({ role, text }) => ({ role, text })), said, 'the reopened conversation');
+  if ((await page.getByTestId('studio.grabber').getAttribute('aria-label')) === '展开对话') await page.getByTestId('studio.grabber').click();
+  await page.getByRole('button', { name: '收起对话' }).waitFor();
+  assert.equal(await page.getByTestId('studio.messages').getByText('速度加快一点').count(), 0, 'the rolled-back instruction stays gone');
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'studio-reopened-after-rollback.png') });
+  assert.deepEqual(errors, []);
+  await page.close();
+});
 
 test('a reload during a run brings the task back on the create page with its trace, and it completes by itself', async () => {
   // One run step per status poll, so the run is surely still under way when the page reloads.

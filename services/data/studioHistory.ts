@@ -30,6 +30,8 @@ export interface StudioMessage {
   thinking?: boolean;
   preview?: string;
   bubble?: boolean;
+  /** A local message merged with its server copy: it keeps the server copy's place in the conversation. */
+  matchedHistory?: boolean;
 }
 
 export interface GenerationTask {

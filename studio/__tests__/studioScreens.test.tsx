@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Linking, Text } from 'react-native';
 
 import { normalizeGame, type Game } from '../../services/data/game';
@@ -174,6 +174,17 @@ describe('the publish pane', () => {
     fireEvent.press(screen.getByLabelText('发布游戏'));
     expect(props.onSaveMetadata).toHaveBeenCalledWith(props.game, { title: '新名字', description: '接住落下的星星' });
     expect(props.onPublish).toHaveBeenCalledWith(props.game);
+  });
+
+  test('the delete button shows the trash glyph in the danger colour beside its text, and asks the app', () => {
+    const { props } = renderPane();
+    const button = screen.getByTestId('publish.delete');
+    const glyph = within(button).getByTestId('publish.delete.glyph');
+    expect(glyph.props).toMatchObject({ width: 16, height: 16 });
+    expect(glyph.findAll((node) => node.props.stroke === '#e25555').length).toBeGreaterThan(0);
+    expect(within(button).getByText('删除游戏')).toBeTruthy();
+    fireEvent.press(button);
+    expect(props.onDelete).toHaveBeenCalledWith(props.game);
   });
 
   test('a long description is cut to 100 characters', () => {

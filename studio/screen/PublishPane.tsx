@@ -130,7 +130,8 @@ export function PublishPane({ game, busyDisabled, isPublished, insetsBottom, onS
           testID="publish.description"
         />
       </View>
-      <PressableScale accessibilityRole="button" accessibilityLabel="删除游戏" style={styles.deleteButton} onPress={() => onDelete(game)}>
+      <PressableScale accessibilityRole="button" accessibilityLabel="删除游戏" style={styles.deleteButton} onPress={() => onDelete(game)} testID="publish.delete">
+        <Glyph name="trash" size={16} color={STUDIO_PALETTE.danger} testID="publish.delete.glyph" />
         <AppText style={styles.deleteText}>删除游戏</AppText>
       </PressableScale>
       <PressableScale
@@ -165,7 +166,16 @@ const styles = StyleSheet.create({
   titleInput: { color: STUDIO_PALETTE.ink, fontSize: 15.5, minHeight: 52 },
   descriptionCard: { backgroundColor: STUDIO_PALETTE.card, borderRadius: 26, paddingHorizontal: 16, paddingVertical: 4 },
   descriptionInput: { color: STUDIO_PALETTE.ink, fontSize: 15.5, minHeight: 96, paddingTop: 14 },
-  deleteButton: { height: 54, borderRadius: 27, backgroundColor: '#e9ebef', alignItems: 'center', justifyContent: 'center', marginTop: 18 },
+  deleteButton: {
+    height: 54,
+    borderRadius: 27,
+    backgroundColor: '#e9ebef',
+    flexDirection: 'row',
+    gap: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 18,
+  },
   deleteText: { color: STUDIO_PALETTE.danger, fontSize: 15, fontWeight: '500' },
   publishButton: { height: 58, borderRadius: 29, backgroundColor: STUDIO_PALETTE.black, flexDirection: 'row', gap: 8, alignItems: 'center', justifyContent: 'center' },
   disabled: { opacity: 0.45 },

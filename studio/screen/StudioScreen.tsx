@@ -321,7 +321,11 @@ export function StudioScreen({ instructionInputRef, ...props }: StudioScreenProp
                 testID="studio.sandbox"
               />
             ) : (
-              <GamePlaceholder message={presentation.message} game={currentGame} />
+              <GamePlaceholder
+                message={presentation.message}
+                game={currentGame}
+                titleOpacity={interpolate(visualProgress, [0, 0.55, 1], [0, 0, 1])}
+              />
             )}
           </Animated.View>
           {working && currentGame && playable ? (

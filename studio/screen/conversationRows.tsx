@@ -3,7 +3,7 @@
 
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
-import { type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
+import { Animated as LayoutAnimated, type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
 import Animated, { Easing } from 'react-native-reanimated';
 
 import { StudioMarkdown } from './StudioMarkdown';
@@ -181,7 +181,19 @@ export function placeholderTitleSize(area: { width: number; height: number } | n
   return { fontSize: size, lineHeight: Math.round(size * 1.18) };
 }
 
-export function GamePlaceholder({ message, game }: { message: StudioMessage | null; game: Game | null }) {
+/**
+ * `titleOpacity`: the studio fades the large title out while the preview is only its banner,
+ * whose own title then stands over the placeholder's middle.
+ */
+export function GamePlaceholder({
+  message,
+  game,
+  titleOpacity,
+}: {
+  message: StudioMessage | null;
+  game: Game | null;
+  titleOpacity?: LayoutAnimated.AnimatedInterpolation<number>;
+}) {
   const [area, setArea] = useState<{ width: number; height: number } | null>(null);
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
@@ -194,9 +206,11 @@ export function GamePlaceholder({ message, game }: { message: StudioMessage | nu
     <View style={styles.placeholder} pointerEvents="none" onLayout={onLayout} testID="studio.placeholder">
       <SkeletonCover seed={seed} style={StyleSheet.absoluteFill} />
       <LinearGradient colors={['rgba(7,9,14,0.02)', 'rgba(7,9,14,0.18)', 'rgba(7,9,14,0.04)']} style={StyleSheet.absoluteFill} />
-      <AppText style={[styles.placeholderTitle, placeholderTitleSize(area)]} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.68}>
-        {title}
-      </AppText>
+      <LayoutAnimated.View style={[styles.placeholderTitleBox, titleOpacity === undefined ? null : { opacity: titleOpacity }]} testID="studio.placeholder.title">
+        <AppText style={[styles.placeholderTitle, placeholderTitleSize(area)]} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.68}>
+          {title}
+        </AppText>
+      </LayoutAnimated.View>
     </View>
   );
 }
@@ -248,5 +262,6 @@ const styles = StyleSheet.create({
   emptyTitle: { color: STUDIO_PALETTE.ink, fontSize: 16, lineHeight: 22, fontWeight: '600', textAlign: 'center' },
   emptyBody: { color: STUDIO_PALETTE.sub, fontSize: 13, lineHeight: 19, textAlign: 'center' },
   placeholder: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: '#eceff4', alignItems: 'center', justifyContent: 'center' },
+  placeholderTitleBox: { alignSelf: 'stretch' },
   placeholderTitle: { fontFamily: SKELETON_FONT_FAMILY, color: 'rgba(255,255,255,0.96)', marginHorizontal: 28, textAlign: 'center' },
 });

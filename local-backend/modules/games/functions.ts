@@ -145,6 +145,11 @@ function restoreGameVersion(ctx: BackendContext, request: FastifyRequest, userId
     if (mode === 'truncate') {
       db.prepare('DELETE FROM game_versions WHERE game_id = ? AND version > ?').run(game.id, target);
       db.prepare('DELETE FROM game_files WHERE game_id = ? AND version > ?').run(game.id, target);
+      // The conversation after the restored version goes with the versions it made: its finished
+      // runs would otherwise come back in the game's studio history and seed its next change.
+      db.prepare(
+        "DELETE FROM game_generation_runs WHERE game_id = ? AND started_at > ? AND status NOT IN ('queued', 'generating', 'saving')",
+      ).run(game.id, version.created_at);
       updateGame(db, game.id, {
         version: target,
         entry_file_path: version.entry_file_path,

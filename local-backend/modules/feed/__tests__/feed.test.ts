@@ -96,7 +96,8 @@ test('sample_feed_games draws every candidate equally often, in any place of the
   expect([...first.keys()].sort()).toEqual([...gameIds].sort());
   for (const count of first.values()) expect(Math.abs(count - DRAWS / 7)).toBeLessThan(50);
   for (const count of anywhere.values()) expect(Math.abs(count - (2 * DRAWS) / 7)).toBeLessThan(60);
-});
+  // Seven hundred requests through the HTTP surface.
+}, 30_000);
 
 describe('record_feed_exposure', () => {
   const report = (exposureId: string, seconds: number, completed = false) => ({

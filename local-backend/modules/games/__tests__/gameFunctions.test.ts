@@ -145,6 +145,30 @@ describe('restore-game-version', () => {
     expect(((await repeated.json()) as { game: { version: number } }).game.version).toBe(1);
   });
 
+  test("truncate takes the finished runs after the restored version out of the game's history and leaves a running one", async () => {
+    const { db } = backend.context;
+    const game = gameWithVersions(2);
+    const at = (second: number) => `2026-01-01T00:00:${String(second).padStart(2, '0')}.000Z`;
+    db.prepare('UPDATE game_versions SET created_at = ? WHERE game_id = ? AND version = ?').run(at(10), game.id, 1);
+    db.prepare('UPDATE game_versions SET created_at = ? WHERE game_id = ? AND version = ?').run(at(20), game.id, 2);
+    const runs = [
+      ['made-v1', 'complete', 5],
+      ['made-v2', 'complete', 12],
+      ['asked-after-v2', 'complete', 25],
+      ['failed-after-v2', 'failed', 27],
+      ['still-running', 'queued', 30],
+    ] as const;
+    for (const [id, status, second] of runs) {
+      db.prepare(
+        'INSERT INTO game_generation_runs (id, game_id, owner_id, status, started_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(`${game.id}-${id}`, game.id, owner.id, status, at(second), at(second), at(second));
+    }
+    const body = { gameId: game.id, version: 1, expectedVersion: 2, operationId: `zeabur-restore:${game.id}.runs`, mode: 'truncate' };
+    expect((await call('restore-game-version', owner.token, body)).status).toBe(200);
+    const left = db.prepare('SELECT id FROM game_generation_runs WHERE game_id = ? ORDER BY started_at').all(game.id) as { id: string }[];
+    expect(left.map((row) => row.id)).toEqual([`${game.id}-made-v1`, `${game.id}-still-running`]);
+  });
+
   test('copy keeps later versions and stores the old build on top', async () => {
     const game = gameWithVersions(2);
     const response = await call('restore-game-version', owner.token, {
