@@ -1,7 +1,9 @@
 import { Easing, cancelAnimation, makeMutable, withTiming } from 'react-native-reanimated';
 
 import { appActionServices } from './actionServices';
+import { deferredScreen, prefetchScreens } from './deferredScreen';
 import { installFeedActions, wireFeed } from './feedWiring';
+import { afterFirstGame } from './firstGameGate';
 import type * as LocalTestHookModule from './localTestHook';
 import type { PagerAnimatedValues } from './MainPagerView';
 import type { ShellAnimations } from './navigationController';
@@ -10,23 +12,31 @@ import type { ShellScreens } from './screens';
 import { createShell, type Shell } from './shell';
 import { createShellActions, type ShellActions } from './shellActions';
 import { appShellServices } from './shellServices';
-import { SOCIAL_SCREENS } from './socialScreens';
-import { createStudioShellScreens } from './studioScreens';
+import { SOCIAL_SCREEN_LOADS, SOCIAL_SCREENS } from './socialScreens';
+import { createStudioShellScreens, STUDIO_SCREEN_LOADS } from './studioScreens';
 import { createAppStudio } from './studioWiring';
-import { AuthScreen } from '../account/AuthScreen';
-import { AvatarOnboardingScreen } from '../account/onboarding/AvatarOnboardingScreen';
-import { SettingsScreen } from '../account/settings/SettingsScreen';
-import { WaitlistScreen } from '../account/waitlist/WaitlistScreen';
 import { DiscoverScreen } from '../play/feed/DiscoverScreen';
 import { PlayScreen } from '../play/feed/PlayScreen';
 import { createBackendClient, installBackendClient } from '../services/backend/client';
 import { type AppConfig, installAppConfig } from '../services/backend/config';
-import { NotificationsScreen } from '../social/notifications/NotificationsScreen';
-import { RewardsScreen } from '../social/rewards/RewardsScreen';
-import { TokenRewardsScreen } from '../social/tokens/TokenRewardsScreen';
 import type { StudioOrchestrator } from '../studio/studioOrchestrator';
 
 const REVEAL_EASING = Easing.out(Easing.poly(4));
+
+// The account and reward screens are off the Discover path: each loads on first use, or with the
+// prefetch once the first game is ready.
+const waitlist = deferredScreen(() => import('../account/waitlist/WaitlistScreen').then((module) => module.WaitlistScreen));
+const auth = deferredScreen(() => import('../account/AuthScreen').then((module) => module.AuthScreen));
+const avatarOnboarding = deferredScreen(() =>
+  import('../account/onboarding/AvatarOnboardingScreen').then((module) => module.AvatarOnboardingScreen),
+);
+const settings = deferredScreen(() => import('../account/settings/SettingsScreen').then((module) => module.SettingsScreen));
+const rewards = deferredScreen(() => import('../social/rewards/RewardsScreen').then((module) => module.RewardsScreen));
+const tokenRewards = deferredScreen(() => import('../social/tokens/TokenRewardsScreen').then((module) => module.TokenRewardsScreen));
+const notifications = deferredScreen(() =>
+  import('../social/notifications/NotificationsScreen').then((module) => module.NotificationsScreen),
+);
+const DEFERRED_SCREENS = [auth, avatarOnboarding, settings, waitlist, notifications, rewards, tokenRewards, ...SOCIAL_SCREEN_LOADS, ...STUDIO_SCREEN_LOADS];
 
 function createPagerValues(): PagerAnimatedValues {
   return { pageProgress: makeMutable(0), navThemeProgress: makeMutable(0), revealProgress: makeMutable(1), revealTarget: makeMutable(0) };
@@ -64,6 +74,8 @@ export function createApp(config: AppConfig): AppRoot {
   const values = createPagerValues();
   const shell = createShell(createRootStore(), appShellServices, shellAnimationsOf(values));
   const { feed } = wireFeed(shell);
+  // A guest's first Discover read starts now, while the views are still being built and drawn.
+  shell.startup.startGuestFirstLoad();
   const actions = createShellActions(shell, appActionServices, { invalidateFollowingFeed: feed.invalidateFollowingFeed });
   // The feed pages' buttons run the root's social handlers; a view is recorded as a play by the feed.
   installFeedActions(shell, {
@@ -85,14 +97,14 @@ export function createApp(config: AppConfig): AppRoot {
   const studio = createAppStudio(shell);
   const screens: ShellScreens = {
     DiscoverScreen,
-    WaitlistScreen,
-    AuthScreen,
-    AvatarOnboardingScreen,
+    WaitlistScreen: waitlist.Screen,
+    AuthScreen: auth.Screen,
+    AvatarOnboardingScreen: avatarOnboarding.Screen,
     PlayScreen,
-    SettingsScreen,
-    RewardsScreen,
-    TokenRewardsScreen,
-    NotificationsScreen,
+    SettingsScreen: settings.Screen,
+    RewardsScreen: rewards.Screen,
+    TokenRewardsScreen: tokenRewards.Screen,
+    NotificationsScreen: notifications.Screen,
     ...SOCIAL_SCREENS,
     ...createStudioShellScreens(shell, studio, () => studio),
   };
@@ -103,5 +115,9 @@ export function createApp(config: AppConfig): AppRoot {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     (require('./localTestHook') as typeof LocalTestHookModule).installLocalTestHook(shell);
   }
+  afterFirstGame().then(
+    () => prefetchScreens(DEFERRED_SCREENS),
+    () => undefined,
+  );
   return { config: installed, shell, actions, studio, screens, values };
 }

@@ -35,6 +35,8 @@ export interface ShellServices extends AccountSessionServices {
   refreshSessionIfStale(): Promise<void>;
   loadPreferences(): Promise<Preferences>;
   loadDeveloperModeState(): Promise<DeveloperModeState>;
+  /** Settles when the start-up may load the fonts (at once on a phone; after the first game on the web). */
+  whenFontsMayLoad(): Promise<void>;
   loadAppFonts(): Promise<void>;
   applyAppFontDefaults(): void;
   fetchNetworkState(): Promise<NetworkReadinessState | null>;

@@ -2,6 +2,7 @@ import NetInfo from '@react-native-community/netinfo';
 import { AppState } from 'react-native';
 
 import { loadDeveloperModeState } from './developerMode';
+import { afterFirstGame } from './firstGameGate';
 import { appSettingsServices } from './settingsServices';
 import type { AppStateStatus, ShellServices } from './shellDeps';
 import { showAlert } from '../platform/alert';
@@ -47,6 +48,7 @@ export const appShellServices: ShellServices = {
   refreshSessionIfStale,
   loadPreferences,
   loadDeveloperModeState,
+  whenFontsMayLoad: afterFirstGame,
   loadAppFonts,
   applyAppFontDefaults,
   fetchNetworkState: async () => networkStateOf(await NetInfo.fetch()),

@@ -48,6 +48,8 @@ function abortCoverRequests(state: RootState): void {
 export function createStartup(store: RootStore, deps: StartupDeps) {
   const { services } = deps;
   let bootstrapFlight: Promise<void> | null = null;
+  let networkRead: Promise<NetworkReadinessState | null> | null = null;
+  let firstExploreLoad: Promise<void> | null = null;
   let warmedUp = false;
   /** The signed-in user the feed was last reset for: a different one resets the per-user state. */
   let lastFeedUserId: string | null | undefined;
@@ -81,6 +83,40 @@ export function createStartup(store: RootStore, deps: StartupDeps) {
     }
   }
 
+  /** The one network read of the run; its answer is handled like a change. */
+  function readNetworkOnce(): Promise<NetworkReadinessState | null> {
+    if (!networkRead) {
+      networkRead = services.fetchNetworkState().then(
+        (state) => {
+          applyNetworkState(state);
+          return state;
+        },
+        () => null,
+      );
+    }
+    return networkRead;
+  }
+
+  /** The first Discover load runs once per run, whichever start path asks for it first. */
+  function startFirstExploreLoad(read: Promise<unknown>): void {
+    if (!firstExploreLoad) firstExploreLoad = refreshInitialExplore(read);
+  }
+
+  /**
+   * Before the first render: a start without a stored session reads Discover as a guest, and that
+   * read depends on no restore, so it starts at once (after the network read, as every first load
+   * does) instead of behind the mount and the restore. A start with a stored session waits for the
+   * restore as before, so the first load uses the restored user's seen store.
+   */
+  function startGuestFirstLoad(): void {
+    services.hasStoredSession().then(
+      (stored) => {
+        if (!stored) startFirstExploreLoad(readNetworkOnce());
+      },
+      () => undefined,
+    );
+  }
+
   function applyRestoredProfile(profile: AccountProfile, networkRead: Promise<unknown>): void {
     const active = profile.activationStatus === 'active';
     moveCoverActor(active ? profile.id : null);
@@ -91,7 +127,7 @@ export function createStartup(store: RootStore, deps: StartupDeps) {
       ...(active && !profile.avatarKey ? { mainView: 'avatarOnboarding' as const } : null),
       bootstrapSettledRef: true,
     });
-    void refreshInitialExplore(networkRead);
+    startFirstExploreLoad(networkRead);
     if (active) {
       deps.privateData.refreshPrivateData(profile).catch((error: unknown) => services.warn(PRIVATE_REFRESH_FAILED_WARNING, error));
     } else {
@@ -107,7 +143,7 @@ export function createStartup(store: RootStore, deps: StartupDeps) {
       } catch (error) {
         services.warn(BOOTSTRAP_FAILED_WARNING, error);
         store.setState({ bootstrapSettledRef: true });
-        void refreshInitialExplore(networkRead);
+        startFirstExploreLoad(networkRead);
         return;
       }
       if (profile) {
@@ -115,7 +151,7 @@ export function createStartup(store: RootStore, deps: StartupDeps) {
       } else {
         applyReset(store, 'startupWithoutSession', deps.resetDeps);
         store.setState({ bootstrapSettledRef: true });
-        void refreshInitialExplore(networkRead);
+        startFirstExploreLoad(networkRead);
       }
     } finally {
       store.setState({ sessionRestoring: false });
@@ -136,21 +172,14 @@ export function createStartup(store: RootStore, deps: StartupDeps) {
         (developerMode) => store.setState({ developerMode }),
         () => store.setState({ developerMode: { ...defaultDeveloperModeState } }),
       );
-      services.loadAppFonts().then(
+      services.whenFontsMayLoad().then(() => services.loadAppFonts()).then(
         () => {
           services.applyAppFontDefaults();
           store.setState({ fontsLoaded: true });
         },
         () => undefined,
       );
-      const networkRead = services.fetchNetworkState().then(
-        (state) => {
-          applyNetworkState(state);
-          return state;
-        },
-        () => null,
-      );
-      bootstrapFlight = restore(networkRead);
+      bootstrapFlight = restore(readNetworkOnce());
     }
     const unsubscribeNetwork = services.subscribeNetworkState(applyNetworkState);
     return () => {
@@ -324,6 +353,7 @@ export function createStartup(store: RootStore, deps: StartupDeps) {
 
   return {
     bootstrap,
+    startGuestFirstLoad,
     warmUp,
     applyNetworkState,
     refreshInitialExplore,

@@ -1,6 +1,7 @@
 // The create page and the studio screen as the shell composes them: each reads the root store and
 // hands the Studio's orchestrator and the root's actions to its controlled view.
 
+import { deferredScreen } from './deferredScreen';
 import { activeUserOf, MAIN_PAGE_INDEX, recentGamesOf, type RootState, studioGeneratingOf, viewerProfileOf } from './rootState';
 import { useRootProps } from './rootStore';
 import type { CreatePageProps, ShellScreens, StudioScreenProps as ShellStudioProps } from './screens';
@@ -9,9 +10,7 @@ import { createCreatePageActions, type CreatePageActions } from './studioWiring'
 import { toast } from '../services/backend/toast';
 import type { Game } from '../services/data/game';
 import type { StudioMessage } from '../services/data/studioHistory';
-import { CreateScreen } from '../studio/create/CreateScreen';
 import type { GameMetadata } from '../studio/screen/PublishPane';
-import { StudioScreen } from '../studio/screen/StudioScreen';
 import type { StudioOrchestrator } from '../studio/studioOrchestrator';
 
 /** The Studio's game actions and failure recoveries, supplied by the game-actions step of the Studio. */
@@ -23,6 +22,16 @@ export interface StudioGameActions {
   retryLatestFailure(): void | Promise<void>;
   adjustAfterFailure(): void;
 }
+
+// The create page and the studio (with its conversation's Markdown renderer) are off the Discover
+// path: their code loads on first use, or with the prefetch once the first game is ready.
+const createScreen = deferredScreen(() => import('../studio/create/CreateScreen').then((module) => module.CreateScreen));
+const studioScreen = deferredScreen(() => import('../studio/screen/StudioScreen').then((module) => module.StudioScreen));
+const CreateScreen = createScreen.Screen;
+const StudioScreen = studioScreen.Screen;
+
+/** The studio screens' loads, for the prefetch. */
+export const STUDIO_SCREEN_LOADS = [createScreen, studioScreen];
 
 const NOT_READY_MESSAGE = '这个操作暂时不可用，请稍后再试。';
 

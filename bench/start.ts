@@ -41,14 +41,22 @@ async function coldStart(browser: Browser, appUrl: string): Promise<StartTiming>
   }
 }
 
-/** The script the exported index.html loads first, and its size raw and compressed. */
+/** The scripts the exported index.html loads at start (the entry and the chunks it needs), raw and compressed. */
 function entrySize(outputDir: string): { name: string; raw: number; gzip: number } {
   const html = readFileSync(path.join(outputDir, 'index.html'), 'utf8');
-  const src = /<script[^>]+src="([^"]+)"/.exec(html)?.[1];
-  if (!src) throw new Error('the exported page loads no script');
-  const file = path.join(outputDir, decodeURIComponent(src.replace(/^\//, '')));
-  const bytes = readFileSync(file);
-  return { name: path.basename(file), raw: bytes.length, gzip: gzipSync(bytes).length };
+  const sources = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((match) => match[1]);
+  if (sources.length === 0) throw new Error('the exported page loads no script');
+  let raw = 0;
+  let gzip = 0;
+  const names: string[] = [];
+  for (const src of sources) {
+    const file = path.join(outputDir, decodeURIComponent(src.replace(/^\//, '')));
+    const bytes = readFileSync(file);
+    raw += bytes.length;
+    gzip += gzipSync(bytes).length;
+    names.push(path.basename(file).replace(/-[0-9a-f]{32}\.js$/, ''));
+  }
+  return { name: names.join(' + '), raw, gzip };
 }
 
 function scriptsTotal(outputDir: string): number {
@@ -83,7 +91,7 @@ async function main(): Promise<void> {
     console.log(
       `ratio (app / page alone)          ${(ready.min / byItself.min).toFixed(1)} / ${(ready.median / byItself.median).toFixed(1)} / ${(ready.max / byItself.max).toFixed(1)}× (goal ≤ 1.5×)`,
     );
-    console.log(`entry script ${entry.name}  ${kb(entry.raw)} raw, ${kb(entry.gzip)} gzip; all scripts ${kb(scriptsTotal(outputDir))} raw`);
+    console.log(`start scripts ${entry.name}  ${kb(entry.raw)} raw, ${kb(entry.gzip)} gzip; all scripts ${kb(scriptsTotal(outputDir))} raw`);
   });
 }
 

@@ -110,6 +110,7 @@ export function fakeServices(log: string[] = [], overrides: Partial<ShellService
     refreshSessionIfStale: record('refreshSessionIfStale', Promise.resolve()),
     loadPreferences: () => Promise.reject(new Error('no storage')),
     loadDeveloperModeState: () => Promise.reject(new Error('no storage')),
+    whenFontsMayLoad: () => Promise.resolve(),
     loadAppFonts: () => Promise.resolve(),
     applyAppFontDefaults: () => undefined,
     fetchNetworkState: () => Promise.resolve(null),

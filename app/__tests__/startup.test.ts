@@ -205,3 +205,47 @@ test('a network that comes back after a start-up offline reloads Discover silent
   expect(log).toEqual(['restoreSessionAtStartup', FIRST_LOAD]);
   stop();
 });
+
+describe('the guest first load before the first render', () => {
+  const start = (account: Account, network: Network) => {
+    const log: string[] = [];
+    const services = { ...recordingServices(log, account, network), hasStoredSession: session.hasStoredSession };
+    return fixtures.makeShell({ log, services });
+  };
+
+  test('without a stored session Discover loads before the restore runs, and only once', async () => {
+    const { shell, store, log } = start('none', 'up');
+    shell.startup.startGuestFirstLoad();
+    await waitFor(() => !store.getState().exploreLoading, 'the early load');
+    expect(log).toEqual([FIRST_LOAD]);
+    const stop = shell.startup.bootstrap();
+    await waitFor(() => !store.getState().sessionRestoring, 'the restore');
+    await fixtures.flush(10);
+    expect(log).toEqual([FIRST_LOAD, 'restoreSessionAtStartup']);
+    expect(store.getState().bootstrapSettledRef).toBe(true);
+    stop();
+  });
+
+  test('a network known to be down makes no early request and shows no error', async () => {
+    const { shell, store, log } = start('none', 'down');
+    shell.startup.startGuestFirstLoad();
+    await waitFor(() => !store.getState().exploreLoading, 'the early load');
+    expect(log).toEqual([]);
+    expect(store.getState().exploreError).toBeNull();
+  });
+
+  test('a stored session waits for the restore, so the first load is the restored user’s', async () => {
+    await arrange('active with avatar');
+    const { shell, store, log } = start('active with avatar', 'up');
+    shell.startup.startGuestFirstLoad();
+    await fixtures.flush(10);
+    expect(log).toEqual([]);
+    expect(store.getState().exploreLoading).toBe(true);
+    const stop = shell.startup.bootstrap();
+    await waitFor(() => !store.getState().exploreLoading, 'the first load');
+    expect(log.slice(0, 2)).toEqual(['restoreSessionAtStartup', ...PRIVATE_LOADS.slice(0, 1)]);
+    expect(log.filter((entry) => entry === FIRST_LOAD)).toHaveLength(1);
+    expect(store.getState().authenticated).toBe(true);
+    stop();
+  });
+});

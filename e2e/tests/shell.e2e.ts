@@ -88,6 +88,33 @@ test('a guest starts on Discover; Following by tap or drag opens sign-in and kee
   await page.context().close();
 });
 
+/** Milliseconds from a click on the element to the first animation frame that shows `testId`. */
+async function clickToFirstFrame(page: Page, selector: string, testId: string): Promise<number> {
+  // A plain script: the test runner's compiler would name the in-page functions with a helper the page lacks.
+  const shown = page.evaluate(`new Promise((resolve) => {
+    let clickedAt = Number.NaN;
+    document.addEventListener('click', () => { clickedAt = performance.now(); }, { capture: true, once: true });
+    const selector = ${JSON.stringify(`[data-testid="${testId}"]`)};
+    const check = () => {
+      if (!Number.isNaN(clickedAt) && document.querySelector(selector)) resolve(performance.now() - clickedAt);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`) as Promise<number>;
+  await page.getByTestId(selector).click();
+  return shown;
+}
+
+test('the sign-in screen, loaded after the first game, opens without a blank wait', async () => {
+  const { page, errors } = await openApp();
+  // The screens off the Discover path load once the first game is ready; then the network rests.
+  await page.waitForLoadState('networkidle');
+  const elapsed = await clickToFirstFrame(page, 'top-nav.item.profile', 'auth.screen');
+  assert.ok(elapsed < 250, `the sign-in screen took ${elapsed.toFixed(0)} ms to show`);
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
+
 test('an active account switches all four pages by tap and by mouse drag', async () => {
   const email = await createShellAccount('active');
   const { page, errors } = await openApp();
@@ -169,10 +196,13 @@ test('a toast shows over the app, and a click beside its card reaches the contro
 
 test('the app font is on screen', async () => {
   const { page, errors } = await openApp();
-  const label = page.getByTestId('top-nav.item.discover.label');
+  // The fonts load once the first game is ready; until then the label draws in the system font.
+  await page.waitForFunction(
+    () => /SourceHanSansSC/.test(getComputedStyle(document.querySelector('[data-testid="top-nav.item.discover.label"]') as Element).fontFamily),
+    undefined,
+    { timeout: 15_000 },
+  );
   await page.waitForFunction(() => document.fonts.check('16px SourceHanSansSC'), undefined, { timeout: 15_000 });
-  const family = await label.evaluate((element) => getComputedStyle(element).fontFamily);
-  assert.match(family, /SourceHanSansSC/);
   const loaded = await page.evaluate(() => Array.from(document.fonts as unknown as Iterable<FontFace>).some((font) => font.family.replace(/"/g, '') === 'SourceHanSansSC' && font.status === 'loaded'));
   assert.equal(loaded, true);
   assert.deepEqual(errors, []);
