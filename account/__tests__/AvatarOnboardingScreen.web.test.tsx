@@ -1,21 +1,8 @@
+import { profile } from './accountFixture';
 import { cleanupWeb, renderWeb } from '../../jest/webRender';
-import type { AccountProfile } from '../../services/backend/accountProfile';
 import { AvatarOnboardingScreen } from '../onboarding/AvatarOnboardingScreen';
 
-const USER: AccountProfile = {
-  id: 'user-1',
-  email: 'player@example.com',
-  name: '玩家',
-  handle: '@player',
-  bio: null,
-  ageRange: null,
-  gender: '男生',
-  gameGenres: null,
-  gameCoins: 300,
-  avatarUrl: null,
-  avatarKey: null,
-  activationStatus: 'active',
-};
+const USER = profile({ gender: '男生', avatarUrl: null, avatarKey: null });
 
 afterEach(cleanupWeb);
 
