@@ -23,6 +23,17 @@ export function e2eEnvironment(): E2eEnvironment {
   };
 }
 
+/**
+ * The app's address on the other loopback name than the backend's (localhost beside 127.0.0.1), as
+ * `npm start` and a deployment serve them: the game pages are then on another site than the app, and
+ * the browser runs each game frame in a process of its own.
+ */
+export function crossSiteAppUrl(env: E2eEnvironment): string {
+  const app = new URL(env.appUrl);
+  app.hostname = new URL(env.backendUrl).hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+  return app.toString();
+}
+
 /** Flags that keep a headless Chromium from reaching for the network on this closed machine. */
 const CHROMIUM_ARGS = [
   '--disable-gpu',

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 
 import { rootState, waitForState } from '../support/appAccount';
-import { browserForFile, collectPageErrors, e2eEnvironment } from '../support/browser';
+import { browserForFile, collectPageErrors, crossSiteAppUrl, e2eEnvironment } from '../support/browser';
 
 /**
  * A mouse turns the Discover feed when the games come from another site, as in a production
@@ -20,13 +20,6 @@ interface FeedState {
   sessionRestoring: boolean;
   exploreLoading: boolean;
   currentFeedEntryKeyRef: string | null;
-}
-
-/** The app's address on the loopback name that is a different site from the backend's. */
-function crossSiteAppUrl(): string {
-  const app = new URL(env.appUrl);
-  app.hostname = new URL(env.backendUrl).hostname === 'localhost' ? '127.0.0.1' : 'localhost';
-  return app.toString();
 }
 
 const current = (page: Page) => rootState<FeedState>(page).then((state) => state.currentFeedEntryKeyRef);
@@ -65,7 +58,7 @@ test('with games from another site, a mouse drag turns the feed forward and back
   const context = await browser().newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
   const errors = collectPageErrors(page);
-  await page.goto(crossSiteAppUrl());
+  await page.goto(crossSiteAppUrl(env));
   const first = (
     await waitForState<FeedState>(page, (state) => !state.sessionRestoring && !state.exploreLoading && state.currentFeedEntryKeyRef !== null, 'the first batch', 30_000)
   ).currentFeedEntryKeyRef;

@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { createAccount, openApp, rootState as readRootState, signInByHook, uniqueEmail, waitForState as waitForRootState } from '../support/appAccount';
-import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
+import { browserForFile, collectPageErrors, crossSiteAppUrl, e2eEnvironment, openPhonePage } from '../support/browser';
 import { callTestHook } from '../support/testHooks';
 import { REPO_ROOT } from '../support/webBuild';
 
@@ -69,7 +69,7 @@ async function signedInPage(options: { asDeployed?: boolean } = {}): Promise<{ p
     ? await (await browser().newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true })).newPage()
     : await openPhonePage(browser());
   const errors = collectPageErrors(page);
-  await openApp(page, options.asDeployed ? env.appUrl.replace('//127.0.0.1:', '//localhost:') : env.appUrl);
+  await openApp(page, options.asDeployed ? crossSiteAppUrl(env) : env.appUrl);
   await signInByHook(page, email, PASSWORD);
   return { page, errors };
 }
