@@ -16,6 +16,8 @@ import {
 import { creditPlayTime, PLAY_CLOCK_SLACK_SECONDS, recordHeartbeat, startPlayClock, tokenRewardsEnabled } from '../tokens';
 
 const DAY = 24 * 3_600_000;
+// Play time counts per server day; runs timed by hand stay far from its midnight, whenever the suite runs.
+const MIDDAY = Date.parse('2026-06-01T04:00:00Z');
 let backend: LocalBackend;
 
 function clientFor(token: string) {
@@ -146,7 +148,7 @@ describe('play-time tokens', () => {
   test('a burst after a pause is credited no more than the pause', async () => {
     const player = (await createTestUser(backend)).id;
     const { db } = backend.context;
-    const start = Date.now();
+    const start = MIDDAY;
     startPlayClock(db, player, start);
     let state = recordHeartbeat(db, player, gameId, 15, start + 15_000);
     for (let beat = 1; beat <= 20; beat += 1) state = recordHeartbeat(db, player, gameId, 120, start + 45_000 + beat);
@@ -156,7 +158,7 @@ describe('play-time tokens', () => {
 
   test('heartbeats spaced like real play are credited in full', async () => {
     const player = (await createTestUser(backend)).id;
-    const start = Date.now();
+    const start = MIDDAY;
     startPlayClock(backend.context.db, player, start - 15_000);
     // A little network jitter either way loses nothing over the run.
     const jitter = [20, -20, 35, -10];
