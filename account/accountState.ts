@@ -65,7 +65,6 @@ export interface AccountRootState<Attempt extends ParkedGenerationAttempt = Park
   followingRefreshing: boolean;
   followingLoadingMore: boolean;
   followingError: string | null;
-  followingRequestSeqRef: number;
   followingLoadedRef: boolean;
   commentsGame: Game | null;
   comments: Comment[];

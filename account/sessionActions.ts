@@ -21,10 +21,9 @@ export function createCoverActorTransition<Attempt extends ParkedGenerationAttem
   };
 }
 
-/** The Following feed as a fresh sign-in finds it; a late answer is dropped. */
-function followingFeedReset(requestSeq: number) {
+/** The Following feed as a fresh sign-in finds it; the private-state reset before it drops a late answer. */
+function followingFeedReset() {
   return {
-    followingRequestSeqRef: requestSeq + 1,
     followingLoadedRef: false,
     followingGames: [],
     followingHasMore: true,
@@ -106,7 +105,7 @@ export function createSessionActions<Attempt extends ParkedGenerationAttempt>(
     store.setState({
       authenticated: false,
       accountProfile: services.guestProfile(),
-      ...followingFeedReset(state().followingRequestSeqRef),
+      ...followingFeedReset(),
     });
   }
 

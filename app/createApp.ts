@@ -11,6 +11,7 @@ import { createRootStore } from './rootStore';
 import type { ShellScreens } from './screens';
 import { createShell, type Shell } from './shell';
 import { createShellActions, type ShellActions } from './shellActions';
+import { createShellBookkeeping } from './shellBookkeeping';
 import { appShellServices } from './shellServices';
 import { SOCIAL_SCREEN_LOADS, SOCIAL_SCREENS } from './socialScreens';
 import { createStudioShellScreens, STUDIO_SCREEN_LOADS } from './studioScreens';
@@ -72,7 +73,7 @@ export function createApp(config: AppConfig): AppRoot {
   installBackendClient(createBackendClient(installed));
 
   const values = createPagerValues();
-  const shell = createShell(createRootStore(), appShellServices, shellAnimationsOf(values));
+  const shell = createShell(createRootStore(), appShellServices, shellAnimationsOf(values), {}, createShellBookkeeping());
   const { feed } = wireFeed(shell);
   // A guest's first Discover read starts now, while the views are still being built and drawn.
   shell.startup.startGuestFirstLoad();

@@ -1,5 +1,6 @@
 import { activeUserIdOf, authenticatedUserIdOf, isVisibleAuthor, MAIN_PAGE_INDEX, RECOMMENDED_MODE, type RootState } from './rootState';
 import type { RootPatch, RootStore } from './rootStore';
+import { createFeedBookkeeping, type FeedBookkeeping } from './shellBookkeeping';
 import type { ExploreRefreshOptions } from './shellDeps';
 import { isTransientNetworkError, userFacingErrorMessage } from '../services/backend/errors';
 import type { FeedEntry, RecommendationPage } from '../services/data/feed';
@@ -152,7 +153,7 @@ interface FeedExposureChain {
  * The Discover and Following feeds over the root store: batches and pages, the sliding window,
  * play records, the day's seen games and the per-exposure report chains. Its callbacks never reject.
  */
-export function createFeedController(store: RootStore, services: FeedControllerServices) {
+export function createFeedController(store: RootStore, services: FeedControllerServices, feed: FeedBookkeeping = createFeedBookkeeping()) {
   const seenActorOf = (state: RootState) => authenticatedUserIdOf(state);
   // The controller's own bookkeeping, drawn by no view: the day's seen store per actor, each
   // exposure's report chain, the recommended feed's next-page cursor and load-more's block.
@@ -174,8 +175,7 @@ export function createFeedController(store: RootStore, services: FeedControllerS
   }
 
   function stale(requestId: number, actorId: string | null): boolean {
-    const now = store.getState();
-    return now.exploreRequestSeqRef !== requestId || seenActorOf(now) !== actorId;
+    return feed.exploreRequestSeq !== requestId || seenActorOf(store.getState()) !== actorId;
   }
 
   async function loadRecommendedPage(request: ExplorePageRequest): Promise<FeedPageOutcome | null> {
@@ -190,7 +190,7 @@ export function createFeedController(store: RootStore, services: FeedControllerS
         tag: request.filter,
         dayStart: snapshot.dayStart,
         seenGameIds: snapshot.gameIds,
-        excludeGameIds: request.append ? queuedRecommendationIds(before.exploreGames, before.currentFeedEntryKeyRef) : [],
+        excludeGameIds: request.append ? queuedRecommendationIds(before.exploreGames, feed.currentFeedEntryKey) : [],
       });
       if (stale(request.requestId, actorId)) return staleOutcome();
       const now = store.getState();
@@ -201,7 +201,7 @@ export function createFeedController(store: RootStore, services: FeedControllerS
       } else {
         patch.exploreGames = entries;
         patch.windowStart = 0;
-        patch.currentFeedEntryKeyRef = null;
+        feed.currentFeedEntryKey = null;
         patch.resetToken = now.resetToken + 1;
         patch.pendingNewGameIds = [];
       }
@@ -277,16 +277,15 @@ export function createFeedController(store: RootStore, services: FeedControllerS
     const outcome = isRecommendedMode({ exploreMode: request.mode, exploreQuery: request.query })
       ? await loadRecommendedPage(request)
       : await loadLatestPage(request);
-    if (!request.silent && !request.append && store.getState().exploreRequestSeqRef === request.requestId) {
+    if (!request.silent && !request.append && feed.exploreRequestSeq === request.requestId) {
       store.setState({ exploreRefreshing: false });
     }
     return outcome;
   }
 
   function nextRequestId(): number {
-    const requestId = store.getState().exploreRequestSeqRef + 1;
-    store.setState({ exploreRequestSeqRef: requestId });
-    return requestId;
+    feed.exploreRequestSeq += 1;
+    return feed.exploreRequestSeq;
   }
 
   function requestOf(state: RootState, requestId: number, append: boolean, offset: number, options: ExploreRefreshOptions = {}): ExplorePageRequest {
@@ -307,17 +306,17 @@ export function createFeedController(store: RootStore, services: FeedControllerS
   async function refreshExplore(options: ExploreRefreshOptions = {}): Promise<void> {
     const requestId = nextRequestId();
     loadMoreRetryAt = 0;
-    store.setState({ exploreRefreshInFlightRef: true });
+    feed.exploreRefreshInFlight = true;
     try {
       await refreshExplorePage(requestOf(store.getState(), requestId, false, 0, options));
     } finally {
-      if (store.getState().exploreRequestSeqRef === requestId) store.setState({ exploreRefreshInFlightRef: false });
+      if (feed.exploreRequestSeq === requestId) feed.exploreRefreshInFlight = false;
     }
   }
 
   async function loadMoreExplore(): Promise<void> {
     const state = store.getState();
-    if (state.exploreLoadingMore || state.exploreRefreshing || state.exploreLoading || state.exploreRefreshInFlightRef) return;
+    if (state.exploreLoadingMore || state.exploreRefreshing || state.exploreLoading || feed.exploreRefreshInFlight) return;
     if (!isRecommendedMode(state)) {
       await loadMoreLatest();
       return;
@@ -352,7 +351,7 @@ export function createFeedController(store: RootStore, services: FeedControllerS
   }
 
   function recordFeedView(game: Game): void {
-    const played = store.getState().playedGameIdsRef;
+    const played = feed.playedGameIds;
     if (played.has(game.id)) return;
     played.add(game.id);
     services.recordPlay(game).then(
@@ -377,8 +376,8 @@ export function createFeedController(store: RootStore, services: FeedControllerS
       return;
     }
     const key = feedEntryKey(entry);
-    if (key !== state.currentFeedEntryKeyRef) {
-      store.setState({ currentFeedEntryKeyRef: key });
+    if (key !== feed.currentFeedEntryKey) {
+      feed.currentFeedEntryKey = key;
       const list = store.getState().exploreGames;
       const index = list.findIndex((item) => feedEntryKey(item) === key);
       if (index > RECOMMENDED_HISTORY_LIMIT) {
@@ -433,9 +432,9 @@ export function createFeedController(store: RootStore, services: FeedControllerS
       store.setState({ followingGames: [], followingHasMore: false, followingError: null });
       return;
     }
-    const seq = state.followingRequestSeqRef + 1;
-    store.setState({ followingRequestSeqRef: seq, followingRefreshing: true, followingError: null });
-    const current = () => store.getState().followingRequestSeqRef === seq;
+    const seq = (feed.followingRequestSeq += 1);
+    store.setState({ followingRefreshing: true, followingError: null });
+    const current = () => feed.followingRequestSeq === seq;
     try {
       const raw = await services.fetchFollowedGames({ tag: ALL_TAGS, limit: FEED_PAGE_SIZE, offset: 0 });
       if (!current()) return;
@@ -454,9 +453,9 @@ export function createFeedController(store: RootStore, services: FeedControllerS
   async function loadMoreFollowing(): Promise<void> {
     const state = store.getState();
     if (state.followingLoadingMore || state.followingRefreshing || !state.followingHasMore || !activeUserIdOf(state)) return;
-    const seq = state.followingRequestSeqRef + 1;
-    store.setState({ followingRequestSeqRef: seq, followingLoadingMore: true });
-    const current = () => store.getState().followingRequestSeqRef === seq;
+    const seq = (feed.followingRequestSeq += 1);
+    store.setState({ followingLoadingMore: true });
+    const current = () => feed.followingRequestSeq === seq;
     try {
       const raw = await services.fetchFollowedGames({ tag: ALL_TAGS, limit: FEED_PAGE_SIZE, offset: state.followingGames.length });
       if (!current()) return;
@@ -473,12 +472,8 @@ export function createFeedController(store: RootStore, services: FeedControllerS
   }
 
   function invalidateFollowingFeed(): void {
-    store.setState((state) => ({
-      followingRequestSeqRef: state.followingRequestSeqRef + 1,
-      followingLoadedRef: false,
-      followingHasMore: true,
-      followingError: null,
-    }));
+    feed.followingRequestSeq += 1;
+    store.setState({ followingLoadedRef: false, followingHasMore: true, followingError: null });
     const state = store.getState();
     if (state.selectedPage === MAIN_PAGE_INDEX.following && activeUserIdOf(state)) {
       store.setState({ followingLoadedRef: true });

@@ -1,5 +1,6 @@
 import { activeUserIdOf, authenticatedUserIdOf } from './rootState';
 import type { RootStore } from './rootStore';
+import type { FeedBookkeeping } from './shellBookkeeping';
 import type { ExploreRefreshOptions, ShellServices } from './shellDeps';
 import { isTransientNetworkError, userFacingErrorMessage } from '../services/backend/errors';
 
@@ -12,19 +13,23 @@ export const FOLLOWING_LOAD_FAILED_MESSAGE = '暂时无法加载关注的作品�
  * and an answer is dropped when the viewer changed meanwhile. Paging, the seen store and exposure
  * reporting belong to the feed controller, which replaces these through the shell's hooks.
  */
-export function createFeedLoaders(store: RootStore, services: Pick<ShellServices, 'fetchRecommendedGames' | 'fetchFollowedGames'>) {
+export function createFeedLoaders(
+  store: RootStore,
+  services: Pick<ShellServices, 'fetchRecommendedGames' | 'fetchFollowedGames'>,
+  feed: FeedBookkeeping,
+) {
   async function refreshExplore(options: ExploreRefreshOptions = {}): Promise<void> {
     const start = store.getState();
-    const seq = start.exploreRequestSeqRef + 1;
+    const seq = feed.exploreRequestSeq + 1;
     const viewerId = authenticatedUserIdOf(start);
-    store.setState({ exploreRequestSeqRef: seq, exploreRefreshing: true, exploreRefreshInFlightRef: true });
-    const isCurrent = () => {
-      const now = store.getState();
-      return now.exploreRequestSeqRef === seq && authenticatedUserIdOf(now) === viewerId;
-    };
+    feed.exploreRequestSeq = seq;
+    feed.exploreRefreshInFlight = true;
+    store.setState({ exploreRefreshing: true });
+    const isCurrent = () => feed.exploreRequestSeq === seq && authenticatedUserIdOf(store.getState()) === viewerId;
     try {
       const page = await services.fetchRecommendedGames({ limit: FEED_PAGE_SIZE });
       if (!isCurrent()) return;
+      feed.exploreRefreshInFlight = false;
       store.setState((state) => ({
         exploreGames: page.games,
         exploreHasMore: page.hasMore,
@@ -33,14 +38,13 @@ export function createFeedLoaders(store: RootStore, services: Pick<ShellServices
         windowStart: 0,
         loadedFeedViewerId: viewerId,
         exploreRefreshing: false,
-        exploreRefreshInFlightRef: false,
       }));
     } catch (error) {
       if (!isCurrent()) return;
       const silent = options.suppressTransientError === true && isTransientNetworkError(error);
+      feed.exploreRefreshInFlight = false;
       store.setState({
         exploreRefreshing: false,
-        exploreRefreshInFlightRef: false,
         ...(silent ? null : { exploreError: userFacingErrorMessage(error, EXPLORE_LOAD_FAILED_MESSAGE) }),
       });
     }
@@ -50,12 +54,10 @@ export function createFeedLoaders(store: RootStore, services: Pick<ShellServices
     const start = store.getState();
     const userId = activeUserIdOf(start);
     if (!userId) return;
-    const seq = start.followingRequestSeqRef + 1;
-    store.setState({ followingRequestSeqRef: seq, followingRefreshing: true, followingError: null });
-    const isCurrent = () => {
-      const now = store.getState();
-      return now.followingRequestSeqRef === seq && activeUserIdOf(now) === userId;
-    };
+    const seq = feed.followingRequestSeq + 1;
+    feed.followingRequestSeq = seq;
+    store.setState({ followingRefreshing: true, followingError: null });
+    const isCurrent = () => feed.followingRequestSeq === seq && activeUserIdOf(store.getState()) === userId;
     try {
       const games = await services.fetchFollowedGames({ limit: FEED_PAGE_SIZE, offset: 0 });
       if (!isCurrent()) return;

@@ -1,5 +1,6 @@
 import type { RootState } from './rootState';
 import type { Shell } from './shell';
+import type { ShellBookkeeping } from './shellBookkeeping';
 import type { AccountProfile } from '../services/backend/accountTypes';
 import { type AuthenticatedTokens, beginAuthTransition, persistAuthenticatedSession } from '../services/backend/authTransitions';
 import { signIn } from '../services/backend/emailAuth';
@@ -15,7 +16,11 @@ export interface LocalTestHook {
    * author), stores it as a sign-in would, so a reload restores it, and enters the app.
    */
   adoptSession(tokens: AuthenticatedTokens): Promise<{ id: string; activationStatus: string }>;
-  /** A copy of the root state that survives serialisation (sets and maps as arrays; handles left out). */
+  /**
+   * A copy of the root state that survives serialisation (sets and maps as arrays; handles left
+   * out), with the bookkeeping beside the store under the names the browser tests read: each
+   * field's name followed by `Ref` (`currentFeedEntryKeyRef`, `playedGameIdsRef`, …).
+   */
   rootState(): Record<string, unknown>;
   /** Whether a session is kept on the device. */
   hasStoredSession(): Promise<boolean>;
@@ -36,9 +41,12 @@ function plain(value: unknown): unknown {
   return value;
 }
 
-export function serializableRootState(state: RootState): Record<string, unknown> {
+export function serializableRootState(state: RootState, bookkeeping?: ShellBookkeeping): Record<string, unknown> {
   const copy: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(state)) copy[key] = plain(value);
+  for (const area of Object.values(bookkeeping ?? {}) as object[]) {
+    for (const [key, value] of Object.entries(area)) copy[`${key}Ref`] = plain(value);
+  }
   return JSON.parse(JSON.stringify(copy)) as Record<string, unknown>;
 }
 
@@ -64,7 +72,7 @@ export function installLocalTestHook(shell: Shell): void {
       const epoch = await beginAuthTransition();
       return enter(await persistAuthenticatedSession(tokens, epoch));
     },
-    rootState: () => serializableRootState(shell.store.getState()),
+    rootState: () => serializableRootState(shell.store.getState(), shell.bookkeeping),
     hasStoredSession: () => shell.services.hasStoredSession(),
     signOut: () => shell.account.handleSignOut(),
     deleteAccount: () => shell.account.handleDeleteAccount(),

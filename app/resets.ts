@@ -1,5 +1,6 @@
 import { MAIN_PAGE_INDEX, type RootState } from './rootState';
 import type { RootPatch, RootStore } from './rootStore';
+import type { ShellBookkeeping } from './shellBookkeeping';
 import { guestProfile } from '../services/backend/session';
 
 /**
@@ -21,12 +22,13 @@ export interface ResetEffectDeps {
   refreshExplore(options: { automatic?: boolean; suppressTransientError?: boolean }): Promise<void>;
   goToPagerPage(page: number, reveal?: boolean): void;
   goBack(): void;
+  /** The bookkeeping beside the store, cleared by the same resets. */
+  bookkeeping: ShellBookkeeping;
 }
 
 function privateCollections(state: RootState): RootPatch {
   return {
     privateDataSeqRef: state.privateDataSeqRef + 1,
-    followingRequestSeqRef: state.followingRequestSeqRef + 1,
     followingLoadedRef: false,
     myGames: [],
     interactions: [],
@@ -92,9 +94,7 @@ export const RESET_TRANSITIONS: Record<ResetKind, (state: RootState) => RootPatc
     comments: [],
   }),
   noActiveUser: () => ({ notificationUnreadCount: 0, refreshRevision: 0, bannerNotifications: [] }),
-  userChange: (state) => ({
-    exploreRequestSeqRef: state.exploreRequestSeqRef + 1,
-    currentFeedEntryKeyRef: null,
+  userChange: () => ({
     exploreGames: [],
     windowStart: 0,
   }),
@@ -119,6 +119,8 @@ const ABORTS_COVER_REQUESTS: ReadonlySet<ResetKind> = new Set([
   'profileCheckNoSession',
 ]);
 const ABORTS_GENERATION_POLLS: ReadonlySet<ResetKind> = new Set(['privateState', 'signOut', 'accountDeletion', 'profileCheckNoSession']);
+// Every reset but these two drops the Following answers still on their way.
+const KEEPS_FOLLOWING_REQUESTS: ReadonlySet<ResetKind> = new Set(['noActiveUser', 'userChange']);
 const LEAVES_TO_DISCOVER: ReadonlySet<ResetKind> = new Set(['signOut', 'accountDeletion']);
 
 function abortAll(controllers: Iterable<AbortController>): void {
@@ -131,6 +133,16 @@ function abortAll(controllers: Iterable<AbortController>): void {
   }
 }
 
+/** The share of a reset that falls on the bookkeeping beside the store. */
+export function resetBookkeeping(bookkeeping: ShellBookkeeping, kind: ResetKind): void {
+  const { feed } = bookkeeping;
+  if (!KEEPS_FOLLOWING_REQUESTS.has(kind)) feed.followingRequestSeq += 1;
+  if (kind === 'userChange') {
+    feed.exploreRequestSeq += 1;
+    feed.currentFeedEntryKey = null;
+  }
+}
+
 /** Runs one reset: the work of the old state is aborted, the transition applied, then the follow-up effects run. */
 export function applyReset(store: RootStore, kind: ResetKind, deps: ResetEffectDeps): void {
   const before = store.getState();
@@ -138,6 +150,7 @@ export function applyReset(store: RootStore, kind: ResetKind, deps: ResetEffectD
     abortAll(before.coverRequestsRef.values());
   }
   if (ABORTS_GENERATION_POLLS.has(kind)) abortAll(before.generationAbortControllersRef.values());
+  resetBookkeeping(deps.bookkeeping, kind);
   store.setState(RESET_TRANSITIONS[kind](before));
   if (LEAVES_TO_DISCOVER.has(kind)) {
     deps.goToPagerPage(MAIN_PAGE_INDEX.discover, false);

@@ -77,10 +77,6 @@ export interface RootState extends AccountRootState<GenerationAttempt> {
   /** undefined: never loaded; null: loaded for a guest. */
   loadedFeedViewerId: string | null | undefined;
   pendingNewGameIds: string[];
-  exploreRequestSeqRef: number;
-  exploreRefreshInFlightRef: boolean;
-  currentFeedEntryKeyRef: string | null;
-  playedGameIdsRef: Set<string>;
 
   // Viewer's private data
   myGames: Game[];
@@ -178,17 +174,12 @@ export function initialRootState(): RootState {
     windowStart: 0,
     loadedFeedViewerId: undefined,
     pendingNewGameIds: [],
-    exploreRequestSeqRef: 0,
-    exploreRefreshInFlightRef: false,
-    currentFeedEntryKeyRef: null,
-    playedGameIdsRef: new Set(),
 
     followingGames: [],
     followingHasMore: true,
     followingRefreshing: false,
     followingLoadingMore: false,
     followingError: null,
-    followingRequestSeqRef: 0,
     followingLoadedRef: false,
 
     myGames: [],

@@ -34,7 +34,7 @@ import type { StackRoute } from '../ui/navigation/navigationRef';
 /** The shell functions the route contents hand on. */
 export type RouteHandlers = Pick<
   Shell,
-  'store' | 'services' | 'gate' | 'navigation' | 'account' | 'games' | 'rewardCenter' | 'people' | 'settings' | 'registerHooks'
+  'store' | 'bookkeeping' | 'services' | 'gate' | 'navigation' | 'account' | 'games' | 'rewardCenter' | 'people' | 'settings' | 'registerHooks'
 >;
 export const ROUTE_TITLES: Record<StackRoute, string> = {
   Main: '珂瓦拉',

@@ -10,6 +10,7 @@ import { applyReset, type ResetEffectDeps, type ResetKind } from './resets';
 import { createRewardCenterActions, type RewardCenterActions } from './rewardCenterActions';
 import type { RootStore } from './rootStore';
 import { createSettingsActions, type SettingsActions } from './settingsActions';
+import { createShellBookkeeping, type ShellBookkeeping } from './shellBookkeeping';
 import type { ExploreRefreshOptions, ShellHooks, ShellHookSource, ShellServices } from './shellDeps';
 import type { GenerationAttempt } from './shellTypes';
 import { createStartup, type Startup } from './startup';
@@ -26,7 +27,13 @@ export type RegisterShellHooks = <K extends ShellHookSource>(source: K, hooks: N
  * The root's controllers over its one store, wired together. `App` renders from the store and
  * hands these functions to the screens; the studio and the player call the same ones.
  */
-export function createShell(store: RootStore, services: ShellServices, animations: ShellAnimations, initialHooks: ShellHooks = {}): Shell {
+export function createShell(
+  store: RootStore,
+  services: ShellServices,
+  animations: ShellAnimations,
+  initialHooks: ShellHooks = {},
+  bookkeeping: ShellBookkeeping = createShellBookkeeping(),
+): Shell {
   // One hooks record for the shell's life, read at call time, so a registration takes effect at once.
   const hooks: ShellHooks = { ...initialHooks };
   const registerHooks: RegisterShellHooks = (source, group) => {
@@ -36,12 +43,12 @@ export function createShell(store: RootStore, services: ShellServices, animation
   let navigation: ShellNavigation | null = null;
   const goToPagerPage = (page: number, reveal?: boolean) => navigation?.goToPagerPage(page, reveal);
 
-  const loaders = createFeedLoaders(store, services);
+  const loaders = createFeedLoaders(store, services, bookkeeping.feed);
   const refreshExplore = (options: ExploreRefreshOptions) => (hooks.feed?.refreshExplore ?? loaders.refreshExplore)(options);
   const refreshFollowing = () => (hooks.feed?.refreshFollowing ?? loaders.refreshFollowing)();
   const reconcileNewGames = () => hooks.feed?.reconcileNewGames?.() ?? Promise.resolve();
 
-  const resetDeps: ResetEffectDeps = { refreshExplore, goToPagerPage, goBack: services.goBack };
+  const resetDeps: ResetEffectDeps = { refreshExplore, goToPagerPage, goBack: services.goBack, bookkeeping };
   const privateData = createPrivateData(store, services, resetDeps, hooks);
   // The root's per-user reset also forgets the Studio's polls, sessions and parked attempts.
   const clearPrivateState = () => {
@@ -89,6 +96,7 @@ export function createShell(store: RootStore, services: ShellServices, animation
 
   const shell: Shell = {
     store,
+    bookkeeping,
     services,
     animations,
     gate,
@@ -123,6 +131,8 @@ export function createShell(store: RootStore, services: ShellServices, animation
  */
 export interface Shell {
   store: RootStore;
+  /** What the controllers read and write at call time beside the store, one holder per area. */
+  bookkeeping: ShellBookkeeping;
   services: ShellServices;
   animations: ShellAnimations;
   /** The active-account gate: the sign-in prompt before a guest or an unactivated account acts. */

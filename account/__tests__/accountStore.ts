@@ -25,7 +25,6 @@ export function createAccountStore(overrides: Partial<AccountRootState> = {}): A
     followingRefreshing: false,
     followingLoadingMore: false,
     followingError: null,
-    followingRequestSeqRef: 0,
     followingLoadedRef: false,
     commentsGame: null,
     comments: [],

@@ -121,7 +121,6 @@ describe('sign-out', () => {
       sessionValidatedAtRef: 5,
       authReturnTabRef: 'profile',
       remixBaseGame: { id: 'g' },
-      followingRequestSeqRef: 7,
       followingLoadedRef: true,
       followingGames: [{}],
     });
@@ -133,7 +132,6 @@ describe('sign-out', () => {
       sessionValidatedAtRef: 0,
       authReturnTabRef: null,
       remixBaseGame: null,
-      followingRequestSeqRef: 8,
       followingLoadedRef: false,
       followingGames: [],
       selectedPage: 0,

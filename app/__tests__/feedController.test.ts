@@ -5,6 +5,7 @@ import type { FeedExposureReport, RecommendationQuery } from '../../services/dat
 import { createFeedController, exposureGateOf, type FeedControllerServices } from '../feedController';
 import { initialRootState, MAIN_PAGE_INDEX, type RootState } from '../rootState';
 import { createRootStore } from '../rootStore';
+import { createFeedBookkeeping } from '../shellBookkeeping';
 
 /** A scripted backend: each call takes the next answer given for it and is logged. */
 function scripted() {
@@ -60,8 +61,9 @@ function batch(ids: string[], hasMore = true): RecommendationPage {
 function setup(state: Partial<RootState> = {}) {
   const store = createRootStore({ ...initialRootState(), exploreLoading: false, sessionRestoring: false, ...state });
   const backend = scripted();
-  const feed = createFeedController(store, backend.services);
-  return { store, feed, ...backend };
+  const bookkeeping = createFeedBookkeeping();
+  const feed = createFeedController(store, backend.services, bookkeeping);
+  return { store, feed, bookkeeping, ...backend };
 }
 
 const ACTIVE = { authenticated: true, accountProfile: profile('u1') };
@@ -159,12 +161,13 @@ describe('Discover batches', () => {
   });
 
   test('a user change while a batch is in flight discards it', async () => {
-    const { store, feed, batches } = setup();
+    const { store, feed, bookkeeping, batches } = setup();
     const late = deferred<RecommendationPage>();
     batches.push(late.promise);
     const running = feed.refreshExplore({ automatic: true });
     await flush();
-    store.setState({ ...ACTIVE, exploreRequestSeqRef: store.getState().exploreRequestSeqRef + 1, exploreGames: [] });
+    bookkeeping.exploreRequestSeq += 1;
+    store.setState({ ...ACTIVE, exploreGames: [] });
     late.resolve(batch(['a']));
     await running;
     expect(store.getState().exploreGames).toEqual([]);

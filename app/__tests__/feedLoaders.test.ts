@@ -7,12 +7,16 @@ function entries(...ids: string[]): RecommendationPage {
 }
 
 function loaderWith(answers: Promise<RecommendationPage>[]) {
-  const { store } = makeShell();
+  const { store, shell } = makeShell();
   let call = 0;
-  const loaders = createFeedLoaders(store, {
-    fetchRecommendedGames: () => answers[call++],
-    fetchFollowedGames: async () => [],
-  });
+  const loaders = createFeedLoaders(
+    store,
+    {
+      fetchRecommendedGames: () => answers[call++],
+      fetchFollowedGames: async () => [],
+    },
+    shell.bookkeeping.feed,
+  );
   return { store, loaders };
 }
 

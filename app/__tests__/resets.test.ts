@@ -1,6 +1,6 @@
 import { RESET_TRANSITIONS, type ResetKind } from '../resets';
 import { initialRootState, type RootState } from '../rootState';
-import { game, makeShell, profile } from './shellFixtures';
+import { type BookkeepingSeed, game, makeShell, profile } from './shellFixtures';
 
 /** A signed-in run in full swing: every per-user field holds something, and work is running. */
 function busyState() {
@@ -27,7 +27,6 @@ function busyState() {
     followingLoadedRef: true,
     followingError: '失败',
     privateDataSeqRef: 7,
-    followingRequestSeqRef: 5,
     coverActorIdRef: 'u1',
     coverRequestsRef: new Map([['mine', cover]]),
     generationAbortControllersRef: new Map([['game:mine', poll]]),
@@ -39,17 +38,17 @@ function busyState() {
     currentGame: game('mine'),
     instruction: '再快一点',
     exploreGames: [{ ...game('e1'), feed_entry_id: 'fe1' }],
-    exploreRequestSeqRef: 2,
     windowStart: 4,
-    currentFeedEntryKeyRef: 'fe1',
     commentsGame: game('e1'),
     commentsGameIdRef: 'e1',
     comments: [{ id: 'c1' } as RootState['comments'][number]],
     notificationUnreadCount: 2,
     refreshRevision: 6,
-    playedGameIdsRef: new Set(['e1']),
   };
-  return { state, cover, poll };
+  const bookkeeping: BookkeepingSeed = {
+    feed: { exploreRequestSeq: 2, currentFeedEntryKey: 'fe1', followingRequestSeq: 5, playedGameIds: new Set(['e1']) },
+  };
+  return { state, bookkeeping, cover, poll };
 }
 
 const EMPTY_COLLECTIONS = {
@@ -63,8 +62,12 @@ const EMPTY_COLLECTIONS = {
   followingLoadedRef: false,
   followingError: null,
   privateDataSeqRef: 8,
-  followingRequestSeqRef: 6,
 };
+
+// The bookkeeping beside the store: a reset that empties the private collections drops the
+// Following answers on their way; only a user change drops Discover's and its current entry.
+const FOLLOWING_DROPPED: BookkeepingSeed = { feed: { followingRequestSeq: 6, exploreRequestSeq: 2, currentFeedEntryKey: 'fe1' } };
+const NOTHING_DROPPED: BookkeepingSeed = { feed: { followingRequestSeq: 5, exploreRequestSeq: 2, currentFeedEntryKey: 'fe1' } };
 
 const EMPTY_STUDIO = {
   coverActorIdRef: null,
@@ -77,38 +80,43 @@ const EMPTY_STUDIO = {
 const GUEST = { authenticated: false, accountProfile: expect.objectContaining({ id: 'guest' }) };
 
 // What each reset must leave, and whether it aborts the cover requests and the generation polls.
-const CASES: [ResetKind, Record<string, unknown>, { cover: boolean; poll: boolean; navigation: string[] }][] = [
-  ['privateCollections', { ...EMPTY_COLLECTIONS, coverActorIdRef: 'u1', activeStudioSessionId: 'game:mine' }, { cover: false, poll: false, navigation: [] }],
-  ['privateState', { ...EMPTY_COLLECTIONS, ...EMPTY_STUDIO, authenticated: true }, { cover: true, poll: true, navigation: [] }],
+const CASES: [ResetKind, Record<string, unknown>, { cover: boolean; poll: boolean; navigation: string[] }, BookkeepingSeed][] = [
+  ['privateCollections', { ...EMPTY_COLLECTIONS, coverActorIdRef: 'u1', activeStudioSessionId: 'game:mine' }, { cover: false, poll: false, navigation: [] }, FOLLOWING_DROPPED],
+  ['privateState', { ...EMPTY_COLLECTIONS, ...EMPTY_STUDIO, authenticated: true }, { cover: true, poll: true, navigation: [] }, FOLLOWING_DROPPED],
   [
     'signOut',
     { ...EMPTY_COLLECTIONS, ...EMPTY_STUDIO, ...GUEST, authReturnTabRef: null, sessionValidatedAtRef: 0, remixBaseGame: null, commentsGame: expect.anything() },
     { cover: true, poll: true, navigation: ['goBack'] },
+    FOLLOWING_DROPPED,
   ],
   [
     'accountDeletion',
     { ...EMPTY_COLLECTIONS, ...EMPTY_STUDIO, ...GUEST, exploreGames: [], commentsGame: null, commentsGameIdRef: null, comments: [] },
     { cover: true, poll: true, navigation: ['goBack'] },
+    FOLLOWING_DROPPED,
   ],
-  ['noActiveUser', { notificationUnreadCount: 0, refreshRevision: 0, bannerNotifications: [], myGames: [expect.anything()] }, { cover: false, poll: false, navigation: [] }],
+  ['noActiveUser', { notificationUnreadCount: 0, refreshRevision: 0, bannerNotifications: [], myGames: [expect.anything()] }, { cover: false, poll: false, navigation: [] }, NOTHING_DROPPED],
   [
     'userChange',
-    { exploreGames: [], windowStart: 0, currentFeedEntryKeyRef: null, exploreRequestSeqRef: 3, myGames: [expect.anything()] },
+    { exploreGames: [], windowStart: 0, myGames: [expect.anything()] },
     { cover: false, poll: false, navigation: ['refreshExplore automatic'] },
+    { feed: { exploreRequestSeq: 3, currentFeedEntryKey: null, followingRequestSeq: 5 } },
   ],
-  ['startupWithoutSession', { ...EMPTY_COLLECTIONS, ...GUEST, coverActorIdRef: null, activeStudioSessionId: 'game:mine' }, { cover: true, poll: false, navigation: [] }],
-  ['profileCheckNoSession', { ...EMPTY_COLLECTIONS, ...EMPTY_STUDIO, ...GUEST, remixBaseGame: expect.anything() }, { cover: true, poll: true, navigation: [] }],
+  ['startupWithoutSession', { ...EMPTY_COLLECTIONS, ...GUEST, coverActorIdRef: null, activeStudioSessionId: 'game:mine' }, { cover: true, poll: false, navigation: [] }, FOLLOWING_DROPPED],
+  ['profileCheckNoSession', { ...EMPTY_COLLECTIONS, ...EMPTY_STUDIO, ...GUEST, remixBaseGame: expect.anything() }, { cover: true, poll: true, navigation: [] }, FOLLOWING_DROPPED],
 ];
 
-test.each(CASES)('the %s reset clears what it owns, aborts the old work and leaves the rest', (kind, expected, effects) => {
-  const { state, cover, poll } = busyState();
-  const { shell, store, log, animations } = makeShell({ state });
+test.each(CASES)('the %s reset clears what it owns, aborts the old work and leaves the rest', (kind, expected, effects, bookkept) => {
+  const { state, bookkeeping, cover, poll } = busyState();
+  const { shell, store, log, animations } = makeShell({ state, bookkeeping });
+  const played = shell.bookkeeping.feed.playedGameIds;
   const before = store.getState();
 
   shell.applyReset(kind);
 
   const after = store.getState();
   expect(after).toMatchObject(expected);
+  expect(shell.bookkeeping).toMatchObject(bookkept);
   expect(cover.signal.aborted).toBe(effects.cover);
   expect(poll.signal.aborted).toBe(effects.poll);
   expect(log).toEqual(effects.navigation);
@@ -124,7 +132,8 @@ test.each(CASES)('the %s reset clears what it owns, aborts the old work and leav
     expect(after.followedAuthorIds.size).toBe(0);
   }
   // Run-long bookkeeping survives every reset.
-  expect(after.playedGameIdsRef).toBe(before.playedGameIdsRef);
+  expect(shell.bookkeeping.feed.playedGameIds).toBe(played);
+  expect(played).toEqual(new Set(['e1']));
   expect(after.taskAttemptsRef).toBe(before.taskAttemptsRef);
 });
 

@@ -3,8 +3,8 @@ import { createRootStore, reactToStore, type RootPatch, samePropValue, sameViewP
 describe('root store', () => {
   test.each<{ name: string; patch: RootPatch; notified: boolean }>([
     { name: 'a field', patch: { exploreLoading: false }, notified: true },
-    { name: 'a counter read at call time', patch: { exploreRequestSeqRef: 4 }, notified: true },
-    { name: 'nothing that differs', patch: { exploreLoading: true, currentFeedEntryKeyRef: null }, notified: false },
+    { name: 'a counter', patch: { resetToken: 4 }, notified: true },
+    { name: 'nothing that differs', patch: { exploreLoading: true, exploreError: null }, notified: false },
   ])('a patch changing $name tells the listeners: $notified', ({ patch, notified }) => {
     const store = createRootStore();
     const listener = jest.fn();

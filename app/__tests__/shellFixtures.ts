@@ -6,6 +6,7 @@ import { createRootStore, type RootStore } from '../rootStore';
 import type { SettingsServices } from '../settingsServices';
 import { createShell, type Shell } from '../shell';
 import type { ActionServices } from '../shellActions';
+import type { ShellBookkeeping } from '../shellBookkeeping';
 import type { ShellHooks, ShellServices } from '../shellDeps';
 export { deferred } from '../../services/testing/deferred';
 
@@ -155,6 +156,9 @@ export function fakeServices(log: string[] = [], overrides: Partial<ShellService
   };
 }
 
+/** Values a case starts the shell's bookkeeping with, area by area. */
+export type BookkeepingSeed = { [Area in keyof ShellBookkeeping]?: Partial<ShellBookkeeping[Area]> };
+
 export interface TestShell {
   shell: Shell;
   store: RootStore;
@@ -163,7 +167,13 @@ export interface TestShell {
 }
 
 export function makeShell(
-  options: { state?: Partial<RootState>; services?: Partial<ShellServices>; hooks?: ShellHooks; log?: string[] } = {},
+  options: {
+    state?: Partial<RootState>;
+    bookkeeping?: BookkeepingSeed;
+    services?: Partial<ShellServices>;
+    hooks?: ShellHooks;
+    log?: string[];
+  } = {},
 ): TestShell {
   const log = options.log ?? [];
   const store = createRootStore({ ...initialRootState(), ...options.state });
@@ -177,6 +187,7 @@ export function makeShell(
       ...options.hooks?.feed,
     },
   });
+  for (const [area, seed] of Object.entries(options.bookkeeping ?? {})) Object.assign(shell.bookkeeping[area as keyof ShellBookkeeping], seed);
   return { shell, store, log, animations };
 }
 

@@ -1,0 +1,33 @@
+/**
+ * The shell's bookkeeping: what handlers read and write at call time and no view draws (request
+ * counters, in-flight guards, the current entry, the run's records). It lives beside the store,
+ * not in it, so writing it notifies nobody. One holder per owning area, made once with the shell
+ * and handed to the controllers that share it; the resets clear it at the moment they clear the
+ * store.
+ */
+
+/** The Discover and Following feeds' latest-wins counters, refresh guard, current entry and play records. */
+export interface FeedBookkeeping {
+  /** Latest-wins counter of Discover loads; a user change also moves it on. */
+  exploreRequestSeq: number;
+  /** A Discover refresh is running: load-more waits for it. */
+  exploreRefreshInFlight: boolean;
+  /** Key of the recommended entry on screen. */
+  currentFeedEntryKey: string | null;
+  /** Games already recorded as played in this run, whoever is signed in; never cleared. */
+  playedGameIds: Set<string>;
+  /** Latest-wins counter of Following loads; the private-collections reset moves it on. */
+  followingRequestSeq: number;
+}
+
+export function createFeedBookkeeping(): FeedBookkeeping {
+  return { exploreRequestSeq: 0, exploreRefreshInFlight: false, currentFeedEntryKey: null, playedGameIds: new Set(), followingRequestSeq: 0 };
+}
+
+export interface ShellBookkeeping {
+  feed: FeedBookkeeping;
+}
+
+export function createShellBookkeeping(): ShellBookkeeping {
+  return { feed: createFeedBookkeeping() };
+}
