@@ -78,13 +78,10 @@ export function createPrivateData(
       clearPrivateCollections();
       return;
     }
-    const ticket = store.getState().privateDataSeqRef + 1;
-    store.setState({ privateDataSeqRef: ticket });
+    const bookkeeping = resetDeps.bookkeeping.privateData;
+    const ticket = (bookkeeping.privateDataSeq += 1);
     const blockedAtStart = store.getState().blockedUserIds;
-    const isCurrent = () => {
-      const state = store.getState();
-      return state.privateDataSeqRef === ticket && activeUserIdOf(state) === user.id;
-    };
+    const isCurrent = () => bookkeeping.privateDataSeq === ticket && activeUserIdOf(store.getState()) === user.id;
 
     const blockedLoad = services.fetchBlockedUserIds().then(
       (ids) => ids,

@@ -28,7 +28,6 @@ export interface ResetEffectDeps {
 
 function privateCollections(state: RootState): RootPatch {
   return {
-    privateDataSeqRef: state.privateDataSeqRef + 1,
     followingLoadedRef: false,
     myGames: [],
     interactions: [],
@@ -119,7 +118,7 @@ const ABORTS_COVER_REQUESTS: ReadonlySet<ResetKind> = new Set([
   'profileCheckNoSession',
 ]);
 const ABORTS_GENERATION_POLLS: ReadonlySet<ResetKind> = new Set(['privateState', 'signOut', 'accountDeletion', 'profileCheckNoSession']);
-// Every reset but these two drops the Following answers still on their way.
+// Every reset but these two drops the private and Following answers still on their way.
 const KEEPS_FOLLOWING_REQUESTS: ReadonlySet<ResetKind> = new Set(['noActiveUser', 'userChange']);
 const LEAVES_TO_DISCOVER: ReadonlySet<ResetKind> = new Set(['signOut', 'accountDeletion']);
 
@@ -135,8 +134,11 @@ function abortAll(controllers: Iterable<AbortController>): void {
 
 /** The share of a reset that falls on the bookkeeping beside the store. */
 export function resetBookkeeping(bookkeeping: ShellBookkeeping, kind: ResetKind): void {
-  const { feed } = bookkeeping;
-  if (!KEEPS_FOLLOWING_REQUESTS.has(kind)) feed.followingRequestSeq += 1;
+  const { feed, privateData } = bookkeeping;
+  if (!KEEPS_FOLLOWING_REQUESTS.has(kind)) {
+    feed.followingRequestSeq += 1;
+    privateData.privateDataSeq += 1;
+  }
   if (kind === 'userChange') {
     feed.exploreRequestSeq += 1;
     feed.currentFeedEntryKey = null;
@@ -156,7 +158,7 @@ export function applyReset(store: RootStore, kind: ResetKind, deps: ResetEffectD
     deps.goToPagerPage(MAIN_PAGE_INDEX.discover, false);
     deps.goBack();
   }
-  if (kind === 'userChange' && store.getState().bootstrapSettledRef) {
+  if (kind === 'userChange' && deps.bookkeeping.startup.bootstrapSettled) {
     void deps.refreshExplore({ automatic: true });
   }
 }

@@ -12,7 +12,6 @@ import {
   type StudioSession,
 } from './shellTypes';
 import { activeUserOf, authenticatedUserOf, GUEST_USER_ID, INITIAL_SIGN_IN_FORM, type AccountRootState } from '../account/accountState';
-import type { NetworkReadinessState } from '../services/backend/networkReadiness';
 import { defaultPreferences, type Preferences } from '../services/backend/preferences';
 import { guestProfile, type AccountProfile } from '../services/backend/session';
 import type { FeedMode } from '../services/data/feedRules';
@@ -56,10 +55,8 @@ export interface RootState extends AccountRootState<GenerationAttempt> {
   initialPane: SettingsPane;
 
   // Session and start-up (with the account's profile, session flags and validation fields)
-  bootstrapSettledRef: boolean;
   fontsLoaded: boolean;
   networkType: string | null;
-  networkStateRef: NetworkReadinessState | null;
   preferences: Preferences;
   developerMode: DeveloperModeState;
 
@@ -86,7 +83,6 @@ export interface RootState extends AccountRootState<GenerationAttempt> {
   followerCount: number;
   followingCount: number;
   blockedUserIds: Set<string>;
-  privateDataSeqRef: number;
   deletedGameIdsRef: Set<string>;
 
   // Notifications
@@ -149,13 +145,11 @@ export function initialRootState(): RootState {
     accountProfile: guestProfile(),
     authenticated: false,
     sessionRestoring: true,
-    bootstrapSettledRef: false,
     sessionValidatedAtRef: 0,
     profileValidationSeqRef: 0,
     authReturnTabRef: null,
     fontsLoaded: false,
     networkType: null,
-    networkStateRef: null,
     preferences: { ...defaultPreferences },
     developerMode: { ...defaultDeveloperModeState },
 
@@ -189,7 +183,6 @@ export function initialRootState(): RootState {
     followerCount: 0,
     followingCount: 0,
     blockedUserIds: new Set(),
-    privateDataSeqRef: 0,
     deletedGameIdsRef: new Set(),
 
     notificationUnreadCount: 0,

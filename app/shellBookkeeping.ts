@@ -5,6 +5,7 @@
  * and handed to the controllers that share it; the resets clear it at the moment they clear the
  * store.
  */
+import type { NetworkReadinessState } from '../services/backend/networkReadiness';
 
 /** The Discover and Following feeds' latest-wins counters, refresh guard, current entry and play records. */
 export interface FeedBookkeeping {
@@ -24,10 +25,29 @@ export function createFeedBookkeeping(): FeedBookkeeping {
   return { exploreRequestSeq: 0, exploreRefreshInFlight: false, currentFeedEntryKey: null, playedGameIds: new Set(), followingRequestSeq: 0 };
 }
 
+/** Start-up's record of the restore and of the network. */
+export interface StartupBookkeeping {
+  /** The start-up restore has answered, whatever the outcome; never turns false again. */
+  bootstrapSettled: boolean;
+  /** The last network state seen. */
+  networkState: NetworkReadinessState | null;
+}
+
+/** The private-data controller's latest-wins counter of its refresh; every private reset moves it on. */
+export interface PrivateDataBookkeeping {
+  privateDataSeq: number;
+}
+
 export interface ShellBookkeeping {
   feed: FeedBookkeeping;
+  startup: StartupBookkeeping;
+  privateData: PrivateDataBookkeeping;
 }
 
 export function createShellBookkeeping(): ShellBookkeeping {
-  return { feed: createFeedBookkeeping() };
+  return {
+    feed: createFeedBookkeeping(),
+    startup: { bootstrapSettled: false, networkState: null },
+    privateData: { privateDataSeq: 0 },
+  };
 }

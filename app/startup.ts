@@ -47,6 +47,7 @@ function abortCoverRequests(state: RootState): void {
 /** Start-up work, the lifecycle listeners and the reactions of the root to changes of its state. */
 export function createStartup(store: RootStore, deps: StartupDeps) {
   const { services } = deps;
+  const { startup } = deps.resetDeps.bookkeeping;
   let bootstrapFlight: Promise<void> | null = null;
   let networkRead: Promise<NetworkReadinessState | null> | null = null;
   let firstExploreLoad: Promise<void> | null = null;
@@ -63,9 +64,10 @@ export function createStartup(store: RootStore, deps: StartupDeps) {
   }
 
   function applyNetworkState(next: NetworkReadinessState | null): void {
-    const previous = store.getState().networkStateRef;
-    store.setState({ networkStateRef: next, networkType: next?.type ?? null });
-    if (store.getState().bootstrapSettledRef && isNetworkReadyForSync(next) && !isNetworkReadyForSync(previous)) {
+    const previous = startup.networkState;
+    startup.networkState = next;
+    store.setState({ networkType: next?.type ?? null });
+    if (startup.bootstrapSettled && isNetworkReadyForSync(next) && !isNetworkReadyForSync(previous)) {
       void deps.refreshExplore({ automatic: true, suppressTransientError: true });
     }
   }
@@ -73,7 +75,7 @@ export function createStartup(store: RootStore, deps: StartupDeps) {
   async function refreshInitialExplore(networkRead: Promise<unknown>): Promise<void> {
     try {
       await networkRead;
-      const network = store.getState().networkStateRef;
+      const network = startup.networkState;
       if (network && !shouldAttemptNetworkSync(network)) return;
       await deps.refreshExplore({ automatic: true, suppressTransientError: true });
     } catch {
@@ -120,12 +122,12 @@ export function createStartup(store: RootStore, deps: StartupDeps) {
   function applyRestoredProfile(profile: AccountProfile, networkRead: Promise<unknown>): void {
     const active = profile.activationStatus === 'active';
     moveCoverActor(active ? profile.id : null);
+    startup.bootstrapSettled = true;
     store.setState({
       sessionValidatedAtRef: services.now(),
       authenticated: true,
       accountProfile: profile,
       ...(active && !profile.avatarKey ? { mainView: 'avatarOnboarding' as const } : null),
-      bootstrapSettledRef: true,
     });
     startFirstExploreLoad(networkRead);
     if (active) {
@@ -142,7 +144,7 @@ export function createStartup(store: RootStore, deps: StartupDeps) {
         profile = await services.restoreSessionAtStartup();
       } catch (error) {
         services.warn(BOOTSTRAP_FAILED_WARNING, error);
-        store.setState({ bootstrapSettledRef: true });
+        startup.bootstrapSettled = true;
         startFirstExploreLoad(networkRead);
         return;
       }
@@ -150,7 +152,7 @@ export function createStartup(store: RootStore, deps: StartupDeps) {
         applyRestoredProfile(profile, networkRead);
       } else {
         applyReset(store, 'startupWithoutSession', deps.resetDeps);
-        store.setState({ bootstrapSettledRef: true });
+        startup.bootstrapSettled = true;
         startFirstExploreLoad(networkRead);
       }
     } finally {

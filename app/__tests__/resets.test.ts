@@ -9,7 +9,6 @@ function busyState() {
   const user = profile('u1');
   const state: Partial<RootState> = {
     sessionRestoring: false,
-    bootstrapSettledRef: true,
     authenticated: true,
     accountProfile: user,
     authReturnTabRef: 'profile',
@@ -26,7 +25,6 @@ function busyState() {
     followingHasMore: false,
     followingLoadedRef: true,
     followingError: '失败',
-    privateDataSeqRef: 7,
     coverActorIdRef: 'u1',
     coverRequestsRef: new Map([['mine', cover]]),
     generationAbortControllersRef: new Map([['game:mine', poll]]),
@@ -47,6 +45,8 @@ function busyState() {
   };
   const bookkeeping: BookkeepingSeed = {
     feed: { exploreRequestSeq: 2, currentFeedEntryKey: 'fe1', followingRequestSeq: 5, playedGameIds: new Set(['e1']) },
+    startup: { bootstrapSettled: true },
+    privateData: { privateDataSeq: 7 },
   };
   return { state, bookkeeping, cover, poll };
 }
@@ -61,13 +61,18 @@ const EMPTY_COLLECTIONS = {
   followingHasMore: true,
   followingLoadedRef: false,
   followingError: null,
-  privateDataSeqRef: 8,
 };
 
 // The bookkeeping beside the store: a reset that empties the private collections drops the
-// Following answers on their way; only a user change drops Discover's and its current entry.
-const FOLLOWING_DROPPED: BookkeepingSeed = { feed: { followingRequestSeq: 6, exploreRequestSeq: 2, currentFeedEntryKey: 'fe1' } };
-const NOTHING_DROPPED: BookkeepingSeed = { feed: { followingRequestSeq: 5, exploreRequestSeq: 2, currentFeedEntryKey: 'fe1' } };
+// private and Following answers on their way; only a user change drops Discover's and its current entry.
+const FOLLOWING_DROPPED: BookkeepingSeed = {
+  feed: { followingRequestSeq: 6, exploreRequestSeq: 2, currentFeedEntryKey: 'fe1' },
+  privateData: { privateDataSeq: 8 },
+};
+const NOTHING_DROPPED: BookkeepingSeed = {
+  feed: { followingRequestSeq: 5, exploreRequestSeq: 2, currentFeedEntryKey: 'fe1' },
+  privateData: { privateDataSeq: 7 },
+};
 
 const EMPTY_STUDIO = {
   coverActorIdRef: null,
@@ -100,7 +105,7 @@ const CASES: [ResetKind, Record<string, unknown>, { cover: boolean; poll: boolea
     'userChange',
     { exploreGames: [], windowStart: 0, myGames: [expect.anything()] },
     { cover: false, poll: false, navigation: ['refreshExplore automatic'] },
-    { feed: { exploreRequestSeq: 3, currentFeedEntryKey: null, followingRequestSeq: 5 } },
+    { feed: { exploreRequestSeq: 3, currentFeedEntryKey: null, followingRequestSeq: 5 }, privateData: { privateDataSeq: 7 } },
   ],
   ['startupWithoutSession', { ...EMPTY_COLLECTIONS, ...GUEST, coverActorIdRef: null, activeStudioSessionId: 'game:mine' }, { cover: true, poll: false, navigation: [] }, FOLLOWING_DROPPED],
   ['profileCheckNoSession', { ...EMPTY_COLLECTIONS, ...EMPTY_STUDIO, ...GUEST, remixBaseGame: expect.anything() }, { cover: true, poll: true, navigation: [] }, FOLLOWING_DROPPED],
@@ -146,7 +151,7 @@ test('the transitions are pure: the state they read is left as it was', () => {
 });
 
 test('the user-change reset waits for the start-up restore before it reloads Discover', () => {
-  const { shell, log } = makeShell({ state: { bootstrapSettledRef: false } });
+  const { shell, log } = makeShell({ bookkeeping: { startup: { bootstrapSettled: false } } });
   shell.applyReset('userChange');
   expect(log).toEqual([]);
 });

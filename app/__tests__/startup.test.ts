@@ -169,8 +169,9 @@ test.each(TABLE)('start-up with %s, network %s', async (account, network) => {
     expect(state.mainView).toBe(expected.mainView);
     expect(state.authenticated).toBe(expected.authenticated);
     expect(state.exploreLoading).toBe(false);
-    expect(state.bootstrapSettledRef).toBe(true);
+    expect(shell.bookkeeping.startup.bootstrapSettled).toBe(true);
     expect(state.networkType).toBe(NETWORK[network]?.type ?? null);
+    expect(shell.bookkeeping.startup.networkState?.type ?? null).toBe(NETWORK[network]?.type ?? null);
     if (expected.authenticated) {
       expect(state.sessionValidatedAtRef).toBeGreaterThan(0);
       expect(state.accountProfile.activationStatus).toBe(account === 'inactive' ? 'inactive' : 'active');
@@ -222,7 +223,7 @@ describe('the guest first load before the first render', () => {
     await waitFor(() => !store.getState().sessionRestoring, 'the restore');
     await fixtures.flush(10);
     expect(log).toEqual([FIRST_LOAD, 'restoreSessionAtStartup']);
-    expect(store.getState().bootstrapSettledRef).toBe(true);
+    expect(shell.bookkeeping.startup.bootstrapSettled).toBe(true);
     stop();
   });
 
