@@ -51,11 +51,7 @@ function coverActorNone(): RootPatch {
 function privateState(state: RootState): RootPatch {
   return {
     ...coverActorNone(),
-    generationAbortControllersRef: new Map(),
-    locallyPolledRunIdsRef: new Set(),
     deletedGameIdsRef: new Set(),
-    historyLoadKeysRef: new Set(),
-    statusDebugKeysRef: new Map(),
     pendingGenerationAttemptRef: null,
     generationTasks: [],
     debugEvents: [],
@@ -134,7 +130,14 @@ function abortAll(controllers: Iterable<AbortController>): void {
 
 /** The share of a reset that falls on the bookkeeping beside the store. */
 export function resetBookkeeping(bookkeeping: ShellBookkeeping, kind: ResetKind): void {
-  const { feed, privateData } = bookkeeping;
+  const { feed, privateData, studio } = bookkeeping;
+  if (ABORTS_GENERATION_POLLS.has(kind)) {
+    for (const polls of studio.generationAbortControllers.values()) abortAll(polls);
+    studio.generationAbortControllers = new Map();
+    studio.locallyPolledRunIds = new Map();
+    studio.historyLoadKeys = new Set();
+    studio.statusDebugKeys = new Map();
+  }
   if (!KEEPS_FOLLOWING_REQUESTS.has(kind)) {
     feed.followingRequestSeq += 1;
     privateData.privateDataSeq += 1;
@@ -151,7 +154,6 @@ export function applyReset(store: RootStore, kind: ResetKind, deps: ResetEffectD
   if (ABORTS_COVER_REQUESTS.has(kind) && (kind !== 'startupWithoutSession' || before.coverActorIdRef !== null)) {
     abortAll(before.coverRequestsRef.values());
   }
-  if (ABORTS_GENERATION_POLLS.has(kind)) abortAll(before.generationAbortControllersRef.values());
   resetBookkeeping(deps.bookkeeping, kind);
   store.setState(RESET_TRANSITIONS[kind](before));
   if (LEAVES_TO_DISCOVER.has(kind)) {

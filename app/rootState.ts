@@ -35,10 +35,7 @@ export const PAGE_REVEAL_DURATION_MS = 220;
 export const EXPLORE_FILTER_ALL = '全部';
 export const RECOMMENDED_MODE: FeedMode = '推荐';
 
-/** A handle box: assigned by the view that owns the handle, read by handlers; never re-renders. */
-export interface HandleBox<T> {
-  current: T | null;
-}
+export type { HandleBox } from './shellBookkeeping';
 
 /**
  * The root's one container. Views select the fields they show and draw again only when those
@@ -110,16 +107,8 @@ export interface RootState extends AccountRootState<GenerationAttempt> {
   selectedStyle: string;
   generationTasks: GenerationTask[];
   retryFailurePending: boolean;
-  retryFailureInFlightRef: boolean;
   debugMode: boolean;
   debugEvents: GenerationDebugEvent[];
-  historyLoadKeysRef: Set<string>;
-  instructionInputRef: HandleBox<{ focus(): void }>;
-  lastGenerationAttemptRef: GenerationAttempt | null;
-  taskAttemptsRef: Map<string, GenerationAttempt>;
-  generationAbortControllersRef: Map<string, AbortController>;
-  locallyPolledRunIdsRef: Set<string>;
-  statusDebugKeysRef: Map<string, { key: string; at: number }>;
 
   // App updates
   appUpdateState: AppUpdateState;
@@ -211,17 +200,9 @@ export function initialRootState(): RootState {
     selectedStyle: '',
     generationTasks: [],
     retryFailurePending: false,
-    retryFailureInFlightRef: false,
     debugMode: false,
     debugEvents: [],
-    historyLoadKeysRef: new Set(),
-    instructionInputRef: { current: null },
-    lastGenerationAttemptRef: null,
     pendingGenerationAttemptRef: null,
-    taskAttemptsRef: new Map(),
-    generationAbortControllersRef: new Map(),
-    locallyPolledRunIdsRef: new Set(),
-    statusDebugKeysRef: new Map(),
     coverActorIdRef: null,
     coverRequestsRef: new Map(),
 

@@ -6,6 +6,12 @@
  * store.
  */
 import type { NetworkReadinessState } from '../services/backend/networkReadiness';
+import type { StudioRootState } from '../studio/studioDeps';
+
+/** A handle box: assigned by the view that owns the handle, read by handlers. */
+export interface HandleBox<T> {
+  current: T | null;
+}
 
 /** The Discover and Following feeds' latest-wins counters, refresh guard, current entry and play records. */
 export interface FeedBookkeeping {
@@ -38,10 +44,45 @@ export interface PrivateDataBookkeeping {
   privateDataSeq: number;
 }
 
+/**
+ * The Studio's bookkeeping. The Studio reads and writes each field under its name followed by
+ * `Ref`, through its view of the store (`createStudioStoreView`); every map and set is replaced,
+ * never changed in place.
+ */
+export interface StudioBookkeeping {
+  /** History loads in flight, by session id and game version. */
+  historyLoadKeys: StudioRootState['historyLoadKeysRef'];
+  lastGenerationAttempt: StudioRootState['lastGenerationAttemptRef'];
+  taskAttempts: StudioRootState['taskAttemptsRef'];
+  /** Every live generation poll by session id; the private resets abort and forget them all. */
+  generationAbortControllers: StudioRootState['generationAbortControllersRef'];
+  /** The runs this client polls, each with the controllers of the polls that follow it. */
+  locallyPolledRunIds: StudioRootState['locallyPolledRunIdsRef'];
+  statusDebugKeys: StudioRootState['statusDebugKeysRef'];
+  /** A retry of the latest failure is running (`retryFailurePending` is what the screen shows). */
+  retryFailureInFlight: boolean;
+  /** The studio screen's instruction input, set by the screen, focused by the Studio. */
+  instructionInput: HandleBox<{ focus(): void }>;
+}
+
+export function createStudioBookkeeping(): StudioBookkeeping {
+  return {
+    historyLoadKeys: new Set(),
+    lastGenerationAttempt: null,
+    taskAttempts: new Map(),
+    generationAbortControllers: new Map(),
+    locallyPolledRunIds: new Map(),
+    statusDebugKeys: new Map(),
+    retryFailureInFlight: false,
+    instructionInput: { current: null },
+  };
+}
+
 export interface ShellBookkeeping {
   feed: FeedBookkeeping;
   startup: StartupBookkeeping;
   privateData: PrivateDataBookkeeping;
+  studio: StudioBookkeeping;
 }
 
 export function createShellBookkeeping(): ShellBookkeeping {
@@ -49,5 +90,6 @@ export function createShellBookkeeping(): ShellBookkeeping {
     feed: createFeedBookkeeping(),
     startup: { bootstrapSettled: false, networkState: null },
     privateData: { privateDataSeq: 0 },
+    studio: createStudioBookkeeping(),
   };
 }

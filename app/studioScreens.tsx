@@ -66,7 +66,6 @@ function studioDataOf(state: RootState) {
     historyLoading: state.historyLoading,
     currentGame: state.currentGame,
     instruction: state.instruction,
-    instructionInputRef: state.instructionInputRef,
     generating: studioGeneratingOf(state),
     retryFailurePending: state.retryFailurePending,
   };
@@ -115,7 +114,7 @@ export function createStudioShellScreens(
         currentGame={state.currentGame}
         instruction={state.instruction}
         setInstruction={studio.setStudioInstruction}
-        instructionInputRef={state.instructionInputRef}
+        instructionInputRef={shell.bookkeeping.studio.instructionInput}
         generating={state.generating}
         retryFailurePending={state.retryFailurePending}
         onClose={() => shell.navigation.goToPagerPage(MAIN_PAGE_INDEX.create)}

@@ -1,12 +1,12 @@
 // The Studio's orchestrator over the root store, and the root actions of the create page and the
-// studio screen. The root keeps a few Studio fields in its own shapes (one poll controller per
-// session, a set of polled run ids); the Studio's view of the store keeps its richer registrations
-// beside the root and mirrors them flat into the root fields, so the per-user resets still abort
-// every poll. A reset replaces the root fields, which the view notices and follows.
+// studio screen. The Studio's view of the store serves its bookkeeping (polls, attempts, history
+// loads, journal keys) from the shell's Studio holder beside the store, so writing it notifies no
+// view, and the per-user resets abort and forget it there.
 
 import { activeUserOf, type RootState } from './rootState';
 import type { RootPatch, RootStore } from './rootStore';
 import type { Shell } from './shell';
+import { createStudioBookkeeping, type StudioBookkeeping } from './shellBookkeeping';
 import { commentsClosedFor } from './socialActions';
 import type { AlertButton } from '../platform/alert';
 import type { Game } from '../services/data/game';
@@ -16,65 +16,48 @@ import type { StudioAuthRecovery, StudioRootState, StudioShell, StudioStore } fr
 import { createStudioOrchestrator, type StudioOrchestrator, type StudioOrchestratorDeps } from '../studio/studioOrchestrator';
 import { createStudioServices } from '../studio/studioServices';
 
-type ControllerIndex = StudioRootState['generationAbortControllersRef'];
+/** The Studio's fields that live in its holder, each under its holder name (the Studio's name without `Ref`). */
+const STUDIO_BOOKKEEPING = {
+  historyLoadKeysRef: 'historyLoadKeys',
+  lastGenerationAttemptRef: 'lastGenerationAttempt',
+  taskAttemptsRef: 'taskAttempts',
+  generationAbortControllersRef: 'generationAbortControllers',
+  locallyPolledRunIdsRef: 'locallyPolledRunIds',
+  statusDebugKeysRef: 'statusDebugKeys',
+  retryFailureInFlightRef: 'retryFailureInFlight',
+} as const satisfies Partial<Record<keyof StudioRootState, keyof StudioBookkeeping>>;
 
-interface Registrations {
-  controllers: ControllerIndex;
-  polledRuns: ControllerIndex;
-  /** The flat root values last written from the registrations above. */
-  flatControllers: RootState['generationAbortControllersRef'] | null;
-  flatPolledRuns: RootState['locallyPolledRunIdsRef'] | null;
+type StudioBookkeepingField = keyof typeof STUDIO_BOOKKEEPING;
+
+function isBookkeepingField(key: string): key is StudioBookkeepingField {
+  return Object.prototype.hasOwnProperty.call(STUDIO_BOOKKEEPING, key);
 }
 
-function flattenControllers(index: ControllerIndex): Map<string, AbortController> {
-  const flat = new Map<string, AbortController>();
-  for (const [key, held] of index) [...held].forEach((controller, position) => flat.set(`${key}#${position}`, controller));
-  return flat;
-}
-
-/** The root store as the Studio reads and writes it. */
-export function createStudioStoreView(root: RootStore): StudioStore {
-  const registrations: Registrations = { controllers: new Map(), polledRuns: new Map(), flatControllers: null, flatPolledRuns: null };
+/** The root store as the Studio reads and writes it, with its bookkeeping served from `held`. */
+export function createStudioStoreView(root: RootStore, held: StudioBookkeeping = createStudioBookkeeping()): StudioStore {
   return {
     getState() {
       const state = root.getState();
-      // A reset put new root registrations in place: the Studio's own are gone with them.
-      const controllers = state.generationAbortControllersRef === registrations.flatControllers ? registrations.controllers : new Map();
-      const polledRuns = state.locallyPolledRunIdsRef === registrations.flatPolledRuns ? registrations.polledRuns : new Map();
-      return {
+      const view = {
         ...(state as unknown as StudioRootState),
         studioSessionsRef: state.studioSessions,
         activeStudioSessionIdRef: state.activeStudioSessionId,
-        generationAbortControllersRef: controllers,
-        locallyPolledRunIdsRef: polledRuns,
       };
+      for (const [field, name] of Object.entries(STUDIO_BOOKKEEPING)) (view as Record<string, unknown>)[field] = held[name];
+      return view;
     },
     setState(patch) {
-      const {
-        studioSessionsRef,
-        activeStudioSessionIdRef,
-        generationAbortControllersRef,
-        locallyPolledRunIdsRef,
-        studioSessions,
-        activeStudioSessionId,
-        ...rest
-      } = patch;
-      const rootPatch = { ...(rest as unknown as RootPatch) };
+      const { studioSessionsRef, activeStudioSessionIdRef, studioSessions, activeStudioSessionId, ...rest } = patch;
+      const rootPatch: Record<string, unknown> = {};
+      for (const [key, value] of Object.entries(rest)) {
+        if (isBookkeepingField(key)) (held as unknown as Record<string, unknown>)[STUDIO_BOOKKEEPING[key]] = value;
+        else rootPatch[key] = value;
+      }
       const sessions = studioSessionsRef ?? studioSessions;
       if (sessions !== undefined) rootPatch.studioSessions = sessions as RootState['studioSessions'];
       const activeId = activeStudioSessionIdRef !== undefined ? activeStudioSessionIdRef : activeStudioSessionId;
       if (activeId !== undefined) rootPatch.activeStudioSessionId = activeId;
-      if (generationAbortControllersRef !== undefined) {
-        registrations.controllers = generationAbortControllersRef;
-        registrations.flatControllers = flattenControllers(generationAbortControllersRef);
-        rootPatch.generationAbortControllersRef = registrations.flatControllers;
-      }
-      if (locallyPolledRunIdsRef !== undefined) {
-        registrations.polledRuns = locallyPolledRunIdsRef;
-        registrations.flatPolledRuns = new Set(locallyPolledRunIdsRef.keys());
-        rootPatch.locallyPolledRunIdsRef = registrations.flatPolledRuns;
-      }
-      root.setState(rootPatch);
+      root.setState(rootPatch as RootPatch);
     },
   };
 }
@@ -90,10 +73,10 @@ export function createAppStudio(shell: Shell, auth?: StudioAuthRecovery): Studio
     openSignIn: (returnTab, reason) => shell.account.openSignIn(returnTab, reason),
     mergeGame: shell.privateData.mergeGame,
     findLocalGame: (gameId) => (gameId ? shell.privateData.findLocalGame(gameId) : null),
-    focusInstructionInput: () => shell.store.getState().instructionInputRef.current?.focus(),
+    focusInstructionInput: () => shell.bookkeeping.studio.instructionInput.current?.focus(),
   };
   const deps: StudioOrchestratorDeps = {
-    store: createStudioStoreView(shell.store),
+    store: createStudioStoreView(shell.store, shell.bookkeeping.studio),
     shell: studioShell,
     auth,
     services: createStudioServices(),
@@ -147,12 +130,15 @@ export function createCreatePageActions(
 
   function dropWork(sessionId: string | null, task: GenerationTask | null, deletedId: string | null): void {
     if (sessionId) studio.removeStudioSession(sessionId);
+    if (task) {
+      const held = shell.bookkeeping.studio;
+      const attempts = new Map(held.taskAttempts);
+      attempts.delete(task.id);
+      held.taskAttempts = attempts;
+    }
     store.setState((state) => {
       const patch: RootPatch = {};
       if (task) {
-        const attempts = new Map(state.taskAttemptsRef);
-        attempts.delete(task.id);
-        patch.taskAttemptsRef = attempts;
         patch.generationTasks = state.generationTasks.filter((entry) => entry.id !== task.id);
       }
       if (deletedId) {

@@ -27,8 +27,6 @@ function busyState() {
     followingError: '失败',
     coverActorIdRef: 'u1',
     coverRequestsRef: new Map([['mine', cover]]),
-    generationAbortControllersRef: new Map([['game:mine', poll]]),
-    locallyPolledRunIdsRef: new Set(['run-1']),
     deletedGameIdsRef: new Set(['gone']),
     generationTasks: [{ id: 'generation-1', sessionId: 'game:mine' } as RootState['generationTasks'][number]],
     studioSessions: new Map([['game:mine', { id: 'game:mine', game: null, messages: [], instruction: '', lastAttempt: null }]]),
@@ -47,6 +45,12 @@ function busyState() {
     feed: { exploreRequestSeq: 2, currentFeedEntryKey: 'fe1', followingRequestSeq: 5, playedGameIds: new Set(['e1']) },
     startup: { bootstrapSettled: true },
     privateData: { privateDataSeq: 7 },
+    studio: {
+      generationAbortControllers: new Map([['game:mine', new Set([poll])]]),
+      locallyPolledRunIds: new Map([['run-1', new Set([poll])]]),
+      historyLoadKeys: new Set(['game:mine:1']),
+      taskAttempts: new Map([['generation-1', { kind: 'create', prompt: '一个游戏', displayText: '一个游戏' }]]),
+    },
   };
   return { state, bookkeeping, cover, poll };
 }
@@ -115,6 +119,7 @@ test.each(CASES)('the %s reset clears what it owns, aborts the old work and leav
   const { state, bookkeeping, cover, poll } = busyState();
   const { shell, store, log, animations } = makeShell({ state, bookkeeping });
   const played = shell.bookkeeping.feed.playedGameIds;
+  const attempts = shell.bookkeeping.studio.taskAttempts;
   const before = store.getState();
 
   shell.applyReset(kind);
@@ -124,6 +129,9 @@ test.each(CASES)('the %s reset clears what it owns, aborts the old work and leav
   expect(shell.bookkeeping).toMatchObject(bookkept);
   expect(cover.signal.aborted).toBe(effects.cover);
   expect(poll.signal.aborted).toBe(effects.poll);
+  // A reset that aborts the polls also forgets them, with the runs they follow and the history loads.
+  const { studio } = shell.bookkeeping;
+  expect([studio.generationAbortControllers.size, studio.locallyPolledRunIds.size, studio.historyLoadKeys.size]).toEqual(effects.poll ? [0, 0, 0] : [1, 1, 1]);
   expect(log).toEqual(effects.navigation);
   if (effects.navigation.includes('goBack')) {
     // The pager goes to Discover without a reveal.
@@ -139,7 +147,7 @@ test.each(CASES)('the %s reset clears what it owns, aborts the old work and leav
   // Run-long bookkeeping survives every reset.
   expect(shell.bookkeeping.feed.playedGameIds).toBe(played);
   expect(played).toEqual(new Set(['e1']));
-  expect(after.taskAttemptsRef).toBe(before.taskAttemptsRef);
+  expect(shell.bookkeeping.studio.taskAttempts).toBe(attempts);
 });
 
 test('the transitions are pure: the state they read is left as it was', () => {

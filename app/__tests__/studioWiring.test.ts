@@ -5,7 +5,9 @@ import type { StudioOrchestrator } from '../../studio/studioOrchestrator';
 import { initialRootState, type RootState } from '../rootState';
 import { createRootStore } from '../rootStore';
 import type { Shell } from '../shell';
+import { createShellBookkeeping } from '../shellBookkeeping';
 import { createCreatePageActions, createStudioStoreView } from '../studioWiring';
+import { makeShell } from './shellFixtures';
 
 const ME = 'user-me';
 const profile = { ...initialRootState().accountProfile, id: ME, activationStatus: 'active' as const };
@@ -37,8 +39,10 @@ function setup(state: Partial<RootState>, options: { deleteFails?: boolean; back
     return (options.backendGames ?? []).filter((entry) => ids.includes(entry.id));
   });
   const local = (id: string) => [...store.getState().myGames, ...store.getState().exploreGames].find((entry) => entry.id === id) ?? null;
+  const bookkeeping = createShellBookkeeping();
   const shell = {
     store,
+    bookkeeping,
     gate: { requireActiveAccount: () => true },
     privateData: { findLocalGame: local },
     services: {
@@ -57,7 +61,7 @@ function setup(state: Partial<RootState>, options: { deleteFails?: boolean; back
     destructive?.onPress?.();
     for (let round = 0; round < 5; round += 1) await Promise.resolve();
   };
-  return { store, alerts, deleteGame, showErrorToast, removed, marked, actions, confirm };
+  return { store, bookkeeping, alerts, deleteGame, showErrorToast, removed, marked, actions, confirm };
 }
 
 describe('removing a work', () => {
@@ -78,13 +82,14 @@ describe('removing a work', () => {
 
   test('a failed create without a game deletes nothing on the backend and drops the task and its session', async () => {
     const failedTask = task('t1');
-    const t = setup({ generationTasks: [failedTask], taskAttemptsRef: new Map([['t1', { kind: 'create', prompt: 'x', displayText: 'x' }]]) as never });
+    const t = setup({ generationTasks: [failedTask] });
+    t.bookkeeping.studio.taskAttempts = new Map([['t1', { kind: 'create', prompt: 'x', displayText: 'x' }]]);
     t.actions.removeRecent(game('task-t1', { owner_id: null }), failedTask);
     await t.confirm();
     expect(t.deleteGame).not.toHaveBeenCalled();
     expect(t.removed).toEqual(['task:t1']);
     expect(t.store.getState().generationTasks).toEqual([]);
-    expect(t.store.getState().taskAttemptsRef.has('t1')).toBe(false);
+    expect(t.bookkeeping.studio.taskAttempts.has('t1')).toBe(false);
   });
 
   test.each<[string, Partial<Game> | null, Game[]]>([
@@ -146,17 +151,21 @@ describe('removing a work', () => {
 });
 
 describe("the Studio's view of the root store", () => {
-  test('keeps its poll registrations beside the root and mirrors them flat; a reset clears them', () => {
-    const root = createRootStore();
-    const view = createStudioStoreView(root);
+  test('keeps its poll registrations beside the root, where they notify no view and a private reset aborts and forgets them', () => {
+    const { shell, store } = makeShell();
+    const view = createStudioStoreView(store, shell.bookkeeping.studio);
+    const listener = jest.fn();
+    store.subscribe(listener);
     const first = new AbortController();
     const second = new AbortController();
     view.setState({ generationAbortControllersRef: new Map([['game:g1', new Set([first, second])]]), locallyPolledRunIdsRef: new Map([['run1', new Set([first])]]) });
-    expect([...root.getState().generationAbortControllersRef.values()]).toEqual([first, second]);
-    expect([...root.getState().locallyPolledRunIdsRef]).toEqual(['run1']);
+    expect(listener).not.toHaveBeenCalled();
+    expect(shell.bookkeeping.studio.generationAbortControllers.get('game:g1')?.size).toBe(2);
     expect(view.getState().generationAbortControllersRef.get('game:g1')?.size).toBe(2);
+    expect([...view.getState().locallyPolledRunIdsRef.keys()]).toEqual(['run1']);
 
-    root.setState({ generationAbortControllersRef: new Map(), locallyPolledRunIdsRef: new Set() });
+    shell.applyReset('privateState');
+    expect([first.signal.aborted, second.signal.aborted]).toEqual([true, true]);
     expect(view.getState().generationAbortControllersRef.size).toBe(0);
     expect(view.getState().locallyPolledRunIdsRef.size).toBe(0);
   });
