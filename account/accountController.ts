@@ -14,7 +14,7 @@ import type { AccountProfile } from '../services/backend/accountProfile';
  * Discover feed injected.
  */
 export function createAccountController<Attempt extends ParkedGenerationAttempt>(deps: AccountControllerDeps<Attempt>) {
-  const transitionCoverActor = createCoverActorTransition(deps.store);
+  const transitionCoverActor = createCoverActorTransition(deps.bookkeeping);
   const signInFlow = createSignInFlow(deps, transitionCoverActor);
   const sessionActions = createSessionActions(deps, signInFlow, transitionCoverActor);
   const activationActions = createActivationActions(deps, signInFlow);

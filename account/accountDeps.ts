@@ -1,4 +1,4 @@
-import type { AccountStore, ParkedGenerationAttempt } from './accountState';
+import type { AccountBookkeeping, AccountStore, ParkedGenerationAttempt } from './accountState';
 import type { AccountProfile } from '../services/backend/accountProfile';
 import type { EmailCodeAuthResult } from '../services/backend/emailAuth';
 import type { AvatarPreferences, SystemAvatarCandidate } from '../services/backend/profileOperations';
@@ -52,7 +52,9 @@ export interface AccountDiscoverEntryPoints {
 }
 
 export interface AccountControllerDeps<Attempt extends ParkedGenerationAttempt = ParkedGenerationAttempt> {
-  store: AccountStore<Attempt>;
+  store: AccountStore;
+  /** The controller's call-time fields beside the store, shared with the shell. */
+  bookkeeping: AccountBookkeeping<Attempt>;
   services: AccountSessionServices;
   shell: AccountShellOperations;
   studio: AccountStudioEntryPoints<Attempt>;

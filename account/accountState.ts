@@ -40,10 +40,9 @@ export interface SignInFormState {
   resendLoading: boolean;
   providerLoading: OAuthProvider | null;
   cooldown: AuthCooldown | null;
-  authCooldownSeqRef: number;
 }
 
-export interface AccountRootState<Attempt extends ParkedGenerationAttempt = ParkedGenerationAttempt> extends SignInFormState {
+export interface AccountRootState extends SignInFormState {
   mainView: MainView;
   selectedPage: number;
   currentRouteName: StackRoute;
@@ -51,13 +50,6 @@ export interface AccountRootState<Attempt extends ParkedGenerationAttempt = Park
   authenticated: boolean;
   sessionRestoring: boolean;
   profileEntryPending: boolean;
-  sessionValidatedAtRef: number;
-  profileValidationSeqRef: number;
-  authReturnTabRef: AuthReturnTab;
-  /** A generation parked until sign-in, of the attempt type the root's Studio uses. */
-  pendingGenerationAttemptRef: Attempt | null;
-  coverActorIdRef: string | null;
-  coverRequestsRef: Map<string, AbortController>;
   remixBaseGame: Game | null;
   exploreGames: FeedEntry[];
   followingGames: Game[];
@@ -72,16 +64,49 @@ export interface AccountRootState<Attempt extends ParkedGenerationAttempt = Park
 }
 
 /** The root's external store as the controller uses it. */
-export interface AccountStore<Attempt extends ParkedGenerationAttempt = ParkedGenerationAttempt> {
-  getState(): AccountRootState<Attempt>;
-  setState(patch: Partial<AccountRootState<Attempt>>): void;
+export interface AccountStore {
+  getState(): AccountRootState;
+  setState(patch: Partial<AccountRootState>): void;
   subscribe(listener: () => void): () => void;
+}
+
+/**
+ * What the account controller reads and writes at call time and no view draws. It lives beside
+ * the store, made once with the shell and shared with the start-up, the resets and the Studio.
+ */
+export interface AccountBookkeeping<Attempt extends ParkedGenerationAttempt = ParkedGenerationAttempt> {
+  /** Last time the session was confirmed with the backend, in ms; 0 after sign-out and deletion. */
+  sessionValidatedAt: number;
+  /** Latest-wins counter of the Profile page's session check. */
+  profileValidationSeq: number;
+  /** The page to return to after sign-in. */
+  authReturnTab: AuthReturnTab;
+  /** The counter that gives each sign-in cooldown its key. */
+  authCooldownSeq: number;
+  /** A generation parked until sign-in, of the attempt type the root's Studio uses. */
+  pendingGenerationAttempt: Attempt | null;
+  /** The user for whom cover regenerations run. */
+  coverActorId: string | null;
+  /** The one running cover regeneration per game id; emptied in place when the actor changes. */
+  coverRequests: Map<string, AbortController>;
+}
+
+export function createAccountBookkeeping<Attempt extends ParkedGenerationAttempt = ParkedGenerationAttempt>(): AccountBookkeeping<Attempt> {
+  return {
+    sessionValidatedAt: 0,
+    profileValidationSeq: 0,
+    authReturnTab: null,
+    authCooldownSeq: 0,
+    pendingGenerationAttempt: null,
+    coverActorId: null,
+    coverRequests: new Map(),
+  };
 }
 
 export { activeUserOf, authenticatedUserOf, GUEST_USER_ID } from '../services/backend/viewer';
 
 /** The form reset of every opening and every sign-in; loading flags are each handler's own. */
-export const SIGN_IN_FORM_RESET: Readonly<Omit<SignInFormState, 'authLoading' | 'resendLoading' | 'providerLoading' | 'authCooldownSeqRef'>> =
+export const SIGN_IN_FORM_RESET: Readonly<Omit<SignInFormState, 'authLoading' | 'resendLoading' | 'providerLoading'>> =
   Object.freeze({
     termsAccepted: false,
     authMode: 'code',
@@ -97,7 +122,6 @@ export const INITIAL_SIGN_IN_FORM: Readonly<SignInFormState> = Object.freeze({
   authLoading: false,
   resendLoading: false,
   providerLoading: null,
-  authCooldownSeqRef: 0,
 });
 
 /** Trimmed and lower case; the session service checks the address itself. */

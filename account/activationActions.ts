@@ -17,7 +17,8 @@ export function createActivationActions<Attempt extends ParkedGenerationAttempt>
   /** Rejects unchanged when the activation fails; nothing of the root changes then. */
   async function handleActivateAccount(code: string): Promise<AccountProfile> {
     const profile = await services.activateCurrentUserWithInvite(code);
-    store.setState({ sessionValidatedAtRef: now(), accountProfile: profile });
+    deps.bookkeeping.sessionValidatedAt = now();
+    store.setState({ accountProfile: profile });
     signInFlow.continueAfterAuth(profile);
     return profile;
   }

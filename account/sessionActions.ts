@@ -1,5 +1,5 @@
 import type { AccountControllerDeps } from './accountDeps';
-import { authenticatedUserOf, type AccountStore, type ParkedGenerationAttempt } from './accountState';
+import { authenticatedUserOf, type AccountBookkeeping, type ParkedGenerationAttempt } from './accountState';
 import { DISCOVER_PAGE, type SignInFlow } from './signInFlow';
 import { showErrorToast } from '../services/backend/notices';
 import { profileEntryDecision } from '../services/backend/policies';
@@ -10,14 +10,13 @@ import { toast } from '../services/backend/toast';
 export const PROFILE_REVALIDATION_WINDOW_MS = 60_000;
 
 /** Aborts every running cover regeneration whenever the user they run for changes. */
-export function createCoverActorTransition<Attempt extends ParkedGenerationAttempt>(store: AccountStore<Attempt>) {
+export function createCoverActorTransition(held: Pick<AccountBookkeeping, 'coverActorId' | 'coverRequests'>) {
   return function transitionCoverActor(userId: string | null): void {
-    const { coverActorIdRef, coverRequestsRef } = store.getState();
-    if (userId === coverActorIdRef) return;
-    for (const handle of coverRequestsRef.values()) handle.abort();
+    if (userId === held.coverActorId) return;
+    for (const handle of held.coverRequests.values()) handle.abort();
     // Emptied in place: the cover actions hold the same registry.
-    coverRequestsRef.clear();
-    store.setState({ coverActorIdRef: userId });
+    held.coverRequests.clear();
+    held.coverActorId = userId;
   };
 }
 
@@ -42,7 +41,7 @@ export function createSessionActions<Attempt extends ParkedGenerationAttempt>(
   signInFlow: Pick<SignInFlow, 'openSignIn'>,
   transitionCoverActor: (userId: string | null) => void,
 ) {
-  const { store, services, shell } = deps;
+  const { store, services, shell, bookkeeping: held } = deps;
   const now = deps.now ?? Date.now;
   const warn = deps.warn ?? warnRedacted;
   const state = () => store.getState();
@@ -60,7 +59,7 @@ export function createSessionActions<Attempt extends ParkedGenerationAttempt>(
       signInFlow.openSignIn('profile', 'profile_entry_guest');
       return;
     }
-    if (now() - state().sessionValidatedAtRef < PROFILE_REVALIDATION_WINDOW_MS) {
+    if (now() - held.sessionValidatedAt < PROFILE_REVALIDATION_WINDOW_MS) {
       // The session needs no new check, but what others did meanwhile (a new follower, say) is
       // read on every entry, as after a confirmed check.
       const held = authenticatedUserOf(state());
@@ -69,20 +68,20 @@ export function createSessionActions<Attempt extends ParkedGenerationAttempt>(
       }
       return;
     }
-    const request = state().profileValidationSeqRef + 1;
-    store.setState({ profileValidationSeqRef: request });
+    const request = (held.profileValidationSeq += 1);
     let profile;
     try {
       profile = await services.restoreSession();
     } catch (error) {
-      if (state().profileValidationSeqRef === request) warn('Profile session validation failed', error);
+      if (held.profileValidationSeq === request) warn('Profile session validation failed', error);
       return;
     }
-    if (state().profileValidationSeqRef !== request) return;
+    if (held.profileValidationSeq !== request) return;
     if (profile) {
       const active = profile.activationStatus === 'active';
       transitionCoverActor(active ? profile.id : null);
-      store.setState({ sessionValidatedAtRef: now(), authenticated: true, accountProfile: profile });
+      held.sessionValidatedAt = now();
+      store.setState({ authenticated: true, accountProfile: profile });
       if (!active) {
         shell.clearPrivateCollections();
       } else if (profile.avatarKey) {
@@ -100,7 +99,9 @@ export function createSessionActions<Attempt extends ParkedGenerationAttempt>(
 
   /** The root as a guest finds it after sign-out and deletion. */
   function resetToGuest(): void {
-    store.setState({ authReturnTabRef: null, sessionValidatedAtRef: 0, remixBaseGame: null });
+    held.authReturnTab = null;
+    held.sessionValidatedAt = 0;
+    store.setState({ remixBaseGame: null });
     shell.clearPrivateState();
     store.setState({
       authenticated: false,
@@ -110,7 +111,7 @@ export function createSessionActions<Attempt extends ParkedGenerationAttempt>(
   }
 
   async function handleSignOut(): Promise<void> {
-    const previous = state().coverActorIdRef;
+    const previous = held.coverActorId;
     transitionCoverActor(null);
     try {
       await services.signOut();

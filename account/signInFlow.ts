@@ -53,7 +53,7 @@ export function createSignInFlow<Attempt extends ParkedGenerationAttempt>(
   deps: AccountControllerDeps<Attempt>,
   transitionCoverActor: CoverActorTransition,
 ) {
-  const { store, services, shell, studio, discover } = deps;
+  const { store, services, shell, studio, discover, bookkeeping: held } = deps;
   const now = deps.now ?? Date.now;
   const warn = deps.warn ?? warnRedacted;
 
@@ -70,7 +70,8 @@ export function createSignInFlow<Attempt extends ParkedGenerationAttempt>(
     const viewBefore = before.mainView;
     // Sign-in is drawn on the main route: an action on a stack route would otherwise open it unseen.
     if (!ROUTES_KEEPING_THEIR_PLACE.has(before.currentRouteName)) shell.returnToMain();
-    store.setState({ authReturnTabRef: returnTab, ...SIGN_IN_FORM_RESET, mainView: 'auth' });
+    held.authReturnTab = returnTab;
+    store.setState({ ...SIGN_IN_FORM_RESET, mainView: 'auth' });
     void services
       .hasStoredSession()
       .catch(() => false)
@@ -88,8 +89,8 @@ export function createSignInFlow<Attempt extends ParkedGenerationAttempt>(
     showToast({ tone: notice.tone, title: notice.title, message: notice.message });
     const wait = notice.retryAfterSeconds;
     if (typeof wait === 'number' && Number.isFinite(wait) && wait > 0) {
-      const key = state().authCooldownSeqRef + 1;
-      store.setState({ authCooldownSeqRef: key, cooldown: { seconds: Math.ceil(wait), key } });
+      const key = (held.authCooldownSeq += 1);
+      store.setState({ cooldown: { seconds: Math.ceil(wait), key } });
     }
   }
 
@@ -236,15 +237,15 @@ export function createSignInFlow<Attempt extends ParkedGenerationAttempt>(
   }
 
   function afterAuthenticated(profile: AccountProfile, reason: SignInMethod = 'code'): void {
-    const { pendingGenerationAttemptRef, authReturnTabRef } = state();
     services.reportAuthEvent({
       event: 'signed_in',
       reason,
-      detail: { pendingGeneration: pendingGenerationAttemptRef !== null, returnTab: authReturnTabRef },
+      detail: { pendingGeneration: held.pendingGenerationAttempt !== null, returnTab: held.authReturnTab },
       userId: profile.id,
     });
     transitionCoverActor(profile.activationStatus === 'active' ? profile.id : null);
-    store.setState({ sessionValidatedAtRef: now(), ...SIGN_IN_FORM_RESET, authenticated: true, accountProfile: profile });
+    held.sessionValidatedAt = now();
+    store.setState({ ...SIGN_IN_FORM_RESET, authenticated: true, accountProfile: profile });
     continueAfterAuth(profile);
   }
 
@@ -260,16 +261,17 @@ export function createSignInFlow<Attempt extends ParkedGenerationAttempt>(
       return;
     }
     if (profile.activationStatus === 'inactive') {
-      store.setState({ pendingGenerationAttemptRef: null, authReturnTabRef: null });
+      held.pendingGenerationAttempt = null;
+      held.authReturnTab = null;
       shell.goToPagerPage(PROFILE_PAGE, true);
       shell.refreshPrivateData(profile).catch((error: unknown) => warn('Private data refresh after sign-in failed', error));
       return;
     }
     const attempt = studio.takePendingGenerationAttempt(profile);
-    const tab = state().authReturnTabRef;
+    const tab = held.authReturnTab;
+    held.pendingGenerationAttempt = null;
+    held.authReturnTab = null;
     store.setState({
-      pendingGenerationAttemptRef: null,
-      authReturnTabRef: null,
       followingLoadedRef: false,
       followingGames: [],
       followingHasMore: true,
@@ -300,8 +302,10 @@ export function createSignInFlow<Attempt extends ParkedGenerationAttempt>(
 
   /** The sign-in screen's back control. */
   function leaveSignIn(): void {
-    const tab = state().authReturnTabRef;
-    store.setState({ pendingGenerationAttemptRef: null, authReturnTabRef: null, remixBaseGame: null });
+    const tab = held.authReturnTab;
+    held.pendingGenerationAttempt = null;
+    held.authReturnTab = null;
+    store.setState({ remixBaseGame: null });
     const current = state();
     // A guest who swiped to Profile would otherwise come back to an empty page.
     if (tab === 'profile' && authenticatedUserOf(current) === null && current.selectedPage === PROFILE_PAGE) {

@@ -1,7 +1,7 @@
 import { activeUserOf, authenticatedUserOf, MAIN_PAGE_INDEX } from './rootState';
 import type { RootStore } from './rootStore';
 import type { ShellServices } from './shellDeps';
-import { SIGN_IN_FORM_RESET } from '../account/accountState';
+import { type AccountBookkeeping, SIGN_IN_FORM_RESET } from '../account/accountState';
 
 export const WAITLIST_ALERT_TITLE = '账号尚未激活';
 export const WAITLIST_ALERT_MESSAGE = '当前账号已进入等待名单，获得激活资格后才能使用此功能。';
@@ -15,6 +15,8 @@ interface GateDeps {
   goToPagerPage(page: number, reveal?: boolean): void;
   /** The sign-in flow's opener, which takes the place of the plain one below. */
   openSignIn?(returnTab: SignInReturnTab, reason: string): void;
+  /** Where the sign-in return page is kept. */
+  account: Pick<AccountBookkeeping, 'authReturnTab'>;
 }
 
 /** The sign-in opener and the account gate that every creating or social action asks first. */
@@ -26,7 +28,8 @@ export function createAccountGate(store: RootStore, deps: GateDeps) {
     const before = store.getState();
     const view = before.mainView;
     const user = authenticatedUserOf(before);
-    store.setState({ authReturnTabRef: returnTab, ...SIGN_IN_FORM_RESET, mainView: 'auth' });
+    deps.account.authReturnTab = returnTab;
+    store.setState({ ...SIGN_IN_FORM_RESET, mainView: 'auth' });
     void services
       .hasStoredSession()
       .catch(() => false)

@@ -2,6 +2,7 @@ import type { RootStore } from './rootStore';
 import type { ShellHooks, ShellServices } from './shellDeps';
 import type { GenerationAttempt } from './shellTypes';
 import { createAccountController, type AccountController } from '../account/accountController';
+import type { AccountBookkeeping } from '../account/accountState';
 import type { AccountProfile } from '../services/backend/accountProfile';
 
 /** What the shell hands the account controller of its own operations. */
@@ -14,6 +15,7 @@ export interface AccountWiringDeps {
   /** The root's and the Studio's per-user reset together. */
   clearPrivateState(): void;
   refreshExplore(): Promise<void>;
+  bookkeeping: AccountBookkeeping<GenerationAttempt>;
 }
 
 const STUDIO_NOT_READY = 'The Studio is not installed; the parked generation attempt is dropped';
@@ -28,6 +30,7 @@ export function createShellAccount(store: RootStore, deps: AccountWiringDeps): A
   const { services, hooks } = deps;
   return createAccountController<GenerationAttempt>({
     store,
+    bookkeeping: deps.bookkeeping,
     services,
     now: services.now,
     warn: services.warn,
@@ -44,8 +47,8 @@ export function createShellAccount(store: RootStore, deps: AccountWiringDeps): A
         const take = hooks.studio?.takeParkedGenerationAttempt;
         if (take) return take(profile);
         // Without a Studio nothing could run the attempt: it is forgotten rather than left parked.
-        if (store.getState().pendingGenerationAttemptRef) services.warn(STUDIO_NOT_READY);
-        store.setState({ pendingGenerationAttemptRef: null });
+        if (deps.bookkeeping.pendingGenerationAttempt) services.warn(STUDIO_NOT_READY);
+        deps.bookkeeping.pendingGenerationAttempt = null;
         return null;
       },
       runGenerationAttempt: (attempt) => resume(attempt, null),

@@ -56,12 +56,8 @@ export function installLocalTestHook(shell: Shell): void {
   const enter = async (profile: AccountProfile) => {
     const active = profile.activationStatus === 'active';
     shell.startup.moveCoverActor(active ? profile.id : null);
-    shell.store.setState({
-      accountProfile: profile,
-      authenticated: true,
-      sessionValidatedAtRef: shell.services.now(),
-      mainView: 'pager',
-    });
+    shell.bookkeeping.account.sessionValidatedAt = shell.services.now();
+    shell.store.setState({ accountProfile: profile, authenticated: true, mainView: 'pager' });
     if (active) await shell.privateData.refreshPrivateData(profile).catch((error: unknown) => shell.services.warn('Private data refresh failed', error));
     else shell.privateData.clearPrivateCollections();
     return { id: profile.id, activationStatus: profile.activationStatus };

@@ -44,15 +44,9 @@ function privateCollections(state: RootState): RootPatch {
   };
 }
 
-function coverActorNone(): RootPatch {
-  return { coverActorIdRef: null, coverRequestsRef: new Map() };
-}
-
 function privateState(state: RootState): RootPatch {
   return {
-    ...coverActorNone(),
     deletedGameIdsRef: new Set(),
-    pendingGenerationAttemptRef: null,
     generationTasks: [],
     debugEvents: [],
     studioSessions: new Map(),
@@ -67,8 +61,6 @@ function privateState(state: RootState): RootPatch {
 
 function signOut(state: RootState): RootPatch {
   return {
-    authReturnTabRef: null,
-    sessionValidatedAtRef: 0,
     remixBaseGame: null,
     ...privateState(state),
     authenticated: false,
@@ -94,7 +86,6 @@ export const RESET_TRANSITIONS: Record<ResetKind, (state: RootState) => RootPatc
     windowStart: 0,
   }),
   startupWithoutSession: (state) => ({
-    ...coverActorNone(),
     authenticated: false,
     accountProfile: guestProfile(),
     ...privateCollections(state),
@@ -130,8 +121,19 @@ function abortAll(controllers: Iterable<AbortController>): void {
 
 /** The share of a reset that falls on the bookkeeping beside the store. */
 export function resetBookkeeping(bookkeeping: ShellBookkeeping, kind: ResetKind): void {
-  const { feed, privateData, studio } = bookkeeping;
+  const { account, feed, privateData, studio } = bookkeeping;
+  if (ABORTS_COVER_REQUESTS.has(kind)) {
+    // At start-up without a session the requests of no actor are left running.
+    if (kind !== 'startupWithoutSession' || account.coverActorId !== null) abortAll(account.coverRequests.values());
+    account.coverActorId = null;
+    account.coverRequests = new Map();
+  }
+  if (LEAVES_TO_DISCOVER.has(kind)) {
+    account.authReturnTab = null;
+    account.sessionValidatedAt = 0;
+  }
   if (ABORTS_GENERATION_POLLS.has(kind)) {
+    account.pendingGenerationAttempt = null;
     for (const polls of studio.generationAbortControllers.values()) abortAll(polls);
     studio.generationAbortControllers = new Map();
     studio.locallyPolledRunIds = new Map();
@@ -151,9 +153,6 @@ export function resetBookkeeping(bookkeeping: ShellBookkeeping, kind: ResetKind)
 /** Runs one reset: the work of the old state is aborted, the transition applied, then the follow-up effects run. */
 export function applyReset(store: RootStore, kind: ResetKind, deps: ResetEffectDeps): void {
   const before = store.getState();
-  if (ABORTS_COVER_REQUESTS.has(kind) && (kind !== 'startupWithoutSession' || before.coverActorIdRef !== null)) {
-    abortAll(before.coverRequestsRef.values());
-  }
   resetBookkeeping(deps.bookkeeping, kind);
   store.setState(RESET_TRANSITIONS[kind](before));
   if (LEAVES_TO_DISCOVER.has(kind)) {

@@ -4,7 +4,6 @@ import {
   type AppUpdateState,
   defaultDeveloperModeState,
   type DeveloperModeState,
-  type GenerationAttempt,
   type GenerationDebugEvent,
   type NativeUpdatePrompt,
   type NativeUpdateState,
@@ -45,13 +44,13 @@ export type { HandleBox } from './shellBookkeeping';
  * the main view and page, the session, the whole sign-in form and Following feed, and the share
  * of the Discover feed, the comments and the Studio that sign-in and deletion reset.
  */
-export interface RootState extends AccountRootState<GenerationAttempt> {
+export interface RootState extends AccountRootState {
   // Navigation, pager and views (with the account's mainView, selectedPage, currentRouteName, profileEntryPending)
   playReturnView: 'pager' | 'studio';
   settledPage: number;
   initialPane: SettingsPane;
 
-  // Session and start-up (with the account's profile, session flags and validation fields)
+  // Session and start-up (with the account's profile and session flags)
   fontsLoaded: boolean;
   networkType: string | null;
   preferences: Preferences;
@@ -96,7 +95,7 @@ export interface RootState extends AccountRootState<GenerationAttempt> {
   commentSending: boolean;
   commentDraft: string;
 
-  // Studio (with the account's remixBaseGame, pendingGenerationAttemptRef and the cover actor)
+  // Studio (with the account's remixBaseGame)
   studioSessions: Map<string, StudioSession>;
   activeStudioSessionId: string | null;
   currentGame: Game | null;
@@ -134,9 +133,6 @@ export function initialRootState(): RootState {
     accountProfile: guestProfile(),
     authenticated: false,
     sessionRestoring: true,
-    sessionValidatedAtRef: 0,
-    profileValidationSeqRef: 0,
-    authReturnTabRef: null,
     fontsLoaded: false,
     networkType: null,
     preferences: { ...defaultPreferences },
@@ -202,9 +198,6 @@ export function initialRootState(): RootState {
     retryFailurePending: false,
     debugMode: false,
     debugEvents: [],
-    pendingGenerationAttemptRef: null,
-    coverActorIdRef: null,
-    coverRequestsRef: new Map(),
 
     appUpdateState: { status: 'idle', message: INITIAL_APP_UPDATE_MESSAGE },
     appUpdateStage: null,

@@ -2,6 +2,7 @@ import type { SignInReturnTab } from './accountGate';
 import type { RootStore } from './rootStore';
 import type { ShellHooks, ShellServices, UpdateHooks } from './shellDeps';
 import type { DeveloperModeState } from './shellTypes';
+import type { AccountBookkeeping } from '../account/accountState';
 import type { Preferences } from '../services/backend/preferences';
 import type { ProfileChanges } from '../services/backend/profileOperations';
 import type { AccountProfile } from '../services/backend/session';
@@ -16,6 +17,8 @@ interface SettingsActionDeps {
   handleSignOut(): Promise<void>;
   /** The account controller's deletion: it shows its failure and rejects, or signs out and says so. */
   handleDeleteAccount(): Promise<void>;
+  /** A saved profile confirms the session as a check would. */
+  account: Pick<AccountBookkeeping, 'sessionValidatedAt'>;
 }
 
 /**
@@ -44,7 +47,7 @@ export function createSettingsActions(store: RootStore, deps: SettingsActionDeps
 
   async function handleUpdateProfile(patch: ProfileChanges): Promise<AccountProfile> {
     const profile = await settings.updateCurrentProfile(patch);
-    store.setState({ sessionValidatedAtRef: services.now() });
+    deps.account.sessionValidatedAt = services.now();
     if (profile.avatarUrl) services.prefetchImage(profile.avatarUrl);
     store.setState({ accountProfile: profile });
     return profile;

@@ -63,9 +63,10 @@ export function createShell(
     clearPrivateCollections: privateData.clearPrivateCollections,
     clearPrivateState,
     refreshExplore: () => refreshExplore({ automatic: true }),
+    bookkeeping: bookkeeping.account,
   });
   const openSignIn = account.openSignIn;
-  const gate = createAccountGate(store, { services, goToPagerPage, openSignIn });
+  const gate = createAccountGate(store, { services, goToPagerPage, openSignIn, account: bookkeeping.account });
   navigation = createNavigation(store, {
     services,
     animations,
@@ -92,6 +93,7 @@ export function createShell(
     // Settings signs out in the background: a failure is shown by the account controller's toast.
     handleSignOut: async () => account.signOutInBackground(),
     handleDeleteAccount: account.handleDeleteAccount,
+    account: bookkeeping.account,
   });
 
   const shell: Shell = {

@@ -5,6 +5,8 @@
  * and handed to the controllers that share it; the resets clear it at the moment they clear the
  * store.
  */
+import type { GenerationAttempt } from './shellTypes';
+import { type AccountBookkeeping, createAccountBookkeeping } from '../account/accountState';
 import type { NetworkReadinessState } from '../services/backend/networkReadiness';
 import type { StudioRootState } from '../studio/studioDeps';
 
@@ -79,6 +81,8 @@ export function createStudioBookkeeping(): StudioBookkeeping {
 }
 
 export interface ShellBookkeeping {
+  /** The session's checks, the sign-in return page, the parked generation and the cover actor. */
+  account: AccountBookkeeping<GenerationAttempt>;
   feed: FeedBookkeeping;
   startup: StartupBookkeeping;
   privateData: PrivateDataBookkeeping;
@@ -87,6 +91,7 @@ export interface ShellBookkeeping {
 
 export function createShellBookkeeping(): ShellBookkeeping {
   return {
+    account: createAccountBookkeeping<GenerationAttempt>(),
     feed: createFeedBookkeeping(),
     startup: { bootstrapSettled: false, networkState: null },
     privateData: { privateDataSeq: 0 },

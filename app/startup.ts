@@ -15,6 +15,7 @@ import {
 import type { RootStore } from './rootStore';
 import type { AppStateStatus, ExploreRefreshOptions, ShellServices } from './shellDeps';
 import { defaultDeveloperModeState } from './shellTypes';
+import type { AccountBookkeeping } from '../account/accountState';
 import { isNetworkReadyForSync, type NetworkReadinessState, shouldAttemptNetworkSync } from '../services/backend/networkReadiness';
 import { profileEntryDecision } from '../services/backend/policies';
 import type { AccountProfile } from '../services/backend/session';
@@ -40,14 +41,14 @@ interface StartupDeps {
   openSignIn(returnTab: 'profile' | null, reason: string): void;
 }
 
-function abortCoverRequests(state: RootState): void {
-  for (const controller of state.coverRequestsRef.values()) controller.abort();
+function abortCoverRequests(held: AccountBookkeeping): void {
+  for (const controller of held.coverRequests.values()) controller.abort();
 }
 
 /** Start-up work, the lifecycle listeners and the reactions of the root to changes of its state. */
 export function createStartup(store: RootStore, deps: StartupDeps) {
   const { services } = deps;
-  const { startup } = deps.resetDeps.bookkeeping;
+  const { startup, account } = deps.resetDeps.bookkeeping;
   let bootstrapFlight: Promise<void> | null = null;
   let networkRead: Promise<NetworkReadinessState | null> | null = null;
   let firstExploreLoad: Promise<void> | null = null;
@@ -57,10 +58,10 @@ export function createStartup(store: RootStore, deps: StartupDeps) {
 
   /** Moves the cover actor; every cover regeneration of the previous actor is aborted and forgotten. */
   function moveCoverActor(actorId: string | null): void {
-    const state = store.getState();
-    if (state.coverActorIdRef === actorId) return;
-    abortCoverRequests(state);
-    store.setState({ coverActorIdRef: actorId, coverRequestsRef: new Map() });
+    if (account.coverActorId === actorId) return;
+    abortCoverRequests(account);
+    account.coverActorId = actorId;
+    account.coverRequests = new Map();
   }
 
   function applyNetworkState(next: NetworkReadinessState | null): void {
@@ -123,8 +124,8 @@ export function createStartup(store: RootStore, deps: StartupDeps) {
     const active = profile.activationStatus === 'active';
     moveCoverActor(active ? profile.id : null);
     startup.bootstrapSettled = true;
+    account.sessionValidatedAt = services.now();
     store.setState({
-      sessionValidatedAtRef: services.now(),
       authenticated: true,
       accountProfile: profile,
       ...(active && !profile.avatarKey ? { mainView: 'avatarOnboarding' as const } : null),
@@ -185,8 +186,8 @@ export function createStartup(store: RootStore, deps: StartupDeps) {
     }
     const unsubscribeNetwork = services.subscribeNetworkState(applyNetworkState);
     return () => {
-      abortCoverRequests(store.getState());
-      store.setState({ coverRequestsRef: new Map() });
+      abortCoverRequests(account);
+      account.coverRequests = new Map();
       unsubscribeNetwork();
     };
   }

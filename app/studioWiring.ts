@@ -6,8 +6,9 @@
 import { activeUserOf, type RootState } from './rootState';
 import type { RootPatch, RootStore } from './rootStore';
 import type { Shell } from './shell';
-import { createStudioBookkeeping, type StudioBookkeeping } from './shellBookkeeping';
+import { createShellBookkeeping, type ShellBookkeeping, type StudioBookkeeping } from './shellBookkeeping';
 import { commentsClosedFor } from './socialActions';
+import type { AccountBookkeeping } from '../account/accountState';
 import type { AlertButton } from '../platform/alert';
 import type { Game } from '../services/data/game';
 import type { GenerationTask } from '../services/data/studioHistory';
@@ -16,42 +17,62 @@ import type { StudioAuthRecovery, StudioRootState, StudioShell, StudioStore } fr
 import { createStudioOrchestrator, type StudioOrchestrator, type StudioOrchestratorDeps } from '../studio/studioOrchestrator';
 import { createStudioServices } from '../studio/studioServices';
 
-/** The Studio's fields that live in its holder, each under its holder name (the Studio's name without `Ref`). */
-const STUDIO_BOOKKEEPING = {
-  historyLoadKeysRef: 'historyLoadKeys',
-  lastGenerationAttemptRef: 'lastGenerationAttempt',
-  taskAttemptsRef: 'taskAttempts',
-  generationAbortControllersRef: 'generationAbortControllers',
-  locallyPolledRunIdsRef: 'locallyPolledRunIds',
-  statusDebugKeysRef: 'statusDebugKeys',
-  retryFailureInFlightRef: 'retryFailureInFlight',
-} as const satisfies Partial<Record<keyof StudioRootState, keyof StudioBookkeeping>>;
+/**
+ * The Studio's fields that live beside the store, each with the holder and the name it has there:
+ * its own bookkeeping, and the account's session check, parked attempt and cover actor it shares.
+ */
+const BESIDE_THE_STORE = {
+  historyLoadKeysRef: ['studio', 'historyLoadKeys'],
+  lastGenerationAttemptRef: ['studio', 'lastGenerationAttempt'],
+  taskAttemptsRef: ['studio', 'taskAttempts'],
+  generationAbortControllersRef: ['studio', 'generationAbortControllers'],
+  locallyPolledRunIdsRef: ['studio', 'locallyPolledRunIds'],
+  statusDebugKeysRef: ['studio', 'statusDebugKeys'],
+  retryFailureInFlightRef: ['studio', 'retryFailureInFlight'],
+  pendingGenerationAttemptRef: ['account', 'pendingGenerationAttempt'],
+  sessionValidatedAtRef: ['account', 'sessionValidatedAt'],
+  coverRequestsRef: ['account', 'coverRequests'],
+  coverActorIdRef: ['account', 'coverActorId'],
+} as const satisfies Partial<Record<keyof StudioRootState, readonly ['studio', keyof StudioBookkeeping] | readonly ['account', keyof AccountBookkeeping]>>;
 
-type StudioBookkeepingField = keyof typeof STUDIO_BOOKKEEPING;
+type HeldField = keyof typeof BESIDE_THE_STORE;
+type StudioHolders = Pick<ShellBookkeeping, 'studio' | 'account'>;
 
-function isBookkeepingField(key: string): key is StudioBookkeepingField {
-  return Object.prototype.hasOwnProperty.call(STUDIO_BOOKKEEPING, key);
+function isHeldField(key: string): key is HeldField {
+  return Object.prototype.hasOwnProperty.call(BESIDE_THE_STORE, key);
 }
 
-/** The root store as the Studio reads and writes it, with its bookkeeping served from `held`. */
-export function createStudioStoreView(root: RootStore, held: StudioBookkeeping = createStudioBookkeeping()): StudioStore {
+function holderOf(holders: StudioHolders, field: HeldField): [Record<string, unknown>, string] {
+  const [area, name] = BESIDE_THE_STORE[field];
+  return [holders[area] as unknown as Record<string, unknown>, name];
+}
+
+/** The root store as the Studio reads and writes it, with the fields above served from their holders. */
+export function createStudioStoreView(root: RootStore, holders: StudioHolders = createShellBookkeeping()): StudioStore {
   return {
     getState() {
       const state = root.getState();
-      const view = {
-        ...(state as unknown as StudioRootState),
+      const view: Record<string, unknown> = {
+        ...state,
         studioSessionsRef: state.studioSessions,
         activeStudioSessionIdRef: state.activeStudioSessionId,
       };
-      for (const [field, name] of Object.entries(STUDIO_BOOKKEEPING)) (view as Record<string, unknown>)[field] = held[name];
-      return view;
+      for (const field of Object.keys(BESIDE_THE_STORE) as HeldField[]) {
+        const [holder, name] = holderOf(holders, field);
+        view[field] = holder[name];
+      }
+      return view as unknown as StudioRootState;
     },
     setState(patch) {
       const { studioSessionsRef, activeStudioSessionIdRef, studioSessions, activeStudioSessionId, ...rest } = patch;
       const rootPatch: Record<string, unknown> = {};
       for (const [key, value] of Object.entries(rest)) {
-        if (isBookkeepingField(key)) (held as unknown as Record<string, unknown>)[STUDIO_BOOKKEEPING[key]] = value;
-        else rootPatch[key] = value;
+        if (!isHeldField(key)) {
+          rootPatch[key] = value;
+          continue;
+        }
+        const [holder, name] = holderOf(holders, key);
+        holder[name] = value;
       }
       const sessions = studioSessionsRef ?? studioSessions;
       if (sessions !== undefined) rootPatch.studioSessions = sessions as RootState['studioSessions'];
@@ -76,7 +97,7 @@ export function createAppStudio(shell: Shell, auth?: StudioAuthRecovery): Studio
     focusInstructionInput: () => shell.bookkeeping.studio.instructionInput.current?.focus(),
   };
   const deps: StudioOrchestratorDeps = {
-    store: createStudioStoreView(shell.store, shell.bookkeeping.studio),
+    store: createStudioStoreView(shell.store, shell.bookkeeping),
     shell: studioShell,
     auth,
     services: createStudioServices(),

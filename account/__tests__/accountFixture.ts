@@ -5,7 +5,7 @@ import { guestProfile } from '../../services/backend/session';
 import { subscribeToasts, type ToastMessage } from '../../services/backend/toast';
 import { createAccountController } from '../accountController';
 import type { AccountSessionServices } from '../accountDeps';
-import type { AccountRootState, ParkedGenerationAttempt } from '../accountState';
+import { type AccountBookkeeping, type AccountRootState, createAccountBookkeeping, type ParkedGenerationAttempt } from '../accountState';
 import { createAccountStore } from './accountStore';
 export { deferred } from '../../services/testing/deferred';
 
@@ -30,16 +30,24 @@ export function profile(overrides: Partial<AccountProfile> = {}): AccountProfile
 export type Attempt = ParkedGenerationAttempt & { parkedBy?: string };
 
 /** A root over a small store, every service and neighbour a jest fake recording into one log. */
+/** What the controller holds: the store's fields and, beside them, its bookkeeping. */
+type HeldFields = AccountRootState & AccountBookkeeping<Attempt>;
+
 /**
- * The root fields a case sets; the flow reads only a few fields of a parked attempt, a game or a
- * cover request, so a case gives just those.
+ * The fields a case sets, in the store or in the bookkeeping beside it; the flow reads only a few
+ * fields of a parked attempt, a game or a cover request, so a case gives just those.
  */
-export type FixtureState = { [K in keyof AccountRootState]?: AccountRootState[K] | Record<string, unknown> | Map<string, unknown> | unknown[] | string };
+export type FixtureState = { [K in keyof HeldFields]?: HeldFields[K] | Record<string, unknown> | Map<string, unknown> | unknown[] | string };
 
 export function createAccountFixture(fields: FixtureState = {}) {
-  const overrides = fields as Partial<AccountRootState>;
+  const bookkeeping = createAccountBookkeeping<Attempt>();
+  const overrides: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (key in bookkeeping) (bookkeeping as unknown as Record<string, unknown>)[key] = value;
+    else overrides[key] = value;
+  }
   const log: string[] = [];
-  const store = createAccountStore(overrides);
+  const store = createAccountStore(overrides as Partial<AccountRootState>);
   const services: jest.Mocked<AccountSessionServices> = {
     startEmailCodeAuth: jest.fn(async (email: string) => ({ status: 'verificationRequired' as const, email, created: true })),
     verifyEmail: jest.fn<Promise<AccountProfile>, [string, string]>(async () => profile()),
@@ -65,7 +73,7 @@ export function createAccountFixture(fields: FixtureState = {}) {
     clearPrivateCollections: jest.fn(() => void log.push('clear collections')),
     clearPrivateState: jest.fn(() => {
       log.push('clear private state');
-      store.setState({ pendingGenerationAttemptRef: null });
+      bookkeeping.pendingGenerationAttempt = null;
     }),
     returnToMain: jest.fn(() => {
       log.push('return to main');
@@ -75,8 +83,8 @@ export function createAccountFixture(fields: FixtureState = {}) {
   };
   const studio = {
     takePendingGenerationAttempt: jest.fn((user: AccountProfile) => {
-      const attempt = store.getState().pendingGenerationAttemptRef as Attempt | null;
-      store.setState({ pendingGenerationAttemptRef: null });
+      const attempt = bookkeeping.pendingGenerationAttempt;
+      bookkeeping.pendingGenerationAttempt = null;
       return attempt && (attempt.parkedBy === undefined || attempt.parkedBy === user.id) ? attempt : null;
     }),
     runGenerationAttempt: jest.fn(async () => void log.push('run create')),
@@ -85,7 +93,7 @@ export function createAccountFixture(fields: FixtureState = {}) {
   const discover = { refreshExplore: jest.fn(async () => void log.push('refresh explore')) };
   let clock = 1_000_000;
   const warn = jest.fn();
-  const controller = createAccountController<Attempt>({ store, services, shell, studio, discover, now: () => clock, warn });
+  const controller = createAccountController<Attempt>({ store, bookkeeping, services, shell, studio, discover, now: () => clock, warn });
   const toasts: ToastMessage[] = [];
   const unsubscribe = subscribeToasts((message) => {
     if (message) toasts.push(message);
@@ -100,7 +108,9 @@ export function createAccountFixture(fields: FixtureState = {}) {
     log,
     toasts,
     warn,
-    state: () => store.getState(),
+    bookkeeping,
+    /** The store's fields with the bookkeeping beside them, as one record. */
+    state: (): HeldFields => ({ ...store.getState(), ...bookkeeping }),
     advanceClock: (ms: number) => {
       clock += ms;
     },

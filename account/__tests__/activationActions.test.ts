@@ -19,7 +19,7 @@ describe('handleActivateAccount', () => {
     f.services.activateCurrentUserWithInvite.mockResolvedValueOnce(active);
     await expect(f.controller.handleActivateAccount('AB12CD')).resolves.toBe(active);
     expect(f.services.activateCurrentUserWithInvite).toHaveBeenCalledWith('AB12CD');
-    expect(f.state()).toMatchObject({ accountProfile: active, sessionValidatedAtRef: f.now(), mainView: 'avatarOnboarding' });
+    expect(f.state()).toMatchObject({ accountProfile: active, sessionValidatedAt: f.now(), mainView: 'avatarOnboarding' });
   });
 
   test('an activated account that has an avatar goes on to Discover with its data refreshed', async () => {
@@ -34,9 +34,11 @@ describe('handleActivateAccount', () => {
     const f = waitlisted();
     const refusal = new Error('邀请码无效，请检查后重新输入。');
     f.services.activateCurrentUserWithInvite.mockRejectedValueOnce(refusal);
-    const before = f.state();
+    const before = f.store.getState();
+    const held = { ...f.bookkeeping };
     await expect(f.controller.handleActivateAccount('ZZZZZ9')).rejects.toBe(refusal);
-    expect(f.state()).toBe(before);
+    expect(f.store.getState()).toBe(before);
+    expect(f.bookkeeping).toEqual(held);
     expect(f.log).toEqual([]);
   });
 });
@@ -46,9 +48,9 @@ test('the end of onboarding makes the confirmed profile current and leaves for t
     authenticated: true,
     accountProfile: profile({ avatarKey: null }),
     mainView: 'avatarOnboarding',
-    authReturnTabRef: 'profile',
+    authReturnTab: 'profile',
   });
   const confirmed = profile({ avatarKey: 'system-avatar-02' });
   fixture.controller.completeAvatarOnboarding(confirmed);
-  expect(fixture.state()).toMatchObject({ accountProfile: confirmed, mainView: 'pager', selectedPage: 3, authReturnTabRef: null });
+  expect(fixture.state()).toMatchObject({ accountProfile: confirmed, mainView: 'pager', selectedPage: 3, authReturnTab: null });
 });

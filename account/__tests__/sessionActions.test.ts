@@ -27,7 +27,7 @@ describe('validateProfileSession', () => {
   test('a guest is sent to sign-in with the Profile page to return to', async () => {
     fixture = createAccountFixture({ selectedPage: 3 });
     await fixture.controller.validateProfileSession();
-    expect(fixture.state()).toMatchObject({ mainView: 'auth', authReturnTabRef: 'profile' });
+    expect(fixture.state()).toMatchObject({ mainView: 'auth', authReturnTab: 'profile' });
     await flush();
     expect(fixture.services.reportAuthEvent).toHaveBeenCalledWith(expect.objectContaining({ reason: 'profile_entry_guest' }));
   });
@@ -35,7 +35,7 @@ describe('validateProfileSession', () => {
   test('after a confirmed check a second entry within 60000 ms asks no session check; at 60000 ms it asks again', async () => {
     const f = signedIn();
     await f.controller.validateProfileSession();
-    expect(f.state().sessionValidatedAtRef).toBe(f.now());
+    expect(f.state().sessionValidatedAt).toBe(f.now());
     f.advanceClock(59_999);
     await f.controller.validateProfileSession();
     expect(f.services.restoreSession).toHaveBeenCalledTimes(1);
@@ -51,7 +51,7 @@ describe('validateProfileSession', () => {
   ])('an entry within the minute still refreshes the private data of an %s account', async (_label, user, refreshes) => {
     // What others did meanwhile (a new follower) shows on the profile at its next entry.
     const f = signedIn({ accountProfile: user });
-    f.store.setState({ sessionValidatedAtRef: f.now() - 1_000 });
+    f.bookkeeping.sessionValidatedAt = f.now() - 1_000;
     await f.controller.validateProfileSession();
     expect(f.services.restoreSession).not.toHaveBeenCalled();
     expect(f.shell.refreshPrivateData).toHaveBeenCalledTimes(refreshes);
@@ -84,22 +84,22 @@ describe('validateProfileSession', () => {
     await a;
     expect(f.warn).toHaveBeenCalledTimes(1);
     expect(f.warn).toHaveBeenCalledWith('Profile session validation failed', new Error('second'));
-    expect(f.state()).toMatchObject({ authenticated: true, sessionValidatedAtRef: 0 });
+    expect(f.state()).toMatchObject({ authenticated: true, sessionValidatedAt: 0 });
   });
 
   test.each([
-    ['gone', null, { authenticated: false, mainView: 'auth', authReturnTabRef: 'profile' }, ['clear private state'], null],
+    ['gone', null, { authenticated: false, mainView: 'auth', authReturnTab: 'profile' }, ['clear private state'], null],
     ['inactive', profile({ activationStatus: 'inactive' }), { authenticated: true, mainView: 'pager' }, ['clear collections'], null],
     ['active without avatar', profile({ avatarKey: null }), { authenticated: true, mainView: 'avatarOnboarding' }, [], 'user-1'],
     ['active with avatar', profile(), { authenticated: true, mainView: 'pager' }, ['private user-1'], 'user-1'],
   ])('a session found %s', async (_name, answer, expected, log, actor) => {
     const abort = jest.fn();
-    const f = signedIn({ coverActorIdRef: 'user-1', coverRequestsRef: new Map([['game', { abort }]]) });
+    const f = signedIn({ coverActorId: 'user-1', coverRequests: new Map([['game', { abort }]]) });
     f.services.restoreSession.mockResolvedValueOnce(answer);
     await f.controller.validateProfileSession();
     expect(f.state()).toMatchObject(expected);
     expect(f.log).toEqual(log);
-    expect(f.state().coverActorIdRef).toBe(actor);
+    expect(f.state().coverActorId).toBe(actor);
     expect(abort).toHaveBeenCalledTimes(actor === 'user-1' ? 0 : 1);
     if (answer === null) {
       expect(f.state().accountProfile.id).toBe('guest');
@@ -116,10 +116,10 @@ describe('sign-out', () => {
   test('ends as a guest on Discover with the stack route closed and a clean root', async () => {
     const abort = jest.fn();
     const f = signedIn({
-      coverActorIdRef: 'user-1',
-      coverRequestsRef: new Map([['game', { abort }]]),
-      sessionValidatedAtRef: 5,
-      authReturnTabRef: 'profile',
+      coverActorId: 'user-1',
+      coverRequests: new Map([['game', { abort }]]),
+      sessionValidatedAt: 5,
+      authReturnTab: 'profile',
       remixBaseGame: { id: 'g' },
       followingLoadedRef: true,
       followingGames: [{}],
@@ -128,9 +128,9 @@ describe('sign-out', () => {
     expect(abort).toHaveBeenCalled();
     expect(f.state()).toMatchObject({
       authenticated: false,
-      coverActorIdRef: null,
-      sessionValidatedAtRef: 0,
-      authReturnTabRef: null,
+      coverActorId: null,
+      sessionValidatedAt: 0,
+      authReturnTab: null,
       remixBaseGame: null,
       followingLoadedRef: false,
       followingGames: [],
@@ -141,11 +141,11 @@ describe('sign-out', () => {
   });
 
   test('a failure gives the actor back, changes nothing else and rejects; the background form says so', async () => {
-    const f = signedIn({ coverActorIdRef: 'user-1' });
+    const f = signedIn({ coverActorId: 'user-1' });
     const failure = new Error('storage locked');
     f.services.signOut.mockRejectedValue(failure);
     await expect(f.controller.handleSignOut()).rejects.toBe(failure);
-    expect(f.state()).toMatchObject({ authenticated: true, coverActorIdRef: 'user-1', selectedPage: 3 });
+    expect(f.state()).toMatchObject({ authenticated: true, coverActorId: 'user-1', selectedPage: 3 });
     expect(f.toasts).toEqual([]);
     f.controller.signOutInBackground();
     await flush();
@@ -192,10 +192,10 @@ describe('account deletion', () => {
 
 test('moving the cover actor to the current one aborts nothing', () => {
   const abort = jest.fn();
-  fixture = createAccountFixture({ coverActorIdRef: 'user-1', coverRequestsRef: new Map([['g', { abort }]]) });
+  fixture = createAccountFixture({ coverActorId: 'user-1', coverRequests: new Map([['g', { abort }]]) });
   fixture.controller.transitionCoverActor('user-1');
   expect(abort).not.toHaveBeenCalled();
   fixture.controller.transitionCoverActor(null);
   expect(abort).toHaveBeenCalledTimes(1);
-  expect(fixture.state().coverRequestsRef.size).toBe(0);
+  expect(fixture.state().coverRequests.size).toBe(0);
 });

@@ -162,7 +162,7 @@ describe('verify and password branches', () => {
 
 describe('rate-limit cooldowns', () => {
   test('a verification refused with a 30 s wait warns with the verification wording and starts a cooldown with the next key', async () => {
-    const f = consented({ authMode: 'verify', verificationSent: true, email: 'a@example.com', verificationCode: '123456', authCooldownSeqRef: 4 });
+    const f = consented({ authMode: 'verify', verificationSent: true, email: 'a@example.com', verificationCode: '123456', authCooldownSeq: 4 });
     f.services.verifyEmail.mockRejectedValueOnce(rateLimited(30));
     await f.controller.handleAuthSubmit();
     expect(f.toasts.map((t) => [t.tone, t.title, t.message])).toEqual([['warning', '操作太频繁', '验证尝试太频繁，30 秒后可重试。']]);
@@ -235,7 +235,7 @@ describe('openSignIn', () => {
     fixture.controller.openSignIn('profile', 'tab_guest');
     expect(fixture.state()).toMatchObject({
       mainView: 'auth',
-      authReturnTabRef: 'profile',
+      authReturnTab: 'profile',
       email: '',
       termsAccepted: false,
       cooldown: null,
@@ -263,9 +263,9 @@ describe('openSignIn', () => {
   });
 
   test('leaves a parked attempt alone', () => {
-    fixture = createAccountFixture({ pendingGenerationAttemptRef: { kind: 'create' } });
+    fixture = createAccountFixture({ pendingGenerationAttempt: { kind: 'create' } });
     fixture.controller.openSignIn(null, 'generation_missing_token');
-    expect(fixture.state().pendingGenerationAttemptRef).toEqual({ kind: 'create' });
+    expect(fixture.state().pendingGenerationAttempt).toEqual({ kind: 'create' });
   });
 });
 
@@ -279,11 +279,11 @@ describe('continueAfterAuth routes by account state', () => {
     ['active, return tab profile', profile(), 'profile', null, { mainView: 'pager', pending: null, tab: null }, ['page 3', 'refresh explore', 'private user-1']],
     ['active, opened by the gate', profile(), null, null, { mainView: 'pager', pending: null, tab: null }, ['page 0', 'refresh explore', 'private user-1']],
   ])('%s', async (_name, user, tab, attempt, expected, log) => {
-    fixture = createAccountFixture({ mainView: 'auth', authReturnTabRef: tab as 'profile' | null, pendingGenerationAttemptRef: attempt });
+    fixture = createAccountFixture({ mainView: 'auth', authReturnTab: tab as 'profile' | null, pendingGenerationAttempt: attempt });
     fixture.controller.afterAuthenticated(user, 'password');
     await flush();
     const state = fixture.state();
-    expect({ mainView: state.mainView, pending: state.pendingGenerationAttemptRef, tab: state.authReturnTabRef }).toEqual(expected);
+    expect({ mainView: state.mainView, pending: state.pendingGenerationAttempt, tab: state.authReturnTab }).toEqual(expected);
     expect(fixture.log).toEqual(log);
     expect(fixture.services.reportAuthEvent).toHaveBeenCalledWith({
       event: 'signed_in',
@@ -294,10 +294,10 @@ describe('continueAfterAuth routes by account state', () => {
   });
 
   test('a parked create attempt resumes in its paused session; a modify attempt activates with the signed-in user', async () => {
-    fixture = createAccountFixture({ pendingGenerationAttemptRef: parked });
+    fixture = createAccountFixture({ pendingGenerationAttempt: parked });
     fixture.controller.afterAuthenticated(profile());
     expect(fixture.studio.runGenerationAttempt).toHaveBeenCalledWith(parked, { reuseSessionId: 'session-1', replaceTaskId: 'task-1' });
-    fixture.store.setState({ pendingGenerationAttemptRef: { kind: 'modify', pausedTaskId: 'task-2' } });
+    fixture.bookkeeping.pendingGenerationAttempt = { kind: 'modify', pausedTaskId: 'task-2' };
     fixture.controller.continueAfterAuth(profile());
     expect(fixture.studio.runModificationAttempt).toHaveBeenCalledWith(
       { kind: 'modify', pausedTaskId: 'task-2' },
@@ -306,7 +306,7 @@ describe('continueAfterAuth routes by account state', () => {
   });
 
   test('onboarding ends with the attempt that waited for it', () => {
-    fixture = createAccountFixture({ pendingGenerationAttemptRef: parked });
+    fixture = createAccountFixture({ pendingGenerationAttempt: parked });
     fixture.controller.afterAuthenticated(profile({ avatarKey: null }));
     expect(fixture.studio.runGenerationAttempt).not.toHaveBeenCalled();
     fixture.controller.continueAfterAuth(profile());
@@ -314,17 +314,17 @@ describe('continueAfterAuth routes by account state', () => {
   });
 
   test('an attempt parked under another user never runs, and the user lands on the page as without one', () => {
-    fixture = createAccountFixture({ pendingGenerationAttemptRef: { ...parked, parkedBy: 'someone-else' } as never });
+    fixture = createAccountFixture({ pendingGenerationAttempt: { ...parked, parkedBy: 'someone-else' } as never });
     fixture.controller.afterAuthenticated(profile());
     expect(fixture.studio.runGenerationAttempt).not.toHaveBeenCalled();
-    expect(fixture.state()).toMatchObject({ mainView: 'pager', selectedPage: 0, pendingGenerationAttemptRef: null });
+    expect(fixture.state()).toMatchObject({ mainView: 'pager', selectedPage: 0, pendingGenerationAttempt: null });
   });
 
   test('a sign-in resets the Following feed, confirms the session and moves the cover actor', () => {
     const abort = jest.fn();
-    fixture = createAccountFixture({ followingLoadedRef: true, followingGames: [{}], followingHasMore: false, coverRequestsRef: new Map([['g', { abort }]]) });
+    fixture = createAccountFixture({ followingLoadedRef: true, followingGames: [{}], followingHasMore: false, coverRequests: new Map([['g', { abort }]]) });
     fixture.controller.afterAuthenticated(profile());
-    expect(fixture.state()).toMatchObject({ followingLoadedRef: false, followingGames: [], followingHasMore: true, sessionValidatedAtRef: fixture.now(), coverActorIdRef: 'user-1' });
+    expect(fixture.state()).toMatchObject({ followingLoadedRef: false, followingGames: [], followingHasMore: true, sessionValidatedAt: fixture.now(), coverActorId: 'user-1' });
     expect(abort).toHaveBeenCalled();
   });
 });
@@ -337,13 +337,13 @@ describe('the leave action', () => {
   ])('%s', (_name, overrides, tab, log, page) => {
     fixture = createAccountFixture({
       mainView: 'auth',
-      authReturnTabRef: tab as 'profile' | null,
-      pendingGenerationAttemptRef: { kind: 'create' },
+      authReturnTab: tab as 'profile' | null,
+      pendingGenerationAttempt: { kind: 'create' },
       remixBaseGame: { id: 'g' },
       ...overrides,
     });
     fixture.controller.leaveSignIn();
     expect(fixture.log).toEqual(log);
-    expect(fixture.state()).toMatchObject({ mainView: 'pager', selectedPage: page, pendingGenerationAttemptRef: null, authReturnTabRef: null, remixBaseGame: null });
+    expect(fixture.state()).toMatchObject({ mainView: 'pager', selectedPage: page, pendingGenerationAttempt: null, authReturnTab: null, remixBaseGame: null });
   });
 });

@@ -72,14 +72,14 @@ describe('the account gate', () => {
         termsAccepted: true,
         authMode: 'password',
         cooldown: { seconds: 30, key: 2 },
-        authReturnTabRef: 'profile',
       },
       stored,
     );
+    shell.bookkeeping.account.authReturnTab = 'profile';
     expect(shell.gate.requireActiveAccount()).toBe(false);
+    expect(shell.bookkeeping.account.authReturnTab).toBeNull();
     expect(store.getState()).toMatchObject({
       mainView: 'auth',
-      authReturnTabRef: null,
       termsAccepted: false,
       authMode: 'code',
       email: '',

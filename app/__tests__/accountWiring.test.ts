@@ -26,7 +26,8 @@ test('activation with an invite code makes the account active, goes to Discover 
   await flush();
   expect(result.activationStatus).toBe('active');
   const state = store.getState();
-  expect(state).toMatchObject({ sessionValidatedAtRef: 1_000_000, selectedPage: MAIN_PAGE_INDEX.discover, mainView: 'pager' });
+  expect(shell.bookkeeping.account.sessionValidatedAt).toBe(1_000_000);
+  expect(state).toMatchObject({ selectedPage: MAIN_PAGE_INDEX.discover, mainView: 'pager' });
   expect(state.accountProfile.activationStatus).toBe('active');
   expect(state.myGames.map((item) => item.id)).toEqual(['mine']);
   expect(log).toEqual(['activate AB12CD', 'refreshExplore automatic', 'fetchMyGames w1']);
@@ -36,19 +37,21 @@ test('a refused code reaches the waitlist unchanged and changes nothing', async 
   const { shell, store } = makeShell({ state: WAITLISTED });
   await expect(shell.account.handleActivateAccount('123')).rejects.toThrow('请输入完整的 6 位当日邀请码。');
   expect(store.getState().accountProfile.activationStatus).toBe('inactive');
-  expect(store.getState().sessionValidatedAtRef).toBe(0);
+  expect(shell.bookkeeping.account.sessionValidatedAt).toBe(0);
 });
 
 test('sign-out resets to a guest on Discover; a failed one rejects and puts the cover actor back', async () => {
-  const ok = makeShell({ state: { ...WAITLISTED, coverActorIdRef: null } });
+  const ok = makeShell({ state: WAITLISTED, bookkeeping: { account: { coverActorId: null } } });
   await ok.shell.account.handleSignOut();
   expect(ok.store.getState()).toMatchObject({ authenticated: false, selectedPage: MAIN_PAGE_INDEX.discover });
   expect(ok.log).toEqual(['signOut', 'goBack']);
 
   const failing = makeShell({
-    state: { ...WAITLISTED, accountProfile: profile('u1'), coverActorIdRef: 'u1' },
+    state: { ...WAITLISTED, accountProfile: profile('u1') },
+    bookkeeping: { account: { coverActorId: 'u1' } },
     services: { signOut: () => Promise.reject(new Error('网络连接失败')) },
   });
   await expect(failing.shell.account.handleSignOut()).rejects.toThrow('网络连接失败');
-  expect(failing.store.getState()).toMatchObject({ authenticated: true, coverActorIdRef: 'u1' });
+  expect(failing.store.getState()).toMatchObject({ authenticated: true });
+  expect(failing.shell.bookkeeping.account.coverActorId).toBe('u1');
 });

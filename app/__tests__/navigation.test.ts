@@ -48,17 +48,18 @@ describe('the top navigation', () => {
     const { shell, store, log } = makeShell({ state: { ...GUEST, selectedPage: profilePage, settledPage: profilePage } });
     shell.navigation.handleNavPress(profilePage);
     await flush();
-    expect(store.getState()).toMatchObject({ mainView: 'auth', authReturnTabRef: 'profile' });
+    expect(store.getState()).toMatchObject({ mainView: 'auth' });
+    expect(shell.bookkeeping.account.authReturnTab).toBe('profile');
     expect(log).toContain('report sign_in_opened tab_guest');
-    store.setState({ pendingGenerationAttemptRef: { kind: 'create', prompt: 'x', displayText: 'x' }, remixBaseGame: game('r') });
+    shell.bookkeeping.account.pendingGenerationAttempt = { kind: 'create', prompt: 'x', displayText: 'x' };
+    store.setState({ remixBaseGame: game('r') });
     shell.account.leaveSignIn();
     expect(store.getState()).toMatchObject({
       mainView: 'pager',
       selectedPage: discover,
-      authReturnTabRef: null,
-      pendingGenerationAttemptRef: null,
       remixBaseGame: null,
     });
+    expect(shell.bookkeeping.account).toMatchObject({ authReturnTab: null, pendingGenerationAttempt: null });
   });
 
   test('Profile during the restore is deferred: the page shows and the request waits', () => {

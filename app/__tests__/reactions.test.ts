@@ -6,7 +6,7 @@ describe('the deferred Profile entry', () => {
   test.each([
     ['an active account with an avatar', profile('u1'), { selectedPage: MAIN_PAGE_INDEX.profile, mainView: 'pager', profileEntryPending: false }],
     ['an active account without an avatar (onboarding first)', profile('u1', { avatarKey: null }), { profileEntryPending: true }],
-    ['no session', null, { mainView: 'auth', authReturnTabRef: 'profile', profileEntryPending: false }],
+    ['no session', null, { mainView: 'auth', profileEntryPending: false }],
   ] as const)('completes after the restore for %s', async (_label, restored, expected) => {
     const { shell, store, log } = makeShell({ services: { restoreSessionAtStartup: async () => restored } });
     shell.startup.reactToState();
@@ -18,6 +18,7 @@ describe('the deferred Profile entry', () => {
     shell.startup.reactToState();
     await flush();
     expect(store.getState()).toMatchObject(expected);
+    expect(shell.bookkeeping.account.authReturnTab).toBe(restored === null ? 'profile' : null);
     expect(log.includes('report sign_in_opened pending_profile_entry')).toBe(restored === null);
   });
 });
@@ -94,15 +95,17 @@ test('blocking removes the blocked authors from every feed and play list, never 
 test('a change of the active user moves the cover actor and aborts the previous actor\'s cover requests', () => {
   const request = new AbortController();
   const { shell, store } = makeShell({
-    state: { sessionRestoring: false, authenticated: true, accountProfile: profile('u1'), coverActorIdRef: 'u1', coverRequestsRef: new Map([['g', request]]) },
+    state: { sessionRestoring: false, authenticated: true, accountProfile: profile('u1') },
+    bookkeeping: { account: { coverActorId: 'u1', coverRequests: new Map([['g', request]]) } },
   });
   shell.startup.reactToState();
   expect(request.signal.aborted).toBe(false);
   store.setState({ accountProfile: profile('u1', { activationStatus: 'inactive' }) });
   shell.startup.reactToState();
   expect(request.signal.aborted).toBe(true);
-  expect(store.getState()).toMatchObject({ coverActorIdRef: null, notificationUnreadCount: 0 });
-  expect(store.getState().coverRequestsRef.size).toBe(0);
+  expect(store.getState()).toMatchObject({ notificationUnreadCount: 0 });
+  expect(shell.bookkeeping.account.coverActorId).toBeNull();
+  expect(shell.bookkeeping.account.coverRequests.size).toBe(0);
 });
 
 test('the session keep-alive waits for the restore, then refreshes now and on each return to the foreground', () => {

@@ -11,8 +11,6 @@ function busyState() {
     sessionRestoring: false,
     authenticated: true,
     accountProfile: user,
-    authReturnTabRef: 'profile',
-    sessionValidatedAtRef: 99,
     remixBaseGame: game('remix'),
     myGames: [game('mine', { owner_id: 'u1' })],
     interactions: [{ id: 'i1', game_id: 'g1' } as RootState['interactions'][number]],
@@ -25,8 +23,6 @@ function busyState() {
     followingHasMore: false,
     followingLoadedRef: true,
     followingError: '失败',
-    coverActorIdRef: 'u1',
-    coverRequestsRef: new Map([['mine', cover]]),
     deletedGameIdsRef: new Set(['gone']),
     generationTasks: [{ id: 'generation-1', sessionId: 'game:mine' } as RootState['generationTasks'][number]],
     studioSessions: new Map([['game:mine', { id: 'game:mine', game: null, messages: [], instruction: '', lastAttempt: null }]]),
@@ -42,6 +38,13 @@ function busyState() {
     refreshRevision: 6,
   };
   const bookkeeping: BookkeepingSeed = {
+    account: {
+      authReturnTab: 'profile',
+      sessionValidatedAt: 99,
+      coverActorId: 'u1',
+      coverRequests: new Map([['mine', cover]]),
+      pendingGenerationAttempt: { kind: 'create', prompt: '一个游戏', displayText: '一个游戏' },
+    },
     feed: { exploreRequestSeq: 2, currentFeedEntryKey: 'fe1', followingRequestSeq: 5, playedGameIds: new Set(['e1']) },
     startup: { bootstrapSettled: true },
     privateData: { privateDataSeq: 7 },
@@ -74,12 +77,19 @@ const FOLLOWING_DROPPED: BookkeepingSeed = {
   privateData: { privateDataSeq: 8 },
 };
 const NOTHING_DROPPED: BookkeepingSeed = {
+  account: { coverActorId: 'u1', authReturnTab: 'profile', sessionValidatedAt: 99, pendingGenerationAttempt: expect.anything() },
   feed: { followingRequestSeq: 5, exploreRequestSeq: 2, currentFeedEntryKey: 'fe1' },
   privateData: { privateDataSeq: 7 },
 };
+// The private state goes with the cover actor and the parked attempt; sign-out also forgets the
+// return page and the last session check.
+const PRIVATE_DROPPED: BookkeepingSeed = {
+  ...FOLLOWING_DROPPED,
+  account: { coverActorId: null, pendingGenerationAttempt: null, authReturnTab: 'profile', sessionValidatedAt: 99 },
+};
+const SIGNED_OUT: BookkeepingSeed = { ...FOLLOWING_DROPPED, account: { coverActorId: null, pendingGenerationAttempt: null, authReturnTab: null, sessionValidatedAt: 0 } };
 
 const EMPTY_STUDIO = {
-  coverActorIdRef: null,
   generationTasks: [],
   activeStudioSessionId: null,
   currentGame: null,
@@ -90,29 +100,39 @@ const GUEST = { authenticated: false, accountProfile: expect.objectContaining({ 
 
 // What each reset must leave, and whether it aborts the cover requests and the generation polls.
 const CASES: [ResetKind, Record<string, unknown>, { cover: boolean; poll: boolean; navigation: string[] }, BookkeepingSeed][] = [
-  ['privateCollections', { ...EMPTY_COLLECTIONS, coverActorIdRef: 'u1', activeStudioSessionId: 'game:mine' }, { cover: false, poll: false, navigation: [] }, FOLLOWING_DROPPED],
-  ['privateState', { ...EMPTY_COLLECTIONS, ...EMPTY_STUDIO, authenticated: true }, { cover: true, poll: true, navigation: [] }, FOLLOWING_DROPPED],
+  [
+    'privateCollections',
+    { ...EMPTY_COLLECTIONS, activeStudioSessionId: 'game:mine' },
+    { cover: false, poll: false, navigation: [] },
+    { ...FOLLOWING_DROPPED, account: NOTHING_DROPPED.account },
+  ],
+  ['privateState', { ...EMPTY_COLLECTIONS, ...EMPTY_STUDIO, authenticated: true }, { cover: true, poll: true, navigation: [] }, PRIVATE_DROPPED],
   [
     'signOut',
-    { ...EMPTY_COLLECTIONS, ...EMPTY_STUDIO, ...GUEST, authReturnTabRef: null, sessionValidatedAtRef: 0, remixBaseGame: null, commentsGame: expect.anything() },
+    { ...EMPTY_COLLECTIONS, ...EMPTY_STUDIO, ...GUEST, remixBaseGame: null, commentsGame: expect.anything() },
     { cover: true, poll: true, navigation: ['goBack'] },
-    FOLLOWING_DROPPED,
+    SIGNED_OUT,
   ],
   [
     'accountDeletion',
     { ...EMPTY_COLLECTIONS, ...EMPTY_STUDIO, ...GUEST, exploreGames: [], commentsGame: null, commentsGameIdRef: null, comments: [] },
     { cover: true, poll: true, navigation: ['goBack'] },
-    FOLLOWING_DROPPED,
+    SIGNED_OUT,
   ],
   ['noActiveUser', { notificationUnreadCount: 0, refreshRevision: 0, bannerNotifications: [], myGames: [expect.anything()] }, { cover: false, poll: false, navigation: [] }, NOTHING_DROPPED],
   [
     'userChange',
     { exploreGames: [], windowStart: 0, myGames: [expect.anything()] },
     { cover: false, poll: false, navigation: ['refreshExplore automatic'] },
-    { feed: { exploreRequestSeq: 3, currentFeedEntryKey: null, followingRequestSeq: 5 }, privateData: { privateDataSeq: 7 } },
+    { ...NOTHING_DROPPED, feed: { exploreRequestSeq: 3, currentFeedEntryKey: null, followingRequestSeq: 5 } },
   ],
-  ['startupWithoutSession', { ...EMPTY_COLLECTIONS, ...GUEST, coverActorIdRef: null, activeStudioSessionId: 'game:mine' }, { cover: true, poll: false, navigation: [] }, FOLLOWING_DROPPED],
-  ['profileCheckNoSession', { ...EMPTY_COLLECTIONS, ...EMPTY_STUDIO, ...GUEST, remixBaseGame: expect.anything() }, { cover: true, poll: true, navigation: [] }, FOLLOWING_DROPPED],
+  [
+    'startupWithoutSession',
+    { ...EMPTY_COLLECTIONS, ...GUEST, activeStudioSessionId: 'game:mine' },
+    { cover: true, poll: false, navigation: [] },
+    { ...FOLLOWING_DROPPED, account: { ...NOTHING_DROPPED.account, coverActorId: null } },
+  ],
+  ['profileCheckNoSession', { ...EMPTY_COLLECTIONS, ...EMPTY_STUDIO, ...GUEST, remixBaseGame: expect.anything() }, { cover: true, poll: true, navigation: [] }, PRIVATE_DROPPED],
 ];
 
 test.each(CASES)('the %s reset clears what it owns, aborts the old work and leaves the rest', (kind, expected, effects, bookkept) => {

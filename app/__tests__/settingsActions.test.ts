@@ -62,7 +62,7 @@ describe('handleUpdateProfile', () => {
     });
     await expect(shell.settings.handleUpdateProfile({ name: '新名字' })).resolves.toBe(updated);
     expect(store.getState().accountProfile).toBe(updated);
-    expect(store.getState().sessionValidatedAtRef).toBe(1_000_000);
+    expect(shell.bookkeeping.account.sessionValidatedAt).toBe(1_000_000);
     expect(log).toContain('prefetchImage https://cdn.example/a.png');
   });
 
@@ -71,7 +71,7 @@ describe('handleUpdateProfile', () => {
     const { shell, store } = settingsShell({ updateCurrentProfile: () => Promise.reject(failure) }, { authenticated: true, accountProfile: ACTIVE });
     await expect(shell.settings.handleUpdateProfile({ handle: 'taken' })).rejects.toBe(failure);
     expect(store.getState().accountProfile).toBe(ACTIVE);
-    expect(store.getState().sessionValidatedAtRef).toBe(0);
+    expect(shell.bookkeeping.account.sessionValidatedAt).toBe(0);
   });
 });
 
@@ -100,10 +100,12 @@ describe('openBlockedUsers', () => {
 });
 
 test('sign-in from settings leaves the route, then opens sign-in for the reason "settings" with no return page', async () => {
-  const { shell, store, log } = settingsShell({}, { currentRouteName: 'Settings', authReturnTabRef: 'profile', email: 'old@example.com' });
+  const { shell, store, log } = settingsShell({}, { currentRouteName: 'Settings', email: 'old@example.com' });
+  shell.bookkeeping.account.authReturnTab = 'profile';
   shell.settings.signInFromSettings();
   expect(log[0]).toBe('goBack');
-  expect(store.getState()).toMatchObject({ mainView: 'auth', authReturnTabRef: null, email: '', termsAccepted: false });
+  expect(store.getState()).toMatchObject({ mainView: 'auth', email: '', termsAccepted: false });
+  expect(shell.bookkeeping.account.authReturnTab).toBeNull();
   await flush();
   expect(log).toContain('report sign_in_opened settings');
 });

@@ -173,7 +173,7 @@ test.each(TABLE)('start-up with %s, network %s', async (account, network) => {
     expect(state.networkType).toBe(NETWORK[network]?.type ?? null);
     expect(shell.bookkeeping.startup.networkState?.type ?? null).toBe(NETWORK[network]?.type ?? null);
     if (expected.authenticated) {
-      expect(state.sessionValidatedAtRef).toBeGreaterThan(0);
+      expect(shell.bookkeeping.account.sessionValidatedAt).toBeGreaterThan(0);
       expect(state.accountProfile.activationStatus).toBe(account === 'inactive' ? 'inactive' : 'active');
     } else {
       expect(state.accountProfile.id).toBe('guest');

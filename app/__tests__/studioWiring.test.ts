@@ -153,7 +153,7 @@ describe('removing a work', () => {
 describe("the Studio's view of the root store", () => {
   test('keeps its poll registrations beside the root, where they notify no view and a private reset aborts and forgets them', () => {
     const { shell, store } = makeShell();
-    const view = createStudioStoreView(store, shell.bookkeeping.studio);
+    const view = createStudioStoreView(store, shell.bookkeeping);
     const listener = jest.fn();
     store.subscribe(listener);
     const first = new AbortController();
