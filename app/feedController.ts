@@ -1,6 +1,6 @@
 import { activeUserIdOf, authenticatedUserIdOf, isVisibleAuthor, MAIN_PAGE_INDEX, RECOMMENDED_MODE, type RootState } from './rootState';
 import type { RootPatch, RootStore } from './rootStore';
-import { createFeedBookkeeping, type FeedBookkeeping } from './shellBookkeeping';
+import { createShellBookkeeping, type ShellBookkeeping } from './shellBookkeeping';
 import type { ExploreRefreshOptions } from './shellDeps';
 import { isTransientNetworkError, userFacingErrorMessage } from '../services/backend/errors';
 import type { FeedEntry, RecommendationPage } from '../services/data/feed';
@@ -124,8 +124,8 @@ export function autoplayAllowedOf(state: Pick<RootState, 'preferences' | 'networ
   return state.networkType === 'wifi';
 }
 
-function keep<T extends Game>(games: readonly T[], state: RootState): T[] {
-  return games.filter((game) => !state.deletedGameIdsRef.has(game.id) && isVisibleAuthor(game, state.blockedUserIds));
+function keep<T extends Game>(games: readonly T[], state: RootState, deleted: ReadonlySet<string>): T[] {
+  return games.filter((game) => !deleted.has(game.id) && isVisibleAuthor(game, state.blockedUserIds));
 }
 
 function withCounts<T extends Game>(game: T, fresh: Game): T {
@@ -153,7 +153,12 @@ interface FeedExposureChain {
  * The Discover and Following feeds over the root store: batches and pages, the sliding window,
  * play records, the day's seen games and the per-exposure report chains. Its callbacks never reject.
  */
-export function createFeedController(store: RootStore, services: FeedControllerServices, feed: FeedBookkeeping = createFeedBookkeeping()) {
+export function createFeedController(
+  store: RootStore,
+  services: FeedControllerServices,
+  bookkeeping: Pick<ShellBookkeeping, 'feed' | 'privateData'> = createShellBookkeeping(),
+) {
+  const { feed } = bookkeeping;
   const seenActorOf = (state: RootState) => authenticatedUserIdOf(state);
   // The controller's own bookkeeping, drawn by no view: the day's seen store per actor, each
   // exposure's report chain, the recommended feed's next-page cursor and load-more's block.
@@ -194,7 +199,7 @@ export function createFeedController(store: RootStore, services: FeedControllerS
       });
       if (stale(request.requestId, actorId)) return staleOutcome();
       const now = store.getState();
-      const entries = keep(page.games, now);
+      const entries = keep(page.games, now, bookkeeping.privateData.deletedGameIds);
       const patch: RootPatch = { loadedFeedViewerId: actorId, exploreHasMore: page.hasMore };
       if (request.append) {
         patch.exploreGames = appendRecommendedEntries(now.exploreGames, entries);
@@ -248,7 +253,7 @@ export function createFeedController(store: RootStore, services: FeedControllerS
           });
       if (stale(request.requestId, actorId)) return staleOutcome();
       const now = store.getState();
-      const games = keep(raw, now).map((game) => ({ ...game, feed_entry_id: game.id }));
+      const games = keep(raw, now, bookkeeping.privateData.deletedGameIds).map((game) => ({ ...game, feed_entry_id: game.id }));
       const cursor = nextFeedCursor(raw);
       const hasMore = !following && raw.length >= FEED_PAGE_SIZE;
       const before = now.exploreGames.length;
@@ -439,7 +444,7 @@ export function createFeedController(store: RootStore, services: FeedControllerS
       const raw = await services.fetchFollowedGames({ tag: ALL_TAGS, limit: FEED_PAGE_SIZE, offset: 0 });
       if (!current()) return;
       const now = store.getState();
-      const games = keep(raw, now);
+      const games = keep(raw, now, bookkeeping.privateData.deletedGameIds);
       const followed = new Set(now.followedAuthorIds);
       for (const game of games) if (game.owner_id) followed.add(game.owner_id);
       store.setState({ followingGames: games, followingHasMore: raw.length >= FEED_PAGE_SIZE, followedAuthorIds: followed });
@@ -461,7 +466,7 @@ export function createFeedController(store: RootStore, services: FeedControllerS
       if (!current()) return;
       store.setState((now) => {
         const listed = new Set(now.followingGames.map((game) => game.id));
-        const fresh = keep(raw, now).filter((game) => !listed.has(game.id));
+        const fresh = keep(raw, now, bookkeeping.privateData.deletedGameIds).filter((game) => !listed.has(game.id));
         return { followingGames: [...now.followingGames, ...fresh], followingHasMore: raw.length >= FEED_PAGE_SIZE };
       });
     } catch {

@@ -68,7 +68,7 @@ function defaultActions(shell: WiredShell, feed: FeedController): FeedActionHand
 export function wireFeed(shell: WiredShell, extras: FeedExtraServices = APP_FEED_EXTRAS): FeedWiring {
   const existing = wirings.get(shell);
   if (existing) return existing;
-  const feed = createFeedController(shell.store, feedServicesOf(shell.services, extras), shell.bookkeeping.feed);
+  const feed = createFeedController(shell.store, feedServicesOf(shell.services, extras), shell.bookkeeping);
   const wiring: FeedWiring = { feed, actions: defaultActions(shell, feed) };
   wirings.set(shell, wiring);
   shell.registerHooks('feed', { refreshExplore: feed.refreshExplore, refreshFollowing: feed.refreshFollowing });

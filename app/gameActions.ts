@@ -1,5 +1,6 @@
 import { activeUserOf, MAIN_PAGE_INDEX, type RootState } from './rootState';
 import type { RootPatch, RootStore } from './rootStore';
+import type { PrivateDataBookkeeping } from './shellBookkeeping';
 import type { ShellHooks, ShellServices } from './shellDeps';
 import type { StudioSession } from './shellTypes';
 import { commentsClosedFor } from './socialActions';
@@ -20,6 +21,8 @@ interface GameActionDeps {
   findLocalGame(gameId: string): Game | null;
   handlePlay(game: Game, list?: Game[]): void;
   goToPagerPage(page: number, reveal?: boolean): void;
+  /** Where the games deleted in this sign-in are kept. */
+  privateData: Pick<PrivateDataBookkeeping, 'deletedGameIds'>;
 }
 
 export function gameSessionId(gameId: string): string {
@@ -99,7 +102,7 @@ export function createGameActions(store: RootStore, deps: GameActionDeps) {
   function forgetDeletedGame(game: Game): void {
     const markDeleted = hooks.studio?.markGameDeleted;
     if (markDeleted) markDeleted(game.id);
-    else store.setState((state) => ({ deletedGameIdsRef: new Set(state.deletedGameIdsRef).add(game.id) }));
+    else deps.privateData.deletedGameIds = new Set(deps.privateData.deletedGameIds).add(game.id);
     const sessionId = gameSessionId(game.id);
     store.setState((state) => {
       const sessions = new Map(state.studioSessions);

@@ -41,6 +41,8 @@ export interface InteractionDeps {
   haptics: Haptics;
   requireActiveAccount(): boolean;
   patchGame(gameId: string, patch: Partial<Game>): void;
+  /** The games deleted in this sign-in, which a restored list leaves out. */
+  deletedGameIds(): ReadonlySet<string>;
 }
 
 interface KindRules {
@@ -242,7 +244,7 @@ export function createInteractionActions(store: RootStore, deps: InteractionDeps
       else removeInteractionForGame(game.id);
       store.setState((state) => ({
         interactionGames: restoreInteractionGame(state.interactionGames, interactionGamesAtPress, game.id, {
-          deleted: state.deletedGameIdsRef,
+          deleted: deps.deletedGameIds(),
           blocked: state.blockedUserIds,
         }),
       }));

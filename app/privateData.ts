@@ -96,7 +96,8 @@ export function createPrivateData(
     ]);
     if (!isCurrent()) return;
 
-    const { deletedGameIdsRef: deleted, blockedUserIds: blocked } = store.getState();
+    const deleted = resetDeps.bookkeeping.privateData.deletedGameIds;
+    const blocked = store.getState().blockedUserIds;
     const keptGames = ownGames.filter((game) => !deleted.has(game.id) && !isOwnedByBlocked(game, blocked));
     const keptRuns = activeRuns.filter((task) => !task.gameId || !deleted.has(task.gameId));
     const keptRows = interactionRows.filter((row) => !deleted.has(row.game_id));
@@ -126,8 +127,9 @@ export function createPrivateData(
     const games = await services.fetchGamesByIds(interactionIds);
     if (!isCurrent()) return;
     const now = store.getState();
+    const deletedNow = resetDeps.bookkeeping.privateData.deletedGameIds;
     store.setState({
-      interactionGames: games.filter((game) => !now.deletedGameIdsRef.has(game.id) && !isOwnedByBlocked(game, now.blockedUserIds)),
+      interactionGames: games.filter((game) => !deletedNow.has(game.id) && !isOwnedByBlocked(game, now.blockedUserIds)),
     });
   }
 

@@ -46,7 +46,6 @@ function privateCollections(state: RootState): RootPatch {
 
 function privateState(state: RootState): RootPatch {
   return {
-    deletedGameIdsRef: new Set(),
     generationTasks: [],
     debugEvents: [],
     studioSessions: new Map(),
@@ -134,6 +133,7 @@ export function resetBookkeeping(bookkeeping: ShellBookkeeping, kind: ResetKind)
   }
   if (ABORTS_GENERATION_POLLS.has(kind)) {
     account.pendingGenerationAttempt = null;
+    privateData.deletedGameIds = new Set();
     for (const polls of studio.generationAbortControllers.values()) abortAll(polls);
     studio.generationAbortControllers = new Map();
     studio.locallyPolledRunIds = new Map();

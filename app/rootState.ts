@@ -79,7 +79,6 @@ export interface RootState extends AccountRootState {
   followerCount: number;
   followingCount: number;
   blockedUserIds: Set<string>;
-  deletedGameIdsRef: Set<string>;
 
   // Notifications
   notificationUnreadCount: number;
@@ -168,7 +167,6 @@ export function initialRootState(): RootState {
     followerCount: 0,
     followingCount: 0,
     blockedUserIds: new Set(),
-    deletedGameIdsRef: new Set(),
 
     notificationUnreadCount: 0,
     refreshRevision: 0,

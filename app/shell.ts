@@ -111,6 +111,7 @@ export function createShell(
       findLocalGame: privateData.findLocalGame,
       handlePlay: navigation.handlePlay,
       goToPagerPage,
+      privateData: bookkeeping.privateData,
     }),
     account,
     haptics: createRootHaptics(store),

@@ -11,7 +11,7 @@ export type ActionServices = Omit<InteractionServices, 'showErrorToast'> &
 
 type ShellParts = Pick<
   Shell,
-  'store' | 'services' | 'haptics' | 'rewardCenter' | 'gate' | 'privateData' | 'refreshExplore' | 'refreshFollowing' | 'games'
+  'store' | 'bookkeeping' | 'services' | 'haptics' | 'rewardCenter' | 'gate' | 'privateData' | 'refreshExplore' | 'refreshFollowing' | 'games'
 >;
 
 /**
@@ -28,6 +28,7 @@ export function createShellActions(shell: ShellParts, actionServices: ActionServ
     haptics,
     requireActiveAccount: shell.gate.requireActiveAccount,
     patchGame: shell.privateData.patchGame,
+    deletedGameIds: () => shell.bookkeeping.privateData.deletedGameIds,
   });
 
   // Until the feed controller lands: a stale Following feed is requested again when next shown,

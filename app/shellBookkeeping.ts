@@ -41,9 +41,12 @@ export interface StartupBookkeeping {
   networkState: NetworkReadinessState | null;
 }
 
-/** The private-data controller's latest-wins counter of its refresh; every private reset moves it on. */
+/** The viewer's private data: the refresh's latest-wins counter and the games deleted in this sign-in. */
 export interface PrivateDataBookkeeping {
+  /** Every private reset moves it on, so a refresh still on its way is dropped. */
   privateDataSeq: number;
+  /** Every later load drops these; replaced on every write, emptied by the private-state reset. */
+  deletedGameIds: ReadonlySet<string>;
 }
 
 /**
@@ -94,7 +97,7 @@ export function createShellBookkeeping(): ShellBookkeeping {
     account: createAccountBookkeeping<GenerationAttempt>(),
     feed: createFeedBookkeeping(),
     startup: { bootstrapSettled: false, networkState: null },
-    privateData: { privateDataSeq: 0 },
+    privateData: { privateDataSeq: 0, deletedGameIds: new Set() },
     studio: createStudioBookkeeping(),
   };
 }

@@ -19,7 +19,8 @@ import { createStudioServices } from '../studio/studioServices';
 
 /**
  * The Studio's fields that live beside the store, each with the holder and the name it has there:
- * its own bookkeeping, and the account's session check, parked attempt and cover actor it shares.
+ * its own bookkeeping, the account's session check, parked attempt and cover actor, and the games
+ * deleted in this sign-in, which it shares.
  */
 const BESIDE_THE_STORE = {
   historyLoadKeysRef: ['studio', 'historyLoadKeys'],
@@ -29,14 +30,15 @@ const BESIDE_THE_STORE = {
   locallyPolledRunIdsRef: ['studio', 'locallyPolledRunIds'],
   statusDebugKeysRef: ['studio', 'statusDebugKeys'],
   retryFailureInFlightRef: ['studio', 'retryFailureInFlight'],
+  deletedGameIdsRef: ['privateData', 'deletedGameIds'],
   pendingGenerationAttemptRef: ['account', 'pendingGenerationAttempt'],
   sessionValidatedAtRef: ['account', 'sessionValidatedAt'],
   coverRequestsRef: ['account', 'coverRequests'],
   coverActorIdRef: ['account', 'coverActorId'],
-} as const satisfies Partial<Record<keyof StudioRootState, readonly ['studio', keyof StudioBookkeeping] | readonly ['account', keyof AccountBookkeeping]>>;
+} as const satisfies Partial<Record<keyof StudioRootState, readonly ['studio', keyof StudioBookkeeping] | readonly ['account', keyof AccountBookkeeping] | readonly ['privateData', 'deletedGameIds']>>;
 
 type HeldField = keyof typeof BESIDE_THE_STORE;
-type StudioHolders = Pick<ShellBookkeeping, 'studio' | 'account'>;
+type StudioHolders = Pick<ShellBookkeeping, 'studio' | 'account' | 'privateData'>;
 
 function isHeldField(key: string): key is HeldField {
   return Object.prototype.hasOwnProperty.call(BESIDE_THE_STORE, key);

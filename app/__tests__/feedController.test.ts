@@ -5,7 +5,7 @@ import type { FeedExposureReport, RecommendationQuery } from '../../services/dat
 import { createFeedController, exposureGateOf, type FeedControllerServices } from '../feedController';
 import { initialRootState, MAIN_PAGE_INDEX, type RootState } from '../rootState';
 import { createRootStore } from '../rootStore';
-import { createFeedBookkeeping } from '../shellBookkeeping';
+import { createShellBookkeeping } from '../shellBookkeeping';
 
 /** A scripted backend: each call takes the next answer given for it and is logged. */
 function scripted() {
@@ -61,9 +61,9 @@ function batch(ids: string[], hasMore = true): RecommendationPage {
 function setup(state: Partial<RootState> = {}) {
   const store = createRootStore({ ...initialRootState(), exploreLoading: false, sessionRestoring: false, ...state });
   const backend = scripted();
-  const bookkeeping = createFeedBookkeeping();
+  const bookkeeping = createShellBookkeeping();
   const feed = createFeedController(store, backend.services, bookkeeping);
-  return { store, feed, bookkeeping, ...backend };
+  return { store, feed, bookkeeping: bookkeeping.feed, ...backend };
 }
 
 const ACTIVE = { authenticated: true, accountProfile: profile('u1') };

@@ -93,7 +93,7 @@ describe('deleting a game from the studio', () => {
     expect(state.generationTasks.map((task) => task.id)).toEqual(['t3']);
     expect(state.studioSessions.size).toBe(0);
     expect(state).toMatchObject({ commentsGame: null, currentGame: null, mainView: 'pager', selectedPage: MAIN_PAGE_INDEX.create });
-    expect(state.deletedGameIdsRef.has('own')).toBe(true);
+    expect(shell.bookkeeping.privateData.deletedGameIds.has('own')).toBe(true);
   });
 
   test('"取消" and a refused deletion leave everything in place', async () => {

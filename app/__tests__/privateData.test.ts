@@ -123,7 +123,8 @@ describe('refreshPrivateData', () => {
     const handed: string[] = [];
     const { parts, services } = pendingAnswers();
     const { shell, store } = makeShell({
-      state: { ...ACTIVE, deletedGameIdsRef: new Set(['gone']) },
+      state: ACTIVE,
+      bookkeeping: { privateData: { deletedGameIds: new Set(['gone']) } },
       services,
       hooks: { studio: { syncActiveGenerationTasks: (runs) => handed.push(...runs.map((item) => item.id)) } },
     });

@@ -23,7 +23,6 @@ function busyState() {
     followingHasMore: false,
     followingLoadedRef: true,
     followingError: '失败',
-    deletedGameIdsRef: new Set(['gone']),
     generationTasks: [{ id: 'generation-1', sessionId: 'game:mine' } as RootState['generationTasks'][number]],
     studioSessions: new Map([['game:mine', { id: 'game:mine', game: null, messages: [], instruction: '', lastAttempt: null }]]),
     activeStudioSessionId: 'game:mine',
@@ -47,7 +46,7 @@ function busyState() {
     },
     feed: { exploreRequestSeq: 2, currentFeedEntryKey: 'fe1', followingRequestSeq: 5, playedGameIds: new Set(['e1']) },
     startup: { bootstrapSettled: true },
-    privateData: { privateDataSeq: 7 },
+    privateData: { privateDataSeq: 7, deletedGameIds: new Set(['gone']) },
     studio: {
       generationAbortControllers: new Map([['game:mine', new Set([poll])]]),
       locallyPolledRunIds: new Map([['run-1', new Set([poll])]]),
@@ -152,6 +151,8 @@ test.each(CASES)('the %s reset clears what it owns, aborts the old work and leav
   // A reset that aborts the polls also forgets them, with the runs they follow and the history loads.
   const { studio } = shell.bookkeeping;
   expect([studio.generationAbortControllers.size, studio.locallyPolledRunIds.size, studio.historyLoadKeys.size]).toEqual(effects.poll ? [0, 0, 0] : [1, 1, 1]);
+  // The private-state resets forget the games deleted in this sign-in with the polls.
+  expect(shell.bookkeeping.privateData.deletedGameIds.size).toBe(effects.poll ? 0 : 1);
   expect(log).toEqual(effects.navigation);
   if (effects.navigation.includes('goBack')) {
     // The pager goes to Discover without a reveal.
