@@ -57,7 +57,7 @@ export interface AccountRootState extends SignInFormState {
   followingRefreshing: boolean;
   followingLoadingMore: boolean;
   followingError: string | null;
-  followingLoadedRef: boolean;
+  followingLoaded: boolean;
   commentsGame: Game | null;
   comments: Comment[];
   commentsGameIdRef: string | null;

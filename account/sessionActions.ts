@@ -23,7 +23,7 @@ export function createCoverActorTransition(held: Pick<AccountBookkeeping, 'cover
 /** The Following feed as a fresh sign-in finds it; the private-state reset before it drops a late answer. */
 function followingFeedReset() {
   return {
-    followingLoadedRef: false,
+    followingLoaded: false,
     followingGames: [],
     followingHasMore: true,
     followingRefreshing: false,

@@ -272,7 +272,7 @@ export function createSignInFlow<Attempt extends ParkedGenerationAttempt>(
     held.pendingGenerationAttempt = null;
     held.authReturnTab = null;
     store.setState({
-      followingLoadedRef: false,
+      followingLoaded: false,
       followingGames: [],
       followingHasMore: true,
     });

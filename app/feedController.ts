@@ -478,10 +478,10 @@ export function createFeedController(
 
   function invalidateFollowingFeed(): void {
     feed.followingRequestSeq += 1;
-    store.setState({ followingLoadedRef: false, followingHasMore: true, followingError: null });
+    store.setState({ followingLoaded: false, followingHasMore: true, followingError: null });
     const state = store.getState();
     if (state.selectedPage === MAIN_PAGE_INDEX.following && activeUserIdOf(state)) {
-      store.setState({ followingLoadedRef: true });
+      store.setState({ followingLoaded: true });
       void refreshFollowing();
     }
   }

@@ -71,7 +71,7 @@ export function followingPageProps(state: RootState, shell: Pick<Shell, 'navigat
     loadingMore: state.followingLoadingMore,
     refreshing: state.followingRefreshing,
     errorMessage: state.followingError,
-    loading: activeUserOf(state) !== null && !state.followingLoadedRef,
+    loading: activeUserOf(state) !== null && !state.followingLoaded,
     active: state.selectedPage === MAIN_PAGE_INDEX.following,
     autoplayEnabled: state.selectedPage === MAIN_PAGE_INDEX.following && autoplayAllowedOf(state),
     onRefresh: () => void feed.refreshFollowing(),

@@ -107,8 +107,8 @@ export function createNavigation(store: RootStore, deps: NavigationDeps) {
 
   function loadFollowingOnce(): void {
     const state = store.getState();
-    if (state.followingLoadedRef || !activeUserOf(state)) return;
-    store.setState({ followingLoadedRef: true });
+    if (state.followingLoaded || !activeUserOf(state)) return;
+    store.setState({ followingLoaded: true });
     void deps.refreshFollowing();
   }
 

@@ -28,7 +28,7 @@ export interface ResetEffectDeps {
 
 function privateCollections(state: RootState): RootPatch {
   return {
-    followingLoadedRef: false,
+    followingLoaded: false,
     myGames: [],
     interactions: [],
     interactionGames: [],

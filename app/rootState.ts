@@ -158,7 +158,7 @@ export function initialRootState(): RootState {
     followingRefreshing: false,
     followingLoadingMore: false,
     followingError: null,
-    followingLoadedRef: false,
+    followingLoaded: false,
 
     myGames: [],
     interactionGames: [],

@@ -36,7 +36,7 @@ export function createShellActions(shell: ShellParts, actionServices: ActionServ
   const invalidateFollowingFeed =
     extra.invalidateFollowingFeed ??
     (() => {
-      store.setState({ followingLoadedRef: false });
+      store.setState({ followingLoaded: false });
       const state = store.getState();
       if (state.mainView === 'pager' && state.settledPage === MAIN_PAGE_INDEX.following) {
         shell.refreshFollowing().catch((error: unknown) => services.warn('Following refresh failed', error));

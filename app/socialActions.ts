@@ -326,7 +326,7 @@ export function createSocialActions(store: RootStore, deps: SocialDeps) {
     } else {
       store.setState({ blockedUserIds: blocked });
       deps.refreshExplore({ automatic: true, suppressTransientError: true }).catch((error: unknown) => deps.warn('Discover refresh failed', error));
-      if (store.getState().followingLoadedRef) deps.refreshFollowing().catch((error: unknown) => deps.warn('Following refresh failed', error));
+      if (store.getState().followingLoaded) deps.refreshFollowing().catch((error: unknown) => deps.warn('Following refresh failed', error));
       if (!silent) services.successToast(UNBLOCKED_MESSAGE, UNBLOCKED_TITLE);
     }
     return true;

@@ -19,7 +19,7 @@ export function createAccountStore(overrides: Partial<AccountRootState> = {}): A
     followingRefreshing: false,
     followingLoadingMore: false,
     followingError: null,
-    followingLoadedRef: false,
+    followingLoaded: false,
     commentsGame: null,
     comments: [],
     commentsGameIdRef: null,

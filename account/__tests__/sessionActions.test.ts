@@ -121,7 +121,7 @@ describe('sign-out', () => {
       sessionValidatedAt: 5,
       authReturnTab: 'profile',
       remixBaseGame: { id: 'g' },
-      followingLoadedRef: true,
+      followingLoaded: true,
       followingGames: [{}],
     });
     await f.controller.handleSignOut();
@@ -132,7 +132,7 @@ describe('sign-out', () => {
       sessionValidatedAt: 0,
       authReturnTab: null,
       remixBaseGame: null,
-      followingLoadedRef: false,
+      followingLoaded: false,
       followingGames: [],
       selectedPage: 0,
     });

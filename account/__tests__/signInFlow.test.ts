@@ -322,9 +322,9 @@ describe('continueAfterAuth routes by account state', () => {
 
   test('a sign-in resets the Following feed, confirms the session and moves the cover actor', () => {
     const abort = jest.fn();
-    fixture = createAccountFixture({ followingLoadedRef: true, followingGames: [{}], followingHasMore: false, coverRequests: new Map([['g', { abort }]]) });
+    fixture = createAccountFixture({ followingLoaded: true, followingGames: [{}], followingHasMore: false, coverRequests: new Map([['g', { abort }]]) });
     fixture.controller.afterAuthenticated(profile());
-    expect(fixture.state()).toMatchObject({ followingLoadedRef: false, followingGames: [], followingHasMore: true, sessionValidatedAt: fixture.now(), coverActorId: 'user-1' });
+    expect(fixture.state()).toMatchObject({ followingLoaded: false, followingGames: [], followingHasMore: true, sessionValidatedAt: fixture.now(), coverActorId: 'user-1' });
     expect(abort).toHaveBeenCalled();
   });
 });

@@ -21,7 +21,7 @@ function busyState() {
     followingCount: 4,
     followingGames: [game('f1')],
     followingHasMore: false,
-    followingLoadedRef: true,
+    followingLoaded: true,
     followingError: '失败',
     generationTasks: [{ id: 'generation-1', sessionId: 'game:mine' } as RootState['generationTasks'][number]],
     studioSessions: new Map([['game:mine', { id: 'game:mine', game: null, messages: [], instruction: '', lastAttempt: null }]]),
@@ -65,7 +65,7 @@ const EMPTY_COLLECTIONS = {
   followingCount: 0,
   followingGames: [],
   followingHasMore: true,
-  followingLoadedRef: false,
+  followingLoaded: false,
   followingError: null,
 };
 
