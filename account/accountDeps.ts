@@ -33,6 +33,8 @@ export interface AccountShellOperations {
   returnToMain(): void;
   /** Leaves the stack route open above the main route; nothing on the main route. */
   goBack(): void;
+  /** Drops the comments load still on its way, so it lands nowhere after the account is gone. */
+  dropPendingComments(): void;
 }
 
 /** The Studio's entry points for a generation parked until sign-in. */

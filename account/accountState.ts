@@ -60,7 +60,6 @@ export interface AccountRootState extends SignInFormState {
   followingLoaded: boolean;
   commentsGame: Game | null;
   comments: Comment[];
-  commentsGameIdRef: string | null;
 }
 
 /** The root's external store as the controller uses it. */

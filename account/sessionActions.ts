@@ -156,7 +156,7 @@ export function createSessionActions<Attempt extends ParkedGenerationAttempt>(
     }
     await signOutAfterDeletion();
     transitionCoverActor(null);
-    store.setState({ commentsGameIdRef: null });
+    shell.dropPendingComments();
     resetToGuest();
     store.setState({ exploreGames: [], followingGames: [], commentsGame: null, comments: [] });
     shell.goToPagerPage(DISCOVER_PAGE, false);

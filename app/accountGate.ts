@@ -1,5 +1,6 @@
 import { activeUserOf, authenticatedUserOf, MAIN_PAGE_INDEX } from './rootState';
 import type { RootStore } from './rootStore';
+import type { CommentsBookkeeping } from './shellBookkeeping';
 import type { ShellServices } from './shellDeps';
 import { type AccountBookkeeping, SIGN_IN_FORM_RESET } from '../account/accountState';
 
@@ -17,6 +18,8 @@ interface GateDeps {
   openSignIn?(returnTab: SignInReturnTab, reason: string): void;
   /** Where the sign-in return page is kept. */
   account: Pick<AccountBookkeeping, 'authReturnTab'>;
+  /** The comments sheet's guard, cleared when the sheet closes before sign-in. */
+  comments: CommentsBookkeeping;
 }
 
 /** The sign-in opener and the account gate that every creating or social action asks first. */
@@ -49,7 +52,8 @@ export function createAccountGate(store: RootStore, deps: GateDeps) {
    */
   function closeCommentsSheet(): void {
     const state = store.getState();
-    if (state.commentsGame !== null || state.commentsGameIdRef !== null) store.setState({ commentsGame: null, commentsGameIdRef: null });
+    deps.comments.commentsGameId = null;
+    if (state.commentsGame !== null) store.setState({ commentsGame: null });
   }
 
   /** True only for an active account; otherwise shows what the account state calls for. Synchronous. */

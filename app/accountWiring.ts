@@ -16,6 +16,7 @@ export interface AccountWiringDeps {
   clearPrivateState(): void;
   refreshExplore(): Promise<void>;
   bookkeeping: AccountBookkeeping<GenerationAttempt>;
+  dropPendingComments(): void;
 }
 
 const STUDIO_NOT_READY = 'The Studio is not installed; the parked generation attempt is dropped';
@@ -41,6 +42,7 @@ export function createShellAccount(store: RootStore, deps: AccountWiringDeps): A
       clearPrivateState: deps.clearPrivateState,
       returnToMain: services.returnToMain,
       goBack: services.goBack,
+      dropPendingComments: deps.dropPendingComments,
     },
     studio: {
       takePendingGenerationAttempt(profile) {

@@ -1,6 +1,6 @@
 import { activeUserOf, MAIN_PAGE_INDEX, type RootState } from './rootState';
 import type { RootPatch, RootStore } from './rootStore';
-import type { PrivateDataBookkeeping } from './shellBookkeeping';
+import type { CommentsBookkeeping, PrivateDataBookkeeping } from './shellBookkeeping';
 import type { ShellHooks, ShellServices } from './shellDeps';
 import type { StudioSession } from './shellTypes';
 import { commentsClosedFor } from './socialActions';
@@ -23,6 +23,8 @@ interface GameActionDeps {
   goToPagerPage(page: number, reveal?: boolean): void;
   /** Where the games deleted in this sign-in are kept. */
   privateData: Pick<PrivateDataBookkeeping, 'deletedGameIds'>;
+  /** The comments sheet's guard, cleared with the sheet when it shows the deleted game. */
+  comments: CommentsBookkeeping;
 }
 
 export function gameSessionId(gameId: string): string {
@@ -115,7 +117,7 @@ export function createGameActions(store: RootStore, deps: GameActionDeps) {
         myGames: state.myGames.filter((entry) => entry.id !== game.id),
         interactionGames: state.interactionGames.filter((entry) => entry.id !== game.id),
         playSelectedGame: state.playSelectedGame?.id === game.id ? null : state.playSelectedGame,
-        ...commentsClosedFor(state, game.id),
+        ...commentsClosedFor(state, deps.comments, game.id),
       };
       if (wasActive) Object.assign(patch, { activeStudioSessionId: null, currentGame: null, messages: [], historyLoading: false, instruction: '' });
       return patch;

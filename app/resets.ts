@@ -73,7 +73,6 @@ export const RESET_TRANSITIONS: Record<ResetKind, (state: RootState) => RootPatc
   signOut,
   accountDeletion: (state) => ({
     ...signOut(state),
-    commentsGameIdRef: null,
     exploreGames: [],
     followingGames: [],
     commentsGame: null,
@@ -131,6 +130,7 @@ export function resetBookkeeping(bookkeeping: ShellBookkeeping, kind: ResetKind)
     account.authReturnTab = null;
     account.sessionValidatedAt = 0;
   }
+  if (kind === 'accountDeletion') bookkeeping.comments.commentsGameId = null;
   if (ABORTS_GENERATION_POLLS.has(kind)) {
     account.pendingGenerationAttempt = null;
     privateData.deletedGameIds = new Set();

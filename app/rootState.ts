@@ -85,7 +85,7 @@ export interface RootState extends AccountRootState {
   refreshRevision: number;
   bannerNotifications: Notification[];
 
-  // Play views and comments (with the account's commentsGame, comments, commentsGameIdRef)
+  // Play views and comments (with the account's commentsGame and comments)
   playSelectedGame: Game | null;
   playGames: Game[];
   publicPlaySelectedGame: Game | null;
@@ -181,7 +181,6 @@ export function initialRootState(): RootState {
     commentsLoading: false,
     commentSending: false,
     commentDraft: '',
-    commentsGameIdRef: null,
 
     studioSessions: new Map(),
     activeStudioSessionId: null,

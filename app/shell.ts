@@ -64,9 +64,12 @@ export function createShell(
     clearPrivateState,
     refreshExplore: () => refreshExplore({ automatic: true }),
     bookkeeping: bookkeeping.account,
+    dropPendingComments: () => {
+      bookkeeping.comments.commentsGameId = null;
+    },
   });
   const openSignIn = account.openSignIn;
-  const gate = createAccountGate(store, { services, goToPagerPage, openSignIn, account: bookkeeping.account });
+  const gate = createAccountGate(store, { services, goToPagerPage, openSignIn, account: bookkeeping.account, comments: bookkeeping.comments });
   navigation = createNavigation(store, {
     services,
     animations,
@@ -112,6 +115,7 @@ export function createShell(
       handlePlay: navigation.handlePlay,
       goToPagerPage,
       privateData: bookkeeping.privateData,
+      comments: bookkeeping.comments,
     }),
     account,
     haptics: createRootHaptics(store),

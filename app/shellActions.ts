@@ -58,6 +58,7 @@ export function createShellActions(shell: ShellParts, actionServices: ActionServ
     refreshExplore: shell.refreshExplore,
     refreshFollowing: shell.refreshFollowing,
     warn: services.warn,
+    comments: shell.bookkeeping.comments,
   });
 
   const notifications = createNotificationActions(store, {

@@ -83,12 +83,18 @@ export function createStudioBookkeeping(): StudioBookkeeping {
   };
 }
 
+/** The comments sheet's latest-wins guard: the game whose comments were asked for last, or none. */
+export interface CommentsBookkeeping {
+  commentsGameId: string | null;
+}
+
 export interface ShellBookkeeping {
   /** The session's checks, the sign-in return page, the parked generation and the cover actor. */
   account: AccountBookkeeping<GenerationAttempt>;
   feed: FeedBookkeeping;
   startup: StartupBookkeeping;
   privateData: PrivateDataBookkeeping;
+  comments: CommentsBookkeeping;
   studio: StudioBookkeeping;
 }
 
@@ -98,6 +104,7 @@ export function createShellBookkeeping(): ShellBookkeeping {
     feed: createFeedBookkeeping(),
     startup: { bootstrapSettled: false, networkState: null },
     privateData: { privateDataSeq: 0, deletedGameIds: new Set() },
+    comments: { commentsGameId: null },
     studio: createStudioBookkeeping(),
   };
 }

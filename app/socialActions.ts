@@ -1,5 +1,6 @@
 import { activeUserOf, isVisibleAuthor, type RootState } from './rootState';
 import type { RootPatch, RootStore } from './rootStore';
+import type { CommentsBookkeeping } from './shellBookkeeping';
 import type { ExploreRefreshOptions } from './shellDeps';
 import type { ShowAlert } from '../platform/alertTypes';
 import type { AccountProfile } from '../services/backend/session';
@@ -60,6 +61,8 @@ export interface SocialDeps {
   refreshExplore(options: ExploreRefreshOptions): Promise<void>;
   refreshFollowing(): Promise<void>;
   warn(message: string, error?: unknown): void;
+  /** The comments sheet's latest-wins guard. */
+  comments: CommentsBookkeeping;
 }
 
 /** A comment body on one line: runs of white space become one space, long bodies are cut with "…". */
@@ -111,11 +114,14 @@ function withToggled(set: ReadonlySet<string>, id: string, present: boolean): Se
 }
 
 /**
- * Closes the comments sheet when it shows this game or its comments were asked for last: with the
- * guard cleared too, a late load or post answer for a game that is gone lands nowhere.
+ * Closes the comments sheet when it shows this game or its comments were asked for last: the
+ * guard is cleared at once, so a late load or post answer for a game that is gone lands nowhere;
+ * the patch closes the sheet.
  */
-export function commentsClosedFor(state: Pick<RootState, 'commentsGame' | 'commentsGameIdRef'>, gameId: string): RootPatch {
-  return state.commentsGame?.id === gameId || state.commentsGameIdRef === gameId ? { commentsGame: null, commentsGameIdRef: null } : {};
+export function commentsClosedFor(state: Pick<RootState, 'commentsGame'>, guard: CommentsBookkeeping, gameId: string): RootPatch {
+  if (state.commentsGame?.id !== gameId && guard.commentsGameId !== gameId) return {};
+  guard.commentsGameId = null;
+  return { commentsGame: null };
 }
 
 /**
@@ -123,7 +129,7 @@ export function commentsClosedFor(state: Pick<RootState, 'commentsGame' | 'comme
  * the follows both ways: the viewer's own follow of that user leaves the following count here,
  * the user's follow of the viewer leaves the follower count with the refresh that follows.
  */
-export function blockPatch(state: RootState, userId: string, blocked: Set<string>): RootPatch {
+export function blockPatch(state: RootState, guard: CommentsBookkeeping, userId: string, blocked: Set<string>): RootPatch {
   const ownedByOther = (game: Pick<Game, 'owner_id'> | null) => !!game && game.owner_id !== userId;
   const patch: RootPatch = {
     blockedUserIds: blocked,
@@ -140,7 +146,7 @@ export function blockPatch(state: RootState, userId: string, blocked: Set<string
   };
   if (state.commentsGame && state.commentsGame.owner_id === userId) {
     patch.commentsGame = null;
-    patch.commentsGameIdRef = null;
+    guard.commentsGameId = null;
   }
   return patch;
 }
@@ -219,20 +225,22 @@ export function createSocialActions(store: RootStore, deps: SocialDeps) {
 
   /** Opens the sheet on a game and loads its newest comments; a later opening wins. Guests may read. */
   async function openCommentsFor(game: Game): Promise<void> {
-    store.setState({ commentsGame: game, commentDraft: '', comments: [], commentsLoading: true, commentsGameIdRef: game.id });
+    deps.comments.commentsGameId = game.id;
+    store.setState({ commentsGame: game, commentDraft: '', comments: [], commentsLoading: true });
     let loaded: Comment[] = [];
     try {
       loaded = await services.fetchComments(game.id);
     } catch {
       loaded = [];
     }
+    if (deps.comments.commentsGameId !== game.id) return;
     const state = store.getState();
-    if (state.commentsGameIdRef !== game.id) return;
     store.setState({ comments: filterBlockedComments(loaded, state.blockedUserIds), commentsLoading: false });
   }
 
   function closeComments(): void {
-    store.setState({ commentsGameIdRef: null, commentsGame: null });
+    deps.comments.commentsGameId = null;
+    store.setState({ commentsGame: null });
   }
 
   async function handleComment(): Promise<void> {
@@ -247,7 +255,7 @@ export function createSocialActions(store: RootStore, deps: SocialDeps) {
     try {
       const comment = await services.postComment(target.id, user, body);
       // The sheet may show another game by now: its list and draft are not this post's.
-      if (store.getState().commentsGameIdRef === target.id) {
+      if (deps.comments.commentsGameId === target.id) {
         store.setState((state) => ({
           comments: [comment, ...state.comments.filter((item) => item.id !== comment.id)],
           commentDraft: '',
@@ -310,7 +318,7 @@ export function createSocialActions(store: RootStore, deps: SocialDeps) {
     // Replaced at once, so a private refresh in flight keeps this set (it compares identities).
     const blocked = withToggled(store.getState().blockedUserIds, userId, block);
     if (block) {
-      store.setState((state) => blockPatch(state, userId, blocked));
+      store.setState((state) => blockPatch(state, deps.comments, userId, blocked));
       // Whether that user followed the viewer only the server knows: the counts are read again
       // before the block is reported done, so no screen shows a follower the block removed.
       const user = viewer();

@@ -168,7 +168,7 @@ export function createCreatePageActions(
         patch.exploreGames = state.exploreGames.filter((entry) => entry.id !== deletedId);
         patch.myGames = state.myGames.filter((entry) => entry.id !== deletedId);
         patch.interactionGames = state.interactionGames.filter((entry) => entry.id !== deletedId);
-        Object.assign(patch, commentsClosedFor(state, deletedId));
+        Object.assign(patch, commentsClosedFor(state, shell.bookkeeping.comments, deletedId));
       }
       return patch;
     });

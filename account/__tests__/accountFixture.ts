@@ -80,6 +80,7 @@ export function createAccountFixture(fields: FixtureState = {}) {
       store.setState({ currentRouteName: 'Main' });
     }),
     goBack: jest.fn(() => void log.push('go back')),
+    dropPendingComments: jest.fn(),
   };
   const studio = {
     takePendingGenerationAttempt: jest.fn((user: AccountProfile) => {

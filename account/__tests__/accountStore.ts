@@ -22,7 +22,6 @@ export function createAccountStore(overrides: Partial<AccountRootState> = {}): A
     followingLoaded: false,
     commentsGame: null,
     comments: [],
-    commentsGameIdRef: null,
     ...overrides,
   };
   const listeners = new Set<() => void>();

@@ -162,9 +162,10 @@ describe('account deletion', () => {
   });
 
   test('a deletion empties the lists and the comments sheet and says so', async () => {
-    const f = signedIn({ exploreGames: [{}], followingGames: [{}], commentsGame: { id: 'g' }, comments: [{}], commentsGameIdRef: 'g' });
+    const f = signedIn({ exploreGames: [{}], followingGames: [{}], commentsGame: { id: 'g' }, comments: [{}] });
     await f.controller.handleDeleteAccount();
-    expect(f.state()).toMatchObject({ authenticated: false, exploreGames: [], followingGames: [], commentsGame: null, comments: [], commentsGameIdRef: null, selectedPage: 0 });
+    expect(f.state()).toMatchObject({ authenticated: false, exploreGames: [], followingGames: [], commentsGame: null, comments: [], selectedPage: 0 });
+    expect(f.shell.dropPendingComments).toHaveBeenCalled();
     expect(f.log).toEqual(['clear private state', 'page 0 instant', 'go back']);
     expect(f.toasts.map((t) => [t.tone, t.title, t.message])).toEqual([['success', '删除完成', '账号及关联数据已删除。']]);
   });

@@ -120,10 +120,11 @@ describe('the Main route', () => {
 });
 
 describe('the comments sheet over the pager', () => {
-  const covered = { ...ACTIVE, loadedFeedViewerId: 'u1', commentsGame: game('c'), commentsGameIdRef: 'c' };
+  const covered = { ...ACTIVE, loadedFeedViewerId: 'u1', commentsGame: game('c') };
 
   test('hides the top navigation and stops Discover counting exposure until it closes', async () => {
-    const { feedPages, store } = await renderShell(covered, {}, { withActions: true });
+    const { feedPages, store, shell } = await renderShell(covered, {}, { withActions: true });
+    shell.bookkeeping.comments.commentsGameId = 'c';
     expect(screen.getByTestId('comments.sheet')).toBeTruthy();
     expect(screen.queryByTestId('top-nav')).toBeNull();
     expect(feedPages.get('推荐')).toMatchObject({ active: true, exposureEnabled: false });
@@ -131,7 +132,8 @@ describe('the comments sheet over the pager', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('comments.close'));
     });
-    expect(store.getState()).toMatchObject({ commentsGame: null, commentsGameIdRef: null });
+    expect(store.getState()).toMatchObject({ commentsGame: null });
+    expect(shell.bookkeeping.comments.commentsGameId).toBeNull();
     expect(screen.queryByTestId('comments.sheet')).toBeNull();
     expect(screen.getByTestId('top-nav')).toBeTruthy();
     expect(feedPages.get('推荐')).toMatchObject({ exposureEnabled: true });
@@ -145,7 +147,7 @@ describe('the comments sheet over the pager', () => {
     );
     expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('light-content');
     await act(async () => {
-      store.setState({ commentsGame: null, commentsGameIdRef: null });
+      store.setState({ commentsGame: null });
     });
     expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('dark-content');
   });

@@ -100,21 +100,25 @@ describe('the account gate', () => {
   });
 
   describe('closes the comments sheet the action came from', () => {
-    const sheetOpen = { commentsGame: { id: 'g1', title: '数字合成' } as never, commentsGameIdRef: 'g1', commentDraft: '好玩' };
+    const sheetOpen = { commentsGame: { id: 'g1', title: '数字合成' } as never, commentDraft: '好玩' };
 
     test('before a guest is sent to sign in', () => {
       const { shell, store } = gateShell(sheetOpen);
+      shell.bookkeeping.comments.commentsGameId = 'g1';
       expect(shell.gate.requireActiveAccount()).toBe(false);
-      expect(store.getState()).toMatchObject({ mainView: 'auth', commentsGame: null, commentsGameIdRef: null });
+      expect(store.getState()).toMatchObject({ mainView: 'auth', commentsGame: null });
+      expect(shell.bookkeeping.comments.commentsGameId).toBeNull();
     });
 
     test('when a waitlisted account goes to the invite-code page, and only then', () => {
       const { shell, store, alerts } = gateShell({ ...sheetOpen, authenticated: true, accountProfile: profile('u1', { activationStatus: 'inactive' }) });
+      shell.bookkeeping.comments.commentsGameId = 'g1';
       expect(shell.gate.requireActiveAccount()).toBe(false);
       alerts[0].buttons?.[0].onPress?.();
       expect(store.getState().commentsGame).not.toBeNull();
       alerts[0].buttons?.[1].onPress?.();
-      expect(store.getState()).toMatchObject({ selectedPage: MAIN_PAGE_INDEX.profile, commentsGame: null, commentsGameIdRef: null });
+      expect(store.getState()).toMatchObject({ selectedPage: MAIN_PAGE_INDEX.profile, commentsGame: null });
+      expect(shell.bookkeeping.comments.commentsGameId).toBeNull();
     });
   });
 

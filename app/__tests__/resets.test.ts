@@ -31,7 +31,6 @@ function busyState() {
     exploreGames: [{ ...game('e1'), feed_entry_id: 'fe1' }],
     windowStart: 4,
     commentsGame: game('e1'),
-    commentsGameIdRef: 'e1',
     comments: [{ id: 'c1' } as RootState['comments'][number]],
     notificationUnreadCount: 2,
     refreshRevision: 6,
@@ -47,6 +46,7 @@ function busyState() {
     feed: { exploreRequestSeq: 2, currentFeedEntryKey: 'fe1', followingRequestSeq: 5, playedGameIds: new Set(['e1']) },
     startup: { bootstrapSettled: true },
     privateData: { privateDataSeq: 7, deletedGameIds: new Set(['gone']) },
+    comments: { commentsGameId: 'e1' },
     studio: {
       generationAbortControllers: new Map([['game:mine', new Set([poll])]]),
       locallyPolledRunIds: new Map([['run-1', new Set([poll])]]),
@@ -110,13 +110,13 @@ const CASES: [ResetKind, Record<string, unknown>, { cover: boolean; poll: boolea
     'signOut',
     { ...EMPTY_COLLECTIONS, ...EMPTY_STUDIO, ...GUEST, remixBaseGame: null, commentsGame: expect.anything() },
     { cover: true, poll: true, navigation: ['goBack'] },
-    SIGNED_OUT,
+    { ...SIGNED_OUT, comments: { commentsGameId: 'e1' } },
   ],
   [
     'accountDeletion',
-    { ...EMPTY_COLLECTIONS, ...EMPTY_STUDIO, ...GUEST, exploreGames: [], commentsGame: null, commentsGameIdRef: null, comments: [] },
+    { ...EMPTY_COLLECTIONS, ...EMPTY_STUDIO, ...GUEST, exploreGames: [], commentsGame: null, comments: [] },
     { cover: true, poll: true, navigation: ['goBack'] },
-    SIGNED_OUT,
+    { ...SIGNED_OUT, comments: { commentsGameId: null } },
   ],
   ['noActiveUser', { notificationUnreadCount: 0, refreshRevision: 0, bannerNotifications: [], myGames: [expect.anything()] }, { cover: false, poll: false, navigation: [] }, NOTHING_DROPPED],
   [

@@ -138,7 +138,7 @@ describe('blocking', () => {
   test("removes the user's games and comments everywhere, closes their game's sheet, keeps own games", async () => {
     const theirs = game('t', { owner_id: 'b1' });
     const own = game('o', { owner_id: 'u1' });
-    const { actions, store, calls } = setup({
+    const { actions, store, shell, calls } = setup({
       ...ACTIVE,
       myGames: [own],
       exploreGames: [{ ...theirs, feed_entry_id: 'x' }],
@@ -147,13 +147,14 @@ describe('blocking', () => {
       playGames: [theirs, own],
       playSelectedGame: theirs,
       commentsGame: theirs,
-      commentsGameIdRef: 't',
       comments: [comment({ user_id: 'b1' }), comment({ id: 'c2', user_id: 'u3' })],
       followedAuthorIds: new Set(['b1']),
     });
+    shell.bookkeeping.comments.commentsGameId = 't';
     await expect(actions.applyBlockUser('b1', true)).resolves.toBe(true);
     const state = store.getState();
-    expect(state).toMatchObject({ exploreGames: [], followingGames: [], playSelectedGame: null, commentsGame: null, commentsGameIdRef: null });
+    expect(state).toMatchObject({ exploreGames: [], followingGames: [], playSelectedGame: null, commentsGame: null });
+    expect(shell.bookkeeping.comments.commentsGameId).toBeNull();
     expect(state.interactionGames).toEqual([own]);
     expect(state.playGames).toEqual([own]);
     expect(state.myGames).toEqual([own]);
@@ -208,13 +209,15 @@ describe('a game deleted in the studio while its comments are under way', () => 
     const posting = deferred<Comment>();
     const earlier = comment({ id: 'c0', game_id: 'own' });
     const { actions, shell, store } = setup(
-      { ...ACTIVE, commentsGame: own, commentsGameIdRef: 'own', comments: [earlier], commentDraft: '新评论' },
+      { ...ACTIVE, commentsGame: own, comments: [earlier], commentDraft: '新评论' },
       { postComment: () => posting.promise },
       { showAlert: (_title, _message, buttons = []) => void alerts.push(buttons) },
     );
+    shell.bookkeeping.comments.commentsGameId = 'own';
     const sent = actions.handleComment();
     await deleteInStudio(shell, alerts);
-    expect(store.getState()).toMatchObject({ commentsGame: null, commentsGameIdRef: null });
+    expect(store.getState()).toMatchObject({ commentsGame: null });
+    expect(shell.bookkeeping.comments.commentsGameId).toBeNull();
     posting.resolve(comment({ id: 'c1', game_id: 'own', user_id: 'u1', body: '新评论' }));
     await sent;
     expect(store.getState()).toMatchObject({ commentsGame: null, comments: [earlier], commentDraft: '新评论', commentSending: false });
@@ -232,7 +235,8 @@ describe('a game deleted in the studio while its comments are under way', () => 
     await deleteInStudio(shell, alerts);
     loading.resolve([comment({ game_id: 'own' })]);
     await opened;
-    expect(store.getState()).toMatchObject({ commentsGame: null, commentsGameIdRef: null, comments: [] });
+    expect(store.getState()).toMatchObject({ commentsGame: null, comments: [] });
+    expect(shell.bookkeeping.comments.commentsGameId).toBeNull();
   });
 });
 

@@ -67,7 +67,8 @@ function setup(state: Partial<RootState>, options: { deleteFails?: boolean; back
 describe('removing a work', () => {
   test('asks first, then deletes an own failed game with its conversation and list entries', async () => {
     const failed = game('g1', { generation_status: 'failed' });
-    const t = setup({ myGames: [failed], exploreGames: [failed as never], interactionGames: [failed], commentsGame: failed, commentsGameIdRef: 'g1' });
+    const t = setup({ myGames: [failed], exploreGames: [failed as never], interactionGames: [failed], commentsGame: failed });
+    t.bookkeeping.comments.commentsGameId = 'g1';
     t.actions.removeRecent(failed, null);
     expect(t.alerts[0]).toMatchObject({ title: '删除这个作品？', message: '「游戏 g1」将被移除，无法恢复。' });
     expect(t.deleteGame).not.toHaveBeenCalled();
@@ -77,7 +78,8 @@ describe('removing a work', () => {
     expect(t.removed).toEqual(['game:g1']);
     const state = t.store.getState();
     expect([state.myGames, state.exploreGames, state.interactionGames].map((list) => list.length)).toEqual([0, 0, 0]);
-    expect(state).toMatchObject({ commentsGame: null, commentsGameIdRef: null });
+    expect(state).toMatchObject({ commentsGame: null });
+    expect(t.bookkeeping.comments.commentsGameId).toBeNull();
   });
 
   test('a failed create without a game deletes nothing on the backend and drops the task and its session', async () => {
