@@ -38,7 +38,8 @@ export type { HandleBox } from './shellBookkeeping';
 
 /**
  * The root's one container. Views select the fields they show and draw again only when those
- * change; fields named with `Ref` are read by handlers at call time and drawn by no view.
+ * change. What handlers read at call time and no view draws (request counters, guards, handles,
+ * registries) is not here: it is the shell's bookkeeping (`ShellBookkeeping`), beside the store.
  *
  * The fields the account controller reads and writes are declared once, in `AccountRootState`:
  * the main view and page, the session, the whole sign-in form and Following feed, and the share
