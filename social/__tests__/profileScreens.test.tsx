@@ -66,9 +66,17 @@ function profileProps(overrides: Partial<ProfileScreenProps> = {}): ProfileScree
 const gridIds = () => (screen.UNSAFE_getByType(FlatList).props.data as { id: string }[]).map((entry) => entry.id);
 const tiles = () => screen.queryAllByTestId(/^profile-game-/).map((node) => String(node.props.testID).replace('profile-game-', ''));
 
+// The grids draw further cells from a timer a batching period after each change. On the real
+// clock that timer could fire after a test's last step, outside act, when the machine is busy;
+// on the test's clock it never fires by itself and goes with the unmounted screen.
 beforeEach(() => {
+  jest.useFakeTimers();
   jest.resetAllMocks();
   fetchCounts.mockResolvedValue({ all: 3, drafts: 2, published: 1 });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
 });
 
 describe('ProfileScreen', () => {
