@@ -22,8 +22,9 @@ export interface StatusDebugKey {
 
 /**
  * The root fields the Studio reads and writes. References (the `…Ref` fields) are read at call
- * time and replaced, never changed in place. `studioSessionsRef` is the authoritative session
- * store; `studioSessions` is its re-render copy, and both are written together.
+ * time and replaced, never changed in place; the root keeps them beside its store, where writing
+ * them re-renders nothing. `studioSessionsRef` is the authoritative session store;
+ * `studioSessions` is its re-render copy, and both are written together.
  */
 export interface StudioRootState {
   mainView: MainView;
