@@ -231,6 +231,11 @@ test('a new game plays on the first tap as soon as the studio shows it, with no 
     // Pictured only after the tap, so that nothing but the tap itself happens between the game's arrival and it.
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await game.locator('#overlay.hidden').waitFor({ state: 'attached', timeout: 3000 });
+    // The game runs, not only its start screen left: its score counts up with every frame it
+    // plays, which a page held inactive (its animation frames parked) would never do.
+    const gameFrame = await (await frameElement.elementHandle())?.contentFrame();
+    assert.ok(gameFrame, 'the preview frame holds the game page');
+    await gameFrame.waitForFunction(() => Number(document.getElementById('score')?.textContent ?? '0') > 0, null, { timeout: 3000 });
     await page.screenshot({ path: path.join(ARTIFACTS, 'studio-first-version-playing.png') });
     // Only a game from another site than the app runs in a process of its own, so the tap above crossed into it.
     const gameAddress = await frameElement.getAttribute('src');
