@@ -9,7 +9,7 @@
  *   npm run bench:pages
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -219,6 +219,11 @@ function temporaryFileSystem(root: string): AppFileSystem {
       () => false,
     ),
     deleteFile: (uri) => rm(local(uri), { force: true }),
+    listFileNames: async (uri) =>
+      readdir(local(uri), { withFileTypes: true }).then(
+        (entries) => entries.filter((entry) => entry.isFile()).map((entry) => entry.name),
+        () => [],
+      ),
   };
 }
 

@@ -100,6 +100,13 @@ export interface GameBundleCache {
   warmGameBundleCache(request: GameBundleCacheRequest): Promise<boolean>;
   invalidateCachedGameHtml(cacheKey: string): Promise<void>;
   getGameCacheStats(): Promise<GameCacheStats>;
+  /** Reads which page files exist, so that `isKnownUncached` can answer without waiting on storage. */
+  loadPageFileListing(): Promise<void>;
+  /**
+   * True when a read of the key is known, at once, to find no page: not in memory, and no page
+   * file for it in the listing. False whenever that is not certain (no listing yet, or a file).
+   */
+  isKnownUncached(cacheKey: string): boolean;
 }
 
 /** Every run of characters other than ASCII letters, digits, "_" and "-" becomes one "_"; at most 180. */
@@ -221,6 +228,13 @@ export function createGameBundleCache(options: GameBundleCacheOptions): GameBund
   const inFlight = new Map<string, Promise<boolean>>();
   const listeners = new Map<string, Set<CachedGameListener>>();
   let indexChain: Promise<unknown> = Promise.resolve();
+  /**
+   * The names of the page files in the folder and the last index read or written, held so a miss
+   * can be told without storage; kept current by this cache's own writes and deletions. A page
+   * another window stores meanwhile is only missed (as a late page would be), never invented.
+   */
+  let pageFileNames: Set<string> | null = null;
+  let lastIndex: GameCacheIndex | null = null;
 
   /**
    * Every change of the index runs on this one chain, so overlapping stores, touches, prunes and
@@ -264,8 +278,7 @@ export function createGameBundleCache(options: GameBundleCacheOptions): GameBund
     }
   };
 
-  const readCacheIndex = async (): Promise<GameCacheIndex> => {
-    const raw = await storage.getItem(indexKey);
+  const parseCacheIndex = (raw: string | null | undefined): GameCacheIndex => {
     if (raw === null || raw === undefined) return {};
     let parsed: unknown;
     try {
@@ -280,7 +293,26 @@ export function createGameBundleCache(options: GameBundleCacheOptions): GameBund
     }
     return index;
   };
-  const saveCacheIndex = (index: GameCacheIndex) => storage.setItem(indexKey, JSON.stringify(index));
+  const readCacheIndex = async (): Promise<GameCacheIndex> => {
+    const index = parseCacheIndex(await storage.getItem(indexKey));
+    lastIndex = { ...index };
+    return index;
+  };
+  const saveCacheIndex = async (index: GameCacheIndex) => {
+    await storage.setItem(indexKey, JSON.stringify(index));
+    lastIndex = { ...index };
+  };
+
+  const fileNameOf = (uri: string): string | null =>
+    folderUri !== null && uri.startsWith(`${folderUri}/`) ? uri.slice(folderUri.length + 1) : null;
+  const noteFileWritten = (uri: string) => {
+    const name = fileNameOf(uri);
+    if (name !== null) pageFileNames?.add(name);
+  };
+  const noteFileDeleted = (uri: string) => {
+    const name = fileNameOf(uri);
+    if (name !== null) pageFileNames?.delete(name);
+  };
 
   const notifyCacheListeners = (key: string, html: string) => {
     const set = listeners.get(key);
@@ -303,6 +335,8 @@ export function createGameBundleCache(options: GameBundleCacheOptions): GameBund
     return changeIndex(async () => {
       const fileUri = defaultFileUri(key) as string;
       await fileSystem.makeDirectory(folderUri);
+      // Counted as present before the write: a write that fails halfway may still leave the file.
+      noteFileWritten(fileUri);
       await fileSystem.writeText(fileUri, html);
       const index = await readCacheIndex();
       index[key] = { key, sizeBytes: size, updatedAt: now(), fileUri };
@@ -323,6 +357,7 @@ export function createGameBundleCache(options: GameBundleCacheOptions): GameBund
     if (trusted === null || fileSystem === null) return;
     try {
       await fileSystem.deleteFile(trusted);
+      noteFileDeleted(trusted);
     } catch {
       // A page file that cannot be deleted is left behind; the index no longer names it.
     }
@@ -385,6 +420,29 @@ export function createGameBundleCache(options: GameBundleCacheOptions): GameBund
     const stored = entry?.sizeBytes;
     const size = typeof stored === 'number' && Number.isFinite(stored) && stored > 0 ? stored : utf8ByteLength(html);
     return { html, size };
+  };
+
+  const loadPageFileListing = (): Promise<void> => {
+    if (fileSystem === null || folderUri === null) return Promise.resolve();
+    // On the index chain: no store or prune runs between the listing and its use.
+    return changeIndex(async () => {
+      const index = await readCacheIndex();
+      const names = await fileSystem.listFileNames(folderUri);
+      lastIndex = index;
+      pageFileNames = new Set(names);
+    }).catch(() => {
+      pageFileNames = null;
+    });
+  };
+
+  const isKnownUncached = (key: string): boolean => {
+    if (!key || memory.has(key)) return false;
+    if (fileSystem === null || folderUri === null) return true;
+    if (pageFileNames === null || lastIndex === null) return false;
+    // The same file the read would look for: the entry's own address, else the default one.
+    const uri = trustedFileUri(lastIndex[key]?.fileUri) ?? defaultFileUri(key);
+    const name = uri === null ? null : fileNameOf(uri);
+    return name !== null && !pageFileNames.has(name);
   };
 
   const peekCachedGameHtml = (key: string): string | null => {
@@ -589,5 +647,7 @@ export function createGameBundleCache(options: GameBundleCacheOptions): GameBund
     warmGameBundleCache,
     invalidateCachedGameHtml,
     getGameCacheStats,
+    loadPageFileListing,
+    isKnownUncached,
   };
 }

@@ -35,16 +35,14 @@ export const warmGameBundleCache = (request: GameBundleCacheRequest) => appGameC
 export const invalidateCachedGameHtml = (cacheKey: string) => appGameCache().invalidateCachedGameHtml(cacheKey);
 export const getGameCacheStats = () => appGameCache().getGameCacheStats();
 
+export const isKnownUncachedGame = (cacheKey: string) => appGameCache().isKnownUncached(cacheKey);
+
 /**
  * Opens the storage of the page files ahead of the first game (in the web build an IndexedDB
- * database, whose first open of a run is slow), so the first cache check does not wait for it.
+ * database, whose first open of a run is slow) and reads which pages it holds, so that the first
+ * cache check of a game that is not stored can start its page at once instead of waiting on it.
  */
 export function warmGameCacheStorage(): Promise<void> {
-  const directory = appFileSystem.documentDirectory;
-  if (!directory) return Promise.resolve();
-  return appFileSystem.exists(directory).then(
-    () => undefined,
-    () => undefined,
-  );
+  return appGameCache().loadPageFileListing();
 }
 export * from './gameCacheRequests';

@@ -73,6 +73,8 @@ export interface SandboxInputs {
 
 export interface SandboxCache {
   peek(key: string): string | null;
+  /** True only when a read is certain, at once, to find no page for the key. */
+  knownMissing(key: string): boolean;
   read(key: string): Promise<string | null>;
   subscribe(key: string, listener: (html: string) => void): () => void;
   invalidate(key: string): Promise<void>;
@@ -240,7 +242,8 @@ export class SandboxController {
     this.inputs = inputs;
     const key = this.effectiveKey();
     const hit = key === null ? null : deps.cache.peek(key);
-    this.cacheState = key === null ? { key: null, status: 'ready', html: null } : { key, status: hit ? 'ready' : 'checking', html: hit };
+    this.cacheState =
+      key === null ? { key: null, status: 'ready', html: null } : { key, status: this.checkSettled(key, hit) ? 'ready' : 'checking', html: hit };
     this.syncLoadId();
     this.snapshot = this.buildSnapshot();
   }
@@ -479,6 +482,15 @@ export class SandboxController {
     this.check = null;
   }
 
+  /**
+   * The check has its answer at once: a page in memory, or a game the cache is known not to hold,
+   * whose page then starts without waiting on storage. That locks the source as a missed read
+   * does: a page built later is used from the next mount on.
+   */
+  private checkSettled(key: string, hit: string | null): boolean {
+    return Boolean(hit) || this.deps.cache.knownMissing(key);
+  }
+
   private runCacheCheck(): void {
     this.backgroundMarker = null;
     this.stopCacheCheck();
@@ -511,7 +523,7 @@ export class SandboxController {
       offer(page);
     });
     const hit = this.deps.cache.peek(key);
-    if (hit) {
+    if (this.checkSettled(key, hit)) {
       this.cacheState = { key, status: 'ready', html: hit };
       return;
     }

@@ -3,6 +3,7 @@ import { Vibration } from 'react-native';
 import {
   cacheGameBundle,
   invalidateCachedGameHtml,
+  isKnownUncachedGame,
   peekCachedGameHtml,
   readCachedGameHtml,
   subscribeCachedGameHtml,
@@ -37,6 +38,7 @@ export function appSandboxDeps(): SandboxControllerDeps {
     },
     cache: {
       peek: peekCachedGameHtml,
+      knownMissing: isKnownUncachedGame,
       read: readCachedGameHtml,
       subscribe: subscribeCachedGameHtml,
       invalidate: invalidateCachedGameHtml,

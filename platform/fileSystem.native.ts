@@ -39,4 +39,9 @@ export const appFileSystem: AppFileSystem = {
       if (new File(uri).exists) throw error;
     }
   },
+  async listFileNames(uri) {
+    const folder = new Directory(uri);
+    if (!folder.exists) return [];
+    return folder.list().flatMap((item) => (item instanceof File ? [item.name] : []));
+  },
 };

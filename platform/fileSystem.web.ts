@@ -40,6 +40,7 @@ export function createIndexedDbFileSystem(indexedDb: IDBFactory | null | undefin
       readText: missing,
       exists: () => Promise.resolve(false),
       deleteFile: missing,
+      listFileNames: missing,
     };
   }
   let opened: Promise<IDBDatabase> | null = null;
@@ -117,6 +118,17 @@ export function createIndexedDbFileSystem(indexedDb: IDBFactory | null | undefin
       run('readwrite', async (store) => {
         const key = inDocuments(uri);
         if ((await read(store, key))?.kind === 'file') store.delete(key);
+      }),
+    listFileNames: (uri) =>
+      run('readonly', async (store) => {
+        const folder = directoryKey(inDocuments(uri));
+        // Keys only: the page texts stay on disk. Folders' keys end in "/"; deeper files hold one.
+        const keys = (await requestResult(store.getAllKeys())) as IDBValidKey[];
+        return keys.flatMap((key) => {
+          if (typeof key !== 'string' || !key.startsWith(folder)) return [];
+          const name = key.slice(folder.length);
+          return name === '' || name.includes('/') ? [] : [name];
+        });
       }),
   };
 }

@@ -14,4 +14,6 @@ export interface AppFileSystem {
   exists(uri: string): Promise<boolean>;
   /** Deletes the file; a file that is already gone is no failure. */
   deleteFile(uri: string): Promise<void>;
+  /** The names of the files directly in the folder (not of its folders); none when it does not exist. */
+  listFileNames(uri: string): Promise<string[]>;
 }

@@ -87,6 +87,9 @@ function memoryFileSystem(documentDirectory: string | null = DOCS) {
       log.push(`delete ${uri}`);
       files.delete(uri);
     },
+    async listFileNames(uri) {
+      return Array.from(files.keys()).flatMap((file) => (file.startsWith(`${uri}/`) && !file.slice(uri.length + 1).includes('/') ? [file.slice(uri.length + 1)] : []));
+    },
   };
   return { fileSystem, files, log, hooks };
 }
@@ -466,6 +469,68 @@ describe('reading, invalidating and pruning', () => {
     const later = cache.cacheGameBundle(request('other'));
     await expect(failing).rejects.toThrow();
     expect(await later).toBe(true);
+  });
+});
+
+describe('knowing a miss without waiting on storage', () => {
+  test('nothing is known before the listing; after it, stores, prunes and invalidations keep it true', async () => {
+    const { cache, store, disk } = setup();
+    expect(cache.isKnownUncached('k')).toBe(false);
+    await cache.loadPageFileListing();
+    expect(cache.isKnownUncached('k')).toBe(true);
+    expect(cache.isKnownUncached('')).toBe(false);
+    expect(await cache.cacheGameBundle(request('k'))).toBe(true);
+    expect(cache.isKnownUncached('k')).toBe(false);
+
+    // A fresh run that lists the folder knows the stored page is there.
+    const later = createGameBundleCache({ storage: store.storage, fileSystem: disk.fileSystem, fetch: bundleFetch().fetch, localFeedTest: false, backendUrl: BACKEND });
+    await later.loadPageFileListing();
+    expect(later.isKnownUncached('k')).toBe(false);
+    await later.invalidateCachedGameHtml('k');
+    expect(later.isKnownUncached('k')).toBe(true);
+  });
+
+  test.each([
+    ['a page file at the default address without an index entry', 'default', null],
+    ['a page file under an older name that the entry names', 'named', 'named'],
+    ['an entry whose page file is gone', null, 'named'],
+    ['an entry without address and no file', null, 'none'],
+  ])('%s: known missing exactly when a read finds nothing', async (_name, file, indexed) => {
+    const { cache, store, disk } = setup();
+    const oldUri = `${FOLDER}/g1_cache-v3_v2_bccda55e.html`;
+    if (file === 'default') disk.files.set(`${FOLDER}/${gameCacheFileName('g1')}`, VALID_PAGE);
+    if (file === 'named') disk.files.set(oldUri, VALID_PAGE);
+    if (indexed === 'named') store.values.set(GAME_CACHE_INDEX_KEY, JSON.stringify({ g1: { key: 'g1', sizeBytes: 10, updatedAt: 1, fileUri: oldUri } }));
+    if (indexed === 'none') store.values.set(GAME_CACHE_INDEX_KEY, JSON.stringify({ g1: { key: 'g1', sizeBytes: 10, updatedAt: 1 } }));
+    await cache.loadPageFileListing();
+    const known = cache.isKnownUncached('g1');
+    expect(known).toBe(file === null);
+    expect((await cache.readCachedGameHtml('g1')) === null).toBe(known);
+  });
+
+  test('a page pruned away is known missing; a failed listing knows nothing; a memory-only cache knows its misses', async () => {
+    const { cache, store, disk } = setup({ now: () => 10_000 });
+    const index: GameCacheIndex = {};
+    for (let i = 0; i < 12; i += 1) {
+      index[`e${i}`] = entry(`e${i}`, 100, 5000 - i);
+      disk.files.set(index[`e${i}`].fileUri as string, VALID_PAGE);
+    }
+    store.values.set(GAME_CACHE_INDEX_KEY, JSON.stringify(index));
+    await cache.loadPageFileListing();
+    expect(cache.isKnownUncached('e11')).toBe(false);
+    expect(await cache.cacheGameBundle(request('new'))).toBe(true);
+    expect(cache.isKnownUncached('e11')).toBe(true);
+    expect(cache.isKnownUncached('e0')).toBe(false);
+
+    const broken = setup();
+    broken.store.control.failGet = true;
+    await broken.cache.loadPageFileListing();
+    expect(broken.cache.isKnownUncached('k')).toBe(false);
+
+    const memoryOnly = setup({ fileSystem: memoryFileSystem(null).fileSystem });
+    expect(memoryOnly.cache.isKnownUncached('k')).toBe(true);
+    expect(await memoryOnly.cache.cacheGameBundle(request('k'))).toBe(true);
+    expect(memoryOnly.cache.isKnownUncached('k')).toBe(false);
   });
 });
 

@@ -15,12 +15,15 @@ const MANIFEST = [{ path: 'index.html', sizeBytes: 400 }];
 
 function fakeCache() {
   const memory = new Map<string, string>();
+  /** Keys the cache is certain it does not hold. */
+  const knownMissing = new Set<string>();
   const listeners = new Map<string, Set<(html: string) => void>>();
   const reads: Deferred<string | null>[] = [];
   const builds: GameBundleCacheRequest[] = [];
   const invalidated: string[] = [];
   return {
     memory,
+    knownMissing,
     reads,
     builds,
     invalidated,
@@ -29,6 +32,7 @@ function fakeCache() {
     },
     api: {
       peek: (key: string) => memory.get(key) ?? null,
+      knownMissing: (key: string) => knownMissing.has(key),
       read: (key: string) => {
         const read = deferred<string | null>();
         reads.push(read);
@@ -52,8 +56,12 @@ function fakeCache() {
   };
 }
 
-function setup(inputs: Partial<SandboxInputs> = {}, options: { failedCacheKeys?: Set<string>; memory?: Record<string, string> } = {}) {
+function setup(
+  inputs: Partial<SandboxInputs> = {},
+  options: { failedCacheKeys?: Set<string>; memory?: Record<string, string>; knownMissing?: string[] } = {},
+) {
   const cache = fakeCache();
+  for (const key of options.knownMissing ?? []) cache.knownMissing.add(key);
   for (const [key, html] of Object.entries(options.memory ?? {})) cache.memory.set(key, html);
   const events: SandboxEvent[] = [];
   const posted: Record<string, unknown>[] = [];
@@ -182,6 +190,39 @@ describe('source choice and the cache check', () => {
     expect(view.kind === 'webView' && view.source.kind === 'inline' && view.source.cached).toBe(true);
     jest.advanceTimersByTime(5000);
     expect(s.view()).toEqual(view);
+  });
+
+  test('a game the cache is known not to hold plays its address from the first view, without a read or a wait', () => {
+    const s = setup({ cacheKey: 'k', showLoadingProgress: true }, { knownMissing: ['k'] });
+    const first = s.view();
+    expect(first.kind === 'webView' && first.source.kind).toBe('remote');
+    s.mount();
+    expect(s.cache.reads).toHaveLength(0);
+    const id = s.snap().sandboxId;
+    // The source is locked: a page built now is used from the next mount, not in this one.
+    s.cache.publish('k', CACHED_HTML);
+    jest.advanceTimersByTime(2000);
+    const after = s.view();
+    expect(after.kind === 'webView' && after.source.kind).toBe('remote');
+    expect(s.snap().sandboxId).toBe(id);
+  });
+
+  test('a page in memory still wins over a key the cache counts as missing, and a key change checks the new key', async () => {
+    const s = setup({ cacheKey: 'k' }, { memory: { k: CACHED_HTML }, knownMissing: ['k2'] });
+    s.mount();
+    const view = s.view();
+    expect(view.kind === 'webView' && view.source.kind === 'inline' && view.source.cached).toBe(true);
+    s.set({ cacheKey: 'k2' });
+    const remote = s.view();
+    expect(remote.kind === 'webView' && remote.source.kind).toBe('remote');
+    expect(s.cache.reads).toHaveLength(0);
+    s.set({ cacheKey: 'k3' });
+    expect(s.view()).toEqual({ kind: 'checking', showOverlay: false });
+    expect(s.cache.reads).toHaveLength(1);
+    s.cache.reads[0].resolve(CACHED_HTML);
+    await flush();
+    const cached = s.view();
+    expect(cached.kind === 'webView' && cached.source.kind === 'inline' && cached.source.cached).toBe(true);
   });
 
   test('a failed read locks to the address at once', async () => {

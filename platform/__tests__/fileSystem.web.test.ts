@@ -32,6 +32,22 @@ describe('the IndexedDB document directory of the web build', () => {
     expect(await second.readText(`${second.documentDirectory}a/x.html`)).toBe('kept');
   });
 
+  test('lists the names of the files directly in a folder, not its folders nor deeper files', async () => {
+    const fs = fresh();
+    const root = fs.documentDirectory ?? '';
+    expect(await fs.listFileNames(`${root}kelvara-game-cache`)).toEqual([]);
+    await fs.makeDirectory(`${root}kelvara-game-cache/sub`);
+    await fs.makeDirectory(`${root}kelvara-game-cache-other`);
+    await fs.writeText(`${root}kelvara-game-cache/a.html`, 'a');
+    await fs.writeText(`${root}kelvara-game-cache/b.html`, 'b');
+    await fs.writeText(`${root}kelvara-game-cache/sub/c.html`, 'c');
+    await fs.writeText(`${root}kelvara-game-cache-other/d.html`, 'd');
+    expect((await fs.listFileNames(`${root}kelvara-game-cache`)).sort()).toEqual(['a.html', 'b.html']);
+    await fs.deleteFile(`${root}kelvara-game-cache/a.html`);
+    expect(await fs.listFileNames(`${root}kelvara-game-cache/`)).toEqual(['b.html']);
+    await expect(fs.listFileNames('file:///etc')).rejects.toThrow();
+  });
+
   test.each([
     ['a missing folder', (root: string) => `${root}missing/x.html`],
     ['an address outside the document directory', () => 'file:///etc/x.html'],
