@@ -100,7 +100,7 @@ export interface GameBundleCache {
   warmGameBundleCache(request: GameBundleCacheRequest): Promise<boolean>;
   invalidateCachedGameHtml(cacheKey: string): Promise<void>;
   getGameCacheStats(): Promise<GameCacheStats>;
-  /** Reads which page files exist, so that `isKnownUncached` can answer without waiting on storage. */
+  /** Reads (again) which page files exist, so that `isKnownUncached` can answer without waiting on storage. */
   loadPageFileListing(): Promise<void>;
   /**
    * True when a read of the key is known, at once, to find no page: not in memory, and no page
@@ -424,6 +424,8 @@ export function createGameBundleCache(options: GameBundleCacheOptions): GameBund
 
   const loadPageFileListing = (): Promise<void> => {
     if (fileSystem === null || folderUri === null) return Promise.resolve();
+    // Nothing is known until the new listing is in: it is read again when another window changed the folder.
+    pageFileNames = null;
     // On the index chain: no store or prune runs between the listing and its use.
     return changeIndex(async () => {
       const index = await readCacheIndex();

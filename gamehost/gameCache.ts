@@ -43,6 +43,23 @@ export const isKnownUncachedGame = (cacheKey: string) => appGameCache().isKnownU
  * cache check of a game that is not stored can start its page at once instead of waiting on it.
  */
 export function warmGameCacheStorage(): Promise<void> {
+  followOtherWindows();
   return appGameCache().loadPageFileListing();
+}
+
+type StorageEventTarget = { addEventListener?: (type: 'storage', listener: (event: { key?: string | null }) => void) => void };
+let followingOtherWindows = false;
+
+/**
+ * Another window of the web build that stores or drops a page rewrites the index after its page
+ * file: the listing is then read again, so this window never takes a stored page for missing.
+ */
+function followOtherWindows(): void {
+  const target = globalThis as StorageEventTarget;
+  if (followingOtherWindows || typeof target.addEventListener !== 'function') return;
+  followingOtherWindows = true;
+  target.addEventListener('storage', (event) => {
+    if (event.key === null || event.key === appGameCache().indexKey) void appGameCache().loadPageFileListing();
+  });
 }
 export * from './gameCacheRequests';

@@ -488,6 +488,14 @@ describe('knowing a miss without waiting on storage', () => {
     expect(later.isKnownUncached('k')).toBe(false);
     await later.invalidateCachedGameHtml('k');
     expect(later.isKnownUncached('k')).toBe(true);
+
+    // A page another window stored: nothing is known while the listing is read again, then it is there.
+    disk.files.set(`${FOLDER}/${gameCacheFileName('k')}`, VALID_PAGE);
+    const relisting = later.loadPageFileListing();
+    expect(later.isKnownUncached('k')).toBe(false);
+    await relisting;
+    expect(later.isKnownUncached('k')).toBe(false);
+    expect(await later.readCachedGameHtml('k')).toBe(VALID_PAGE);
   });
 
   test.each([
