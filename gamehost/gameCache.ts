@@ -6,6 +6,7 @@ import {
   type GameCacheIdentity,
 } from './gameBundleCache';
 import { appFileSystem } from '../platform/fileSystem';
+import { subscribeOtherWindowStorage } from '../platform/storageChanges';
 import { appConfig } from '../services/backend/config';
 import { onFirstUse } from '../services/backend/onFirstUse';
 
@@ -47,7 +48,6 @@ export function warmGameCacheStorage(): Promise<void> {
   return appGameCache().loadPageFileListing();
 }
 
-type StorageEventTarget = { addEventListener?: (type: 'storage', listener: (event: { key?: string | null }) => void) => void };
 let followingOtherWindows = false;
 
 /**
@@ -55,11 +55,10 @@ let followingOtherWindows = false;
  * file: the listing is then read again, so this window never takes a stored page for missing.
  */
 function followOtherWindows(): void {
-  const target = globalThis as StorageEventTarget;
-  if (followingOtherWindows || typeof target.addEventListener !== 'function') return;
+  if (followingOtherWindows) return;
   followingOtherWindows = true;
-  target.addEventListener('storage', (event) => {
-    if (event.key === null || event.key === appGameCache().indexKey) void appGameCache().loadPageFileListing();
+  subscribeOtherWindowStorage((key) => {
+    if (key === null || key === appGameCache().indexKey) void appGameCache().loadPageFileListing();
   });
 }
 export * from './gameCacheRequests';
