@@ -120,6 +120,11 @@ export const SandboxWebView = forwardRef<SandboxWebViewHandle, SandboxWebViewPro
     });
   }, [attributes]);
 
+  useEffect(() => {
+    const element = frame.current;
+    return element ? renewInputRoutingOnStrayInput(element) : undefined;
+  }, []);
+
   const onLoad = useCallback(() => latest.current.onLoadEnd(), []);
 
   return (
@@ -139,6 +144,49 @@ export const SandboxWebView = forwardRef<SandboxWebViewHandle, SandboxWebViewPro
     </View>
   );
 });
+
+/**
+ * Presses that the browser hands to the frame's own element in the app's page. A press inside a
+ * frame never reaches the app's page, except when the browser routes it by hit-test data that no
+ * longer matches the frame: Chromium does so for a frame from another site whose page animates,
+ * once the app's page has been captured by a headless browser's screenshot, and keeps doing so
+ * until the frame's geometry changes.
+ */
+const STRAY_PRESS_EVENTS = ['pointerdown', 'mousedown', 'touchstart'] as const;
+/** Too small a move to be seen, but a geometry change, after which the browser routes into the frame anew. */
+const INPUT_ROUTING_NUDGE = 'translateY(0.01px)';
+/** The nudge lasts this many animation frames: one to draw it, one to take it back. */
+const INPUT_ROUTING_NUDGE_FRAMES = 2;
+
+type FrameScheduler = (callback: () => void) => unknown;
+
+/** Moves the frame by a fraction of a pixel for two frames, unless a move is already under way. */
+export function renewInputRouting(element: HTMLElement, nextFrame: FrameScheduler = requestAnimationFrame): void {
+  if (element.style.transform === INPUT_ROUTING_NUDGE) return;
+  const previous = element.style.transform;
+  element.style.transform = INPUT_ROUTING_NUDGE;
+  let left = INPUT_ROUTING_NUDGE_FRAMES;
+  const step = () => {
+    left -= 1;
+    if (left > 0) nextFrame(step);
+    else element.style.transform = previous;
+  };
+  nextFrame(step);
+}
+
+/**
+ * Renews the frame's input routing whenever a press lands on its element in the app's page, so
+ * that the press after a lost one goes into the game. Answers the function that stops listening.
+ */
+export function renewInputRoutingOnStrayInput(element: HTMLElement, nextFrame?: FrameScheduler): () => void {
+  const onPress = (event: Event) => {
+    if (event.target === element) renewInputRouting(element, nextFrame);
+  };
+  for (const type of STRAY_PRESS_EVENTS) element.addEventListener(type, onPress, true);
+  return () => {
+    for (const type of STRAY_PRESS_EVENTS) element.removeEventListener(type, onPress, true);
+  };
+}
 
 /** A frame that loads nothing, made once after the first frame so the first game's frame is not the first. */
 export function WebViewWarmup({ testID }: WebViewWarmupProps) {
