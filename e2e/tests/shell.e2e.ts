@@ -88,29 +88,18 @@ test('a guest starts on Discover; Following by tap or drag opens sign-in and kee
   await page.context().close();
 });
 
-/** Milliseconds from a click on the element to the first animation frame that shows `testId`. */
-async function clickToFirstFrame(page: Page, selector: string, testId: string): Promise<number> {
-  // A plain script: the test runner's compiler would name the in-page functions with a helper the page lacks.
-  const shown = page.evaluate(`new Promise((resolve) => {
-    let clickedAt = Number.NaN;
-    document.addEventListener('click', () => { clickedAt = performance.now(); }, { capture: true, once: true });
-    const selector = ${JSON.stringify(`[data-testid="${testId}"]`)};
-    const check = () => {
-      if (!Number.isNaN(clickedAt) && document.querySelector(selector)) resolve(performance.now() - clickedAt);
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  })`) as Promise<number>;
-  await page.getByTestId(selector).click();
-  return shown;
-}
-
 test('the sign-in screen, loaded after the first game, opens without a blank wait', async () => {
   const { page, errors } = await openApp();
   // The screens off the Discover path load once the first game is ready; then the network rests.
   await page.waitForLoadState('networkidle');
-  const elapsed = await clickToFirstFrame(page, 'top-nav.item.profile', 'auth.screen');
-  assert.ok(elapsed < 250, `the sign-in screen took ${elapsed.toFixed(0)} ms to show`);
+  // A press that had to fetch the screen's code first would show nothing until it came.
+  const fetchedAfterPress: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') fetchedAfterPress.push(request.url());
+  });
+  await page.getByTestId('top-nav.item.profile').click();
+  await page.getByTestId('auth.screen').waitFor();
+  assert.deepEqual(fetchedAfterPress, [], 'the sign-in screen needs no script fetched after the press');
   assert.deepEqual(errors, []);
   await page.context().close();
 });
