@@ -7,6 +7,7 @@ import { appSandboxDeps } from './sandboxDeps';
 import type { SandboxEvent } from './sandboxProtocol';
 import { BLOCKED_PAGE_TITLE } from './sandboxRules';
 import { SandboxWebView, type SandboxWebViewHandle } from '../platform/sandboxWebView';
+import type { FrameInput } from '../platform/sandboxWebViewTypes';
 import { AppText } from '../ui/AppText';
 import { useContentAccent } from '../ui/contentAccent';
 
@@ -89,6 +90,7 @@ export function GameSandbox(props: GameSandboxProps) {
       onLoadError: (error: Parameters<SandboxController['handleLoadError']>[1]) => controller.handleLoadError(sandboxId, error),
       onRendererGone: () => controller.handleRendererGone(sandboxId),
       onMessage: (text: string, reportedUrl?: string | null) => controller.handleMessage(sandboxId, text, reportedUrl),
+      onStrayInput: (input: FrameInput) => controller.handleStrayInput(sandboxId, input),
     }),
     [controller, sandboxId],
   );
@@ -154,6 +156,7 @@ export function GameSandbox(props: GameSandboxProps) {
         onLoadError={handlers.onLoadError}
         onRendererGone={handlers.onRendererGone}
         onMessage={handlers.onMessage}
+        onStrayInput={handlers.onStrayInput}
         testID={`${testID}.webview`}
       />
       <LoadingOverlay

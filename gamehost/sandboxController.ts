@@ -48,6 +48,7 @@ import {
   type SandboxLoadState,
 } from './sandboxRules';
 import { parseUrl } from './url';
+import type { FrameInput } from '../platform/sandboxWebViewTypes';
 import { warnRedacted } from '../services/backend/redact';
 
 /**
@@ -684,6 +685,12 @@ export class SandboxController {
     if (source.kind === 'remote') return this.originOf(source.uri);
     if (source.kind === 'inline') return this.originOf(source.baseUrl);
     return null;
+  }
+
+  /** Input the browser routed past the page's frame: the page replays it where it was meant to land. */
+  handleStrayInput(sandboxId: string, input: FrameInput): void {
+    if (sandboxId !== this.currentSandboxId || this.loadState !== 'ready') return;
+    this.postHostMessage({ type: 'input', input });
   }
 
   /**

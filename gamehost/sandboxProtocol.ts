@@ -1,4 +1,5 @@
 import { utf8ByteLength } from '../platform/codec';
+import type { FrameInput } from '../platform/sandboxWebViewTypes';
 
 /**
  * The string messages between a game page and the host. Pages are code an AI wrote from a
@@ -46,7 +47,11 @@ export interface SandboxDeviceRequest {
   sandboxId?: string;
 }
 
-export type HostMessage = { type: 'active'; active: boolean } | { type: 'viewport'; width: number; height: number };
+/** `input`: an input event the browser routed past the page's frame, for the page to replay where it was meant to land. */
+export type HostMessage =
+  | { type: 'active'; active: boolean }
+  | { type: 'viewport'; width: number; height: number }
+  | { type: 'input'; input: FrameInput };
 
 export const emptySandboxEvent: SandboxEvent = Object.freeze({ score: null, gameOver: false, reason: null });
 

@@ -1,7 +1,7 @@
 import { createElement, forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { SandboxWebViewHandle, SandboxWebViewProps, SandboxWebViewSource, WebViewWarmupProps } from './sandboxWebViewTypes';
+import type { FrameInput, FrameInputType, SandboxWebViewHandle, SandboxWebViewProps, SandboxWebViewSource, WebViewWarmupProps } from './sandboxWebViewTypes';
 
 export type { SandboxWebViewHandle, SandboxWebViewProps, SandboxWebViewSource } from './sandboxWebViewTypes';
 
@@ -122,7 +122,7 @@ export const SandboxWebView = forwardRef<SandboxWebViewHandle, SandboxWebViewPro
 
   useEffect(() => {
     const element = frame.current;
-    return element ? renewInputRoutingOnStrayInput(element) : undefined;
+    return element ? watchStrayInput(element, (input) => latest.current.onStrayInput?.(input)) : undefined;
   }, []);
 
   const onLoad = useCallback(() => latest.current.onLoadEnd(), []);
@@ -146,19 +146,65 @@ export const SandboxWebView = forwardRef<SandboxWebViewHandle, SandboxWebViewPro
 });
 
 /**
- * Presses that the browser hands to the frame's own element in the app's page. A press inside a
- * frame never reaches the app's page, except when the browser routes it by hit-test data that no
- * longer matches the frame: Chromium does so for a frame from another site whose page animates,
- * once the app's page has been captured by a headless browser's screenshot, and keeps doing so
- * until the frame's geometry changes.
+ * Input that the browser hands to the frame's own element in the app's page. Input inside a frame
+ * never reaches the app's page, except when the browser routes it by hit-test data that no longer
+ * matches the frame: Chromium does so for a frame from another site whose page animates, once the
+ * app's page has been captured by a headless browser's screenshot, and keeps doing so until the
+ * frame's geometry changes. Such input is handed to the page to replay where it was meant to land.
  */
-const STRAY_PRESS_EVENTS = ['pointerdown', 'mousedown', 'touchstart'] as const;
+const STRAY_INPUT_EVENTS: readonly FrameInputType[] = [
+  'pointerdown',
+  'pointermove',
+  'pointerup',
+  'pointercancel',
+  'touchstart',
+  'touchmove',
+  'touchend',
+  'touchcancel',
+  'mousedown',
+  'mousemove',
+  'mouseup',
+  'click',
+];
+const PRESS_EVENTS: ReadonlySet<string> = new Set(['pointerdown', 'mousedown', 'touchstart']);
+const RELEASE_EVENTS: ReadonlySet<string> = new Set(['touchend', 'touchcancel']);
 /** Too small a move to be seen, but a geometry change, after which the browser routes into the frame anew. */
 const INPUT_ROUTING_NUDGE = 'translateY(0.01px)';
 /** The nudge lasts this many animation frames: one to draw it, one to take it back. */
 const INPUT_ROUTING_NUDGE_FRAMES = 2;
 
 type FrameScheduler = (callback: () => void) => unknown;
+
+interface FrameBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The game page's view of one stray event, or null for one the browser would not have sent it:
+ * a mouse or pen moving with no button held. The point is scaled when the frame is drawn scaled.
+ */
+export function strayFrameInput(event: Event, box: FrameBox, pageWidth: number, pageHeight: number): FrameInput | null {
+  const type = event.type as FrameInputType;
+  if (!STRAY_INPUT_EVENTS.includes(type)) return null;
+  const toPage = (clientX: number, clientY: number) => ({
+    x: (clientX - box.left) * (box.width > 0 && pageWidth > 0 ? pageWidth / box.width : 1),
+    y: (clientY - box.top) * (box.height > 0 && pageHeight > 0 ? pageHeight / box.height : 1),
+  });
+  if (type.startsWith('touch')) {
+    const touch = (event as TouchEvent).changedTouches?.[0];
+    if (!touch) return null;
+    const buttons = RELEASE_EVENTS.has(type) ? 0 : 1;
+    return { type, ...toPage(touch.clientX, touch.clientY), pointerId: touch.identifier, pointerType: 'touch', button: 0, buttons };
+  }
+  const mouse = event as MouseEvent;
+  const pointerType = type.startsWith('pointer') ? ((event as PointerEvent).pointerType as FrameInput['pointerType']) : 'mouse';
+  if ((type === 'pointermove' || type === 'mousemove') && pointerType !== 'touch' && mouse.buttons === 0) return null;
+  const pointerId = type.startsWith('pointer') ? (event as PointerEvent).pointerId : 1;
+  return { type, ...toPage(mouse.clientX, mouse.clientY), pointerId, pointerType, button: mouse.button, buttons: mouse.buttons };
+}
 
 /** Moves the frame by a fraction of a pixel for two frames, unless a move is already under way. */
 export function renewInputRouting(element: HTMLElement, nextFrame: FrameScheduler = requestAnimationFrame): void {
@@ -175,16 +221,23 @@ export function renewInputRouting(element: HTMLElement, nextFrame: FrameSchedule
 }
 
 /**
- * Renews the frame's input routing whenever a press lands on its element in the app's page, so
- * that the press after a lost one goes into the game. Answers the function that stops listening.
+ * Hands every stray input of the frame to `onInput`, kept from the app's own views as if the
+ * browser had routed it into the frame, and renews the frame's routing on each stray press, so the
+ * presses after it go in by themselves. Answers the function that stops listening.
  */
-export function renewInputRoutingOnStrayInput(element: HTMLElement, nextFrame?: FrameScheduler): () => void {
-  const onPress = (event: Event) => {
-    if (event.target === element) renewInputRouting(element, nextFrame);
+export function watchStrayInput(element: HTMLIFrameElement, onInput: (input: FrameInput) => void, nextFrame?: FrameScheduler): () => void {
+  const onEvent = (event: Event) => {
+    if (event.target !== element) return;
+    const rect = element.getBoundingClientRect();
+    const input = strayFrameInput(event, rect, element.clientWidth, element.clientHeight);
+    if (!input) return;
+    event.stopPropagation();
+    if (PRESS_EVENTS.has(event.type)) renewInputRouting(element, nextFrame);
+    onInput(input);
   };
-  for (const type of STRAY_PRESS_EVENTS) element.addEventListener(type, onPress, true);
+  for (const type of STRAY_INPUT_EVENTS) element.addEventListener(type, onEvent, true);
   return () => {
-    for (const type of STRAY_PRESS_EVENTS) element.removeEventListener(type, onPress, true);
+    for (const type of STRAY_INPUT_EVENTS) element.removeEventListener(type, onEvent, true);
   };
 }
 

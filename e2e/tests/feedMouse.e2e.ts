@@ -87,6 +87,12 @@ test('with games from another site, a mouse drag turns the feed forward and back
   // After the drags the game takes the pointer again.
   await page.mouse.click(sandbox.x + sandbox.width / 2, sandbox.y + sandbox.height / 2);
   await game.waitForFunction(() => (window as unknown as { presses: number }).presses === 2);
+
+  // Nor does a look at the page: after a headless browser's capture, the press the browser routes
+  // past the game's frame is handed in.
+  await page.screenshot();
+  await page.mouse.click(sandbox.x + sandbox.width / 2, sandbox.y + sandbox.height / 2);
+  await game.waitForFunction(() => (window as unknown as { presses: number }).presses === 3, null, { timeout: 3000 });
   assert.deepEqual(errors, []);
   await context.close();
 });

@@ -228,7 +228,10 @@ test('a new game plays on the first tap as soon as the studio shows it, with no 
     await start.waitFor();
     const box = await start.boundingBox();
     assert.ok(box, 'the start control is on screen');
-    // Pictured only after the tap, so that nothing but the tap itself happens between the game's arrival and it.
+    // Looked at before it is played, as a person trying the app does: after a headless Chromium's
+    // capture the browser routes presses past a frame from another site to the app's page, until
+    // the frame moves. The first press after the picture must still start the game.
+    await page.screenshot({ path: path.join(ARTIFACTS, 'studio-first-version.png') });
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await game.locator('#overlay.hidden').waitFor({ state: 'attached', timeout: 3000 });
     // The game runs, not only its start screen left: its score counts up with every frame it
@@ -241,33 +244,6 @@ test('a new game plays on the first tap as soon as the studio shows it, with no 
     const gameAddress = await frameElement.getAttribute('src');
     assert.ok(gameAddress, 'the preview plays the game from its address');
     assert.notEqual(new URL(gameAddress).hostname, new URL(page.url()).hostname, 'the game is on another site than the app');
-
-    // Looked at before it is played, as a person trying the app takes a picture first: after a
-    // headless Chromium's capture the browser may route the next press past a frame from another
-    // site to the app's page. The frame then takes its place anew, so the press after that one
-    // plays; before, every press was lost until the preview moved.
-    const firstFrame = await frameElement.elementHandle();
-    await page.getByRole('button', { name: '重新开始预览' }).tap();
-    await page.waitForFunction((old) => {
-      const now = document.querySelector('[data-testid="studio.sandbox.webview.frame"]');
-      return now !== null && now !== old;
-    }, firstFrame);
-    await page.getByTestId('sandbox.overlay').waitFor({ state: 'detached', timeout: 30_000 });
-    await start.waitFor();
-    const restartedBox = await start.boundingBox();
-    assert.ok(restartedBox, 'the restarted game shows its start control');
-    await page.screenshot({ path: path.join(ARTIFACTS, 'studio-restarted-preview.png') });
-    const tapStart = () => page.touchscreen.tap(restartedBox.x + restartedBox.width / 2, restartedBox.y + restartedBox.height / 2);
-    const started = (timeout: number) =>
-      game.locator('#overlay.hidden').waitFor({ state: 'attached', timeout }).then(
-        () => true,
-        () => false,
-      );
-    await tapStart();
-    if (!(await started(1000))) {
-      await tapStart();
-      assert.ok(await started(3000), 'the press after a lost one starts the game');
-    }
 
     // The game of the open studio announces itself there, not by a banner over its controls.
     assert.equal(await page.evaluate(() => (window as unknown as { bannerSeen: boolean }).bannerSeen), false, 'no completion banner while its studio is open');

@@ -361,6 +361,19 @@ describe('host messages and vibration', () => {
     expect(s.view().kind).toBe('webView');
   });
 
+  test('input the browser routed past the frame goes in to the ready page of this load only', () => {
+    const s = setup();
+    s.mount();
+    const press = { type: 'pointerdown', x: 100, y: 200, pointerId: 1, pointerType: 'touch', button: 0, buttons: 1 } as const;
+    s.controller.handleStrayInput(s.controller.sandboxId, press);
+    expect(s.posted).toEqual([]);
+    s.ready();
+    s.posted.length = 0;
+    s.controller.handleStrayInput('sandbox-of-an-earlier-load', press);
+    s.controller.handleStrayInput(s.controller.sandboxId, press);
+    expect(s.posted).toEqual([{ source: 'kelvara-host', type: 'input', input: press }]);
+  });
+
   test('layout changes are debounced by 80 ms and never sent with a zero side', () => {
     const s = setup();
     s.mount();
