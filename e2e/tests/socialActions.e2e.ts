@@ -109,7 +109,8 @@ test('like, favourite, follow, comment and report from a feed page; the banner o
   await page.getByTestId('comments.input').fill('这个好玩！');
   await page.screenshot({ path: path.join(SHOTS, 'comments-sheet-draft.png') });
   await page.getByTestId('comments.send').click();
-  await page.getByTestId('comments.sheet').getByText('这个好玩！').waitFor();
+  // The posted comment's row, not the draft's own text in the field.
+  await page.getByTestId('comments.sheet').locator('[data-testid^="comments.row."]').getByText('这个好玩！').waitFor();
   assert.equal(await page.getByTestId('comments.input').inputValue(), '', 'the draft empties once posted');
   assert.equal(await page.getByTestId('comments.title').textContent(), '评论 · 1');
   await page.screenshot({ path: path.join(SHOTS, 'comments-sheet.png') });
