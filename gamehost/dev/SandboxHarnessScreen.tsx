@@ -1,8 +1,9 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { appConfig } from '../../services/backend/config';
-import { gameCacheKey, peekCachedGameHtml, readCachedGameHtml, type GameCacheIdentity } from '../gameCache';
+import { appGameCache, gameCacheKey, readCachedGameHtml, type GameCacheIdentity } from '../gameCache';
 import { GameSandbox, type GameSandboxProps, type SandboxEvent } from '../GameSandbox';
 import { SandboxWarmup } from '../SandboxWarmup';
 
@@ -26,6 +27,7 @@ export interface SandboxHarnessApi {
   setProps(next: HarnessProps): void;
   remount(): void;
   cacheKey(): string | undefined;
+  /** Whether a reload finds the key's page: kept in memory is not enough, it must be stored. */
   isCached(key: string): Promise<boolean>;
   /** The cached page of a key, or null. */
   cachedPage(key: string): Promise<string | null>;
@@ -51,6 +53,19 @@ function initialProps(): HarnessProps {
   }
 }
 
+/**
+ * A page is in memory before its file is written, and the index names it only after the file
+ * is: a reload in between would find nothing.
+ */
+async function isStoredInIndex(key: string): Promise<boolean> {
+  try {
+    const index: unknown = JSON.parse((await AsyncStorage.getItem(appGameCache().indexKey)) ?? '{}');
+    return typeof index === 'object' && index !== null && Object.hasOwn(index, key);
+  } catch {
+    return false;
+  }
+}
+
 function cacheKeyOf(props: HarnessProps): string | undefined {
   if (props.cacheIdentity) return gameCacheKey(props.cacheIdentity);
   return props.cacheKey;
@@ -71,7 +86,7 @@ export default function SandboxHarnessScreen() {
         setMount((count) => count + 1);
       },
       cacheKey: () => key,
-      isCached: async (cacheKey) => peekCachedGameHtml(cacheKey) !== null || (await readCachedGameHtml(cacheKey)) !== null,
+      isCached: async (cacheKey) => (await isStoredInIndex(cacheKey)) && (await readCachedGameHtml(cacheKey)) !== null,
       cachedPage: (cacheKey) => readCachedGameHtml(cacheKey),
       backendUrl: appConfig().INSFORGE_URL,
     };
