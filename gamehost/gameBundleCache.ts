@@ -100,6 +100,11 @@ export interface GameBundleCache {
   warmGameBundleCache(request: GameBundleCacheRequest): Promise<boolean>;
   invalidateCachedGameHtml(cacheKey: string): Promise<void>;
   getGameCacheStats(): Promise<GameCacheStats>;
+  /**
+   * Whether the key's page is stored where a later run finds it. A built page is in memory before
+   * its file is written, and the index names it only once the file is.
+   */
+  isStored(cacheKey: string): Promise<boolean>;
   /** Reads (again) which page files exist, so that `isKnownUncached` can answer without waiting on storage. */
   loadPageFileListing(): Promise<void>;
   /**
@@ -625,6 +630,15 @@ export function createGameBundleCache(options: GameBundleCacheOptions): GameBund
     return cacheGameBundle(request);
   };
 
+  const isStored = async (key: string): Promise<boolean> => {
+    if (!key || fileSystem === null || folderUri === null) return false;
+    try {
+      return Object.hasOwn(await readCacheIndex(), key);
+    } catch {
+      return false;
+    }
+  };
+
   const getGameCacheStats = async (): Promise<GameCacheStats> => {
     const index = await readCacheIndex();
     let gameCount = 0;
@@ -649,6 +663,7 @@ export function createGameBundleCache(options: GameBundleCacheOptions): GameBund
     warmGameBundleCache,
     invalidateCachedGameHtml,
     getGameCacheStats,
+    isStored,
     loadPageFileListing,
     isKnownUncached,
   };

@@ -187,9 +187,16 @@ describe('building and storing a bundle', () => {
     const key = cache.gameCacheKey({ id: GAME_ID, version: 2 });
     const heard: string[] = [];
     const unsubscribe = cache.subscribeCachedGameHtml(key, (html) => heard.push(html));
-    disk.hooks.beforeWrite = () => expect(heard).toHaveLength(1);
+    let storedDuringWrite: Promise<boolean> | null = null;
+    disk.hooks.beforeWrite = () => {
+      expect(heard).toHaveLength(1);
+      storedDuringWrite = cache.isStored(key);
+    };
 
     expect(await cache.cacheGameBundle(request(key))).toBe(true);
+    // In memory while its file was written, but not yet stored for a later run.
+    expect(await storedDuringWrite).toBe(false);
+    expect(await cache.isStored(key)).toBe(true);
     const page = cache.peekCachedGameHtml(key) ?? '';
     expect(page).toContain(`import { run } from 'data:application/javascript;base64,${GAME_MODULE_BASE64}'`);
     expect(page).toContain('data:image/png;base64,iVBORwD/');
@@ -558,6 +565,7 @@ describe('without a document directory', () => {
     expect(cache.peekCachedGameHtml('m2')).not.toBeNull();
     expect(cache.peekCachedGameHtml('m13')).not.toBeNull();
     expect(store.index()).toEqual({});
+    expect(await cache.isStored('m13')).toBe(false);
     expect(await cache.readCachedGameHtml('m0')).toBeNull();
   });
 });

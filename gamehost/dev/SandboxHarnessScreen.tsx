@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -53,19 +52,6 @@ function initialProps(): HarnessProps {
   }
 }
 
-/**
- * A page is in memory before its file is written, and the index names it only after the file
- * is: a reload in between would find nothing.
- */
-async function isStoredInIndex(key: string): Promise<boolean> {
-  try {
-    const index: unknown = JSON.parse((await AsyncStorage.getItem(appGameCache().indexKey)) ?? '{}');
-    return typeof index === 'object' && index !== null && Object.hasOwn(index, key);
-  } catch {
-    return false;
-  }
-}
-
 function cacheKeyOf(props: HarnessProps): string | undefined {
   if (props.cacheIdentity) return gameCacheKey(props.cacheIdentity);
   return props.cacheKey;
@@ -86,7 +72,7 @@ export default function SandboxHarnessScreen() {
         setMount((count) => count + 1);
       },
       cacheKey: () => key,
-      isCached: async (cacheKey) => (await isStoredInIndex(cacheKey)) && (await readCachedGameHtml(cacheKey)) !== null,
+      isCached: async (cacheKey) => (await appGameCache().isStored(cacheKey)) && (await readCachedGameHtml(cacheKey)) !== null,
       cachedPage: (cacheKey) => readCachedGameHtml(cacheKey),
       backendUrl: appConfig().INSFORGE_URL,
     };
