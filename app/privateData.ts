@@ -96,7 +96,7 @@ export function createPrivateData(
     ]);
     if (!isCurrent()) return;
 
-    const deleted = resetDeps.bookkeeping.privateData.deletedGameIds;
+    const deleted = bookkeeping.deletedGameIds;
     const blocked = store.getState().blockedUserIds;
     const keptGames = ownGames.filter((game) => !deleted.has(game.id) && !isOwnedByBlocked(game, blocked));
     const keptRuns = activeRuns.filter((task) => !task.gameId || !deleted.has(task.gameId));
@@ -127,9 +127,8 @@ export function createPrivateData(
     const games = await services.fetchGamesByIds(interactionIds);
     if (!isCurrent()) return;
     const now = store.getState();
-    const deletedNow = resetDeps.bookkeeping.privateData.deletedGameIds;
     store.setState({
-      interactionGames: games.filter((game) => !deletedNow.has(game.id) && !isOwnedByBlocked(game, now.blockedUserIds)),
+      interactionGames: games.filter((game) => !bookkeeping.deletedGameIds.has(game.id) && !isOwnedByBlocked(game, now.blockedUserIds)),
     });
   }
 

@@ -16,6 +16,7 @@ import type { RootStore } from './rootStore';
 import type { AppStateStatus, ExploreRefreshOptions, ShellServices } from './shellDeps';
 import { defaultDeveloperModeState } from './shellTypes';
 import type { AccountBookkeeping } from '../account/accountState';
+import { createCoverActorTransition } from '../account/sessionActions';
 import { isNetworkReadyForSync, type NetworkReadinessState, shouldAttemptNetworkSync } from '../services/backend/networkReadiness';
 import { profileEntryDecision } from '../services/backend/policies';
 import type { AccountProfile } from '../services/backend/session';
@@ -57,12 +58,7 @@ export function createStartup(store: RootStore, deps: StartupDeps) {
   let lastFeedUserId: string | null | undefined;
 
   /** Moves the cover actor; every cover regeneration of the previous actor is aborted and forgotten. */
-  function moveCoverActor(actorId: string | null): void {
-    if (account.coverActorId === actorId) return;
-    abortCoverRequests(account);
-    account.coverActorId = actorId;
-    account.coverRequests = new Map();
-  }
+  const moveCoverActor = createCoverActorTransition(account);
 
   function applyNetworkState(next: NetworkReadinessState | null): void {
     const previous = startup.networkState;
