@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 
 import { createUser, hashPassword, insertProfile } from './modules/accounts/store';
 import type { LocalBackend } from './server';
@@ -29,4 +30,32 @@ export async function createTestUser(
     gameCoins: options.gameCoins,
   });
   return { id: user.id, email, token: await backend.context.tokens.signAccessToken(user.id, { email }) };
+}
+
+export interface CallerAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/**
+ * A request sent from another loopback address (127.0.0.2, 127.0.0.3, ...): another caller as
+ * the backend's per-caller limits count them, for tests that need several callers on one machine.
+ */
+export function requestFrom(
+  localAddress: string,
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<CallerAnswer> {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(url, { method: init.method ?? 'GET', headers: init.headers, localAddress }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+      response.on('error', reject);
+    });
+    sent.on('error', reject);
+    sent.end(init.body);
+  });
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { beginPasswordAttempt, clearPasswordFailures } from './passwordThrottle';
+import { chargeOf, forgetAttempts, takeAttempts } from './attemptLimits';
+import { beginPasswordAttempt, clearPasswordFailures, tooManySignInAttempts } from './passwordThrottle';
 import { apiUser, openSession, revokeSession, rotateSession, type SessionAnswer } from './sessions';
 import { findUserByEmail, getUser, normalizeEmail, verifyPassword } from './store';
 import { bearerFrom } from '../../auth/tokens';
@@ -12,8 +13,11 @@ import type { BackendContext } from '../../module';
  * (`?client_type=mobile`): tokens travel in the JSON bodies, never in cookies.
  */
 
-/** One way of opening a session through `POST /api/auth/sessions`, chosen by the body's `method`. */
-export type SignInMethod = (body: Record<string, unknown>, ctx: BackendContext) => Promise<SessionAnswer>;
+/**
+ * One way of opening a session through `POST /api/auth/sessions`, chosen by the body's `method`;
+ * `caller` is the address the request came from.
+ */
+export type SignInMethod = (body: Record<string, unknown>, ctx: BackendContext, caller: string) => Promise<SessionAnswer>;
 
 const signInMethods = new Map<string, SignInMethod>();
 
@@ -40,16 +44,19 @@ function requiredText(body: Record<string, unknown>, key: string): string {
   return value;
 }
 
-const signInWithPassword: SignInMethod = async (body, ctx) => {
+const signInWithPassword: SignInMethod = async (body, ctx, caller) => {
   const email = requiredText(body, 'email');
   const password = requiredText(body, 'password');
   if (email.length > MAX_EMAIL_LENGTH) throw invalidCredentials();
   // Unknown addresses are throttled too: a lock must not tell which addresses have an account.
   beginPasswordAttempt(ctx.db, normalizeEmail(email));
+  // The caller's allowance across addresses, counted as a failure until the password matches.
+  const provisional = takeAttempts(ctx.db, [chargeOf('wrongPasswordsPerCaller', caller)], tooManySignInAttempts);
   const user = findUserByEmail(ctx.db, email);
   // The same answer, after the same hashing work, for an unknown address and a wrong password.
   const matches = await verifyPassword(password, user?.password_hash ?? null);
   if (!user || !matches) throw invalidCredentials();
+  forgetAttempts(ctx.db, provisional);
   clearPasswordFailures(ctx.db, user.email);
   if (user.email_verified !== 1) {
     throw new HttpError(403, 'AUTH_NEED_VERIFICATION', 'Email verification required');
@@ -65,7 +72,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext): v
     const name = typeof body.method === 'string' ? body.method : 'password';
     const method = signInMethods.get(name);
     if (!method) throw badRequest(`Unsupported sign-in method ${name}`);
-    return method(body, ctx);
+    return method(body, ctx, request.ip);
   });
 
   app.post('/api/auth/refresh', async (request) => {

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { attemptWaitSeconds, chargeOf, recordAttempts, takeAttempts, tooManyCodeGuesses, type AttemptCharge } from './attemptLimits';
 import {
   assertCodeMaySend,
+  codeRateLimited,
   consumeCode,
   consumeResetToken,
   invalidCode,
@@ -49,6 +51,28 @@ function passwordFrom(value: unknown, key: string): string {
   return value;
 }
 
+/** What one more code mailed to the address uses: the caller's allowance across addresses and the address's own. */
+function codeSendCharges(request: FastifyRequest, email: string): AttemptCharge[] {
+  return [chargeOf('codesSentPerCaller', request.ip), chargeOf('codesSentPerAddress', email)];
+}
+
+function wrongCodeCharges(request: FastifyRequest, email: string): AttemptCharge[] {
+  return [chargeOf('wrongCodesPerCaller', request.ip), chargeOf('wrongCodesPerAddress', email)];
+}
+
+/**
+ * Checks a code entry against the code allowances before the code itself is looked at, so a
+ * guess past them tells nothing; a wrong entry, for an unknown address too, is counted.
+ */
+function checkedCodeEntry<T>(ctx: BackendContext, request: FastifyRequest, email: string, check: () => T | null): T | null {
+  const charges = wrongCodeCharges(request, email);
+  const wait = attemptWaitSeconds(ctx.db, charges);
+  if (wait > 0) throw tooManyCodeGuesses(wait);
+  const result = check();
+  if (result === null) recordAttempts(ctx.db, charges);
+  return result;
+}
+
 /** The session the request itself carries, when it belongs to this user; the others end on a reset. */
 async function callerSessionOf(ctx: BackendContext, request: FastifyRequest, userId: string): Promise<string | null> {
   const auth = await ctx.authenticate(request).catch(() => null);
@@ -64,6 +88,8 @@ export function registerEmailAuthRoutes(app: FastifyInstance, ctx: BackendContex
       throw new HttpError(409, 'AUTH_EMAIL_EXISTS', 'User with this email already exists');
     }
     assertCodeMaySend(ctx.db, email, 'verify');
+    // Counted before the password is hashed: sign-ups sent at once all meet the same count.
+    takeAttempts(ctx.db, [chargeOf('signUpsPerCaller', request.ip), ...codeSendCharges(request, email)], codeRateLimited);
     const user = createUser(ctx.db, { email, passwordHash: await hashPassword(password), emailVerified: false });
     issueCode(ctx, email, 'verify', { fromSignUp: true });
     // No session before the address is proven: the client asks for the code next.
@@ -73,6 +99,7 @@ export function registerEmailAuthRoutes(app: FastifyInstance, ctx: BackendContex
   app.post('/api/auth/email/send-verification', async (request) => {
     const email = emailFrom(bodyOf(request));
     assertCodeMaySend(ctx.db, email, 'verify');
+    takeAttempts(ctx.db, codeSendCharges(request, email), codeRateLimited);
     // Verified accounts get a code too: it is how an existing account signs in by e-mail.
     if (findUserByEmail(ctx.db, email)) issueCode(ctx, email, 'verify');
     else recordSilentSend(ctx.db, email, 'verify');
@@ -84,7 +111,7 @@ export function registerEmailAuthRoutes(app: FastifyInstance, ctx: BackendContex
     const email = emailFrom(body);
     const user = findUserByEmail(ctx.db, email);
     const otp = typeof body.otp === 'string' ? body.otp.trim() : '';
-    const consumed = user ? consumeCode(ctx.db, email, 'verify', otp) : null;
+    const consumed = checkedCodeEntry(ctx, request, email, () => (user ? consumeCode(ctx.db, email, 'verify', otp) : null));
     if (!user || !consumed) throw invalidCode();
     if (markAddressVerified(ctx.db, user.id, consumed.fromSignUp ? 'own_sign_up_code' : 'other')) ctx.realtime.disconnectEndedSessions();
     return openSession(ctx.db, ctx.tokens, getUser(ctx.db, user.id)!);
@@ -93,6 +120,7 @@ export function registerEmailAuthRoutes(app: FastifyInstance, ctx: BackendContex
   app.post('/api/auth/email/send-reset-password', async (request) => {
     const email = emailFrom(bodyOf(request));
     assertCodeMaySend(ctx.db, email, 'reset');
+    takeAttempts(ctx.db, codeSendCharges(request, email), codeRateLimited);
     if (findUserByEmail(ctx.db, email)) issueCode(ctx, email, 'reset');
     else recordSilentSend(ctx.db, email, 'reset');
     return { success: true, message: CODE_SENT_MESSAGE };
@@ -103,7 +131,8 @@ export function registerEmailAuthRoutes(app: FastifyInstance, ctx: BackendContex
     const email = emailFrom(body);
     const user = findUserByEmail(ctx.db, email);
     const code = typeof body.code === 'string' ? body.code.trim() : '';
-    if (!user || !consumeCode(ctx.db, email, 'reset', code)) throw invalidCode();
+    const consumed = checkedCodeEntry(ctx, request, email, () => (user ? consumeCode(ctx.db, email, 'reset', code) : null));
+    if (!user || !consumed) throw invalidCode();
     return issueResetToken(ctx.db, user.id);
   });
 

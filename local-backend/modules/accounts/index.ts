@@ -1,3 +1,4 @@
+import { ATTEMPT_LIMIT_MIGRATIONS } from './attemptLimits';
 import { registerAuthRoutes } from './authRoutes';
 import { EMAIL_CODE_MIGRATIONS } from './emailCodes';
 import { registerEmailAuthRoutes } from './emailRoutes';
@@ -15,7 +16,7 @@ import type { BackendModule } from '../../module';
 /** Users, sessions and profiles, with the auth endpoints and the profile procedures. */
 export const accountsModule: BackendModule = {
   name: 'accounts',
-  migrations: [...ACCOUNT_MIGRATIONS, ...SESSION_MIGRATIONS, ...PROFILE_MIGRATIONS, ...EMAIL_CODE_MIGRATIONS, ...OAUTH_MIGRATIONS, ...PROFILE_OPERATION_MIGRATIONS, ...PASSWORD_THROTTLE_MIGRATIONS],
+  migrations: [...ACCOUNT_MIGRATIONS, ...SESSION_MIGRATIONS, ...PROFILE_MIGRATIONS, ...EMAIL_CODE_MIGRATIONS, ...OAUTH_MIGRATIONS, ...PROFILE_OPERATION_MIGRATIONS, ...PASSWORD_THROTTLE_MIGRATIONS, ...ATTEMPT_LIMIT_MIGRATIONS],
   tables: [USER_PROFILES_TABLE],
   setup: (app, ctx) => {
     // Access tokens of a revoked (signed-out) session stop working at once.

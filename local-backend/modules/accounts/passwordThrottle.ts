@@ -43,9 +43,10 @@ export function passwordLockMs(lockouts: number): number {
   return Math.min(MAX_PASSWORD_LOCK_MS, FIRST_PASSWORD_LOCK_MS * 2 ** Math.min(lockouts, 16));
 }
 
-function tooManyAttempts(lockedUntil: number, now: number): HttpError {
-  const retryAfter = Math.max(1, Math.ceil((lockedUntil - now) / 1000));
-  return new HttpError(429, 'TOO_MANY_REQUESTS', `Too many sign-in attempts; try again in ${retryAfter} seconds`, { retryAfter });
+export function tooManySignInAttempts(retryAfterSeconds: number): HttpError {
+  return new HttpError(429, 'TOO_MANY_REQUESTS', `Too many sign-in attempts; try again in ${retryAfterSeconds} seconds`, {
+    retryAfter: retryAfterSeconds,
+  });
 }
 
 /**
@@ -74,7 +75,7 @@ export function beginPasswordAttempt(db: Db, email: string, now = Date.now()): v
     ).run(email, failures + 1, now, lockouts);
     return null;
   })();
-  if (lockedUntil !== null) throw tooManyAttempts(lockedUntil, now);
+  if (lockedUntil !== null) throw tooManySignInAttempts(Math.max(1, Math.ceil((lockedUntil - now) / 1000)));
 }
 
 /** The password matched: the address starts afresh. */

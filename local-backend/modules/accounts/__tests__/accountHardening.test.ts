@@ -5,6 +5,7 @@ import { io, type Socket } from 'socket.io-client';
 
 import { startLocalBackend, type LocalBackend } from '../../../server';
 import { testHookHeaders } from '../../../testHooks';
+import { requestFrom } from '../../../testing';
 import { NOTIFICATION_CHANNEL_PREFIX, NOTIFICATION_CREATED_EVENT } from '../../notifications/store';
 import { FIRST_PASSWORD_LOCK_MS, MAX_PASSWORD_FAILURES, MAX_PASSWORD_LOCK_MS, passwordLockMs } from '../passwordThrottle';
 
@@ -53,6 +54,16 @@ async function verifiedAccount(email: string, password: string): Promise<void> {
 
 async function passwordSignIn(email: string, password: string): Promise<Answer> {
   return post('/api/auth/sessions', { email, password });
+}
+
+/** A password sign-in from another loopback address; answers the status. */
+async function passwordSignInFrom(caller: string, email: string, password: string): Promise<number> {
+  const answer = await requestFrom(caller, `${backend.url}/api/auth/sessions?client_type=mobile`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  return answer.status;
 }
 
 async function signedIn(email: string, password: string): Promise<TokenPair> {
@@ -181,10 +192,13 @@ describe('password hashing', () => {
     // Four accounts take five guesses each, the throttle's allowance; the other half are unknown addresses.
     const accounts = ['mia0@example.com', 'mia1@example.com', 'mia2@example.com', 'mia3@example.com'];
     for (const account of accounts) await verifiedAccount(account, 'secret-pass');
+    // Spread over four callers, each within its own allowance of wrong passwords across addresses.
     const statuses = await Promise.all(
       Array.from({ length: 40 }, (_, index) =>
-        passwordSignIn(index % 2 === 0 ? accounts[(index / 2) % accounts.length] : `nobody${index}@example.com`, 'wrong-password').then(
-          (answer) => answer.status,
+        passwordSignInFrom(
+          `127.0.0.${2 + (index % 4)}`,
+          index % 2 === 0 ? accounts[(index / 2) % accounts.length] : `nobody${index}@example.com`,
+          'wrong-password',
         ),
       ),
     );
