@@ -82,10 +82,12 @@ describe('limits that a spelling, a verb or a batch does not slip past', () => {
   test.each([
     ['record_game_play', () => `p_game_id=${gameId}`],
     ['submit_content_report', () => `p_target_type=game&p_target_id=${gameId}&p_reason=spam`],
-  ])('%s called by GET is counted like a POST', async (name, query) => {
+  ])('%s called by GET is refused and uses none of the allowance', async (name, query) => {
     const spammer = await createTestUser(backend);
     const viaGet = () => fetch(`${backend.url}/api/database/rpc/${name}?${query()}`, { headers: { Authorization: `Bearer ${spammer.token}` } });
-    expect(await fourthStatus(viaGet)).toBe(429);
+    expect(await fourthStatus(viaGet)).toBe(405);
+    const viaPost = () => post(`/api/database/rpc/${name}`, spammer.token, Object.fromEntries(new URLSearchParams(query())));
+    for (let n = 0; n < 3; n += 1) expect((await viaPost()).status).toBe(200);
   });
 
   test('anonymous auth events are limited by caller', async () => {

@@ -4,6 +4,7 @@ import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 
 import type { AuthContext, TokenService } from '../auth/tokens';
+import { isLoopbackOrigin } from '../http/cors';
 
 /** Decides whether a caller may join a channel; the first authoriser whose prefix matches decides. */
 export interface ChannelAuthorizer {
@@ -29,7 +30,17 @@ export class RealtimeHub {
   sessionCheck: (sessionId: string | null, userId: string) => boolean = () => true;
 
   constructor(server: HttpServer, tokens: TokenService) {
-    this.io = new Server(server, { cors: { origin: true, credentials: true }, transports: ['websocket', 'polling'] });
+    this.io = new Server(server, {
+      // The same origin rule as the REST routes: only pages served from this machine are answered.
+      cors: { origin: (origin, callback) => callback(null, origin !== undefined && isLoopbackOrigin(origin)), credentials: true },
+      // A browser opens a WebSocket to any site without asking CORS, so the handshake itself
+      // refuses a foreign page; callers that send no Origin (the app's native side, scripts) pass.
+      allowRequest: (request, callback) => {
+        const origin = request.headers.origin;
+        callback(null, origin === undefined || isLoopbackOrigin(origin));
+      },
+      transports: ['websocket', 'polling'],
+    });
     this.io.use((socket, next) => {
       const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
       if (typeof token !== 'string' || token === '') return next(new Error('Authentication required'));

@@ -13,6 +13,11 @@ export interface ProcedureDefinition {
   name: string;
   /** Every argument the procedure takes; anything else in the body is refused. */
   args: readonly string[];
+  /**
+   * Changes nothing, so it may be called by GET as well; every other procedure answers only
+   * POST, so a link or an image a page embeds cannot make a signed-in browser write.
+   */
+  readOnly?: boolean;
   handler: (args: Record<string, unknown>, ctx: ProcedureContext) => unknown;
 }
 
@@ -22,6 +27,12 @@ export class ProcedureRegistry {
   register(procedure: ProcedureDefinition): void {
     if (this.procedures.has(procedure.name)) throw new Error(`Procedure ${procedure.name} is registered twice`);
     this.procedures.set(procedure.name, procedure);
+  }
+
+  /** Whether a procedure of this name is known and must be called by POST (an unknown name is left to `call`). */
+  requiresPost(name: string): boolean {
+    const procedure = this.procedures.get(name);
+    return procedure !== undefined && procedure.readOnly !== true;
   }
 
   async call(name: string, args: Record<string, unknown>, ctx: ProcedureContext): Promise<unknown> {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { badRequest, singleObjectError } from '../http/errors';
+import { badRequest, HttpError, singleObjectError } from '../http/errors';
 import { parseRequestTarget } from '../http/requestTarget';
 import type { BackendContext } from '../module';
 
@@ -14,6 +14,12 @@ export function registerRpcRoutes(app: FastifyInstance, ctx: BackendContext): vo
   app.route<{ Params: { name: string } }>({
     method: ['GET', 'POST'],
     url: '/api/database/rpc/:name',
+    // Before the write limits and the body are looked at: a refused verb changes and counts nothing.
+    onRequest: async (request, reply) => {
+      if (request.method === 'POST' || !ctx.procedures.requiresPost(request.params.name)) return;
+      reply.header('Allow', 'POST');
+      throw new HttpError(405, 'METHOD_NOT_ALLOWED', `Procedure ${request.params.name} changes data and takes only POST`);
+    },
     handler: async (request, reply) => {
       const auth = (await ctx.authenticate(request, { required: true }))!;
       const body = request.method === 'GET' ? argsFromQuery(request) : (request.body ?? {});

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { chargeOf, forgetAttempts, takeAttempts } from './attemptLimits';
 import { beginPasswordAttempt, clearPasswordFailures, tooManySignInAttempts } from './passwordThrottle';
 import { apiUser, openSession, revokeSession, rotateSession, type SessionAnswer } from './sessions';
-import { findUserByEmail, getUser, normalizeEmail, verifyPassword } from './store';
+import { findUserByEmail, getUser, MAX_EMAIL_LENGTH, normalizeEmail, verifyPassword } from './store';
 import { bearerFrom } from '../../auth/tokens';
 import { badRequest, HttpError, unauthorized } from '../../http/errors';
 import type { BackendContext } from '../../module';
@@ -25,8 +25,6 @@ const signInMethods = new Map<string, SignInMethod>();
 export function registerSignInMethod(name: string, method: SignInMethod): void {
   signInMethods.set(name, method);
 }
-
-const MAX_EMAIL_LENGTH = 254;
 
 export const invalidCredentials = () =>
   new HttpError(401, 'AUTH_INVALID_CREDENTIALS', 'Invalid email or password');

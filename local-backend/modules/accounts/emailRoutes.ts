@@ -12,7 +12,7 @@ import {
   recordSilentSend,
 } from './emailCodes';
 import { apiUser, markAddressVerified, openSession, revokeUserSessions } from './sessions';
-import { createUser, findUserByEmail, getUser, hashPassword, normalizeEmail } from './store';
+import { createUser, findUserByEmail, getUser, hashPassword, isAcceptableEmail, normalizeEmail } from './store';
 import { badRequest, HttpError } from '../../http/errors';
 import type { BackendContext } from '../../module';
 
@@ -24,7 +24,6 @@ import type { BackendContext } from '../../module';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 200;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+(\.[^\s@]+)+$/;
 const CODE_SENT_MESSAGE = '验证码已发送，请查收邮件。';
 const PASSWORD_RESET_MESSAGE = '密码已更新，请使用新密码登录。';
 
@@ -39,7 +38,7 @@ function emailFrom(body: Record<string, unknown>): string {
   const value = body.email;
   if (typeof value !== 'string') throw badRequest('email is required');
   const email = normalizeEmail(value);
-  if (email.length > 254 || !EMAIL_PATTERN.test(email)) throw badRequest('email is not a valid address');
+  if (!isAcceptableEmail(email)) throw badRequest('email is not a valid address');
   return email;
 }
 

@@ -3,7 +3,7 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { markAddressVerified, openSession } from './sessions';
-import { createUser, findUserByEmail, getUser, normalizeEmail } from './store';
+import { createUser, findUserByEmail, getUser, isAcceptableEmail, normalizeEmail } from './store';
 import type { Db, Migration } from '../../db/database';
 import { badRequest, HttpError, notFound } from '../../http/errors';
 import type { BackendContext } from '../../module';
@@ -228,7 +228,7 @@ export function registerOAuthRoutes(app: FastifyInstance, ctx: BackendContext): 
       );
     }
     const email = typeof query.email === 'string' ? normalizeEmail(query.email) : '';
-    if (!/^[^\s@]+@[^\s@]+(\.[^\s@]+)+$/.test(email)) throw badRequest('email is not a valid address');
+    if (!isAcceptableEmail(email)) throw badRequest('email is not a valid address');
     const user = providerAccount(ctx.db, provider, email);
     const code = `oac_${randomBytes(24).toString('base64url')}`;
     ctx.db

@@ -1,4 +1,12 @@
-import { assertShowableBio, assertShowableName, duplicateHandleError, HANDLE_PATTERN, isHandleTaken } from './profiles';
+import {
+  assertShowableBio,
+  assertShowableName,
+  duplicateHandleError,
+  HANDLE_PATTERN,
+  isHandleTaken,
+  MAX_BIO_LENGTH,
+  MAX_NAME_LENGTH,
+} from './profiles';
 import { getProfile, getUser, insertProfile, profileAnswer, requireSignedIn, type ProfileRow } from './store';
 import {
   AVATAR_AGE_RANGES,
@@ -19,9 +27,6 @@ import type { ProcedureDefinition } from '../../rpc/registry';
  * reservation and confirmation (activation with an invite code is the rewards module's). Every
  * rule that protects the account is checked here, whatever the client sends.
  */
-
-const MAX_NAME_LENGTH = 40;
-const MAX_BIO_LENGTH = 200;
 
 export const PROFILE_OPERATION_MIGRATIONS: Migration[] = [
   {
@@ -90,6 +95,7 @@ function textArg(value: unknown, key: string, maxLength: number, tooLong: string
 const isUserHandleAvailable: ProcedureDefinition = {
   name: 'is_user_handle_available',
   args: ['p_handle'],
+  readOnly: true,
   handler: (args, { auth, db }) => {
     const userId = requireSignedIn(auth);
     const handle = typeof args.p_handle === 'string' ? args.p_handle.trim() : '';

@@ -31,7 +31,9 @@ export const USER_PROFILES_TABLE: TableDefinition = {
 };
 
 export const HANDLE_PATTERN = /^[A-Za-z0-9_-]{1,24}$/;
+/** The profile editor's own limits, in characters as people count them. */
 export const MAX_NAME_LENGTH = 40;
+export const MAX_BIO_LENGTH = 120;
 
 /** A display name others will see: refused when it hides characters or turns text around on their screens. */
 export function assertShowableName(name: string): void {
@@ -42,7 +44,6 @@ export function assertShowableName(name: string): void {
 export function assertShowableBio(bio: string | null): void {
   if (bio !== null && hasUnshowableText(bio)) throw badRequest('个人简介里有不能显示的字符。');
 }
-const MAX_BIO_LENGTH = 200;
 const MAX_AVATAR_TEXT_LENGTH = 2000;
 
 /**
@@ -109,7 +110,7 @@ function optionalText(value: unknown, key: string, maxLength: number): string | 
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw badRequest(`${key} must be text`);
   const text = value.trim();
-  if (text.length > maxLength) throw badRequest(`${key} is too long`);
+  if (characterCount(text) > maxLength) throw badRequest(`${key} is too long`);
   return text === '' ? null : text;
 }
 

@@ -151,6 +151,15 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/** The longest address mail can carry. */
+export const MAX_EMAIL_LENGTH = 254;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+(\.[^\s@]+)+$/;
+
+/** Whether a normalised address has a plausible form and length for an account. */
+export function isAcceptableEmail(email: string): boolean {
+  return email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email);
+}
+
 export function createUser(
   db: Db,
   input: { email: string; passwordHash?: string | null; emailVerified?: boolean; providers?: string[]; id?: string },

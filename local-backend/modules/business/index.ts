@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { generateSigningKeySecret, randomNonce, signFields, signingKeyFromSecret, type BusinessApiConfigFields } from './signing';
+import { isUuidText } from '../../../services/backend/ids';
 import { badRequest } from '../../http/errors';
 import type { BackendContext, BackendModule } from '../../module';
 
@@ -97,7 +98,9 @@ export function createBusinessModule(): BackendModule {
           if (typeof event !== 'string' || event === '' || event.length > MAX_EVENT_LENGTH) throw badRequest('p_event is invalid');
           const reason = args.p_reason ?? null;
           if (reason !== null && (typeof reason !== 'string' || reason.length > MAX_REASON_LENGTH)) throw badRequest('p_reason is invalid');
-          const reported = typeof args.p_reported_user_id === 'string' ? args.p_reported_user_id : null;
+          const reported = args.p_reported_user_id ?? null;
+          // The app sends a user id in UUID form or null; anything else is no user this backend knows.
+          if (reported !== null && !isUuidText(reported)) throw badRequest('p_reported_user_id must be a UUID or null');
           db.prepare(
             `INSERT INTO client_auth_events (event, reason, detail, reported_user_id, client, caller_role, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?)`,

@@ -290,16 +290,19 @@ export const GAME_PROCEDURES: ProcedureDefinition[] = [
   {
     name: 'public_user_liked_games',
     args: ['p_user_id', 'p_limit', 'p_offset'],
+    readOnly: true,
     handler: (args, { db }) => publicUserLikedGames(db, args),
   },
   {
     name: 'public_user_profile',
     args: ['p_user_id'],
+    readOnly: true,
     handler: (args, { db }) => publicUserProfile(db, args.p_user_id),
   },
   {
     name: 'own_user_connections',
     args: ['p_relation', 'p_limit', 'p_offset'],
+    readOnly: true,
     handler: (args, { db, auth }) => ownUserConnections(db, auth, args),
   },
   {
@@ -320,12 +323,14 @@ export const GAME_PROCEDURES: ProcedureDefinition[] = [
   {
     name: 'blocked_user_ids',
     args: [],
+    readOnly: true,
     handler: (_args, { db, auth }) =>
       db.prepare('SELECT blocked_id FROM user_blocks WHERE blocker_id = ? ORDER BY created_at DESC').all(requireSignedIn(auth)),
   },
   {
     name: 'blocked_users',
     args: [],
+    readOnly: true,
     handler: (_args, { db, auth }) => blockedUsers(db, auth),
   },
   {

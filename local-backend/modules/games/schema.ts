@@ -713,8 +713,11 @@ function ownerOnly(column: string) {
 }
 
 const EDITABLE_GAME_COLUMNS = new Set(['title', 'description', 'tags', 'style_tag', 'play_type']);
-/** The publish pane's own limits on what a title and the tags may hold. */
+/** The publish pane's own limits on what a title, the description and the tags may hold. */
 export const MAX_GAME_TITLE_LENGTH = 24;
+export const MAX_GAME_DESCRIPTION_LENGTH = 100;
+/** The style and play-type labels: short one-line words such as "AI 生成". */
+export const MAX_GAME_LABEL_LENGTH = 20;
 export const MAX_GAME_TAGS = 10;
 export const MAX_GAME_TAG_LENGTH = 20;
 
@@ -829,7 +832,17 @@ export const gamesTable: TableDefinition = {
       if (characterCount(next.title) > MAX_GAME_TITLE_LENGTH) throw badRequest(`标题不能超过 ${MAX_GAME_TITLE_LENGTH} 个字。`);
       if (hasHiddenControls(next.title)) throw badRequest('标题里有不能显示的字符。');
     }
-    if (typeof next.description === 'string' && hasUnshowableText(next.description)) throw badRequest('简介里有不能显示的字符。');
+    if (typeof next.description === 'string') {
+      if (characterCount(next.description) > MAX_GAME_DESCRIPTION_LENGTH) throw badRequest(`简介不能超过 ${MAX_GAME_DESCRIPTION_LENGTH} 个字。`);
+      if (hasUnshowableText(next.description)) throw badRequest('简介里有不能显示的字符。');
+    }
+    for (const column of ['style_tag', 'play_type'] as const) {
+      if (!(column in next) || next[column] === null) continue;
+      const label = next[column];
+      if (typeof label !== 'string' || characterCount(label) > MAX_GAME_LABEL_LENGTH || hasHiddenControls(label)) {
+        throw badRequest(`${column === 'style_tag' ? '风格' : '玩法'}标签最多 ${MAX_GAME_LABEL_LENGTH} 个字，且不能含不可显示的字符。`);
+      }
+    }
     if ('tags' in next) next.tags = checkedTags(next.tags);
     return { ...next, updated_at: nowIso() };
   },
@@ -930,7 +943,8 @@ export const COMMENT_COLUMNS: Record<string, ColumnType> = {
   created_at: 'text',
 };
 
-export const COMMENT_MAX_LENGTH = 1000;
+/** The comment box's own limit. */
+export const COMMENT_MAX_LENGTH = 300;
 
 export const commentsTable: TableDefinition = {
   name: 'comments',
@@ -951,7 +965,7 @@ export const commentsTable: TableDefinition = {
     if (!game) throw new HttpError(404, 'NOT_FOUND', '游戏不存在。');
     const body = typeof row.body === 'string' ? row.body.trim() : '';
     if (body === '') throw badRequest('评论内容不能为空。');
-    if ([...body].length > COMMENT_MAX_LENGTH) throw badRequest(`评论不能超过 ${COMMENT_MAX_LENGTH} 个字。`);
+    if (characterCount(body) > COMMENT_MAX_LENGTH) throw badRequest(`评论不能超过 ${COMMENT_MAX_LENGTH} 个字。`);
     if (hasUnshowableText(body)) throw badRequest('评论里有不能显示的字符。');
     const profile = getProfile(db, userId);
     // Who wrote it, and under which name and avatar, comes from the caller's token and profile.

@@ -34,11 +34,23 @@ export function notifyCommentReceived(rows: Record<string, unknown>[], { db, rea
   }
 }
 
+/** One "new follower" notice per follower within this long, however often they unfollow and follow again. */
+export const FOLLOWER_NOTICE_WINDOW_MS = 24 * 60 * 60_000;
+
+function hasRecentFollowerNotice(db: Db, userId: string, followerId: string, now = Date.now()): boolean {
+  return Boolean(
+    db
+      .prepare("SELECT 1 FROM notifications WHERE user_id = ? AND type = 'new_follower' AND actor_id = ? AND created_at > ? LIMIT 1")
+      .get(userId, followerId, new Date(now - FOLLOWER_NOTICE_WINDOW_MS).toISOString()),
+  );
+}
+
 /** Tells a user about a new follower. */
 export function notifyNewFollower(rows: Record<string, unknown>[], { db, realtime }: RowContext): void {
   if (!realtime) return;
   for (const follow of rows) {
     if (hasBlocked(db, String(follow.following_id), String(follow.follower_id))) continue;
+    if (hasRecentFollowerNotice(db, String(follow.following_id), String(follow.follower_id))) continue;
     const follower = getProfile(db, String(follow.follower_id));
     const name = follower?.name?.trim() || '珂瓦拉玩家';
     createNotification(db, realtime, {

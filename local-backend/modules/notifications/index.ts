@@ -30,6 +30,7 @@ export const notificationsModule: BackendModule = {
     {
       name: 'notification_unread_count',
       args: [],
+      readOnly: true,
       handler: (_args, { auth, db }) => {
         const userId = requireSignedIn(auth);
         return (db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL').get(userId) as { n: number }).n;

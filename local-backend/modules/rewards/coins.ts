@@ -54,6 +54,20 @@ export const COIN_MIGRATIONS: Migration[] = [
       END;
     `,
   },
+  {
+    // A code's uses and the rewards paid for them are counted from its redemptions: a deleted
+    // invitee's redemption stays, no longer naming who it was, so deleting invitees frees no use.
+    id: 'rewards-coins-003-redemptions-outlive-invitees',
+    up: `
+      DROP TRIGGER game_coin_rewards_account_deleted;
+      CREATE TRIGGER game_coin_rewards_account_deleted AFTER DELETE ON auth_users BEGIN
+        DELETE FROM daily_checkins WHERE user_id = OLD.id;
+        DELETE FROM invite_codes WHERE inviter_id = OLD.id;
+        DELETE FROM invite_redemptions WHERE inviter_id = OLD.id;
+        UPDATE invite_redemptions SET invitee_id = 'deleted:' || lower(hex(randomblob(16))) WHERE invitee_id = OLD.id;
+      END;
+    `,
+  },
 ];
 
 function addCoins(db: Db, userId: string, amount: number): number {
