@@ -24,8 +24,13 @@ export const VIBRATION_REQUESTS_PER_SECOND = 4;
  */
 export const SANDBOX_MESSAGES_PER_SECOND = 500;
 export const SANDBOX_MESSAGE_BYTES_PER_SECOND = 524288;
-/** A page over its budget in this many seconds in a row keeps flooding: the host stops it. */
+/**
+ * A page over its budget in this many seconds in a row keeps flooding, and so does one that sends
+ * this many times its budget within one second (that much would hold up the app's script thread
+ * for seconds even unread): the host stops it.
+ */
 export const SANDBOX_FLOOD_SECONDS = 3;
+export const SANDBOX_FLOOD_FACTOR = 10;
 
 export type SandboxMessageType =
   | 'ready'
@@ -195,12 +200,14 @@ export type MessageBudgetVerdict = 'take' | 'drop' | 'flood';
 /**
  * The message budget of one page, in one-second windows from the first message after a quiet
  * second: within the budget a message is taken; past it, dropped; and once the page has gone past
- * it in `floodSeconds` windows in a row, every further message over it says the page floods.
+ * it in `floodSeconds` windows in a row, or past `floodFactor` times it in one, every further
+ * message over it says the page floods.
  */
 export function createMessageBudget(
   messagesPerSecond = SANDBOX_MESSAGES_PER_SECOND,
   bytesPerSecond = SANDBOX_MESSAGE_BYTES_PER_SECOND,
   floodSeconds = SANDBOX_FLOOD_SECONDS,
+  floodFactor = SANDBOX_FLOOD_FACTOR,
   windowMs = 1000,
 ) {
   let windowStart = Number.NEGATIVE_INFINITY;
@@ -222,7 +229,8 @@ export function createMessageBudget(
       bytes += size;
       if (messages <= messagesPerSecond && bytes <= bytesPerSecond) return 'take';
       over = true;
-      return overInARow + 1 >= floodSeconds ? 'flood' : 'drop';
+      const overwhelming = messages > messagesPerSecond * floodFactor || bytes > bytesPerSecond * floodFactor;
+      return overwhelming || overInARow + 1 >= floodSeconds ? 'flood' : 'drop';
     },
     reset(): void {
       windowStart = Number.NEGATIVE_INFINITY;
