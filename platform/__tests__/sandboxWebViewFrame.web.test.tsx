@@ -1,29 +1,13 @@
 import { act } from 'react';
 
+import { sandboxWebViewProps } from '../../jest/sandboxWebViewProps';
 import { cleanupWeb, renderWeb } from '../../jest/webRender';
 import { SandboxWebView } from '../sandboxWebView.web';
-import type { SandboxWebViewProps } from '../sandboxWebViewTypes';
 
 afterEach(cleanupWeb);
 
-function props(overrides: Partial<SandboxWebViewProps> = {}): SandboxWebViewProps {
-  return {
-    source: { kind: 'remote', uri: 'https://api.kelvara.example/functions/game-html?id=1#sandboxId=s-0' },
-    autoplayEnabled: true,
-    shouldAllowNavigation: () => true,
-    onLoadStart: jest.fn(),
-    onLoadProgress: jest.fn(),
-    onLoadEnd: jest.fn(),
-    onLoadError: jest.fn(),
-    onRendererGone: jest.fn(),
-    onMessage: jest.fn(),
-    onLeftPage: jest.fn(),
-    ...overrides,
-  };
-}
-
 test('a game frame that loads a second document tells the host; its first load is an ordinary load end', () => {
-  const given = props();
+  const given = sandboxWebViewProps({ onLeftPage: jest.fn() });
   const { container } = renderWeb(<SandboxWebView {...given} testID="game" />);
   const frame = container.querySelector('iframe')!;
   expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-pointer-lock');
