@@ -10,9 +10,10 @@ import { e2eEnvironment, launchBrowser } from '../support/browser';
 import { callTestHook } from '../support/testHooks';
 
 /**
- * `GameSandbox` in the web build, mounted alone on the development harness page with each
- * test's props: seeded games from their remote page and then from their cached page offline, a
- * hostile inline game that tries to leave its cage, and a stalled remote page.
+ * `GameSandbox` in the web build, mounted on the development harness page with each test's props:
+ * seeded games from their remote page and then from their cached page offline, a hostile inline
+ * game that tries to leave its cage, a stalled remote page, and games beside one another (as a feed
+ * page's neighbours are) that try to reach each other, flood the host or send their frame away.
  */
 
 const env = e2eEnvironment();
@@ -431,7 +432,7 @@ setInterval(function () {
 
 describe('every game alone with its host', () => {
   for (const kind of ['inline', 'remote'] as const) {
-    test(`a ${kind} game takes host messages only from its host, not from a neighbour`, async () => {
+    test(`${kind === 'inline' ? 'an' : 'a'} ${kind} game takes host messages only from its host, not from a neighbour`, async () => {
       const victim: HarnessProps =
         kind === 'inline' ? { title: '安静', sourceUrl: null, html: CALM_GAME } : { ...gameProps((await seedGames())[0]), cacheIdentity: undefined };
       const context = await newContext();
@@ -565,7 +566,7 @@ describe('every game alone with its host', () => {
   });
 
   for (const kind of ['inline', 'remote'] as const) {
-    test(`a ${kind} game that sends its frame to another site is unloaded and shown blocked`, async () => {
+    test(`${kind === 'inline' ? 'an' : 'a'} ${kind} game that sends its frame to another site is unloaded and shown blocked`, async () => {
       const context = await newContext();
       try {
         const phishing = new URL('/phish', env.backendUrl);
