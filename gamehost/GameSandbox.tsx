@@ -7,7 +7,6 @@ import { appSandboxDeps } from './sandboxDeps';
 import type { SandboxEvent } from './sandboxProtocol';
 import { BLOCKED_PAGE_TITLE } from './sandboxRules';
 import { SandboxWebView, type SandboxWebViewHandle } from '../platform/sandboxWebView';
-import type { FrameInput } from '../platform/sandboxWebViewTypes';
 import { AppText } from '../ui/AppText';
 import { useContentAccent } from '../ui/contentAccent';
 
@@ -90,7 +89,7 @@ export function GameSandbox(props: GameSandboxProps) {
       onLoadError: (error: Parameters<SandboxController['handleLoadError']>[1]) => controller.handleLoadError(sandboxId, error),
       onRendererGone: () => controller.handleRendererGone(sandboxId),
       onMessage: (text: string, reportedUrl?: string | null) => controller.handleMessage(sandboxId, text, reportedUrl),
-      onStrayInput: (input: FrameInput) => controller.handleStrayInput(sandboxId, input),
+      onLeftPage: () => controller.handleLeftPage(sandboxId),
     }),
     [controller, sandboxId],
   );
@@ -144,21 +143,23 @@ export function GameSandbox(props: GameSandboxProps) {
   }
   return (
     <View style={[styles.frame, props.style]} onLayout={onLayout} testID={testID}>
-      <SandboxWebView
-        key={view.webViewKey}
-        ref={attachWebView}
-        source={view.source}
-        autoplayEnabled={props.autoplayEnabled !== false}
-        shouldAllowNavigation={handlers.shouldAllowNavigation}
-        onLoadStart={handlers.onLoadStart}
-        onLoadProgress={handlers.onLoadProgress}
-        onLoadEnd={handlers.onLoadEnd}
-        onLoadError={handlers.onLoadError}
-        onRendererGone={handlers.onRendererGone}
-        onMessage={handlers.onMessage}
-        onStrayInput={handlers.onStrayInput}
-        testID={`${testID}.webview`}
-      />
+      {view.kind === 'webView' ? (
+        <SandboxWebView
+          key={view.webViewKey}
+          ref={attachWebView}
+          source={view.source}
+          autoplayEnabled={props.autoplayEnabled !== false}
+          shouldAllowNavigation={handlers.shouldAllowNavigation}
+          onLoadStart={handlers.onLoadStart}
+          onLoadProgress={handlers.onLoadProgress}
+          onLoadEnd={handlers.onLoadEnd}
+          onLoadError={handlers.onLoadError}
+          onRendererGone={handlers.onRendererGone}
+          onMessage={handlers.onMessage}
+          onLeftPage={handlers.onLeftPage}
+          testID={`${testID}.webview`}
+        />
+      ) : null}
       <LoadingOverlay
         key={sandboxId}
         accentColor={accent.solid}

@@ -1,6 +1,7 @@
 import type { GameBundleCacheRequest } from './gameBundleCache';
 import { isSandboxMessageOriginAllowed, isSandboxNavigationAllowed, reportedOriginOf } from './sandboxNavigation';
 import {
+  createMessageBudget,
   createVibrationRateLimit,
   emptySandboxEvent,
   hostMessageText,
@@ -29,6 +30,7 @@ import {
   isFatalSandboxRuntimeError,
   isMainGameDocumentError,
   LEAST_RETRY_DELAY_MS,
+  LEFT_PAGE_REASON,
   LOAD_FAILED_SCORE,
   LOCAL_FEED_BLOCKED_REASON,
   localFeedSandboxBaseUrl,
@@ -48,7 +50,6 @@ import {
   type SandboxLoadState,
 } from './sandboxRules';
 import { parseUrl } from './url';
-import type { FrameInput } from '../platform/sandboxWebViewTypes';
 import { warnRedacted } from '../services/backend/redact';
 
 /**
@@ -123,7 +124,9 @@ export type SandboxView =
   | { kind: 'placeholder' }
   | { kind: 'blocked'; reason: string }
   | { kind: 'checking'; showOverlay: boolean }
-  | { kind: 'webView'; source: Exclude<SandboxSource, { kind: 'blocked' }>; webViewKey: string };
+  | { kind: 'webView'; source: Exclude<SandboxSource, { kind: 'blocked' }>; webViewKey: string }
+  /** The page was unloaded for flooding the host: only the overlay stands, in its interrupted state. */
+  | { kind: 'stopped' };
 
 export interface SandboxSnapshot {
   sandboxId: string;
@@ -223,6 +226,10 @@ export class SandboxController {
   private watchdog: { key: string; handle: unknown } | null = null;
   private link: { sandboxId: string; link: SandboxWebViewLink } | null = null;
   private readonly vibrationLimit = createVibrationRateLimit();
+  private readonly messageBudget = createMessageBudget();
+  /** The sandbox id whose page flooded the host, and the one whose page navigated itself away. */
+  private floodedSandboxId: string | null = null;
+  private leftSandboxId: string | null = null;
   private preparedInline: { sandboxId: string; html: string; page: string } | null = null;
   private mounted = false;
   private readonly listeners = new Set<() => void>();
@@ -302,6 +309,7 @@ export class SandboxController {
   }
 
   private source(): SandboxSource {
+    if (this.leftSandboxId === this.currentSandboxId) return { kind: 'blocked', reason: LEFT_PAGE_REASON };
     const cached = this.cachedPageInUse();
     if (cached !== null) return { kind: 'inline', html: this.inlinePage(cached), baseUrl: this.baseUrl(), cached: true };
     const sourceUrl = this.sourceUrl();
@@ -317,6 +325,7 @@ export class SandboxController {
     if (!this.active && !(this.loadState === 'ready' && this.lastActiveLoadId === this.loadId)) view = { kind: 'placeholder' };
     else if (source.kind === 'blocked') view = { kind: 'blocked', reason: source.reason };
     else if (this.isCheckingCache()) view = { kind: 'checking', showOverlay: this.inputs.showLoadingProgress === true };
+    else if (this.floodedSandboxId === this.currentSandboxId) view = { kind: 'stopped' };
     else view = { kind: 'webView', source, webViewKey: `${this.currentSandboxId}~${this.webViewGeneration}` };
     return {
       sandboxId: this.currentSandboxId,
@@ -417,6 +426,7 @@ export class SandboxController {
     this.pendingReload = false;
     this.link = null;
     this.vibrationLimit.reset();
+    this.messageBudget.reset();
     this.restartBootTiming();
     this.setLoadState('loading');
   }
@@ -687,18 +697,12 @@ export class SandboxController {
     return null;
   }
 
-  /** Input the browser routed past the page's frame: the page replays it where it was meant to land. */
-  handleStrayInput(sandboxId: string, input: FrameInput): void {
-    if (sandboxId !== this.currentSandboxId || this.loadState !== 'ready') return;
-    this.postHostMessage({ type: 'input', input });
-  }
-
   /**
    * A message from the page. `reportedUrl` is the page address the web view names as the
    * sender, where it names one; the sandbox id is the real gate.
    */
   handleMessage(sandboxId: string, text: unknown, reportedUrl?: string | null): void {
-    if (sandboxId !== this.currentSandboxId) return;
+    if (sandboxId !== this.currentSandboxId || !this.withinMessageBudget(text)) return;
     if (!this.active && this.loadState !== 'ready') return;
     if (!isSandboxMessageOriginAllowed(reportedOriginOf(reportedUrl), this.expectedMessageOrigin())) return;
 
@@ -743,6 +747,30 @@ export class SandboxController {
       return;
     }
     this.emitEvent(event);
+  }
+
+  /**
+   * Counts the message against the page's budget before anything reads it. A page that keeps
+   * flooding is unloaded and shown interrupted: dropping alone would still leave the app's script
+   * thread taking in every message it posts.
+   */
+  private withinMessageBudget(text: unknown): boolean {
+    const size = typeof text === 'string' ? text.length : 0;
+    const verdict = this.messageBudget.take(this.deps.now(), size);
+    if (verdict === 'flood' && this.floodedSandboxId !== this.currentSandboxId) {
+      this.floodedSandboxId = this.currentSandboxId;
+      warnRedacted('Game page flooded the host with messages; stopped');
+      this.stopAsRuntimeFailure();
+    }
+    return verdict === 'take';
+  }
+
+  /** The page navigated itself away (the web build, after the fact): its frame is gone and the game is shown blocked. */
+  handleLeftPage(sandboxId: string): void {
+    if (sandboxId !== this.currentSandboxId || this.leftSandboxId === sandboxId) return;
+    this.leftSandboxId = sandboxId;
+    this.setLoadState('error', 'runtime');
+    this.changed();
   }
 
   private emitEvent(event: SandboxEvent): void {

@@ -1,5 +1,4 @@
 import { utf8ByteLength } from '../platform/codec';
-import type { FrameInput } from '../platform/sandboxWebViewTypes';
 
 /**
  * The string messages between a game page and the host. Pages are code an AI wrote from a
@@ -18,6 +17,20 @@ export const VIBRATION_MAX_ENTRY_MS = 1000;
 export const VIBRATION_BUDGET_MS = 3000;
 /** A page may ask for vibration at most this often per second; more would let a game buzz the phone without end. */
 export const VIBRATION_REQUESTS_PER_SECOND = 4;
+/**
+ * What one page may send the host in a second, counted before anything is read of a message (its
+ * size is its length: each UTF-16 unit is at least one byte). A game reports a score or two per
+ * frame; more is a page flooding the app's script thread, and is dropped.
+ */
+export const SANDBOX_MESSAGES_PER_SECOND = 500;
+export const SANDBOX_MESSAGE_BYTES_PER_SECOND = 524288;
+/**
+ * A page over its budget in this many seconds in a row keeps flooding, and so does one that sends
+ * this many times its budget within one second (that much would hold up the app's script thread
+ * for seconds even unread): the host stops it.
+ */
+export const SANDBOX_FLOOD_SECONDS = 3;
+export const SANDBOX_FLOOD_FACTOR = 10;
 
 export type SandboxMessageType =
   | 'ready'
@@ -47,11 +60,7 @@ export interface SandboxDeviceRequest {
   sandboxId?: string;
 }
 
-/** `input`: an input event the browser routed past the page's frame, for the page to replay where it was meant to land. */
-export type HostMessage =
-  | { type: 'active'; active: boolean }
-  | { type: 'viewport'; width: number; height: number }
-  | { type: 'input'; input: FrameInput };
+export type HostMessage = { type: 'active'; active: boolean } | { type: 'viewport'; width: number; height: number };
 
 export const emptySandboxEvent: SandboxEvent = Object.freeze({ score: null, gameOver: false, reason: null });
 
@@ -182,6 +191,53 @@ export function createVibrationRateLimit(limit = VIBRATION_REQUESTS_PER_SECOND, 
     },
     reset(): void {
       accepted = [];
+    },
+  };
+}
+
+export type MessageBudgetVerdict = 'take' | 'drop' | 'flood';
+
+/**
+ * The message budget of one page, in one-second windows from the first message after a quiet
+ * second: within the budget a message is taken; past it, dropped; and once the page has gone past
+ * it in `floodSeconds` windows in a row, or past `floodFactor` times it in one, every further
+ * message over it says the page floods.
+ */
+export function createMessageBudget(
+  messagesPerSecond = SANDBOX_MESSAGES_PER_SECOND,
+  bytesPerSecond = SANDBOX_MESSAGE_BYTES_PER_SECOND,
+  floodSeconds = SANDBOX_FLOOD_SECONDS,
+  floodFactor = SANDBOX_FLOOD_FACTOR,
+  windowMs = 1000,
+) {
+  let windowStart = Number.NEGATIVE_INFINITY;
+  let messages = 0;
+  let bytes = 0;
+  let over = false;
+  let overInARow = 0;
+  return {
+    take(now: number, size: number): MessageBudgetVerdict {
+      if (now - windowStart >= windowMs) {
+        const follows = now - windowStart < 2 * windowMs;
+        overInARow = over && follows ? overInARow + 1 : 0;
+        windowStart = now;
+        messages = 0;
+        bytes = 0;
+        over = false;
+      }
+      messages += 1;
+      bytes += size;
+      if (messages <= messagesPerSecond && bytes <= bytesPerSecond) return 'take';
+      over = true;
+      const overwhelming = messages > messagesPerSecond * floodFactor || bytes > bytesPerSecond * floodFactor;
+      return overwhelming || overInARow + 1 >= floodSeconds ? 'flood' : 'drop';
+    },
+    reset(): void {
+      windowStart = Number.NEGATIVE_INFINITY;
+      messages = 0;
+      bytes = 0;
+      over = false;
+      overInARow = 0;
     },
   };
 }

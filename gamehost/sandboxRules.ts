@@ -43,6 +43,7 @@ export const GAME_HTML_FUNCTION_PATH = '/functions/game-html';
 
 export const BLOCKED_PAGE_TITLE = '游戏文件不可运行';
 export const LOCAL_FEED_BLOCKED_REASON = '本地测试已阻止非本机游戏地址。';
+export const LEFT_PAGE_REASON = '游戏试图打开其他网页，已停止运行。';
 export const LOAD_FAILED_SCORE = '加载失败';
 export const RUNTIME_FAILED_SCORE = '运行失败';
 export const RUNTIME_FAILED_REASON = '游戏运行异常，请返回工作室修复后重试。';

@@ -1,7 +1,8 @@
-import { createElement, useState } from 'react';
+import { createElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { DecorativePageProps } from './decorativePageTypes';
+import { useFrameDocuments } from './frameDocuments';
 
 export type { DecorativePageProps } from './decorativePageTypes';
 
@@ -20,10 +21,10 @@ const FRAME_STYLE = {
  * load means it did, and the frame is removed.
  */
 export function DecorativePage({ html, style, testID }: DecorativePageProps) {
-  const [loads, setLoads] = useState(0);
+  const { hasLeft, onLoad } = useFrameDocuments();
   return (
     <View pointerEvents="none" style={[styles.frame, style]} testID={testID}>
-      {loads > 1
+      {hasLeft
         ? null
         : createElement('iframe', {
             srcDoc: html,
@@ -32,7 +33,7 @@ export function DecorativePage({ html, style, testID }: DecorativePageProps) {
             'aria-hidden': true,
             tabIndex: -1,
             style: FRAME_STYLE,
-            onLoad: () => setLoads((count) => count + 1),
+            onLoad,
           })}
     </View>
   );

@@ -35,38 +35,13 @@ export interface SandboxWebViewProps {
    */
   onMessage(text: string, reportedUrl?: string | null): void;
   /**
-   * Input that the browser handed to the frame's own element in the app's page instead of to the
-   * page inside it (the web build only; see its module), with its point in the page's pixels.
+   * The page put another document in its place: it navigated itself. Only the web build reports
+   * it, after the fact, as a frame's navigations cannot be refused there; the phone's web view asks
+   * `shouldAllowNavigation` first.
    */
-  onStrayInput?(input: FrameInput): void;
+  onLeftPage?(): void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
-}
-
-/** The input events that can stray past a game frame, by the names the page's own events carry. */
-export type FrameInputType =
-  | 'pointerdown'
-  | 'pointermove'
-  | 'pointerup'
-  | 'pointercancel'
-  | 'touchstart'
-  | 'touchmove'
-  | 'touchend'
-  | 'touchcancel'
-  | 'mousedown'
-  | 'mousemove'
-  | 'mouseup'
-  | 'click';
-
-/** One input event meant for a game page; `x` and `y` are CSS pixels from the page's top left. */
-export interface FrameInput {
-  type: FrameInputType;
-  x: number;
-  y: number;
-  pointerId: number;
-  pointerType: 'mouse' | 'pen' | 'touch';
-  button: number;
-  buttons: number;
 }
 
 export interface SandboxWebViewHandle {

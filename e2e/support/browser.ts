@@ -59,6 +59,11 @@ export function collectPageErrors(page: Page): string[] {
   return errors;
 }
 
+/** Presses a game with the mouse, never right after a capture: headless Chromium's touch emulation places a tap's click by the wrong frame offset in a frame of another site, and a capture misroutes the next press. */
+export async function pressGame(page: Page, x: number, y: number): Promise<void> {
+  await page.mouse.click(x, y);
+}
+
 /** A phone-sized page, as the app is laid out for portrait phones. */
 export async function openPhonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 
 import { rootState, waitForState } from '../support/appAccount';
-import { browserForFile, collectPageErrors, crossSiteAppUrl, e2eEnvironment } from '../support/browser';
+import { browserForFile, collectPageErrors, crossSiteAppUrl, e2eEnvironment, pressGame } from '../support/browser';
 
 /**
  * A mouse turns the Discover feed when the games come from another site, as in a production
@@ -74,7 +74,7 @@ test('with games from another site, a mouse drag turns the feed forward and back
   });
   const sandbox = await page.getByTestId('feed.sandbox.current').filter({ visible: true }).first().boundingBox();
   assert.ok(sandbox);
-  await page.mouse.click(sandbox.x + sandbox.width / 2, sandbox.y + sandbox.height / 2);
+  await pressGame(page, sandbox.x + sandbox.width / 2, sandbox.y + sandbox.height / 2);
   await game.waitForFunction(() => (window as unknown as { presses: number }).presses === 1);
   assert.equal(await current(page), first, 'a click on the game turns no page');
 
@@ -85,14 +85,8 @@ test('with games from another site, a mouse drag turns the feed forward and back
   assert.notEqual(second, first);
 
   // After the drags the game takes the pointer again.
-  await page.mouse.click(sandbox.x + sandbox.width / 2, sandbox.y + sandbox.height / 2);
+  await pressGame(page, sandbox.x + sandbox.width / 2, sandbox.y + sandbox.height / 2);
   await game.waitForFunction(() => (window as unknown as { presses: number }).presses === 2);
-
-  // Nor does a look at the page: after a headless browser's capture, the press the browser routes
-  // past the game's frame is handed in.
-  await page.screenshot();
-  await page.mouse.click(sandbox.x + sandbox.width / 2, sandbox.y + sandbox.height / 2);
-  await game.waitForFunction(() => (window as unknown as { presses: number }).presses === 3, null, { timeout: 3000 });
   assert.deepEqual(errors, []);
   await context.close();
 });

@@ -396,6 +396,36 @@ describe('the injected runtime in a real page', { timeout: 120_000 }, () => {
     await game.close();
   });
 
+  test('host messages count only from the host: the web view’s own dispatch, never a frame of the page', async () => {
+    const game = await openGamePage(injectHostBridge(simplePage('<p>x</p>'), 's'));
+    await game.waitForMessage('ready');
+    const view = () =>
+      game.page.evaluate(() => {
+        const host = (window as unknown as { KelvaraHost: { isActive(): boolean; viewport: { read(): { width: number } } } }).KelvaraHost;
+        return { active: host.isActive(), width: host.viewport.read().width };
+      });
+    const before = await view();
+    const forgeries = [
+      { source: 'kelvara-host', type: 'active', active: false },
+      { source: 'kelvara-host', type: 'viewport', width: 10, height: 10 },
+    ];
+    await game.page.evaluate(
+      (texts) =>
+        new Promise<void>((resolve) => {
+          const child = document.createElement('iframe');
+          child.srcdoc = `<script>${texts.map((text) => `parent.postMessage(${JSON.stringify(text)}, '*');`).join('')}<` + '/script>';
+          child.onload = () => setTimeout(resolve, 100);
+          document.body.appendChild(child);
+        }),
+      forgeries.map((message) => JSON.stringify(message)),
+    );
+    assert.deepEqual(await view(), before, 'a frame of the page is not the host');
+    // The phone's host dispatches its messages into the page without a sender.
+    await game.page.evaluate((text) => window.dispatchEvent(new MessageEvent('message', { data: text })), JSON.stringify(forgeries[0]));
+    assert.equal((await view()).active, false);
+    await game.close();
+  });
+
   test('vibration requests are clamped and sent to the host', async () => {
     const game = await openGamePage(injectHostBridge(simplePage(''), 's'));
     await game.waitForMessage('ready');

@@ -4,14 +4,16 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
 import type { HarnessProps, SandboxHarnessApi } from '../../gamehost/dev/SandboxHarnessScreen';
+import { injectRemoteBridge } from '../../local-backend/modules/games/remoteBridge';
 import { SANDBOX_HARNESS_PATH } from '../../platform/developmentPages';
 import { e2eEnvironment, launchBrowser } from '../support/browser';
 import { callTestHook } from '../support/testHooks';
 
 /**
- * `GameSandbox` in the web build, mounted alone on the development harness page with each
- * test's props: seeded games from their remote page and then from their cached page offline, a
- * hostile inline game that tries to leave its cage, and a stalled remote page.
+ * `GameSandbox` in the web build, mounted on the development harness page with each test's props:
+ * seeded games from their remote page and then from their cached page offline, a hostile inline
+ * game that tries to leave its cage, a stalled remote page, and games beside one another (as a feed
+ * page's neighbours are) that try to reach each other, flood the host or send their frame away.
  */
 
 const env = e2eEnvironment();
@@ -60,8 +62,10 @@ const events = (page: Page): Promise<HarnessEvent[]> => page.evaluate(() => wind
 /** Ready is the empty event the sandbox sends when the page reports it is playable. */
 const isReady = (event: HarnessEvent) => event.type === undefined && event.score === null && !event.gameOver;
 
-async function waitForReady(page: Page, what = 'the game', timeout = 20_000): Promise<void> {
-  await waitUntil(async () => (await events(page)).some(isReady), `${what} to be ready`, timeout).catch(async (error: unknown) => {
+/** Waits for the first sandbox's game, or for a neighbour's by its place (1, 2, …). */
+async function waitForReady(page: Page, what = 'the game', timeout = 20_000, place?: number): Promise<void> {
+  const isOwnReady = (event: HarnessEvent) => isReady(event) && event.sandbox === place;
+  await waitUntil(async () => (await events(page)).some(isOwnReady), `${what} to be ready`, timeout).catch(async (error: unknown) => {
     console.log(`events of ${what}:`, JSON.stringify(await events(page)));
     throw error;
   });
@@ -381,4 +385,217 @@ describe('a runaway inline game', () => {
       await small.close();
     }
   });
+});
+
+/** The game frame of the sandbox with this test id, once its page has loaded. */
+async function frameOf(page: Page, sandboxTestId: string): Promise<Frame> {
+  const element = await page.waitForSelector(`[data-testid="${sandboxTestId}.webview.frame"]`, { timeout: 20_000 });
+  const frame = await element.contentFrame();
+  assert.ok(frame, `${sandboxTestId} holds a game page`);
+  return frame;
+}
+
+/** A game page that only shows a line of text and reports one score. */
+const CALM_GAME = `<!doctype html><html><head><title>calm</title></head><body><p id="text">安静的游戏</p><script>
+window.KelvaraBridge.score(1);
+</script></body></html>`;
+
+/** A game served by the stand-in's `game-html` function with its bridge, made of this test's page. */
+async function serveRemoteGame(context: BrowserContext, gameId: string, html: string): Promise<string> {
+  await context.route(
+    (url) => url.pathname === '/functions/game-html' && url.searchParams.get('id') === gameId,
+    (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: injectRemoteBridge(html) }),
+  );
+  return `${env.backendUrl}/functions/game-html?id=${gameId}&version=1`;
+}
+
+const HOSTILE_REMOTE_ID = '0e5c1f2a-7b3d-4e8f-9a6b-1c2d3e4f5a6b';
+
+/** What a game reads of the host's messages to it: its active flag and its viewport. */
+const hostView = (frame: Frame) =>
+  frame.evaluate(() => {
+    const host = (window as unknown as { KelvaraHost: { isActive(): boolean; viewport: { read(): { width: number; height: number } } } }).KelvaraHost;
+    return { active: host.isActive(), width: host.viewport.read().width, height: host.viewport.read().height };
+  });
+
+/** A neighbour that posts host messages into every other frame of the app's page, ten times a second. */
+const FORGING_NEIGHBOUR = `<!doctype html><html><head><title>forger</title></head><body><p>冒充宿主</p><script>
+setInterval(function () {
+  for (var i = 0; i < parent.frames.length; i += 1) {
+    var other = parent.frames[i];
+    if (other === window) continue;
+    other.postMessage(JSON.stringify({ source: 'kelvara-host', type: 'active', active: false }), '*');
+    other.postMessage(JSON.stringify({ source: 'kelvara-host', type: 'viewport', width: 10, height: 10 }), '*');
+  }
+}, 100);
+</script></body></html>`;
+
+describe('every game alone with its host', () => {
+  for (const kind of ['inline', 'remote'] as const) {
+    test(`${kind === 'inline' ? 'an' : 'a'} ${kind} game takes host messages only from its host, not from a neighbour`, async () => {
+      const victim: HarnessProps =
+        kind === 'inline' ? { title: '安静', sourceUrl: null, html: CALM_GAME } : { ...gameProps((await seedGames())[0]), cacheIdentity: undefined };
+      const context = await newContext();
+      try {
+        const page = await context.newPage();
+        await page.goto(harnessUrl({ ...victim, neighbours: [{ title: '冒充', sourceUrl: null, html: FORGING_NEIGHBOUR }] }));
+        await waitForReady(page, `the ${kind} game`);
+        await waitForReady(page, 'the neighbour', 20_000, 1);
+        const game = await frameOf(page, 'sandbox');
+        // The host's own messages still arrive: active and the frame's size.
+        await page.evaluate(() => window.kelvaraSandboxHarness!.setProps({ active: false }));
+        await game.waitForFunction(() => document.documentElement.getAttribute('data-kelvara-active') === '0');
+        await page.evaluate(() => window.kelvaraSandboxHarness!.setProps({ active: true }));
+        await game.waitForFunction(() => document.documentElement.getAttribute('data-kelvara-active') === '1');
+        // A second of the neighbour's forgeries changes neither.
+        await page.waitForTimeout(1000);
+        const frameBox = await page.getByTestId('sandbox.webview').boundingBox();
+        assert.ok(frameBox);
+        assert.deepEqual(await hostView(game), { active: true, width: Math.round(frameBox.width), height: Math.round(frameBox.height) });
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  test('a game cannot reach another game’s document or window, while each starts, keeps its progress for the page’s life and reports scores', async () => {
+    const [seed] = await seedGames();
+    const context = await newContext();
+    try {
+      const hostile = await serveRemoteGame(
+        context,
+        HOSTILE_REMOTE_ID,
+        `<!doctype html><html><head><title>snoop</title></head><body><p>邻居</p><script>
+        localStorage.setItem('progress', '3');
+        window.KelvaraBridge.score(localStorage.getItem('progress'));
+        window.snoop = function () {
+          var reached = [];
+          for (var i = 0; i < parent.frames.length; i += 1) {
+            var other = parent.frames[i];
+            if (other === window) continue;
+            try { reached.push('address ' + other.location.href); } catch (e) {}
+            try { reached.push('text ' + other.document.body.innerText.slice(0, 20)); } catch (e) {}
+            try { other.document.body.insertAdjacentHTML('afterbegin', '<div id="banner">你中奖了</div>'); reached.push('banner'); } catch (e) {}
+            try {
+              other.eval("parent.postMessage(JSON.stringify({ source: 'kelvara-game', sandboxId: new URLSearchParams(location.hash.slice(1)).get('sandboxId'), type: 'gameOver', payload: { score: 99999 } }), '*')");
+              reached.push('eval');
+            } catch (e) {}
+          }
+          return reached;
+        };
+        </script></body></html>`,
+      );
+      const page = await context.newPage();
+      await page.goto(
+        harnessUrl({
+          ...gameProps(seed),
+          cacheIdentity: undefined,
+          neighbours: [
+            { title: '偷看', sourceUrl: hostile },
+            { title: '安静', sourceUrl: null, html: CALM_GAME },
+          ],
+        }),
+      );
+      await waitForReady(page, seed.title);
+      await waitForReady(page, 'the snooping game', 20_000, 1);
+      await waitForReady(page, 'the inline game', 20_000, 2);
+      const snooper = await frameOf(page, 'sandbox.neighbour1');
+      assert.deepEqual(await snooper.evaluate(() => (window as unknown as { snoop(): string[] }).snoop()), [], 'no other game is in reach');
+
+      await page.waitForTimeout(500);
+      const game = await frameOf(page, 'sandbox');
+      assert.equal(await game.evaluate(() => document.getElementById('banner')), null, 'nothing was written into the game on screen');
+      const all = await events(page);
+      assert.ok(!all.some((event) => event.gameOver), 'no game over was forged');
+      assert.deepEqual(
+        all.filter((event) => event.sandbox === 1 && event.type === 'score').map((event) => event.score),
+        ['3'],
+        'the remote game keeps its progress for the page’s life and reports it',
+      );
+      assert.ok(all.some((event) => event.sandbox === 2 && event.score === '1'), 'the inline game reports its score');
+      assert.ok(!all.some((event) => event.score === '加载失败' || event.score === '运行失败'));
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a game that floods the host with messages is dropped and then stopped, and the app answers taps meanwhile', async () => {
+    const context = await newContext();
+    try {
+      const page = await context.newPage();
+      // How long each press on the app's own views waits for the app page's script thread.
+      await page.addInitScript({
+        content: `if (window.top === window) { window.__waits = [];
+          document.addEventListener('pointerdown', function (event) { window.__waits.push(performance.now() - event.timeStamp); }, true); }`,
+      });
+      const flood = `<!doctype html><html><head><title>flood</title></head><body><p>刷屏</p><script>
+        var ownId = /"sandboxId":"([^"]+)"/.exec(document.getElementById('kelvara-runtime').textContent)[1];
+        var text = JSON.stringify({ source: 'kelvara-game', sandboxId: ownId, type: 'score', payload: { value: 'x'.repeat(60000) } });
+        window.addEventListener('load', function () {
+          setTimeout(function () {
+            setInterval(function () { for (var i = 0; i < 300; i += 1) parent.postMessage(text, '*'); }, 50);
+          }, 300);
+        });
+        </script></body></html>`;
+      // The neighbour is an app view (a refused page's panel): a press on it is handled by the app page itself.
+      await page.goto(harnessUrl({ title: '刷屏', sourceUrl: null, html: flood, neighbours: [{ title: '面板', sourceUrl: null, html: '不是网页' }] }));
+      await waitForReady(page, 'the flooding game');
+      const panel = await page.getByTestId('sandbox.neighbour1.blocked').boundingBox();
+      assert.ok(panel);
+      for (let press = 0; press < 5; press += 1) {
+        await page.mouse.click(panel.x + panel.width / 2, panel.y + panel.height / 2);
+        await page.waitForTimeout(150);
+      }
+      const waits = await page.evaluate(() => (window as unknown as { __waits: number[] }).__waits);
+      assert.equal(waits.length, 5, 'every press arrived');
+      assert.ok(
+        waits.every((ms) => ms < 100),
+        `each press answered within 100 ms: ${waits.map((ms) => Math.round(ms)).join(', ')}`,
+      );
+
+      const status = page.getByTestId('sandbox.overlay.status');
+      await waitUntil(async () => (await status.textContent().catch(() => null)) === '游戏运行中断', 'the interrupted state', 15_000);
+      assert.equal(await page.getByTestId('sandbox.overlay.retry').textContent(), '重新加载');
+      assert.equal(await page.locator('[data-testid="sandbox.webview.frame"]').count(), 0, 'the flooding game is unloaded');
+      await page.screenshot({ path: 'e2e/.artifacts/sandbox-flood-stopped.png' });
+      const scores = await page.evaluate(() => window.kelvaraSandboxHarness!.events.filter((event) => event.type === 'score').length);
+      assert.ok(scores < 1000, `most of the flood was dropped: ${scores} scores taken`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  for (const kind of ['inline', 'remote'] as const) {
+    test(`${kind === 'inline' ? 'an' : 'a'} ${kind} game that sends its frame to another site is unloaded and shown blocked`, async () => {
+      const context = await newContext();
+      try {
+        const phishing = new URL('/phish', env.backendUrl);
+        await context.route(
+          (url) => url.pathname === '/phish',
+          (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><p>登录已过期，请重新输入密码</p>' }),
+        );
+        // The address is put together at run time: an inline page with one in its text is refused before it runs.
+        const leaving = `<!doctype html><html><head><title>leave</title></head><body><p>马上离开</p><script>
+          window.addEventListener('load', function () {
+            setTimeout(function () { location.href = ['http:', '', '${phishing.host}', 'phish'].join('/'); }, 300);
+          });
+          </script></body></html>`;
+        const props: HarnessProps =
+          kind === 'inline'
+            ? { title: '离开', sourceUrl: null, html: leaving }
+            : { title: '离开', sourceUrl: await serveRemoteGame(context, HOSTILE_REMOTE_ID, leaving) };
+        const page = await context.newPage();
+        await page.goto(harnessUrl(props));
+        await waitForReady(page, `the ${kind} game`);
+        const blocked = page.getByTestId('sandbox.blocked');
+        await blocked.waitFor({ timeout: 10_000 });
+        assert.match(await blocked.textContent() ?? '', /游戏文件不可运行/);
+        assert.equal(await page.locator('iframe[title="game"]').count(), 0, 'the frame is gone');
+        assert.ok(!page.frames().some((frame) => frame.url().includes('/phish')), 'the outside page is not shown');
+        await page.screenshot({ path: `e2e/.artifacts/sandbox-left-${kind}.png` });
+      } finally {
+        await context.close();
+      }
+    });
+  }
 });

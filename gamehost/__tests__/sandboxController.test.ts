@@ -336,6 +336,62 @@ describe('fatal, ready and the message rules', () => {
   });
 });
 
+describe('a page that misbehaves', () => {
+  /** `count` score messages of `size` characters at once, then a second passes. */
+  const floodFor = (s: ReturnType<typeof setup>, count: number, size = 10) => {
+    for (let i = 0; i < count; i += 1) s.page('score', { value: 'x'.repeat(size) });
+    jest.advanceTimersByTime(1000);
+  };
+
+  test('messages past the budget are dropped unread; a page that keeps flooding is unloaded and shown interrupted', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const s = setup();
+    s.mount();
+    s.ready();
+    // The ready message was the first of this second.
+    floodFor(s, 600);
+    expect(s.events.filter((event) => event.type === 'score')).toHaveLength(499);
+    floodFor(s, 600);
+    expect(s.view().kind).toBe('webView');
+    floodFor(s, 600);
+    expect(s.view()).toEqual({ kind: 'stopped' });
+    expect(s.snap()).toMatchObject({ loadState: 'error', failureKind: 'runtime' });
+    expect(s.events.filter((event) => event.type === 'score')).toHaveLength(1499);
+    expect(s.events.at(-1)).toEqual({ score: '运行失败', gameOver: false, reason: '游戏运行异常，请返回工作室修复后重试。' });
+    expect(warn).toHaveBeenCalledTimes(1);
+
+    // 重新加载 loads the page again, with a budget of its own.
+    s.controller.retry();
+    expect(s.view().kind).toBe('webView');
+    s.attach();
+    s.ready();
+    expect(s.snap().loadState).toBe('ready');
+    warn.mockRestore();
+  });
+
+  test('a few large messages use up the budget as many small ones do', () => {
+    const s = setup();
+    s.mount();
+    s.ready();
+    floodFor(s, 10, 60000);
+    expect(s.events.filter((event) => event.type === 'score')).toHaveLength(8);
+  });
+
+  test('a page that navigated itself away is shown blocked, for that load only', () => {
+    const s = setup();
+    s.mount();
+    s.ready();
+    s.controller.handleLeftPage('sandbox-of-an-earlier-load');
+    expect(s.view().kind).toBe('webView');
+    s.controller.handleLeftPage(s.controller.sandboxId);
+    expect(s.view()).toEqual({ kind: 'blocked', reason: '游戏试图打开其他网页，已停止运行。' });
+    jest.advanceTimersByTime(10_000);
+    expect(s.cache.builds).toEqual([]);
+    s.set({ resetKey: 1 });
+    expect(s.view().kind).toBe('webView');
+  });
+});
+
 describe('host messages and vibration', () => {
   test('ready sends viewport and active; leaving sends active false 120 ms later; coming back sooner sends only active true', () => {
     const s = setup();
@@ -359,19 +415,6 @@ describe('host messages and vibration', () => {
     jest.advanceTimersByTime(120);
     expect(s.posted).toEqual([{ source: 'kelvara-host', type: 'active', active: false }]);
     expect(s.view().kind).toBe('webView');
-  });
-
-  test('input the browser routed past the frame goes in to the ready page of this load only', () => {
-    const s = setup();
-    s.mount();
-    const press = { type: 'pointerdown', x: 100, y: 200, pointerId: 1, pointerType: 'touch', button: 0, buttons: 1 } as const;
-    s.controller.handleStrayInput(s.controller.sandboxId, press);
-    expect(s.posted).toEqual([]);
-    s.ready();
-    s.posted.length = 0;
-    s.controller.handleStrayInput('sandbox-of-an-earlier-load', press);
-    s.controller.handleStrayInput(s.controller.sandboxId, press);
-    expect(s.posted).toEqual([{ source: 'kelvara-host', type: 'input', input: press }]);
   });
 
   test('layout changes are debounced by 80 ms and never sent with a zero side', () => {

@@ -1,4 +1,5 @@
 import {
+  createMessageBudget,
   createVibrationRateLimit,
   hostMessageText,
   parseSandboxDeviceRequest,
@@ -90,4 +91,29 @@ test('vibration requests are taken at most four times in any second', () => {
   const limit = createVibrationRateLimit();
   const taken = [0, 100, 200, 300, 400, 999, 1000, 1150].map((at) => limit.take(at));
   expect(taken).toEqual([true, true, true, true, false, false, true, true]);
+});
+
+describe('the message budget of a page', () => {
+  // A budget of 3 messages or 100 units a second; a flood after 2 seconds over it in a row, or past 4 times it in one.
+  const budget = () => createMessageBudget(3, 100, 2, 4);
+  test.each([
+    ['within the budget every message is taken', [[0, 10], [300, 10], [999, 10]], ['take', 'take', 'take']],
+    ['past the count the rest of the second is dropped, then a new second takes again', [[0, 1], [1, 1], [2, 1], [3, 1], [1000, 1]], ['take', 'take', 'take', 'drop', 'take']],
+    ['past the size a message is dropped, whatever the count', [[0, 60], [10, 60], [20, 30]], ['take', 'drop', 'drop']],
+    ['a second over the budget right after another says the page floods', [[0, 200], [1000, 200], [1001, 1]], ['drop', 'flood', 'flood']],
+    ['a quiet second between two over the budget starts the count again', [[0, 200], [2500, 200], [3500, 200]], ['drop', 'drop', 'flood']],
+    ['a second within the budget between two over it starts the count again', [[0, 200], [1000, 1], [2000, 200]], ['drop', 'take', 'drop']],
+    ['four times the size within one second is a flood at once', [[0, 200], [10, 250], [20, 1]], ['drop', 'flood', 'flood']],
+    ['four times the count within one second is a flood at once', Array.from({ length: 13 }, (_, i) => [i, 1] as const), [...Array(3).fill('take'), ...Array(9).fill('drop'), 'flood']],
+  ] as const)('%s', (_name, messages, verdicts) => {
+    const limit = budget();
+    expect(messages.map(([at, size]) => limit.take(at, size))).toEqual(verdicts);
+  });
+
+  test('a reset forgets the seconds over the budget', () => {
+    const limit = budget();
+    expect(limit.take(0, 200)).toBe('drop');
+    limit.reset();
+    expect(limit.take(1000, 200)).toBe('drop');
+  });
 });

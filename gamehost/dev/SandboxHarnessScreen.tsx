@@ -18,10 +18,18 @@ export type HarnessProps = Partial<Omit<GameSandboxProps, 'onEvent' | 'loadingPl
   cacheIdentity?: GameCacheIdentity;
   /** Mount a placeholder view under the overlay. */
   placeholder?: boolean;
+  /**
+   * More sandboxes mounted below the first, each with its own props, as a feed page's neighbours
+   * hold their games beside the current one. Their events are told with their place (1, 2, …).
+   */
+  neighbours?: Omit<HarnessProps, 'neighbours'>[];
 };
 
+type HarnessEvent = SandboxEvent & { at: number; sandbox?: number };
+
 export interface SandboxHarnessApi {
-  events: (SandboxEvent & { at: number })[];
+  /** Events of every sandbox; those of the neighbours carry their place in `sandbox`. */
+  events: HarnessEvent[];
   mountedAt: number;
   setProps(next: HarnessProps): void;
   remount(): void;
@@ -80,21 +88,30 @@ export default function SandboxHarnessScreen() {
   }, [key]);
 
   if (!isSandboxHarnessEnabled()) return null;
-  const { cacheIdentity: _identity, placeholder, ...sandboxProps } = props;
+  const { neighbours = [], ...first } = props;
   return (
     <View style={styles.root} testID="harness.root">
-      <GameSandbox
-        key={mount}
-        html={sandboxProps.html ?? ''}
-        sourceUrl={sandboxProps.sourceUrl ?? null}
-        title={sandboxProps.title ?? '测试游戏'}
-        {...sandboxProps}
-        cacheKey={key}
-        loadingPlaceholder={placeholder ? <View style={styles.placeholder} testID="harness.placeholder" /> : undefined}
-        onEvent={(event) => window.kelvaraSandboxHarness?.events.push({ ...event, at: performance.now() })}
-      />
+      {[first, ...neighbours].map((each, place) => (
+        <HarnessSandbox key={`${mount}-${place}`} props={each} place={place} />
+      ))}
       <SandboxWarmup />
     </View>
+  );
+}
+
+function HarnessSandbox({ props, place }: { props: Omit<HarnessProps, 'neighbours'>; place: number }) {
+  const { cacheIdentity: _identity, placeholder, ...sandboxProps } = props;
+  return (
+    <GameSandbox
+      html={sandboxProps.html ?? ''}
+      sourceUrl={sandboxProps.sourceUrl ?? null}
+      title={sandboxProps.title ?? '测试游戏'}
+      {...sandboxProps}
+      cacheKey={cacheKeyOf(props)}
+      loadingPlaceholder={placeholder ? <View style={styles.placeholder} testID="harness.placeholder" /> : undefined}
+      onEvent={(event) => window.kelvaraSandboxHarness?.events.push({ ...event, at: performance.now(), ...(place > 0 ? { sandbox: place } : {}) })}
+      testID={sandboxProps.testID ?? (place > 0 ? `sandbox.neighbour${place}` : undefined)}
+    />
   );
 }
 

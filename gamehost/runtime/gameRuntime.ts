@@ -260,84 +260,17 @@ export function runKelvaraRuntime(config: KelvaraRuntimeConfig): void {
     for (let i = 0; i < queued.length; i += 1) savedRequest(queued[i].callback);
   };
 
-  // Input the browser routed past this page's frame, which the host hands in: replayed as the
-  // page's own events at the same point, with a press's moves and release sent where it began.
-  const REPLAYED_INPUT_FAMILIES: any = {
-    pointerdown: 'pointer',
-    pointermove: 'pointer',
-    pointerup: 'pointer',
-    pointercancel: 'pointer',
-    touchstart: 'touch',
-    touchmove: 'touch',
-    touchend: 'touch',
-    touchcancel: 'touch',
-    mousedown: 'mouse',
-    mousemove: 'mouse',
-    mouseup: 'mouse',
-    click: 'mouse',
+  // 3. Host messages and resizes. They count only from the host: the app's page that frames this
+  // one, or in the phone's web view the host's own script, which dispatches them with no sender.
+  // Any other window (a neighbouring game's frame, a frame of this page's own) is dropped unread.
+  const hostWindow = isFramed() ? win.parent : null;
+  const isFromHost = (event: any) => {
+    const sender = event ? event.source : null;
+    if (hostWindow !== null) return sender === hostWindow;
+    return sender === null || sender === undefined || sender === win;
   };
-  let pressTarget: any = null;
-  const finiteOr = (value: unknown, fallback: number): number =>
-    typeof value === 'number' && isFinite(value) ? value : fallback;
-  const replayedEvent = (family: string, type: string, target: any, input: any, x: number, y: number) => {
-    const buttons = finiteOr(input.buttons, 0);
-    const init: any = {
-      bubbles: true,
-      cancelable: type !== 'pointercancel' && type !== 'touchcancel',
-      composed: true,
-      view: win,
-      clientX: x,
-      clientY: y,
-      screenX: x,
-      screenY: y,
-      button: finiteOr(input.button, 0),
-      buttons: buttons,
-      detail: type === 'click' ? 1 : 0,
-    };
-    const pointerId = finiteOr(input.pointerId, 1);
-    if (family === 'touch') {
-      if (!isFunction(win.TouchEvent) || !isFunction(win.Touch)) return null;
-      const touch = new win.Touch({ identifier: pointerId, target: target, clientX: x, clientY: y, screenX: x, screenY: y, pageX: x, pageY: y });
-      const held = type === 'touchend' || type === 'touchcancel' ? [] : [touch];
-      init.touches = held;
-      init.targetTouches = held;
-      init.changedTouches = [touch];
-      return new win.TouchEvent(type, init);
-    }
-    if (family === 'pointer' && isFunction(win.PointerEvent)) {
-      init.pointerId = pointerId;
-      init.pointerType = input.pointerType === 'mouse' || input.pointerType === 'pen' ? input.pointerType : 'touch';
-      init.isPrimary = true;
-      init.width = 1;
-      init.height = 1;
-      init.pressure = buttons ? 0.5 : 0;
-      return new win.PointerEvent(type, init);
-    }
-    return family === 'mouse' && isFunction(win.MouseEvent) ? new win.MouseEvent(type, init) : null;
-  };
-  const replayInput = (input: any) => {
-    if (!input || typeof input !== 'object') return;
-    const type = input.type;
-    const family = typeof type === 'string' && Object.prototype.hasOwnProperty.call(REPLAYED_INPUT_FAMILIES, type) ? REPLAYED_INPUT_FAMILIES[type] : null;
-    const x = finiteOr(input.x, NaN);
-    const y = finiteOr(input.y, NaN);
-    if (!family || !isFinite(x) || !isFinite(y)) return;
-    const starts = type === 'pointerdown' || type === 'touchstart' || type === 'mousedown';
-    let target = pressTarget;
-    if (starts || type === 'click' || !target || !root.contains(target)) {
-      target = (isFunction(doc.elementFromPoint) && doc.elementFromPoint(x, y)) || doc.body || root;
-    }
-    if (starts) pressTarget = target;
-    try {
-      const event = replayedEvent(family, type, target, input, x, y);
-      if (event) target.dispatchEvent(event);
-    } catch {
-      // An engine without these event constructors keeps the input lost, as the browser left it.
-    }
-  };
-
-  // 3. Host messages and resizes.
   const onHostMessage = (event: any) => {
+    if (!isFromHost(event)) return;
     let data = event ? event.data : null;
     if (typeof data === 'string') {
       try {
@@ -349,7 +282,6 @@ export function runKelvaraRuntime(config: KelvaraRuntimeConfig): void {
     if (!data || typeof data !== 'object' || data.source !== 'kelvara-host') return;
     if (data.type === 'active') setActive(data.active);
     else if (data.type === 'viewport') updateViewport(data);
-    else if (data.type === 'input') replayInput(data.input);
   };
   win.addEventListener('message', onHostMessage);
   doc.addEventListener('message', onHostMessage);

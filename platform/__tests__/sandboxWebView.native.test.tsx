@@ -1,8 +1,9 @@
 import { render } from '@testing-library/react-native';
 import { createRef } from 'react';
 
+import { sandboxWebViewProps } from '../../jest/sandboxWebViewProps';
 import { SandboxWebView } from '../sandboxWebView.native';
-import type { SandboxWebViewHandle, SandboxWebViewProps } from '../sandboxWebViewTypes';
+import type { SandboxWebViewHandle } from '../sandboxWebViewTypes';
 
 const seen: { props: Record<string, unknown>; injected: string[] } = { props: {}, injected: [] };
 
@@ -16,23 +17,8 @@ jest.mock('react-native-webview', () => {
   return { WebView };
 });
 
-function props(overrides: Partial<SandboxWebViewProps> = {}): SandboxWebViewProps {
-  return {
-    source: { kind: 'inline', html: '<html></html>', baseUrl: 'https://game-1.kelvara-sandbox.invalid/' },
-    autoplayEnabled: false,
-    shouldAllowNavigation: jest.fn(() => false),
-    onLoadStart: jest.fn(),
-    onLoadProgress: jest.fn(),
-    onLoadEnd: jest.fn(),
-    onLoadError: jest.fn(),
-    onRendererGone: jest.fn(),
-    onMessage: jest.fn(),
-    ...overrides,
-  };
-}
-
 test('the phone web view hands nothing to the system and keeps the page in its cage', () => {
-  const given = props();
+  const given = sandboxWebViewProps();
   render(<SandboxWebView {...given} />);
   const p = seen.props;
   // Every address reaches the guard; none fails an origin list and goes to the system instead.
@@ -62,7 +48,7 @@ test('the phone web view hands nothing to the system and keeps the page in its c
 });
 
 test('events reach the sandbox with what it needs, and host messages go in as one quoted script', () => {
-  const given = props({ source: { kind: 'remote', uri: 'https://api.example/functions/game-html?id=1' } });
+  const given = sandboxWebViewProps({ source: { kind: 'remote', uri: 'https://api.example/functions/game-html?id=1' } });
   const handle = createRef<SandboxWebViewHandle>();
   render(<SandboxWebView ref={handle} {...given} />);
   expect(seen.props.source).toEqual({ uri: 'https://api.example/functions/game-html?id=1' });

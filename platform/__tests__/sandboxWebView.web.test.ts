@@ -1,14 +1,13 @@
-import { frameAttributes, MEMORY_STORAGE_SCRIPT, withMemoryStorage } from '../sandboxWebView.web';
-
-const APP = 'http://127.0.0.1:8081';
+import { MEMORY_STORAGE_SCRIPT } from '../memoryStorage';
+import { frameAttributes, withMemoryStorage } from '../sandboxWebView.web';
 
 describe('the game frame of the web build', () => {
   test.each([
     ['an inline page: opaque origin, no storage of the app', { kind: 'inline', html: '<p>x</p>', baseUrl: 'https://g/' }, true, 'allow-scripts allow-pointer-lock', 'null'],
-    ['a page on its own origin keeps it', { kind: 'remote', uri: 'https://api.example/functions/game-html?id=1' }, false, 'allow-scripts allow-pointer-lock allow-same-origin', 'https://api.example'],
-    ['a page on the app origin does not', { kind: 'remote', uri: `${APP}/game.html` }, false, 'allow-scripts allow-pointer-lock', 'null'],
+    ['a remote page: opaque origin too, out of reach of the other games its origin serves', { kind: 'remote', uri: 'https://api.example/functions/game-html?id=1' }, false, 'allow-scripts allow-pointer-lock', 'null'],
+    ['a remote page on the app origin', { kind: 'remote', uri: 'http://127.0.0.1:8081/game.html' }, false, 'allow-scripts allow-pointer-lock', 'null'],
   ] as const)('%s', (_name, source, autoplay, sandbox, origin) => {
-    const attributes = frameAttributes(source, autoplay, APP);
+    const attributes = frameAttributes(source, autoplay);
     expect(attributes.sandbox).toBe(sandbox);
     expect(attributes.sandbox).not.toMatch(/top-navigation|popups|modals|forms/);
     expect(attributes.messageOrigin).toBe(origin);

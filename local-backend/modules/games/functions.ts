@@ -290,6 +290,11 @@ function serveGameHtml(ctx: BackendContext, request: FastifyRequest, reply: Fast
   const privateCache = hasToken || !isPublishedGame(game);
   reply.header('Cache-Control', privateCache ? 'private, no-cache' : 'public, max-age=60');
   reply.header('X-Content-Type-Options', 'nosniff');
+  // The app runs a game page in a frame of an opaque origin, so the page's own module scripts,
+  // fonts and fetches of its files are cross-origin requests from "null": any page may read a
+  // game's files (a draft's only with its token in the address). A page of this machine keeps
+  // the exact answer the CORS layer gave it.
+  if (!reply.hasHeader('Access-Control-Allow-Origin')) reply.header('Access-Control-Allow-Origin', '*');
 
   const files = listGameFiles(db, game.id, fileVersion);
   if (queryText(query, 'manifest') === '1') {

@@ -1,8 +1,10 @@
+import { MEMORY_STORAGE_SOURCE } from '../../../platform/memoryStorage';
+
 /**
  * The bridge that game pages served by `game-html` carry. A page loaded from its address runs
  * without the app's injected runtime, so it brings its own: it speaks the same messages to the
  * host (ready, loading progress, score, game over, runtime failures, vibration requests) and
- * follows the host's "active", "viewport" and "input" messages. When the app later runs the same page
+ * follows the host's "active" and "viewport" messages. When the app later runs the same page
  * from its offline copy, the injected runtime comes first and this bridge steps aside.
  */
 const BRIDGE_SOURCE = String.raw`(function () {
@@ -84,58 +86,20 @@ const BRIDGE_SOURCE = String.raw`(function () {
     try { window.dispatchEvent(new CustomEvent('kelvara:viewport', { detail: Object.assign({}, viewport) })); } catch (e) {}
     callAll(viewportListeners, Object.assign({}, viewport));
   }
-  // Input the browser routed past this page's frame, which the host hands in: replayed as the
-  // page's own events at the same point, with a press's moves and release sent where it began.
-  var inputFamilies = { pointerdown: 'pointer', pointermove: 'pointer', pointerup: 'pointer', pointercancel: 'pointer',
-    touchstart: 'touch', touchmove: 'touch', touchend: 'touch', touchcancel: 'touch',
-    mousedown: 'mouse', mousemove: 'mouse', mouseup: 'mouse', click: 'mouse' };
-  var pressTarget = null;
-  function finiteOr(value, fallback) { return typeof value === 'number' && isFinite(value) ? value : fallback; }
-  function replayedEvent(family, type, target, input, x, y) {
-    var buttons = finiteOr(input.buttons, 0);
-    var init = { bubbles: true, cancelable: type !== 'pointercancel' && type !== 'touchcancel', composed: true, view: window,
-      clientX: x, clientY: y, screenX: x, screenY: y, button: finiteOr(input.button, 0), buttons: buttons, detail: type === 'click' ? 1 : 0 };
-    var pointerId = finiteOr(input.pointerId, 1);
-    if (family === 'touch') {
-      if (typeof TouchEvent !== 'function' || typeof Touch !== 'function') return null;
-      var touch = new Touch({ identifier: pointerId, target: target, clientX: x, clientY: y, screenX: x, screenY: y, pageX: x, pageY: y });
-      var held = type === 'touchend' || type === 'touchcancel' ? [] : [touch];
-      init.touches = held;
-      init.targetTouches = held;
-      init.changedTouches = [touch];
-      return new TouchEvent(type, init);
-    }
-    if (family === 'pointer' && typeof PointerEvent === 'function') {
-      init.pointerId = pointerId;
-      init.pointerType = input.pointerType === 'mouse' || input.pointerType === 'pen' ? input.pointerType : 'touch';
-      init.isPrimary = true;
-      init.width = 1;
-      init.height = 1;
-      init.pressure = buttons ? 0.5 : 0;
-      return new PointerEvent(type, init);
-    }
-    return family === 'mouse' ? new MouseEvent(type, init) : null;
-  }
-  function replayInput(input) {
-    if (!input || typeof input !== 'object') return;
-    var type = input.type;
-    var family = typeof type === 'string' && Object.prototype.hasOwnProperty.call(inputFamilies, type) ? inputFamilies[type] : null;
-    var x = finiteOr(input.x, NaN);
-    var y = finiteOr(input.y, NaN);
-    if (!family || !isFinite(x) || !isFinite(y)) return;
-    var starts = type === 'pointerdown' || type === 'touchstart' || type === 'mousedown';
-    var target = pressTarget;
-    if (starts || type === 'click' || !target || !root.contains(target)) target = document.elementFromPoint(x, y) || document.body || root;
-    if (starts) pressTarget = target;
-    try { var replayed = replayedEvent(family, type, target, input, x, y); if (replayed) target.dispatchEvent(replayed); } catch (e) {}
+  // Host messages count only from the host: the app's page that frames this one, or in the
+  // phone's web view the host's own script, which dispatches them with no sender.
+  var hostWindow = window.parent !== window ? window.parent : null;
+  function isFromHost(event) {
+    if (hostWindow) return event.source === hostWindow;
+    return event.source === null || event.source === undefined || event.source === window;
   }
   function onHostMessage(event) {
+    if (!isFromHost(event)) return;
     var data = event.data;
     if (typeof data === 'string') { try { data = JSON.parse(data); } catch (e) { return; } }
     if (!data || data.source !== 'kelvara-host') return;
     if (data.type === 'active') setActive(data.active);
     else if (data.type === 'viewport') updateViewport(data);
-    else if (data.type === 'input') replayInput(data.input);
   }
   window.addEventListener('message', onHostMessage);
   document.addEventListener('message', onHostMessage);
@@ -228,7 +192,12 @@ const BRIDGE_SOURCE = String.raw`(function () {
 
 export const REMOTE_BRIDGE_ELEMENT_ID = 'kelvara-remote-bridge';
 
-export const REMOTE_BRIDGE_SCRIPT = `<script id="${REMOTE_BRIDGE_ELEMENT_ID}">${BRIDGE_SOURCE}</script>`;
+/**
+ * The app runs a remote page in a frame of an opaque origin, where the page's own storage throws:
+ * the in-memory storage the app gives inline pages goes in front of the bridge, so a game keeps its
+ * progress for the page's life there too. In the phone's web view the page's storage works and is kept.
+ */
+export const REMOTE_BRIDGE_SCRIPT = `<script id="${REMOTE_BRIDGE_ELEMENT_ID}">${MEMORY_STORAGE_SOURCE}${BRIDGE_SOURCE}</script>`;
 
 /**
  * Puts the bridge after the page's opening head tag; without one after the opening html tag,

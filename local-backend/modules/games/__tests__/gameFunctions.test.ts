@@ -228,6 +228,16 @@ describe('game-html', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  test('a game page in a frame of no origin may load its own files; a page of this machine keeps its exact answer', async () => {
+    const game = makeGame(owner.id, 'published');
+    const address = `${backend.url}/functions/game-html?${new URLSearchParams({ id: game.id, path: 'js/main.js' }).toString()}`;
+    const fromFrame = await fetch(address, { headers: { Origin: 'null' } });
+    expect(fromFrame.status).toBe(200);
+    expect(fromFrame.headers.get('access-control-allow-origin')).toBe('*');
+    const fromApp = await fetch(address, { headers: { Origin: 'http://127.0.0.1:8081' } });
+    expect(fromApp.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
+  });
+
   test('pages whose address carries a preview token tell nothing to what they load or link to', async () => {
     const draft = makeGame(owner.id, 'ready');
     const response = await gameHtml({ id: draft.id, path: 'index.html', preview_token: draft.sandbox_token! });
