@@ -22,7 +22,7 @@ import { traceEventsForStep, type RawTraceEvent, type RunStepName } from './trac
 import type { AuthContext } from '../../auth/tokens';
 import type { Db } from '../../db/database';
 import type { BackendContext } from '../../module';
-import { gameAnswer, getGame, insertGame, newSandboxToken, saveGameVersion, updateGame } from '../games/schema';
+import { gameAnswer, getGame, insertGame, newSandboxToken, saveGameVersion, updateGame, type GameRecord } from '../games/schema';
 import { createNotification } from '../notifications/store';
 
 /**
@@ -246,7 +246,13 @@ function startRun(ctx: BackendContext, job: JobRow): Record<string, unknown> {
     skeletonScreen,
     skeletonCoverUrl,
   };
-  const checkpoints: Checkpoints = { step: 0, traceEvents: [], skeletonScreen, skeletonCoverUrl, generatedTitle: result.spec.title };
+  const checkpoints: Checkpoints = {
+    step: 0,
+    traceEvents: traceEventsForStep('request', { runId, spec: result.spec, reply: result.reply, firstSequence: 1, now: Date.parse(startedAt) }),
+    skeletonScreen,
+    skeletonCoverUrl,
+    generatedTitle: result.spec.title,
+  };
   db.prepare(
     `INSERT INTO game_generation_runs (id, game_id, owner_id, status, input, checkpoints, result, started_at, created_at, updated_at)
      VALUES (?, ?, ?, 'queued', ?, ?, ?, ?, ?, ?)`,
@@ -296,6 +302,19 @@ function markOwnGame(db: Db, run: RunRow, patch: Record<string, unknown>): void 
   if (game && game.owner_id === run.owner_id) updateGame(db, game.id, patch);
 }
 
+/**
+ * When a step took place: by the timed pace the moment it fell due, even when nobody asked
+ * until later, so a run's record tells how long it really took; never before the step before.
+ */
+function stepTime(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints): number {
+  const now = Date.now();
+  const { pacing } = generationState(ctx);
+  const due = pacing.mode === 'timed' ? Date.parse(run.started_at) + (checkpoints.step + 1) * pacing.phaseMs : now;
+  const last = checkpoints.traceEvents[checkpoints.traceEvents.length - 1];
+  const floor = last ? Date.parse(last.at) : Number.NEGATIVE_INFINITY;
+  return Math.max(floor, Math.min(now, due));
+}
+
 function applyNextStep(ctx: BackendContext, run: RunRow): void {
   const { db } = ctx;
   const state = generationState(ctx);
@@ -313,11 +332,15 @@ function applyNextStep(ctx: BackendContext, run: RunRow): void {
     failRun(ctx, run, checkpoints, error);
     return;
   }
+  const at = stepTime(ctx, run, checkpoints);
+  const game = run.game_id ? getGame(db, run.game_id) : undefined;
   const events = traceEventsForStep(step, {
     runId: run.id,
     spec: result.spec,
     reply: result.reply,
     firstSequence: checkpoints.traceEvents.length + 1,
+    paintsCover: game ? paintsCover(game, result) : false,
+    now: at,
   });
   const next: Checkpoints = { ...checkpoints, step: checkpoints.step + 1, traceEvents: [...checkpoints.traceEvents, ...events] };
   if (step === 'thinking' || step === 'editing') {
@@ -332,7 +355,7 @@ function applyNextStep(ctx: BackendContext, run: RunRow): void {
     markOwnGame(db, run, { generation_status: 'saving' });
     return;
   }
-  completeRun(ctx, run, next, result);
+  completeRun(ctx, run, next, result, new Date(at).toISOString());
 }
 
 function agentTrace(reply: string, events: RawTraceEvent[]): Record<string, unknown> {
@@ -342,9 +365,14 @@ function agentTrace(reply: string, events: RawTraceEvent[]): Record<string, unkn
   };
 }
 
-function completeRun(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints, result: RunResult): void {
+/** Whether saving the run paints the game a new cover. */
+function paintsCover(game: GameRecord, result: RunResult): boolean {
+  const paletteChanged = !result.previousSpec || JSON.stringify(result.previousSpec.theme) !== JSON.stringify(result.spec.theme);
+  return result.kind !== 'chat' && (paletteChanged || !game.cover_url);
+}
+
+function completeRun(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints, result: RunResult, completedAt: string): void {
   const { db } = ctx;
-  const completedAt = nowIso();
   delete checkpoints.activity;
   checkpoints.agentTrace = agentTrace(result.reply, checkpoints.traceEvents);
   const game = run.game_id ? getGame(db, run.game_id) : undefined;
@@ -370,7 +398,6 @@ function completeRun(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints,
     createdAt: completedAt,
   });
   const palette: [string, string, string] = [result.spec.theme.background[0], result.spec.theme.background[1], result.spec.theme.item];
-  const paletteChanged = !result.previousSpec || JSON.stringify(result.previousSpec.theme) !== JSON.stringify(result.spec.theme);
   const patch: Record<string, unknown> = {
     title: result.spec.title,
     description: result.spec.description,
@@ -384,7 +411,7 @@ function completeRun(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints,
     cover_palette: palette,
   };
   if (result.kind === 'edit' && typeof input.instruction === 'string') patch.latest_instruction = input.instruction;
-  if (paletteChanged || !game.cover_url) {
+  if (paintsCover(game, result)) {
     const imageId = randomUUID();
     saveImage(db, imageId, game.id, paintCover(palette, result.spec.theme.player, `${game.id}:${version}`));
     patch.cover_url = `/v1/generated-images/${imageId}.png`;

@@ -194,6 +194,38 @@ describe('a create run', () => {
     expect(cover.headers.get('content-type')).toBe('image/png');
   });
 
+  test('its trace tells each step once, from the run\'s start to its end, at the times the pace set', async () => {
+    const PHASE_MS = 60;
+    await call('POST', '/__test/generation/pacing', null, { mode: 'timed', phaseMs: PHASE_MS });
+    const user = await createTestUser(backend);
+    const jobId = String(dataOf(await enqueue(user, { prompt: '果园里接苹果', preferredSkeletonScreen: null })).job_id);
+    let runId = '';
+    for (let waited = 0; runId === '' && waited < 5000; waited += 20) {
+      const job = dataOf(await pollJob(user, jobId));
+      if (job.status === 'completed') runId = String((job.result as { response: { runId: string } }).response.runId);
+      else await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    // Asked only once the run is long done: the steps are still timed when they fell due.
+    await new Promise((resolve) => setTimeout(resolve, PHASE_MS * 6));
+    expect((await status(user, runId)).body.status).toBe('complete');
+    const run = runRow(runId);
+    const events = JSON.parse(String(run.checkpoints)).traceEvents as { eventType: string; lifecycleKey?: string; state?: string; title: string; at: string }[];
+    expect(events[0]).toMatchObject({ eventType: 'harness.request', title: '开始处理请求', state: 'completed', at: run.started_at });
+    expect(Date.parse(String(run.completed_at)) - Date.parse(String(run.started_at))).toBe(4 * PHASE_MS);
+    expect(Date.parse(events[events.length - 1].at) - Date.parse(String(run.completed_at))).toBeLessThan(100);
+    const times = events.map((event) => Date.parse(event.at));
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    // A step reported as started and as finished shares one key, and ends finished.
+    const steps = new Map<string, string[]>();
+    for (const event of events) if (event.lifecycleKey) steps.set(event.lifecycleKey, [...(steps.get(event.lifecycleKey) ?? []), event.state ?? '']);
+    expect([...steps.values()].filter((states) => states.length > 1)).toEqual([
+      ['in_progress', 'completed'],
+      ['in_progress', 'completed'],
+      ['in_progress', 'completed'],
+    ]);
+    expect(events.filter((event) => event.state === 'in_progress' && !event.lifecycleKey).map((event) => event.eventType)).toEqual(['item.started']);
+  });
+
   test('a scripted failure fails the run, refunds the coins and marks the game', async () => {
     const user = await createTestUser(backend, { gameCoins: 100 });
     await call('POST', '/__test/generation/script', null, { runFailure: '生成的游戏没有通过试玩检查' });
