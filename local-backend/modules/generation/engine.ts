@@ -104,6 +104,8 @@ interface RunResult {
   kind: RequestKind;
   reply: string;
   changes?: string[];
+  /** An instruction that changed nothing: answered as a question is, with no version and no charge. */
+  unchanged?: boolean;
 }
 
 const STEPS: Record<RequestKind, RunStepName[]> = {
@@ -224,13 +226,18 @@ function startRun(ctx: BackendContext, job: JobRow): Record<string, unknown> {
   } else {
     const game = getGame(db, request.updateGameId ?? '');
     if (!game) throw new Error('要修改的游戏不存在。');
-    const previous = latestSpecOf(db, game.id) ?? specForExistingGame(game);
+    // The build goes on from the game's latest settings under the title the user gave it.
+    const built = latestSpecOf(db, game.id) ?? specForExistingGame(game);
+    const previous = typeof game.title === 'string' && game.title.trim() !== '' ? { ...built, title: game.title } : built;
     gameId = game.id;
     if (job.kind === 'chat') {
       result = { spec: previous, previousSpec: previous, kind: 'chat', reply: answerQuestion(previous, instruction) };
     } else {
       const outcome = applyInstruction(previous, instruction);
-      result = { spec: outcome.spec, previousSpec: previous, kind: 'edit', reply: editReply(outcome), changes: outcome.changes };
+      result =
+        outcome.changes.length === 0
+          ? { spec: previous, previousSpec: previous, kind: 'chat', reply: editReply(outcome), unchanged: true }
+          : { spec: outcome.spec, previousSpec: previous, kind: 'edit', reply: editReply(outcome), changes: outcome.changes };
     }
     // A question about someone else's published game is answered without touching their game.
     if (game.owner_id === job.owner_id) updateGame(db, game.id, { generation_status: 'queued', generation_run_id: runId, generation_error: null });
@@ -365,10 +372,27 @@ function agentTrace(reply: string, events: RawTraceEvent[]): Record<string, unkn
   };
 }
 
-/** Whether saving the run paints the game a new cover. */
+/**
+ * Whether saving the run paints the game a cover: only a game without one gets it. A cover the
+ * game has (one the user chose, or what players of the published game see) stays; a new one is
+ * the user's to ask for.
+ */
 function paintsCover(game: GameRecord, result: RunResult): boolean {
-  const paletteChanged = !result.previousSpec || JSON.stringify(result.previousSpec.theme) !== JSON.stringify(result.spec.theme);
-  return result.kind !== 'chat' && (paletteChanged || !game.cover_url);
+  return result.kind !== 'chat' && !game.cover_url;
+}
+
+/** The colours that stand for a build: its background and its pieces. */
+function specPalette(spec: GameSpec): [string, string, string] {
+  return [spec.theme.background[0], spec.theme.background[1], spec.theme.item];
+}
+
+/** Gives back what the run's job was charged; answers the amount. */
+function refundRunCoins(db: Db, run: RunRow): number {
+  const job = db.prepare('SELECT * FROM generation_jobs WHERE run_id = ?').get(run.id) as JobRow | undefined;
+  if (!job) return 0;
+  refundCoins(db, run.owner_id, job.coins_charged);
+  updateJob(db, job.id, { coins_charged: 0 });
+  return job.coins_charged;
 }
 
 function completeRun(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints, result: RunResult, completedAt: string): void {
@@ -378,6 +402,7 @@ function completeRun(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints,
   const game = run.game_id ? getGame(db, run.game_id) : undefined;
   if (result.kind === 'chat') {
     checkpoints.answer = result.reply;
+    if (result.unchanged) refundRunCoins(db, run);
     updateRun(db, run.id, { status: 'complete', completed_at: completedAt, checkpoints });
     markOwnGame(db, run, { generation_status: 'complete' });
     return;
@@ -397,10 +422,12 @@ function completeRun(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints,
     generationRunId: run.id,
     createdAt: completedAt,
   });
-  const palette: [string, string, string] = [result.spec.theme.background[0], result.spec.theme.background[1], result.spec.theme.item];
+  const palette = specPalette(result.spec);
+  // A description the user wrote stays; one the last build wrote follows the new build.
+  const ownDescription = result.kind === 'edit' && game.description !== result.previousSpec?.description;
   const patch: Record<string, unknown> = {
     title: result.spec.title,
-    description: result.spec.description,
+    description: ownDescription ? game.description : result.spec.description,
     style_tag: result.spec.styleTag,
     play_type: result.spec.playType,
     status: game.status === 'generating' || game.status === 'failed' ? 'ready' : game.status,
@@ -408,13 +435,13 @@ function completeRun(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints,
     generation_error: null,
     generation_run_id: run.id,
     sandbox_token: game.sandbox_token || newSandboxToken(),
-    cover_palette: palette,
   };
   if (result.kind === 'edit' && typeof input.instruction === 'string') patch.latest_instruction = input.instruction;
   if (paintsCover(game, result)) {
     const imageId = randomUUID();
     saveImage(db, imageId, game.id, paintCover(palette, result.spec.theme.player, `${game.id}:${version}`));
     patch.cover_url = `/v1/generated-images/${imageId}.png`;
+    patch.cover_palette = palette;
   }
   updateGame(db, game.id, patch);
   checkpoints.reply = result.reply;
@@ -442,12 +469,7 @@ function failRun(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints, err
   const next = { ...checkpoints, traceEvents: [...checkpoints.traceEvents, ...events] };
   delete next.activity;
   updateRun(db, run.id, { status: 'failed', error, completed_at: nowIso(), checkpoints: next });
-  const job = db.prepare('SELECT * FROM generation_jobs WHERE run_id = ?').get(run.id) as JobRow | undefined;
-  const refunded = job ? job.coins_charged : 0;
-  if (job) {
-    refundCoins(db, run.owner_id, refunded);
-    updateJob(db, job.id, { coins_charged: 0 });
-  }
+  const refunded = refundRunCoins(db, run);
   const game = run.game_id ? getGame(db, run.game_id) : undefined;
   if (game && game.owner_id === run.owner_id) {
     updateGame(db, game.id, {
@@ -517,14 +539,17 @@ export function advanceCoverJob(ctx: BackendContext, job: CoverJobRow, viaPoll: 
     updateCoverJob(ctx.db, job.id, { status: 'failed', error: scriptedFailure ?? '封面生成失败：游戏不存在。' });
     return getCoverJob(ctx.db, job.id)!;
   }
-  const palette = (Array.isArray(game.cover_palette) && game.cover_palette.length === 3 ? game.cover_palette : ['#1f2a5a', '#0b1026', '#facc15']) as [
+  // A new cover shows the game as it is now: an edit keeps the old cover, not its colours.
+  const built = latestSpecOf(ctx.db, game.id);
+  const held = (Array.isArray(game.cover_palette) && game.cover_palette.length === 3 ? game.cover_palette : ['#1f2a5a', '#0b1026', '#facc15']) as [
     string,
     string,
     string,
   ];
+  const palette = built ? specPalette(built) : held;
   const imageId = randomUUID();
-  saveImage(ctx.db, imageId, game.id, paintCover(palette, palette[2], `${game.id}:${imageId}`));
-  updateGame(ctx.db, game.id, { cover_url: `/v1/generated-images/${imageId}.png` });
+  saveImage(ctx.db, imageId, game.id, paintCover(palette, built?.theme.player ?? palette[2], `${game.id}:${imageId}`));
+  updateGame(ctx.db, game.id, { cover_url: `/v1/generated-images/${imageId}.png`, cover_palette: palette });
   updateCoverJob(ctx.db, job.id, { status: 'complete' });
   return getCoverJob(ctx.db, job.id)!;
 }

@@ -283,6 +283,68 @@ describe('changing and asking', () => {
   });
 });
 
+describe('edits that keep what the user set', () => {
+  const gameRow = (gameId: string) =>
+    backend.context.db.prepare('SELECT version, title, description, cover_url, cover_palette FROM games WHERE id = ?').get(gameId) as Record<string, unknown>;
+  const versionCount = (gameId: string) => (backend.context.db.prepare('SELECT COUNT(*) AS n FROM game_versions WHERE game_id = ?').get(gameId) as { n: number }).n;
+  const edit = (user: TestUser, gameId: string, instruction: string) =>
+    startRun(user, { prompt: '一个在太空里躲避陨石的小游戏', updateGameId: gameId, preferredSkeletonScreen: null, instruction, interactionKind: 'edit' });
+
+  test('an edit keeps the title, description and cover the user gave the game; a rename by instruction renames it', async () => {
+    const user = await createTestUser(backend);
+    const created = await startRun(user, { prompt: '一个在太空里躲避陨石的小游戏', preferredSkeletonScreen: null });
+    await finishRun(user, created.runId);
+    backend.context.db.prepare('UPDATE games SET title = ?, description = ? WHERE id = ?').run('太空陨石大躲避', '我写的简介', created.gameId);
+    const before = gameRow(created.gameId);
+
+    const changed = (await finishRun(user, (await edit(user, created.gameId, '把背景改成蓝色')).runId)).pop()!;
+    expect((changed.result as { game: Record<string, unknown> }).game).toMatchObject({ version: 2, title: '太空陨石大躲避', description: '我写的简介' });
+    expect(gameRow(created.gameId)).toEqual({ ...before, version: 2 });
+    expect(String((changed.result as { meta: { reply: string } }).meta.reply)).toContain('背景');
+
+    await finishRun(user, (await edit(user, created.gameId, '标题改为「银河闪避」')).runId);
+    expect(gameRow(created.gameId)).toMatchObject({ version: 3, title: '银河闪避', description: '我写的简介', cover_url: before.cover_url });
+
+    // A cover the user asks for shows the game as it is now, blue background included.
+    const job = await call('POST', '/functions/generate-game', user.token, { action: 'regenerate-cover', gameId: created.gameId });
+    for (let ask = 0; ask < 2; ask += 1) await call('POST', '/functions/generate-game', user.token, { action: 'cover-status', jobId: job.body.jobId });
+    expect(gameRow(created.gameId).cover_url).not.toBe(before.cover_url);
+    expect(gameRow(created.gameId).cover_palette).toMatch(/^\["#3b82f6"/);
+  });
+
+  test('a description the last build wrote follows the new build', async () => {
+    const user = await createTestUser(backend);
+    const created = await startRun(user, { prompt: '一个在太空里躲避陨石的小游戏', preferredSkeletonScreen: null });
+    await finishRun(user, created.runId);
+    const generated = gameRow(created.gameId).description;
+    await finishRun(user, (await edit(user, created.gameId, '换成深海主题')).runId);
+    expect(gameRow(created.gameId).description).not.toBe(generated);
+    expect(gameRow(created.gameId).description).toContain('水母');
+  });
+
+  test.each([
+    ['two letters', 'ab'],
+    ['2000 characters of nothing it can do', 'ab'.repeat(1000)],
+    ['emoji and three scripts', '🎮✨ make it 더 좋게 もっと'],
+    ['a setting already as asked', '给我 3 条命'],
+  ])('an instruction that changes nothing (%s) is answered as a question: no version, no charge', async (_name, instruction) => {
+    const user = await createTestUser(backend, { gameCoins: 100 });
+    const created = await startRun(user, { prompt: '一个在太空里躲避陨石的小游戏', preferredSkeletonScreen: null });
+    await finishRun(user, created.runId);
+    const before = gameRow(created.gameId);
+    const { runId } = await edit(user, created.gameId, instruction);
+    expect(coins(user)).toBe(50);
+    const answers = await finishRun(user, runId);
+    const last = answers[answers.length - 1];
+    expect(last.result).toMatchObject({ kind: 'answer', progress: ['queued', 'generating', 'complete'] });
+    expect(String((last.result as { answer: string }).answer)).toContain('保持不变');
+    expect(last.gameCoins).toBe(70);
+    expect(coins(user)).toBe(70);
+    expect(gameRow(created.gameId)).toEqual(before);
+    expect(versionCount(created.gameId)).toBe(1);
+  });
+});
+
 describe('other people\'s published games', () => {
   test('a question about one is answered without touching it; a change of it is refused; a remix makes a new game', async () => {
     const user = await createTestUser(backend);
