@@ -24,6 +24,7 @@ import type { Db } from '../../db/database';
 import type { BackendContext } from '../../module';
 import { gameAnswer, getGame, insertGame, newSandboxToken, saveGameVersion, updateGame, type GameRecord } from '../games/schema';
 import { createNotification } from '../notifications/store';
+import { rewardInviteAfterFirstGame } from '../rewards/inviteActivation';
 
 /**
  * The simulated generation service. A job waits in the queue and then starts a run; a run goes
@@ -454,6 +455,7 @@ function completeRun(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints,
     gameId: game.id,
     referenceId: run.id,
   });
+  if (result.kind === 'create') rewardInviteAfterFirstGame(db, ctx.realtime, run.owner_id);
 }
 
 function failRun(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints, error: string): void {

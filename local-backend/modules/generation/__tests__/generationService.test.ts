@@ -1,6 +1,7 @@
 import { startLocalBackend, type LocalBackend } from '../../../server';
 import { testHookHeaders } from '../../../testHooks';
 import { createTestUser, type TestUser } from '../../../testing';
+import { todayInviteCode } from '../../rewards/coins';
 
 let backend: LocalBackend;
 
@@ -280,6 +281,31 @@ describe('changing and asking', () => {
     const after = backend.context.db.prepare('SELECT version, title FROM games WHERE id = ?').get(created.gameId);
     expect(after).toEqual({ version: 2, title: '丰收时刻' });
     expect(JSON.parse(String(runRow(chat.runId).checkpoints)).answer).toContain('接住');
+  });
+});
+
+describe('the invite reward', () => {
+  test('arrives for both sides with the invitee\'s first game, not at activation, and only once', async () => {
+    const inviter = await createTestUser(backend, { gameCoins: 0 });
+    const invitee = await createTestUser(backend, { active: false, gameCoins: 100 });
+    const code = todayInviteCode(backend.context.db, inviter.id).code;
+    const activated = await call('POST', '/api/database/rpc/activate_current_user_with_invite', invitee.token, { p_invite_code: code });
+    expect(activated.status).toBe(200);
+    expect([coins(inviter), coins(invitee)]).toEqual([0, 100]);
+    const told = (user: TestUser) =>
+      backend.context.db.prepare("SELECT title FROM notifications WHERE user_id = ? AND type = 'invite_reward' ORDER BY created_at").all(user.id);
+    expect(told(inviter)).toEqual([{ title: '好友已接受邀请' }]);
+
+    const first = await startRun(invitee, { prompt: '果园里接苹果', preferredSkeletonScreen: null });
+    expect(coins(invitee)).toBe(70);
+    const done = (await finishRun(invitee, first.runId)).pop()!;
+    expect(done.gameCoins).toBe(370);
+    expect([coins(inviter), coins(invitee)]).toEqual([300, 370]);
+    expect(told(inviter)).toEqual([{ title: '好友已接受邀请' }, { title: '邀请奖励到账' }]);
+    expect(told(invitee)).toEqual([{ title: '邀请奖励到账' }]);
+
+    await finishRun(invitee, (await startRun(invitee, { prompt: '雪地企鹅', preferredSkeletonScreen: null })).runId);
+    expect([coins(inviter), coins(invitee)]).toEqual([300, 340]);
   });
 });
 
