@@ -29,7 +29,8 @@ after(() => setPacing({ mode: 'stepped' }).catch(() => undefined));
 interface EditState {
   mainView: string;
   currentGame: { id: string; version: number; title: string; description: string; cover_url: string | null; status: string } | null;
-  messages: { role: string; status?: string }[];
+  messages: { role: string; status?: string; text: string }[];
+  accountProfile: { gameCoins: number };
   myGames: { id: string; title: string; cover_url: string | null }[];
   exploreGames: { id: string; version: number; title: string; description: string; cover_url: string | null }[];
   exploreLoading: boolean;
@@ -75,6 +76,22 @@ test('an instruction on a published game keeps the title, blurb and cover the au
   await page.getByTestId('studio.tab.publish').click();
   assert.equal(await page.getByTestId('publish.title').inputValue(), TITLE, 'the publish pane shows the title the author set');
   await page.screenshot({ path: path.join(ARTIFACTS, 'studio-edit-keeps-title.png') });
+
+  // An instruction that changes nothing is answered as a question: no new version, nothing paid.
+  await page.getByTestId('studio.tab.studio').click();
+  const coinsBefore = state.accountProfile.gameCoins;
+  await page.getByTestId('studio.input').fill('ab');
+  await page.getByTestId('studio.input').press('Enter');
+  state = await waitForState<EditState>(
+    page,
+    (now) => now.messages.length > state.messages.length + 1 && lastSystemStatus(now) === 'complete' && now.accountProfile.gameCoins === coinsBefore,
+    'the answer to an instruction that changes nothing',
+    40_000,
+  );
+  assert.equal(state.currentGame!.version, 2, 'no new version');
+  assert.ok(state.messages.at(-1)!.text.includes('保持不变'));
+  await page.getByTestId('studio.messages').getByText(/保持不变/).waitFor();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'studio-edit-unchanged.png') });
 
   await page.getByTestId('studio.close').click();
   await page.getByTestId('top-nav.item.profile').click();
