@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { createAccount, openApp, signInByHook, uniqueEmail, waitForState } from '../support/appAccount';
-import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
-import { callTestHook } from '../support/testHooks';
+import { openApp, signedInPhonePage, waitForState } from '../support/appAccount';
+import { browserForFile, e2eEnvironment, openPhonePage } from '../support/browser';
+import { setGenerationPacing } from '../support/testHooks';
 import { REPO_ROOT } from '../support/webBuild';
 
 /**
@@ -14,17 +14,11 @@ import { REPO_ROOT } from '../support/webBuild';
 
 const env = e2eEnvironment();
 const ARTIFACTS = path.join(REPO_ROOT, 'e2e', '.artifacts');
-const PASSWORD = 'Password-123';
 const TITLE = '太空陨石大躲避';
 const browser = browserForFile(env);
 
-async function setPacing(body: unknown): Promise<void> {
-  const response = await callTestHook(env.backendUrl, 'generation/pacing', { body });
-  assert.equal(response.status, 200, await response.text());
-}
-
-before(() => setPacing({ mode: 'timed', phaseMs: 600 }));
-after(() => setPacing({ mode: 'stepped' }).catch(() => undefined));
+before(() => setGenerationPacing(env.backendUrl, { mode: 'timed', phaseMs: 600 }));
+after(() => setGenerationPacing(env.backendUrl, { mode: 'stepped' }).catch(() => undefined));
 
 interface EditState {
   mainView: string;
@@ -40,12 +34,7 @@ const lastSystemStatus = (state: EditState) => [...state.messages].reverse().fin
 const pathOf = (address: string | null | undefined) => (address ? new URL(address).pathname : null);
 
 test('an instruction on a published game keeps the title, blurb and cover the author set, and players keep the published build', async () => {
-  const email = uniqueEmail('edits');
-  await createAccount(env.backendUrl, email, PASSWORD, 'active', { name: '改动测试', gameCoins: 500, avatarKey: 'avatar-02' });
-  const page = await openPhonePage(browser());
-  const errors = collectPageErrors(page);
-  await openApp(page, env.appUrl);
-  await signInByHook(page, email, PASSWORD);
+  const { page, errors } = await signedInPhonePage(browser(), env, 'edits', { name: '改动测试', gameCoins: 500, avatarKey: 'avatar-02' });
 
   await page.getByTestId('top-nav.item.create').click();
   await page.getByTestId('create.prompt').fill('一个在太空里躲避陨石的小游戏');

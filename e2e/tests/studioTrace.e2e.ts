@@ -4,9 +4,9 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { createAccount, openApp, signInByHook, uniqueEmail, waitForState } from '../support/appAccount';
-import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
-import { callTestHook } from '../support/testHooks';
+import { signedInPhonePage, waitForState } from '../support/appAccount';
+import { browserForFile, e2eEnvironment } from '../support/browser';
+import { setGenerationPacing } from '../support/testHooks';
 import { REPO_ROOT } from '../support/webBuild';
 
 /**
@@ -16,18 +16,12 @@ import { REPO_ROOT } from '../support/webBuild';
 
 const env = e2eEnvironment();
 const ARTIFACTS = path.join(REPO_ROOT, 'e2e', '.artifacts');
-const PASSWORD = 'Password-123';
 // Four steps of this length make the run: long enough that a record timed from the wrong step shows it.
 const PHASE_MS = 1500;
 const browser = browserForFile(env);
 
-async function setPacing(body: unknown): Promise<void> {
-  const response = await callTestHook(env.backendUrl, 'generation/pacing', { body });
-  assert.equal(response.status, 200, await response.text());
-}
-
-before(() => setPacing({ mode: 'timed', phaseMs: PHASE_MS }));
-after(() => setPacing({ mode: 'stepped' }).catch(() => undefined));
+before(() => setGenerationPacing(env.backendUrl, { mode: 'timed', phaseMs: PHASE_MS }));
+after(() => setGenerationPacing(env.backendUrl, { mode: 'stepped' }).catch(() => undefined));
 
 interface TraceState {
   mainView: string;
@@ -61,12 +55,7 @@ async function readFinishedRecord(page: Page, shot: string): Promise<{ summary: 
 }
 
 test('a finished run tells one record, the same after a reload, each step once and timed as the run took', async () => {
-  const email = uniqueEmail('trace');
-  await createAccount(env.backendUrl, email, PASSWORD, 'active', { name: '记录测试', gameCoins: 500, avatarKey: 'avatar-02' });
-  const page = await openPhonePage(browser());
-  const errors = collectPageErrors(page);
-  await openApp(page, env.appUrl);
-  await signInByHook(page, email, PASSWORD);
+  const { page, errors } = await signedInPhonePage(browser(), env, 'trace', { name: '记录测试', gameCoins: 500, avatarKey: 'avatar-02' });
 
   await page.getByTestId('top-nav.item.create').click();
   await page.getByTestId('create.prompt').fill('一个在太空里躲避陨石的小游戏');
