@@ -195,7 +195,16 @@ export function stackRouteProps(route: Exclude<StackRoute, 'Main'>, params: Para
       return viewer ? { route, props: base } : null;
     case 'Rewards':
       return viewer
-        ? { route, props: { ...base, initialGameCoins: viewerProfileOf(state).gameCoins, onBalanceChange: shell.rewardCenter.onBalanceChange, onOpenHelp: shell.rewardCenter.openHelpPane } }
+        ? {
+            route,
+            props: {
+              ...base,
+              initialGameCoins: viewerProfileOf(state).gameCoins,
+              refreshRevision: state.refreshRevision,
+              onBalanceChange: shell.rewardCenter.onBalanceChange,
+              onOpenHelp: shell.rewardCenter.openHelpPane,
+            },
+          }
         : null;
     case 'Notifications':
       return viewer

@@ -1,4 +1,5 @@
 import {
+  foldHistoryTraces,
   mergeDuplicateStudioMessage,
   mergeGenerationProgress,
   mergeStudioHistoryMessages,
@@ -177,6 +178,27 @@ describe('trace and progress merges', () => {
       [trace(9, { id: 'b', lifecycleKey: 'cmd-1', state: 'completed', title: '命令完成' })],
     );
     expect(merged).toMatchObject({ id: 'a', sequence: 3, lifecycleKey: 'cmd-1', state: 'completed', title: '命令完成' });
+  });
+
+  test('a run\'s events fold to one event per step at its first place, however the polls split them and after a reload', () => {
+    const run = [
+      trace(1, { id: 'a', lifecycleKey: 'save', state: 'in_progress', title: '保存游戏版本', at: '2026-12-28T06:00:01.000Z' }),
+      trace(2, { id: 'b', lifecycleKey: 'cover', state: 'in_progress', title: '生成封面' }),
+      trace(3, { id: 'c', lifecycleKey: 'cover', state: 'completed', title: '封面已生成' }),
+      trace(4, { id: 'd', lifecycleKey: 'save', state: 'completed', title: '游戏版本已保存', at: '2026-12-28T06:00:09.000Z' }),
+    ];
+    const folded = [
+      { id: 'a', sequence: 1, state: 'completed', title: '游戏版本已保存', at: '2026-12-28T06:00:09.000Z' },
+      { id: 'b', sequence: 2, state: 'completed', title: '封面已生成' },
+    ];
+    // Live: each poll brings every event so far; a reload reads the stored list once.
+    let live: TraceEvent[] = [];
+    for (let seen = 1; seen <= run.length; seen += 1) live = mergeTraceEvents(live, run.slice(0, seen));
+    expect(live).toMatchObject(folded);
+    expect(mergeTraceEvents(run)).toMatchObject(folded);
+    expect(mergeTraceEvents(run.slice(0, 2), run)).toMatchObject(folded);
+    const [reloaded] = foldHistoryTraces([system('history-system-r1', '好了', { runId: 'r1', status: 'complete', traceEvents: run })]);
+    expect(reloaded.traceEvents).toEqual(live);
   });
 
   test('only the 300 events with the highest sequences stay, in sequence order', () => {

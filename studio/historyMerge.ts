@@ -72,16 +72,29 @@ export function mergeTraceEvent(existing: TraceEvent | undefined, incoming: Trac
   };
 }
 
-/** Keyed merge of two trace lists, sorted by sequence, the last 300 kept. */
+/**
+ * Keyed merge of two trace lists, sorted by sequence, the last 300 kept. A step's later events
+ * are laid over its first one in either list, so the step keeps its first place (id and
+ * sequence): a list folded once, or again with more of the run's events, reads the same.
+ */
 export function mergeTraceEvents(first?: readonly TraceEvent[] | null, second?: readonly TraceEvent[] | null): TraceEvent[] {
   const byKey = new Map<string, TraceEvent>();
-  for (const event of first ?? []) byKey.set(traceEventMergeKey(event), event);
-  for (const event of second ?? []) {
+  for (const event of [...(first ?? []), ...(second ?? [])]) {
     const key = traceEventMergeKey(event);
     byKey.set(key, mergeTraceEvent(byKey.get(key), event));
   }
   const sorted = [...byKey.values()].sort((a, b) => a.sequence - b.sequence);
   return sorted.length > TRACE_EVENT_LIMIT ? sorted.slice(sorted.length - TRACE_EVENT_LIMIT) : sorted;
+}
+
+/**
+ * A stored run's trace is every event the run reported, a live run's is folded step by step as
+ * its polls bring them: the server history's traces, folded alike, read the same after a reload.
+ */
+export function foldHistoryTraces(history: readonly StudioMessage[]): StudioMessage[] {
+  return history.map((message) =>
+    message.traceEvents && message.traceEvents.length > 0 ? { ...message, traceEvents: mergeTraceEvents(message.traceEvents) } : message,
+  );
 }
 
 // ---- Two copies of one message ----

@@ -3,7 +3,7 @@
 // server history once per session and game version.
 
 import { activeUserOf, gameSessionId, isOwnEditableGame } from './generationRules';
-import { hasActiveStudioMessage, mergeStudioHistoryMessages, normalizeStudioSessionMessages } from './historyMerge';
+import { foldHistoryTraces, hasActiveStudioMessage, mergeStudioHistoryMessages, normalizeStudioSessionMessages } from './historyMerge';
 import type { StudioDeps, StudioRootState } from './studioDeps';
 import type { CreateGenerationAttempt, GenerationAttempt, StudioSession, StudioSessionMap } from './studioTypes';
 import type { Game } from '../services/data/game';
@@ -210,7 +210,7 @@ export function createStudioSessionStore(deps: Pick<StudioDeps, 'store' | 'shell
           {
             ...current,
             game,
-            messages: mergeStudioHistoryMessages(answer, current.messages, game),
+            messages: mergeStudioHistoryMessages(foldHistoryTraces(answer), current.messages, game),
             historyVersion: game.version,
             historyLoading: false,
           },

@@ -171,7 +171,7 @@ describe('stack routes', () => {
     ['Settings', undefined, ACTIVE, 'SettingsScreen', { isAuthenticated: true, initialPane: 'settings' }],
     ['Settings', undefined, WAITLISTED, 'SettingsScreen', { isAuthenticated: true, user: expect.objectContaining({ id: 'w1' }) }],
     ['Settings', undefined, GUEST, 'SettingsScreen', { isAuthenticated: false, user: expect.objectContaining({ id: 'guest' }) }],
-    ['Rewards', undefined, ACTIVE, 'RewardsScreen', { initialGameCoins: 120 }],
+    ['Rewards', undefined, ACTIVE, 'RewardsScreen', { initialGameCoins: 120, refreshRevision: 0 }],
     ['Rewards', undefined, WAITLISTED, null, null],
     ['BlockedUsers', undefined, GUEST, null, null],
     ['Notifications', undefined, ACTIVE, 'NotificationsScreen', { refreshRevision: 0, followedUserIds: [] }],

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
+import { collectPageErrors, openPhonePage } from './browser';
 import { callTestHook } from './testHooks';
 
 /** The root fields the account roads check, as the development hook of the local test mode serialises them. */
@@ -148,4 +149,24 @@ export async function sessionToken(backendUrl: string, email: string): Promise<s
   const text = await response.text();
   assert.equal(response.status, 200, text);
   return (JSON.parse(text) as { accessToken: string }).accessToken;
+}
+
+/**
+ * A phone-sized page signed in to a new active account (a name, coins and an avatar in `profile`),
+ * with the page's errors collected, for tests whose subject lies past the sign-in.
+ */
+export async function signedInPhonePage(
+  browser: Browser,
+  env: { appUrl: string; backendUrl: string },
+  label: string,
+  profile: Record<string, unknown>,
+): Promise<{ page: Page; errors: string[] }> {
+  const email = uniqueEmail(label);
+  const password = 'Password-123';
+  await createAccount(env.backendUrl, email, password, 'active', profile);
+  const page = await openPhonePage(browser);
+  const errors = collectPageErrors(page);
+  await openApp(page, env.appUrl);
+  await signInByHook(page, email, password);
+  return { page, errors };
 }

@@ -33,3 +33,9 @@ export async function backendJson<T>(
   const text = await response.text();
   return { status: response.status, body: (text === '' ? null : JSON.parse(text)) as T };
 }
+
+/** Sets how the stand-in's generations move on: `{ mode: 'timed', phaseMs }` or `{ mode: 'stepped' }`. */
+export async function setGenerationPacing(backendUrl: string, pacing: { mode: 'timed'; phaseMs: number } | { mode: 'stepped' }): Promise<void> {
+  const response = await callTestHook(backendUrl, 'generation/pacing', { body: pacing });
+  if (response.status !== 200) throw new Error(`the pacing was refused: ${await response.text()}`);
+}

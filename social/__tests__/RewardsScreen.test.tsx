@@ -145,4 +145,26 @@ describe('RewardsScreen', () => {
     await flush();
     expect(rewards.fetchGameCoinRewardsStatus).toHaveBeenCalledTimes(2);
   });
+
+  test('an open page follows what arrives: a move of the refresh revision loads the status again, the same revision does not', async () => {
+    rewards.fetchGameCoinRewardsStatus.mockResolvedValueOnce(status({ gameCoins: 300, invitesUsedToday: 0 }));
+    const onBalanceChange = jest.fn();
+    const props = { initialGameCoins: 300, onBack: jest.fn(), onBalanceChange };
+    const view = render(<RewardsScreen {...props} refreshRevision={4} />);
+    await flush();
+    expect(screen.getByText('0 / 3')).toBeTruthy();
+
+    view.rerender(<RewardsScreen {...props} refreshRevision={4} />);
+    await flush();
+    expect(rewards.fetchGameCoinRewardsStatus).toHaveBeenCalledTimes(1);
+
+    // A friend joined and made a first game: the invite's reward has been paid.
+    rewards.fetchGameCoinRewardsStatus.mockResolvedValueOnce(status({ gameCoins: 600, invitesUsedToday: 1 }));
+    view.rerender(<RewardsScreen {...props} refreshRevision={5} />);
+    await flush();
+    expect(rewards.fetchGameCoinRewardsStatus).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('1 / 3')).toBeTruthy();
+    expect(screen.getByTestId('rewards.balance').props.accessibilityLabel).toBe('剩余 600 游戏币');
+    expect(onBalanceChange.mock.calls).toEqual([[300], [600]]);
+  });
 });

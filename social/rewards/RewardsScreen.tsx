@@ -49,10 +49,15 @@ export interface RewardsScreenProps {
   onBalanceChange(gameCoins: number): void;
   /** The disclaimer row: the settings' help pane. */
   onOpenHelp?(): void;
+  /**
+   * The root's notification refresh revision: it moves when a notification arrives (an invite's
+   * friend joining or its reward paid among them) or the channel comes back, and the page loads again.
+   */
+  refreshRevision?: number;
 }
 
 /** The game-coin page: the animated balance, today's invite code and the daily check-in. */
-export function RewardsScreen({ initialGameCoins, onBack, onBalanceChange, onOpenHelp }: RewardsScreenProps) {
+export function RewardsScreen({ initialGameCoins, onBack, onBalanceChange, onOpenHelp, refreshRevision = 0 }: RewardsScreenProps) {
   const insets = useSafeInsets();
   const [status, setStatus] = useState<GameCoinRewardsStatus | null>(null);
   const [loading, setLoading] = useState(true);
@@ -109,6 +114,14 @@ export function RewardsScreen({ initialGameCoins, onBack, onBalanceChange, onOpe
   useEffect(() => {
     void settleLoad(fetchGameCoinRewardsStatus());
   }, [settleLoad]);
+
+  // What the page shows changes on the backend while it is open: a friend joins with today's code, its reward arrives.
+  const shownRevisionRef = useRef(refreshRevision);
+  useEffect(() => {
+    if (shownRevisionRef.current === refreshRevision) return;
+    shownRevisionRef.current = refreshRevision;
+    void loadRewardsStatus();
+  }, [refreshRevision, loadRewardsStatus]);
 
   const expiresAt = status?.inviteExpiresAt ?? null;
   useEffect(() => {

@@ -138,6 +138,7 @@ function round(value: number): number {
 
 export interface InstructionOutcome {
   spec: GameSpec;
+  /** What moved, in Chinese; empty when the instruction changes nothing. */
   changes: string[];
 }
 
@@ -151,7 +152,7 @@ export function applyInstruction(previous: GameSpec, instruction: string): Instr
   const changes: string[] = [];
 
   const titleMatch = TITLE_CHANGE.exec(text);
-  if (titleMatch) {
+  if (titleMatch && cleanTitle(titleMatch[1]) !== spec.title) {
     spec.title = cleanTitle(titleMatch[1]);
     changes.push(`标题改为「${spec.title}」`);
   }
@@ -164,41 +165,41 @@ export function applyInstruction(previous: GameSpec, instruction: string): Instr
   const color = colorIn(titleMatch ? text.replace(titleMatch[0], '') : text);
   if (color && /(色|颜色)/.test(text)) {
     if (/(主角|角色|玩家|飞船|自己)/.test(text)) {
+      if (spec.theme.player !== color) changes.push('调整了主角的颜色');
       spec.theme.player = color;
-      changes.push('调整了主角的颜色');
     } else if (/(障碍|敌人|陨石|炸弹)/.test(text)) {
+      if (spec.theme.hazard !== color) changes.push('调整了障碍的颜色');
       spec.theme.hazard = color;
-      changes.push('调整了障碍的颜色');
     } else {
+      if (spec.theme.background[0] !== color) changes.push('调整了背景颜色');
       spec.theme.background = [color, shade(color)];
-      changes.push('调整了背景颜色');
     }
   }
+  // A setting already at its limit does not move, and a change that moves nothing is none.
+  const adjust = (key: 'speed' | 'density' | 'playerScale' | 'lives', value: number, change: string) => {
+    if (value === spec[key]) return;
+    spec[key] = value;
+    changes.push(change);
+  };
   if (/(加快|更快|变快|快一点|快点|提速|加速)/.test(text)) {
-    spec.speed = round(Math.min(3, spec.speed * 1.4));
-    changes.push('速度加快了');
+    adjust('speed', round(Math.min(3, spec.speed * 1.4)), '速度加快了');
   } else if (/(减慢|更慢|变慢|慢一点|慢点|减速)/.test(text)) {
-    spec.speed = round(Math.max(0.4, spec.speed * 0.7));
-    changes.push('速度放慢了');
+    adjust('speed', round(Math.max(0.4, spec.speed * 0.7)), '速度放慢了');
   }
   if (/(更难|难一点|更多|多一点|增加难度)/.test(text)) {
-    spec.density = round(Math.min(3, spec.density * 1.35));
-    changes.push('出现的东西更多了');
+    adjust('density', round(Math.min(3, spec.density * 1.35)), '出现的东西更多了');
   } else if (/(简单|容易|更少|少一点|降低难度)/.test(text)) {
-    spec.density = round(Math.max(0.4, spec.density * 0.75));
-    changes.push('难度降低了');
+    adjust('density', round(Math.max(0.4, spec.density * 0.75)), '难度降低了');
   }
   const lives = LIVES_CHANGE.exec(text);
   if (lives) {
-    spec.lives = Math.max(1, Math.min(9, Number(lives[1])));
-    changes.push(`生命改为 ${spec.lives} 条`);
+    const count = Math.max(1, Math.min(9, Number(lives[1])));
+    adjust('lives', count, `生命改为 ${count} 条`);
   }
   if (/(变大|更大|大一点|放大)/.test(text)) {
-    spec.playerScale = round(Math.min(2, spec.playerScale * 1.25));
-    changes.push('主角变大了');
+    adjust('playerScale', round(Math.min(2, spec.playerScale * 1.25)), '主角变大了');
   } else if (/(变小|更小|小一点|缩小)/.test(text)) {
-    spec.playerScale = round(Math.max(0.5, spec.playerScale * 0.8));
-    changes.push('主角变小了');
+    adjust('playerScale', round(Math.max(0.5, spec.playerScale * 0.8)), '主角变小了');
   }
   spec.description = describeSpec(spec);
   return { spec, changes };

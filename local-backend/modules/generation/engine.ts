@@ -22,8 +22,9 @@ import { traceEventsForStep, type RawTraceEvent, type RunStepName } from './trac
 import type { AuthContext } from '../../auth/tokens';
 import type { Db } from '../../db/database';
 import type { BackendContext } from '../../module';
-import { gameAnswer, getGame, insertGame, newSandboxToken, saveGameVersion, updateGame } from '../games/schema';
+import { gameAnswer, getGame, insertGame, newSandboxToken, saveGameVersion, updateGame, type GameRecord } from '../games/schema';
 import { createNotification } from '../notifications/store';
+import { rewardInviteAfterFirstGame } from '../rewards/inviteActivation';
 
 /**
  * The simulated generation service. A job waits in the queue and then starts a run; a run goes
@@ -104,6 +105,8 @@ interface RunResult {
   kind: RequestKind;
   reply: string;
   changes?: string[];
+  /** An instruction that changed nothing: answered as a question is, with no version and no charge. */
+  unchanged?: boolean;
 }
 
 const STEPS: Record<RequestKind, RunStepName[]> = {
@@ -224,13 +227,18 @@ function startRun(ctx: BackendContext, job: JobRow): Record<string, unknown> {
   } else {
     const game = getGame(db, request.updateGameId ?? '');
     if (!game) throw new Error('要修改的游戏不存在。');
-    const previous = latestSpecOf(db, game.id) ?? specForExistingGame(game);
+    // The build goes on from the game's latest settings under the title the user gave it.
+    const built = latestSpecOf(db, game.id) ?? specForExistingGame(game);
+    const previous = typeof game.title === 'string' && game.title.trim() !== '' ? { ...built, title: game.title } : built;
     gameId = game.id;
     if (job.kind === 'chat') {
       result = { spec: previous, previousSpec: previous, kind: 'chat', reply: answerQuestion(previous, instruction) };
     } else {
       const outcome = applyInstruction(previous, instruction);
-      result = { spec: outcome.spec, previousSpec: previous, kind: 'edit', reply: editReply(outcome), changes: outcome.changes };
+      result =
+        outcome.changes.length === 0
+          ? { spec: previous, previousSpec: previous, kind: 'chat', reply: editReply(outcome), unchanged: true }
+          : { spec: outcome.spec, previousSpec: previous, kind: 'edit', reply: editReply(outcome), changes: outcome.changes };
     }
     // A question about someone else's published game is answered without touching their game.
     if (game.owner_id === job.owner_id) updateGame(db, game.id, { generation_status: 'queued', generation_run_id: runId, generation_error: null });
@@ -246,7 +254,13 @@ function startRun(ctx: BackendContext, job: JobRow): Record<string, unknown> {
     skeletonScreen,
     skeletonCoverUrl,
   };
-  const checkpoints: Checkpoints = { step: 0, traceEvents: [], skeletonScreen, skeletonCoverUrl, generatedTitle: result.spec.title };
+  const checkpoints: Checkpoints = {
+    step: 0,
+    traceEvents: traceEventsForStep('request', { runId, spec: result.spec, reply: result.reply, firstSequence: 1, now: Date.parse(startedAt) }),
+    skeletonScreen,
+    skeletonCoverUrl,
+    generatedTitle: result.spec.title,
+  };
   db.prepare(
     `INSERT INTO game_generation_runs (id, game_id, owner_id, status, input, checkpoints, result, started_at, created_at, updated_at)
      VALUES (?, ?, ?, 'queued', ?, ?, ?, ?, ?, ?)`,
@@ -296,6 +310,19 @@ function markOwnGame(db: Db, run: RunRow, patch: Record<string, unknown>): void 
   if (game && game.owner_id === run.owner_id) updateGame(db, game.id, patch);
 }
 
+/**
+ * When a step took place: by the timed pace the moment it fell due, even when nobody asked
+ * until later, so a run's record tells how long it really took; never before the step before.
+ */
+function stepTime(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints): number {
+  const now = Date.now();
+  const { pacing } = generationState(ctx);
+  const due = pacing.mode === 'timed' ? Date.parse(run.started_at) + (checkpoints.step + 1) * pacing.phaseMs : now;
+  const last = checkpoints.traceEvents[checkpoints.traceEvents.length - 1];
+  const floor = last ? Date.parse(last.at) : Number.NEGATIVE_INFINITY;
+  return Math.max(floor, Math.min(now, due));
+}
+
 function applyNextStep(ctx: BackendContext, run: RunRow): void {
   const { db } = ctx;
   const state = generationState(ctx);
@@ -313,11 +340,15 @@ function applyNextStep(ctx: BackendContext, run: RunRow): void {
     failRun(ctx, run, checkpoints, error);
     return;
   }
+  const at = stepTime(ctx, run, checkpoints);
+  const game = run.game_id ? getGame(db, run.game_id) : undefined;
   const events = traceEventsForStep(step, {
     runId: run.id,
     spec: result.spec,
     reply: result.reply,
     firstSequence: checkpoints.traceEvents.length + 1,
+    paintsCover: game ? paintsCover(game, result) : false,
+    now: at,
   });
   const next: Checkpoints = { ...checkpoints, step: checkpoints.step + 1, traceEvents: [...checkpoints.traceEvents, ...events] };
   if (step === 'thinking' || step === 'editing') {
@@ -332,7 +363,7 @@ function applyNextStep(ctx: BackendContext, run: RunRow): void {
     markOwnGame(db, run, { generation_status: 'saving' });
     return;
   }
-  completeRun(ctx, run, next, result);
+  completeRun(ctx, run, next, result, new Date(at).toISOString());
 }
 
 function agentTrace(reply: string, events: RawTraceEvent[]): Record<string, unknown> {
@@ -342,14 +373,37 @@ function agentTrace(reply: string, events: RawTraceEvent[]): Record<string, unkn
   };
 }
 
-function completeRun(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints, result: RunResult): void {
+/**
+ * Whether saving the run paints the game a cover: only a game without one gets it. A cover the
+ * game has (one the user chose, or what players of the published game see) stays; a new one is
+ * the user's to ask for.
+ */
+function paintsCover(game: GameRecord, result: RunResult): boolean {
+  return result.kind !== 'chat' && !game.cover_url;
+}
+
+/** The colours that stand for a build: its background and its pieces. */
+function specPalette(spec: GameSpec): [string, string, string] {
+  return [spec.theme.background[0], spec.theme.background[1], spec.theme.item];
+}
+
+/** Gives back what the run's job was charged; answers the amount. */
+function refundRunCoins(db: Db, run: RunRow): number {
+  const job = db.prepare('SELECT * FROM generation_jobs WHERE run_id = ?').get(run.id) as JobRow | undefined;
+  if (!job) return 0;
+  refundCoins(db, run.owner_id, job.coins_charged);
+  updateJob(db, job.id, { coins_charged: 0 });
+  return job.coins_charged;
+}
+
+function completeRun(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints, result: RunResult, completedAt: string): void {
   const { db } = ctx;
-  const completedAt = nowIso();
   delete checkpoints.activity;
   checkpoints.agentTrace = agentTrace(result.reply, checkpoints.traceEvents);
   const game = run.game_id ? getGame(db, run.game_id) : undefined;
   if (result.kind === 'chat') {
     checkpoints.answer = result.reply;
+    if (result.unchanged) refundRunCoins(db, run);
     updateRun(db, run.id, { status: 'complete', completed_at: completedAt, checkpoints });
     markOwnGame(db, run, { generation_status: 'complete' });
     return;
@@ -369,11 +423,12 @@ function completeRun(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints,
     generationRunId: run.id,
     createdAt: completedAt,
   });
-  const palette: [string, string, string] = [result.spec.theme.background[0], result.spec.theme.background[1], result.spec.theme.item];
-  const paletteChanged = !result.previousSpec || JSON.stringify(result.previousSpec.theme) !== JSON.stringify(result.spec.theme);
+  const palette = specPalette(result.spec);
+  // A description the user wrote stays; one the last build wrote follows the new build.
+  const ownDescription = result.kind === 'edit' && game.description !== result.previousSpec?.description;
   const patch: Record<string, unknown> = {
     title: result.spec.title,
-    description: result.spec.description,
+    description: ownDescription ? game.description : result.spec.description,
     style_tag: result.spec.styleTag,
     play_type: result.spec.playType,
     status: game.status === 'generating' || game.status === 'failed' ? 'ready' : game.status,
@@ -381,13 +436,13 @@ function completeRun(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints,
     generation_error: null,
     generation_run_id: run.id,
     sandbox_token: game.sandbox_token || newSandboxToken(),
-    cover_palette: palette,
   };
   if (result.kind === 'edit' && typeof input.instruction === 'string') patch.latest_instruction = input.instruction;
-  if (paletteChanged || !game.cover_url) {
+  if (paintsCover(game, result)) {
     const imageId = randomUUID();
     saveImage(db, imageId, game.id, paintCover(palette, result.spec.theme.player, `${game.id}:${version}`));
     patch.cover_url = `/v1/generated-images/${imageId}.png`;
+    patch.cover_palette = palette;
   }
   updateGame(db, game.id, patch);
   checkpoints.reply = result.reply;
@@ -400,6 +455,7 @@ function completeRun(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints,
     gameId: game.id,
     referenceId: run.id,
   });
+  if (result.kind === 'create') rewardInviteAfterFirstGame(db, ctx.realtime, run.owner_id);
 }
 
 function failRun(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints, error: string): void {
@@ -415,12 +471,7 @@ function failRun(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints, err
   const next = { ...checkpoints, traceEvents: [...checkpoints.traceEvents, ...events] };
   delete next.activity;
   updateRun(db, run.id, { status: 'failed', error, completed_at: nowIso(), checkpoints: next });
-  const job = db.prepare('SELECT * FROM generation_jobs WHERE run_id = ?').get(run.id) as JobRow | undefined;
-  const refunded = job ? job.coins_charged : 0;
-  if (job) {
-    refundCoins(db, run.owner_id, refunded);
-    updateJob(db, job.id, { coins_charged: 0 });
-  }
+  const refunded = refundRunCoins(db, run);
   const game = run.game_id ? getGame(db, run.game_id) : undefined;
   if (game && game.owner_id === run.owner_id) {
     updateGame(db, game.id, {
@@ -490,14 +541,17 @@ export function advanceCoverJob(ctx: BackendContext, job: CoverJobRow, viaPoll: 
     updateCoverJob(ctx.db, job.id, { status: 'failed', error: scriptedFailure ?? '封面生成失败：游戏不存在。' });
     return getCoverJob(ctx.db, job.id)!;
   }
-  const palette = (Array.isArray(game.cover_palette) && game.cover_palette.length === 3 ? game.cover_palette : ['#1f2a5a', '#0b1026', '#facc15']) as [
+  // A new cover shows the game as it is now: an edit keeps the old cover, not its colours.
+  const built = latestSpecOf(ctx.db, game.id);
+  const held = (Array.isArray(game.cover_palette) && game.cover_palette.length === 3 ? game.cover_palette : ['#1f2a5a', '#0b1026', '#facc15']) as [
     string,
     string,
     string,
   ];
+  const palette = built ? specPalette(built) : held;
   const imageId = randomUUID();
-  saveImage(ctx.db, imageId, game.id, paintCover(palette, palette[2], `${game.id}:${imageId}`));
-  updateGame(ctx.db, game.id, { cover_url: `/v1/generated-images/${imageId}.png` });
+  saveImage(ctx.db, imageId, game.id, paintCover(palette, built?.theme.player ?? palette[2], `${game.id}:${imageId}`));
+  updateGame(ctx.db, game.id, { cover_url: `/v1/generated-images/${imageId}.png`, cover_palette: palette });
   updateCoverJob(ctx.db, job.id, { status: 'complete' });
   return getCoverJob(ctx.db, job.id)!;
 }

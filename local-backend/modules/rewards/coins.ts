@@ -167,8 +167,9 @@ export function claimDailyCheckin(db: Db, userId: string, now = Date.now()) {
 export type InviteRefusal = 'INVALID' | 'EXPIRED' | 'SELF' | 'EXHAUSTED' | 'ALREADY_ACTIVE';
 
 /**
- * Redeems an invite code for a waitlisted account: both sides get their coins. Returns the
- * inviter's id, or the reason the code was refused. The caller activates the account.
+ * Redeems an invite code for a waitlisted account. Returns the inviter's id, or the reason the
+ * code was refused. The caller activates the account; the coins wait for the invitee's first
+ * game (`payInviteReward`).
  */
 export function redeemInviteCode(db: Db, code: string, inviteeId: string, now = Date.now()): { inviterId: string } | { refused: InviteRefusal } {
   const row = db.prepare('SELECT code, inviter_id, day, expires_at FROM invite_codes WHERE code = ?').get(code) as
@@ -180,8 +181,29 @@ export function redeemInviteCode(db: Db, code: string, inviteeId: string, now = 
   if (isActiveAccount(db, inviteeId)) return { refused: 'ALREADY_ACTIVE' };
   const used = (db.prepare('SELECT COUNT(*) AS n FROM invite_redemptions WHERE code = ?').get(code) as { n: number }).n;
   if (used >= DAILY_INVITE_LIMIT) return { refused: 'EXHAUSTED' };
-  db.prepare('INSERT INTO invite_redemptions (code, inviter_id, invitee_id, day, created_at) VALUES (?, ?, ?, ?, ?)').run(code, row.inviter_id, inviteeId, row.day, new Date(now).toISOString());
-  addCoins(db, row.inviter_id, INVITER_GAME_COIN_REWARD);
-  addCoins(db, inviteeId, INVITEE_GAME_COIN_REWARD);
+  db.prepare('INSERT INTO invite_redemptions (code, inviter_id, invitee_id, day, rewarded, created_at) VALUES (?, ?, ?, ?, 0, ?)').run(
+    code,
+    row.inviter_id,
+    inviteeId,
+    row.day,
+    new Date(now).toISOString(),
+  );
   return { inviterId: row.inviter_id };
+}
+
+/**
+ * Pays an invite's reward to both sides once the invitee has made a first game; any later game
+ * pays nothing. Returns the inviter's id when this call paid it.
+ */
+export function payInviteReward(db: Db, inviteeId: string): { inviterId: string } | null {
+  return db.transaction(() => {
+    const row = db.prepare('SELECT inviter_id FROM invite_redemptions WHERE invitee_id = ? AND rewarded = 0').get(inviteeId) as
+      | { inviter_id: string }
+      | undefined;
+    if (!row) return null;
+    db.prepare('UPDATE invite_redemptions SET rewarded = 1 WHERE invitee_id = ?').run(inviteeId);
+    addCoins(db, row.inviter_id, INVITER_GAME_COIN_REWARD);
+    addCoins(db, inviteeId, INVITEE_GAME_COIN_REWARD);
+    return { inviterId: row.inviter_id };
+  })();
 }

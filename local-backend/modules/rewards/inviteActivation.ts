@@ -1,4 +1,5 @@
-import { DAILY_INVITE_LIMIT, INVITER_GAME_COIN_REWARD, redeemInviteCode, type InviteRefusal } from './coins';
+import { DAILY_INVITE_LIMIT, INVITEE_GAME_COIN_REWARD, INVITER_GAME_COIN_REWARD, payInviteReward, redeemInviteCode, type InviteRefusal } from './coins';
+import type { Db } from '../../db/database';
 import type { BackendContext } from '../../module';
 import type { ProcedureDefinition } from '../../rpc/registry';
 import { requireProfile, saved, syncUserMetadata } from '../accounts/profileProcedures';
@@ -53,19 +54,51 @@ export function activateWithInvite(ctx: BackendContext): ProcedureDefinition {
         return result;
       })();
       if ('refused' in outcome) refuse(outcome.refused);
+      // The inviter learns of it at once (today's count changed); the coins come with the friend's first game.
       if ('inviterId' in outcome) {
         createNotification(db, ctx.realtime, {
           userId: outcome.inviterId,
           type: 'invite_reward',
-          title: '邀请奖励到账',
-          body: `${profile.name} 用你的邀请码加入了珂瓦拉，你获得 ${INVITER_GAME_COIN_REWARD} 游戏币。`,
+          title: '好友已接受邀请',
+          body: `${profile.name} 用你的邀请码加入了珂瓦拉，对方完成首个游戏后你们各得 ${INVITER_GAME_COIN_REWARD} 游戏币。`,
           actorId: userId,
-          data: { invitee_id: userId, reward: INVITER_GAME_COIN_REWARD },
+          data: { invitee_id: userId, reward: 0 },
         });
       }
-      const inviter = 'inviterId' in outcome ? getProfile(db, outcome.inviterId) : undefined;
-      if (inviter) syncUserMetadata(db, inviter);
       return saved(db, userId);
     },
   };
+}
+
+/**
+ * After a user's game was made: the first one pays the invite that activated the account, to
+ * both sides, and tells each of them.
+ */
+export function rewardInviteAfterFirstGame(db: Db, realtime: BackendContext['realtime'], inviteeId: string): void {
+  const paid = payInviteReward(db, inviteeId);
+  if (!paid) return;
+  const invitee = getProfile(db, inviteeId);
+  const inviter = getProfile(db, paid.inviterId);
+  if (inviter) {
+    syncUserMetadata(db, inviter);
+    createNotification(db, realtime, {
+      userId: paid.inviterId,
+      type: 'invite_reward',
+      title: '邀请奖励到账',
+      body: `${invitee?.name ?? '好友'} 完成了首个游戏，你获得 ${INVITER_GAME_COIN_REWARD} 游戏币。`,
+      actorId: inviteeId,
+      data: { invitee_id: inviteeId, reward: INVITER_GAME_COIN_REWARD },
+    });
+  }
+  if (invitee) {
+    syncUserMetadata(db, invitee);
+    createNotification(db, realtime, {
+      userId: inviteeId,
+      type: 'invite_reward',
+      title: '邀请奖励到账',
+      body: `你的首个游戏已经生成，邀请奖励 ${INVITEE_GAME_COIN_REWARD} 游戏币已到账。`,
+      actorId: paid.inviterId,
+      data: { inviter_id: paid.inviterId, reward: INVITEE_GAME_COIN_REWARD },
+    });
+  }
 }

@@ -253,17 +253,17 @@ describe('invite activation', () => {
     return { ...account, code: todayInviteCode(backend.context.db, account.userId).code };
   }
 
-  test('a friend’s code activates the waitlisted account, pays both sides and tells the inviter', async () => {
+  test('a friend’s code activates the waitlisted account and tells the inviter; the coins wait for the first game', async () => {
     const friend = await inviter();
     const account = await signedIn({ name: '新朋友', handle: 'new_friend', activationStatus: 'inactive' });
     expect(account.viewer.activationStatus).toBe('inactive');
     const typed = `${friend.code.slice(0, 3).toLowerCase()}-${friend.code.slice(3)}`;
     const profile = await m.profileOps.activateCurrentUserWithInvite(typed);
     expect(sentBodies('POST', `${RPC}/activate_current_user_with_invite`)).toEqual([{ p_invite_code: friend.code }]);
-    expect(profile).toMatchObject({ activationStatus: 'active', gameCoins: 600 });
+    expect(profile).toMatchObject({ activationStatus: 'active', gameCoins: 300 });
     expect(storedSessionOf(m)?.profile).toEqual(profile);
-    expect(storedMetadata()).toMatchObject({ activation_status: 'active', game_coins: 600, handle: 'new_friend' });
-    expect(profileRow(friend.userId).game_coins).toBe(1300);
+    expect(storedMetadata()).toMatchObject({ activation_status: 'active', game_coins: 300, handle: 'new_friend' });
+    expect(profileRow(friend.userId).game_coins).toBe(1000);
     const notes = backend.context.db.prepare("SELECT type, actor_id FROM notifications WHERE user_id = ?").all(friend.userId);
     expect(notes).toEqual([{ type: 'invite_reward', actor_id: account.userId }]);
   });

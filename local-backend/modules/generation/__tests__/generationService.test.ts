@@ -1,6 +1,7 @@
 import { startLocalBackend, type LocalBackend } from '../../../server';
 import { testHookHeaders } from '../../../testHooks';
 import { createTestUser, type TestUser } from '../../../testing';
+import { todayInviteCode } from '../../rewards/coins';
 
 let backend: LocalBackend;
 
@@ -194,6 +195,38 @@ describe('a create run', () => {
     expect(cover.headers.get('content-type')).toBe('image/png');
   });
 
+  test('its trace tells each step once, from the run\'s start to its end, at the times the pace set', async () => {
+    const PHASE_MS = 60;
+    await call('POST', '/__test/generation/pacing', null, { mode: 'timed', phaseMs: PHASE_MS });
+    const user = await createTestUser(backend);
+    const jobId = String(dataOf(await enqueue(user, { prompt: '果园里接苹果', preferredSkeletonScreen: null })).job_id);
+    let runId = '';
+    for (let waited = 0; runId === '' && waited < 5000; waited += 20) {
+      const job = dataOf(await pollJob(user, jobId));
+      if (job.status === 'completed') runId = String((job.result as { response: { runId: string } }).response.runId);
+      else await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    // Asked only once the run is long done: the steps are still timed when they fell due.
+    await new Promise((resolve) => setTimeout(resolve, PHASE_MS * 6));
+    expect((await status(user, runId)).body.status).toBe('complete');
+    const run = runRow(runId);
+    const events = JSON.parse(String(run.checkpoints)).traceEvents as { eventType: string; lifecycleKey?: string; state?: string; title: string; at: string }[];
+    expect(events[0]).toMatchObject({ eventType: 'harness.request', title: '开始处理请求', state: 'completed', at: run.started_at });
+    expect(Date.parse(String(run.completed_at)) - Date.parse(String(run.started_at))).toBe(4 * PHASE_MS);
+    expect(Date.parse(events[events.length - 1].at) - Date.parse(String(run.completed_at))).toBeLessThan(100);
+    const times = events.map((event) => Date.parse(event.at));
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    // A step reported as started and as finished shares one key, and ends finished.
+    const steps = new Map<string, string[]>();
+    for (const event of events) if (event.lifecycleKey) steps.set(event.lifecycleKey, [...(steps.get(event.lifecycleKey) ?? []), event.state ?? '']);
+    expect([...steps.values()].filter((states) => states.length > 1)).toEqual([
+      ['in_progress', 'completed'],
+      ['in_progress', 'completed'],
+      ['in_progress', 'completed'],
+    ]);
+    expect(events.filter((event) => event.state === 'in_progress' && !event.lifecycleKey).map((event) => event.eventType)).toEqual(['item.started']);
+  });
+
   test('a scripted failure fails the run, refunds the coins and marks the game', async () => {
     const user = await createTestUser(backend, { gameCoins: 100 });
     await call('POST', '/__test/generation/script', null, { runFailure: '生成的游戏没有通过试玩检查' });
@@ -248,6 +281,93 @@ describe('changing and asking', () => {
     const after = backend.context.db.prepare('SELECT version, title FROM games WHERE id = ?').get(created.gameId);
     expect(after).toEqual({ version: 2, title: '丰收时刻' });
     expect(JSON.parse(String(runRow(chat.runId).checkpoints)).answer).toContain('接住');
+  });
+});
+
+describe('the invite reward', () => {
+  test('arrives for both sides with the invitee\'s first game, not at activation, and only once', async () => {
+    const inviter = await createTestUser(backend, { gameCoins: 0 });
+    const invitee = await createTestUser(backend, { active: false, gameCoins: 100 });
+    const code = todayInviteCode(backend.context.db, inviter.id).code;
+    const activated = await call('POST', '/api/database/rpc/activate_current_user_with_invite', invitee.token, { p_invite_code: code });
+    expect(activated.status).toBe(200);
+    expect([coins(inviter), coins(invitee)]).toEqual([0, 100]);
+    const told = (user: TestUser) =>
+      backend.context.db.prepare("SELECT title FROM notifications WHERE user_id = ? AND type = 'invite_reward' ORDER BY created_at").all(user.id);
+    expect(told(inviter)).toEqual([{ title: '好友已接受邀请' }]);
+
+    const first = await startRun(invitee, { prompt: '果园里接苹果', preferredSkeletonScreen: null });
+    expect(coins(invitee)).toBe(70);
+    const done = (await finishRun(invitee, first.runId)).pop()!;
+    expect(done.gameCoins).toBe(370);
+    expect([coins(inviter), coins(invitee)]).toEqual([300, 370]);
+    expect(told(inviter)).toEqual([{ title: '好友已接受邀请' }, { title: '邀请奖励到账' }]);
+    expect(told(invitee)).toEqual([{ title: '邀请奖励到账' }]);
+
+    await finishRun(invitee, (await startRun(invitee, { prompt: '雪地企鹅', preferredSkeletonScreen: null })).runId);
+    expect([coins(inviter), coins(invitee)]).toEqual([300, 340]);
+  });
+});
+
+describe('edits that keep what the user set', () => {
+  const gameRow = (gameId: string) =>
+    backend.context.db.prepare('SELECT version, title, description, cover_url, cover_palette FROM games WHERE id = ?').get(gameId) as Record<string, unknown>;
+  const versionCount = (gameId: string) => (backend.context.db.prepare('SELECT COUNT(*) AS n FROM game_versions WHERE game_id = ?').get(gameId) as { n: number }).n;
+  const edit = (user: TestUser, gameId: string, instruction: string) =>
+    startRun(user, { prompt: '一个在太空里躲避陨石的小游戏', updateGameId: gameId, preferredSkeletonScreen: null, instruction, interactionKind: 'edit' });
+
+  test('an edit keeps the title, description and cover the user gave the game; a rename by instruction renames it', async () => {
+    const user = await createTestUser(backend);
+    const created = await startRun(user, { prompt: '一个在太空里躲避陨石的小游戏', preferredSkeletonScreen: null });
+    await finishRun(user, created.runId);
+    backend.context.db.prepare('UPDATE games SET title = ?, description = ? WHERE id = ?').run('太空陨石大躲避', '我写的简介', created.gameId);
+    const before = gameRow(created.gameId);
+
+    const changed = (await finishRun(user, (await edit(user, created.gameId, '把背景改成蓝色')).runId)).pop()!;
+    expect((changed.result as { game: Record<string, unknown> }).game).toMatchObject({ version: 2, title: '太空陨石大躲避', description: '我写的简介' });
+    expect(gameRow(created.gameId)).toEqual({ ...before, version: 2 });
+    expect(String((changed.result as { meta: { reply: string } }).meta.reply)).toContain('背景');
+
+    await finishRun(user, (await edit(user, created.gameId, '标题改为「银河闪避」')).runId);
+    expect(gameRow(created.gameId)).toMatchObject({ version: 3, title: '银河闪避', description: '我写的简介', cover_url: before.cover_url });
+
+    // A cover the user asks for shows the game as it is now, blue background included.
+    const job = await call('POST', '/functions/generate-game', user.token, { action: 'regenerate-cover', gameId: created.gameId });
+    for (let ask = 0; ask < 2; ask += 1) await call('POST', '/functions/generate-game', user.token, { action: 'cover-status', jobId: job.body.jobId });
+    expect(gameRow(created.gameId).cover_url).not.toBe(before.cover_url);
+    expect(gameRow(created.gameId).cover_palette).toMatch(/^\["#3b82f6"/);
+  });
+
+  test('a description the last build wrote follows the new build', async () => {
+    const user = await createTestUser(backend);
+    const created = await startRun(user, { prompt: '一个在太空里躲避陨石的小游戏', preferredSkeletonScreen: null });
+    await finishRun(user, created.runId);
+    const generated = gameRow(created.gameId).description;
+    await finishRun(user, (await edit(user, created.gameId, '换成深海主题')).runId);
+    expect(gameRow(created.gameId).description).not.toBe(generated);
+    expect(gameRow(created.gameId).description).toContain('水母');
+  });
+
+  test.each([
+    ['two letters', 'ab'],
+    ['2000 characters of nothing it can do', 'ab'.repeat(1000)],
+    ['emoji and three scripts', '🎮✨ make it 더 좋게 もっと'],
+    ['a setting already as asked', '给我 3 条命'],
+  ])('an instruction that changes nothing (%s) is answered as a question: no version, no charge', async (_name, instruction) => {
+    const user = await createTestUser(backend, { gameCoins: 100 });
+    const created = await startRun(user, { prompt: '一个在太空里躲避陨石的小游戏', preferredSkeletonScreen: null });
+    await finishRun(user, created.runId);
+    const before = gameRow(created.gameId);
+    const { runId } = await edit(user, created.gameId, instruction);
+    expect(coins(user)).toBe(50);
+    const answers = await finishRun(user, runId);
+    const last = answers[answers.length - 1];
+    expect(last.result).toMatchObject({ kind: 'answer', progress: ['queued', 'generating', 'complete'] });
+    expect(String((last.result as { answer: string }).answer)).toContain('保持不变');
+    expect(last.gameCoins).toBe(70);
+    expect(coins(user)).toBe(70);
+    expect(gameRow(created.gameId)).toEqual(before);
+    expect(versionCount(created.gameId)).toBe(1);
   });
 });
 

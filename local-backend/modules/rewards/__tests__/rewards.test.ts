@@ -9,6 +9,7 @@ import {
   CHECKIN_REWARD_CYCLE,
   DAILY_INVITE_LIMIT,
   gameCoinRewardsStatus,
+  payInviteReward,
   redeemInviteCode,
   todayInviteCode,
   WEEKLY_GAME_COIN_REWARD,
@@ -81,7 +82,7 @@ describe('game-coin status and invites', () => {
     });
   });
 
-  test('one day\'s code activates three accounts, each paying both sides, and refuses a fourth', async () => {
+  test('one day\'s code activates three accounts and refuses a fourth; each invite pays both sides once, after the first game', async () => {
     const { db } = backend.context;
     const inviter = await createTestUser(backend, { gameCoins: 0 });
     const invitees = await Promise.all([1, 2, 3].map(async () => createTestUser(backend, { active: false, gameCoins: 0 })));
@@ -98,7 +99,12 @@ describe('game-coin status and invites', () => {
     expect(redeemInviteCode(db, code, fourth.id, now + 2 * DAY)).toEqual({ refused: 'EXPIRED' });
     expect(redeemInviteCode(db, 'ZZZZZZ', fourth.id, now)).toEqual({ refused: 'INVALID' });
     const coins = (id: string) => (db.prepare('SELECT game_coins FROM user_profiles WHERE user_id = ?').get(id) as { game_coins: number }).game_coins;
-    expect([inviter, ...invitees, fourth].map((user) => coins(user.id))).toEqual([900, 300, 300, 300, 5]);
+    expect([inviter, ...invitees, fourth].map((user) => coins(user.id))).toEqual([0, 0, 0, 0, 5]);
+    expect(payInviteReward(db, invitees[0].id)).toEqual({ inviterId: inviter.id });
+    expect(payInviteReward(db, invitees[0].id)).toBeNull();
+    expect(payInviteReward(db, fourth.id)).toBeNull();
+    expect([inviter, ...invitees, fourth].map((user) => coins(user.id))).toEqual([300, 300, 0, 0, 5]);
+    expect(gameCoinRewardsStatus(db, inviter.id, now)).toMatchObject({ total_invites: 3, rewarded_invites: 1 });
   });
 });
 
