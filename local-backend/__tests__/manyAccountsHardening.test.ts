@@ -1,7 +1,7 @@
 import { io } from 'socket.io-client';
 
 import { insertGame } from '../modules/games/schema';
-import { INVITER_GAME_COIN_REWARD, DAILY_INVITE_LIMIT } from '../modules/rewards/coins';
+import { INVITER_GAME_COIN_REWARD, DAILY_INVITE_LIMIT, payInviteReward } from '../modules/rewards/coins';
 import { startLocalBackend, type LocalBackend } from '../server';
 import { createTestUser, type TestUser } from '../testing';
 
@@ -49,7 +49,10 @@ describe('an invite code whose invitees delete their accounts', () => {
     };
     const first = await Promise.all(Array.from({ length: DAILY_INVITE_LIMIT }, activate));
     expect(first.map(({ answer }) => answer.status)).toEqual(Array(DAILY_INVITE_LIMIT).fill(200));
+    // Each invitee's first game pays the reward; then they all leave.
+    for (const { invitee } of first) expect(payInviteReward(backend.context.db, invitee.id)).toEqual({ inviterId: inviter.id });
     for (const { invitee } of first) expect((await rpc(invitee, 'delete_current_user_account')).status).toBe(200);
+    for (const { invitee } of first) expect(payInviteReward(backend.context.db, invitee.id)).toBeNull();
 
     const again = await activate();
     expect(again.answer.status).toBe(400);
