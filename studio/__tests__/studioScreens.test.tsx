@@ -124,6 +124,18 @@ describe('the studio screen', () => {
     fireEvent.press(rollbacks[0]);
     expect(props.onRollbackResult).toHaveBeenCalledWith(older);
   });
+
+  test('with the preview expanded the folded conversation and the faded banner are out of reach of the accessibility services', () => {
+    const older: StudioMessage = { id: 'system-1', role: 'system', text: '第一版', status: 'complete', game: readyGame({ version: 1 }) };
+    const newest: StudioMessage = { id: 'system-2', role: 'system', text: '第二版', status: 'complete', game: readyGame() };
+    render(<StudioScreen {...studioProps({ messages: [older, newest] })} />);
+    expect(screen.getAllByLabelText('展开对话').length).toBeGreaterThan(0);
+    for (const label of ['回到这一版', '展开游戏预览']) {
+      expect(screen.queryByLabelText(label)).toBeNull();
+      expect(screen.getByLabelText(label, { includeHiddenElements: true })).toBeTruthy();
+    }
+    expect(screen.getByTestId('sandbox')).toBeTruthy();
+  });
 });
 
 describe('the publish pane', () => {
@@ -185,6 +197,21 @@ describe('the publish pane', () => {
     expect(within(button).getByText('删除游戏')).toBeTruthy();
     fireEvent.press(button);
     expect(props.onDelete).toHaveBeenCalledWith(props.game);
+  });
+
+  test("a save's answer changes only the fields whose stored text it changed, never the one being typed in; another game replaces both", () => {
+    const { props, rerender } = renderPane();
+    const title = screen.getByTestId('publish.title');
+    const description = screen.getByTestId('publish.description');
+    fireEvent(title, 'focus');
+    fireEvent.changeText(title, '星空接星星：加强版');
+    rerender(<PublishPane {...props} game={readyGame({ description: '新的简介' })} />);
+    expect([title.props.value, description.props.value]).toEqual(['星空接星星：加强版', '新的简介']);
+    fireEvent.changeText(title, '');
+    rerender(<PublishPane {...props} game={readyGame({ title: '星空接星星 2', description: '新的简介' })} />);
+    expect(title.props.value).toBe('');
+    rerender(<PublishPane {...props} game={readyGame({ id: 'g2', title: '糖果', description: '甜' })} />);
+    expect([title.props.value, description.props.value]).toEqual(['糖果', '甜']);
   });
 
   test('a long description is cut to 100 characters', () => {
