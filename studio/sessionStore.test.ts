@@ -1,5 +1,5 @@
-import { createStudioHarness, settle, testGame, USER_ID, type StudioHarness } from './testing/studioHarness';
 import { studioSummaryText } from './screen/studioScreenRules';
+import { createStudioHarness, settle, testGame, USER_ID, type StudioHarness } from './testing/studioHarness';
 import type { StudioMessage } from '../services/data/studioHistory';
 
 const GAME = testGame({ id: 'g1', version: 3, title: '星空大躲避', latest_instruction: ' 再快一点 ', generation_run_id: 'r3' });

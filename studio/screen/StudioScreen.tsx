@@ -192,7 +192,9 @@ export function StudioScreen({ instructionInputRef, ...props }: StudioScreenProp
   };
   // A conversation whose history has just arrived opens at its newest exchange.
   useEffect(() => {
-    if (!historyLoading) stickToBottom.current = true;
+    if (historyLoading) return;
+    stickToBottom.current = true;
+    listRef.current?.scrollToEnd({ animated: false });
   }, [historyLoading]);
 
   const summary = studioSummaryText({ messages, historyLoading, showTraceDetails, thinking, working, activeMessage: active });
