@@ -1,47 +1,15 @@
 import { act } from 'react';
 
 import { cleanupWeb, renderWeb } from '../../jest/webRender';
-import { normalizeGame } from '../../services/data/game';
 import type { StudioMessage } from '../../services/data/studioHistory';
 import { STUDIO_PALETTE } from '../screen/conversationRows';
-import { StudioScreen, type StudioScreenProps } from '../screen/StudioScreen';
+import { StudioScreen } from '../screen/StudioScreen';
 import { BANNER_GRADIENT } from '../screen/studioScreenRules';
+import { studioScreenProps } from '../testing/studioScreenProps';
 
 // The Markdown renderer's list package reaches for the native module registry; the rows' text is not under test.
 jest.mock('../screen/StudioMarkdown', () => ({ StudioMarkdown: ({ text }: { text: string }) => <span>{text}</span> }));
 jest.mock('../../gamehost/GameSandbox', () => ({ GameSandbox: () => <div data-testid="sandbox" /> }));
-
-const GAME = normalizeGame({
-  id: 'g1',
-  title: '星空接星星',
-  version: 2,
-  status: 'ready',
-  generation_status: 'complete',
-  play_url: 'http://127.0.0.1:9/play/g1?preview_token=t',
-  sandbox_token: 't',
-});
-
-function studioProps(messages: StudioMessage[]): StudioScreenProps {
-  return {
-    messages,
-    historyLoading: false,
-    showTraceDetails: false,
-    currentGame: GAME,
-    instruction: '',
-    setInstruction: jest.fn(),
-    generating: false,
-    retryFailurePending: false,
-    onClose: jest.fn(),
-    onSaveMetadata: jest.fn(),
-    onPublish: jest.fn(),
-    onDelete: jest.fn(),
-    onRetryFailure: jest.fn(),
-    onAdjustFailure: jest.fn(),
-    onRollbackResult: jest.fn(),
-    onRegenerateCover: jest.fn(async () => undefined),
-    onSendInstruction: jest.fn(),
-  };
-}
 
 function rgba(colour: string): number[] {
   const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
@@ -72,7 +40,7 @@ const failed: StudioMessage = { id: 'error-2', role: 'system', text: '出错了'
 
 test("over the conversation, the banner's heading reads over any game: the brightest pixel behind it leaves a contrast of 7:1", () => {
   // A failed run opens the conversation, folding the preview into its banner.
-  const view = renderWeb(<StudioScreen {...studioProps([failed])} />);
+  const view = renderWeb(<StudioScreen {...studioScreenProps({ messages: [failed] })} />);
   act(() => {
     jest.advanceTimersByTime(600);
   });
@@ -87,9 +55,9 @@ test("over the conversation, the banner's heading reads over any game: the brigh
 
 test('the layer that is not shown is inert on the web: the game behind the banner, or the folded conversation and the faded banner', () => {
   const inert = (view: ReturnType<typeof renderWeb>, id: string) => view.byTestId(id)?.hasAttribute('inert');
-  const collapsed = renderWeb(<StudioScreen {...studioProps([failed])} />);
+  const collapsed = renderWeb(<StudioScreen {...studioScreenProps({ messages: [failed] })} />);
   expect([inert(collapsed, 'studio.preview'), inert(collapsed, 'studio.bannerLayer'), inert(collapsed, 'studio.messagesLayer')]).toEqual([true, false, false]);
   cleanupWeb();
-  const expanded = renderWeb(<StudioScreen {...studioProps([])} />);
+  const expanded = renderWeb(<StudioScreen {...studioScreenProps()} />);
   expect([inert(expanded, 'studio.preview'), inert(expanded, 'studio.bannerLayer'), inert(expanded, 'studio.messagesLayer')]).toEqual([false, true, true]);
 });

@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Linking, Text } from 'react-native';
 
-import { normalizeGame, type Game } from '../../services/data/game';
+import type { Game } from '../../services/data/game';
 import type { StudioMessage } from '../../services/data/studioHistory';
 import type { TraceEvent } from '../../services/data/traceShaping';
 import { PublishPane, type PublishPaneProps } from '../screen/PublishPane';
 import { StudioMarkdown } from '../screen/StudioMarkdown';
 import { StudioScreen, type StudioScreenProps } from '../screen/StudioScreen';
+import { readyStudioGame as readyGame, studioScreenProps as studioProps } from '../testing/studioScreenProps';
 import { StudioTraceActivity } from '../trace/StudioTraceActivity';
 
 jest.mock('../../gamehost/GameSandbox', () => {
@@ -19,44 +20,6 @@ jest.mock('../../services/backend/businessApi', () => ({
   ...jest.requireActual('../../services/backend/businessApi'),
   businessFunctionUrl: () => mockFunctionUrl(),
 }));
-
-const readyGame = (overrides: Partial<Game> = {}): Game =>
-  normalizeGame({
-    id: 'g1',
-    title: '星空接星星',
-    description: '接住落下的星星',
-    version: 2,
-    status: 'ready',
-    visibility: 'private',
-    generation_status: 'complete',
-    play_url: 'http://127.0.0.1:9/play/g1?preview_token=t',
-    sandbox_token: 't',
-    bundle_hash: 'b1',
-    ...overrides,
-  });
-
-function studioProps(overrides: Partial<StudioScreenProps> = {}): StudioScreenProps {
-  return {
-    messages: [],
-    historyLoading: false,
-    showTraceDetails: false,
-    currentGame: readyGame(),
-    instruction: '',
-    setInstruction: jest.fn(),
-    generating: false,
-    retryFailurePending: false,
-    onClose: jest.fn(),
-    onSaveMetadata: jest.fn(),
-    onPublish: jest.fn(),
-    onDelete: jest.fn(),
-    onRetryFailure: jest.fn(),
-    onAdjustFailure: jest.fn(),
-    onRollbackResult: jest.fn(),
-    onRegenerateCover: jest.fn(async () => undefined),
-    onSendInstruction: jest.fn(),
-    ...overrides,
-  };
-}
 
 describe('the studio screen', () => {
   // The conversation's switch animation runs on the script thread here; on fake timers it waits for
