@@ -108,8 +108,8 @@ describe('the studio merge of server history and local messages', () => {
     const fromNotification = system('system-2', '从通知打开了「星空大躲避」', { game: GAME });
     expect(ids(normalizeStudioSessionMessages({ game: GAME, messages: [note] }))).toEqual(['system-1']);
     expect(ids(mergeStudioHistoryMessages([user('history-user-r1', '做一个游戏', { runId: 'r1' })], [note, fromNotification], GAME))).toEqual([
-      'history-user-r1',
       'system-2',
+      'history-user-r1',
     ]);
   });
 

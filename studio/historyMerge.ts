@@ -10,6 +10,8 @@ import type { TraceEvent } from '../services/data/traceShaping';
 export const TRACE_EVENT_LIMIT = 300;
 const HISTORY_ID_PREFIX = 'history-';
 const PLAIN_OPEN_NOTE_PREFIX = '打开了「';
+/** The notes an open leaves in a conversation beside its history: from a notification, or a draft taken up again. */
+const KEPT_OPEN_NOTE_PREFIXES = ['从通知打开了「', '继续编辑草稿「'];
 
 export function isHistoryStudioMessage(message: StudioMessage): boolean {
   return message.id.startsWith(HISTORY_ID_PREFIX);
@@ -255,6 +257,16 @@ function isPlainOpenNote(message: StudioMessage, game: Game): boolean {
   );
 }
 
+function isKeptOpenNote(message: StudioMessage, game: Game): boolean {
+  return (
+    message.role === 'system' &&
+    message.status === undefined &&
+    message.game?.id === game.id &&
+    typeof message.text === 'string' &&
+    KEPT_OPEN_NOTE_PREFIXES.some((prefix) => message.text.startsWith(prefix))
+  );
+}
+
 function studioStrongKey(game: Game) {
   return (message: StudioMessage): string | null => {
     if (message.role === 'system') {
@@ -275,12 +287,15 @@ export function mergeStudioHistoryMessages(
 ): StudioMessage[] {
   const laidHistory = history.map((message) => withGameOverlay(message, game));
   const laidLocal = local.map((message) => withGameOverlay(message, game)).filter((message) => !isPlainOpenNote(message, game));
-  const merged = mergeHistoryFirstMessages(laidHistory, laidLocal, {
-    strongKey: studioStrongKey(game),
-    fallbackKey: studioUserTextKey,
-    merge: mergeDuplicateStudioMessage,
-  });
-  return merged.length === 0 ? [...local] : merged;
+  // An open's note heads the conversation it opened: after the history it would read as the
+  // latest line and take the place of the agent's latest reply.
+  const notes = laidHistory.length === 0 ? [] : laidLocal.filter((message) => isKeptOpenNote(message, game));
+  const merged = mergeHistoryFirstMessages(
+    laidHistory,
+    laidLocal.filter((message) => !notes.includes(message)),
+    { strongKey: studioStrongKey(game), fallbackKey: studioUserTextKey, merge: mergeDuplicateStudioMessage },
+  );
+  return merged.length === 0 ? [...local] : [...notes, ...merged];
 }
 
 /** The display list of a session: history and local messages merged for a session with a game. */

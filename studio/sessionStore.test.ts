@@ -1,3 +1,4 @@
+import { studioSummaryText } from './screen/studioScreenRules';
 import { createStudioHarness, settle, testGame, USER_ID, type StudioHarness } from './testing/studioHarness';
 import type { StudioMessage } from '../services/data/studioHistory';
 
@@ -44,6 +45,27 @@ describe('opening a game in the studio', () => {
     h.studio.openStudioGame(GAME);
     await settle();
     expect(h.services.fetchStudioHistory).toHaveBeenCalledTimes(1);
+  });
+
+  test("a draft's open note heads the loaded conversation and leaves the latest line to the agent's reply", async () => {
+    const h = createStudioHarness();
+    const answers = deferredHistory(h);
+    h.studio.openStudioGame(GAME, '继续编辑草稿「星空大躲避」');
+    answers[0](HISTORY);
+    await settle();
+    const texts = () => h.state().messages.map((message) => message.text);
+    expect(texts()).toEqual(['继续编辑草稿「星空大躲避」', '一个在太空里躲避陨石的小游戏', '已生成「星空大躲避」。']);
+    const summary = () =>
+      studioSummaryText({ messages: h.state().messages, historyLoading: false, showTraceDetails: false, thinking: false, working: false, activeMessage: null });
+    expect(summary()).toBe('已生成「星空大躲避」。');
+
+    // Later exchanges follow the history, and the note stays where it is when the list is laid out again.
+    h.studio.patchStudioSession('game:g1', (session) => ({
+      ...session,
+      messages: [...session.messages, { id: 'user-5', role: 'user', text: '再快一点' }, { id: 'system-6', role: 'system', text: '已加快。', status: 'complete', game: GAME }],
+    }));
+    expect(texts()).toEqual(['继续编辑草稿「星空大躲避」', '一个在太空里躲避陨石的小游戏', '已生成「星空大躲避」。', '再快一点', '已加快。']);
+    expect(summary()).toBe('已加快。');
   });
 
   test('the retry attempt regenerates in place only an own, non-seed game', () => {

@@ -41,3 +41,26 @@ export const DECORATIVE_IMAGE = { accessibilityLabel: '' } as const;
 export function drawnTextProps(label: string): Pick<ViewProps, 'accessible' | 'accessibilityRole' | 'accessibilityLabel'> {
   return WEB ? {} : { accessible: true, accessibilityRole: 'text', accessibilityLabel: label };
 }
+
+type HiddenLayerProps = Pick<ViewProps, 'importantForAccessibility' | 'accessibilityElementsHidden' | 'aria-hidden'> & { inert?: boolean };
+
+/**
+ * For a layer that stays drawn while it is not shown (faded out, or the folded half of a screen):
+ * while hidden it takes no focus, no press and no place in the accessibility tree. The web's
+ * `inert` does all three; Android only hides it from the accessibility services, so the caller
+ * also sets `pointerEvents` by the same flag.
+ */
+export function hiddenLayerProps(hidden: boolean): HiddenLayerProps {
+  return WEB
+    ? { inert: hidden, 'aria-hidden': hidden }
+    : { importantForAccessibility: hidden ? 'no-hide-descendants' : 'auto', accessibilityElementsHidden: hidden };
+}
+
+/**
+ * A figure drawn from several pieces (an icon beside a count, a count made of animated digits)
+ * that is read as one phrase, its label: Android reads a focusable group by its label; the web
+ * reads a label only on an element with a role, and an image's pieces are not read one by one.
+ */
+export function labelledFigureProps(label: string): Pick<ViewProps, 'accessible' | 'accessibilityLabel' | 'role'> {
+  return WEB ? { role: 'img', accessibilityLabel: label } : { accessible: true, accessibilityLabel: label };
+}

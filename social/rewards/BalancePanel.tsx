@@ -16,6 +16,7 @@ import {
   nextBalanceTransition,
 } from './balanceRules';
 import { CoinMark } from './CoinMark';
+import { labelledFigureProps } from '../../ui/accessibility';
 import { AppText } from '../../ui/AppText';
 
 export function BalanceStaticValue({ text }: { text: string }) {
@@ -111,8 +112,7 @@ export function BalancePanel({ gameCoins, loading }: { gameCoins: number; loadin
   return (
     <View
       style={styles.card}
-      accessible
-      accessibilityLabel={balanceAccessibilityLabel(gameCoins, loading)}
+      {...labelledFigureProps(balanceAccessibilityLabel(gameCoins, loading))}
       accessibilityLiveRegion="polite"
       testID="rewards.balance"
     >

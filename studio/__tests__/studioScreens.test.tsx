@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Linking, Text } from 'react-native';
 
-import { normalizeGame, type Game } from '../../services/data/game';
+import type { Game } from '../../services/data/game';
 import type { StudioMessage } from '../../services/data/studioHistory';
 import type { TraceEvent } from '../../services/data/traceShaping';
 import { PublishPane, type PublishPaneProps } from '../screen/PublishPane';
 import { StudioMarkdown } from '../screen/StudioMarkdown';
 import { StudioScreen, type StudioScreenProps } from '../screen/StudioScreen';
+import { readyStudioGame as readyGame, studioScreenProps as studioProps } from '../testing/studioScreenProps';
 import { StudioTraceActivity } from '../trace/StudioTraceActivity';
 
 jest.mock('../../gamehost/GameSandbox', () => {
@@ -19,44 +20,6 @@ jest.mock('../../services/backend/businessApi', () => ({
   ...jest.requireActual('../../services/backend/businessApi'),
   businessFunctionUrl: () => mockFunctionUrl(),
 }));
-
-const readyGame = (overrides: Partial<Game> = {}): Game =>
-  normalizeGame({
-    id: 'g1',
-    title: '星空接星星',
-    description: '接住落下的星星',
-    version: 2,
-    status: 'ready',
-    visibility: 'private',
-    generation_status: 'complete',
-    play_url: 'http://127.0.0.1:9/play/g1?preview_token=t',
-    sandbox_token: 't',
-    bundle_hash: 'b1',
-    ...overrides,
-  });
-
-function studioProps(overrides: Partial<StudioScreenProps> = {}): StudioScreenProps {
-  return {
-    messages: [],
-    historyLoading: false,
-    showTraceDetails: false,
-    currentGame: readyGame(),
-    instruction: '',
-    setInstruction: jest.fn(),
-    generating: false,
-    retryFailurePending: false,
-    onClose: jest.fn(),
-    onSaveMetadata: jest.fn(),
-    onPublish: jest.fn(),
-    onDelete: jest.fn(),
-    onRetryFailure: jest.fn(),
-    onAdjustFailure: jest.fn(),
-    onRollbackResult: jest.fn(),
-    onRegenerateCover: jest.fn(async () => undefined),
-    onSendInstruction: jest.fn(),
-    ...overrides,
-  };
-}
 
 describe('the studio screen', () => {
   // The conversation's switch animation runs on the script thread here; on fake timers it waits for
@@ -124,6 +87,18 @@ describe('the studio screen', () => {
     fireEvent.press(rollbacks[0]);
     expect(props.onRollbackResult).toHaveBeenCalledWith(older);
   });
+
+  test('with the preview expanded the folded conversation and the faded banner are out of reach of the accessibility services', () => {
+    const older: StudioMessage = { id: 'system-1', role: 'system', text: '第一版', status: 'complete', game: readyGame({ version: 1 }) };
+    const newest: StudioMessage = { id: 'system-2', role: 'system', text: '第二版', status: 'complete', game: readyGame() };
+    render(<StudioScreen {...studioProps({ messages: [older, newest] })} />);
+    expect(screen.getAllByLabelText('展开对话').length).toBeGreaterThan(0);
+    for (const label of ['回到这一版', '展开游戏预览']) {
+      expect(screen.queryByLabelText(label)).toBeNull();
+      expect(screen.getByLabelText(label, { includeHiddenElements: true })).toBeTruthy();
+    }
+    expect(screen.getByTestId('sandbox')).toBeTruthy();
+  });
 });
 
 describe('the publish pane', () => {
@@ -185,6 +160,21 @@ describe('the publish pane', () => {
     expect(within(button).getByText('删除游戏')).toBeTruthy();
     fireEvent.press(button);
     expect(props.onDelete).toHaveBeenCalledWith(props.game);
+  });
+
+  test("a save's answer changes only the fields whose stored text it changed, never the one being typed in; another game replaces both", () => {
+    const { props, rerender } = renderPane();
+    const title = screen.getByTestId('publish.title');
+    const description = screen.getByTestId('publish.description');
+    fireEvent(title, 'focus');
+    fireEvent.changeText(title, '星空接星星：加强版');
+    rerender(<PublishPane {...props} game={readyGame({ description: '新的简介' })} />);
+    expect([title.props.value, description.props.value]).toEqual(['星空接星星：加强版', '新的简介']);
+    fireEvent.changeText(title, '');
+    rerender(<PublishPane {...props} game={readyGame({ title: '星空接星星 2', description: '新的简介' })} />);
+    expect(title.props.value).toBe('');
+    rerender(<PublishPane {...props} game={readyGame({ id: 'g2', title: '糖果', description: '甜' })} />);
+    expect([title.props.value, description.props.value]).toEqual(['糖果', '甜']);
   });
 
   test('a long description is cut to 100 characters', () => {

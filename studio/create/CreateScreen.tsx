@@ -7,9 +7,11 @@ import { buildCreateGrid, DEBUG_TONE_COLORS, debugClock, debugFocusLabel, debugF
 import type { Game } from '../../services/data/game';
 import { USER_GENERATION_TEXT_MAX_LENGTH } from '../../services/data/generationPhases';
 import type { GenerationTask } from '../../services/data/studioHistory';
+import { labelledFigureProps } from '../../ui/accessibility';
 import { AppText } from '../../ui/AppText';
 import { AppTextInput } from '../../ui/AppTextInput';
 import { CoverArt } from '../../ui/CoverArt';
+import { DISMISS_KEYBOARD_ON_DRAG } from '../../ui/keyboardDismiss';
 import { TOP_NAV_HEIGHT } from '../../ui/navigation/mainPages';
 import { PressableScale } from '../../ui/PressableScale';
 import { useSafeInsets } from '../../ui/safeInsets';
@@ -143,7 +145,7 @@ export function CreateScreen(props: CreateScreenProps) {
       style={styles.fill}
       contentContainerStyle={[styles.page, { paddingTop: insets.top + TOP_NAV_HEIGHT, paddingBottom: insets.bottom + 28 }]}
       keyboardShouldPersistTaps="handled"
-      keyboardDismissMode="on-drag"
+      {...DISMISS_KEYBOARD_ON_DRAG}
       testID="create.screen"
     >
       <AppText style={styles.heading}>{remixBaseGame ? '再创作这颗珂瓦拉' : '生成你的游戏'}</AppText>
@@ -176,7 +178,7 @@ export function CreateScreen(props: CreateScreenProps) {
           testID="create.prompt"
         />
         <View style={styles.rowBetween}>
-          <View style={styles.coinChip} accessibilityLabel={`游戏币余额 ${coins}`} testID="create.coins">
+          <View style={styles.coinChip} {...labelledFigureProps(`游戏币余额 ${coins}`)} testID="create.coins">
             <Glyph name="coins" size={16} color="#c58a1a" />
             <AppText style={styles.coinText}>{coins}</AppText>
           </View>

@@ -8,6 +8,7 @@ import type { Game } from '../../services/data/game';
 import { AppText } from '../../ui/AppText';
 import { AppTextInput } from '../../ui/AppTextInput';
 import { CoverArt } from '../../ui/CoverArt';
+import { DISMISS_KEYBOARD_ON_DRAG } from '../../ui/keyboardDismiss';
 import { PressableScale } from '../../ui/PressableScale';
 import { Spinner } from '../../ui/Spinner';
 import { Glyph } from '../glyphs';
@@ -40,6 +41,37 @@ export function metadataToSave(game: Pick<Game, 'title' | 'description'>, title:
   return { title: nextTitle, description: nextDescription };
 }
 
+export type MetadataField = 'title' | 'description';
+
+interface ShownMetadata extends GameMetadata {
+  id: string;
+}
+
+const shownMetadataOf = (game: Pick<Game, 'id' | 'title' | 'description'>): ShownMetadata => ({
+  id: game.id,
+  title: game.title,
+  description: game.description ?? '',
+});
+
+/**
+ * The fields' texts once the game has changed from `previous` to `next`: another game puts its own
+ * texts in; the same game changes a field only where its stored value changed and the user is not
+ * editing that field (a save's answer must not overwrite what is being typed in the other one).
+ */
+export function fieldTextsAfterGameChange(
+  previous: ShownMetadata,
+  next: ShownMetadata,
+  texts: GameMetadata,
+  editing: MetadataField | null,
+): GameMetadata {
+  if (previous.id !== next.id) return { title: next.title, description: next.description };
+  const take = (field: MetadataField) => next[field] !== previous[field] && editing !== field;
+  return {
+    title: take('title') ? next.title : texts.title,
+    description: take('description') ? next.description : texts.description,
+  };
+}
+
 export function publishButtonLabel(game: Pick<Game, 'status'>, isPublished: boolean): string {
   if (isPublished) return '已发布';
   return game.status === 'published' ? '发布更新' : '发布游戏';
@@ -48,19 +80,25 @@ export function publishButtonLabel(game: Pick<Game, 'status'>, isPublished: bool
 export function PublishPane({ game, busyDisabled, isPublished, insetsBottom, onSaveMetadata, onPublish, onDelete, onRegenerateCover }: PublishPaneProps) {
   const [title, setTitle] = useState(game.title);
   const [description, setDescription] = useState(game.description ?? '');
+  const [editing, setEditing] = useState<MetadataField | null>(null);
   const [coverBusy, setCoverBusy] = useState(false);
-  // A save, a rollback or another game puts the game's own texts back into the fields.
-  const identity = `${game.id}\n${game.title}\n${game.description ?? ''}`;
-  const [shownIdentity, setShownIdentity] = useState(identity);
-  if (shownIdentity !== identity) {
-    setShownIdentity(identity);
-    setTitle(game.title);
-    setDescription(game.description ?? '');
+  // A save, a rollback or another game puts the game's own texts back into the fields it changed.
+  const stored = shownMetadataOf(game);
+  const [shown, setShown] = useState(stored);
+  if (shown.id !== stored.id || shown.title !== stored.title || shown.description !== stored.description) {
+    const next = fieldTextsAfterGameChange(shown, stored, { title, description }, editing);
+    setShown(stored);
+    setTitle(next.title);
+    setDescription(next.description);
   }
 
   const save = () => {
     const metadata = metadataToSave(game, title, description);
     if (metadata) onSaveMetadata(game, metadata);
+  };
+  const leave = () => {
+    setEditing(null);
+    save();
   };
   const regenerateCover = async () => {
     if (coverBusy || busyDisabled) return;
@@ -81,7 +119,7 @@ export function PublishPane({ game, busyDisabled, isPublished, insetsBottom, onS
       contentContainerStyle={[styles.content, { paddingBottom: insetsBottom + 28 }]}
       showsVerticalScrollIndicator={false}
       keyboardShouldPersistTaps="handled"
-      keyboardDismissMode="on-drag"
+      {...DISMISS_KEYBOARD_ON_DRAG}
       testID="publish.pane"
     >
       <View style={styles.coverFrame}>
@@ -103,7 +141,8 @@ export function PublishPane({ game, busyDisabled, isPublished, insetsBottom, onS
         <AppTextInput
           value={title}
           onChangeText={setTitle}
-          onBlur={save}
+          onFocus={() => setEditing('title')}
+          onBlur={leave}
           maxLength={TITLE_MAX_LENGTH}
           placeholder="给游戏起个名字"
           placeholderTextColor={STUDIO_PALETTE.faint}
@@ -120,7 +159,8 @@ export function PublishPane({ game, busyDisabled, isPublished, insetsBottom, onS
         <AppTextInput
           value={description}
           onChangeText={(text) => setDescription(text.slice(0, DESCRIPTION_MAX_LENGTH))}
-          onBlur={save}
+          onFocus={() => setEditing('description')}
+          onBlur={leave}
           multiline
           textAlignVertical="top"
           placeholder="一句话介绍这个游戏"

@@ -32,9 +32,11 @@ import { StudioMessageMotion } from './StudioMessageMotion';
 import {
   activeStudioMessage,
   appendedStudioMessageIds,
+  BANNER_GRADIENT,
   canRollback,
   COLLAPSED_PREVIEW_HEIGHT,
   expandedPreviewHeight,
+  GAME_UNDER_BANNER_OPACITY,
   inputFieldHeight,
   newestCompleteVersions,
   STICK_TO_BOTTOM_DISTANCE,
@@ -49,9 +51,10 @@ import type { Game } from '../../services/data/game';
 import { hasPlayableGameFile, isGameVersionPublished } from '../../services/data/gameUrls';
 import { generationStatusForGame, isGamePublishReady, USER_GENERATION_TEXT_MAX_LENGTH } from '../../services/data/generationPhases';
 import type { StudioMessage } from '../../services/data/studioHistory';
-import { TAB_LIST_PROPS } from '../../ui/accessibility';
+import { hiddenLayerProps, TAB_LIST_PROPS } from '../../ui/accessibility';
 import { AppText } from '../../ui/AppText';
 import { AppTextInput } from '../../ui/AppTextInput';
+import { DISMISS_KEYBOARD_ON_DRAG } from '../../ui/keyboardDismiss';
 import { PressableScale } from '../../ui/PressableScale';
 import { useSafeInsets } from '../../ui/safeInsets';
 import { Spinner } from '../../ui/Spinner';
@@ -183,10 +186,24 @@ export function StudioScreen({ instructionInputRef, ...props }: StudioScreenProp
     requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: !reduceMotion.current }));
   }, [appendedUser]);
 
+  // The list keeps to its end as its content grows and as it unfolds to its full height.
+  const keepToEnd = () => {
+    if (stickToBottom.current) listRef.current?.scrollToEnd({ animated: false });
+  };
+  // A conversation whose history has just arrived opens at its newest exchange.
+  useEffect(() => {
+    if (historyLoading) return;
+    stickToBottom.current = true;
+    listRef.current?.scrollToEnd({ animated: false });
+  }, [historyLoading]);
+
   const summary = studioSummaryText({ messages, historyLoading, showTraceDetails, thinking, working, activeMessage: active });
 
   const lastScrollReport = useRef(0);
   const handleMessagesScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    // While the conversation is folded away the list has no height of its own: the scrolls it
+    // reports then (its offset clamped as content comes and goes) are no reader leaving the end.
+    if (previewExpandedRef.current) return;
     const now = Date.now();
     if (now - lastScrollReport.current < SCROLL_REPORT_MS) return;
     lastScrollReport.current = now;
@@ -294,7 +311,15 @@ export function StudioScreen({ instructionInputRef, ...props }: StudioScreenProp
         <Animated.View style={[styles.previewCard, { height: interpolate(layoutProgress, [0, 1], [COLLAPSED_PREVIEW_HEIGHT, expandedHeight]) }]}>
           <Animated.View
             pointerEvents={previewExpanded ? 'auto' : 'none'}
-            style={[styles.gameLayer, { height: expandedHeight, transform: [{ translateY: interpolate(visualProgress, [0, 1], [-shift, 0]) }] }]}
+            {...hiddenLayerProps(!previewExpanded)}
+            style={[
+              styles.gameLayer,
+              {
+                height: expandedHeight,
+                opacity: interpolate(visualProgress, [0, 1], [GAME_UNDER_BANNER_OPACITY, 1]),
+                transform: [{ translateY: interpolate(visualProgress, [0, 1], [-shift, 0]) }],
+              },
+            ]}
             testID="studio.preview"
           >
             {currentGame && playable ? (
@@ -329,16 +354,18 @@ export function StudioScreen({ instructionInputRef, ...props }: StudioScreenProp
             )}
           </Animated.View>
           {working && currentGame && playable ? (
-            <Animated.View pointerEvents="none" style={[styles.editingPill, { opacity: interpolate(visualProgress, [0, 0.55, 1], [0, 0, 1]) }]}>
+            <Animated.View pointerEvents="none" {...hiddenLayerProps(!previewExpanded)} style={[styles.editingPill, { opacity: interpolate(visualProgress, [0, 0.55, 1], [0, 0, 1]) }]}>
               <Spinner size={13} color="#69d39d" />
               <AppText style={styles.editingText}>正在编写新版本</AppText>
             </Animated.View>
           ) : null}
           <Animated.View
             pointerEvents={previewExpanded ? 'none' : 'auto'}
+            {...hiddenLayerProps(previewExpanded)}
             style={[StyleSheet.absoluteFill, { opacity: interpolate(visualProgress, [0, 0.45, 1], [1, 0, 0]) }]}
+            testID="studio.bannerLayer"
           >
-            <LinearGradient colors={['rgba(8,11,18,0.55)', 'rgba(8,11,18,0.88)']} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={StyleSheet.absoluteFill} />
+            <LinearGradient colors={BANNER_GRADIENT} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={StyleSheet.absoluteFill} />
             <Pressable accessibilityRole="button" accessibilityLabel="展开游戏预览" style={styles.banner} onPress={() => setMode(true)} testID="studio.banner">
               <AppText style={styles.bannerTitle} numberOfLines={1}>
                 {presentation.title}
@@ -365,7 +392,7 @@ export function StudioScreen({ instructionInputRef, ...props }: StudioScreenProp
                 <View style={styles.grabber} />
               </Pressable>
               <View style={styles.fill}>
-                <Animated.View pointerEvents="none" style={[styles.summaryClip, { height: interpolate(layoutProgress, [0, 1], [0, 44]) }]}>
+                <Animated.View pointerEvents="none" {...hiddenLayerProps(!previewExpanded)} style={[styles.summaryClip, { height: interpolate(layoutProgress, [0, 1], [0, 44]) }]}>
                   <Animated.View style={[styles.summaryRow, { opacity: interpolate(visualProgress, [0, 0.55, 1], [0, 0, 1]) }]}>
                     {historyLoading || thinking || working ? <Spinner size={14} color={STUDIO_PALETTE.sub} /> : null}
                     <AppText style={styles.summaryText} numberOfLines={1} testID="studio.summary">
@@ -375,7 +402,9 @@ export function StudioScreen({ instructionInputRef, ...props }: StudioScreenProp
                 </Animated.View>
                 <Animated.View
                   pointerEvents={previewExpanded ? 'none' : 'auto'}
+                  {...hiddenLayerProps(previewExpanded)}
                   style={[styles.fill, { opacity: interpolate(visualProgress, [0, 0.5, 1], [1, 0.15, 0]) }]}
+                  testID="studio.messagesLayer"
                 >
                   <ScrollView
                     ref={listRef}
@@ -383,12 +412,11 @@ export function StudioScreen({ instructionInputRef, ...props }: StudioScreenProp
                     contentContainerStyle={styles.list}
                     showsVerticalScrollIndicator={false}
                     keyboardShouldPersistTaps="handled"
-                    keyboardDismissMode="on-drag"
+                    {...DISMISS_KEYBOARD_ON_DRAG}
                     scrollEventThrottle={SCROLL_REPORT_MS}
                     onScroll={handleMessagesScroll}
-                    onContentSizeChange={() => {
-                      if (stickToBottom.current) listRef.current?.scrollToEnd({ animated: false });
-                    }}
+                    onContentSizeChange={keepToEnd}
+                    onLayout={keepToEnd}
                     testID="studio.messages"
                   >
                     {historyLoading ? (

@@ -15,6 +15,13 @@ const INPUT_SIDE_PADDING = 36;
 export const COLLAPSED_PREVIEW_HEIGHT = 74;
 export const MIN_EXPANDED_PREVIEW_HEIGHT = 220;
 export const STICK_TO_BOTTOM_DISTANCE = 96;
+/**
+ * The banner's colours, and how far the game behind it is dimmed while the preview is only its
+ * banner: the gradient alone leaves a game's own white text (a score, a hint) bright enough to
+ * run through the heading, which must read over any game.
+ */
+export const BANNER_GRADIENT = ['rgba(8,11,18,0.55)', 'rgba(8,11,18,0.88)'] as const;
+export const GAME_UNDER_BANNER_OPACITY = 0.4;
 
 const NARROW = new Set([...'ilI.,:;!|\'`']);
 const WIDE = new Set([...'mwMW@#%&']);
