@@ -254,6 +254,22 @@ function rewriteReferences(text: string, fromPath: string, served: ServedVersion
   return result;
 }
 
+/**
+ * The content security policy of a game page: it loads and connects to nothing but its own
+ * function's origin, inline code, data URIs and blobs it made. The origin is named as it stands,
+ * not as 'self', so the policy means the same when the page runs in an opaque origin.
+ */
+export function gamePagePolicy(origin: string): string {
+  const sources = `${origin} data: blob:`;
+  return [
+    "default-src 'none'",
+    `script-src ${sources} 'unsafe-inline' 'unsafe-eval' 'wasm-unsafe-eval'`,
+    `style-src ${sources} 'unsafe-inline'`,
+    ...['img-src', 'font-src', 'media-src', 'connect-src', 'frame-src', 'child-src', 'worker-src'].map((directive) => `${directive} ${sources}`),
+    "form-action 'none'",
+  ].join('; ');
+}
+
 function serveGameHtml(ctx: BackendContext, request: FastifyRequest, reply: FastifyReply) {
   const { db } = ctx;
   // A page's address may carry its preview token: nothing it loads or links to learns it.
@@ -305,6 +321,7 @@ function serveGameHtml(ctx: BackendContext, request: FastifyRequest, reply: Fast
   const known = new Set(files.map((entry) => entry.path));
   const isHtml = file.content_type.startsWith('text/html');
   const isCss = file.content_type.startsWith('text/css');
+  if (isHtml) reply.header('Content-Security-Policy', gamePagePolicy(served.origin));
   if (isHtml || isCss) {
     let text = rewriteReferences(file.content.toString('utf8'), path, served, known, isCss);
     if (isHtml && path === entryPath) text = injectRemoteBridge(text);
