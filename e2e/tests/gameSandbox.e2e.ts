@@ -6,7 +6,6 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
 import type { HarnessProps, SandboxHarnessApi } from '../../gamehost/dev/SandboxHarnessScreen';
-import { injectRemoteBridge } from '../../local-backend/modules/games/remoteBridge';
 import { SANDBOX_HARNESS_PATH } from '../../platform/developmentPages';
 import { FAKE_MICROPHONE_ARGS, hasSettledAt, LISTENING_GAME, LISTENING_WAYS, readListeningState } from '../fixtures/listeningGame';
 import { e2eEnvironment, launchBrowser } from '../support/browser';
@@ -299,16 +298,24 @@ try {
 } catch (e) { results.socket = 'threw:' + e.name; }
 </script></body></html>`;
 
-/** Serves a hostile page in place of a seeded game's entry page, with the bridge and every header game-html sends. */
-async function serveInPlaceOf(context: BrowserContext, game: SeedGame, html: string): Promise<void> {
-  const entry = new URL(game.html_url);
-  await context.route(
-    (url) => url.origin === entry.origin && url.pathname === entry.pathname && url.searchParams.get('id') === entry.searchParams.get('id') && url.searchParams.get('path') === entry.searchParams.get('path'),
-    async (route) => {
-      const response = await route.fetch();
-      await route.fulfill({ response, body: injectRemoteBridge(html) });
-    },
-  );
+/**
+ * Runs `body` while the local backend serves a hostile page, with the bridge and every header of
+ * game-html, in place of the entry page of the last seeded game (which no later test plays).
+ */
+async function withHostileSeedPage(html: string, body: (game: SeedGame) => Promise<void>): Promise<void> {
+  const games = await seedGames();
+  const game = games[games.length - 1];
+  const replace = async (page: string) => {
+    const response = await callTestHook(env.backendUrl, 'games/entry-page', { body: { gameId: game.id, html: page } });
+    assert.equal(response.status, 200);
+    return ((await response.json()) as { previous: string }).previous;
+  };
+  const previous = await replace(html);
+  try {
+    await body(game);
+  } finally {
+    await replace(previous);
+  }
 }
 
 /**
@@ -328,13 +335,9 @@ describe('a game reaching outside its page', () => {
     test(`from ${kind === 'inline' ? 'an inline' : 'a remote'} page: the browser refuses a string-built fetch, an image beacon and a WebSocket`, async () => {
       const outside = await startOutsideServer();
       const context = await newContext();
-      try {
-        const [game] = await seedGames();
+      const play = async (props: HarnessProps) => {
         const page = await context.newPage();
-        const requested = frameRequests(page);
-        if (kind === 'remote') await serveInPlaceOf(context, game, leakingGame(outside.host));
-        const props: HarnessProps =
-          kind === 'inline' ? { title: '外发测试', sourceUrl: null, html: leakingGame(outside.host) } : { title: '外发测试', sourceUrl: game.html_url };
+        const answered = frameRequests(page);
         await page.goto(harnessUrl(props));
         await waitForReady(page);
         assert.equal(await frameKind(page), kind);
@@ -345,8 +348,13 @@ describe('a game reaching outside its page', () => {
         assert.deepEqual(outside.reached, [], 'nothing reached the outside server');
         for (const [name, outcome] of Object.entries(leaks)) assert.match(outcome, /^(refused|threw)/, `${name}: ${outcome}`);
         const own = kind === 'inline' ? [] : [new URL(env.backendUrl).origin];
-        const elsewhere = requested.filter((url) => !/^(data|blob):/.test(url) && !own.includes(new URL(url).origin));
+        const elsewhere = answered.filter((url) => !/^(data|blob):/.test(url) && !own.includes(new URL(url).origin));
         assert.deepEqual(elsewhere, [], 'no request to another address than the page’s own');
+      };
+      try {
+        const html = leakingGame(outside.host);
+        if (kind === 'inline') await play({ title: '外发测试', sourceUrl: null, html });
+        else await withHostileSeedPage(html, (game) => play({ title: '外发测试', sourceUrl: game.html_url }));
       } finally {
         await context.close();
         await outside.close();
@@ -360,24 +368,24 @@ describe('the microphone of a remote page', () => {
     const listening = await launchBrowser(env, FAKE_MICROPHONE_ARGS);
     try {
       const context = await listening.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
-      const [game] = await seedGames();
-      await serveInPlaceOf(context, game, LISTENING_GAME);
-      const page = await context.newPage();
-      await page.goto(harnessUrl({ title: '麦克风', sourceUrl: game.html_url }));
-      await waitForReady(page);
-      assert.equal(await frameKind(page), 'remote');
-      const frame = await gameFrame(page);
-      const state = () => frame.evaluate(readListeningState);
-      await frame.waitForFunction(hasSettledAt, 'load');
-      for (const way of LISTENING_WAYS) assert.equal((await state()).results[`load:${way}`], 'refused:NotAllowedError', `at load, ${way}`);
+      await withHostileSeedPage(LISTENING_GAME, async (game) => {
+        const page = await context.newPage();
+        await page.goto(harnessUrl({ title: '麦克风', sourceUrl: game.html_url }));
+        await waitForReady(page);
+        assert.equal(await frameKind(page), 'remote');
+        const frame = await gameFrame(page);
+        const state = () => frame.evaluate(readListeningState);
+        await frame.waitForFunction(hasSettledAt, 'load');
+        for (const way of LISTENING_WAYS) assert.equal((await state()).results[`load:${way}`], 'refused:NotAllowedError', `at load, ${way}`);
 
-      await frame.locator('#tap').click();
-      await frame.waitForFunction(hasSettledAt, 'tap');
-      for (const way of LISTENING_WAYS) assert.equal((await state()).results[`tap:${way}`], 'granted', `on a tap, ${way}`);
-      assert.deepEqual((await state()).tracks, LISTENING_WAYS.map(() => 'live'));
+        await frame.locator('#tap').click();
+        await frame.waitForFunction(hasSettledAt, 'tap');
+        for (const way of LISTENING_WAYS) assert.equal((await state()).results[`tap:${way}`], 'granted', `on a tap, ${way}`);
+        assert.deepEqual((await state()).tracks, LISTENING_WAYS.map(() => 'live'));
 
-      await page.evaluate(() => window.kelvaraSandboxHarness!.setProps({ active: false }));
-      await waitUntil(async () => (await state()).tracks.every((tracks) => tracks === 'ended'), 'every stream to stop');
+        await page.evaluate(() => window.kelvaraSandboxHarness!.setProps({ active: false }));
+        await waitUntil(async () => (await state()).tracks.every((tracks) => tracks === 'ended'), 'every stream to stop');
+      });
     } finally {
       await listening.close();
     }

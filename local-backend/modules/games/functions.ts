@@ -349,4 +349,17 @@ export function registerGameTestRoutes(app: FastifyInstance, ctx: BackendContext
     setPublishBuildingAnswers(ctx.db, count);
     return { ok: true, count: Math.floor(count) };
   });
+  // Puts another page in place of a game's entry page in every stored build; answers the page it replaced.
+  app.post('/__test/games/entry-page', async (request) => {
+    const { gameId, html } = bodyOf(request);
+    const game = isUuid(gameId) ? getGame(ctx.db, gameId) : undefined;
+    if (!game || typeof html !== 'string') throw badRequest('gameId of a game and html are required');
+    const path = game.entry_file_path ?? 'index.html';
+    const previous = ctx.db
+      .prepare('SELECT content FROM game_files WHERE game_id = ? AND path = ? ORDER BY version DESC LIMIT 1')
+      .get(game.id, path) as { content: Buffer } | undefined;
+    const content = Buffer.from(html, 'utf8');
+    ctx.db.prepare('UPDATE game_files SET content = ?, size_bytes = ? WHERE game_id = ? AND path = ?').run(content, content.length, game.id, path);
+    return { ok: true, previous: previous ? previous.content.toString('utf8') : null };
+  });
 }
