@@ -276,6 +276,16 @@ describe('buildSelfContainedGameHtml', () => {
     expect(validateOfflineGameHtml(html)).toBe(OFFLINE_EXTERNAL_SCRIPT);
   });
 
+  test('an SVG script and a url() @import of bundle files become data URIs, and the page validates', () => {
+    const html = build(page('<style>@import url("css/a.css");</style>', '<svg><script xlink:href="js/s.js"></script></svg>'), [
+      text('css/a.css', 'p{color:red}'),
+      text('js/s.js', 'window.svgRan = 1;'),
+    ]);
+    expect(decodeDataUri(/xlink:href="(data:[^"]+)"/.exec(html)?.[1] ?? '')).toBe('window.svgRan = 1;');
+    expect(decodeDataUri(/@import url\("(data:[^"]+)"\)/.exec(html)?.[1] ?? '')).toBe('p{color:red}');
+    expect(validateOfflineGameHtml(html)).toBeNull();
+  });
+
   test('the entry page referenced from another file gets its data URI', () => {
     const entry = page('', '<iframe src="index.html"></iframe>');
     const html = build(entry, []);
