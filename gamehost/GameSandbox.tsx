@@ -149,6 +149,7 @@ export function GameSandbox(props: GameSandboxProps) {
           ref={attachWebView}
           source={view.source}
           autoplayEnabled={props.autoplayEnabled !== false}
+          active={props.active !== false}
           shouldAllowNavigation={handlers.shouldAllowNavigation}
           onLoadStart={handlers.onLoadStart}
           onLoadProgress={handlers.onLoadProgress}

@@ -1,3 +1,4 @@
+import { withGamePagePolicy } from './gamePagePolicy';
 import {
   buildSelfContainedGameHtml,
   contentTypeForOfflinePath,
@@ -593,12 +594,14 @@ export function createGameBundleCache(options: GameBundleCacheOptions): GameBund
     }
     if (incomplete || isAborted(signal)) return false;
 
-    const html = buildSelfContainedGameHtml({
-      entryPath,
-      entryHtml: entryText,
-      files: [{ path: entryPath, contentType: entry.contentType, content: entry.content }, ...fetched],
-      resolveRemotePath: source !== null ? createOfflineRemotePathResolver(source) : undefined,
-    });
+    const html = withGamePagePolicy(
+      buildSelfContainedGameHtml({
+        entryPath,
+        entryHtml: entryText,
+        files: [{ path: entryPath, contentType: entry.contentType, content: entry.content }, ...fetched],
+        resolveRemotePath: source !== null ? createOfflineRemotePathResolver(source) : undefined,
+      }),
+    );
     if (validateOfflineGameHtml(html) !== null) return false;
     const size = utf8ByteLength(html);
     if (size === 0 || size > GAME_CACHE_MAX_PAGE_BYTES) return false;

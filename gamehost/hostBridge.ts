@@ -1,3 +1,4 @@
+import { withGamePagePolicy } from './gamePagePolicy';
 import { GAME_RUNTIME_FUNCTION } from './runtime/gameRuntime.generated';
 
 export const RUNTIME_SCRIPT_ID = 'kelvara-runtime';
@@ -78,6 +79,15 @@ export function injectHostBridge(page: string, sandboxId: string, options: HostB
     `\n<script id="${RUNTIME_SCRIPT_ID}">${runtimeScriptText(sandboxId, options)}</script>`;
   const at = insertionPoint(html);
   return html.slice(0, at) + insertion + html.slice(at);
+}
+
+/**
+ * An inline page as the sandbox runs it: the runtime in front of the page's own content, under the
+ * game page policy. A cached page carries the policy from its build; one stored before it did gets
+ * it here.
+ */
+export function prepareInlineGamePage(page: string, sandboxId: string, options: HostBridgeOptions = {}): string {
+  return withGamePagePolicy(injectHostBridge(page, sandboxId, options));
 }
 
 const FORBIDDEN_DEPENDENCIES = [

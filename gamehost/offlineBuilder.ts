@@ -535,24 +535,34 @@ export function importMapHasNetworkTarget(mapText: string): boolean {
   return targets.some((target) => typeof target !== 'string' || !isDataUri(target.trim()));
 }
 
-/** A style sheet's string-form @import of anything but a data URI still loads a sheet from the network. */
+/**
+ * A style sheet's @import of anything but a data URI still loads a sheet from the network, in its
+ * string form (`@import "a.css"`) as in its url() form (`@import url(a.css)`, quoted or not).
+ */
 function hasImportLeftover(sheet: string): boolean {
-  if (!/@import\s*["']/i.test(sheet)) return false;
+  if (!/@import/i.test(sheet)) return false;
   const rules = sheet.replace(/\/\*[\s\S]*?\*\//g, '');
-  for (const rule of rules.matchAll(/@import\s*(["'])([^"'\r\n]*)\1/gi)) {
-    const reference = rule[2].trim();
+  for (const rule of rules.matchAll(/@import\s*(?:(["'])([^"'\r\n]*)\1|url\(\s*(["']?)([^)"']*)\3\s*\))/gi)) {
+    const reference = (rule[2] ?? rule[4]).trim();
     if (reference !== '' && !isDataUri(reference) && !/^blob:/i.test(reference)) return true;
   }
   return false;
 }
 
-/** A script tag with a source left: src, or a name ending in "-src" such as data-src, with a value. */
+/** Names under which an SVG script loads its source (SVG 2 and SVG 1.1). */
+const SVG_SCRIPT_SOURCES = ['href', 'xlink:href'];
+
+/**
+ * A script tag with a source left: src, or a name ending in "-src" such as data-src, with a value;
+ * in SVG also an href or xlink:href that is not a data URI (the builder makes a bundle file one).
+ */
 function hasScriptSource(tag: HtmlStartTag, quotedOnly: boolean): boolean {
+  const hasValue = (attribute: HtmlAttribute) =>
+    (quotedOnly ? Boolean(attribute.quote) : attribute.quote !== null) && attribute.value.trim() !== '';
   return tag.attributes.some(
     (attribute) =>
-      (attribute.name === 'src' || attribute.name.endsWith('-src')) &&
-      (quotedOnly ? Boolean(attribute.quote) : attribute.quote !== null) &&
-      attribute.value.trim() !== '',
+      ((attribute.name === 'src' || attribute.name.endsWith('-src')) && hasValue(attribute)) ||
+      (tag.foreign && SVG_SCRIPT_SOURCES.includes(attribute.name) && hasValue(attribute) && !isDataUri(attribute.value.trim())),
   );
 }
 

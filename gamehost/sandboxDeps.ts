@@ -8,7 +8,7 @@ import {
   readCachedGameHtml,
   subscribeCachedGameHtml,
 } from './gameCache';
-import { injectHostBridge, validateSelfContainedHtml } from './hostBridge';
+import { prepareInlineGamePage, validateSelfContainedHtml } from './hostBridge';
 import type { SandboxControllerDeps } from './sandboxController';
 import { parseUrl } from './url';
 import { getBusinessApiBaseUrl } from '../services/backend/businessApi';
@@ -53,7 +53,7 @@ export function appSandboxDeps(): SandboxControllerDeps {
     businessApiOrigin: () => parseUrl(getBusinessApiBaseUrl())?.origin ?? null,
     isLocalGameUrl: (url) => isLocalFeedGameResourceUrl(url, INSFORGE_URL),
     validateInlinePage: validateSelfContainedHtml,
-    prepareInlinePage: injectHostBridge,
+    prepareInlinePage: prepareInlineGamePage,
     failedCacheKeys,
   };
   return deps;

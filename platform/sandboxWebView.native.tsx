@@ -19,6 +19,13 @@ const ALL_ORIGINS = ['*'];
 /** A new window lands in a web view that loads nothing: the request is dropped here. */
 const dropWindowRequest = () => undefined;
 
+/*
+ * The microphone: the library's own setting carries the host's decision to the patched Android web
+ * view (patches/react-native-webview+*.patch), which grants a page's request only for the page's
+ * own origin, while this setting grants at all (the game is the active one) and within 3 s of a
+ * touch or key that the web view itself received; everything else is denied, never asked.
+ */
+
 function hostMessageScript(text: string): string {
   const quoted = JSON.stringify(text).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
   return `(function(){try{window.dispatchEvent(new MessageEvent('message',{data:${quoted}}));}catch(e){}})();true;`;
@@ -51,7 +58,7 @@ export const SandboxWebView = forwardRef<SandboxWebViewHandle, SandboxWebViewPro
         domStorageEnabled
         allowsInlineMediaPlayback
         mediaPlaybackRequiresUserAction={!props.autoplayEnabled}
-        mediaCapturePermissionGrantType="grantIfSameHostElsePrompt"
+        mediaCapturePermissionGrantType={props.active === false ? 'deny' : 'grantIfSameHostElseDeny'}
         cacheEnabled
         cacheMode="LOAD_DEFAULT"
         mixedContentMode="compatibility"

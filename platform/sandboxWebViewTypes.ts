@@ -21,6 +21,11 @@ export interface SandboxWebViewProps {
   source: SandboxWebViewSource;
   /** When false, media in the page needs a user gesture to play. */
   autoplayEnabled: boolean;
+  /**
+   * Whether this is the game on screen (absent counts as true). Where the platform lets the host
+   * decide on the page's permission requests (the phone), the microphone is granted only then.
+   */
+  active?: boolean;
   /** Every navigation of the page is asked here first; a refusal is final and never handed to the system. */
   shouldAllowNavigation(url: string): boolean;
   /** `loading` is false for in-page history changes that some platforms report as load starts. */

@@ -8,6 +8,7 @@ import { createGameBundleCache, type GameBundleCache, type KeyValueStorage } fro
 import { injectHostBridge } from '../../gamehost/hostBridge';
 import { buildSelfContainedGameHtml, createOfflineRemotePathResolver } from '../../gamehost/offlineBuilder';
 import { ARCADE_BUNDLE, serveBundles, type BundleServer } from '../fixtures/gameBundles';
+import { FAKE_MICROPHONE_ARGS, hasSettledAt, LISTENING_GAME, LISTENING_WAYS, readListeningState } from '../fixtures/listeningGame';
 import { e2eEnvironment, launchBrowser } from '../support/browser';
 
 const env = e2eEnvironment();
@@ -84,6 +85,8 @@ function localCache(backendUrl: string, fetched: string[] = []): GameBundleCache
 async function openGamePage(
   html: string,
   options: {
+    /** Another browser than the file's own, launched with flags of its own. */
+    browser?: Browser;
     clock?: boolean;
     hold?: Record<string, Promise<string>>;
     initScript?: string;
@@ -91,7 +94,7 @@ async function openGamePage(
     pages?: Record<string, string>;
   } = {},
 ): Promise<GamePage> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+  const context = await (options.browser ?? browser).newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
   const blocked: string[] = [];
   await context.route('**/*', async (route) => {
     const url = route.request().url();
@@ -529,6 +532,27 @@ describe('device access', { timeout: 120_000 }, () => {
     await game.page.click('#tap');
     assert.equal(await ask(true), 'NotAllowedError: 游戏当前不在前台。');
     await game.close();
+  });
+
+  test('the microphone of a real device is refused without a tap however the page asks, and every stream stops when the game leaves', async () => {
+    // The page's own origin, as the phone's web view gives an inline page: its frames are of the same origin.
+    const listening = await launchBrowser(env, FAKE_MICROPHONE_ARGS);
+    try {
+      const game = await openGamePage(injectHostBridge(LISTENING_GAME, 's'), { browser: listening, origin: 'https://game.kelvara.test' });
+      await game.waitForMessage('ready');
+      const state = () => game.page.evaluate(readListeningState);
+      await game.page.waitForFunction(hasSettledAt, 'load');
+      for (const way of LISTENING_WAYS) assert.equal((await state()).results[`load:${way}`], 'refused:NotAllowedError', `at load, ${way}`);
+      await game.page.click('#tap');
+      await game.page.waitForFunction(hasSettledAt, 'tap');
+      for (const way of LISTENING_WAYS) assert.equal((await state()).results[`tap:${way}`], 'granted', `on a tap, ${way}`);
+      assert.deepEqual((await state()).tracks, LISTENING_WAYS.map(() => 'live'));
+      await game.hostMessage({ type: 'active', active: false });
+      assert.deepEqual((await state()).tracks, LISTENING_WAYS.map(() => 'ended'));
+      await game.close();
+    } finally {
+      await listening.close();
+    }
   });
 
   test('motion is unsupported where the page has no motion events', async () => {

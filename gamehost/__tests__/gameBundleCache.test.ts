@@ -13,6 +13,7 @@ import {
   type GameCacheIndex,
   type KeyValueStorage,
 } from '../gameBundleCache';
+import { GAME_PAGE_POLICY_ELEMENT, withGamePagePolicy } from '../gamePagePolicy';
 
 const GAME_ID = '0b7c2f4e-8d3a-4c1e-9f6b-2a5d8e1c3b70';
 const BACKEND = 'http://127.0.0.1:54321';
@@ -201,6 +202,8 @@ describe('building and storing a bundle', () => {
     expect(page).toContain(`import { run } from 'data:application/javascript;base64,${GAME_MODULE_BASE64}'`);
     expect(page).toContain('data:image/png;base64,iVBORwD/');
     expect(page).not.toContain('src="js/main.js"');
+    expect(page).toBe(withGamePagePolicy(page));
+    expect(page).toContain(GAME_PAGE_POLICY_ELEMENT);
     expect(heard).toEqual([page]);
     const fileUri = `${FOLDER}/${gameCacheFileName(key)}`;
     expect(disk.files.get(fileUri)).toBe(page);

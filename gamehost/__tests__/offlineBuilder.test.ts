@@ -276,6 +276,16 @@ describe('buildSelfContainedGameHtml', () => {
     expect(validateOfflineGameHtml(html)).toBe(OFFLINE_EXTERNAL_SCRIPT);
   });
 
+  test('an SVG script and a url() @import of bundle files become data URIs, and the page validates', () => {
+    const html = build(page('<style>@import url("css/a.css");</style>', '<svg><script xlink:href="js/s.js"></script></svg>'), [
+      text('css/a.css', 'p{color:red}'),
+      text('js/s.js', 'window.svgRan = 1;'),
+    ]);
+    expect(decodeDataUri(/xlink:href="(data:[^"]+)"/.exec(html)?.[1] ?? '')).toBe('window.svgRan = 1;');
+    expect(decodeDataUri(/@import url\("(data:[^"]+)"\)/.exec(html)?.[1] ?? '')).toBe('p{color:red}');
+    expect(validateOfflineGameHtml(html)).toBeNull();
+  });
+
   test('the entry page referenced from another file gets its data URI', () => {
     const entry = page('', '<iframe src="index.html"></iframe>');
     const html = build(entry, []);
@@ -513,7 +523,19 @@ describe('validateOfflineGameHtml', () => {
     ['string-form @import of another site', page("<style>@import 'https://x.test/a.css' screen;</style>"), OFFLINE_EXTERNAL_STYLE_OR_MODULE],
     ['string-form @import of a data URI', page('<style>@import "data:text/css,p{}";</style>'), null],
     ['string-form @import in a comment', page('<style>/* @import "old.css"; */</style>'), null],
-    ['url() @import left unresolved', page('<style>@import url(a.css);</style>'), null],
+    ['url() @import left unresolved', page('<style>@import url(a.css);</style>'), OFFLINE_EXTERNAL_STYLE_OR_MODULE],
+    ['url() @import of another site', page('<style>@import url(http://x.test/a.css);</style>'), OFFLINE_EXTERNAL_STYLE_OR_MODULE],
+    ['quoted url() @import with spaces', page('<style>@IMPORT url( "https://x.test/a.css" ) screen;</style>'), OFFLINE_EXTERNAL_STYLE_OR_MODULE],
+    ['url() @import in an SVG style', page('<svg><style>@import url(//x.test/a.css);</style></svg>'), OFFLINE_EXTERNAL_STYLE_OR_MODULE],
+    ['url() @import of a data URI', page("<style>@import url('data:text/css,p{}');</style>"), null],
+    ['url() @import in a comment', page('<style>/* @import url(http://x.test/a.css); */</style>'), null],
+    ['url() of an image beside no @import', page('<style>p{background:url(http://x.test/a.png)}</style>'), null],
+    ['SVG script href', page('<svg><script href="http://x.test/x.js"></script></svg>'), OFFLINE_EXTERNAL_SCRIPT],
+    ['SVG script xlink:href', page("<svg><script xlink:href='//x.test/x.js'/></svg>"), OFFLINE_EXTERNAL_SCRIPT],
+    ['unquoted SVG script href', page('<svg><script href=js/x.js></script></svg>'), OFFLINE_EXTERNAL_SCRIPT],
+    ['SVG script href as a data URI', page('<svg><script href="data:text/javascript,1"></script></svg>'), null],
+    ['SVG script in a frame of the page', page(`<iframe srcdoc='<svg><script href="http://x.test/x.js"></script></svg>'></iframe>`), OFFLINE_EXTERNAL_SCRIPT],
+    ['SVG link href', page('<svg><a href="http://x.test/"><text>x</text></a></svg>'), null],
     ['unquoted import map type', page('<script type=importmap>{"imports":{"a":"https://x/a.js"}}</script>'), OFFLINE_IMPORT_MAP_NETWORK],
   ])('%s', (_name, html, expected) => {
     expect(validateOfflineGameHtml(html)).toBe(expected);

@@ -432,18 +432,21 @@ export function runKelvaraRuntime(config: KelvaraRuntimeConfig): void {
   });
   host.viewport = { read: copyViewport, subscribe: subscriber(viewportListeners, copyViewport) };
 
-  // 6. Trusted activations, for the microphone rule.
+  // 6. Trusted activations, for the microphone rule (also those in the page's own frames, see 7).
   let lastActivation = 0;
   const activationEvents = ['pointerdown', 'touchend', 'click', 'keydown'];
-  for (let i = 0; i < activationEvents.length; i += 1) {
-    doc.addEventListener(
-      activationEvents[i],
-      function (event: any) {
-        if (event && event.isTrusted) lastActivation = now();
-      },
-      true,
-    );
-  }
+  const watchActivations = (document: any) => {
+    for (let i = 0; i < activationEvents.length; i += 1) {
+      document.addEventListener(
+        activationEvents[i],
+        function (event: any) {
+          if (event && event.isTrusted) lastActivation = now();
+        },
+        true,
+      );
+    }
+  };
+  watchActivations(doc);
 
   // 7. Microphone and vibration.
   const mediaDevices = nav.mediaDevices;
@@ -496,13 +499,15 @@ export function runKelvaraRuntime(config: KelvaraRuntimeConfig): void {
       }
     }
   };
-  const requestMicrophone = (constraints?: unknown): Promise<unknown> =>
+  // Every road to the microphone ends here, whichever realm of the page it starts in: `ask` is the
+  // platform's own request of that realm and `devices` what it is called on.
+  const requestThrough = (ask: any, devices: any, constraints?: unknown): Promise<unknown> =>
     new Promise(function (resolve, reject) {
       if (!active) {
         reject(namedError('NotAllowedError', '游戏当前不在前台。'));
         return;
       }
-      if (!savedGetUserMedia) {
+      if (!isFunction(ask)) {
         reject(namedError('NotSupportedError', '当前设备不支持麦克风输入。'));
         return;
       }
@@ -521,7 +526,7 @@ export function runKelvaraRuntime(config: KelvaraRuntimeConfig): void {
       }
       let pending: any;
       try {
-        pending = savedGetUserMedia.call(mediaDevices, { audio: audio, video: false });
+        pending = ask.call(devices, { audio: audio, video: false });
       } catch (error) {
         reject(error);
         return;
@@ -543,6 +548,105 @@ export function runKelvaraRuntime(config: KelvaraRuntimeConfig): void {
         resolve(stream);
       }, reject);
     });
+  const requestMicrophone = (constraints?: unknown): Promise<unknown> => requestThrough(savedGetUserMedia, mediaDevices, constraints);
+
+  // The request functions of every realm of the page go through the rule above: the prototype's
+  // (so a saved or borrowed reference to it is covered), the media devices' own one when the page
+  // has set one, and the old navigator forms. A frame of the page's own origin is a realm with
+  // functions of its own, so each one is covered as the page reaches it (its window or document
+  // through the frame element, or the window's frame list after a change of the document or a
+  // frame's load) and again after it loads another document.
+  const guards: any[] = [];
+  const isGuard = (fn: unknown) => guards.indexOf(fn) >= 0;
+  const guardOf = (ask: any) => {
+    const guard = function getUserMedia(this: any, constraints?: unknown) {
+      return requestThrough(ask, this, constraints);
+    };
+    guards.push(guard);
+    return guard;
+  };
+  const LEGACY_REQUESTS = ['getUserMedia', 'webkitGetUserMedia', 'mozGetUserMedia'];
+  const FRAME_ELEMENTS = ['HTMLIFrameElement', 'HTMLFrameElement', 'HTMLObjectElement'];
+  const guardLegacyRequest = (navigator: any, name: string, ask: any, devices: any) => {
+    const legacy = navigator[name];
+    if (!isFunction(legacy) || isGuard(legacy)) return;
+    const legacyAsk = function (constraints: unknown) {
+      return new Promise(function (resolve, reject) {
+        legacy.call(navigator, constraints, resolve, reject);
+      });
+    };
+    const guard = function (constraints: unknown, onStream: unknown, onError: unknown) {
+      requestThrough(ask || legacyAsk, ask ? devices : navigator, constraints).then(
+        function (stream) {
+          if (isFunction(onStream)) (onStream as (value: unknown) => void)(stream);
+        },
+        function (error) {
+          if (isFunction(onError)) (onError as (value: unknown) => void)(error);
+        },
+      );
+    };
+    guards.push(guard);
+    navigator[name] = guard;
+  };
+  const guardFrameList = (realm: any) => {
+    try {
+      for (let i = 0; i < realm.length; i += 1) guardRealm(realm[i]);
+    } catch {
+      // A frame of another origin has realms the page cannot reach either.
+    }
+  };
+  const guardFrameAccess = (realm: any) => {
+    for (let i = 0; i < FRAME_ELEMENTS.length; i += 1) {
+      const type = realm[FRAME_ELEMENTS[i]];
+      const proto = type && type.prototype;
+      if (!proto) continue;
+      const names = ['contentWindow', 'contentDocument'];
+      for (let j = 0; j < names.length; j += 1) {
+        const described = Object.getOwnPropertyDescriptor(proto, names[j]);
+        if (!described || !isFunction(described.get) || !described.configurable || isGuard(described.get)) continue;
+        const read: any = described.get;
+        const isDocument = names[j] === 'contentDocument';
+        const guardedRead = function (this: any) {
+          const value = read.call(this);
+          if (value) guardRealm(isDocument ? value.defaultView : value);
+          return value;
+        };
+        guards.push(guardedRead);
+        Object.defineProperty(proto, names[j], { configurable: true, enumerable: described.enumerable, get: guardedRead });
+      }
+    }
+  };
+  const guardedDocuments: any[] = [];
+  // Each step leaves what is guarded already as it is: a frame's first document and the one it
+  // loads next can share one realm.
+  const guardRealm = (realm: any) => {
+    try {
+      const document = realm && realm.document;
+      if (!document || guardedDocuments.indexOf(document) >= 0) return;
+      guardedDocuments.push(document);
+      const proto = realm.MediaDevices && realm.MediaDevices.prototype;
+      const navigator = realm.navigator || {};
+      const devices = navigator.mediaDevices;
+      const own = devices && Object.prototype.hasOwnProperty.call(devices, 'getUserMedia') ? devices.getUserMedia : null;
+      const protoAsk = proto && isFunction(proto.getUserMedia) ? proto.getUserMedia : null;
+      const ask = protoAsk && !isGuard(protoAsk) ? protoAsk : null;
+      if (ask) proto.getUserMedia = guardOf(ask);
+      if (isFunction(own) && !isGuard(own)) devices.getUserMedia = guardOf(own);
+      for (let i = 0; i < LEGACY_REQUESTS.length; i += 1) guardLegacyRequest(navigator, LEGACY_REQUESTS[i], ask, devices);
+      guardFrameAccess(realm);
+      if (realm !== win) watchActivations(document);
+      const onFrameChange = function () {
+        guardFrameList(realm);
+      };
+      if (isFunction(realm.MutationObserver)) {
+        new realm.MutationObserver(onFrameChange).observe(document, { childList: true, subtree: true });
+      }
+      document.addEventListener('load', onFrameChange, true);
+      guardFrameList(realm);
+    } catch {
+      // A realm that refuses the guard is one of another origin, out of the page's reach too.
+    }
+  };
 
   const savedVibrate = isFunction(nav.vibrate) ? nav.vibrate : null;
   const normalizePattern = (input: unknown): number[] => {
@@ -621,13 +725,7 @@ export function runKelvaraRuntime(config: KelvaraRuntimeConfig): void {
       // A navigator that refuses new members keeps its own behaviour.
     }
   }
-  if (savedGetUserMedia) {
-    try {
-      mediaDevices.getUserMedia = requestMicrophone;
-    } catch {
-      // As above.
-    }
-  }
+  guardRealm(win);
 
   // 8. Visibility and page hide release the device.
   doc.addEventListener('visibilitychange', function () {

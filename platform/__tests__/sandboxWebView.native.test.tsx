@@ -47,6 +47,15 @@ test('the phone web view hands nothing to the system and keeps the page in its c
   });
 });
 
+test.each([
+  ['the active game', true, 'grantIfSameHostElseDeny'],
+  ['a game off screen', false, 'deny'],
+  ['a game that does not say', undefined, 'grantIfSameHostElseDeny'],
+])('the microphone of %s: the web view is told to grant only its own origin, or nothing', (_name, active, grant) => {
+  render(<SandboxWebView {...sandboxWebViewProps({ active })} />);
+  expect(seen.props.mediaCapturePermissionGrantType).toBe(grant);
+});
+
 test('events reach the sandbox with what it needs, and host messages go in as one quoted script', () => {
   const given = sandboxWebViewProps({ source: { kind: 'remote', uri: 'https://api.example/functions/game-html?id=1' } });
   const handle = createRef<SandboxWebViewHandle>();

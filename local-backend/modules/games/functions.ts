@@ -254,6 +254,22 @@ function rewriteReferences(text: string, fromPath: string, served: ServedVersion
   return result;
 }
 
+/**
+ * The content security policy of a game page: it loads and connects to nothing but its own
+ * function's origin, inline code, data URIs and blobs it made. The origin is named as it stands,
+ * not as 'self', so the policy means the same when the page runs in an opaque origin.
+ */
+export function gamePagePolicy(origin: string): string {
+  const sources = `${origin} data: blob:`;
+  return [
+    "default-src 'none'",
+    `script-src ${sources} 'unsafe-inline' 'unsafe-eval' 'wasm-unsafe-eval'`,
+    `style-src ${sources} 'unsafe-inline'`,
+    ...['img-src', 'font-src', 'media-src', 'connect-src', 'frame-src', 'child-src', 'worker-src'].map((directive) => `${directive} ${sources}`),
+    "form-action 'none'",
+  ].join('; ');
+}
+
 function serveGameHtml(ctx: BackendContext, request: FastifyRequest, reply: FastifyReply) {
   const { db } = ctx;
   // A page's address may carry its preview token: nothing it loads or links to learns it.
@@ -310,6 +326,7 @@ function serveGameHtml(ctx: BackendContext, request: FastifyRequest, reply: Fast
   const known = new Set(files.map((entry) => entry.path));
   const isHtml = file.content_type.startsWith('text/html');
   const isCss = file.content_type.startsWith('text/css');
+  if (isHtml) reply.header('Content-Security-Policy', gamePagePolicy(served.origin));
   if (isHtml || isCss) {
     let text = rewriteReferences(file.content.toString('utf8'), path, served, known, isCss);
     if (isHtml && path === entryPath) text = injectRemoteBridge(text);
@@ -336,5 +353,18 @@ export function registerGameTestRoutes(app: FastifyInstance, ctx: BackendContext
     if (!Number.isFinite(count) || count < 0) throw badRequest('count must be a number of 0 or more');
     setPublishBuildingAnswers(ctx.db, count);
     return { ok: true, count: Math.floor(count) };
+  });
+  // Puts another page in place of a game's entry page in every stored build; answers the page it replaced.
+  app.post('/__test/games/entry-page', async (request) => {
+    const { gameId, html } = bodyOf(request);
+    const game = isUuid(gameId) ? getGame(ctx.db, gameId) : undefined;
+    if (!game || typeof html !== 'string') throw badRequest('gameId of a game and html are required');
+    const path = game.entry_file_path ?? 'index.html';
+    const previous = ctx.db
+      .prepare('SELECT content FROM game_files WHERE game_id = ? AND path = ? ORDER BY version DESC LIMIT 1')
+      .get(game.id, path) as { content: Buffer } | undefined;
+    const content = Buffer.from(html, 'utf8');
+    ctx.db.prepare('UPDATE game_files SET content = ?, size_bytes = ? WHERE game_id = ? AND path = ?').run(content, content.length, game.id, path);
+    return { ok: true, previous: previous ? previous.content.toString('utf8') : null };
   });
 }

@@ -71,7 +71,7 @@ const BRIDGE_SOURCE = String.raw`(function () {
     root.setAttribute('data-kelvara-active', next ? '1' : '0');
     try { window.dispatchEvent(new CustomEvent('kelvara:active', { detail: { active: next } })); } catch (e) {}
     callAll(activeListeners, next);
-    if (!next) { vibration.cancel(); return; }
+    if (!next) { releaseDevice(); return; }
     var waiting = parked;
     parked = [];
     waiting.forEach(function (entry) { requestFrame(entry.callback); });
@@ -130,13 +130,134 @@ const BRIDGE_SOURCE = String.raw`(function () {
       else if (typeof navigator.vibrate === 'function') navigator.vibrate(0);
     },
   };
+  // The microphone on the host's terms, as in the app's runtime: only while active, within 3 s of
+  // the user's own tap or key, audio only, and every stream stopped when the game leaves the
+  // screen. Every request function of every realm of the page goes through this rule: the
+  // prototype's, an own one, the old navigator forms, and those of the page's own frames as it
+  // reaches them.
+  var lastActivation = 0;
+  var openStreams = [];
+  function watchActivations(target) {
+    ['pointerdown', 'touchend', 'click', 'keydown'].forEach(function (type) {
+      target.addEventListener(type, function (event) { if (event.isTrusted) lastActivation = Date.now(); }, true);
+    });
+  }
+  watchActivations(document);
+  function refusal(name, message) {
+    if (name === 'TypeError') return new TypeError(message);
+    try { return new DOMException(message, name); } catch (e) { var error = new Error(message); error.name = name; return error; }
+  }
+  function audioTracks(stream) {
+    try { return stream && typeof stream.getAudioTracks === 'function' ? stream.getAudioTracks() : []; } catch (e) { return []; }
+  }
+  function stopStream(stream) {
+    var tracks = audioTracks(stream);
+    if (tracks.length === 0) return false;
+    tracks.forEach(function (track) { try { track.stop(); } catch (e) {} });
+    var at = openStreams.indexOf(stream);
+    if (at >= 0) openStreams.splice(at, 1);
+    return true;
+  }
+  function releaseDevice() {
+    vibration.cancel();
+    openStreams.slice().forEach(stopStream);
+  }
+  function requestThrough(ask, devices, constraints) {
+    return new Promise(function (resolve, reject) {
+      if (!active) return reject(refusal('NotAllowedError', '游戏当前不在前台。'));
+      if (typeof ask !== 'function') return reject(refusal('NotSupportedError', '当前设备不支持麦克风输入。'));
+      if (Date.now() - lastActivation > 3000) return reject(refusal('NotAllowedError', '请在点击操作中开启麦克风。'));
+      var audio = true;
+      if (constraints !== null && typeof constraints === 'object') {
+        if (!Object.prototype.hasOwnProperty.call(constraints, 'audio')) audio = constraints;
+        else if (constraints.audio === false) return reject(refusal('TypeError', '麦克风音频约束不能为 false。'));
+        else if (constraints.audio !== null && constraints.audio !== undefined) audio = constraints.audio;
+      }
+      Promise.resolve().then(function () { return ask.call(devices, { audio: audio, video: false }); }).then(function (stream) {
+        if (!active) { audioTracks(stream).forEach(function (track) { try { track.stop(); } catch (e) {} }); return reject(refusal('AbortError', '游戏已离开前台。')); }
+        openStreams.push(stream);
+        audioTracks(stream).forEach(function (track) {
+          try { track.addEventListener('ended', function () { var at = openStreams.indexOf(stream); if (at >= 0) openStreams.splice(at, 1); }); } catch (e) {}
+        });
+        resolve(stream);
+      }, reject);
+    });
+  }
+  var guards = [];
+  function isGuard(fn) { return guards.indexOf(fn) >= 0; }
+  function guardOf(ask) {
+    var guard = function getUserMedia(constraints) { return requestThrough(ask, this, constraints); };
+    guards.push(guard);
+    return guard;
+  }
+  var guardedDocuments = [];
+  function guardFrameList(realm) {
+    try { for (var i = 0; i < realm.length; i += 1) guardRealm(realm[i]); } catch (e) {}
+  }
+  function guardRealm(realm) {
+    try {
+      var doc = realm && realm.document;
+      if (!doc || guardedDocuments.indexOf(doc) >= 0) return;
+      guardedDocuments.push(doc);
+      var proto = realm.MediaDevices && realm.MediaDevices.prototype;
+      var nav = realm.navigator || {};
+      var devices = nav.mediaDevices;
+      var own = devices && Object.prototype.hasOwnProperty.call(devices, 'getUserMedia') ? devices.getUserMedia : null;
+      var ask = proto && typeof proto.getUserMedia === 'function' && !isGuard(proto.getUserMedia) ? proto.getUserMedia : null;
+      if (ask) proto.getUserMedia = guardOf(ask);
+      if (typeof own === 'function' && !isGuard(own)) devices.getUserMedia = guardOf(own);
+      ['getUserMedia', 'webkitGetUserMedia', 'mozGetUserMedia'].forEach(function (name) {
+        var legacy = nav[name];
+        if (typeof legacy !== 'function' || isGuard(legacy)) return;
+        var legacyAsk = function (constraints) { return new Promise(function (resolve, reject) { legacy.call(nav, constraints, resolve, reject); }); };
+        var guard = function (constraints, onStream, onError) {
+          requestThrough(ask || legacyAsk, ask ? devices : nav, constraints).then(
+            function (stream) { if (typeof onStream === 'function') onStream(stream); },
+            function (error) { if (typeof onError === 'function') onError(error); });
+        };
+        guards.push(guard);
+        nav[name] = guard;
+      });
+      ['HTMLIFrameElement', 'HTMLFrameElement', 'HTMLObjectElement'].forEach(function (type) {
+        var elementProto = realm[type] && realm[type].prototype;
+        if (!elementProto) return;
+        ['contentWindow', 'contentDocument'].forEach(function (name) {
+          var described = Object.getOwnPropertyDescriptor(elementProto, name);
+          if (!described || typeof described.get !== 'function' || !described.configurable || isGuard(described.get)) return;
+          var read = described.get;
+          var guardedRead = function () {
+            var value = read.call(this);
+            if (value) guardRealm(name === 'contentDocument' ? value.defaultView : value);
+            return value;
+          };
+          guards.push(guardedRead);
+          Object.defineProperty(elementProto, name, { configurable: true, enumerable: described.enumerable, get: guardedRead });
+        });
+      });
+      if (realm !== window) watchActivations(doc);
+      var onFrameChange = function () { guardFrameList(realm); };
+      if (typeof realm.MutationObserver === 'function') new realm.MutationObserver(onFrameChange).observe(doc, { childList: true, subtree: true });
+      doc.addEventListener('load', onFrameChange, true);
+      guardFrameList(realm);
+    } catch (e) {}
+  }
+  var savedDevices = navigator.mediaDevices;
+  var savedAsk = savedDevices && typeof savedDevices.getUserMedia === 'function' ? savedDevices.getUserMedia : null;
+  var microphone = {
+    isSupported: function () { return savedAsk !== null; },
+    request: function (constraints) { return requestThrough(savedAsk, savedDevices, constraints === undefined ? true : constraints); },
+    stop: stopStream,
+  };
+  guardRealm(window);
+  document.addEventListener('visibilitychange', function () { if (document.hidden) releaseDevice(); });
+  window.addEventListener('pagehide', releaseDevice);
   var host = window.KelvaraHost && typeof window.KelvaraHost === 'object' ? window.KelvaraHost : {};
   host.preferences = { soundEnabled: soundEnabled, active: true };
   host.isSoundEnabled = function () { return soundEnabled; };
   host.isActive = function () { return active; };
   host.subscribeActive = subscribe(activeListeners, function () { return active; });
   host.viewport = { read: function () { return Object.assign({}, viewport); }, subscribe: subscribe(viewportListeners, function () { return Object.assign({}, viewport); }) };
-  host.device = { vibration: vibration };
+  host.device = { vibration: vibration, microphone: microphone };
   window.KelvaraHost = host;
   window.KelvaraBridge = {
     __runtime: false,

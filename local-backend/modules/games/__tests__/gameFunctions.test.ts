@@ -238,6 +238,19 @@ describe('game-html', () => {
     expect(fromApp.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
   });
 
+  test('pages reach nothing but their own origin: the policy names it, and files other than pages carry none', async () => {
+    const game = makeGame(owner.id, 'published');
+    const policy = (await gameHtml({ id: game.id, path: 'index.html' })).headers.get('content-security-policy') ?? '';
+    const directives = new Map(policy.split(';').map((entry) => entry.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]));
+    expect(directives.get('default-src')).toEqual(["'none'"]);
+    for (const name of ['script-src', 'style-src', 'img-src', 'media-src', 'font-src', 'connect-src', 'frame-src', 'worker-src']) {
+      const sources = directives.get(name) ?? [];
+      expect(sources.filter((source) => !source.startsWith("'"))).toEqual([backend.url, 'data:', 'blob:']);
+      expect(sources).not.toContain("'self'");
+    }
+    expect((await gameHtml({ id: game.id, path: 'js/main.js' })).headers.get('content-security-policy')).toBeNull();
+  });
+
   test('pages whose address carries a preview token tell nothing to what they load or link to', async () => {
     const draft = makeGame(owner.id, 'ready');
     const response = await gameHtml({ id: draft.id, path: 'index.html', preview_token: draft.sandbox_token! });
