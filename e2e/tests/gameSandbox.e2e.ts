@@ -373,21 +373,35 @@ describe('the microphone of a remote page', () => {
     try {
       const context = await listening.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
       await withHostileSeedPage(LISTENING_GAME, async (game) => {
+        // In the sandbox's frame the page has no origin of its own, so the browser grants it nothing, tap or not.
         const page = await context.newPage();
         await page.goto(harnessUrl({ title: '麦克风', sourceUrl: game.html_url }));
         await waitForReady(page);
         assert.equal(await frameKind(page), 'remote');
         const frame = await gameFrame(page);
-        const state = () => frame.evaluate(readListeningState);
         await frame.waitForFunction(hasSettledAt, 'load');
-        for (const way of LISTENING_WAYS) assert.equal((await state()).results[`load:${way}`], 'refused:NotAllowedError', `at load, ${way}`);
-
         await frame.locator('#tap').click();
         await frame.waitForFunction(hasSettledAt, 'tap');
+        const framed = await frame.evaluate(readListeningState);
+        for (const way of LISTENING_WAYS) {
+          for (const when of ['load', 'tap']) assert.notEqual(framed.results[`${when}:${way}`], 'granted', `framed, ${when}, ${way}`);
+        }
+        assert.deepEqual(framed.tracks, []);
+        await page.close();
+
+        // Where the page does hold its origin, the page bridge's own rule decides.
+        const alone = await context.newPage();
+        await alone.goto(game.html_url);
+        const state = () => alone.evaluate(readListeningState);
+        await alone.waitForFunction(hasSettledAt, 'load');
+        for (const way of LISTENING_WAYS) assert.equal((await state()).results[`load:${way}`], 'refused:NotAllowedError', `at load, ${way}`);
+
+        await alone.locator('#tap').click();
+        await alone.waitForFunction(hasSettledAt, 'tap');
         for (const way of LISTENING_WAYS) assert.equal((await state()).results[`tap:${way}`], 'granted', `on a tap, ${way}`);
         assert.deepEqual((await state()).tracks, LISTENING_WAYS.map(() => 'live'));
 
-        await page.evaluate(() => window.kelvaraSandboxHarness!.setProps({ active: false }));
+        await alone.evaluate(() => window.postMessage(JSON.stringify({ source: 'kelvara-host', type: 'active', active: false }), '*'));
         await waitUntil(async () => (await state()).tracks.every((tracks) => tracks === 'ended'), 'every stream to stop');
       });
     } finally {
