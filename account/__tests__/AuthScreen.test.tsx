@@ -19,6 +19,7 @@ function props(overrides: Partial<AuthScreenProps> = {}): AuthScreenProps {
     verificationCode: '',
     setVerificationCode: jest.fn(),
     verificationSent: false,
+    codeSentAt: null,
     loading: false,
     resendLoading: false,
     providerLoading: null,
@@ -104,23 +105,37 @@ describe('the code input', () => {
 describe('the resend countdown', () => {
   const resendText = () => screen.getByTestId('auth.resend');
 
-  test('entering verify mode shows 54 s, counting down each second, then offers the resend', () => {
-    const p = props({ mode: 'verify', verificationSent: true });
-    render(<AuthScreen {...p} />);
-    expect(resendText()).toHaveTextContent('54秒后可重新发送');
+  test("the countdown runs the backend's full minute from the confirmed send, so a press at 0 is one the backend takes", () => {
+    // The send was confirmed 2 s before the screen entered verify mode.
+    const p = props({ mode: 'verify', verificationSent: true, codeSentAt: Date.now() - 2000 });
+    const { rerender } = render(<AuthScreen {...p} />);
+    expect(resendText()).toHaveTextContent('58秒后可重新发送');
     expect(isDisabled('auth.resend')).toBe(true);
-    advance(1000);
-    expect(resendText()).toHaveTextContent('53秒后可重新发送');
-    advanceSeconds(53);
+    advance(52_000);
+    expect(resendText()).toHaveTextContent('6秒后可重新发送');
+    expect(isDisabled('auth.resend')).toBe(true);
+    advance(6000);
     expect(resendText()).toHaveTextContent('重新发送验证码');
     expect(isDisabled('auth.resend')).toBe(false);
     fireEvent.press(resendText());
     expect(p.onResendVerification).toHaveBeenCalledTimes(1);
-    expect(resendText()).toHaveTextContent('54秒后可重新发送');
+    // The next wait starts when the backend confirms the new code.
+    rerender(<AuthScreen {...p} resendLoading />);
+    expect(resendText()).toHaveTextContent('正在重发……');
+    expect(isDisabled('auth.resend')).toBe(true);
+    rerender(<AuthScreen {...p} codeSentAt={Date.now()} />);
+    expect(resendText()).toHaveTextContent('60秒后可重新发送');
+  });
+
+  test('verify mode without a known send (an unverified password sign-in) offers the resend at once', () => {
+    render(<AuthScreen {...props({ mode: 'verify', verificationSent: true })} />);
+    expect(resendText()).toHaveTextContent('重新发送验证码');
+    expect(isDisabled('auth.resend')).toBe(false);
   });
 
   test('a rate-limited verification with a 30 s wait sets the resend to 30 and leaves the primary button enabled', () => {
-    const base = { mode: 'verify' as const, verificationSent: true, verificationCode: '123456' };
+    // The send's own wait is over: the rate-limit wait alone holds the resend.
+    const base = { mode: 'verify' as const, verificationSent: true, verificationCode: '123456', codeSentAt: Date.now() - 70_000 };
     const { rerender } = render(<AuthScreen {...props(base)} />);
     advance(5000);
     rerender(<AuthScreen {...props({ ...base, cooldown: { seconds: 30, key: 1 } })} />);

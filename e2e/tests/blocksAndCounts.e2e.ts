@@ -67,14 +67,18 @@ async function leaveAndReenterProfile(page: Page): Promise<void> {
   await waitForState(page, (state) => state.selectedPage === 3, 'the Profile page');
 }
 
-test("another account's follow shows on the next profile entry; blocking it clears its rows, the bell and every count at once", async () => {
+test("another account's follow shows on the own profile at once; blocking it clears its rows, the bell and every count at once", async () => {
   const viewer = await accountWithToken(env, 'counts-viewer', PASSWORD);
   const other = await accountWithToken(env, 'counts-other', PASSWORD);
   const { page, errors } = await openSignedIn(viewer);
   assert.equal(await followerStat(page).textContent(), '0粉丝');
 
-  // The other account follows and comments; the rows arrive in the center while the viewer waits.
+  // The other account follows while the own profile is shown: 粉丝 follows the live notification at once.
   await followAs(env, other.token, viewer.id);
+  await followerStat(page).filter({ hasText: '1粉丝' }).waitFor({ timeout: 5000 });
+  await page.screenshot({ path: path.join(SHOTS, 'profile-live-follower.png') });
+
+  // A comment arrives too; both rows are in the center while the viewer waits.
   await commentNotification(viewer, other);
   await waitForState(page, (state) => state.notificationUnreadCount === 2, 'two unread notifications');
   await page.getByTestId('profile-open-notifications').click();
@@ -83,7 +87,7 @@ test("another account's follow shows on the next profile entry; blocking it clea
   await page.getByTestId('notifications.header').getByRole('button', { name: '返回' }).click();
   await page.getByTestId('notifications.screen').waitFor({ state: 'detached' });
 
-  // Leaving the profile page and coming back within the session's minute shows the new follower.
+  // Leaving the profile page and coming back keeps the count.
   await leaveAndReenterProfile(page);
   await followerStat(page).filter({ hasText: '1粉丝' }).waitFor({ timeout: 5000 });
 
@@ -120,7 +124,7 @@ test("another account's follow shows on the next profile entry; blocking it clea
   assert.equal(await page.getByTestId('connections.tab.followers').textContent(), '粉丝 · 0');
   await page.getByTestId('connections.back').click();
 
-  // Unblocked, the rows come back without the follow the block ended.
+  // Unblocked, the comment row comes back; the follow the block ended, and its "新粉丝" row, do not.
   await page.getByTestId('profile-open-settings').click();
   await page.getByTestId('settings.blocked').click();
   await page.getByTestId(`blocked.row.${other.id}.unblock`).click();
@@ -129,9 +133,9 @@ test("another account's follow shows on the next profile entry; blocking it clea
   await page.getByTestId('blocked.header.back').click();
   await page.getByTestId('settings.header.back').click();
   await page.getByTestId('profile-open-notifications').click();
-  await rows.filter({ hasText: '新粉丝' }).waitFor();
-  await shown(page.getByRole('button', { name: /^关注/ })).first().waitFor();
-  assert.equal(await shown(page.getByRole('button', { name: /^已关注/ })).count(), 0, 'the follow back the block ended reads as none');
+  await rows.filter({ hasText: '收到新评论' }).waitFor();
+  assert.equal(await rows.count(), 1, 'only the comment row is back');
+  assert.equal(await rows.filter({ hasText: '新粉丝' }).count(), 0, 'the new-follower row of the ended follow stays gone');
   assert.deepEqual(errors, []);
   await page.context().close();
 });
