@@ -23,7 +23,7 @@ import { PRIVACY_URL } from './communityTerms';
 import { CommunityTermsModal } from './CommunityTermsModal';
 import { useCountdown } from './useCountdown';
 import { toast } from '../services/backend/toast';
-import { DECORATIVE_IMAGE } from '../ui/accessibility';
+import { checkboxProps, DECORATIVE_IMAGE } from '../ui/accessibility';
 import { AppText } from '../ui/AppText';
 import { useMountRise, useSpinOnce } from '../ui/motion/hooks';
 import { PressableScale } from '../ui/PressableScale';
@@ -93,6 +93,17 @@ export function AuthScreen(props: AuthScreenProps) {
         style={[styles.background, { width, height: width / AUTH_BACKGROUND_RATIO }]}
         accessibilityIgnoresInvertColors
       />
+      {/* First in the tree, so the keyboard reaches it before the form; drawn above the form all the same. */}
+      <PressableScale
+        scaleTo={0.92}
+        style={[styles.back, { top: insets.top + 8 }]}
+        onPress={props.onBack}
+        accessibilityRole="button"
+        accessibilityLabel="返回"
+        testID="auth.back"
+      >
+        <ArrowLeft size={20} color="#ffffff" />
+      </PressableScale>
       <ScrollView
         style={StyleSheet.absoluteFill}
         contentContainerStyle={[styles.scrollContent, { paddingBottom: 28 + insets.bottom, paddingTop: insets.top + 64 }]}
@@ -234,16 +245,6 @@ export function AuthScreen(props: AuthScreenProps) {
           ) : null}
         </Animated.View>
       </ScrollView>
-      <PressableScale
-        scaleTo={0.92}
-        style={[styles.back, { top: insets.top + 8 }]}
-        onPress={props.onBack}
-        accessibilityRole="button"
-        accessibilityLabel="返回"
-        testID="auth.back"
-      >
-        <ArrowLeft size={20} color="#ffffff" />
-      </PressableScale>
       <CommunityTermsModal visible={termsSheetOpen} onClose={() => setTermsSheetOpen(false)} />
     </View>
   );
@@ -263,9 +264,8 @@ function ConsentRow(props: {
         hitSlop={{ left: 8, right: 8 }}
         disabled={props.disabled}
         onPress={props.onToggle}
-        accessibilityRole="checkbox"
+        {...checkboxProps(props.accepted, props.disabled, props.onToggle)}
         accessibilityLabel="同意使用条款、社区规范及隐私政策"
-        aria-checked={props.accepted} aria-disabled={props.disabled}
         testID="auth.consent"
       >
         <View style={[styles.check, props.accepted && styles.checkOn]}>{props.accepted ? <Check size={11} color="#ffffff" strokeWidth={3} /> : null}</View>
@@ -325,6 +325,8 @@ const styles = StyleSheet.create({
   form: { marginTop: 24, gap: 12 },
   back: {
     position: 'absolute',
+    zIndex: 1,
+    elevation: 1,
     left: 16,
     width: 44,
     height: 44,

@@ -4,6 +4,8 @@ import { StyleSheet } from 'react-native';
 import type { AuthScreenProps } from '../AuthScreen';
 import { AuthScreen } from '../AuthScreen';
 import { COMMUNITY_TERMS } from '../communityTerms';
+import { showToast, dismissToast } from '../../services/backend/toast';
+import { ToastHost } from '../../ui/ToastHost';
 import { useCountdown } from '../useCountdown';
 
 function props(overrides: Partial<AuthScreenProps> = {}): AuthScreenProps {
@@ -284,4 +286,18 @@ describe('useCountdown', () => {
     rerender({ seconds: null, key: null });
     expect(result.current).toBe(0);
   });
+});
+
+test.each(['code', 'verify'] as const)('in %s mode a toast lies below the back button, which stays in reach', (mode) => {
+  render(
+    <>
+      <AuthScreen {...props({ mode, verificationSent: true })} />
+      <ToastHost />
+    </>,
+  );
+  act(() => void showToast({ tone: 'error', title: '发送失败', message: '验证码发送失败，请稍后重试。' }));
+  const back = StyleSheet.flatten(screen.getByTestId('auth.back').props.style);
+  const toastTop = StyleSheet.flatten(screen.getByTestId('app-toast.host').props.style).top as number;
+  expect(toastTop).toBeGreaterThanOrEqual((back.top as number) + (back.height as number));
+  act(() => dismissToast());
 });

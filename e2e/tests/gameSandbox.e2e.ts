@@ -275,6 +275,7 @@ describe('a remote page held back by the server', () => {
       assert.equal(await status.textContent(), '游戏暂未加载完成');
       const retry = page.getByTestId('sandbox.overlay.retry');
       assert.equal(await retry.textContent(), '重新加载');
+      assert.equal(await page.getByTestId('sandbox.overlay.percentage').count(), 0, 'the failure panel shows no progress');
       assert.ok((await events(page)).some((event) => event.score === '加载失败'));
       await page.screenshot({ path: 'e2e/.artifacts/sandbox-stalled.png' });
 
