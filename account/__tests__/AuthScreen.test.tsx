@@ -1,11 +1,11 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { showToast, dismissToast } from '../../services/backend/toast';
+import { ToastHost } from '../../ui/ToastHost';
 import type { AuthScreenProps } from '../AuthScreen';
 import { AuthScreen } from '../AuthScreen';
 import { COMMUNITY_TERMS } from '../communityTerms';
-import { showToast, dismissToast } from '../../services/backend/toast';
-import { ToastHost } from '../../ui/ToastHost';
 import { useCountdown } from '../useCountdown';
 
 function props(overrides: Partial<AuthScreenProps> = {}): AuthScreenProps {
@@ -40,11 +40,6 @@ function advance(ms: number) {
   act(() => {
     jest.advanceTimersByTime(ms);
   });
-}
-
-/** One second at a time: each tick of the resend countdown is armed by the render of the previous one. */
-function advanceSeconds(seconds: number) {
-  for (let i = 0; i < seconds; i += 1) advance(1000);
 }
 
 const primary = () => screen.getByTestId('auth.primary');

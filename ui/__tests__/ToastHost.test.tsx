@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
-
 import { StyleSheet } from 'react-native';
 
 import { currentToast, dismissToast, showToast } from '../../services/backend/toast';
