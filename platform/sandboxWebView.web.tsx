@@ -6,6 +6,8 @@ import type { FrameInput, FrameInputType, SandboxWebViewHandle, SandboxWebViewPr
 export type { SandboxWebViewHandle, SandboxWebViewProps, SandboxWebViewSource } from './sandboxWebViewTypes';
 
 const BACKGROUND = '#11141b';
+/** The frame's name for assistive technology when the game has no title. */
+const FRAME_TITLE_FALLBACK = '游戏';
 
 /**
  * Inline pages run in an opaque origin: with `allow-same-origin` a game could read the app's
@@ -131,7 +133,7 @@ export const SandboxWebView = forwardRef<SandboxWebViewHandle, SandboxWebViewPro
     <View style={[styles.frame, props.style]} testID={props.testID}>
       {createElement('iframe', {
         ref: frame,
-        title: 'game',
+        title: props.title || FRAME_TITLE_FALLBACK,
         src: attributes.src,
         srcDoc: attributes.srcDoc,
         sandbox: attributes.sandbox,
