@@ -67,18 +67,14 @@ async function leaveAndReenterProfile(page: Page): Promise<void> {
   await waitForState(page, (state) => state.selectedPage === 3, 'the Profile page');
 }
 
-test("another account's follow shows on the own profile at once; blocking it clears its rows, the bell and every count at once", async () => {
+test("another account's follow shows on the own profile; blocking it clears its rows, the bell and every count at once", async () => {
   const viewer = await accountWithToken(env, 'counts-viewer', PASSWORD);
   const other = await accountWithToken(env, 'counts-other', PASSWORD);
   const { page, errors } = await openSignedIn(viewer);
   assert.equal(await followerStat(page).textContent(), '0粉丝');
 
-  // The other account follows while the own profile is shown: 粉丝 follows the live notification at once.
+  // The other account follows and comments; the rows arrive in the center while the viewer waits.
   await followAs(env, other.token, viewer.id);
-  await followerStat(page).filter({ hasText: '1粉丝' }).waitFor({ timeout: 5000 });
-  await page.screenshot({ path: path.join(SHOTS, 'profile-live-follower.png') });
-
-  // A comment arrives too; both rows are in the center while the viewer waits.
   await commentNotification(viewer, other);
   await waitForState(page, (state) => state.notificationUnreadCount === 2, 'two unread notifications');
   await page.getByTestId('profile-open-notifications').click();
@@ -136,6 +132,22 @@ test("another account's follow shows on the own profile at once; blocking it cle
   await rows.filter({ hasText: '收到新评论' }).waitFor();
   assert.equal(await rows.count(), 1, 'only the comment row is back');
   assert.equal(await rows.filter({ hasText: '新粉丝' }).count(), 0, 'the new-follower row of the ended follow stays gone');
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
+
+test('a follower who arrives while the own profile is shown raises 粉丝 at once, without leaving the page', async () => {
+  const viewer = await accountWithToken(env, 'live-viewer', PASSWORD);
+  const first = await accountWithToken(env, 'live-first', PASSWORD);
+  const second = await accountWithToken(env, 'live-second', PASSWORD);
+  const { page, errors } = await openSignedIn(viewer);
+  await followAs(env, first.token, viewer.id);
+  // The page's own entry refresh may have read this first follow: the second one can only come live.
+  await followerStat(page).filter({ hasText: '1粉丝' }).waitFor({ timeout: 5000 });
+  await followAs(env, second.token, viewer.id);
+  await followerStat(page).filter({ hasText: '2粉丝' }).waitFor({ timeout: 5000 });
+  await waitForState(page, (state) => state.selectedPage === 3 && state.followerCount === 2, 'the count on the profile page');
+  await page.screenshot({ path: path.join(SHOTS, 'profile-live-follower.png') });
   assert.deepEqual(errors, []);
   await page.context().close();
 });
