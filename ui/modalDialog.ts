@@ -41,7 +41,9 @@ export function useModalDialog(shown: boolean) {
     if (!node) return undefined;
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const restore = makeInert(elementsBeneath(node));
+    // Focusable only by the code below, and without a ring around the whole layer.
     if (!node.hasAttribute('tabindex')) node.setAttribute('tabindex', '-1');
+    node.style.outline = 'none';
     node.focus({ preventScroll: true });
     return () => {
       restore();

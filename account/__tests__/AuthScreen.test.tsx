@@ -3,38 +3,12 @@ import { StyleSheet } from 'react-native';
 
 import { showToast, dismissToast } from '../../services/backend/toast';
 import { ToastHost } from '../../ui/ToastHost';
-import type { AuthScreenProps } from '../AuthScreen';
 import { AuthScreen } from '../AuthScreen';
+import { authScreenProps } from './authScreenProps';
 import { COMMUNITY_TERMS } from '../communityTerms';
 import { useCountdown } from '../useCountdown';
 
-function props(overrides: Partial<AuthScreenProps> = {}): AuthScreenProps {
-  return {
-    termsAccepted: true,
-    onTermsAcceptedChange: jest.fn(),
-    mode: 'code',
-    setMode: jest.fn(),
-    email: 'player@example.com',
-    setEmail: jest.fn(),
-    password: '',
-    setPassword: jest.fn(),
-    verificationCode: '',
-    setVerificationCode: jest.fn(),
-    verificationSent: false,
-    codeSentAt: null,
-    loading: false,
-    resendLoading: false,
-    providerLoading: null,
-    cooldown: null,
-    onContinue: jest.fn(),
-    onSendVerification: jest.fn(),
-    onSubmit: jest.fn(),
-    onProviderAuth: jest.fn(),
-    onResendVerification: jest.fn(),
-    onBack: jest.fn(),
-    ...overrides,
-  };
-}
+const props = authScreenProps;
 
 function advance(ms: number) {
   act(() => {

@@ -2,37 +2,11 @@ import { act } from 'react';
 
 import { cleanupWeb, renderWeb } from '../../jest/webRender';
 import { AuthScreen, type AuthScreenProps } from '../AuthScreen';
+import { authScreenProps } from './authScreenProps';
 
 afterEach(cleanupWeb);
 
-function props(overrides: Partial<AuthScreenProps> = {}): AuthScreenProps {
-  const noop = () => undefined;
-  return {
-    termsAccepted: false,
-    onTermsAcceptedChange: jest.fn(),
-    mode: 'code',
-    setMode: noop,
-    email: '',
-    setEmail: noop,
-    password: '',
-    setPassword: noop,
-    verificationCode: '',
-    setVerificationCode: noop,
-    verificationSent: false,
-    codeSentAt: null,
-    loading: false,
-    resendLoading: false,
-    providerLoading: null,
-    cooldown: null,
-    onContinue: noop,
-    onSendVerification: noop,
-    onSubmit: noop,
-    onProviderAuth: noop,
-    onResendVerification: noop,
-    onBack: noop,
-    ...overrides,
-  };
-}
+const props = (overrides: Partial<AuthScreenProps> = {}) => authScreenProps({ termsAccepted: false, email: '', ...overrides });
 
 function pressKey(node: HTMLElement, key: string, repeat = false) {
   let event!: KeyboardEvent;

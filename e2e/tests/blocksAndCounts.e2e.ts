@@ -33,6 +33,7 @@ interface HookState {
   followingCount: number;
   notificationUnreadCount: number;
   blockedUserIds: string[];
+  bannerNotifications: unknown[];
 }
 
 const shown = (locator: Locator) => locator.filter({ visible: true });
@@ -60,6 +61,12 @@ async function commentNotification(to: SocialAccount, from: SocialAccount): Prom
 
 const followerStat = (page: Page) => page.getByTestId('profile-open-followers');
 
+/** The banners announcing the other account's rows lie over the bell: the viewer waits them out. */
+async function waitOutBanners(page: Page): Promise<void> {
+  await waitForState(page, (state) => state.bannerNotifications.length === 0, 'the banners gone');
+  await page.getByTestId('in-app-notification-banner').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
 async function leaveAndReenterProfile(page: Page): Promise<void> {
   await page.getByTestId('top-nav.item.discover').click();
   await waitForState(page, (state) => state.selectedPage === 0, 'the Discover page');
@@ -77,6 +84,7 @@ test("another account's follow shows on the own profile; blocking it clears its 
   await followAs(env, other.token, viewer.id);
   await commentNotification(viewer, other);
   await waitForState(page, (state) => state.notificationUnreadCount === 2, 'two unread notifications');
+  await waitOutBanners(page);
   await page.getByTestId('profile-open-notifications').click();
   const rows = page.locator('[data-testid^="notifications.row."]:not([data-testid$=".follow"])');
   await rows.nth(1).waitFor();

@@ -93,11 +93,11 @@ async function pageLook(page: Page): Promise<PageLook> {
 }
 
 async function frameKind(page: Page): Promise<'inline' | 'remote'> {
-  return page.$eval('iframe[title="game"]', (frame) => (frame.hasAttribute('srcdoc') ? 'inline' : 'remote'));
+  return page.$eval('iframe[data-testid$="webview.frame"]', (frame) => (frame.hasAttribute('srcdoc') ? 'inline' : 'remote'));
 }
 
 async function gameFrame(page: Page): Promise<Frame> {
-  const frame = await (await page.$('iframe[title="game"]'))?.contentFrame();
+  const frame = await (await page.$('iframe[data-testid$="webview.frame"]'))?.contentFrame();
   assert.ok(frame, 'the game frame exists');
   return frame;
 }
@@ -127,7 +127,7 @@ describe('seeded games in the sandbox', () => {
         assert.equal(await frameKind(page), 'remote', `${game.title} starts from its address`);
         const remoteLook = await pageLook(page);
         if (game.title === '数字合成') await page.screenshot({ path: 'e2e/.artifacts/sandbox-look-remote.png' });
-        assert.match(await page.$eval('iframe[title="game"]', (frame) => frame.getAttribute('src') ?? ''), /runtime=9#sandboxId=sandbox-\d+-[0-9a-z]+-0&sound=1$/);
+        assert.match(await page.$eval('iframe[data-testid$="webview.frame"]', (frame) => frame.getAttribute('src') ?? ''), /runtime=9#sandboxId=sandbox-\d+-[0-9a-z]+-0&sound=1$/);
 
         const key = await page.evaluate(() => window.kelvaraSandboxHarness!.cacheKey()!);
         await waitUntil(() => page.evaluate((cacheKey) => window.kelvaraSandboxHarness!.isCached(cacheKey), key), `${game.title} cached`, 20_000);

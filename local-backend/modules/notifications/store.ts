@@ -15,12 +15,13 @@ export type NotificationType =
   | 'new_follower'
   | 'system_announcement';
 
-export const UNNAMED_PLAYER = '珂瓦拉玩家';
+const UNNAMED_PLAYER = '珂瓦拉玩家';
 
 /** The name a user is shown under, in SQL: their trimmed profile name, or the app's word for a player. */
 export function shownNameSql(column: string): string {
   return `COALESCE(NULLIF(trim(${column}), ''), '${UNNAMED_PLAYER}')`;
 }
+
 /** What a comment notification says in place of the text once the comment is deleted. */
 export const DELETED_COMMENT_TEXT = '该评论已删除';
 
