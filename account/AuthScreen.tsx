@@ -1,18 +1,17 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { ArrowLeft, ArrowRight, Check, Eye, EyeOff, Mail, RefreshCw } from 'lucide-react-native';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Animated, Image, Linking, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import {
+  codeResendWaitSeconds,
   isResendDisabled,
   maskEmail,
   MODE_TITLES,
-  nextResendTracking,
   primaryButtonState,
-  RESEND_WAIT_SECONDS,
+  resendSecondsOf,
   shouldIgnoreReturnKey,
   type AuthFormView,
-  type ResendTracking,
 } from './auth/authScreenRules';
 import { Field } from './auth/Field';
 import { GradientText } from './auth/GradientText';
@@ -24,7 +23,7 @@ import { PRIVACY_URL } from './communityTerms';
 import { CommunityTermsModal } from './CommunityTermsModal';
 import { useCountdown } from './useCountdown';
 import { toast } from '../services/backend/toast';
-import { DECORATIVE_IMAGE } from '../ui/accessibility';
+import { checkboxProps, DECORATIVE_IMAGE } from '../ui/accessibility';
 import { AppText } from '../ui/AppText';
 import { useMountRise, useSpinOnce } from '../ui/motion/hooks';
 import { PressableScale } from '../ui/PressableScale';
@@ -43,33 +42,6 @@ const COPY: Record<'code' | 'password', string> = {
   password: '使用邮箱和密码继续探索',
 };
 
-const INITIAL_RESEND: ResendTracking = { mode: null, email: '', cooldownKey: null, seconds: 0 };
-
-/** The resend countdown of verify mode: restarted by the rules, counted down one second at a time. */
-function useResendSeconds(props: Pick<AuthScreenProps, 'mode' | 'email' | 'verificationSent' | 'cooldown'>) {
-  const input = {
-    mode: props.mode,
-    email: props.email,
-    verificationSent: props.verificationSent,
-    cooldownKey: props.cooldown?.key ?? null,
-    cooldownSeconds: props.cooldown?.seconds ?? null,
-  };
-  const [tracking, setTracking] = useState(() => nextResendTracking(INITIAL_RESEND, input));
-  let current = tracking;
-  if (tracking.mode !== input.mode || tracking.email !== input.email || tracking.cooldownKey !== input.cooldownKey) {
-    current = nextResendTracking(tracking, input);
-    setTracking(current);
-  }
-  const { mode, seconds } = current;
-  useEffect(() => {
-    if (mode !== 'verify' || seconds <= 0) return;
-    const timer = setTimeout(() => setTracking((t) => ({ ...t, seconds: Math.max(0, t.seconds - 1) })), 1000);
-    return () => clearTimeout(timer);
-  }, [mode, seconds]);
-  const restart = () => setTracking((t) => ({ ...t, seconds: RESEND_WAIT_SECONDS }));
-  return [current.seconds, restart] as const;
-}
-
 /** The full-screen sign-in view, fully controlled by the sign-in flow. */
 export function AuthScreen(props: AuthScreenProps) {
   const { mode, termsAccepted, loading, providerLoading, verificationSent, verificationCode, email } = props;
@@ -78,7 +50,10 @@ export function AuthScreen(props: AuthScreenProps) {
   const [termsSheetOpen, setTermsSheetOpen] = useState(false);
   const [passwordVisible, setPasswordVisible] = useState(false);
   const cooldownSeconds = useCountdown(props.cooldown?.seconds ?? null, props.cooldown?.key ?? null);
-  const [resendSeconds, restartResend] = useResendSeconds(props);
+  // Restarted by each confirmed send, from the clock as it restarts.
+  const { codeSentAt } = props;
+  const sendWaitSeconds = useCountdown(() => codeResendWaitSeconds(codeSentAt, Date.now()), codeSentAt);
+  const resendSeconds = resendSecondsOf({ mode, verificationSent, sendWaitSeconds, cooldownSeconds });
   const rise = useMountRise(mode, true, 14);
   const { rotate, spin } = useSpinOnce(420);
 
@@ -101,7 +76,6 @@ export function AuthScreen(props: AuthScreenProps) {
   };
   const resend = () => {
     spin();
-    restartResend();
     props.onResendVerification();
   };
   const switchMode = () => {
@@ -119,6 +93,17 @@ export function AuthScreen(props: AuthScreenProps) {
         style={[styles.background, { width, height: width / AUTH_BACKGROUND_RATIO }]}
         accessibilityIgnoresInvertColors
       />
+      {/* First in the tree, so the keyboard reaches it before the form; drawn above the form all the same. */}
+      <PressableScale
+        scaleTo={0.92}
+        style={[styles.back, { top: insets.top + 8 }]}
+        onPress={props.onBack}
+        accessibilityRole="button"
+        accessibilityLabel="返回"
+        testID="auth.back"
+      >
+        <ArrowLeft size={20} color="#ffffff" />
+      </PressableScale>
       <ScrollView
         style={StyleSheet.absoluteFill}
         contentContainerStyle={[styles.scrollContent, { paddingBottom: 28 + insets.bottom, paddingTop: insets.top + 64 }]}
@@ -260,16 +245,6 @@ export function AuthScreen(props: AuthScreenProps) {
           ) : null}
         </Animated.View>
       </ScrollView>
-      <PressableScale
-        scaleTo={0.92}
-        style={[styles.back, { top: insets.top + 8 }]}
-        onPress={props.onBack}
-        accessibilityRole="button"
-        accessibilityLabel="返回"
-        testID="auth.back"
-      >
-        <ArrowLeft size={20} color="#ffffff" />
-      </PressableScale>
       <CommunityTermsModal visible={termsSheetOpen} onClose={() => setTermsSheetOpen(false)} />
     </View>
   );
@@ -289,9 +264,8 @@ function ConsentRow(props: {
         hitSlop={{ left: 8, right: 8 }}
         disabled={props.disabled}
         onPress={props.onToggle}
-        accessibilityRole="checkbox"
+        {...checkboxProps(props.accepted, props.disabled, props.onToggle)}
         accessibilityLabel="同意使用条款、社区规范及隐私政策"
-        aria-checked={props.accepted} aria-disabled={props.disabled}
         testID="auth.consent"
       >
         <View style={[styles.check, props.accepted && styles.checkOn]}>{props.accepted ? <Check size={11} color="#ffffff" strokeWidth={3} /> : null}</View>
@@ -351,6 +325,8 @@ const styles = StyleSheet.create({
   form: { marginTop: 24, gap: 12 },
   back: {
     position: 'absolute',
+    zIndex: 1,
+    elevation: 1,
     left: 16,
     width: 44,
     height: 44,

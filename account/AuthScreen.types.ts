@@ -14,6 +14,8 @@ export interface AuthScreenProps {
   verificationCode: string;
   setVerificationCode: (code: string) => void;
   verificationSent: boolean;
+  /** When the code being entered was sent (the device clock), or none: the resend waits from then. */
+  codeSentAt: number | null;
   loading: boolean;
   resendLoading: boolean;
   providerLoading: OAuthProvider | null;

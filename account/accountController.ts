@@ -46,6 +46,7 @@ export function authScreenProps<Attempt extends ParkedGenerationAttempt>(state: 
     verificationCode: state.verificationCode,
     setVerificationCode: controller.setVerificationCode,
     verificationSent: state.verificationSent,
+    codeSentAt: state.codeSentAt,
     loading: state.authLoading,
     resendLoading: state.resendLoading,
     providerLoading: state.providerLoading,

@@ -36,6 +36,8 @@ export interface SignInFormState {
   password: string;
   verificationCode: string;
   verificationSent: boolean;
+  /** When the backend confirmed sending the code being entered (the controller's clock), or none. */
+  codeSentAt: number | null;
   authLoading: boolean;
   resendLoading: boolean;
   providerLoading: OAuthProvider | null;
@@ -113,6 +115,7 @@ export const SIGN_IN_FORM_RESET: Readonly<Omit<SignInFormState, 'authLoading' | 
     password: '',
     verificationCode: '',
     verificationSent: false,
+    codeSentAt: null,
     cooldown: null,
   });
 

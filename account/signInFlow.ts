@@ -101,7 +101,7 @@ export function createSignInFlow<Attempt extends ParkedGenerationAttempt>(
       showAuthNotice(infoNotice('请输入邮箱后继续。'));
       return;
     }
-    store.setState({ email, password: '', verificationCode: '', verificationSent: false });
+    store.setState({ email, password: '', verificationCode: '', verificationSent: false, codeSentAt: null });
     await handleSendVerification();
   }
 
@@ -118,7 +118,7 @@ export function createSignInFlow<Attempt extends ParkedGenerationAttempt>(
       if (result.status === 'authenticated') {
         afterAuthenticated(result.profile, 'code');
       } else {
-        store.setState({ email, password: '', authMode: 'verify', verificationCode: '', verificationSent: true });
+        store.setState({ email, password: '', authMode: 'verify', verificationCode: '', verificationSent: true, codeSentAt: now() });
         if (result.created) showAuthNotice(infoNotice(NEW_ACCOUNT_CODE_MESSAGE));
       }
     } catch (error) {
@@ -173,7 +173,8 @@ export function createSignInFlow<Attempt extends ParkedGenerationAttempt>(
       afterAuthenticated(profile, 'password');
     } catch (error) {
       if (error instanceof EmailVerificationRequiredError) {
-        store.setState({ email: error.email, authMode: 'verify', password: '', verificationCode: '', verificationSent: true });
+        // No code went out with this answer: a resend may be asked for at once.
+        store.setState({ email: error.email, authMode: 'verify', password: '', verificationCode: '', verificationSent: true, codeSentAt: null });
         showAuthNotice(infoNotice('这个邮箱还没验证，输入邮件里的 6 位验证码完成登录；没收到可以重新发送。', '需要验证邮箱'));
       } else {
         showAuthNotice(
@@ -227,7 +228,7 @@ export function createSignInFlow<Attempt extends ParkedGenerationAttempt>(
     store.setState({ resendLoading: true });
     try {
       await services.resendVerificationEmail(email);
-      store.setState({ email });
+      store.setState({ email, codeSentAt: now() });
       showAuthNotice(successNotice('请查看邮箱，并输入最新的 6 位验证码。', '验证码已重新发送'));
     } catch (error) {
       showAuthNotice(authNoticeForError(error, { title: '重发失败', fallback: '验证码发送失败，请稍后再试。' }));

@@ -20,15 +20,23 @@ interface CountdownState {
   secondsLeft: number;
 }
 
+type SecondsInput = number | null | undefined;
+
 /**
  * Whole seconds left of a wait, restarted whenever `key` changes (with the seconds of that same
  * call; other changes of the seconds are ignored). Each tick reads the clock against the end.
+ * `seconds` may be a function, asked only when the countdown starts: a wait that runs to a time
+ * on the clock reads the clock then.
  */
-export function useCountdown(seconds: number | null | undefined, key: unknown): number {
-  const [state, setState] = useState<CountdownState>(() => ({ key, run: 0, startSeconds: wholeSeconds(seconds), secondsLeft: wholeSeconds(seconds) }));
+export function useCountdown(seconds: SecondsInput | (() => SecondsInput), key: unknown): number {
+  const startOf = () => wholeSeconds(typeof seconds === 'function' ? seconds() : seconds);
+  const [state, setState] = useState<CountdownState>(() => {
+    const start = startOf();
+    return { key, run: 0, startSeconds: start, secondsLeft: start };
+  });
   let current = state;
   if (!Object.is(state.key, key)) {
-    const start = wholeSeconds(seconds);
+    const start = startOf();
     current = { key, run: state.run + 1, startSeconds: start, secondsLeft: start };
     setState(current);
   }

@@ -9,6 +9,7 @@ import {
   markNotificationRead,
   subscribeToNotificationEvents,
 } from '../services/data/notifications';
+import { fetchGameCoinBalance } from '../services/data/rewards';
 import { deleteComment, fetchComments, followAuthor, postComment, unfollowAuthor } from '../services/data/social';
 
 /** The real services behind the like, social and notification handlers. */
@@ -29,4 +30,5 @@ export const appActionServices: ActionServices = {
   fetchNotificationById,
   markNotificationRead,
   subscribeToNotificationEvents,
+  fetchGameCoinBalance,
 };

@@ -18,6 +18,8 @@ export interface NotificationServices {
   markNotificationRead(id: string): Promise<boolean>;
   subscribeToNotificationEvents(userId: string, listener: (event: NotificationEvent) => void): Promise<() => void>;
   fetchGamesByIds(ids: readonly string[]): Promise<Game[]>;
+  /** The viewer's game-coin balance as the backend holds it now. */
+  fetchGameCoinBalance(): Promise<number>;
   subscribeAppState(listener: (state: AppStateStatus) => void): () => void;
   currentAppState(): AppStateStatus;
   navigate(route: StackRoute, params?: object): void;
@@ -30,6 +32,10 @@ export interface NotificationServices {
 export interface NotificationDeps {
   services: NotificationServices;
   requireActiveAccount(): boolean;
+  /** The private-data refresh the own profile runs on entry; it also reads the follower counts. */
+  refreshPrivateData(): Promise<void>;
+  /** Sets the own profile's game-coin balance. */
+  setGameCoins(gameCoins: number): void;
   openCommentsFor(game: Game): Promise<void>;
   openStudioGame(game: Game, note: string): void;
 }
@@ -59,6 +65,19 @@ export function notificationRoute(notification: Pick<Notification, 'type' | 'act
   }
   if (!notification.game_id) return { kind: 'none' };
   return notification.type === 'comment_received' ? { kind: 'comments', gameId: notification.game_id } : { kind: 'studio', gameId: notification.game_id };
+}
+
+/** A figure of the own profile that a new notification of this type has changed on the backend. */
+export type ProfileFigure = 'followers' | 'gameCoins';
+
+const PROFILE_FIGURE_OF_TYPE: Readonly<Record<string, ProfileFigure>> = {
+  new_follower: 'followers',
+  invite_reward: 'gameCoins',
+  generation_failed_refunded: 'gameCoins',
+};
+
+export function profileFigureChangedBy(type: string | null): ProfileFigure | null {
+  return type !== null && Object.hasOwn(PROFILE_FIGURE_OF_TYPE, type) ? PROFILE_FIGURE_OF_TYPE[type] : null;
 }
 
 const GENERATION_NOTIFICATION_TYPES: ReadonlySet<string> = new Set(['generation_complete', 'generation_failed', 'generation_failed_refunded']);
@@ -135,8 +154,28 @@ export function createNotificationActions(store: RootStore, deps: NotificationDe
       );
     };
 
+    // A new follower or a coin reward changes what the own profile shows: it is read again at once.
+    const refreshProfileFigure = (figure: ProfileFigure) => {
+      if (figure === 'followers') {
+        deps.refreshPrivateData().catch((error: unknown) => {
+          if (!cancelled) services.warn('Private data refresh failed', error);
+        });
+        return;
+      }
+      services.fetchGameCoinBalance().then(
+        (gameCoins) => {
+          if (!cancelled) deps.setGameCoins(gameCoins);
+        },
+        (error: unknown) => {
+          if (!cancelled) services.warn('Game coin balance refresh failed', error);
+        },
+      );
+    };
+
     const onEvent = (event: NotificationEvent) => {
       if (cancelled) return;
+      const figure = event.reason === 'notification' ? profileFigureChangedBy(event.type) : null;
+      if (figure) refreshProfileFigure(figure);
       // While blocks are in force the new row may be a blocked user's: the backend counts it.
       if (event.reason !== 'notification' || store.getState().blockedUserIds.size > 0) {
         refreshNotifications(true);

@@ -7,7 +7,10 @@ import { createSocialActions, type SocialServices } from './socialActions';
 /** The services the like, social and notification handlers call, beyond the shell's own. */
 export type ActionServices = Omit<InteractionServices, 'showErrorToast'> &
   Pick<SocialServices, 'followAuthor' | 'unfollowAuthor' | 'fetchComments' | 'postComment' | 'deleteComment' | 'blockUser' | 'unblockUser' | 'successToast'> &
-  Pick<NotificationServices, 'fetchNotificationUnreadCount' | 'fetchNotificationById' | 'markNotificationRead' | 'subscribeToNotificationEvents'>;
+  Pick<
+    NotificationServices,
+    'fetchNotificationUnreadCount' | 'fetchNotificationById' | 'markNotificationRead' | 'subscribeToNotificationEvents' | 'fetchGameCoinBalance'
+  >;
 
 type ShellParts = Pick<
   Shell,
@@ -73,6 +76,8 @@ export function createShellActions(shell: ShellParts, actionServices: ActionServ
       warn: services.warn,
     },
     requireActiveAccount: shell.gate.requireActiveAccount,
+    refreshPrivateData: () => shell.privateData.refreshPrivateData(),
+    setGameCoins: shell.rewardCenter.onBalanceChange,
     openCommentsFor: social.openCommentsFor,
     openStudioGame: shell.games.openStudioGame,
   });

@@ -38,7 +38,7 @@ async function currentKey(page: Page): Promise<string | null> {
 /** Whether the current page plays a page of the offline cache (an inline `srcdoc` frame) rather than the remote page. */
 async function currentIsCached(page: Page): Promise<boolean> {
   return page.evaluate(() => {
-    const frame = document.querySelector('[data-testid="feed.sandbox.current"] iframe[title="game"]');
+    const frame = document.querySelector('[data-testid="feed.sandbox.current"] iframe[data-testid$="webview.frame"]');
     return frame !== null && frame.hasAttribute('srcdoc') && !frame.hasAttribute('src');
   });
 }
@@ -92,7 +92,7 @@ async function openFeed(browser: Browser, appUrl: string): Promise<{ page: Page;
   const firstUrl = await until(
     () =>
       page.evaluate(
-        () => document.querySelector('[data-testid="feed.sandbox.current"] iframe[title="game"]')?.getAttribute('src') ?? null,
+        () => document.querySelector('[data-testid="feed.sandbox.current"] iframe[data-testid$="webview.frame"]')?.getAttribute('src') ?? null,
       ),
     'the first game frame',
   );

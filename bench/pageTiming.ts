@@ -40,7 +40,7 @@ export const CURRENT_READY_PROBE = `
     if (data && data.type === 'ready' && event.source && !readyAt.has(event.source)) readyAt.set(event.source, performance.now());
   });
   window.__benchCurrentReadyAt = function () {
-    var frame = document.querySelector('[data-testid="feed.sandbox.current"] iframe[title="game"]');
+    var frame = document.querySelector('[data-testid="feed.sandbox.current"] iframe[data-testid$="webview.frame"]');
     var at = frame && frame.contentWindow ? readyAt.get(frame.contentWindow) : undefined;
     return at === undefined ? null : at;
   };

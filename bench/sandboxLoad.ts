@@ -71,7 +71,7 @@ function bareFrameToReady(page: Page): Promise<number> {
   return page.evaluate(
     ({ timeoutMs }) =>
       new Promise<number>((resolve, reject) => {
-        const original = document.querySelector('iframe[title="game"]');
+        const original = document.querySelector('iframe[data-testid$="webview.frame"]');
         if (!original) throw new Error('the sandbox shows no frame');
         const frame = document.createElement('iframe');
         for (const attribute of Array.from(original.attributes)) {

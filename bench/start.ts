@@ -32,7 +32,7 @@ async function coldStart(browser: Browser, appUrl: string): Promise<StartTiming>
     const ready = await until(() => currentReadyAt(page), 'the first game', 60_000);
     const firstPaint = await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN);
     const gameUrl = await page.evaluate(
-      () => document.querySelector('[data-testid="feed.sandbox.current"] iframe[title="game"]')?.getAttribute('src') ?? '',
+      () => document.querySelector('[data-testid="feed.sandbox.current"] iframe[data-testid$="webview.frame"]')?.getAttribute('src') ?? '',
     );
     if (!gameUrl) throw new Error('the first game is not a remote page: nothing to open alone');
     return { firstPaint, ready, gameUrl: new URL(gameUrl, appUrl).toString() };

@@ -148,6 +148,7 @@ export function GameSandbox(props: GameSandboxProps) {
           key={view.webViewKey}
           ref={attachWebView}
           source={view.source}
+          title={props.title}
           autoplayEnabled={props.autoplayEnabled !== false}
           active={props.active !== false}
           shouldAllowNavigation={handlers.shouldAllowNavigation}

@@ -69,7 +69,8 @@ export function overlayLayout(
           spinner: animated && !props.hasPlaceholder && props.percentage === undefined,
           status: overlayStatusText(props.state, props.failureKind, completing, props.slow),
           retry: props.state === 'error',
-          track: animated,
+          // A failed load has no progress left to show: a full bar at "99%" would read as nearly done.
+          track: animated && props.state !== 'error',
         }
       : null,
   };

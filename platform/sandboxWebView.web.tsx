@@ -8,6 +8,8 @@ import type { SandboxWebViewHandle, SandboxWebViewProps, SandboxWebViewSource, W
 export type { SandboxWebViewHandle, SandboxWebViewProps, SandboxWebViewSource } from './sandboxWebViewTypes';
 
 const BACKGROUND = '#11141b';
+/** The frame's name for assistive technology when the game has no title. */
+const FRAME_TITLE_FALLBACK = '游戏';
 
 /**
  * Every game page runs in an opaque origin of its own frame: with `allow-same-origin` an inline
@@ -107,7 +109,7 @@ export const SandboxWebView = forwardRef<SandboxWebViewHandle, SandboxWebViewPro
     <View style={[styles.frame, props.style]} testID={props.testID}>
       {createElement('iframe', {
         ref: frame,
-        title: 'game',
+        title: props.title || FRAME_TITLE_FALLBACK,
         src: attributes.src,
         srcDoc: attributes.srcDoc,
         sandbox: attributes.sandbox,

@@ -19,6 +19,8 @@ export interface SandboxWebViewError {
 
 export interface SandboxWebViewProps {
   source: SandboxWebViewSource;
+  /** What assistive technology calls the frame: the game's title. */
+  title?: string;
   /** When false, media in the page needs a user gesture to play. */
   autoplayEnabled: boolean;
   /**

@@ -8,13 +8,16 @@ import { useBackPress } from './backPress';
 import {
   canSendComment,
   COMMENT_AUTHOR_GRADIENTS,
-  COMMENT_MAX_LENGTH,
+  COMMENT_INPUT_MIN_HEIGHT,
   type CommentAction,
   commentActionsFor,
   commentAuthorGradientIndex,
   commentAuthorLabel,
+  commentInputHeight,
+  commentLimitNote,
   commentsSheetHeight,
   commentsTitle,
+  limitCommentDraft,
 } from './commentsSheetRules';
 import { relativeTimeLabel } from '../services/data/format';
 import type { Game } from '../services/data/game';
@@ -25,6 +28,7 @@ import { AppTextInput } from '../ui/AppTextInput';
 import { useBackLayer } from '../ui/backLayer';
 import { BottomSheetGrabber } from '../ui/BottomSheetGrabber';
 import { CoverArt } from '../ui/CoverArt';
+import { modalDialogProps, useModalDialog } from '../ui/modalDialog';
 import { useAnimatedNumber } from '../ui/motion/animatedValue';
 import { USE_NATIVE_DRIVER } from '../ui/motion/nativeDriver';
 import { PressableScale } from '../ui/PressableScale';
@@ -159,11 +163,24 @@ export function CommentsSheet({
   // In the browser the open menu is a step of its own above the sheet's.
   useBackLayer(menu !== null, () => closeMenu());
 
+  // The feed behind the sheet is out of reach while it is open, for the keyboard and assistive technology.
+  const dialogRef = useModalDialog(true);
+
+  // The limit is held here rather than by the field, so text past it is cut with a word, not silently.
+  const [overflowed, setOverflowed] = useState(false);
+  const [inputHeight, setInputHeight] = useState(COMMENT_INPUT_MIN_HEIGHT);
+  const editDraft = (text: string) => {
+    const limited = limitCommentDraft(text);
+    setOverflowed(limited.cut);
+    setDraft(limited.text);
+  };
+  const limitNote = commentLimitNote(draft, overflowed);
+
   const sendable = canSendComment(draft, sending);
   const hasDraft = draft.trim().length > 0;
 
   return (
-    <View style={styles.overlay} testID="comments.sheet">
+    <View ref={dialogRef} {...modalDialogProps('评论')} style={styles.overlay} testID="comments.sheet">
       <Animated.View style={[styles.backdrop, { opacity: entrance }]}>
         <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityRole="button" accessibilityLabel="关闭评论" testID="comments.backdrop" />
       </Animated.View>
@@ -238,14 +255,19 @@ export function CommentsSheet({
             ))
           )}
         </ScrollView>
+        {limitNote ? (
+          <AppText style={styles.limitNote} accessibilityLiveRegion="polite" testID="comments.limit">
+            {limitNote}
+          </AppText>
+        ) : null}
         <View style={[styles.inputRow, { paddingBottom: insetsBottom + 12 }]}>
           <AppTextInput
-            style={styles.input}
+            style={[styles.input, { height: inputHeight }]}
             value={draft}
-            onChangeText={setDraft}
+            onChangeText={editDraft}
+            onContentSizeChange={(event) => setInputHeight(commentInputHeight(event.nativeEvent.contentSize.height))}
             placeholder="说点什么……"
             placeholderTextColor={colors.darkFaint}
-            maxLength={COMMENT_MAX_LENGTH}
             multiline
             returnKeyType="send"
             submitBehavior="submit"
@@ -339,15 +361,15 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
-    minHeight: 48,
-    maxHeight: 120,
     borderRadius: 24,
     paddingHorizontal: 18,
     paddingVertical: 13,
     backgroundColor: colors.darkCard2,
     color: colors.darkText,
     fontSize: 15,
+    lineHeight: 21,
   },
+  limitNote: { color: colors.darkSub, fontSize: 12, textAlign: 'right', paddingHorizontal: 18, paddingTop: 8 },
   send: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
   sendDisabled: { opacity: 0.35 },
   menuLayer: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },

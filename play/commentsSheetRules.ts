@@ -54,6 +54,35 @@ export function commentsTitle(count: number): string {
   return count > 0 ? `评论 · ${count}` : '评论';
 }
 
+/** Counted in characters (code points), as the backend counts a comment. */
+export function commentLength(text: string): number {
+  return [...text].length;
+}
+
+/** A draft held to the limit; `cut` tells that typed or pasted text went past it. */
+export function limitCommentDraft(text: string): { text: string; cut: boolean } {
+  const characters = [...text];
+  return characters.length <= COMMENT_MAX_LENGTH ? { text, cut: false } : { text: characters.slice(0, COMMENT_MAX_LENGTH).join(''), cut: true };
+}
+
+/** From this length on the field shows how much of the limit is used. */
+export const COMMENT_COUNTER_FROM = 250;
+
+export function commentLimitNote(draft: string, cut: boolean): string | null {
+  const length = commentLength(draft);
+  if (cut && length >= COMMENT_MAX_LENGTH) return `评论最多 ${COMMENT_MAX_LENGTH} 个字，超出的部分没有加入。`;
+  return length >= COMMENT_COUNTER_FROM ? `${length}/${COMMENT_MAX_LENGTH}` : null;
+}
+
+export const COMMENT_INPUT_MIN_HEIGHT = 48;
+export const COMMENT_INPUT_MAX_HEIGHT = 120;
+
+/** The field grows with its text up to five lines, then scrolls: it never shows a line cut off at the top. */
+export function commentInputHeight(contentHeight: number): number {
+  if (!Number.isFinite(contentHeight)) return COMMENT_INPUT_MIN_HEIGHT;
+  return Math.min(COMMENT_INPUT_MAX_HEIGHT, Math.max(COMMENT_INPUT_MIN_HEIGHT, Math.ceil(contentHeight)));
+}
+
 export function canSendComment(draft: string, sending: boolean): boolean {
   return !sending && draft.trim().length > 0;
 }

@@ -20,7 +20,7 @@ export function LightPageHeader({ title, onBack, right, backAccessibilityLabel =
   const insets = useSafeInsets();
   return (
     <View testID={testID} style={[styles.header, { paddingTop: insets.top }]}>
-      <View style={styles.bar}>
+      <View style={styles.bar} testID={testID ? `${testID}.bar` : undefined}>
         <PressableScale
           testID={testID ? `${testID}.back` : undefined}
           scaleTo={0.92}

@@ -14,6 +14,7 @@ import {
   TOAST_ENTER_SPRING,
   TOAST_EXIT_DURATION_MS,
   TOAST_RETURN_SPRING,
+  TOAST_TOP_OFFSET,
   toastCardMotion,
   toastDragOffset,
   toastHapticFor,
@@ -154,7 +155,7 @@ export function ToastHost({ haptics = false }: ToastHostProps) {
   const Icon = ICONS[look.icon];
 
   return (
-    <View pointerEvents="box-none" style={[styles.host, { top: insets.top + 6 }]}>
+    <View pointerEvents="box-none" style={[styles.host, { top: insets.top + TOAST_TOP_OFFSET }]} testID="app-toast.host">
       <Animated.View
         testID="app-toast"
         accessibilityRole="alert"

@@ -235,8 +235,10 @@ function NavTopItem({
       onPress={() => onPress(index)}
       style={styles.item}
     >
+      {/* The tab is named by its label; the drawing inside (icons, the label and its measuring copy) is not read. */}
       <AppText
         testID={`top-nav.item.${item.key}.measure`}
+        aria-hidden
         numberOfLines={1}
         pointerEvents="none"
         style={[styles.label, styles.measure]}
@@ -244,7 +246,7 @@ function NavTopItem({
       >
         {item.label}
       </AppText>
-      <View pointerEvents="none" style={styles.content}>
+      <View pointerEvents="none" aria-hidden style={styles.content}>
         <Animated.View style={[styles.slot, slotStyle]}>
           <Animated.View style={[styles.iconCopy, idleDarkStyle]}>{item.icon(DARK.idle, false)}</Animated.View>
           <Animated.View style={[styles.iconCopy, idleLightStyle]}>{item.icon(LIGHT.idle, false)}</Animated.View>

@@ -22,6 +22,20 @@ export function toggleButtonProps(on: boolean): AccessibilityRoleProps {
   return WEB ? { role: 'button', 'aria-pressed': on } : { accessibilityRole: 'button', 'aria-selected': on };
 }
 
+/**
+ * A check box, on both platforms. On the web Space toggles it as it toggles a native check box:
+ * the toolkit's pressable answers Space only for buttons.
+ */
+export function checkboxProps(checked: boolean, disabled: boolean, onToggle: () => void) {
+  const onKeyDown = (event: { key: string; repeat?: boolean; preventDefault(): void }) => {
+    if (event.key !== ' ') return;
+    // Space on a focused control never scrolls the page, whether or not it toggles.
+    event.preventDefault();
+    if (!disabled && !event.repeat) onToggle();
+  };
+  return { accessibilityRole: 'checkbox' as const, 'aria-checked': checked, 'aria-disabled': disabled, ...(WEB ? { onKeyDown } : null) };
+}
+
 /** One choice of a single-choice list: checked on both platforms, and also selected on Android. */
 export function radioProps(selected: boolean): AccessibilityRoleProps & Pick<ViewProps, 'aria-checked'> {
   return WEB ? { role: 'radio', 'aria-checked': selected } : { accessibilityRole: 'radio', 'aria-selected': selected, 'aria-checked': selected };

@@ -1,6 +1,7 @@
 // Decisions of the toast card: when a drag is taken over, how the card follows it, when a release
 // dismisses, how presence and drag combine into the card's motion, and the haptic of each tone.
 
+import { TOP_NAV_HEIGHT } from './navigation/mainPages';
 import type { NoticeTone } from '../services/backend/toast';
 
 export const TOAST_TAKE_OVER_DISTANCE = 6;
@@ -14,6 +15,12 @@ export const TOAST_RETURN_SPRING = { speed: 30, bounciness: 4 } as const;
 export const TOAST_EXIT_DURATION_MS = 180;
 export const TOAST_DROP_DISTANCE = 28;
 export const TOAST_MIN_SCALE = 0.94;
+/**
+ * The card's top below the safe top inset. Every top bar (the page tabs, page headers, the
+ * sign-in and code screens' back button, the play header's back button) keeps its controls
+ * within the top navigation's height, so a toast below it never covers one.
+ */
+export const TOAST_TOP_OFFSET = TOP_NAV_HEIGHT + 6;
 
 /** The card takes over a move that is more than 6 units vertical and more vertical than horizontal. */
 export function shouldTakeOverToastDrag(dx: number, dy: number): boolean {

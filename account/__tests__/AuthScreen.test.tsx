@@ -1,47 +1,19 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { AuthScreenProps } from '../AuthScreen';
+import { showToast, dismissToast } from '../../services/backend/toast';
+import { ToastHost } from '../../ui/ToastHost';
 import { AuthScreen } from '../AuthScreen';
+import { authScreenProps } from './authScreenProps';
 import { COMMUNITY_TERMS } from '../communityTerms';
 import { useCountdown } from '../useCountdown';
 
-function props(overrides: Partial<AuthScreenProps> = {}): AuthScreenProps {
-  return {
-    termsAccepted: true,
-    onTermsAcceptedChange: jest.fn(),
-    mode: 'code',
-    setMode: jest.fn(),
-    email: 'player@example.com',
-    setEmail: jest.fn(),
-    password: '',
-    setPassword: jest.fn(),
-    verificationCode: '',
-    setVerificationCode: jest.fn(),
-    verificationSent: false,
-    loading: false,
-    resendLoading: false,
-    providerLoading: null,
-    cooldown: null,
-    onContinue: jest.fn(),
-    onSendVerification: jest.fn(),
-    onSubmit: jest.fn(),
-    onProviderAuth: jest.fn(),
-    onResendVerification: jest.fn(),
-    onBack: jest.fn(),
-    ...overrides,
-  };
-}
+const props = authScreenProps;
 
 function advance(ms: number) {
   act(() => {
     jest.advanceTimersByTime(ms);
   });
-}
-
-/** One second at a time: each tick of the resend countdown is armed by the render of the previous one. */
-function advanceSeconds(seconds: number) {
-  for (let i = 0; i < seconds; i += 1) advance(1000);
 }
 
 const primary = () => screen.getByTestId('auth.primary');
@@ -104,23 +76,37 @@ describe('the code input', () => {
 describe('the resend countdown', () => {
   const resendText = () => screen.getByTestId('auth.resend');
 
-  test('entering verify mode shows 54 s, counting down each second, then offers the resend', () => {
-    const p = props({ mode: 'verify', verificationSent: true });
-    render(<AuthScreen {...p} />);
-    expect(resendText()).toHaveTextContent('54秒后可重新发送');
+  test("the countdown runs the backend's full minute from the confirmed send, so a press at 0 is one the backend takes", () => {
+    // The send was confirmed 2 s before the screen entered verify mode.
+    const p = props({ mode: 'verify', verificationSent: true, codeSentAt: Date.now() - 2000 });
+    const { rerender } = render(<AuthScreen {...p} />);
+    expect(resendText()).toHaveTextContent('58秒后可重新发送');
     expect(isDisabled('auth.resend')).toBe(true);
-    advance(1000);
-    expect(resendText()).toHaveTextContent('53秒后可重新发送');
-    advanceSeconds(53);
+    advance(52_000);
+    expect(resendText()).toHaveTextContent('6秒后可重新发送');
+    expect(isDisabled('auth.resend')).toBe(true);
+    advance(6000);
     expect(resendText()).toHaveTextContent('重新发送验证码');
     expect(isDisabled('auth.resend')).toBe(false);
     fireEvent.press(resendText());
     expect(p.onResendVerification).toHaveBeenCalledTimes(1);
-    expect(resendText()).toHaveTextContent('54秒后可重新发送');
+    // The next wait starts when the backend confirms the new code.
+    rerender(<AuthScreen {...p} resendLoading />);
+    expect(resendText()).toHaveTextContent('正在重发……');
+    expect(isDisabled('auth.resend')).toBe(true);
+    rerender(<AuthScreen {...p} codeSentAt={Date.now()} />);
+    expect(resendText()).toHaveTextContent('60秒后可重新发送');
+  });
+
+  test('verify mode without a known send (an unverified password sign-in) offers the resend at once', () => {
+    render(<AuthScreen {...props({ mode: 'verify', verificationSent: true })} />);
+    expect(resendText()).toHaveTextContent('重新发送验证码');
+    expect(isDisabled('auth.resend')).toBe(false);
   });
 
   test('a rate-limited verification with a 30 s wait sets the resend to 30 and leaves the primary button enabled', () => {
-    const base = { mode: 'verify' as const, verificationSent: true, verificationCode: '123456' };
+    // The send's own wait is over: the rate-limit wait alone holds the resend.
+    const base = { mode: 'verify' as const, verificationSent: true, verificationCode: '123456', codeSentAt: Date.now() - 70_000 };
     const { rerender } = render(<AuthScreen {...props(base)} />);
     advance(5000);
     rerender(<AuthScreen {...props({ ...base, cooldown: { seconds: 30, key: 1 } })} />);
@@ -269,4 +255,18 @@ describe('useCountdown', () => {
     rerender({ seconds: null, key: null });
     expect(result.current).toBe(0);
   });
+});
+
+test.each(['code', 'verify'] as const)('in %s mode a toast lies below the back button, which stays in reach', (mode) => {
+  render(
+    <>
+      <AuthScreen {...props({ mode, verificationSent: true })} />
+      <ToastHost />
+    </>,
+  );
+  act(() => void showToast({ tone: 'error', title: '发送失败', message: '验证码发送失败，请稍后重试。' }));
+  const back = StyleSheet.flatten(screen.getByTestId('auth.back').props.style);
+  const toastTop = StyleSheet.flatten(screen.getByTestId('app-toast.host').props.style).top as number;
+  expect(toastTop).toBeGreaterThanOrEqual((back.top as number) + (back.height as number));
+  act(() => dismissToast());
 });

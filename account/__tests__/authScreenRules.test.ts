@@ -1,4 +1,4 @@
-import { maskEmail, nextResendTracking, type ResendTracking } from '../auth/authScreenRules';
+import { codeResendWaitSeconds, maskEmail, resendSecondsOf } from '../auth/authScreenRules';
 
 test.each([
   ['ab@example.com', 'a***@example.com'],
@@ -15,18 +15,22 @@ test.each([
 });
 
 describe('resend countdown rules', () => {
-  const idle: ResendTracking = { mode: 'code', email: 'a@b.cn', cooldownKey: null, seconds: 0 };
-  const input = { mode: 'verify' as const, email: 'a@b.cn', verificationSent: true, cooldownKey: null, cooldownSeconds: null };
-
   test.each([
-    ['entering verify mode', idle, input, 54],
-    ['a cooldown held on entry wins over the 54', idle, { ...input, cooldownKey: 4, cooldownSeconds: 20 }, 20],
-    ['a held cooldown without a code sent does not', idle, { ...input, verificationSent: false, cooldownKey: 4, cooldownSeconds: 20 }, 54],
-    ['a new address in verify mode', { ...idle, mode: 'verify' as const, seconds: 12 }, { ...input, email: 'c@d.cn' }, 54],
-    ['a new cooldown in verify mode', { ...idle, mode: 'verify' as const, seconds: 12 }, { ...input, cooldownKey: 5, cooldownSeconds: 30 }, 30],
-    ['the cooldown cleared in verify mode keeps the count', { ...idle, mode: 'verify' as const, cooldownKey: 5, seconds: 12 }, input, 12],
-    ['leaving verify mode', { ...idle, mode: 'verify' as const, seconds: 12 }, { ...input, mode: 'password' as const }, 0],
-  ])('%s', (_name, previous, next, seconds) => {
-    expect(nextResendTracking(previous, next).seconds).toBe(seconds);
+    ['a code confirmed just now', 1000, 1000, 60],
+    ['a code confirmed 59.5 s ago', 0, 59_500, 0.5],
+    ['no confirmed send', null, 1000, null],
+  ])('%s waits %s', (_name, sentAt, now, seconds) => {
+    expect(codeResendWaitSeconds(sentAt, now)).toBe(seconds);
+  });
+
+  const verify = { mode: 'verify' as const, verificationSent: true, sendWaitSeconds: 12, cooldownSeconds: 0 };
+  test.each([
+    ['the wait since the send', verify, 12],
+    ['a longer rate-limit wait held with a code sent', { ...verify, cooldownSeconds: 30 }, 30],
+    ['a shorter one leaves the send wait', { ...verify, cooldownSeconds: 5 }, 12],
+    ['a rate-limit wait without a code sent', { ...verify, verificationSent: false, sendWaitSeconds: 0, cooldownSeconds: 30 }, 0],
+    ['outside verify mode', { ...verify, mode: 'password' as const, cooldownSeconds: 30 }, 0],
+  ])('%s', (_name, input, seconds) => {
+    expect(resendSecondsOf(input)).toBe(seconds);
   });
 });

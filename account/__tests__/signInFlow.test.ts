@@ -90,6 +90,26 @@ describe('the code road', () => {
     expect(f.toasts.map((t) => [t.tone, t.title, t.message])).toEqual([['error', '发送失败', '验证码发送失败，请稍后重试。']]);
   });
 
+  test('the resend wait is counted from when the backend confirmed each send; a failed resend keeps the last one', async () => {
+    const f = consented({ email: 'a@example.com' });
+    let answer!: (result: { status: 'verificationRequired'; email: string; created: boolean }) => void;
+    f.services.startEmailCodeAuth.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const sending = f.controller.handleAuthContinue();
+    f.advanceClock(1500);
+    answer({ status: 'verificationRequired', email: 'a@example.com', created: false });
+    await sending;
+    const firstSend = f.now();
+    expect(f.state()).toMatchObject({ authMode: 'verify', codeSentAt: firstSend });
+
+    f.advanceClock(60_000);
+    await f.controller.handleResendVerification();
+    expect(f.state().codeSentAt).toBe(firstSend + 60_000);
+    f.advanceClock(61_000);
+    f.services.resendVerificationEmail.mockRejectedValueOnce(new Error('offline'));
+    await f.controller.handleResendVerification();
+    expect(f.state().codeSentAt).toBe(firstSend + 60_000);
+  });
+
   test('a resend keeps the mode, normalises the field and confirms', async () => {
     const f = consented({ authMode: 'verify', verificationSent: true, email: ' A@B.CN ' });
     await f.controller.handleResendVerification();
@@ -145,7 +165,7 @@ describe('verify and password branches', () => {
     const f = consented({ authMode: 'password', email: 'Typed@Example.com', password: 'secret1' });
     f.services.signIn.mockRejectedValueOnce(new EmailVerificationRequiredError('typed@example.com', 'needs verification'));
     await f.controller.handleAuthSubmit();
-    expect(f.state()).toMatchObject({ email: 'typed@example.com', authMode: 'verify', password: '', verificationSent: true });
+    expect(f.state()).toMatchObject({ email: 'typed@example.com', authMode: 'verify', password: '', verificationSent: true, codeSentAt: null });
     expect(f.toasts.map((t) => [t.tone, t.title])).toEqual([['info', '需要验证邮箱']]);
     expect(f.services.startEmailCodeAuth).not.toHaveBeenCalled();
     expect(f.services.resendVerificationEmail).not.toHaveBeenCalled();

@@ -1,7 +1,10 @@
 import type { AuthMode } from '../accountState';
 
-/** How long a freshly sent code waits before the screen offers to send it again. */
-export const RESEND_WAIT_SECONDS = 54;
+/**
+ * The backend sends one code per address and minute: the screen offers a resend once that long
+ * has passed since the send the backend confirmed, so a resend at 0 is accepted.
+ */
+export const CODE_RESEND_INTERVAL_MS = 60_000;
 export const CODE_LENGTH = 6;
 
 /** The e-mail as verify mode shows it: a short start of the local part and the whole domain. */
@@ -79,34 +82,18 @@ export function shouldIgnoreReturnKey(view: AuthFormView): boolean {
   return view.loading || isCooldownActive(view);
 }
 
-export interface ResendTracking {
-  mode: AuthMode | null;
-  email: string;
-  cooldownKey: number | null;
-  seconds: number;
-}
-
-export interface ResendInput {
-  mode: AuthMode;
-  email: string;
-  verificationSent: boolean;
-  cooldownKey: number | null;
-  cooldownSeconds: number | null;
+/** Seconds until the backend takes another send after the one confirmed at `codeSentAt`; none without a send. */
+export function codeResendWaitSeconds(codeSentAt: number | null, now: number): number | null {
+  return codeSentAt === null ? null : (codeSentAt + CODE_RESEND_INTERVAL_MS - now) / 1000;
 }
 
 /**
- * The resend countdown after a change of mode, address or cooldown: 54 on entering verify mode
- * and on a new address there, 0 elsewhere; a cooldown held in verify mode with a code sent wins
- * on entry and whenever a new one arrives.
+ * The resend countdown of verify mode: the wait since the code was sent, or a rate-limit wait
+ * held with a code sent when that is longer; nothing outside verify mode.
  */
-export function nextResendTracking(previous: ResendTracking, input: ResendInput): ResendTracking {
-  const next = { mode: input.mode, email: input.email, cooldownKey: input.cooldownKey, seconds: previous.seconds };
-  if (input.mode !== 'verify') return { ...next, seconds: 0 };
-  const entering = previous.mode !== 'verify';
-  if (entering || previous.email !== input.email) next.seconds = RESEND_WAIT_SECONDS;
-  const held = input.verificationSent && input.cooldownSeconds !== null && input.cooldownSeconds > 0;
-  if (held && (entering || previous.cooldownKey !== input.cooldownKey)) next.seconds = input.cooldownSeconds as number;
-  return next;
+export function resendSecondsOf(input: { mode: AuthMode; verificationSent: boolean; sendWaitSeconds: number; cooldownSeconds: number }): number {
+  if (input.mode !== 'verify') return 0;
+  return Math.max(input.sendWaitSeconds, input.verificationSent ? input.cooldownSeconds : 0);
 }
 
 export function isResendDisabled(input: { resendLoading: boolean; loading: boolean; email: string; resendSeconds: number }): boolean {

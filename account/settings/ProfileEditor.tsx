@@ -14,10 +14,13 @@ import {
   type HandleCheckState,
   handleCheckStart,
   NAME_EMPTY_MESSAGE,
+  initialProfileForm,
   NAME_MAX_LENGTH,
+  type ProfileDraft,
   profileFormFacts,
   profileFormOf,
   type ProfileForm,
+  profileNameProblem,
   type ProfilePatch,
   profilePatchOf,
   profileSourceKey,
@@ -40,14 +43,26 @@ export interface ProfileEditorProps {
   onDone: () => void;
   onOpenPasswordReset: () => void;
   bottomInset: number;
+  /** Edits kept from an earlier visit of the editor (it is left for the password reset and comes back). */
+  draft?: ProfileDraft | null;
+  onDraftChange?: (draft: ProfileDraft) => void;
   /** The availability check; the backend's by default. */
   checkHandleAvailable?: (handle: string) => Promise<boolean>;
 }
 
 const ICON = 17;
 
-export function ProfileEditor({ user, onUpdateProfile, onDone, onOpenPasswordReset, bottomInset, checkHandleAvailable = checkHandleOnBackend }: ProfileEditorProps) {
-  const [form, setForm] = useState<ProfileForm>(() => profileFormOf(user));
+export function ProfileEditor({
+  user,
+  onUpdateProfile,
+  onDone,
+  onOpenPasswordReset,
+  bottomInset,
+  draft = null,
+  onDraftChange,
+  checkHandleAvailable = checkHandleOnBackend,
+}: ProfileEditorProps) {
+  const [form, setForm] = useState<ProfileForm>(() => initialProfileForm(user, draft));
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // The answer of the last request, for the handle it was asked about.
@@ -106,9 +121,12 @@ export function ProfileEditor({ user, onUpdateProfile, onDone, onOpenPasswordRes
   const enabled = facts.valid && facts.changed;
 
   const edit = (patch: Partial<ProfileForm>) => {
-    setForm((now) => ({ ...now, ...patch }));
+    const next = { ...form, ...patch };
+    setForm(next);
+    onDraftChange?.({ sourceKey: loadedKey, form: next });
     setError(null);
   };
+  const nameProblem = profileNameProblem(form);
 
   const save = async () => {
     if (savingRef.current) return;
@@ -154,6 +172,11 @@ export function ProfileEditor({ user, onUpdateProfile, onDone, onOpenPasswordRes
           editable={!saving}
           accessibilityLabel="昵称"
         />
+        {nameProblem ? (
+          <AppText style={styles.problem} accessibilityLiveRegion="polite" testID="settings.profile.nameProblem">
+            {nameProblem}
+          </AppText>
+        ) : null}
       </Field>
       <Field label="用户 ID" icon={<Pencil size={ICON} color="#fff" />} iconTint={SETTINGS_TINTS.handle} right={<HandleStatus state={check} original={facts.original} />}>
         <AppTextInput
@@ -240,6 +263,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 18, paddingTop: 18, gap: 18 },
   avatar: { alignItems: 'center', marginBottom: 4 },
   hint: { fontSize: 12, color: colors.textMuted, paddingHorizontal: 20 },
+  problem: { fontSize: 12, color: colors.danger, paddingHorizontal: 20 },
   resetPill: {
     minHeight: 54,
     borderRadius: 999,

@@ -17,6 +17,7 @@ import {
   INITIAL_TAP_STATE,
   PANE_PARENTS,
   PANE_TITLES,
+  type ProfileDraft,
   type ProfilePatch,
   continuesUnlockingSeries,
   registerDeveloperModeTap,
@@ -143,6 +144,9 @@ export function SettingsScreen(props: SettingsScreenProps & { environment?: Sett
   // The account panes belong to a signed-in user: a session lost meanwhile shows the main list.
   const accountPane = pane === 'profile' || pane === 'password';
   if (accountPane && !isAuthenticated) setPane('settings');
+  // The editor's unsaved edits outlive its trip to the password reset; leaving the account panes drops them.
+  const [profileDraft, setProfileDraft] = useState<ProfileDraft | null>(null);
+  if (!accountPane && profileDraft !== null) setProfileDraft(null);
 
   const [signOutShown, setSignOutShown] = useState(false);
   const [deleteShown, setDeleteShown] = useState(false);
@@ -225,6 +229,8 @@ export function SettingsScreen(props: SettingsScreenProps & { environment?: Sett
             toast.success('资料已保存');
           }}
           onOpenPasswordReset={() => setPane('password')}
+          draft={profileDraft}
+          onDraftChange={setProfileDraft}
           bottomInset={insets.bottom}
           checkHandleAvailable={environment.checkHandleAvailable}
         />

@@ -159,6 +159,22 @@ export function profileFormFacts(
   return { changed, valid, original };
 }
 
+/** What the editor says under the name while it keeps 保存 off for the name: a name of only blanks is none. */
+export function profileNameProblem(form: ProfileForm): string | null {
+  return form.name.trim().length === 0 ? NAME_EMPTY_MESSAGE : null;
+}
+
+/** Typed edits kept while the editor is left for the password reset, with the record they were made on. */
+export interface ProfileDraft {
+  sourceKey: string;
+  form: ProfileForm;
+}
+
+/** The form the editor opens with: a kept draft of the same record, else the record itself. */
+export function initialProfileForm(user: Pick<AccountProfile, 'id' | 'name' | 'handle' | 'bio'>, draft: ProfileDraft | null): ProfileForm {
+  return draft !== null && draft.sourceKey === profileSourceKey(user) ? draft.form : profileFormOf(user);
+}
+
 export function profilePatchOf(form: ProfileForm): ProfilePatch {
   const bio = form.bio.trim();
   return { name: form.name.trim(), handle: normalizeHandle(form.handle), bio: bio.length > 0 ? bio : null };

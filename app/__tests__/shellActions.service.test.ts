@@ -31,6 +31,7 @@ beforeAll(async () => {
   const social = require('../../services/data/social');
   const moderation = require('../../services/data/moderation');
   const notifications = require('../../services/data/notifications');
+  const rewards = require('../../services/data/rewards');
   actionServices = {
     toggleLike: mutations.toggleLike,
     toggleFavorite: mutations.toggleFavorite,
@@ -48,6 +49,7 @@ beforeAll(async () => {
     fetchNotificationById: notifications.fetchNotificationById,
     markNotificationRead: notifications.markNotificationRead,
     subscribeToNotificationEvents: notifications.subscribeToNotificationEvents,
+    fetchGameCoinBalance: rewards.fetchGameCoinBalance,
   };
 });
 

@@ -215,6 +215,7 @@ export function quietActionServices(overrides: Partial<ActionServices> = {}): Ac
     fetchNotificationById: async () => null,
     markNotificationRead: async () => true,
     subscribeToNotificationEvents: async () => () => undefined,
+    fetchGameCoinBalance: async () => 0,
     ...overrides,
   };
 }

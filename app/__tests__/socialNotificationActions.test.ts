@@ -397,6 +397,55 @@ describe('the notifications run', () => {
     expect(isGenerationNoticeForOpenStudio({ type: 'new_follower', game_id: 'g1' }, state)).toBe(false);
   });
 
+  test('a new follower or a coin reward reads the figures the own profile shows again at once; other notices do not', async () => {
+    let listener: ((event: { reason: 'notification' | 'connect'; notificationId: string | null; type: string | null }) => void) | null = null;
+    let followers = 3;
+    let balance = 400;
+    const reads: string[] = [];
+    const { actions, store } = setup(
+      { ...ACTIVE, accountProfile: { ...profile('u1'), gameCoins: 400 }, followerCount: 3 },
+      {
+        fetchGameCoinBalance: async () => {
+          reads.push('balance');
+          return balance;
+        },
+        subscribeToNotificationEvents: async (_id, handler) => {
+          listener = handler;
+          return () => undefined;
+        },
+      },
+      {
+        fetchSocialSummary: async () => {
+          reads.push('summary');
+          return { followerCount: followers, followingCount: 1, commentCount: 0 };
+        },
+      },
+    );
+    const stop = actions.startNotifications();
+    await flush();
+    listener!({ reason: 'notification', notificationId: null, type: 'comment_received' });
+    await flush();
+    expect(reads).toEqual([]);
+
+    followers = 4;
+    listener!({ reason: 'notification', notificationId: null, type: 'new_follower' });
+    await flush();
+    expect(store.getState()).toMatchObject({ followerCount: 4, followingCount: 1 });
+
+    balance = 700;
+    listener!({ reason: 'notification', notificationId: null, type: 'invite_reward' });
+    await flush();
+    expect(store.getState().accountProfile.gameCoins).toBe(700);
+    expect(reads).toEqual(['summary', 'balance']);
+
+    // An answer that lands after the run ended (sign-out, another user) changes nothing.
+    balance = 1000;
+    listener!({ reason: 'notification', notificationId: null, type: 'generation_failed_refunded' });
+    stop();
+    await flush();
+    expect(store.getState().accountProfile.gameCoins).toBe(700);
+  });
+
   test('without an active user the count, revision and queue are emptied', () => {
     const { actions, store } = setup({ sessionRestoring: false, notificationUnreadCount: 3, refreshRevision: 2, bannerNotifications: [notification({})] });
     actions.startNotifications();

@@ -28,6 +28,17 @@ async function openSignedIn(activationStatus: 'active' | 'inactive', profile: Re
   return page;
 }
 
+/** The names the browser's own accessibility tree gives the nodes of a role, in page order. */
+async function accessibleNames(page: Page, role: string): Promise<string[]> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await session.send('Accessibility.getFullAXTree')) as { nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[] };
+    return nodes.filter((node) => !node.ignored && node.role?.value === role).map((node) => node.name?.value ?? '');
+  } finally {
+    await session.detach();
+  }
+}
+
 async function openOwnProfile(page: Page): Promise<void> {
   await page.getByTestId('top-nav.item.profile').click();
   await page.getByTestId('profile.name').waitFor();
@@ -124,4 +135,66 @@ test('the waitlist and the avatar onboarding', async () => {
   await card.click();
   assert.equal(await card.getAttribute('aria-pressed'), 'true');
   assert.equal(await onboarding.getByTestId('onboarding.primary').getAttribute('aria-disabled'), null);
+});
+
+test('the comments sheet is a modal dialog; game frames, the like and favourite states and the page tabs name themselves once', async () => {
+  const page = await openSignedIn('active', { avatarKey: 'avatar-02' });
+  await waitForState(page, (state) => state.authenticated && state.mainView === 'pager', 'the signed-in pager');
+  const card = shown(page.getByTestId('feed.infoCard.current'));
+  await card.waitFor();
+
+  // Each page tab is named by its label alone, as the browser's accessibility tree has it, and
+  // holds no second copy of it (nor its four icon drawings) for a reader to go through.
+  assert.deepEqual(await accessibleNames(page, 'tab'), ['发现', '关注', '创造', '我的']);
+  assert.equal(await page.getByTestId('top-nav.row').ariaSnapshot(), ['- tablist:', '  - tab "发现" [selected]', '  - tab "关注"', '  - tab "创造"', '  - tab "我的"'].join('\n'));
+
+  // The game frame carries the game's title, which the info card shows too.
+  const frame = page.getByTestId('feed.sandbox.current.webview.frame');
+  await frame.waitFor();
+  const title = (await frame.getAttribute('title')) ?? '';
+  assert.notEqual(title, 'game');
+  assert.ok(title.length > 0 && (await card.textContent())?.includes(title), `the frame is titled by the game (${title})`);
+
+  // Like and favourite report their state as pressed, keeping their labels.
+  const like = card.getByTestId('feed.action.like');
+  assert.equal(await like.getAttribute('aria-pressed'), 'false');
+  assert.equal(await like.getAttribute('aria-label'), '点赞');
+  await like.click();
+  await page.waitForFunction(() => document.querySelector('[data-testid="feed.infoCard.current"] [data-testid="feed.action.like"]')?.getAttribute('aria-pressed') === 'true');
+  assert.equal(await like.getAttribute('aria-label'), '取消点赞');
+  assert.equal(await card.getByTestId('feed.action.favorite').getAttribute('aria-pressed'), 'false');
+
+  // The comment button opens a modal dialog that takes the focus; the feed behind is out of reach.
+  const comment = card.getByTestId('feed.action.comment');
+  await comment.focus();
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: '评论' });
+  await sheet.waitFor();
+  assert.equal(await sheet.getAttribute('aria-modal'), 'true');
+  const focusInSheet = () => page.evaluate(() => Boolean(document.activeElement?.closest('[data-testid="comments.sheet"]')));
+  assert.ok(await focusInSheet(), 'the sheet takes the focus');
+  assert.equal(await like.evaluate((node) => node.closest('[inert]') !== null), true, 'the feed behind is inert');
+  for (let step = 0; step < 12; step += 1) {
+    await page.keyboard.press('Tab');
+    const outside = await page.evaluate(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) return null;
+      return active.closest('[data-testid="comments.sheet"]') ? null : (active.getAttribute('data-testid') ?? active.tagName);
+    });
+    assert.equal(outside, null, `Tab ${step + 1} stays in the sheet`);
+  }
+  await expectNoBlockingViolations(page, 'comments sheet');
+
+  // A paste past the limit is cut with a word; the grown field shows its first line whole.
+  await page.getByTestId('comments.input').fill('这是一条很长的评论。'.repeat(31));
+  await page.getByTestId('comments.limit').filter({ hasText: '评论最多 300 个字' }).waitFor();
+  assert.equal([...(await page.getByTestId('comments.input').inputValue())].length, 300);
+  await page.getByTestId('comments.input').evaluate((node) => node.scrollTo(0, 0));
+  await page.screenshot({ path: 'e2e/.artifacts/comments-limit.png' });
+
+  // Closing gives the focus back to the comment button.
+  await page.getByTestId('comments.close').click();
+  await sheet.waitFor({ state: 'detached' });
+  assert.equal(await comment.evaluate((node) => node === document.activeElement), true, 'the focus is back on the comment button');
+  assert.equal(await like.evaluate((node) => node.closest('[inert]') !== null), false);
 });

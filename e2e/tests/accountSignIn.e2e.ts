@@ -52,7 +52,8 @@ test('a new user signs up with the e-mailed code and lands on the Profile page a
   await page.getByTestId('auth.primary').click();
   await page.getByText('输入验证码').waitFor();
   await toast(page).getByText('输入邮件里的 6 位验证码即可完成注册。').waitFor();
-  assert.match((await page.getByTestId('auth.resend').textContent()) ?? '', /^5[34]秒后可重新发送$/);
+  // The backend's minute, counted from its answer to the send.
+  assert.match((await page.getByTestId('auth.resend').textContent()) ?? '', /^(60|59|58)秒后可重新发送$/);
   await page.getByTestId('auth.code.input').fill(await latestCode(email));
   await page.getByTestId('auth.primary').click();
   await expectAccount(page, 'profile', inactive(email));

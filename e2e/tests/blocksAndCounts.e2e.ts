@@ -33,6 +33,7 @@ interface HookState {
   followingCount: number;
   notificationUnreadCount: number;
   blockedUserIds: string[];
+  bannerNotifications: unknown[];
 }
 
 const shown = (locator: Locator) => locator.filter({ visible: true });
@@ -60,6 +61,12 @@ async function commentNotification(to: SocialAccount, from: SocialAccount): Prom
 
 const followerStat = (page: Page) => page.getByTestId('profile-open-followers');
 
+/** The banners announcing the other account's rows lie over the bell: the viewer waits them out. */
+async function waitOutBanners(page: Page): Promise<void> {
+  await waitForState(page, (state) => state.bannerNotifications.length === 0, 'the banners gone');
+  await page.getByTestId('in-app-notification-banner').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
 async function leaveAndReenterProfile(page: Page): Promise<void> {
   await page.getByTestId('top-nav.item.discover').click();
   await waitForState(page, (state) => state.selectedPage === 0, 'the Discover page');
@@ -67,7 +74,7 @@ async function leaveAndReenterProfile(page: Page): Promise<void> {
   await waitForState(page, (state) => state.selectedPage === 3, 'the Profile page');
 }
 
-test("another account's follow shows on the next profile entry; blocking it clears its rows, the bell and every count at once", async () => {
+test("another account's follow shows on the own profile; blocking it clears its rows, the bell and every count at once", async () => {
   const viewer = await accountWithToken(env, 'counts-viewer', PASSWORD);
   const other = await accountWithToken(env, 'counts-other', PASSWORD);
   const { page, errors } = await openSignedIn(viewer);
@@ -77,13 +84,14 @@ test("another account's follow shows on the next profile entry; blocking it clea
   await followAs(env, other.token, viewer.id);
   await commentNotification(viewer, other);
   await waitForState(page, (state) => state.notificationUnreadCount === 2, 'two unread notifications');
+  await waitOutBanners(page);
   await page.getByTestId('profile-open-notifications').click();
   const rows = page.locator('[data-testid^="notifications.row."]:not([data-testid$=".follow"])');
   await rows.nth(1).waitFor();
   await page.getByTestId('notifications.header').getByRole('button', { name: '返回' }).click();
   await page.getByTestId('notifications.screen').waitFor({ state: 'detached' });
 
-  // Leaving the profile page and coming back within the session's minute shows the new follower.
+  // Leaving the profile page and coming back keeps the count.
   await leaveAndReenterProfile(page);
   await followerStat(page).filter({ hasText: '1粉丝' }).waitFor({ timeout: 5000 });
 
@@ -120,7 +128,7 @@ test("another account's follow shows on the next profile entry; blocking it clea
   assert.equal(await page.getByTestId('connections.tab.followers').textContent(), '粉丝 · 0');
   await page.getByTestId('connections.back').click();
 
-  // Unblocked, the rows come back without the follow the block ended.
+  // Unblocked, the comment row comes back; the follow the block ended, and its "新粉丝" row, do not.
   await page.getByTestId('profile-open-settings').click();
   await page.getByTestId('settings.blocked').click();
   await page.getByTestId(`blocked.row.${other.id}.unblock`).click();
@@ -129,9 +137,25 @@ test("another account's follow shows on the next profile entry; blocking it clea
   await page.getByTestId('blocked.header.back').click();
   await page.getByTestId('settings.header.back').click();
   await page.getByTestId('profile-open-notifications').click();
-  await rows.filter({ hasText: '新粉丝' }).waitFor();
-  await shown(page.getByRole('button', { name: /^关注/ })).first().waitFor();
-  assert.equal(await shown(page.getByRole('button', { name: /^已关注/ })).count(), 0, 'the follow back the block ended reads as none');
+  await rows.filter({ hasText: '收到新评论' }).waitFor();
+  assert.equal(await rows.count(), 1, 'only the comment row is back');
+  assert.equal(await rows.filter({ hasText: '新粉丝' }).count(), 0, 'the new-follower row of the ended follow stays gone');
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
+
+test('a follower who arrives while the own profile is shown raises 粉丝 at once, without leaving the page', async () => {
+  const viewer = await accountWithToken(env, 'live-viewer', PASSWORD);
+  const first = await accountWithToken(env, 'live-first', PASSWORD);
+  const second = await accountWithToken(env, 'live-second', PASSWORD);
+  const { page, errors } = await openSignedIn(viewer);
+  await followAs(env, first.token, viewer.id);
+  // The page's own entry refresh may have read this first follow: the second one can only come live.
+  await followerStat(page).filter({ hasText: '1粉丝' }).waitFor({ timeout: 5000 });
+  await followAs(env, second.token, viewer.id);
+  await followerStat(page).filter({ hasText: '2粉丝' }).waitFor({ timeout: 5000 });
+  await waitForState(page, (state) => state.selectedPage === 3 && state.followerCount === 2, 'the count on the profile page');
+  await page.screenshot({ path: path.join(SHOTS, 'profile-live-follower.png') });
   assert.deepEqual(errors, []);
   await page.context().close();
 });

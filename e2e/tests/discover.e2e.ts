@@ -157,7 +157,7 @@ test('a turn starts the next game while the feed still settles onto its page', a
   const next = start.exploreGames[at + 1]?.feed_entry_id;
   assert.ok(next, 'there is a next page');
   const nextPage = page.getByTestId(`feed.page.${next}`);
-  assert.equal(await nextPage.locator('iframe[title="game"]').count(), 0, 'the neighbour shows only its cover before the turn');
+  assert.equal(await nextPage.locator('iframe[data-testid$="webview.frame"]').count(), 0, 'the neighbour shows only its cover before the turn');
 
   // When the next page first holds a game frame, and when it becomes the current page.
   await page.evaluate((key) => {
@@ -167,7 +167,7 @@ test('a turn starts the next game while the feed still settles onto its page', a
     new MutationObserver(() => {
       const target = document.querySelector(`[data-testid="feed.page.${key}"]`);
       if (!target) return;
-      if (marks.frame === null && target.querySelector('iframe[title="game"]')) marks.frame = performance.now();
+      if (marks.frame === null && target.querySelector('iframe[data-testid$="webview.frame"]')) marks.frame = performance.now();
       if (marks.current === null && target.querySelector('[data-testid="feed.infoCard.current"]')) marks.current = performance.now();
     }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-testid'] });
   }, next);

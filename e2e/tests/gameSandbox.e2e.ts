@@ -100,11 +100,11 @@ async function pageLook(page: Page): Promise<PageLook> {
 }
 
 async function frameKind(page: Page): Promise<'inline' | 'remote'> {
-  return page.$eval('iframe[title="game"]', (frame) => (frame.hasAttribute('srcdoc') ? 'inline' : 'remote'));
+  return page.$eval('iframe[data-testid$="webview.frame"]', (frame) => (frame.hasAttribute('srcdoc') ? 'inline' : 'remote'));
 }
 
 async function gameFrame(page: Page): Promise<Frame> {
-  const frame = await (await page.$('iframe[title="game"]'))?.contentFrame();
+  const frame = await (await page.$('iframe[data-testid$="webview.frame"]'))?.contentFrame();
   assert.ok(frame, 'the game frame exists');
   return frame;
 }
@@ -134,7 +134,7 @@ describe('seeded games in the sandbox', () => {
         assert.equal(await frameKind(page), 'remote', `${game.title} starts from its address`);
         const remoteLook = await pageLook(page);
         if (game.title === '数字合成') await page.screenshot({ path: 'e2e/.artifacts/sandbox-look-remote.png' });
-        assert.match(await page.$eval('iframe[title="game"]', (frame) => frame.getAttribute('src') ?? ''), /runtime=9#sandboxId=sandbox-\d+-[0-9a-z]+-0&sound=1$/);
+        assert.match(await page.$eval('iframe[data-testid$="webview.frame"]', (frame) => frame.getAttribute('src') ?? ''), /runtime=9#sandboxId=sandbox-\d+-[0-9a-z]+-0&sound=1$/);
 
         const key = await page.evaluate(() => window.kelvaraSandboxHarness!.cacheKey()!);
         await waitUntil(() => page.evaluate((cacheKey) => window.kelvaraSandboxHarness!.isCached(cacheKey), key), `${game.title} cached`, 20_000);
@@ -435,6 +435,7 @@ describe('a remote page held back by the server', () => {
       assert.equal(await status.textContent(), '游戏暂未加载完成');
       const retry = page.getByTestId('sandbox.overlay.retry');
       assert.equal(await retry.textContent(), '重新加载');
+      assert.equal(await page.getByTestId('sandbox.overlay.percentage').count(), 0, 'the failure panel shows no progress');
       assert.ok((await events(page)).some((event) => event.score === '加载失败'));
       await page.screenshot({ path: 'e2e/.artifacts/sandbox-stalled.png' });
 

@@ -14,6 +14,12 @@ describe('what the loading overlay shows', () => {
       { visible: true, takesTouches: true, showPlaceholder: false, content: { spinner: false, status: '游戏暂未加载完成', retry: true, track: false } },
     ],
     [
+      'the error of a feed page (animated, with a percentage) without any progress',
+      { state: 'error', percentage: 99, failureKind: 'load' },
+      false,
+      { visible: true, takesTouches: true, showPlaceholder: false, content: { spinner: false, status: '游戏暂未加载完成', retry: true, track: false } },
+    ],
+    [
       'the placeholder under a scrim while loading, letting touches through',
       { state: 'loading' },
       false,

@@ -65,7 +65,42 @@ test.each([
 ])('a draft of %j leaves the send button disabled: %s', (draft, disabled) => {
   const { byTestId } = sheet({ draft });
   expect(byTestId('comments.send')?.getAttribute('aria-disabled') === 'true').toBe(disabled);
-  expect(byTestId('comments.input')?.getAttribute('maxlength')).toBe('300');
+});
+
+/** Types into the field as the browser does: the value changes, then an input event. */
+function typeInto(field: HTMLTextAreaElement, text: string) {
+  const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+  act(() => {
+    setValue.call(field, text);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+describe('the limit of 300 characters', () => {
+  test('text pasted past it is cut to 300 and the field says so', () => {
+    const { calls, container } = sheet();
+    typeInto(container.querySelector('textarea')!, '好'.repeat(400));
+    expect(calls.at(-1)).toBe(`draft ${'好'.repeat(300)}`);
+    cleanupWeb();
+    const full = sheet({ draft: '好'.repeat(300) });
+    typeInto(full.container.querySelector('textarea')!, '好'.repeat(301));
+    expect(full.byTestId('comments.limit')?.textContent).toBe('评论最多 300 个字，超出的部分没有加入。');
+  });
+
+  test.each([
+    ['a short draft', 20, null],
+    ['a draft near the limit', 260, '260/300'],
+    ['a full draft', 300, '300/300'],
+  ])('%s shows %j', (_name, length, note) => {
+    const { byTestId } = sheet({ draft: '字'.repeat(length) });
+    expect(byTestId('comments.limit')?.textContent ?? null).toBe(note);
+  });
+
+  test('an emoji counts as one character and is never split', () => {
+    const { container, calls } = sheet();
+    typeInto(container.querySelector('textarea')!, `${'a'.repeat(299)}😀😀`);
+    expect(calls.at(-1)).toBe(`draft ${'a'.repeat(299)}😀`);
+  });
 });
 
 test("own comments offer only delete, whose spinner shows until the root settles; others' offer block and report", async () => {

@@ -1,4 +1,4 @@
-import { commentAuthorGradientIndex, commentsSheetHeight } from '../commentsSheetRules';
+import { commentAuthorGradientIndex, commentInputHeight, commentsSheetHeight } from '../commentsSheetRules';
 
 describe('the letter avatar gradient', () => {
   test.each([
@@ -21,4 +21,13 @@ test.each([
   [600, 200, 388],
 ])('a window %d high with a top inset of %d gives a sheet %d high', (height, top, expected) => {
   expect(commentsSheetHeight(height, top)).toBe(expected);
+});
+
+test.each([
+  [30, 48],
+  [68.4, 69],
+  [500, 120],
+  [Number.NaN, 48],
+])('a field whose text is %s high is drawn %s high', (content, height) => {
+  expect(commentInputHeight(content)).toBe(height);
 });

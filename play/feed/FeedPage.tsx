@@ -14,7 +14,7 @@ import { compactCount } from '../../services/data/format';
 import type { Game } from '../../services/data/game';
 import type { GameInteraction } from '../../services/data/gameReads';
 import { hasPlayableGameFile, playableGameUrl } from '../../services/data/gameUrls';
-import { DECORATIVE_IMAGE } from '../../ui/accessibility';
+import { DECORATIVE_IMAGE, toggleButtonProps } from '../../ui/accessibility';
 import { AppText } from '../../ui/AppText';
 import { CoverArt } from '../../ui/CoverArt';
 import { usePop, usePulse } from '../../ui/motion/hooks';
@@ -95,6 +95,7 @@ export function Action({
   label,
   accessibilityLabel,
   dimmed = false,
+  pressed,
   onPress,
   testID,
 }: {
@@ -102,11 +103,14 @@ export function Action({
   label: string;
   accessibilityLabel?: string;
   dimmed?: boolean;
+  /** For an on/off action (like, favourite): whether it is on, told to assistive technology as well as drawn. */
+  pressed?: boolean;
   onPress(): void;
   testID?: string;
 }) {
+  const role = pressed === undefined ? { accessibilityRole: 'button' as const } : toggleButtonProps(pressed);
   return (
-    <PressableScale scaleTo={0.9} accessibilityRole="button" accessibilityLabel={accessibilityLabel ?? label} onPress={onPress} style={styles.action} testID={testID}>
+    <PressableScale scaleTo={0.9} {...role} accessibilityLabel={accessibilityLabel ?? label} onPress={onPress} style={styles.action} testID={testID}>
       {icon}
       <AppText style={[styles.actionLabel, dimmed && styles.actionLabelDimmed]}>{label}</AppText>
     </PressableScale>
@@ -228,6 +232,7 @@ const FeedInfoContent = memo(function FeedInfoContent(props: FeedInfoContentProp
           testID="feed.action.like"
           label={compactCount(game.likes_count)}
           accessibilityLabel={liked ? '取消点赞' : '点赞'}
+          pressed={liked}
           icon={
             <Animated.View style={{ transform: [{ scale: like.animated }] }}>
               <Heart size={24} color={liked ? '#ff3b5c' : '#fff'} fill={liked ? '#ff3b5c' : 'transparent'} />
@@ -242,6 +247,7 @@ const FeedInfoContent = memo(function FeedInfoContent(props: FeedInfoContentProp
           testID="feed.action.favorite"
           label={compactCount(game.favorites_count)}
           accessibilityLabel={favorited ? '取消收藏' : '收藏'}
+          pressed={favorited}
           icon={
             <Animated.View style={{ transform: [{ scale: Animated.multiply(favorite.animated, pulse) }] }}>
               <Bookmark size={24} color="#fff" fill={favorited ? '#fff' : 'transparent'} />

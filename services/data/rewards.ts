@@ -38,6 +38,11 @@ export async function fetchGameCoinRewardsStatus(): Promise<GameCoinRewardsStatu
   return parseGameCoinRewardsStatus(firstRpcRecord(data, '未读取到游戏币奖励信息。'));
 }
 
+/** The viewer's game-coin balance as the backend holds it now. */
+export async function fetchGameCoinBalance(): Promise<number> {
+  return (await fetchGameCoinRewardsStatus()).gameCoins;
+}
+
 export async function claimDailyGameCoinReward(): Promise<DailyCheckinResult> {
   const { data, error } = await runWithFreshAuth(async () => callProcedure('claim_daily_game_coin_reward'));
   if (error) throw new Error(backendMessage(error, '签到失败，请稍后重试。'));

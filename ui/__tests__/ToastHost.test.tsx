@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
+import { StyleSheet } from 'react-native';
 
 import { currentToast, dismissToast, showToast } from '../../services/backend/toast';
+import { LightPageHeader } from '../LightPageHeader';
 import { ToastHost } from '../ToastHost';
 import { OneFingerDrag } from './touchDriver';
 
@@ -40,7 +42,23 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+/** Where a toast's card area begins, from the top of the window. */
+const toastTop = () => StyleSheet.flatten(screen.getByTestId('app-toast.host').props.style).top as number;
+
 describe('ToastHost', () => {
+  test("a toast lies below a page header's bar, so its back arrow stays in reach", () => {
+    render(
+      <>
+        <LightPageHeader title="重置密码" onBack={() => undefined} testID="header" />
+        <ToastHost />
+      </>,
+    );
+    raise({ tone: 'error', message: '验证码无效或已过期。' });
+    const header = StyleSheet.flatten(screen.getByTestId('header').props.style);
+    const bar = StyleSheet.flatten(screen.getByTestId('header.bar').props.style);
+    expect(toastTop()).toBeGreaterThanOrEqual((header.paddingTop as number) + (bar.height as number));
+  });
+
   test('a toast raised before the host subscribed is not shown; the next one is', () => {
     showToast({ tone: 'info', message: '早到的提示' });
     render(<ToastHost />);

@@ -5,6 +5,9 @@ import { makeMutable } from 'react-native-reanimated';
 
 import { NAV_KEYS, TOP_NAV_HEIGHT, TopNav } from '../TopNav';
 
+/** The tab's drawing is hidden from assistive technology; the tests look at it all the same. */
+const DRAWN = { includeHiddenElements: true } as const;
+
 function advance(ms: number) {
   act(() => {
     jest.advanceTimersByTime(ms);
@@ -116,21 +119,21 @@ describe('TopNav', () => {
     const { rerender } = render(
       <TopNav themeProgress={themeProgress} selectedIndex={1} insetsTop={0} onPressItem={onPressItem} />,
     );
-    const following = screen.getByTestId('top-nav.item.following.label');
+    const following = screen.getByTestId('top-nav.item.following.label', DRAWN);
     expect(following).toHaveAnimatedStyle({ opacity: 1, color: 'rgb(133, 133, 135)', left: 26 + 5 - 18.5 });
-    expect(screen.getByTestId('top-nav.item.create.label')).toHaveAnimatedStyle({ opacity: 0 });
+    expect(screen.getByTestId('top-nav.item.create.label', DRAWN)).toHaveAnimatedStyle({ opacity: 0 });
 
     rerender(<TopNav themeProgress={themeProgress} selectedIndex={2} insetsTop={0} onPressItem={onPressItem} />);
     advance(300);
     expect(following).toHaveAnimatedStyle({ opacity: 0 });
-    expect(screen.getByTestId('top-nav.item.create.label')).toHaveAnimatedStyle({ opacity: 1 });
+    expect(screen.getByTestId('top-nav.item.create.label', DRAWN)).toHaveAnimatedStyle({ opacity: 1 });
   });
 
   test('a measured label width re-centres the pair; tiny changes and zero widths are ignored', () => {
     renderNav(0);
-    const label = screen.getByTestId('top-nav.item.discover.label');
+    const label = screen.getByTestId('top-nav.item.discover.label', DRAWN);
     const measure = (width: number) => {
-      fireEvent(screen.getByTestId('top-nav.item.discover.measure'), 'layout', {
+      fireEvent(screen.getByTestId('top-nav.item.discover.measure', DRAWN), 'layout', {
         nativeEvent: { layout: { x: 0, y: 0, width, height: 40 } },
       });
       advance(20); // the new list reaches the UI thread on the next frame
@@ -144,14 +147,14 @@ describe('TopNav', () => {
 
   test('the unread dot is drawn on the profile tab only, whichever tab is selected', () => {
     renderNav(1, { profileHasUnread: true });
-    const dots = screen.getAllByTestId('top-nav.unread');
+    const dots = screen.getAllByTestId('top-nav.unread', DRAWN);
     expect(dots).toHaveLength(1);
     expect(screen.getByTestId('top-nav.item.profile')).toContainElement(dots[0]);
   });
 
   test('no dot without unread notifications', () => {
     renderNav(3);
-    expect(screen.queryByTestId('top-nav.unread')).toBeNull();
+    expect(screen.queryByTestId('top-nav.unread', DRAWN)).toBeNull();
   });
 
   test('each tab is a button named by its label, the selected one with the selected state', () => {

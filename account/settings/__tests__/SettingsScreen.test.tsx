@@ -299,6 +299,33 @@ describe('the profile editor', () => {
     expect(screen.getByTestId('settings.profile.name').props.value).toBe('新名字');
   });
 
+  test('a name of only blanks says why 保存 stays off', async () => {
+    render(<SettingsScreen {...props({ initialPane: 'profile' })} environment={environment()} />);
+    expect(screen.queryByTestId('settings.profile.nameProblem')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('settings.profile.name'), '   ');
+    expect(screen.getByTestId('settings.profile.save').props.accessibilityState?.disabled).toBe(true);
+    expect(screen.getByTestId('settings.profile.nameProblem').props.children).toBe('昵称不能为空。');
+    fireEvent.changeText(screen.getByTestId('settings.profile.name'), ' 有名字 ');
+    expect(screen.queryByTestId('settings.profile.nameProblem')).toBeNull();
+    await settle();
+  });
+
+  test('unsaved name and handle edits survive a trip to 重置密码 and back; leaving the editor drops them', async () => {
+    render(<SettingsScreen {...props({ initialPane: 'profile' })} environment={environment()} />);
+    fireEvent.changeText(screen.getByTestId('settings.profile.name'), '还没保存');
+    fireEvent.changeText(screen.getByTestId('settings.profile.handle'), 'new_handle');
+    fireEvent.press(screen.getByTestId('settings.profile.resetPassword'));
+    expect(screen.queryByTestId('settings.profile.name')).toBeNull();
+    fireEvent.press(screen.getByTestId('settings.header.back'));
+    expect(screen.getByTestId('settings.profile.name').props.value).toBe('还没保存');
+    expect(screen.getByTestId('settings.profile.handle').props.value).toBe('new_handle');
+
+    fireEvent.press(screen.getByTestId('settings.header.back'));
+    fireEvent.press(screen.getByTestId('settings.account'));
+    expect(screen.getByTestId('settings.profile.name').props.value).toBe(USER.name);
+    await settle();
+  });
+
   test('a new user record with the same content keeps the edits; a changed one reloads the form', async () => {
     const view = render(<SettingsScreen {...props({ initialPane: 'profile' })} environment={environment()} />);
     fireEvent.changeText(screen.getByTestId('settings.profile.name'), '还没保存');

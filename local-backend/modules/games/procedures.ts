@@ -6,6 +6,7 @@ import type { Db } from '../../db/database';
 import { badRequest, HttpError } from '../../http/errors';
 import type { ProcedureDefinition } from '../../rpc/registry';
 import { requireActiveAccount, requireSignedIn } from '../accounts/store';
+import { removeFollowerNotifications } from '../notifications/store';
 
 /** Procedures of the games domain: interactions, public profiles, connections and moderation. */
 
@@ -224,6 +225,7 @@ function blockUser(db: Db, auth: AuthContext, blockedId: unknown) {
       blockedId,
       userId,
     );
+    removeFollowerNotifications(db, userId, blockedId);
   })();
   return { blocked_id: blockedId, blocked: true };
 }

@@ -8,6 +8,7 @@ import type { ColumnType, RowContext, SqlFragment, TableDefinition } from '../..
 import { badRequest, forbidden, HttpError } from '../../http/errors';
 import { characterCount, hasHiddenControls, hasUnshowableText } from '../../http/textRules';
 import { getProfile, requireActiveAccount } from '../accounts/store';
+import { shownNameSql } from '../notifications/store';
 
 /**
  * The games domain's schema: games with their versions and stored files, generation runs,
@@ -203,6 +204,16 @@ export const GAME_MIGRATIONS: Migration[] = [
         polls INTEGER NOT NULL DEFAULT 0,
         PRIMARY KEY (game_id, version)
       );
+    `,
+  },
+  {
+    // A comment shows its author as they are now: a rename or a new avatar reaches their comments.
+    id: 'games-003-comment-author-follows-profile',
+    up: `
+      CREATE TRIGGER comments_author_profile_changed AFTER UPDATE OF name, avatar_url ON user_profiles
+      WHEN NEW.name IS NOT OLD.name OR NEW.avatar_url IS NOT OLD.avatar_url BEGIN
+        UPDATE comments SET author_name = ${shownNameSql('NEW.name')}, author_avatar_url = NEW.avatar_url WHERE user_id = NEW.user_id;
+      END;
     `,
   },
 ];

@@ -15,6 +15,16 @@ export type NotificationType =
   | 'new_follower'
   | 'system_announcement';
 
+const UNNAMED_PLAYER = '珂瓦拉玩家';
+
+/** The name a user is shown under, in SQL: their trimmed profile name, or the app's word for a player. */
+export function shownNameSql(column: string): string {
+  return `COALESCE(NULLIF(trim(${column}), ''), '${UNNAMED_PLAYER}')`;
+}
+
+/** What a comment notification says in place of the text once the comment is deleted. */
+export const DELETED_COMMENT_TEXT = '该评论已删除';
+
 export const NOTIFICATION_MIGRATIONS: Migration[] = [
   {
     id: 'notifications-001',
@@ -45,7 +55,39 @@ export const NOTIFICATION_MIGRATIONS: Migration[] = [
       END;
     `,
   },
+  {
+    // What a notification says of other people stays true: a deleted comment's text leaves the
+    // row, and a rename or a new avatar reaches every row that names its actor. Each body begins
+    // with the actor's name as `data.actor_name` holds it, so the name is swapped in front of the rest.
+    id: 'notifications-003-current-actor',
+    up: `
+      CREATE TRIGGER notifications_comment_deleted AFTER DELETE ON comments BEGIN
+        UPDATE notifications SET body = ${shownNameSql('OLD.author_name')} || '：${DELETED_COMMENT_TEXT}'
+        WHERE type = 'comment_received' AND reference_id = OLD.id;
+      END;
+      CREATE TRIGGER notifications_actor_profile_changed AFTER UPDATE OF name, avatar_url ON user_profiles
+      WHEN NEW.name IS NOT OLD.name OR NEW.avatar_url IS NOT OLD.avatar_url BEGIN
+        UPDATE notifications SET
+          body = CASE
+            WHEN json_extract(data, '$.actor_name') IS NOT NULL
+              AND substr(body, 1, length(json_extract(data, '$.actor_name'))) = json_extract(data, '$.actor_name')
+            THEN ${shownNameSql('NEW.name')} || substr(body, length(json_extract(data, '$.actor_name')) + 1)
+            ELSE body
+          END,
+          data = json_set(data, '$.actor_name', ${shownNameSql('NEW.name')}, '$.actor_avatar_url', NEW.avatar_url)
+        WHERE actor_id = NEW.user_id AND type IN ('comment_received', 'new_follower');
+      END;
+    `,
+  },
 ];
+
+/**
+ * A block ends the blocked user's follow of the blocker, and with it what the blocker was told of
+ * that follow: the "新粉丝" rows from that user go, so an unblock does not bring them back.
+ */
+export function removeFollowerNotifications(db: Db, userId: string, followerId: string): void {
+  db.prepare("DELETE FROM notifications WHERE user_id = ? AND actor_id = ? AND type = 'new_follower'").run(userId, followerId);
+}
 
 export interface NewNotification {
   userId: string;
