@@ -747,7 +747,7 @@ describe('every game alone with its host', () => {
         const blocked = page.getByTestId('sandbox.blocked');
         await blocked.waitFor({ timeout: 10_000 });
         assert.match(await blocked.textContent() ?? '', /游戏文件不可运行/);
-        assert.equal(await page.locator('iframe[title="game"]').count(), 0, 'the frame is gone');
+        assert.equal(await page.locator('iframe[data-testid$="webview.frame"]').count(), 0, 'the frame is gone');
         assert.ok(!page.frames().some((frame) => frame.url().includes('/phish')), 'the outside page is not shown');
         await page.screenshot({ path: `e2e/.artifacts/sandbox-left-${kind}.png` });
       } finally {
