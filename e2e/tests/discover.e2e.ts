@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { testHookHeaders } from '../../local-backend';
+import { rootState as readRootState, waitForState as waitForRootState } from '../support/appAccount';
 import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
 
 /**
@@ -26,19 +27,8 @@ interface FeedState {
   loadedFeedViewerId: string | null;
 }
 
-function rootState(page: Page): Promise<FeedState> {
-  return page.evaluate(() => (window as unknown as { __kelvaraTest: { rootState(): unknown } }).__kelvaraTest.rootState() as FeedState);
-}
-
-async function waitForState(page: Page, check: (state: FeedState) => boolean, what: string): Promise<FeedState> {
-  const started = Date.now();
-  for (;;) {
-    const state = await rootState(page).catch(() => null);
-    if (state && check(state)) return state;
-    if (Date.now() - started > 20_000) throw new Error(`timed out waiting for ${what}`);
-    await page.waitForTimeout(100);
-  }
-}
+const rootState = (page: Page) => readRootState<FeedState>(page);
+const waitForState = (page: Page, check: (state: FeedState) => boolean, what: string) => waitForRootState<FeedState>(page, check, what, 20_000);
 
 /** Drags the current info card upwards with the mouse, as a finger would. */
 async function swipeUp(page: Page): Promise<void> {

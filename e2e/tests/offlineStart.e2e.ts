@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { createAccount, hasStoredSession, openApp } from '../support/appAccount';
+import { createAccount, hasStoredSession, openApp, rootState as readRootState, waitForState as waitForRootState } from '../support/appAccount';
 import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
 import { serveAppFromDisk } from '../support/offlineApp';
 import { REPO_ROOT } from '../support/webBuild';
@@ -38,23 +38,11 @@ interface FeedStartState {
   networkStateRef: { isConnected?: boolean | null; isInternetReachable?: boolean | null } | null;
 }
 
-function rootState(page: Page): Promise<FeedStartState> {
-  return page.evaluate(() => (window as unknown as { __kelvaraTest: { rootState(): unknown } }).__kelvaraTest.rootState() as FeedStartState);
-}
-
-async function waitForState(page: Page, check: (state: FeedStartState) => boolean, what: string): Promise<FeedStartState> {
-  const started = Date.now();
-  for (;;) {
-    // A page that is still loading has no hook yet; ask again.
-    const state = await rootState(page).catch(() => null);
-    if (state && check(state)) return state;
-    if (Date.now() - started > 30_000) {
-      const seen = state && { restoring: state.sessionRestoring, loading: state.exploreLoading, error: state.exploreError, games: state.exploreGames.length, network: state.networkStateRef };
-      throw new Error(`timed out waiting for ${what}: ${JSON.stringify(seen)}`);
-    }
-    await page.waitForTimeout(100);
-  }
-}
+const rootState = (page: Page) => readRootState<FeedStartState>(page);
+const waitForState = (page: Page, check: (state: FeedStartState) => boolean, what: string) =>
+  waitForRootState<FeedStartState>(page, check, what, 30_000, (state) =>
+    state && { restoring: state.sessionRestoring, loading: state.exploreLoading, error: state.exploreError, games: state.exploreGames.length, network: state.networkStateRef },
+  );
 
 /** Every Discover batch the page asks for, failed ones included. */
 function countDiscoverRequests(page: Page): string[] {

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { rootState as readRootState, waitForState as waitForRootState } from '../support/appAccount';
 import { accountWithToken, publishGameAs, seenTodayExcept } from '../support/backendFixtures';
 import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
 import { seedGameId } from '../support/seedAuthors';
@@ -38,19 +39,8 @@ interface HookState {
   commentsLoading: boolean;
 }
 
-function rootState(page: Page): Promise<HookState> {
-  return page.evaluate(() => (window as unknown as { __kelvaraTest: { rootState(): unknown } }).__kelvaraTest.rootState() as HookState);
-}
-
-async function waitForState(page: Page, check: (state: HookState) => boolean, what: string): Promise<HookState> {
-  const started = Date.now();
-  for (;;) {
-    const state = await rootState(page).catch(() => null);
-    if (state && check(state)) return state;
-    if (Date.now() - started > 20_000) throw new Error(`timed out waiting for ${what}`);
-    await page.waitForTimeout(100);
-  }
-}
+const rootState = (page: Page) => readRootState<HookState>(page);
+const waitForState = (page: Page, check: (state: HookState) => boolean, what: string) => waitForRootState<HookState>(page, check, what, 20_000);
 
 /** Opens the app; signs in as in the shell's browser tests unless the stored session already did. */
 async function openSignedIn(page: Page, email: string): Promise<void> {
