@@ -29,8 +29,6 @@ export interface LocalTestHook {
   deleteAccount(): Promise<void>;
   toast(tone: NoticeTone, message: string, title?: string): number;
   extractImageHue(uri: string): Promise<number | null>;
-  /** Pushes a stack route, for screens whose opener belongs to an area still to land. */
-  navigate(route: string, params?: object): void;
 }
 
 function plain(value: unknown): unknown {
@@ -74,7 +72,6 @@ export function installLocalTestHook(shell: Shell): void {
     deleteAccount: () => shell.account.handleDeleteAccount(),
     toast: (tone, message, title) => toast[tone](message, title),
     extractImageHue,
-    navigate: (route, params) => shell.services.navigate(route as Parameters<Shell['services']['navigate']>[0], params),
   };
   (window as unknown as { __kelvaraTest?: LocalTestHook }).__kelvaraTest = hook;
 }

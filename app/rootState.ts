@@ -23,7 +23,6 @@ import type { GenerationTask } from '../services/data/studioHistory';
 
 /** Indexes of the pager pages and of the top navigation items. */
 export const MAIN_PAGE_INDEX = { discover: 0, following: 1, create: 2, profile: 3 } as const;
-export type PageIndex = (typeof MAIN_PAGE_INDEX)[keyof typeof MAIN_PAGE_INDEX];
 
 export const DARK_STATUS_BG = '#000';
 export const PAGE_TRANSITION_BG = '#7c8089';

@@ -172,5 +172,3 @@ export function createStudioAuthRecovery(
   };
   return { ...recovery, takeParkedGenerationAttempt, dropParkedGenerationAttempt, resumeGenerationAttempt };
 }
-
-export type StudioAuthRecoveryControls = ReturnType<typeof createStudioAuthRecovery>;

@@ -33,10 +33,6 @@ export function testProfile(overrides: Partial<AccountProfile> = {}): AccountPro
   };
 }
 
-export function guestTestProfile(): AccountProfile {
-  return testProfile({ id: 'guest', email: 'guest@guest.invalid', name: '游客', handle: '@guest', gameCoins: 0 });
-}
-
 export function testGame(overrides: Partial<Game> & { id: string }): Game {
   return normalizeGame({
     title: '星空大躲避',
