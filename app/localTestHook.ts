@@ -18,8 +18,8 @@ export interface LocalTestHook {
   adoptSession(tokens: AuthenticatedTokens): Promise<{ id: string; activationStatus: string }>;
   /**
    * A copy of the root state that survives serialisation (sets and maps as arrays; handles left
-   * out), with the bookkeeping beside the store under the names the browser tests read: each
-   * field's name followed by `Ref` (`currentFeedEntryKeyRef`, `playedGameIdsRef`, …).
+   * out), with the bookkeeping beside the store under its own names, beside the state's fields
+   * (`currentFeedEntryKey`, `playedGameIds`, …).
    */
   rootState(): Record<string, unknown>;
   /** Whether a session is kept on the device. */
@@ -43,7 +43,7 @@ export function serializableRootState(state: RootState, bookkeeping?: ShellBookk
   const copy: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(state)) copy[key] = plain(value);
   for (const area of Object.values(bookkeeping ?? {}) as object[]) {
-    for (const [key, value] of Object.entries(area)) copy[`${key}Ref`] = plain(value);
+    for (const [key, value] of Object.entries(area)) copy[key] = plain(value);
   }
   return JSON.parse(JSON.stringify(copy)) as Record<string, unknown>;
 }

@@ -9,6 +9,7 @@ import {
   type NativeUpdateState,
   type SettingsPane,
   type StudioSession,
+  type StudioSessionMap,
 } from './shellTypes';
 import { activeUserOf, authenticatedUserOf, GUEST_USER_ID, INITIAL_SIGN_IN_FORM, type AccountRootState } from '../account/accountState';
 import { defaultPreferences, type Preferences } from '../services/backend/preferences';
@@ -95,7 +96,7 @@ export interface RootState extends AccountRootState {
   commentDraft: string;
 
   // Studio (with the account's remixBaseGame)
-  studioSessions: Map<string, StudioSession>;
+  studioSessions: StudioSessionMap;
   activeStudioSessionId: string | null;
   currentGame: Game | null;
   messages: StudioSession['messages'];

@@ -13,7 +13,7 @@ export interface AccountHookState {
   authenticated: boolean;
   sessionRestoring: boolean;
   exploreLoading: boolean;
-  sessionValidatedAtRef: number;
+  sessionValidatedAt: number;
   providerLoading: string | null;
   accountProfile: { id: string; email: string; activationStatus: string; avatarKey: string | null; avatarUrl: string | null };
 }

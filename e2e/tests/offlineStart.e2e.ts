@@ -35,13 +35,13 @@ interface FeedStartState {
   authenticated: boolean;
   accountProfile: { id: string };
   loadedFeedViewerId: string | null;
-  networkStateRef: { isConnected?: boolean | null; isInternetReachable?: boolean | null } | null;
+  networkState: { isConnected?: boolean | null; isInternetReachable?: boolean | null } | null;
 }
 
 const rootState = (page: Page) => readRootState<FeedStartState>(page);
 const waitForState = (page: Page, check: (state: FeedStartState) => boolean, what: string) =>
   waitForRootState<FeedStartState>(page, check, what, 30_000, (state) =>
-    state && { restoring: state.sessionRestoring, loading: state.exploreLoading, error: state.exploreError, games: state.exploreGames.length, network: state.networkStateRef },
+    state && { restoring: state.sessionRestoring, loading: state.exploreLoading, error: state.exploreError, games: state.exploreGames.length, network: state.networkState },
   );
 
 /** Every Discover batch the page asks for, failed ones included. */
@@ -88,7 +88,7 @@ test('an offline guest start asks nothing of Discover, shows no error, and loads
   await page.waitForTimeout(QUIET_MS);
   state = await rootState(page);
   assert.equal(state.authenticated, false);
-  assert.equal(state.networkStateRef?.isConnected, false, 'the app read the network as down');
+  assert.equal(state.networkState?.isConnected, false, 'the app read the network as down');
   assert.deepEqual(discoverRequests, [], 'no Discover request while offline');
   assert.equal(state.exploreError, null);
   const empty = discoverEmpty(page);

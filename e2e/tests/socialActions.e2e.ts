@@ -30,7 +30,7 @@ interface HookState {
   mainView: string;
   authenticated: boolean;
   exploreGames: { id: string; feed_entry_id: string }[];
-  currentFeedEntryKeyRef: string | null;
+  currentFeedEntryKey: string | null;
   loadedFeedViewerId: string | null;
   interactionGames: { id: string }[];
   followedAuthorIds: string[];
@@ -78,7 +78,7 @@ test('like, favourite, follow, comment and report from a feed page; the banner o
   await waitForState(
     page,
     (state) =>
-      state.loadedFeedViewerId === viewer.id && state.exploreGames.find((entry) => entry.feed_entry_id === state.currentFeedEntryKeyRef)?.id === authorGame,
+      state.loadedFeedViewerId === viewer.id && state.exploreGames.find((entry) => entry.feed_entry_id === state.currentFeedEntryKey)?.id === authorGame,
     "the author's game on the first Discover page",
   );
   await infoCard(page).waitFor();
@@ -209,7 +209,7 @@ test('a guest sent to sign in from the comments sheet or its comment menu finds 
   await page.goto(env.appUrl);
   await waitForState(
     page,
-    (state) => !state.sessionRestoring && state.exploreGames.find((entry) => entry.feed_entry_id === state.currentFeedEntryKeyRef)?.id === mergeTiles,
+    (state) => !state.sessionRestoring && state.exploreGames.find((entry) => entry.feed_entry_id === state.currentFeedEntryKey)?.id === mergeTiles,
     '数字合成 on the first Discover page',
   );
   const sheet = page.getByTestId('comments.sheet');
