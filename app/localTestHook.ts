@@ -48,7 +48,7 @@ export function serializableRootState(state: RootState, bookkeeping?: ShellBookk
   return JSON.parse(JSON.stringify(copy)) as Record<string, unknown>;
 }
 
-/** Development builds in the local test mode only (see App.tsx); never part of a release build. */
+/** Development builds in the local test mode only (`createApp` installs it); never part of a release build. */
 export function installLocalTestHook(shell: Shell): void {
   if (typeof window === 'undefined') return;
   const enter = async (profile: AccountProfile) => {
