@@ -8,7 +8,7 @@
 import type { GenerationAttempt } from './shellTypes';
 import { type AccountBookkeeping, createAccountBookkeeping } from '../account/accountState';
 import type { NetworkReadinessState } from '../services/backend/networkReadiness';
-import type { StudioOwnBookkeeping } from '../studio/studioDeps';
+import { createStudioOwnBookkeeping, type StudioOwnBookkeeping } from '../studio/studioDeps';
 
 /** A handle box: assigned by the view that owns the handle, read by handlers. */
 export interface HandleBox<T> {
@@ -56,16 +56,7 @@ export interface StudioBookkeeping extends StudioOwnBookkeeping {
 }
 
 export function createStudioBookkeeping(): StudioBookkeeping {
-  return {
-    historyLoadKeys: new Set(),
-    lastGenerationAttempt: null,
-    taskAttempts: new Map(),
-    generationAbortControllers: new Map(),
-    locallyPolledRunIds: new Map(),
-    statusDebugKeys: new Map(),
-    retryFailureInFlight: false,
-    instructionInput: { current: null },
-  };
+  return { ...createStudioOwnBookkeeping(), instructionInput: { current: null } };
 }
 
 /** The comments sheet's latest-wins guard: the game whose comments were asked for last, or none. */

@@ -75,6 +75,19 @@ export interface StudioOwnBookkeeping {
   retryFailureInFlight: boolean;
 }
 
+/** The Studio's own bookkeeping as a run starts: nothing loading, parked, polled or journaled. */
+export function createStudioOwnBookkeeping(): StudioOwnBookkeeping {
+  return {
+    historyLoadKeys: new Set(),
+    lastGenerationAttempt: null,
+    taskAttempts: new Map(),
+    generationAbortControllers: new Map(),
+    locallyPolledRunIds: new Map(),
+    statusDebugKeys: new Map(),
+    retryFailureInFlight: false,
+  };
+}
+
 export interface StudioAccountBookkeeping {
   /** The one attempt parked until after sign-in, stamped with the user it was made for. */
   pendingGenerationAttempt: GenerationAttempt | null;

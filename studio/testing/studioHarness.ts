@@ -8,7 +8,7 @@ import type { GenerationRequest, SkeletonScreen } from '../../services/data/gene
 import type { StudioMessage } from '../../services/data/studioHistory';
 import { abortAllGenerationPolls } from '../generationPolls';
 import { sessionMapWrite } from '../sessionStore';
-import type { StudioAuthRecovery, StudioHolders, StudioRootState, StudioServices, StudioShell, StudioStore } from '../studioDeps';
+import { createStudioOwnBookkeeping, type StudioAuthRecovery, type StudioHolders, type StudioRootState, type StudioServices, type StudioShell, type StudioStore } from '../studioDeps';
 import { createStudioOrchestrator, type StudioOrchestratorDeps } from '../studioOrchestrator';
 import type { StudioSession } from '../studioTypes';
 
@@ -77,16 +77,7 @@ export type StudioHoldersSeed = { [Area in keyof StudioHolders]?: Partial<Studio
 
 export function initialStudioHolders(seed: StudioHoldersSeed = {}): StudioHolders {
   return {
-    studio: {
-      historyLoadKeys: new Set(),
-      lastGenerationAttempt: null,
-      taskAttempts: new Map(),
-      generationAbortControllers: new Map(),
-      locallyPolledRunIds: new Map(),
-      statusDebugKeys: new Map(),
-      retryFailureInFlight: false,
-      ...seed.studio,
-    },
+    studio: { ...createStudioOwnBookkeeping(), ...seed.studio },
     account: { pendingGenerationAttempt: null, sessionValidatedAt: 0, coverRequests: new Map(), coverActorId: USER_ID, ...seed.account },
     privateData: { deletedGameIds: new Set(), ...seed.privateData },
   };
