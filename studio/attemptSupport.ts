@@ -59,7 +59,7 @@ export type AttemptOutcome = 'finished' | 'failed' | 'kept' | 'auth' | 'aborted'
  * A run goes on in the background: the active user's private data are read again a second later.
  * The refresh reports nothing; a failed one leaves the lists as they were.
  */
-export function scheduleKeptRunRefresh({ store, shell, timers }: Pick<StudioDeps, 'store' | 'bookkeeping' | 'shell' | 'timers'>): void {
+export function scheduleKeptRunRefresh({ store, shell, timers }: Pick<StudioDeps, 'store' | 'shell' | 'timers'>): void {
   const user = activeUserOf(store.getState());
   if (!user) return;
   timers.setTimeout(() => {

@@ -29,7 +29,6 @@ export function sessionMapWrite(state: StudioRootState, sessions: StudioSessionM
   const patch: Partial<StudioRootState> = { studioSessions: sessions };
   if (activeId !== state.activeStudioSessionId) {
     patch.activeStudioSessionId = activeId;
-    patch.activeStudioSessionId = activeId;
   }
   const active = activeId ? sessions.get(activeId) : undefined;
   if (active) Object.assign(patch, studioViewOf(active));
@@ -81,7 +80,6 @@ export function createStudioSessionStore(deps: Pick<StudioDeps, 'store' | 'bookk
     sessions.set(stored.id, stored);
     const patch: Partial<StudioRootState> = { studioSessions: sessions };
     if (activate) {
-      patch.activeStudioSessionId = stored.id;
       patch.activeStudioSessionId = stored.id;
     }
     if (activate || state.activeStudioSessionId === stored.id) {
