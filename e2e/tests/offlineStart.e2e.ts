@@ -82,8 +82,10 @@ test('an offline guest start asks nothing of Discover, shows no error, and loads
   const toastShown = watchForToast(page);
   const discoverRequests = countDiscoverRequests(page);
 
-  await page.goto(env.appUrl);
-  await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
+  // The start is what counts, and the top navigation shows it: a loaded machine may take longer than
+  // navigation's own limit to finish loading every script answered from disk.
+  await page.goto(env.appUrl, { waitUntil: 'commit' });
+  await page.getByTestId('top-nav').waitFor({ timeout: 60_000 });
   let state = await waitForState(page, (now) => !now.sessionRestoring && !now.exploreLoading, 'the offline start to settle');
   await page.waitForTimeout(QUIET_MS);
   state = await rootState(page);
@@ -131,8 +133,10 @@ test('an offline start with a stored session asks once for the restored user, sh
   const errors = collectPageErrors(page);
   const toastShown = watchForToast(page);
   const discoverRequests = countDiscoverRequests(page);
-  await page.goto(env.appUrl);
-  await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
+  // The start is what counts, and the top navigation shows it: a loaded machine may take longer than
+  // navigation's own limit to finish loading every script answered from disk.
+  await page.goto(env.appUrl, { waitUntil: 'commit' });
+  await page.getByTestId('top-nav').waitFor({ timeout: 60_000 });
   let state = await waitForState(
     page,
     (now) => !now.sessionRestoring && !now.exploreLoading && !now.exploreRefreshing && now.exploreError !== null,
