@@ -66,7 +66,11 @@ export interface AppRoot {
 /**
  * Builds the app from its configuration, once: the configuration and the backend client the
  * services use, the store, the shell with its controllers, the feed, the actions and the Studio.
- * Nothing is made before this runs; the entry reads the configuration and calls it.
+ * The entry reads the configuration, installs it (the screens it mounts without the app need it
+ * too) and calls this, which installs it again. No application state is made before this runs;
+ * a few modules make a run's in-memory caches when they load (the update recovery ledger, the
+ * install id, the skeleton screens, the content hues, the generation start's idempotency table,
+ * the sandbox's failed cache keys), and none of them reads storage or the network until called.
  */
 export function createApp(config: AppConfig): AppRoot {
   const installed = installAppConfig(config);

@@ -298,5 +298,3 @@ export function createInteractionActions(store: RootStore, deps: InteractionDeps
     hasQueuedInteractionMutations,
   };
 }
-
-export type InteractionActions = ReturnType<typeof createInteractionActions>;

@@ -18,8 +18,8 @@ export interface LocalTestHook {
   adoptSession(tokens: AuthenticatedTokens): Promise<{ id: string; activationStatus: string }>;
   /**
    * A copy of the root state that survives serialisation (sets and maps as arrays; handles left
-   * out), with the bookkeeping beside the store under the names the browser tests read: each
-   * field's name followed by `Ref` (`currentFeedEntryKeyRef`, `playedGameIdsRef`, …).
+   * out), with the bookkeeping beside the store under its own names, beside the state's fields
+   * (`currentFeedEntryKey`, `playedGameIds`, …).
    */
   rootState(): Record<string, unknown>;
   /** Whether a session is kept on the device. */
@@ -29,8 +29,6 @@ export interface LocalTestHook {
   deleteAccount(): Promise<void>;
   toast(tone: NoticeTone, message: string, title?: string): number;
   extractImageHue(uri: string): Promise<number | null>;
-  /** Pushes a stack route, for screens whose opener belongs to an area still to land. */
-  navigate(route: string, params?: object): void;
 }
 
 function plain(value: unknown): unknown {
@@ -45,12 +43,12 @@ export function serializableRootState(state: RootState, bookkeeping?: ShellBookk
   const copy: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(state)) copy[key] = plain(value);
   for (const area of Object.values(bookkeeping ?? {}) as object[]) {
-    for (const [key, value] of Object.entries(area)) copy[`${key}Ref`] = plain(value);
+    for (const [key, value] of Object.entries(area)) copy[key] = plain(value);
   }
   return JSON.parse(JSON.stringify(copy)) as Record<string, unknown>;
 }
 
-/** Development builds in the local test mode only (see App.tsx); never part of a release build. */
+/** Development builds in the local test mode only (`createApp` installs it); never part of a release build. */
 export function installLocalTestHook(shell: Shell): void {
   if (typeof window === 'undefined') return;
   const enter = async (profile: AccountProfile) => {
@@ -74,7 +72,6 @@ export function installLocalTestHook(shell: Shell): void {
     deleteAccount: () => shell.account.handleDeleteAccount(),
     toast: (tone, message, title) => toast[tone](message, title),
     extractImageHue,
-    navigate: (route, params) => shell.services.navigate(route as Parameters<Shell['services']['navigate']>[0], params),
   };
   (window as unknown as { __kelvaraTest?: LocalTestHook }).__kelvaraTest = hook;
 }

@@ -307,5 +307,3 @@ export function createNotificationActions(store: RootStore, deps: NotificationDe
 
   return { startNotifications, openNotificationBanner, dismissNotificationBanner, handleOpenNotification };
 }
-
-export type NotificationActions = ReturnType<typeof createNotificationActions>;

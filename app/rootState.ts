@@ -9,6 +9,7 @@ import {
   type NativeUpdateState,
   type SettingsPane,
   type StudioSession,
+  type StudioSessionMap,
 } from './shellTypes';
 import { activeUserOf, authenticatedUserOf, GUEST_USER_ID, INITIAL_SIGN_IN_FORM, type AccountRootState } from '../account/accountState';
 import { defaultPreferences, type Preferences } from '../services/backend/preferences';
@@ -23,7 +24,6 @@ import type { GenerationTask } from '../services/data/studioHistory';
 
 /** Indexes of the pager pages and of the top navigation items. */
 export const MAIN_PAGE_INDEX = { discover: 0, following: 1, create: 2, profile: 3 } as const;
-export type PageIndex = (typeof MAIN_PAGE_INDEX)[keyof typeof MAIN_PAGE_INDEX];
 
 export const DARK_STATUS_BG = '#000';
 export const PAGE_TRANSITION_BG = '#7c8089';
@@ -96,7 +96,7 @@ export interface RootState extends AccountRootState {
   commentDraft: string;
 
   // Studio (with the account's remixBaseGame)
-  studioSessions: Map<string, StudioSession>;
+  studioSessions: StudioSessionMap;
   activeStudioSessionId: string | null;
   currentGame: Game | null;
   messages: StudioSession['messages'];

@@ -1,6 +1,5 @@
 import { type AccountGate, createAccountGate } from './accountGate';
 import { createShellAccount } from './accountWiring';
-import { createFeedLoaders } from './feedLoaders';
 import { createGameActions, type GameActions } from './gameActions';
 import { createRootHaptics, type RootHaptics } from './haptics';
 import { createNavigation, type ShellAnimations, type ShellNavigation } from './navigationController';
@@ -43,9 +42,8 @@ export function createShell(
   let navigation: ShellNavigation | null = null;
   const goToPagerPage = (page: number, reveal?: boolean) => navigation?.goToPagerPage(page, reveal);
 
-  const loaders = createFeedLoaders(store, services, bookkeeping.feed);
-  const refreshExplore = (options: ExploreRefreshOptions) => (hooks.feed?.refreshExplore ?? loaders.refreshExplore)(options);
-  const refreshFollowing = () => (hooks.feed?.refreshFollowing ?? loaders.refreshFollowing)();
+  const refreshExplore = (options: ExploreRefreshOptions) => hooks.feed?.refreshExplore?.(options) ?? Promise.resolve();
+  const refreshFollowing = () => hooks.feed?.refreshFollowing?.() ?? Promise.resolve();
   const reconcileNewGames = () => hooks.feed?.reconcileNewGames?.() ?? Promise.resolve();
 
   const resetDeps: ResetEffectDeps = { refreshExplore, goToPagerPage, goBack: services.goBack, bookkeeping };
@@ -161,7 +159,7 @@ export interface Shell {
   startup: Startup;
   /** The root's and the Studio's per-user reset together. */
   clearPrivateState(): void;
-  /** Discover's load: the feed controller's once it has registered, else the shell's own loader. */
+  /** Discover's load: the feed controller's. */
   refreshExplore(options: ExploreRefreshOptions): Promise<void>;
   refreshFollowing(): Promise<void>;
   applyReset(kind: ResetKind): void;

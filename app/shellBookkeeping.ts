@@ -8,7 +8,7 @@
 import type { GenerationAttempt } from './shellTypes';
 import { type AccountBookkeeping, createAccountBookkeeping } from '../account/accountState';
 import type { NetworkReadinessState } from '../services/backend/networkReadiness';
-import type { StudioRootState } from '../studio/studioDeps';
+import { createStudioOwnBookkeeping, type StudioOwnBookkeeping } from '../studio/studioDeps';
 
 /** A handle box: assigned by the view that owns the handle, read by handlers. */
 export interface HandleBox<T> {
@@ -49,38 +49,14 @@ export interface PrivateDataBookkeeping {
   deletedGameIds: ReadonlySet<string>;
 }
 
-/**
- * The Studio's bookkeeping. The Studio reads and writes each field under its name followed by
- * `Ref`, through its view of the store (`createStudioStoreView`); every map and set is replaced,
- * never changed in place.
- */
-export interface StudioBookkeeping {
-  /** History loads in flight, by session id and game version. */
-  historyLoadKeys: StudioRootState['historyLoadKeysRef'];
-  lastGenerationAttempt: StudioRootState['lastGenerationAttemptRef'];
-  taskAttempts: StudioRootState['taskAttemptsRef'];
-  /** Every live generation poll by session id; the private resets abort and forget them all. */
-  generationAbortControllers: StudioRootState['generationAbortControllersRef'];
-  /** The runs this client polls, each with the controllers of the polls that follow it. */
-  locallyPolledRunIds: StudioRootState['locallyPolledRunIdsRef'];
-  statusDebugKeys: StudioRootState['statusDebugKeysRef'];
-  /** A retry of the latest failure is running (`retryFailurePending` is what the screen shows). */
-  retryFailureInFlight: boolean;
+/** The Studio's bookkeeping, and the studio screen's input handle. */
+export interface StudioBookkeeping extends StudioOwnBookkeeping {
   /** The studio screen's instruction input, set by the screen, focused by the Studio. */
   instructionInput: HandleBox<{ focus(): void }>;
 }
 
 export function createStudioBookkeeping(): StudioBookkeeping {
-  return {
-    historyLoadKeys: new Set(),
-    lastGenerationAttempt: null,
-    taskAttempts: new Map(),
-    generationAbortControllers: new Map(),
-    locallyPolledRunIds: new Map(),
-    statusDebugKeys: new Map(),
-    retryFailureInFlight: false,
-    instructionInput: { current: null },
-  };
+  return { ...createStudioOwnBookkeeping(), instructionInput: { current: null } };
 }
 
 /** The comments sheet's latest-wins guard: the game whose comments were asked for last, or none. */

@@ -115,7 +115,7 @@ export interface UpdateHooks {
 /**
  * What later areas plug into the shell, one group per area that owns it: the feed wiring, the
  * social actions, the Studio and the root's update flow. Each hook has a working default in the
- * shell (a fallback or nothing); the owner registers its group through `ShellHookRegistry.register`.
+ * shell (a fallback or nothing); the owner registers its group through `shell.registerHooks`.
  */
 export interface ShellHooks {
   feed?: FeedHooks;

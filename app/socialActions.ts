@@ -402,5 +402,3 @@ export function createSocialActions(store: RootStore, deps: SocialDeps) {
     blockCommentAuthor,
   };
 }
-
-export type SocialActions = ReturnType<typeof createSocialActions>;

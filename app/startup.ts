@@ -367,6 +367,4 @@ export function createStartup(store: RootStore, deps: StartupDeps) {
   };
 }
 
-export type ShellStartup = ReturnType<typeof createStartup>;
-
 export type Startup = ReturnType<typeof createStartup>;

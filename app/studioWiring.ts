@@ -1,89 +1,19 @@
 // The Studio's orchestrator over the root store, and the root actions of the create page and the
-// studio screen. The Studio's view of the store serves its bookkeeping (polls, attempts, history
-// loads, journal keys) from the shell's Studio holder beside the store, so writing it notifies no
-// view, and the per-user resets abort and forget it there.
+// studio screen. The Studio keeps its bookkeeping (polls, attempts, history loads, journal keys) in
+// the shell's Studio holder beside the store, so writing it notifies no view, and the per-user
+// resets abort and forget it there.
 
-import { activeUserOf, type RootState } from './rootState';
-import type { RootPatch, RootStore } from './rootStore';
+import { activeUserOf } from './rootState';
+import type { RootPatch } from './rootStore';
 import type { Shell } from './shell';
-import { createShellBookkeeping, type ShellBookkeeping, type StudioBookkeeping } from './shellBookkeeping';
 import { commentsClosedFor } from './socialActions';
-import type { AccountBookkeeping } from '../account/accountState';
 import type { AlertButton } from '../platform/alert';
 import type { Game } from '../services/data/game';
 import type { GenerationTask } from '../services/data/studioHistory';
 import { mergeGenerationTasks } from '../studio/activeRunResume';
-import type { StudioAuthRecovery, StudioRootState, StudioShell, StudioStore } from '../studio/studioDeps';
+import type { StudioAuthRecovery, StudioShell } from '../studio/studioDeps';
 import { createStudioOrchestrator, type StudioOrchestrator, type StudioOrchestratorDeps } from '../studio/studioOrchestrator';
 import { createStudioServices } from '../studio/studioServices';
-
-/**
- * The Studio's fields that live beside the store, each with the holder and the name it has there:
- * its own bookkeeping, the account's session check, parked attempt and cover actor, and the games
- * deleted in this sign-in, which it shares.
- */
-const BESIDE_THE_STORE = {
-  historyLoadKeysRef: ['studio', 'historyLoadKeys'],
-  lastGenerationAttemptRef: ['studio', 'lastGenerationAttempt'],
-  taskAttemptsRef: ['studio', 'taskAttempts'],
-  generationAbortControllersRef: ['studio', 'generationAbortControllers'],
-  locallyPolledRunIdsRef: ['studio', 'locallyPolledRunIds'],
-  statusDebugKeysRef: ['studio', 'statusDebugKeys'],
-  retryFailureInFlightRef: ['studio', 'retryFailureInFlight'],
-  deletedGameIdsRef: ['privateData', 'deletedGameIds'],
-  pendingGenerationAttemptRef: ['account', 'pendingGenerationAttempt'],
-  sessionValidatedAtRef: ['account', 'sessionValidatedAt'],
-  coverRequestsRef: ['account', 'coverRequests'],
-  coverActorIdRef: ['account', 'coverActorId'],
-} as const satisfies Partial<Record<keyof StudioRootState, readonly ['studio', keyof StudioBookkeeping] | readonly ['account', keyof AccountBookkeeping] | readonly ['privateData', 'deletedGameIds']>>;
-
-type HeldField = keyof typeof BESIDE_THE_STORE;
-type StudioHolders = Pick<ShellBookkeeping, 'studio' | 'account' | 'privateData'>;
-
-function isHeldField(key: string): key is HeldField {
-  return Object.prototype.hasOwnProperty.call(BESIDE_THE_STORE, key);
-}
-
-function holderOf(holders: StudioHolders, field: HeldField): [Record<string, unknown>, string] {
-  const [area, name] = BESIDE_THE_STORE[field];
-  return [holders[area] as unknown as Record<string, unknown>, name];
-}
-
-/** The root store as the Studio reads and writes it, with the fields above served from their holders. */
-export function createStudioStoreView(root: RootStore, holders: StudioHolders = createShellBookkeeping()): StudioStore {
-  return {
-    getState() {
-      const state = root.getState();
-      const view: Record<string, unknown> = {
-        ...state,
-        studioSessionsRef: state.studioSessions,
-        activeStudioSessionIdRef: state.activeStudioSessionId,
-      };
-      for (const field of Object.keys(BESIDE_THE_STORE) as HeldField[]) {
-        const [holder, name] = holderOf(holders, field);
-        view[field] = holder[name];
-      }
-      return view as unknown as StudioRootState;
-    },
-    setState(patch) {
-      const { studioSessionsRef, activeStudioSessionIdRef, studioSessions, activeStudioSessionId, ...rest } = patch;
-      const rootPatch: Record<string, unknown> = {};
-      for (const [key, value] of Object.entries(rest)) {
-        if (!isHeldField(key)) {
-          rootPatch[key] = value;
-          continue;
-        }
-        const [holder, name] = holderOf(holders, key);
-        holder[name] = value;
-      }
-      const sessions = studioSessionsRef ?? studioSessions;
-      if (sessions !== undefined) rootPatch.studioSessions = sessions as RootState['studioSessions'];
-      const activeId = activeStudioSessionIdRef !== undefined ? activeStudioSessionIdRef : activeStudioSessionId;
-      if (activeId !== undefined) rootPatch.activeStudioSessionId = activeId;
-      root.setState(rootPatch as RootPatch);
-    },
-  };
-}
 
 export function createAppStudio(shell: Shell, auth?: StudioAuthRecovery): StudioOrchestrator {
   const studioShell: StudioShell = {
@@ -99,7 +29,8 @@ export function createAppStudio(shell: Shell, auth?: StudioAuthRecovery): Studio
     focusInstructionInput: () => shell.bookkeeping.studio.instructionInput.current?.focus(),
   };
   const deps: StudioOrchestratorDeps = {
-    store: createStudioStoreView(shell.store, shell.bookkeeping),
+    store: shell.store,
+    bookkeeping: shell.bookkeeping,
     shell: studioShell,
     auth,
     services: createStudioServices(),

@@ -78,6 +78,18 @@ function bareFrameToReady(page: Page): Promise<number> {
           if (attribute.name !== 'title' && attribute.name !== 'data-testid') frame.setAttribute(attribute.name, attribute.value);
         }
         frame.title = 'bench-bare';
+        // Over the sandbox's own frame: Chromium runs no animation frame in a frame of another
+        // origin that lies outside the viewport, so a frame appended below the page never gets ready.
+        const box = original.getBoundingClientRect();
+        Object.assign(frame.style, {
+          position: 'fixed',
+          left: `${box.left}px`,
+          top: `${box.top}px`,
+          width: `${box.width}px`,
+          height: `${box.height}px`,
+          border: '0',
+          zIndex: '2147483647',
+        });
         let startedAt = 0;
         const finish = (outcome: () => void) => {
           clearTimeout(timer);
@@ -117,6 +129,9 @@ async function main(): Promise<void> {
 
     for (const game of games) {
       const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+      // The TypeScript runner names the functions of a callback handed to the page with a helper
+      // of its own, which the page lacks.
+      await context.addInitScript({ content: 'window.__name = window.__name || function (fn) { return fn; };' });
       const page = await context.newPage();
       const cached: HarnessProps = {
         title: game.title,

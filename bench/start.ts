@@ -11,8 +11,8 @@ import { withSandboxParams } from '../gamehost/sandboxRules';
  * The release web build's start, all figures from this one run: for each cold start (a fresh
  * browser context), navigation start → first paint → the first Discover game's ready message
  * from the current page's frame; against the same game page opened alone in a fresh context
- * (navigation start → its ready message). Prints min / median / max of both and their ratio,
- * and the entry script's size raw and gzip-compressed.
+ * (navigation start → its ready message). Prints min / median / max of both and of the ratio of
+ * each cold start to its own page-alone run, and the entry script's size raw and gzip-compressed.
  */
 
 const COLD_RUNS = 10;
@@ -83,13 +83,15 @@ async function main(): Promise<void> {
     const ready = spread(starts.map((start) => start.ready));
     const paint = spread(starts.map((start) => start.firstPaint));
     const byItself = spread(alone);
+    // Each cold start against its own page-alone run, so every figure is the ratio of one pair.
+    const ratio = spread(starts.map((start, run) => start.ready / alone[run]));
     const entry = entrySize(outputDir);
     console.log(`bench: the release web build over TLS on loopback, ${COLD_RUNS} cold starts (min / median / max)`);
     console.log(`navigation → first paint          ${ms(paint)}`);
     console.log(`navigation → first game ready     ${ms(ready)}`);
     console.log(`the game page alone → ready       ${ms(byItself)}`);
     console.log(
-      `ratio (app / page alone)          ${(ready.min / byItself.min).toFixed(1)} / ${(ready.median / byItself.median).toFixed(1)} / ${(ready.max / byItself.max).toFixed(1)}× (goal ≤ 1.5×)`,
+      `ratio (app / page alone)          ${ratio.min.toFixed(1)} / ${ratio.median.toFixed(1)} / ${ratio.max.toFixed(1)}× (goal ≤ 1.5×)`,
     );
     console.log(`start scripts ${entry.name}  ${kb(entry.raw)} raw, ${kb(entry.gzip)} gzip; all scripts ${kb(scriptsTotal(outputDir))} raw`);
   });

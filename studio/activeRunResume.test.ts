@@ -125,7 +125,7 @@ describe('resuming a backend run', () => {
     const run = resumed(h);
     expect(run.request.updateGameId).toBe('a');
     expect(h.state().generationTasks.map((entry) => entry.id)).toEqual(['run-a']);
-    const session = h.state().studioSessionsRef.get('game:g-a');
+    const session = h.state().studioSessions.get('game:g-a');
     // The opener gives way to the progress message, as every plain open note does.
     expect(session?.messages.map((message) => message.id)).toEqual(['progress-run-a']);
     expect(session?.game?.id).toBe('g-a');
@@ -142,9 +142,9 @@ describe('resuming a backend run', () => {
     run.resolve({ kind: 'game', game: testGame({ id: 'g-a', version: 2 }), progress: ['queued', 'generating', 'saving', 'complete'], reply: null });
     await settle(10);
     expect(h.state().generationTasks[0]).toMatchObject({ id: 'run-a', status: 'complete' });
-    expect(h.state().studioSessionsRef.get('game:g-a')?.messages.at(-1)).toMatchObject({ status: 'complete', text: '已完成 v2 修改。' });
-    expect(h.state().locallyPolledRunIdsRef.size).toBe(0);
-    expect(h.state().generationAbortControllersRef.size).toBe(0);
+    expect(h.state().studioSessions.get('game:g-a')?.messages.at(-1)).toMatchObject({ status: 'complete', text: '已完成 v2 修改。' });
+    expect(h.bookkeeping.studio.locallyPolledRunIds.size).toBe(0);
+    expect(h.bookkeeping.studio.generationAbortControllers.size).toBe(0);
   });
 
   test.each([
@@ -158,13 +158,13 @@ describe('resuming a backend run', () => {
     resumed(h).reject(error);
     await settle(10);
     expect(h.state().generationTasks.map((entry) => entry.status)).toEqual(statuses);
-    const messages = h.state().studioSessionsRef.get('game:g-a')?.messages ?? [];
+    const messages = h.state().studioSessions.get('game:g-a')?.messages ?? [];
     expect(messages.some((message) => message.status !== undefined)).toBe(keepsProgressRow);
     expect(messages.some((message) => message.status === 'failed')).toBe(statuses[0] === 'failed');
     expect(h.timers.map((timer) => timer.ms)).toEqual(timers);
     expect(h.auth.handleGenerationSyncAuthError).toHaveBeenCalledTimes(String(error).includes('请重新登录') ? 1 : 0);
     if (String(error).includes('查询')) expect(messages.at(-1)?.text).toBe(KEPT_IN_PROGRESS_TEXT);
-    expect(h.state().locallyPolledRunIdsRef.size).toBe(0);
+    expect(h.bookkeeping.studio.locallyPolledRunIds.size).toBe(0);
   });
 
   test('a run on a game deleted in this run of the app is neither listed nor resumed', () => {
@@ -198,7 +198,7 @@ describe('resuming a backend run', () => {
     await settle(10);
     expect(h.generation.runs.every((run) => run.signal.aborted)).toBe(true);
     expect(h.state().generationTasks).toEqual([]);
-    expect(h.state().studioSessionsRef.size).toBe(0);
+    expect(h.state().studioSessions.size).toBe(0);
     expect(h.services.showToast).not.toHaveBeenCalled();
     expect(h.auth.handleGenerationSyncAuthError).not.toHaveBeenCalled();
   });
@@ -217,7 +217,7 @@ describe('resuming a backend run', () => {
     h.studio.reconcileActiveGenerationRuns([backendTask('a', { status: 'saving' })], []);
     expect(h.generation.runs).toHaveLength(2);
     expect(h.state().generationTasks.map((entry) => entry.id)).toEqual([local.id]);
-    const session = h.state().studioSessionsRef.get(local.sessionId);
+    const session = h.state().studioSessions.get(local.sessionId);
     expect(session?.messages.filter((message) => message.status === 'saving').map((message) => message.id)).toEqual([`progress-${local.id}`]);
 
     h.generation.last.resolve({ kind: 'game', game: testGame({ id: 'g-a' }), progress: ['queued', 'generating', 'saving', 'complete'], reply: null });

@@ -128,13 +128,13 @@ export function reconcileGenerationTasks(input: ReconcileInput): GenerationTask[
 }
 
 export function createActiveRunResume(
-  deps: Pick<StudioDeps, 'store' | 'services' | 'clock'>,
+  deps: Pick<StudioDeps, 'store' | 'bookkeeping' | 'services' | 'clock'>,
   sessions: StudioSessionStore,
   steps: GenerationTaskSteps,
   support: AttemptSupport,
   auth: () => Pick<StudioAuthRecovery, 'handleGenerationSyncAuthError'>,
 ) {
-  const { store, services, clock } = deps;
+  const { store, bookkeeping, services, clock } = deps;
 
   function syncActiveGenerationTasks(backendTasks: readonly GenerationTask[], myGames: readonly Game[]): void {
     const tasks = reconcileGenerationTasks({
@@ -162,10 +162,11 @@ export function createActiveRunResume(
 
   function removeResumedTask(taskId: string, sessionId: string, progressMessageId: string): void {
     const state = store.getState();
-    const attempts = new Map(state.taskAttemptsRef);
+    const attempts = new Map(bookkeeping.studio.taskAttempts);
     attempts.delete(taskId);
-    store.setState({ generationTasks: state.generationTasks.filter((task) => task.id !== taskId), taskAttemptsRef: attempts });
-    if (store.getState().studioSessionsRef.has(sessionId)) {
+    bookkeeping.studio.taskAttempts = attempts;
+    store.setState({ generationTasks: state.generationTasks.filter((task) => task.id !== taskId) });
+    if (store.getState().studioSessions.has(sessionId)) {
       sessions.patchStudioSession(sessionId, (session) => ({
         ...session,
         messages: session.messages.filter((message) => message.id !== progressMessageId),
@@ -198,7 +199,7 @@ export function createActiveRunResume(
     const runId = task.runId;
     if (!runId || isSettledGenerationStatus(task.status)) return;
     const state = store.getState();
-    if ((state.locallyPolledRunIdsRef.get(runId)?.size ?? 0) > 0) return;
+    if ((bookkeeping.studio.locallyPolledRunIds.get(runId)?.size ?? 0) > 0) return;
 
     const previousGame = task.gameId
       ? (myGames.find((game) => game.id === task.gameId) ?? state.myGames.find((game) => game.id === task.gameId) ?? null)
@@ -207,12 +208,12 @@ export function createActiveRunResume(
     if (task.skeletonCoverUrl) services.prefetchImage(task.skeletonCoverUrl);
 
     const controller = new AbortController();
-    registerPolledRun(store, runId, controller);
+    registerPolledRun(bookkeeping.studio, runId, controller);
     steps.ensureGenerationStudioSession({ ...task, id: taskId, sessionId }, previousGame, progressMessageId, false);
     steps.appendGenerationDebugEvent(taskId, '恢复后台生成任务', `runId ${runId} · ${previousGame?.title ?? task.title}`, 'info');
-    registerSessionPoll(store, sessionId, controller);
+    registerSessionPoll(bookkeeping.studio, sessionId, controller);
 
-    const attempt = state.taskAttemptsRef.get(taskId) ?? { kind: 'create' as const, prompt: task.title, displayText: task.title };
+    const attempt = bookkeeping.studio.taskAttempts.get(taskId) ?? { kind: 'create' as const, prompt: task.title, displayText: task.title };
     const run: AttemptRun = { attempt, controller, taskId, sessionId, progressMessageId, skeletonCoverUrl: task.skeletonCoverUrl, runId };
     const callbacks = support.callbacksFor(run, { modify: false });
     // A resumed run is already known: it reports no preparation and marks no game generating.
@@ -237,7 +238,7 @@ export function createActiveRunResume(
   /** What the shell's private-data refresh calls once its loads have answered. */
   function reconcileActiveGenerationRuns(backendTasks: readonly GenerationTask[], myGames: readonly Game[]): void {
     // A run on a game deleted in this run of the app is neither listed nor resumed.
-    const deleted = store.getState().deletedGameIdsRef;
+    const deleted = bookkeeping.privateData.deletedGameIds;
     const wanted = backendTasks.filter((task) => !task.gameId || !deleted.has(task.gameId));
     syncActiveGenerationTasks(wanted, myGames);
     for (const task of mergeGenerationTasks(wanted)) resumePersistedGenerationTask(task, myGames);

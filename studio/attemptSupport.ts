@@ -70,7 +70,7 @@ export function scheduleKeptRunRefresh({ store, shell, timers }: Pick<StudioDeps
 }
 
 export function createAttemptSupport(deps: StudioDeps, steps: GenerationTaskSteps) {
-  const { store, services, auth } = deps;
+  const { store, bookkeeping, services, auth } = deps;
 
   async function chooseSkeletonScreen(taskId: string): Promise<SkeletonScreen | null> {
     const cached = services.pickCachedSkeletonScreen(taskId);
@@ -94,7 +94,7 @@ export function createAttemptSupport(deps: StudioDeps, steps: GenerationTaskStep
   ): Promise<{ skeleton: SkeletonScreen | null; skeletonCoverUrl: string | null } | null> {
     const skeleton = await chooseSkeletonScreen(taskId);
     if (controller.signal.aborted) {
-      releaseSessionPoll(store, sessionId, controller);
+      releaseSessionPoll(bookkeeping.studio, sessionId, controller);
       return null;
     }
     const skeletonCoverUrl = skeleton?.url ?? null;
@@ -147,7 +147,7 @@ export function createAttemptSupport(deps: StudioDeps, steps: GenerationTaskStep
         applyBalance(gameCoins);
         if (runId) {
           run.runId = runId;
-          registerPolledRun(store, runId, run.controller);
+          registerPolledRun(bookkeeping.studio, runId, run.controller);
         }
         const cover = skeletonCoverUrl ?? run.skeletonCoverUrl;
         steps.patchGenerationTask(taskId, { gameId, runId, skeletonCoverUrl: cover });
@@ -233,8 +233,8 @@ export function createAttemptSupport(deps: StudioDeps, steps: GenerationTaskStep
 
   /** Forgets the run's registrations; a run kept in progress is looked up again a second later. */
   function endAttemptRun(run: AttemptRun, outcome: AttemptOutcome): void {
-    if (run.runId) releasePolledRun(store, run.runId, run.controller);
-    releaseSessionPoll(store, run.sessionId, run.controller);
+    if (run.runId) releasePolledRun(bookkeeping.studio, run.runId, run.controller);
+    releaseSessionPoll(bookkeeping.studio, run.sessionId, run.controller);
     if (outcome === 'kept') scheduleKeptRunRefresh(deps);
   }
 

@@ -45,7 +45,7 @@ describe('the token check before a run', () => {
     await h.studio.startGeneration();
 
     expect(h.generation.runs).toHaveLength(0);
-    expect(h.state().pendingGenerationAttemptRef).toMatchObject({ kind: 'create', prompt: PROMPT, userId: USER_ID });
+    expect(h.bookkeeping.account.pendingGenerationAttempt).toMatchObject({ kind: 'create', prompt: PROMPT, userId: USER_ID });
     expect(h.shell.signIns).toEqual(['generation_missing_token']);
     expect(h.state().mainView).toBe('auth');
     expect(h.services.reportAuthEvent).toHaveBeenCalledWith(
@@ -60,8 +60,8 @@ describe('the token check before a run', () => {
     const { run } = await startCreate(h);
     expect(run.request.prompt).toBe(PROMPT);
     expect(h.state().accountProfile.gameCoins).toBe(7);
-    expect(h.state().sessionValidatedAtRef).toBeGreaterThan(0);
-    expect(h.state().pendingGenerationAttemptRef).toBeNull();
+    expect(h.bookkeeping.account.sessionValidatedAt).toBeGreaterThan(0);
+    expect(h.bookkeeping.account.pendingGenerationAttempt).toBeNull();
   });
 
   test('a new parking replaces the old one', async () => {
@@ -72,7 +72,7 @@ describe('the token check before a run', () => {
     await h.studio.startGeneration();
     h.store.setState({ prompt: '第二个' });
     await h.studio.startGeneration();
-    expect(h.state().pendingGenerationAttemptRef).toMatchObject({ prompt: '第二个' });
+    expect(h.bookkeeping.account.pendingGenerationAttempt).toMatchObject({ prompt: '第二个' });
   });
 });
 
@@ -90,7 +90,7 @@ describe('the sign-in queue', () => {
 
   test('an auth rejection with a dead session parks the attempt with its task and session and fails the task', async () => {
     const { h, failedTaskId, sessionId } = await parkedByDeadSession();
-    expect(h.state().pendingGenerationAttemptRef).toMatchObject({ kind: 'create', pausedTaskId: failedTaskId, pausedSessionId: sessionId, userId: USER_ID });
+    expect(h.bookkeeping.account.pendingGenerationAttempt).toMatchObject({ kind: 'create', pausedTaskId: failedTaskId, pausedSessionId: sessionId, userId: USER_ID });
     expect(h.state().generationTasks[0]).toMatchObject({ id: failedTaskId, status: 'failed', error: SESSION_EXPIRED_CREATE_TEXT });
     expect(h.shell.signIns).toEqual(['generation_auth']);
     expect(h.services.reportAuthEvent).toHaveBeenCalledWith(expect.objectContaining({ reason: 'signIn', detail: expect.objectContaining({ verification: 'dead' }) }));
@@ -124,23 +124,24 @@ describe('the sign-in queue', () => {
   ])('the slot is emptied without running when %s', async (_case, leave) => {
     const { h } = await parkedByDeadSession();
     expect(leave(h) ?? null).toBeNull();
-    expect(h.state().pendingGenerationAttemptRef).toBeNull();
+    expect(h.bookkeeping.account.pendingGenerationAttempt).toBeNull();
     expect(h.generation.runs).toHaveLength(1);
   });
 
   test('another user signing in also forgets the kept attempts, so their retry cannot re-run the prompt', async () => {
     const { h } = await parkedByDeadSession();
-    expect(h.state().taskAttemptsRef.size).toBe(1);
+    expect(h.bookkeeping.studio.taskAttempts.size).toBe(1);
     h.studio.takeParkedGenerationAttempt(testProfile({ id: 'user-2' }));
-    expect(h.state().taskAttemptsRef.size).toBe(0);
-    expect(h.state().lastGenerationAttemptRef).toBeNull();
+    expect(h.bookkeeping.studio.taskAttempts.size).toBe(0);
+    expect(h.bookkeeping.studio.lastGenerationAttempt).toBeNull();
   });
 
   test('the private reset forgets the kept attempts too', async () => {
     const { h } = await parkedByDeadSession();
     h.studio.clearStudioPrivateState();
-    expect(h.state()).toMatchObject({ lastGenerationAttemptRef: null, generationTasks: [], studioSessionsRef: new Map() });
-    expect(h.state().taskAttemptsRef.size).toBe(0);
+    expect(h.state()).toMatchObject({ generationTasks: [], studioSessions: new Map() });
+    expect(h.bookkeeping.studio.lastGenerationAttempt).toBeNull();
+    expect(h.bookkeeping.studio.taskAttempts.size).toBe(0);
   });
 });
 
@@ -158,7 +159,7 @@ describe('an auth rejection before the run is known', () => {
     const second = await h.generation.started(2);
     expect(h.state().generationTasks).toHaveLength(1);
     expect(h.state().generationTasks[0]).toMatchObject({ sessionId: first.sessionId, status: 'queued' });
-    expect(h.state().taskAttemptsRef.get(h.state().generationTasks[0].id)).toMatchObject({ authRetries: 1 });
+    expect(h.bookkeeping.studio.taskAttempts.get(h.state().generationTasks[0].id)).toMatchObject({ authRetries: 1 });
     expect(failedTexts(h)).toEqual([]);
 
     second.reject(AUTH_REJECTION);
@@ -175,7 +176,7 @@ describe('an auth rejection before the run is known', () => {
     run.reject(AUTH_REJECTION);
     await done;
     expect(h.state().generationTasks[0]).toMatchObject({ status: 'failed', error: '暂时无法核实登录状态，请检查网络后重试。' });
-    expect(h.state().pendingGenerationAttemptRef).toBeNull();
+    expect(h.bookkeeping.account.pendingGenerationAttempt).toBeNull();
     expect(h.shell.signIns).toEqual([]);
   });
 
@@ -188,7 +189,7 @@ describe('an auth rejection before the run is known', () => {
     run.reject(AUTH_REJECTION);
     await done;
     expect(h.state().generationTasks[0]).toMatchObject({ status: 'failed', error: SESSION_EXPIRED_MODIFY_TEXT });
-    expect(h.state().pendingGenerationAttemptRef).toMatchObject({ kind: 'modify', pausedTaskId: h.state().generationTasks[0].id, userId: USER_ID });
+    expect(h.bookkeeping.account.pendingGenerationAttempt).toMatchObject({ kind: 'modify', pausedTaskId: h.state().generationTasks[0].id, userId: USER_ID });
   });
 });
 
@@ -206,7 +207,7 @@ describe('an auth rejection while the run is polled', () => {
     expect(h.state().generationTasks[0]).toMatchObject({ status: 'generating' });
     expect(h.state().messages.at(-1)).toMatchObject({ text, status: 'generating' });
     expect(h.shell.signIns).toEqual(signIns);
-    expect(h.state().pendingGenerationAttemptRef).toBeNull();
+    expect(h.bookkeeping.account.pendingGenerationAttempt).toBeNull();
     expect(h.timers.map((timer) => timer.ms)).toEqual(refreshDelays);
   });
 });

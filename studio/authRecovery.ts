@@ -7,7 +7,15 @@ import type { RunGenerationAttemptOptions } from './createAttempt';
 import { activeUserOf, authenticatedUserOf } from './generationRules';
 import type { GenerationTaskSteps } from './generationTasks';
 import type { RunModificationAttemptOptions } from './modifyAttempt';
-import type { GenerationAuthErrorInput, GenerationSyncAuthErrorInput, StudioAuthRecovery, StudioDeps, StudioRootState } from './studioDeps';
+import type {
+  GenerationAuthErrorInput,
+  GenerationSyncAuthErrorInput,
+  StudioAccountBookkeeping,
+  StudioAuthRecovery,
+  StudioDeps,
+  StudioHolders,
+  StudioOwnBookkeeping,
+} from './studioDeps';
 import type { CreateGenerationAttempt, GenerationAttempt, ModifyGenerationAttempt } from './studioTypes';
 import type { AccountProfile } from '../services/backend/accountProfile';
 import { errorText } from '../services/backend/errors';
@@ -41,25 +49,25 @@ export function isAttemptOfUser(attempt: GenerationAttempt | null | undefined, u
  * re-run the previous person's request.
  */
 export function generationAttemptsFor(
-  state: Pick<StudioRootState, 'taskAttemptsRef' | 'lastGenerationAttemptRef' | 'pendingGenerationAttemptRef'>,
+  bookkeeping: Pick<StudioHolders, 'studio' | 'account'>,
   userId: string | null,
-): Pick<StudioRootState, 'taskAttemptsRef' | 'lastGenerationAttemptRef' | 'pendingGenerationAttemptRef'> {
+): Pick<StudioOwnBookkeeping, 'taskAttempts' | 'lastGenerationAttempt'> & Pick<StudioAccountBookkeeping, 'pendingGenerationAttempt'> {
   const keep = (attempt: GenerationAttempt | null) => (attempt && userId !== null && isAttemptOfUser(attempt, userId) ? attempt : null);
   const attempts = new Map<string, GenerationAttempt>();
-  for (const [taskId, attempt] of state.taskAttemptsRef) if (keep(attempt)) attempts.set(taskId, attempt);
+  for (const [taskId, attempt] of bookkeeping.studio.taskAttempts) if (keep(attempt)) attempts.set(taskId, attempt);
   return {
-    taskAttemptsRef: attempts,
-    lastGenerationAttemptRef: keep(state.lastGenerationAttemptRef),
-    pendingGenerationAttemptRef: keep(state.pendingGenerationAttemptRef),
+    taskAttempts: attempts,
+    lastGenerationAttempt: keep(bookkeeping.studio.lastGenerationAttempt),
+    pendingGenerationAttempt: keep(bookkeeping.account.pendingGenerationAttempt),
   };
 }
 
 export function createStudioAuthRecovery(
-  deps: Pick<StudioDeps, 'store' | 'shell' | 'services' | 'clock' | 'timers'>,
+  deps: Pick<StudioDeps, 'store' | 'bookkeeping' | 'shell' | 'services' | 'clock' | 'timers'>,
   steps: Pick<GenerationTaskSteps, 'failGenerationTask' | 'keepGenerationTaskInProgress' | 'appendGenerationDebugEvent'>,
   runners: () => AttemptRunners,
 ) {
-  const { store, shell, services, clock, timers } = deps;
+  const { store, bookkeeping, shell, services, clock, timers } = deps;
   const signedInUserId = () => authenticatedUserOf(store.getState())?.id ?? null;
 
   function hasGenerationAuth(): boolean {
@@ -69,13 +77,16 @@ export function createStudioAuthRecovery(
   async function verifySessionForGeneration(): Promise<SessionVerification> {
     return verifySessionAlive(async () => {
       const profile = await services.restoreSession();
-      if (profile) store.setState({ sessionValidatedAtRef: clock.now(), authenticated: true, accountProfile: profile });
+      if (profile) {
+        bookkeeping.account.sessionValidatedAt = clock.now();
+        store.setState({ authenticated: true, accountProfile: profile });
+      }
       return profile;
     });
   }
 
   function park(attempt: GenerationAttempt): void {
-    store.setState({ pendingGenerationAttemptRef: { ...attempt, userId: attempt.userId ?? activeUserOf(store.getState())?.id ?? null } });
+    bookkeeping.account.pendingGenerationAttempt = { ...attempt, userId: attempt.userId ?? activeUserOf(store.getState())?.id ?? null };
   }
 
   function queueGenerationAfterSignIn(attempt: GenerationAttempt, reason: 'generation_missing_token'): void {
@@ -142,15 +153,16 @@ export function createStudioAuthRecovery(
    * for. Another user's attempts, parked and kept, are forgotten.
    */
   function takeParkedGenerationAttempt(profile: AccountProfile): GenerationAttempt | null {
-    const state = store.getState();
-    const own = generationAttemptsFor(state, profile.id);
-    store.setState({ ...own, pendingGenerationAttemptRef: null });
-    return profile.activationStatus === 'active' ? own.pendingGenerationAttemptRef : null;
+    const own = generationAttemptsFor(bookkeeping, profile.id);
+    bookkeeping.studio.taskAttempts = own.taskAttempts;
+    bookkeeping.studio.lastGenerationAttempt = own.lastGenerationAttempt;
+    bookkeeping.account.pendingGenerationAttempt = null;
+    return profile.activationStatus === 'active' ? own.pendingGenerationAttempt : null;
   }
 
   /** Forgets the parked attempt: the sign-in view was left by its back button, or the account is inactive. */
   function dropParkedGenerationAttempt(): void {
-    if (store.getState().pendingGenerationAttemptRef) store.setState({ pendingGenerationAttemptRef: null });
+    bookkeeping.account.pendingGenerationAttempt = null;
   }
 
   /** Runs an attempt taken from the parking slot, in its paused session and in place of its paused task. */
@@ -172,5 +184,3 @@ export function createStudioAuthRecovery(
   };
   return { ...recovery, takeParkedGenerationAttempt, dropParkedGenerationAttempt, resumeGenerationAttempt };
 }
-
-export type StudioAuthRecoveryControls = ReturnType<typeof createStudioAuthRecovery>;

@@ -39,7 +39,7 @@ function onlyTask(h: StudioHarness) {
 
 function progressMessage(h: StudioHarness) {
   const task = onlyTask(h);
-  return h.state().studioSessionsRef.get(task.sessionId)?.messages.find((message) => message.id.startsWith('progress-'));
+  return h.state().studioSessions.get(task.sessionId)?.messages.find((message) => message.id.startsWith('progress-'));
 }
 
 const journal = (h: StudioHarness) => h.state().debugEvents.map((line) => `${line.label}｜${line.detail}`);
@@ -60,14 +60,15 @@ describe('a create attempt, step by step', () => {
     expect(started).toMatchObject({ status: 'queued', progress: ['queued'], runId: null, gameId: null, title: PROMPT, skeletonCoverUrl: SKELETON.url });
     expect(started.id).toMatch(/^generation-\d+$/);
     expect(started.sessionId).toBe(`task:${started.id}`);
-    expect(h.state()).toMatchObject({ mainView: 'studio', prompt: '', activeStudioSessionId: started.sessionId, lastGenerationAttemptRef: { kind: 'create', prompt: PROMPT } });
+    expect(h.state()).toMatchObject({ mainView: 'studio', prompt: '', activeStudioSessionId: started.sessionId });
+    expect(h.bookkeeping.studio.lastGenerationAttempt).toMatchObject({ kind: 'create', prompt: PROMPT });
     expect(h.state().messages.map((message) => [message.role, message.text])).toEqual([
       ['user', PROMPT],
       ['system', '已进入生成队列。'],
     ]);
     expect(run.request).toEqual({ prompt: PROMPT, preferredSkeletonScreen: SKELETON });
     expect(h.shell.hapticSelection).toHaveBeenCalledTimes(1);
-    expect(h.state().taskAttemptsRef.get(started.id)).toMatchObject({ pausedSessionId: started.sessionId, pausedTaskId: started.id });
+    expect(h.bookkeeping.studio.taskAttempts.get(started.id)).toMatchObject({ pausedSessionId: started.sessionId, pausedTaskId: started.id });
     expect(journal(h)).toEqual([`提交生成请求｜已创建本地任务 ${started.id}，等待生成服务接收。`]);
 
     run.callbacks.onPhase?.('queued');
@@ -78,7 +79,7 @@ describe('a create attempt, step by step', () => {
     expect(onlyTask(h)).toMatchObject({ status: 'generating', progress: ['queued', 'generating'], runId: 'r1', gameId: 'g1', skeletonCoverUrl: LAGOON });
     expect(progressMessage(h)).toMatchObject({ runId: 'r1', skeletonCoverUrl: LAGOON, text: '游戏 Agent 正在编写游戏代码。' });
     expect(h.state().accountProfile.gameCoins).toBe(70);
-    expect(h.state().locallyPolledRunIdsRef.get('r1')?.size).toBe(1);
+    expect(h.bookkeeping.studio.locallyPolledRunIds.get('r1')?.size).toBe(1);
     expect(h.services.prefetchImage).toHaveBeenCalledWith(LAGOON);
 
     run.callbacks.onTrace?.([trace(2), trace(1)]);
@@ -101,16 +102,16 @@ describe('a create attempt, step by step', () => {
 
     expect(onlyTask(h)).toMatchObject({ status: 'complete', sessionId: 'game:g1', gameId: 'g1', error: null, skeletonCoverUrl: null });
     expect(h.state().activeStudioSessionId).toBe('game:g1');
-    expect(h.state().studioSessionsRef.has(started.sessionId)).toBe(false);
+    expect(h.state().studioSessions.has(started.sessionId)).toBe(false);
     expect(h.state().mainView).toBe('studio');
     expect(h.state().currentGame?.id).toBe('g1');
     expect(h.state().messages.map((message) => message.text)).toEqual([PROMPT, '已生成「星空大躲避」。']);
     expect(h.state().messages[1]).toMatchObject({ status: 'complete', runId: 'r1', previousVersion: null, interactionKind: 'edit' });
     expect(h.state().messages[1].traceEvents).toHaveLength(2);
     expect(h.state().myGames.map((game) => game.id)).toEqual(['g1']);
-    expect(h.state().taskAttemptsRef.has(started.id)).toBe(false);
-    expect(h.state().generationAbortControllersRef.size).toBe(0);
-    expect(h.state().locallyPolledRunIdsRef.size).toBe(0);
+    expect(h.bookkeeping.studio.taskAttempts.has(started.id)).toBe(false);
+    expect(h.bookkeeping.studio.generationAbortControllers.size).toBe(0);
+    expect(h.bookkeeping.studio.locallyPolledRunIds.size).toBe(0);
     expect(h.timers).toEqual([]);
     expect(journal(h)).toEqual([
       expect.stringMatching(/^提交生成请求/),
@@ -155,7 +156,7 @@ describe('re-keying a finished run', () => {
 
     run.resolve(gameResult({ id: 'g1', version: 2 }));
     await done;
-    const sessions = h.state().studioSessionsRef;
+    const sessions = h.state().studioSessions;
     expect(sessions.has(taskSession)).toBe(false);
     expect(sessions.get('game:g1')?.messages.map((message) => message.text)).toEqual([PROMPT, '已完成 v2 修改。']);
     expect(sessions.get('game:g1')?.messages.at(-1)?.previousVersion).toBe(1);
@@ -166,14 +167,14 @@ describe('re-keying a finished run', () => {
     const h = createStudioHarness();
     const { done, run } = await startCreate(h);
     const task = onlyTask(h);
-    const sessionsBefore = h.state().studioSessionsRef;
-    h.store.setState({ deletedGameIdsRef: new Set(['g1']) });
+    const sessionsBefore = h.state().studioSessions;
+    (h.bookkeeping.privateData.deletedGameIds = new Set(['g1']));
     run.resolve(gameResult({ id: 'g1' }));
     await done;
     expect(h.state().generationTasks).toEqual([]);
-    expect(h.state().taskAttemptsRef.has(task.id)).toBe(false);
+    expect(h.bookkeeping.studio.taskAttempts.has(task.id)).toBe(false);
     expect(h.state().myGames).toEqual([]);
-    expect(h.state().studioSessionsRef).toBe(sessionsBefore);
+    expect(h.state().studioSessions).toBe(sessionsBefore);
     expect(h.state().activeStudioSessionId).toBe(task.sessionId);
   });
 });
@@ -201,7 +202,7 @@ describe('regenerating an own game', () => {
     run.callbacks.onPrepared?.({ gameId: 'g1', runId: 'r9', skeletonCoverUrl: null });
     run.callbacks.onPhase?.('saving');
     expect(h.state().myGames[0]).toMatchObject({ generation_status: 'saving', generation_run_id: 'r9' });
-    const kept = h.state().studioSessionsRef.get('game:g1')?.messages.find((message) => message.id === 'history-system-r0');
+    const kept = h.state().studioSessions.get('game:g1')?.messages.find((message) => message.id === 'history-system-r0');
     expect(kept?.game).toMatchObject({ version: 1, status: 'ready', generation_status: 'complete' });
 
     run.resolve(gameResult({ id: 'g1', version: 3 }));
@@ -246,12 +247,12 @@ describe('the outcome routing', () => {
       expect(h.auth.handleGenerationSyncAuthError).toHaveBeenCalledWith(expect.objectContaining({ taskId: task.id, label: '生成状态同步中断', error }));
     }
     if (expected.text) {
-      const messages = h.state().studioSessionsRef.get(task.sessionId)?.messages ?? [];
+      const messages = h.state().studioSessions.get(task.sessionId)?.messages ?? [];
       expect(messages.at(-1)?.text).toBe(expected.text);
       expect(h.state().debugEvents.at(-1)).toMatchObject({ label: expected.label, detail: expected.text });
     }
-    expect(h.state().generationAbortControllersRef.size).toBe(0);
-    expect(h.state().locallyPolledRunIdsRef.size).toBe(0);
+    expect(h.bookkeeping.studio.generationAbortControllers.size).toBe(0);
+    expect(h.bookkeeping.studio.locallyPolledRunIds.size).toBe(0);
 
     expect(h.timers.map((timer) => timer.ms)).toEqual(expected.refresh ? [1000] : []);
     for (const timer of h.timers) timer.callback();
@@ -370,14 +371,14 @@ describe('replacing a failed task', () => {
     first.run.reject(new Error('生成任务排队失败，请重试。'));
     await first.done;
     const failed = onlyTask(h);
-    const attempt = h.state().taskAttemptsRef.get(failed.id);
+    const attempt = h.bookkeeping.studio.taskAttempts.get(failed.id);
     if (attempt?.kind !== 'create') throw new Error('expected the kept create attempt');
 
     const again = h.studio.runGenerationAttempt(attempt, { reuseSessionId: failed.sessionId, replaceTaskId: failed.id });
     const run = await h.generation.started(2);
     const task = onlyTask(h);
     expect(task.id).not.toBe(failed.id);
-    expect(h.state().taskAttemptsRef.has(failed.id)).toBe(false);
+    expect(h.bookkeeping.studio.taskAttempts.has(failed.id)).toBe(false);
     expect(h.state().messages.map((message) => [message.role, message.status])).toEqual([
       ['user', undefined],
       ['system', 'queued'],
@@ -394,7 +395,7 @@ describe('replacing a failed task', () => {
     const replacement = h.studio.runGenerationAttempt({ kind: 'create', prompt: '海底接珍珠', displayText: '海底接珍珠' }, { replaceTaskId: failedAgain.id });
     (await h.generation.started(4)).resolve(gameResult({ id: 'g3' }));
     await replacement;
-    expect(h.state().studioSessionsRef.has(failedAgain.sessionId)).toBe(false);
+    expect(h.state().studioSessions.has(failedAgain.sessionId)).toBe(false);
     expect(h.state().generationTasks.map((entry) => entry.id)).not.toContain(failedAgain.id);
   });
 });

@@ -43,12 +43,13 @@ export function createGenerationRequest(attempt: CreateGenerationAttempt, skelet
 }
 
 export function createCreateAttempt(deps: StudioDeps, sessions: StudioSessionStore, steps: GenerationTaskSteps, support: AttemptSupport) {
-  const { store, shell, services, clock } = deps;
+  const { store, bookkeeping, shell, services, clock } = deps;
 
   async function runGenerationAttempt(requested: CreateGenerationAttempt, options: RunGenerationAttemptOptions = {}): Promise<void> {
     if (!shell.requireActiveAccount()) return;
     const attempt: CreateGenerationAttempt = { ...requested, userId: activeUserOf(store.getState())?.id ?? null };
-    store.setState({ lastGenerationAttemptRef: attempt, prompt: '', remixBaseGame: null });
+    bookkeeping.studio.lastGenerationAttempt = attempt;
+    store.setState({ prompt: '', remixBaseGame: null });
     const preferredSessionId = attempt.updateGame ? gameSessionId(attempt.updateGame.id) : options.reuseSessionId;
     const inFlightGame = attempt.updateGame ? steps.markGameGenerationInFlight(attempt.updateGame, 'queued') : null;
     const replacedSessionId = options.replaceTaskId
@@ -61,17 +62,16 @@ export function createCreateAttempt(deps: StudioDeps, sessions: StudioSessionSto
     const sessionId = preferredSessionId ?? taskSessionId(taskId);
     const startedAt = new Date(clock.now()).toISOString();
     // Registered before the first wait, so a sign-out during the skeleton warm-up aborts it.
-    registerSessionPoll(store, sessionId, controller);
+    registerSessionPoll(bookkeeping.studio, sessionId, controller);
 
     const prepared = await support.prepareSkeletonScreen(taskId, sessionId, controller);
     if (!prepared) return;
     const { skeleton, skeletonCoverUrl } = prepared;
 
-    const before = store.getState();
-    const attempts = new Map(before.taskAttemptsRef);
+    const attempts = new Map(bookkeeping.studio.taskAttempts);
     if (options.replaceTaskId) attempts.delete(options.replaceTaskId);
     attempts.set(taskId, { ...attempt, pausedSessionId: sessionId, pausedTaskId: taskId });
-    store.setState({ taskAttemptsRef: attempts });
+    bookkeeping.studio.taskAttempts = attempts;
     steps.appendGenerationDebugEvent(taskId, '提交生成请求', `已创建本地任务 ${taskId}，等待生成服务接收。`);
 
     const task: GenerationTask = {
@@ -90,7 +90,7 @@ export function createCreateAttempt(deps: StudioDeps, sessions: StudioSessionSto
     const remaining = store.getState().generationTasks.filter((entry) => !options.replaceTaskId || entry.id !== options.replaceTaskId);
     store.setState({ generationTasks: [task, ...remaining] });
 
-    const stored = store.getState().studioSessionsRef;
+    const stored = store.getState().studioSessions;
     const source: StudioSession | undefined = options.reuseSessionId
       ? stored.get(options.reuseSessionId)
       : replacedSessionId && replacedSessionId !== sessionId

@@ -33,7 +33,8 @@ describe('重试', () => {
     run.resolve({ kind: 'game', game: testGame({ id: 'g-1' }), progress: [], reply: null });
     await first;
     expect(h.generation.runs).toHaveLength(2);
-    expect(h.state()).toMatchObject({ retryFailurePending: false, retryFailureInFlightRef: false });
+    expect(h.state()).toMatchObject({ retryFailurePending: false });
+    expect(h.bookkeeping.studio.retryFailureInFlight).toBe(false);
   });
 
   test('a failed create in its fresh "task:" session re-runs the stored attempt there, replacing the failed task', async () => {

@@ -19,19 +19,21 @@ export const RETRY_NOT_OWN_TITLE = '不能重试';
 const asModify = (attempt: GenerationAttempt | null | undefined): ModifyGenerationAttempt | null => (attempt?.kind === 'modify' ? attempt : null);
 const asCreate = (attempt: GenerationAttempt | null | undefined): CreateGenerationAttempt | null => (attempt?.kind === 'create' ? attempt : null);
 
-export function createFailureActions(deps: Pick<StudioDeps, 'store' | 'shell' | 'services'>, sessions: StudioSessionStore, runners: AttemptRunners) {
-  const { store, shell, services } = deps;
+export function createFailureActions(deps: Pick<StudioDeps, 'store' | 'bookkeeping' | 'shell' | 'services'>, sessions: StudioSessionStore, runners: AttemptRunners) {
+  const { store, bookkeeping, shell, services } = deps;
 
   async function retryLatestFailure(): Promise<void> {
     if (!shell.requireActiveAccount()) return;
-    if (store.getState().retryFailureInFlightRef) return;
-    store.setState({ retryFailureInFlightRef: true, retryFailurePending: true });
+    if (bookkeeping.studio.retryFailureInFlight) return;
+    bookkeeping.studio.retryFailureInFlight = true;
+    store.setState({ retryFailurePending: true });
     try {
       await retryLatestFailureOnce();
     } catch {
       // Attempts report their own failures; nothing is left to show here.
     } finally {
-      store.setState({ retryFailureInFlightRef: false, retryFailurePending: false });
+      bookkeeping.studio.retryFailureInFlight = false;
+      store.setState({ retryFailurePending: false });
     }
   }
 
@@ -43,11 +45,11 @@ export function createFailureActions(deps: Pick<StudioDeps, 'store' | 'shell' | 
 
   async function retryLatestFailureOnce(): Promise<void> {
     const state = store.getState();
-    const sessionId = state.activeStudioSessionIdRef;
-    const session = sessionId ? (state.studioSessionsRef.get(sessionId) ?? null) : null;
+    const sessionId = state.activeStudioSessionId;
+    const session = sessionId ? (state.studioSessions.get(sessionId) ?? null) : null;
     const sessionAttempt = session?.lastAttempt ?? null;
     const failedTask = sessions.failedGenerationTaskForSession(sessionId, sessionAttempt, session);
-    const taskAttempt = failedTask ? (state.taskAttemptsRef.get(failedTask.id) ?? null) : null;
+    const taskAttempt = failedTask ? (bookkeeping.studio.taskAttempts.get(failedTask.id) ?? null) : null;
 
     let game: Game | null =
       session?.game ??
@@ -65,7 +67,7 @@ export function createFailureActions(deps: Pick<StudioDeps, 'store' | 'shell' | 
     }
 
     const modifyCandidate = asModify(sessionAttempt) ?? asModify(taskAttempt);
-    const last = store.getState().lastGenerationAttemptRef;
+    const last = bookkeeping.studio.lastGenerationAttempt;
     const createCandidate = asCreate(sessionAttempt) ?? asCreate(taskAttempt) ?? asCreate(last);
     const attempt: GenerationAttempt | null = modifyCandidate ?? createCandidate ?? (game ? sessions.retryAttemptFromGame(game) : last);
     const replaceTaskId = failedTask?.id ?? attempt?.pausedTaskId;
@@ -93,7 +95,7 @@ export function createFailureActions(deps: Pick<StudioDeps, 'store' | 'shell' | 
 
     const useSessionId = sessionId ?? failedTask?.sessionId ?? attempt.pausedSessionId;
     const sessionGameOrTaskGame = Boolean(game) && (game?.id === session?.game?.id || game?.id === failedTask?.gameId);
-    const usableSession = Boolean(useSessionId) && store.getState().studioSessionsRef.has(useSessionId as string) && !useSessionId?.startsWith(GAME_SESSION_PREFIX);
+    const usableSession = Boolean(useSessionId) && store.getState().studioSessions.has(useSessionId as string) && !useSessionId?.startsWith(GAME_SESSION_PREFIX);
     if (!game || attempt.updateGame === game || attempt.updateGame?.id === game.id || (sessionGameOrTaskGame && usableSession)) {
       await runners.runGenerationAttempt(attempt, { reuseSessionId: useSessionId, replaceTaskId });
       return;
@@ -108,8 +110,8 @@ export function createFailureActions(deps: Pick<StudioDeps, 'store' | 'shell' | 
   function adjustAfterFailure(): void {
     if (!shell.requireActiveAccount()) return;
     const state = store.getState();
-    const active = state.activeStudioSessionIdRef ? state.studioSessionsRef.get(state.activeStudioSessionIdRef) : undefined;
-    const attempt = active?.lastAttempt ?? state.lastGenerationAttemptRef;
+    const active = state.activeStudioSessionId ? state.studioSessions.get(state.activeStudioSessionId) : undefined;
+    const attempt = active?.lastAttempt ?? bookkeeping.studio.lastGenerationAttempt;
     if (attempt?.kind === 'modify') {
       if (!sessions.activateStudioSession(attempt.sessionId)) sessions.openStudioGame(attempt.game);
       sessions.setStudioInstruction(attempt.instruction);

@@ -32,7 +32,7 @@ describe('rolling back', () => {
   test('to the newest result calls no backend and only drops later messages and the draft', async () => {
     const h = createStudioHarness();
     const { v5 } = conversation(h);
-    h.studio.commitStudioSession({ ...h.state().studioSessionsRef.get('game:g-1')!, messages: [...h.state().messages, { id: 'user-9', role: 'user', text: '再改' }] });
+    h.studio.commitStudioSession({ ...h.state().studioSessions.get('game:g-1')!, messages: [...h.state().messages, { id: 'user-9', role: 'user', text: '再改' }] });
     await h.studio.handleRollbackResult(result('m5', v5));
     expect(h.services.restoreGameVersion).not.toHaveBeenCalled();
     expect(ids(h)).toEqual(['m3', 'user-1', 'm4', 'm5']);
@@ -142,7 +142,7 @@ describe('saving title and description', () => {
 
     expect(h.state().currentGame?.id).toBe('g-2');
     expect(h.state().messages.map((message) => message.text)).not.toContain(metadataUpdatedText('新名字'));
-    const own = h.state().studioSessionsRef.get('game:g-1');
+    const own = h.state().studioSessions.get('game:g-1');
     expect(own?.game?.title).toBe('新名字');
     expect(own?.messages.at(-1)).toMatchObject({ role: 'system', status: 'complete', text: '已更新「新名字」的发布信息。' });
     expect(h.state().myGames[0]).toMatchObject({ id: 'g-1', title: '新名字' });
@@ -170,7 +170,7 @@ describe('regenerating the cover', () => {
     await first;
     expect(signal!.aborted).toBe(true);
     expect(h.services.showErrorToast).not.toHaveBeenCalled();
-    expect(h.state().coverRequestsRef.size).toBe(0);
+    expect(h.bookkeeping.account.coverRequests.size).toBe(0);
   });
 
   test('an answer for a user who is no longer the cover actor is discarded', async () => {
@@ -200,14 +200,14 @@ describe('regenerating the cover', () => {
     await h.studio.handleRegenerateCover(game);
     await settle();
     expect(h.services.showErrorToast).toHaveBeenCalledWith(COVER_FAILED_TITLE, error, '请稍后重试。');
-    expect(h.state().coverActorIdRef).toBe(USER_ID);
+    expect(h.bookkeeping.account.coverActorId).toBe(USER_ID);
   });
 });
 
 test('a deleted game is remembered until the private state is cleared', () => {
   const h = createStudioHarness();
   h.studio.markGameDeleted('g-1');
-  expect(h.state().deletedGameIdsRef.has('g-1')).toBe(true);
+  expect(h.bookkeeping.privateData.deletedGameIds.has('g-1')).toBe(true);
   h.studio.clearStudioPrivateState();
-  expect(h.state().deletedGameIdsRef.size).toBe(0);
+  expect(h.bookkeeping.privateData.deletedGameIds.size).toBe(0);
 });

@@ -5,7 +5,7 @@
 import { hasSessionPoll } from './generationPolls';
 import { activeUserOf, gameSessionId, isAbortError, isActiveGenerationTask } from './generationRules';
 import type { StudioSessionStore } from './sessionStore';
-import type { StudioDeps, StudioRootState } from './studioDeps';
+import type { StudioAccountBookkeeping, StudioDeps } from './studioDeps';
 import type { Game } from '../services/data/game';
 import type { StudioMessage } from '../services/data/studioHistory';
 
@@ -23,50 +23,49 @@ export function metadataUpdatedText(title: string): string {
 
 /** A cover answer is applied only for the regeneration still registered for this game and actor. */
 export function isCurrentCoverRequest(
-  state: Pick<StudioRootState, 'coverRequestsRef' | 'coverActorIdRef'>,
+  covers: Pick<StudioAccountBookkeeping, 'coverRequests' | 'coverActorId'>,
   gameId: string,
   userId: string,
   controller: AbortController,
 ): boolean {
-  return !controller.signal.aborted && state.coverActorIdRef === userId && state.coverRequestsRef.get(gameId) === controller;
+  return !controller.signal.aborted && covers.coverActorId === userId && covers.coverRequests.get(gameId) === controller;
 }
 
 /**
  * The cover actor's change: a different actor aborts and forgets every registered regeneration.
- * Gives the store patch (empty when the actor stays).
+ * Gives the holder's patch (empty when the actor stays).
  */
 export function coverActorTransition(
-  state: Pick<StudioRootState, 'coverRequestsRef' | 'coverActorIdRef'>,
+  covers: Pick<StudioAccountBookkeeping, 'coverRequests' | 'coverActorId'>,
   userId: string | null,
-): Partial<Pick<StudioRootState, 'coverRequestsRef' | 'coverActorIdRef'>> {
-  if (state.coverActorIdRef === userId) return {};
-  for (const controller of state.coverRequestsRef.values()) controller.abort();
-  return { coverRequestsRef: new Map(), coverActorIdRef: userId };
+): Partial<Pick<StudioAccountBookkeeping, 'coverRequests' | 'coverActorId'>> {
+  if (covers.coverActorId === userId) return {};
+  for (const controller of covers.coverRequests.values()) controller.abort();
+  return { coverRequests: new Map(), coverActorId: userId };
 }
 
 function withGameFirst(games: readonly Game[], game: Game): Game[] {
   return [game, ...games.filter((entry) => entry.id !== game.id)];
 }
 
-export function createGameActions(deps: Pick<StudioDeps, 'store' | 'shell' | 'services' | 'clock'>, sessions: StudioSessionStore) {
-  const { store, shell, services, clock } = deps;
+export function createGameActions(deps: Pick<StudioDeps, 'store' | 'bookkeeping' | 'shell' | 'services' | 'clock'>, sessions: StudioSessionStore) {
+  const { store, bookkeeping, shell, services, clock } = deps;
 
   function markGameDeleted(gameId: string): void {
-    const held = store.getState().deletedGameIdsRef;
+    const held = bookkeeping.privateData.deletedGameIds;
     if (held.has(gameId)) return;
-    store.setState({ deletedGameIdsRef: new Set([...held, gameId]) });
+    bookkeeping.privateData.deletedGameIds = new Set([...held, gameId]);
   }
 
   function transitionCoverActor(userId: string | null): void {
-    const patch = coverActorTransition(store.getState(), userId);
-    if (Object.keys(patch).length > 0) store.setState(patch);
+    Object.assign(bookkeeping.account, coverActorTransition(bookkeeping.account, userId));
   }
 
   /** The session an answer for this game goes to: the active one when it shows the game, else the game's own. */
   function sessionIdForGame(gameId: string): string {
     const state = store.getState();
-    const activeId = state.activeStudioSessionIdRef;
-    const active = activeId ? state.studioSessionsRef.get(activeId) : undefined;
+    const activeId = state.activeStudioSessionId;
+    const active = activeId ? state.studioSessions.get(activeId) : undefined;
     return active && active.game?.id === gameId ? active.id : gameSessionId(gameId);
   }
 
@@ -119,17 +118,17 @@ export function createGameActions(deps: Pick<StudioDeps, 'store' | 'shell' | 'se
 
   async function handleRollbackResult(target: StudioMessage): Promise<void> {
     const targetGame = target.game;
-    const sessionId = store.getState().activeStudioSessionIdRef;
+    const sessionId = store.getState().activeStudioSessionId;
     if (!targetGame || !sessionId) return;
     if (!shell.requireActiveAccount()) return;
     const before = store.getState();
-    const session = before.studioSessionsRef.get(sessionId);
+    const session = before.studioSessions.get(sessionId);
     const index = session ? session.messages.findIndex((message) => message.id === target.id) : -1;
     if (!session || index < 0) return;
     // A run in this conversation or on this game would be cut off by the restore and would let a
     // second modification start: the roll-back waits until it has ended.
     const running =
-      hasSessionPoll(before, sessionId) ||
+      hasSessionPoll(bookkeeping.studio, sessionId) ||
       before.generationTasks.some((task) => isActiveGenerationTask(task) && (task.sessionId === sessionId || task.gameId === targetGame.id));
     if (running) return;
     const current = session.game ?? shell.findLocalGame(targetGame.id) ?? targetGame;
@@ -177,33 +176,32 @@ export function createGameActions(deps: Pick<StudioDeps, 'store' | 'shell' | 'se
     if (!shell.requireActiveAccount()) return;
     const user = activeUserOf(store.getState());
     if (!user) return;
-    const before = store.getState();
-    if (before.coverRequestsRef.has(game.id)) return;
+    if (bookkeeping.account.coverRequests.has(game.id)) return;
     // A regeneration always runs for the user who asked; any other actor is replaced first.
     transitionCoverActor(user.id);
     const controller = new AbortController();
-    const registry = new Map(store.getState().coverRequestsRef);
+    const registry = new Map(bookkeeping.account.coverRequests);
     registry.set(game.id, controller);
-    store.setState({ coverRequestsRef: registry });
-    const isCurrent = () => isCurrentCoverRequest(store.getState(), game.id, user.id, controller);
+    bookkeeping.account.coverRequests = registry;
+    const isCurrent = () => isCurrentCoverRequest(bookkeeping.account, game.id, user.id, controller);
     try {
       const answer = await services.regenerateGameCover(game, { signal: controller.signal });
       if (!isCurrent()) return;
       shell.mergeGame(answer);
       store.setState({ myGames: withGameFirst(store.getState().myGames, answer) });
       const sessionId = sessionIdForGame(answer.id);
-      if (store.getState().studioSessionsRef.get(sessionId)?.game?.id === answer.id) {
+      if (store.getState().studioSessions.get(sessionId)?.game?.id === answer.id) {
         sessions.patchStudioSession(sessionId, (session) => ({ ...session, game: answer }));
       }
     } catch (error) {
       if (isAbortError(error) || !isCurrent()) return;
       services.showErrorToast(COVER_FAILED_TITLE, error, ACTION_FALLBACK_TEXT);
     } finally {
-      const held = store.getState().coverRequestsRef;
+      const held = bookkeeping.account.coverRequests;
       if (held.get(game.id) === controller) {
         const next = new Map(held);
         next.delete(game.id);
-        store.setState({ coverRequestsRef: next });
+        bookkeeping.account.coverRequests = next;
       }
     }
   }

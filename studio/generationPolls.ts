@@ -3,7 +3,7 @@
 // replaced another in a session never loses the older one's controller, and sign-out can abort
 // every poll that still runs.
 
-import type { StudioRootState, StudioStore } from './studioDeps';
+import type { StudioOwnBookkeeping } from './studioDeps';
 
 type ControllerIndex = ReadonlyMap<string, ReadonlySet<AbortController>>;
 
@@ -24,44 +24,41 @@ function withoutController(index: ControllerIndex, key: string, controller: Abor
   return next;
 }
 
-export function registerSessionPoll(store: StudioStore, sessionId: string, controller: AbortController): void {
-  store.setState({ generationAbortControllersRef: withController(store.getState().generationAbortControllersRef, sessionId, controller) });
+type Polls = Pick<StudioOwnBookkeeping, 'generationAbortControllers' | 'locallyPolledRunIds'>;
+
+export function registerSessionPoll(polls: Polls, sessionId: string, controller: AbortController): void {
+  polls.generationAbortControllers = withController(polls.generationAbortControllers, sessionId, controller);
 }
 
-export function releaseSessionPoll(store: StudioStore, sessionId: string, controller: AbortController): void {
-  const index = store.getState().generationAbortControllersRef;
-  const next = withoutController(index, sessionId, controller);
-  if (next !== index) store.setState({ generationAbortControllersRef: next });
+export function releaseSessionPoll(polls: Polls, sessionId: string, controller: AbortController): void {
+  polls.generationAbortControllers = withoutController(polls.generationAbortControllers, sessionId, controller);
 }
 
-export function registerPolledRun(store: StudioStore, runId: string, controller: AbortController): void {
-  store.setState({ locallyPolledRunIdsRef: withController(store.getState().locallyPolledRunIdsRef, runId, controller) });
+export function registerPolledRun(polls: Polls, runId: string, controller: AbortController): void {
+  polls.locallyPolledRunIds = withController(polls.locallyPolledRunIds, runId, controller);
 }
 
-export function releasePolledRun(store: StudioStore, runId: string, controller: AbortController): void {
-  const index = store.getState().locallyPolledRunIdsRef;
-  const next = withoutController(index, runId, controller);
-  if (next !== index) store.setState({ locallyPolledRunIdsRef: next });
+export function releasePolledRun(polls: Polls, runId: string, controller: AbortController): void {
+  polls.locallyPolledRunIds = withoutController(polls.locallyPolledRunIds, runId, controller);
 }
 
-export function isRunPolledLocally(state: Pick<StudioRootState, 'locallyPolledRunIdsRef'>, runId: string | null | undefined): boolean {
-  return Boolean(runId) && (state.locallyPolledRunIdsRef.get(runId as string)?.size ?? 0) > 0;
+export function isRunPolledLocally(polls: Pick<Polls, 'locallyPolledRunIds'>, runId: string | null | undefined): boolean {
+  return Boolean(runId) && (polls.locallyPolledRunIds.get(runId as string)?.size ?? 0) > 0;
 }
 
-export function hasSessionPoll(state: Pick<StudioRootState, 'generationAbortControllersRef'>, sessionId: string | null | undefined): boolean {
-  return Boolean(sessionId) && (state.generationAbortControllersRef.get(sessionId as string)?.size ?? 0) > 0;
+export function hasSessionPoll(polls: Pick<Polls, 'generationAbortControllers'>, sessionId: string | null | undefined): boolean {
+  return Boolean(sessionId) && (polls.generationAbortControllers.get(sessionId as string)?.size ?? 0) > 0;
 }
 
 /**
- * Aborts every registered poll and gives the emptied registrations, for the per-user reset.
+ * Aborts every registered poll and empties the registrations, for the per-user reset.
  * Each aborted poll ends with an "AbortError", which no attempt shows.
  */
-export function abortAllGenerationPolls(
-  state: Pick<StudioRootState, 'generationAbortControllersRef' | 'locallyPolledRunIdsRef'>,
-): Pick<StudioRootState, 'generationAbortControllersRef' | 'locallyPolledRunIdsRef'> {
+export function abortAllGenerationPolls(polls: Polls): void {
   const controllers = new Set<AbortController>();
-  for (const held of state.generationAbortControllersRef.values()) for (const controller of held) controllers.add(controller);
-  for (const held of state.locallyPolledRunIdsRef.values()) for (const controller of held) controllers.add(controller);
+  for (const held of polls.generationAbortControllers.values()) for (const controller of held) controllers.add(controller);
+  for (const held of polls.locallyPolledRunIds.values()) for (const controller of held) controllers.add(controller);
   for (const controller of controllers) controller.abort();
-  return { generationAbortControllersRef: new Map(), locallyPolledRunIdsRef: new Map() };
+  polls.generationAbortControllers = new Map();
+  polls.locallyPolledRunIds = new Map();
 }

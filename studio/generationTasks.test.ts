@@ -74,8 +74,8 @@ describe('status answers', () => {
     h.studio.commitStudioSession({ id: task.sessionId, game: null, messages: [progressMessage()], instruction: '', lastAttempt: null });
     h.studio.syncGenerationStatusPresentation(task.id, task.sessionId, 'progress-1', 'complete', { skeletonCoverUrl: 'http://127.0.0.1/new.png', generatedTitle: ' 深海接接乐 ' });
     expect(h.state().generationTasks[0]).toMatchObject({ skeletonCoverUrl: 'http://127.0.0.1/cover.png', generatedTitle: '深海接接乐' });
-    expect(h.state().studioSessionsRef.get(task.sessionId)?.messages[0]).toMatchObject({ generatedTitle: '深海接接乐' });
-    expect(h.state().studioSessionsRef.get(task.sessionId)?.messages[0].skeletonCoverUrl).toBeUndefined();
+    expect(h.state().studioSessions.get(task.sessionId)?.messages[0]).toMatchObject({ generatedTitle: '深海接接乐' });
+    expect(h.state().studioSessions.get(task.sessionId)?.messages[0].skeletonCoverUrl).toBeUndefined();
 
     h.studio.syncGenerationStatusPresentation(task.id, task.sessionId, 'progress-1', 'generating', { skeletonCoverUrl: 'http://127.0.0.1/new.png' });
     expect(h.state().generationTasks[0].skeletonCoverUrl).toBe('http://127.0.0.1/new.png');
@@ -104,7 +104,7 @@ describe('keeping a task in progress', () => {
     });
     h.studio.keepGenerationTaskInProgress({ taskId: task.id, sessionId: task.sessionId, progressMessageId: 'progress-1', message: '暂时无法同步生成进度，后台任务仍在继续。', label: '后台状态同步中断' });
     expect(h.state().generationTasks[0]).toMatchObject({ status: 'generating', error: null, progress: ['queued', 'generating'] });
-    expect(h.state().studioSessionsRef.get(task.sessionId)?.messages[0]).toMatchObject({
+    expect(h.state().studioSessions.get(task.sessionId)?.messages[0]).toMatchObject({
       status: 'generating',
       text: '暂时无法同步生成进度，后台任务仍在继续。',
       thinking: false,
@@ -125,7 +125,7 @@ describe('finishing with a game', () => {
     const h = createStudioHarness();
     const task = addTask(h);
     h.studio.finishGenerationTaskWithResult({ taskId: task.id, sessionId: task.sessionId, progressMessageId: 'progress-1', result: finished(game, reply), source, previousGame });
-    const session = h.state().studioSessionsRef.get('game:g1');
+    const session = h.state().studioSessions.get('game:g1');
     expect(session?.messages.at(-1)).toMatchObject({ text, previousVersion, runId: game.generation_run_id ?? null });
     // A progress list left empty by the result is the task's own with "complete" added.
     expect(h.state().generationTasks[0]).toMatchObject({ status: 'complete', sessionId: 'game:g1', progress: ['queued', 'generating', 'complete'] });
@@ -135,7 +135,7 @@ describe('finishing with a game', () => {
     const h = createStudioHarness();
     const task = addTask(h);
     h.studio.finishGenerationTaskWithResult({ taskId: task.id, sessionId: task.sessionId, progressMessageId: 'progress-1', result: { kind: 'answer', answer: '三条命。', progress: ['queued', 'complete'] }, source: 'recover' });
-    expect(h.state().studioSessionsRef.get(task.sessionId)?.messages.map((message) => message.text)).toEqual(['三条命。']);
+    expect(h.state().studioSessions.get(task.sessionId)?.messages.map((message) => message.text)).toEqual(['三条命。']);
   });
 });
 
@@ -145,7 +145,7 @@ describe('ensuring a task session', () => {
     const game = testGame({ id: 'g1', title: '海底接珍珠' });
     const task = addTask(h, { id: 'run-r1', sessionId: 'game:g1', gameId: 'g1', status: 'saving', progress: [], traceEvents: [] });
     h.studio.ensureGenerationStudioSession(task, game, 'progress-run-r1', false);
-    const session = h.state().studioSessionsRef.get('game:g1');
+    const session = h.state().studioSessions.get('game:g1');
     // The opener is written too, but like every plain open note it gives way to the other messages.
     expect(session?.messages.map((message) => [message.id, message.text])).toEqual([['progress-run-r1', '正在保存游戏文件并提交 Gitea 版本。']]);
     expect(session?.messages[0]).toMatchObject({ status: 'saving', progress: ['queued', 'generating', 'saving'], thinking: false, skeletonCoverUrl: task.skeletonCoverUrl });
@@ -159,7 +159,7 @@ describe('ensuring a task session', () => {
     h.studio.commitStudioSession({ id: 'game:g1', game, messages: [user, progressMessage({ id: 'progress-9', status: 'queued', thinking: true })], instruction: '草稿', lastAttempt: null, historyVersion: 1 });
     const task = addTask(h, { id: 'run-r1', sessionId: 'game:g1', gameId: 'g1', status: 'generating', runId: 'r1' });
     h.studio.ensureGenerationStudioSession(task, null, 'progress-run-r1', true);
-    const session = h.state().studioSessionsRef.get('game:g1');
+    const session = h.state().studioSessions.get('game:g1');
     expect(session?.messages.map((message) => message.id)).toEqual(['user-1', 'progress-run-r1']);
     expect(session?.messages[1]).toMatchObject({ status: 'generating', thinking: true, runId: 'r1' });
     expect(session).toMatchObject({ instruction: '草稿', game });

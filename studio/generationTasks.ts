@@ -14,7 +14,7 @@ import {
 } from './generationRules';
 import { mergeGenerationProgress, mergeTraceEvents } from './historyMerge';
 import { emptyStudioSession, sessionMapWrite, type StudioSessionStore } from './sessionStore';
-import type { StudioDeps, StudioRootState } from './studioDeps';
+import type { StudioDeps } from './studioDeps';
 import type { GenerationDebugEvent, StudioSession } from './studioTypes';
 import type { Game } from '../services/data/game';
 import type { GenerationResult, GenerationStatusPayload } from '../services/data/generation';
@@ -54,10 +54,10 @@ export function activityJournalDetail(activity: GenerationActivity): string {
 
 export type GenerationTaskSteps = ReturnType<typeof createGenerationTaskSteps>;
 
-export function createGenerationTaskSteps(deps: Pick<StudioDeps, 'store' | 'services' | 'clock' | 'random'>, sessions: StudioSessionStore) {
-  const { store, services, clock, random } = deps;
+export function createGenerationTaskSteps(deps: Pick<StudioDeps, 'store' | 'bookkeeping' | 'services' | 'clock' | 'random'>, sessions: StudioSessionStore) {
+  const { store, bookkeeping, services, clock, random } = deps;
   const nowIso = () => new Date(clock.now()).toISOString();
-  const sessionOf = (id: string) => store.getState().studioSessionsRef.get(id);
+  const sessionOf = (id: string) => store.getState().studioSessions.get(id);
   const findMessage = (sessionId: string, messageId: string) => sessionOf(sessionId)?.messages.find((message) => message.id === messageId);
 
   function patchGenerationTask(taskId: string, patch: GenerationTaskPatch): void {
@@ -93,17 +93,18 @@ export function createGenerationTaskSteps(deps: Pick<StudioDeps, 'store' | 'serv
 
   function removeTask(taskId: string): void {
     const state = store.getState();
-    const attempts = new Map(state.taskAttemptsRef);
+    const attempts = new Map(bookkeeping.studio.taskAttempts);
     attempts.delete(taskId);
-    store.setState({ generationTasks: state.generationTasks.filter((task) => task.id !== taskId), taskAttemptsRef: attempts });
+    bookkeeping.studio.taskAttempts = attempts;
+    store.setState({ generationTasks: state.generationTasks.filter((task) => task.id !== taskId) });
   }
 
   function forgetTaskAttempt(taskId: string): void {
-    const attempts = store.getState().taskAttemptsRef;
+    const attempts = bookkeeping.studio.taskAttempts;
     if (!attempts.has(taskId)) return;
     const next = new Map(attempts);
     next.delete(taskId);
-    store.setState({ taskAttemptsRef: next });
+    bookkeeping.studio.taskAttempts = next;
   }
 
   /**
@@ -122,7 +123,7 @@ export function createGenerationTaskSteps(deps: Pick<StudioDeps, 'store' | 'serv
     };
     const state = store.getState();
     const sessionsNext = new Map<string, StudioSession>();
-    for (const [id, session] of state.studioSessionsRef) {
+    for (const [id, session] of state.studioSessions) {
       sessionsNext.set(id, session.game?.id === game.id ? { ...session, game: inFlight } : session);
     }
     store.setState({
@@ -193,7 +194,7 @@ export function createGenerationTaskSteps(deps: Pick<StudioDeps, 'store' | 'serv
         game: game ?? existing?.game ?? null,
         messages,
         instruction: existing?.instruction ?? '',
-        lastAttempt: existing?.lastAttempt ?? store.getState().taskAttemptsRef.get(task.id) ?? null,
+        lastAttempt: existing?.lastAttempt ?? bookkeeping.studio.taskAttempts.get(task.id) ?? null,
       },
       activate,
     );
@@ -202,7 +203,7 @@ export function createGenerationTaskSteps(deps: Pick<StudioDeps, 'store' | 'serv
   function finishGenerationTaskWithResult(input: FinishGenerationInput): void {
     const { taskId, sessionId, progressMessageId, result, source, previousGame } = input;
     const state = store.getState();
-    const session = state.studioSessionsRef.get(sessionId) ?? emptyStudioSession(sessionId);
+    const session = state.studioSessions.get(sessionId) ?? emptyStudioSession(sessionId);
     const progressMessage = session.messages.find((message) => message.id === progressMessageId);
     const others = session.messages.filter((message) => message.id !== progressMessageId);
     const task = state.generationTasks.find((candidate) => candidate.id === taskId);
@@ -234,7 +235,7 @@ export function createGenerationTaskSteps(deps: Pick<StudioDeps, 'store' | 'serv
 
     const game: Game = { ...result.game };
     // A game deleted while its run went on stays deleted: nothing is re-keyed or listed again.
-    if (state.deletedGameIdsRef.has(game.id)) {
+    if (bookkeeping.privateData.deletedGameIds.has(game.id)) {
       removeTask(taskId);
       return;
     }
@@ -258,10 +259,10 @@ export function createGenerationTaskSteps(deps: Pick<StudioDeps, 'store' | 'serv
       previousMetadata: modified ? { title: previousGame.title, description: previousGame.description } : null,
     };
     const rekeyed: StudioSession = { ...session, id: newId, game, messages: [...others, resultMessage] };
-    const sessionsNext = new Map(state.studioSessionsRef);
+    const sessionsNext = new Map(state.studioSessions);
     sessionsNext.delete(sessionId);
     sessionsNext.set(newId, rekeyed);
-    const activeId = state.activeStudioSessionIdRef;
+    const activeId = state.activeStudioSessionId;
     const nextActive = activeId === sessionId || activeId === newId ? newId : activeId;
     store.setState({
       ...sessionMapWrite(state, sessionsNext, nextActive),
@@ -331,19 +332,18 @@ export function createGenerationTaskSteps(deps: Pick<StudioDeps, 'store' | 'serv
   function appendGenerationStatusDebugEvent(taskId: string, status: string, activity: GenerationActivity | undefined | null, runId: string): void {
     const key = `${status}:${activity ?? 'none'}`;
     const now = clock.now();
-    const keys = store.getState().statusDebugKeysRef;
+    const keys = bookkeeping.studio.statusDebugKeys;
     const last = keys.get(taskId);
     if (last && last.key === key && now - last.at < GENERATION_STATUS_DEBUG_INTERVAL_MS) return;
     const next = new Map(keys);
     next.set(taskId, { key, at: now });
-    store.setState({ statusDebugKeysRef: next });
+    bookkeeping.studio.statusDebugKeys = next;
     const detail = activity ? `${runId} · ${status} · ${activityJournalDetail(activity)}` : `${runId} · ${status}`;
     appendGenerationDebugEvent(taskId, '轮询状态更新', detail, 'info');
   }
 
   function isLocallyControlledGenerationTask(task: Pick<GenerationTask, 'runId' | 'sessionId'>): boolean {
-    const state: StudioRootState = store.getState();
-    return isRunPolledLocally(state, task.runId) || hasSessionPoll(state, task.sessionId);
+    return isRunPolledLocally(bookkeeping.studio, task.runId) || hasSessionPoll(bookkeeping.studio, task.sessionId);
   }
 
   return {

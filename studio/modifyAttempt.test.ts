@@ -18,7 +18,7 @@ async function send(h: StudioHarness, text: string) {
 }
 
 const progressOf = (h: StudioHarness, sessionId = 'game:g1') =>
-  h.state().studioSessionsRef.get(sessionId)?.messages.find((message) => message.id.startsWith('progress-'));
+  h.state().studioSessions.get(sessionId)?.messages.find((message) => message.id.startsWith('progress-'));
 
 const answer = (text: string): GenerationResult => ({ kind: 'answer', answer: text, progress: ['queued', 'generating', 'complete'] });
 
@@ -103,7 +103,7 @@ describe('sending an instruction', () => {
     expect(run.request.updateGameId).toBeUndefined();
     run.resolve({ kind: 'game', game: testGame({ id: 'g9', title: '夜晚星空' }), progress: ['queued', 'generating', 'saving', 'complete'], reply: '改好了。' });
     await done;
-    expect(h.state().studioSessionsRef.has('game:g1')).toBe(false);
+    expect(h.state().studioSessions.has('game:g1')).toBe(false);
     expect(h.state().activeStudioSessionId).toBe('game:g9');
     expect(h.state().messages.map((message) => message.text)).toContain('把背景改成夜晚');
   });
@@ -172,7 +172,7 @@ describe('re-running a failed modification', () => {
     const failed = h.state().generationTasks[0];
     expect(failed).toMatchObject({ status: 'failed', error: '试玩时发现游戏无法启动' });
     expect(h.state().debugEvents.at(-1)).toMatchObject({ label: '修改中断', tone: 'error' });
-    const attempt = h.state().taskAttemptsRef.get(failed.id);
+    const attempt = h.bookkeeping.studio.taskAttempts.get(failed.id);
     if (attempt?.kind !== 'modify') throw new Error('expected the kept modify attempt');
 
     const again = h.studio.runModificationAttempt(attempt, { activate: true, replaceTaskId: failed.id });
@@ -239,16 +239,16 @@ describe('sign-out while attempts run', () => {
       done = h.studio.sendInstruction('加一个 Boss');
     }
     await Promise.resolve();
-    expect(h.state().generationAbortControllersRef.size).toBe(1);
+    expect(h.bookkeeping.studio.generationAbortControllers.size).toBe(1);
     h.abortAllPolls();
     h.finishWarmUp();
     await done;
     expect(h.generation.runs).toEqual([]);
     expect(h.state().generationTasks).toEqual([]);
-    expect(h.state().taskAttemptsRef.size).toBe(0);
-    expect([...h.state().studioSessionsRef.keys()].filter((id) => id.startsWith('task:'))).toEqual([]);
-    expect(h.state().studioSessionsRef.get('game:g1')?.messages.some((message) => message.id.startsWith('progress-')) ?? false).toBe(false);
-    expect(h.state().generationAbortControllersRef.size).toBe(0);
+    expect(h.bookkeeping.studio.taskAttempts.size).toBe(0);
+    expect([...h.state().studioSessions.keys()].filter((id) => id.startsWith('task:'))).toEqual([]);
+    expect(h.state().studioSessions.get('game:g1')?.messages.some((message) => message.id.startsWith('progress-')) ?? false).toBe(false);
+    expect(h.bookkeeping.studio.generationAbortControllers.size).toBe(0);
   });
 
   test('two polls in one session keep both controllers; the end of one leaves the other, and sign-out aborts both silently', async () => {
@@ -262,22 +262,22 @@ describe('sign-out while attempts run', () => {
     const second = h.studio.runGenerationAttempt(attempt, { reuseSessionId: 'game:g1' });
     const secondRun = await h.generation.started(2);
     secondRun.callbacks.onPrepared?.({ gameId: 'g1', runId: 'r2', skeletonCoverUrl: null });
-    expect(h.state().generationAbortControllersRef.get('game:g1')?.size).toBe(2);
+    expect(h.bookkeeping.studio.generationAbortControllers.get('game:g1')?.size).toBe(2);
 
     firstRun.reject(new GenerationRunTerminalError('试玩时发现游戏无法启动'));
     await first;
     const [running] = h.state().generationTasks;
-    expect(h.state().generationAbortControllersRef.get('game:g1')?.size).toBe(1);
+    expect(h.bookkeeping.studio.generationAbortControllers.get('game:g1')?.size).toBe(1);
     expect(h.studio.isLocallyControlledGenerationTask(running)).toBe(true);
     expect(h.studio.isLocallyControlledGenerationTask({ runId: 'r1', sessionId: 'game:none' })).toBe(false);
 
-    const messagesBefore = h.state().studioSessionsRef.get('game:g1')?.messages;
+    const messagesBefore = h.state().studioSessions.get('game:g1')?.messages;
     h.abortAllPolls();
     expect(secondRun.signal.aborted).toBe(true);
     await second;
-    expect(h.state().studioSessionsRef.get('game:g1')?.messages).toBe(messagesBefore);
-    expect(h.state().generationAbortControllersRef.size).toBe(0);
-    expect(h.state().locallyPolledRunIdsRef.size).toBe(0);
+    expect(h.state().studioSessions.get('game:g1')?.messages).toBe(messagesBefore);
+    expect(h.bookkeeping.studio.generationAbortControllers.size).toBe(0);
+    expect(h.bookkeeping.studio.locallyPolledRunIds.size).toBe(0);
     expect(h.timers).toEqual([]);
   });
 

@@ -40,13 +40,13 @@ export function modificationRequest(
 }
 
 export function createModifyAttempt(deps: StudioDeps, sessions: StudioSessionStore, steps: GenerationTaskSteps, support: AttemptSupport) {
-  const { store, shell, services, clock } = deps;
+  const { store, bookkeeping, shell, services, clock } = deps;
 
   // A run counts from its registration on, so a second send during the skeleton warm-up (before
   // the task is listed) cannot start a second run in the session.
   const sessionIsRunning = (sessionId: string) => {
     const state = store.getState();
-    return hasSessionPoll(state, sessionId) || state.generationTasks.some((task) => task.sessionId === sessionId && isActiveGenerationTask(task));
+    return hasSessionPoll(bookkeeping.studio, sessionId) || state.generationTasks.some((task) => task.sessionId === sessionId && isActiveGenerationTask(task));
   };
 
   async function runModificationAttempt(requested: ModifyGenerationAttempt, options: RunModificationAttemptOptions = {}): Promise<void> {
@@ -59,7 +59,7 @@ export function createModifyAttempt(deps: StudioDeps, sessions: StudioSessionSto
     const sessionId = attempt.sessionId || gameSessionId(game.id);
     if (sessionIsRunning(sessionId)) return;
 
-    const stored = store.getState().studioSessionsRef.get(sessionId);
+    const stored = store.getState().studioSessions.get(sessionId);
     if (!stored || stored.game?.id !== game.id) {
       sessions.commitStudioSession(
         {
@@ -77,7 +77,7 @@ export function createModifyAttempt(deps: StudioDeps, sessions: StudioSessionSto
     } else if (options.activate) {
       sessions.activateStudioSession(sessionId);
     }
-    store.setState({ lastGenerationAttemptRef: attempt });
+    bookkeeping.studio.lastGenerationAttempt = attempt;
     sessions.patchStudioSession(sessionId, (session) => ({ ...session, instruction: '', lastAttempt: attempt }));
 
     const controller = new AbortController();
@@ -85,7 +85,7 @@ export function createModifyAttempt(deps: StudioDeps, sessions: StudioSessionSto
     const taskId = `generation-${clock.now()}`;
     const startedAt = new Date(clock.now()).toISOString();
     // Registered before the first wait, so a sign-out during the skeleton warm-up aborts it.
-    registerSessionPoll(store, sessionId, controller);
+    registerSessionPoll(bookkeeping.studio, sessionId, controller);
     const owner = options.authUser ?? activeUserOf(store.getState());
     const owned = isOwnEditableGame(game, owner?.id);
 
@@ -93,10 +93,10 @@ export function createModifyAttempt(deps: StudioDeps, sessions: StudioSessionSto
     if (!prepared) return;
     const { skeleton, skeletonCoverUrl } = prepared;
 
-    const attempts = new Map(store.getState().taskAttemptsRef);
+    const attempts = new Map(bookkeeping.studio.taskAttempts);
     if (options.replaceTaskId) attempts.delete(options.replaceTaskId);
     attempts.set(taskId, { ...attempt, sessionId, pausedTaskId: taskId });
-    store.setState({ taskAttemptsRef: attempts });
+    bookkeeping.studio.taskAttempts = attempts;
     steps.appendGenerationDebugEvent(taskId, '提交修改请求', `已创建本地任务 ${taskId}，目标「${game.title}」。`);
 
     const task: GenerationTask = {
@@ -155,7 +155,7 @@ export function createModifyAttempt(deps: StudioDeps, sessions: StudioSessionSto
   async function sendInstruction(text?: string): Promise<void> {
     if (!shell.requireActiveAccount()) return;
     const state = store.getState();
-    const active = state.activeStudioSessionIdRef ? state.studioSessionsRef.get(state.activeStudioSessionIdRef) : undefined;
+    const active = state.activeStudioSessionId ? state.studioSessions.get(state.activeStudioSessionId) : undefined;
     const game = active?.game ?? state.currentGame;
     if (!game) return;
     const sessionId = active && active.game?.id === game.id ? active.id : gameSessionId(game.id);

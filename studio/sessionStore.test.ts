@@ -26,7 +26,7 @@ describe('opening a game in the studio', () => {
     h.studio.openStudioGame(GAME);
     expect(h.state()).toMatchObject({ mainView: 'studio', activeStudioSessionId: 'game:g1', remixBaseGame: null, currentGame: GAME, historyLoading: true });
     expect(h.state().messages.map((message) => message.text)).toEqual(['打开了「星空大躲避」']);
-    expect(h.state().studioSessionsRef.get('game:g1')?.lastAttempt).toEqual({
+    expect(h.state().studioSessions.get('game:g1')?.lastAttempt).toEqual({
       kind: 'create',
       prompt: GAME.prompt,
       instruction: '再快一点',
@@ -40,7 +40,7 @@ describe('opening a game in the studio', () => {
     await settle();
     expect(h.state().messages.map((message) => message.id)).toEqual(['history-user-r1', 'history-system-r1']);
     expect(h.state().historyLoading).toBe(false);
-    expect(h.state().studioSessionsRef.get('game:g1')?.historyVersion).toBe(3);
+    expect(h.state().studioSessions.get('game:g1')?.historyVersion).toBe(3);
 
     h.studio.openStudioGame(GAME);
     await settle();
@@ -95,7 +95,7 @@ describe('opening a game in the studio', () => {
       lastAttempt: attempt,
     });
     h.studio.openStudioGame(GAME);
-    const session = h.state().studioSessionsRef.get('game:g1');
+    const session = h.state().studioSessions.get('game:g1');
     expect(session?.lastAttempt).toBe(attempt);
     expect(session?.messages.map((message) => message.game?.title)).toEqual(['旧', '星空大躲避']);
   });
@@ -128,7 +128,7 @@ describe('loading a game history', () => {
 
   test.each<[string, (h: StudioHarness) => void]>([
     ['the session moved to another version', (h) => h.studio.patchStudioSession('game:g1', (session) => ({ ...session, game: testGame({ id: 'g1', version: 4 }) }))],
-    ['the game was deleted', (h) => h.store.setState({ deletedGameIdsRef: new Set(['g1']) })],
+    ['the game was deleted', (h) => (h.bookkeeping.privateData.deletedGameIds = new Set(['g1']))],
     ['the session was removed', (h) => h.studio.removeStudioSession('game:g1')],
     [
       'the same version number came back from another run (a roll-back and a new change)',
@@ -140,14 +140,14 @@ describe('loading a game history', () => {
     const answers = deferredHistory(h);
     h.studio.openStudioGame(GAME);
     change(h);
-    const before = h.state().studioSessionsRef.get('game:g1');
+    const before = h.state().studioSessions.get('game:g1');
     answers[0](HISTORY);
     await settle();
-    const after = h.state().studioSessionsRef.get('game:g1');
+    const after = h.state().studioSessions.get('game:g1');
     expect(after?.messages).toEqual(before?.messages);
     expect(after?.historyVersion).toBeUndefined();
     expect(after?.historyLoading ?? false).toBe(false);
-    expect(h.state().historyLoadKeysRef.size).toBe(0);
+    expect(h.bookkeeping.studio.historyLoadKeys.size).toBe(0);
   });
 
   test('a later open of the new version loads again', async () => {
@@ -160,7 +160,7 @@ describe('loading a game history', () => {
     answers[0](HISTORY);
     answers[1]([]);
     await settle();
-    expect(h.state().studioSessionsRef.get('game:g1')?.historyVersion).toBe(4);
+    expect(h.state().studioSessions.get('game:g1')?.historyVersion).toBe(4);
   });
 
   test('a failed load is ignored and clears the loading state', async () => {
@@ -178,10 +178,10 @@ describe('the store operations', () => {
   test('the instruction draft goes to the active session, or to the held field without one', () => {
     const h = createStudioHarness();
     h.studio.setStudioInstruction('加一个 Boss');
-    expect(h.state()).toMatchObject({ instruction: '加一个 Boss', studioSessionsRef: new Map() });
+    expect(h.state()).toMatchObject({ instruction: '加一个 Boss', studioSessions: new Map() });
     h.studio.commitStudioSession({ id: 'game:g1', game: GAME, messages: [], instruction: '', lastAttempt: null }, true);
     h.studio.setStudioInstruction('再快一点');
-    expect(h.state().studioSessionsRef.get('game:g1')?.instruction).toBe('再快一点');
+    expect(h.state().studioSessions.get('game:g1')?.instruction).toBe('再快一点');
     expect(h.state().instruction).toBe('再快一点');
   });
 
@@ -190,9 +190,9 @@ describe('the store operations', () => {
     expect(h.studio.activateStudioSession('game:none')).toBe(false);
     h.studio.commitStudioSession({ id: 'game:g1', game: GAME, messages: [], instruction: '草稿', lastAttempt: null });
     expect(h.studio.activateStudioSession('game:g1')).toBe(true);
-    expect(h.state()).toMatchObject({ mainView: 'studio', activeStudioSessionIdRef: 'game:g1', currentGame: GAME, instruction: '草稿' });
+    expect(h.state()).toMatchObject({ mainView: 'studio', activeStudioSessionId: 'game:g1', currentGame: GAME, instruction: '草稿' });
     h.studio.removeStudioSession('game:g1');
-    expect(h.state()).toMatchObject({ activeStudioSessionId: null, activeStudioSessionIdRef: null, currentGame: null, messages: [], instruction: '' });
+    expect(h.state()).toMatchObject({ activeStudioSessionId: null, currentGame: null, messages: [], instruction: '' });
   });
 
   test('a failed task belongs to a session by its session, the paused task of the attempt, or the game', () => {

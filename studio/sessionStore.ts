@@ -25,10 +25,9 @@ export function studioViewOf(session: StudioSession | null): Pick<StudioRootStat
 }
 
 /** The store patch that writes a whole session map and re-mirrors the active session. */
-export function sessionMapWrite(state: StudioRootState, sessions: StudioSessionMap, activeId = state.activeStudioSessionIdRef): Partial<StudioRootState> {
-  const patch: Partial<StudioRootState> = { studioSessionsRef: sessions, studioSessions: sessions };
-  if (activeId !== state.activeStudioSessionIdRef) {
-    patch.activeStudioSessionIdRef = activeId;
+export function sessionMapWrite(state: StudioRootState, sessions: StudioSessionMap, activeId = state.activeStudioSessionId): Partial<StudioRootState> {
+  const patch: Partial<StudioRootState> = { studioSessions: sessions };
+  if (activeId !== state.activeStudioSessionId) {
     patch.activeStudioSessionId = activeId;
   }
   const active = activeId ? sessions.get(activeId) : undefined;
@@ -70,21 +69,20 @@ export function isSameGameBuild(current: Game | null | undefined, loaded: Game):
 
 export type StudioSessionStore = ReturnType<typeof createStudioSessionStore>;
 
-export function createStudioSessionStore(deps: Pick<StudioDeps, 'store' | 'shell' | 'services' | 'clock'>) {
-  const { store, shell, services, clock } = deps;
-  const sessionOf = (id: string) => store.getState().studioSessionsRef.get(id);
+export function createStudioSessionStore(deps: Pick<StudioDeps, 'store' | 'bookkeeping' | 'shell' | 'services' | 'clock'>) {
+  const { store, bookkeeping, shell, services, clock } = deps;
+  const sessionOf = (id: string) => store.getState().studioSessions.get(id);
 
   function commitStudioSession(session: StudioSession, activate = false): void {
     const state = store.getState();
     const stored: StudioSession = { ...session, messages: normalizeStudioSessionMessages(session) };
-    const sessions = new Map(state.studioSessionsRef);
+    const sessions = new Map(state.studioSessions);
     sessions.set(stored.id, stored);
-    const patch: Partial<StudioRootState> = { studioSessionsRef: sessions, studioSessions: sessions };
+    const patch: Partial<StudioRootState> = { studioSessions: sessions };
     if (activate) {
-      patch.activeStudioSessionIdRef = stored.id;
       patch.activeStudioSessionId = stored.id;
     }
-    if (activate || state.activeStudioSessionIdRef === stored.id) {
+    if (activate || state.activeStudioSessionId === stored.id) {
       Object.assign(patch, { currentGame: stored.game, messages: stored.messages, historyLoading: Boolean(stored.historyLoading), instruction: stored.instruction });
     }
     store.setState(patch);
@@ -93,18 +91,18 @@ export function createStudioSessionStore(deps: Pick<StudioDeps, 'store' | 'shell
   function activateStudioSession(id: string): boolean {
     const session = sessionOf(id);
     if (!session) return false;
-    store.setState({ activeStudioSessionIdRef: id, activeStudioSessionId: id, ...studioViewOf(session), mainView: 'studio' });
+    store.setState({ activeStudioSessionId: id, ...studioViewOf(session), mainView: 'studio' });
     return true;
   }
 
   function removeStudioSession(id: string): void {
     const state = store.getState();
-    if (!state.studioSessionsRef.has(id)) return;
-    const sessions = new Map(state.studioSessionsRef);
+    if (!state.studioSessions.has(id)) return;
+    const sessions = new Map(state.studioSessions);
     sessions.delete(id);
-    const patch: Partial<StudioRootState> = { studioSessionsRef: sessions, studioSessions: sessions };
-    if (state.activeStudioSessionIdRef === id) {
-      Object.assign(patch, { activeStudioSessionIdRef: null, activeStudioSessionId: null, ...studioViewOf(null) });
+    const patch: Partial<StudioRootState> = { studioSessions: sessions };
+    if (state.activeStudioSessionId === id) {
+      Object.assign(patch, { activeStudioSessionId: null, ...studioViewOf(null) });
     }
     store.setState(patch);
   }
@@ -114,7 +112,7 @@ export function createStudioSessionStore(deps: Pick<StudioDeps, 'store' | 'shell
   }
 
   function setStudioInstruction(text: string): void {
-    const activeId = store.getState().activeStudioSessionIdRef;
+    const activeId = store.getState().activeStudioSessionId;
     if (!activeId) {
       store.setState({ instruction: text });
       return;
@@ -179,7 +177,7 @@ export function createStudioSessionStore(deps: Pick<StudioDeps, 'store' | 'shell
     void hydrateStudioHistory(game, id);
   }
 
-  const isActive = (id: string) => store.getState().activeStudioSessionIdRef === id;
+  const isActive = (id: string) => store.getState().activeStudioSessionId === id;
 
   // A roll-back rewrites the conversation: a history load begun before it answers for the old one.
   const historyEpochs = new Map<string, number>();
@@ -191,11 +189,11 @@ export function createStudioSessionStore(deps: Pick<StudioDeps, 'store' | 'shell
   async function hydrateStudioHistory(game: Game, sessionId: string): Promise<void> {
     const key = `${sessionId}:${game.version}`;
     const before = store.getState();
-    const stored = before.studioSessionsRef.get(sessionId);
-    if (before.historyLoadKeysRef.has(key)) return;
+    const stored = before.studioSessions.get(sessionId);
+    if (bookkeeping.studio.historyLoadKeys.has(key)) return;
     if (stored && stored.historyVersion === game.version && !hasActiveStudioMessage(stored.messages)) return;
 
-    store.setState({ historyLoadKeysRef: new Set([...before.historyLoadKeysRef, key]) });
+    bookkeeping.studio.historyLoadKeys = new Set([...bookkeeping.studio.historyLoadKeys, key]);
     const epoch = historyEpochOf(sessionId);
     // A running generation keeps its progress on screen; the loading state would hide it.
     if (stored && !hasActiveStudioMessage(stored.messages)) patchStudioSession(sessionId, (session) => ({ ...session, historyLoading: true }));
@@ -203,9 +201,9 @@ export function createStudioSessionStore(deps: Pick<StudioDeps, 'store' | 'shell
     try {
       const answer = await services.fetchStudioHistory(game);
       const state = store.getState();
-      const current = state.studioSessionsRef.get(sessionId);
+      const current = state.studioSessions.get(sessionId);
       const fits = isSameGameBuild(current?.game, game) && historyEpochOf(sessionId) === epoch;
-      if (current && !state.deletedGameIdsRef.has(game.id) && fits) {
+      if (current && !bookkeeping.privateData.deletedGameIds.has(game.id) && fits) {
         commitStudioSession(
           {
             ...current,
@@ -220,9 +218,9 @@ export function createStudioSessionStore(deps: Pick<StudioDeps, 'store' | 'shell
     } catch {
       // The conversation keeps what it shows; the next open tries again.
     } finally {
-      const keys = new Set(store.getState().historyLoadKeysRef);
+      const keys = new Set(bookkeeping.studio.historyLoadKeys);
       keys.delete(key);
-      store.setState({ historyLoadKeysRef: keys });
+      bookkeeping.studio.historyLoadKeys = keys;
       const current = sessionOf(sessionId);
       // When the session moved on to another version meanwhile, the flag is still this load's
       // unless a load of that version is under way; left set, it would show loading for good.

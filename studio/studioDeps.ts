@@ -1,5 +1,5 @@
 // What the Studio needs from its surroundings, as structural types: the slice of the root
-// store it reads and writes (field names as the root state names them), the shell's helpers,
+// store it reads and writes and the holders beside it (field names as the root names them), the shell's helpers,
 // the auth-recovery steps, the services, and the clock and timers. Everything is injected, so
 // every path runs in tests without React.
 
@@ -20,12 +20,7 @@ export interface StatusDebugKey {
   at: number;
 }
 
-/**
- * The root fields the Studio reads and writes. References (the `…Ref` fields) are read at call
- * time and replaced, never changed in place; the root keeps them beside its store, where writing
- * them re-renders nothing. `studioSessionsRef` is the authoritative session store;
- * `studioSessions` is its re-render copy, and both are written together.
- */
+/** The root fields the Studio reads and writes (as the root state names them). */
 export interface StudioRootState {
   mainView: MainView;
   accountProfile: AccountProfile;
@@ -36,9 +31,8 @@ export interface StudioRootState {
   interactionGames: Game[];
   playSelectedGame: Game | null;
 
-  studioSessionsRef: StudioSessionMap;
+  /** The authoritative session store: a new map on every write, never changed in place. */
   studioSessions: StudioSessionMap;
-  activeStudioSessionIdRef: string | null;
   activeStudioSessionId: string | null;
   currentGame: Game | null;
   messages: StudioMessage[];
@@ -49,29 +43,60 @@ export interface StudioRootState {
 
   generationTasks: GenerationTask[];
   debugEvents: GenerationDebugEvent[];
-  historyLoadKeysRef: ReadonlySet<string>;
-  deletedGameIdsRef: ReadonlySet<string>;
-  lastGenerationAttemptRef: GenerationAttempt | null;
-  taskAttemptsRef: ReadonlyMap<string, GenerationAttempt>;
+  retryFailurePending: boolean;
+}
+
+/**
+ * What the Studio reads and writes at call time and no view draws, in the shell's holders beside
+ * the store, so writing it notifies nobody: its own bookkeeping, the account's session check,
+ * parked attempt and cover actor, and the games deleted in this sign-in, which it shares. Every
+ * map and set is replaced, never changed in place.
+ */
+export interface StudioHolders {
+  studio: StudioOwnBookkeeping;
+  account: StudioAccountBookkeeping;
+  privateData: { deletedGameIds: ReadonlySet<string> };
+}
+
+export interface StudioOwnBookkeeping {
+  /** History loads in flight, by session id and game version. */
+  historyLoadKeys: ReadonlySet<string>;
+  lastGenerationAttempt: GenerationAttempt | null;
+  taskAttempts: ReadonlyMap<string, GenerationAttempt>;
   /**
    * Every live generation poll by studio session id. A session may briefly hold two (a run
    * replaced while the old one winds down); each poll removes only its own controller.
    */
-  generationAbortControllersRef: ReadonlyMap<string, ReadonlySet<AbortController>>;
+  generationAbortControllers: ReadonlyMap<string, ReadonlySet<AbortController>>;
   /** The runs this client polls, each with the controllers of the polls that follow it. */
-  locallyPolledRunIdsRef: ReadonlyMap<string, ReadonlySet<AbortController>>;
-  statusDebugKeysRef: ReadonlyMap<string, StatusDebugKey>;
+  locallyPolledRunIds: ReadonlyMap<string, ReadonlySet<AbortController>>;
+  statusDebugKeys: ReadonlyMap<string, StatusDebugKey>;
+  /** A retry of the latest failure is running (`retryFailurePending` is what the screen shows). */
+  retryFailureInFlight: boolean;
+}
 
+/** The Studio's own bookkeeping as a run starts: nothing loading, parked, polled or journaled. */
+export function createStudioOwnBookkeeping(): StudioOwnBookkeeping {
+  return {
+    historyLoadKeys: new Set(),
+    lastGenerationAttempt: null,
+    taskAttempts: new Map(),
+    generationAbortControllers: new Map(),
+    locallyPolledRunIds: new Map(),
+    statusDebugKeys: new Map(),
+    retryFailureInFlight: false,
+  };
+}
+
+export interface StudioAccountBookkeeping {
   /** The one attempt parked until after sign-in, stamped with the user it was made for. */
-  pendingGenerationAttemptRef: GenerationAttempt | null;
-  retryFailurePending: boolean;
-  retryFailureInFlightRef: boolean;
+  pendingGenerationAttempt: GenerationAttempt | null;
   /** Last time the session was confirmed with the backend, in ms. */
-  sessionValidatedAtRef: number;
+  sessionValidatedAt: number;
   /** The one cover regeneration running per game id. */
-  coverRequestsRef: ReadonlyMap<string, AbortController>;
+  coverRequests: ReadonlyMap<string, AbortController>;
   /** The user for whom the registered cover regenerations run. */
-  coverActorIdRef: string | null;
+  coverActorId: string | null;
 }
 
 /** The root store as the Studio sees it: synchronous reads and shallow writes. */
@@ -154,6 +179,7 @@ export interface StudioTimers {
 
 export interface StudioDeps {
   store: StudioStore;
+  bookkeeping: StudioHolders;
   shell: StudioShell;
   auth: StudioAuthRecovery;
   services: StudioServices;

@@ -47,13 +47,14 @@ beforeEach(async () => {
 /** One root store with the Studio over it, and a private-data refresh that does what the shell's does for the Studio. */
 function createStudio() {
   const store = harness.createTestStore(
-    harness.initialStudioState({ accountProfile: harness.testProfile({ id: user.id, gameCoins: 1000 }), coverActorIdRef: user.id }),
+    harness.initialStudioState({ accountProfile: harness.testProfile({ id: user.id, gameCoins: 1000 }) }),
   );
+  const bookkeeping = harness.initialStudioHolders({ account: { coverActorId: user.id } });
   const shell = {
     requireActiveAccount: () => store.getState().authenticated,
     refreshPrivateData: async () => {
       const [tasks, games] = await Promise.all([history.fetchActiveGenerationTasks(user.id), gameReads.fetchMyGames(user.id)]);
-      const deleted = store.getState().deletedGameIdsRef;
+      const deleted = bookkeeping.privateData.deletedGameIds;
       const own = games.filter((game) => !deleted.has(game.id));
       store.setState({ myGames: own });
       studio.reconcileActiveGenerationRuns(
@@ -72,13 +73,14 @@ function createStudio() {
   };
   const studio = orchestrator.createStudioOrchestrator({
     store,
+    bookkeeping,
     shell,
     services: studioServices.createStudioServices(),
     clock: { now: () => Date.now() },
     timers: { setTimeout: () => undefined },
     random: () => Math.random(),
   });
-  return { store, studio, shell, state: () => store.getState() };
+  return { store, bookkeeping, studio, shell, state: () => store.getState() };
 }
 
 async function waitFor<T>(read: () => T | null | undefined | false, what: string, timeoutMs = 30000): Promise<T> {
@@ -135,7 +137,7 @@ test('publish (through "building"), save the title, roll back to the previous ve
   toasts.dismissToast();
   const before = s.state().currentGame!.cover_url;
   const cancelled = s.studio.handleRegenerateCover(restored);
-  await waitFor(() => s.state().coverRequestsRef.size > 0, 'the cover request');
+  await waitFor(() => s.bookkeeping.account.coverRequests.size > 0, 'the cover request');
   s.studio.transitionCoverActor('someone-else');
   await cancelled;
   expect(toasts.currentToast()).toBeNull();
@@ -173,16 +175,16 @@ test('a restart: a second root store over the same user picks up the running run
   const [task] = second.state().generationTasks;
   expect(task).toMatchObject({ id: `run-${runId}`, runId, title: '海底接珍珠' });
   expect(task.status).not.toBe('complete');
-  const session = second.state().studioSessionsRef.get(task.sessionId);
+  const session = second.state().studioSessions.get(task.sessionId);
   expect(session?.messages.at(-1)).toMatchObject({ id: `progress-run-${runId}`, runId });
   expect(task.traceEvents?.length ?? 0).toBeGreaterThan(0);
 
   await testHook(backend, 'generation/advance', { runId, toEnd: true });
   const done = await waitFor(() => second.state().generationTasks.find((entry) => entry.status === 'complete'), 'the resumed run to complete');
   expect(done).toMatchObject({ id: `run-${runId}`, sessionId: `game:${done.gameId}` });
-  const finished = second.state().studioSessionsRef.get(`game:${done.gameId}`);
+  const finished = second.state().studioSessions.get(`game:${done.gameId}`);
   expect(finished?.messages.at(-1)).toMatchObject({ status: 'complete', game: expect.objectContaining({ id: done.gameId }) });
-  expect(second.state().locallyPolledRunIdsRef.size).toBe(0);
+  expect(second.bookkeeping.studio.locallyPolledRunIds.size).toBe(0);
 });
 
 test('a resumed run the backend has forgotten disappears without a failure', async () => {
@@ -198,7 +200,7 @@ test('a resumed run the backend has forgotten disappears without a failure', asy
   const sessionId = second.state().generationTasks[0].sessionId;
   await testHook(backend, 'generation/lose', { runId });
   await waitFor(() => second.state().generationTasks.length === 0, 'the forgotten run to disappear');
-  expect(second.state().studioSessionsRef.get(sessionId)?.messages.some((message) => message.status === 'failed') ?? false).toBe(false);
+  expect(second.state().studioSessions.get(sessionId)?.messages.some((message) => message.status === 'failed') ?? false).toBe(false);
   expect(toasts.currentToast()).toBeNull();
 });
 
@@ -214,13 +216,13 @@ test('a request rejected for a session that died on the backend is parked for th
   // The client still held its token, so the request went out; the refusal found the session dead.
   expect(s.shell.openSignIn).toHaveBeenCalledWith(null, 'generation_auth');
   expect(s.state().generationTasks[0]).toMatchObject({ status: 'failed', error: '登录状态已过期，请重新登录，登录后会继续生成。' });
-  expect(s.state().pendingGenerationAttemptRef).toMatchObject({
+  expect(s.bookkeeping.account.pendingGenerationAttempt).toMatchObject({
     kind: 'create',
     prompt: '雨夜里收集萤火虫',
     userId: user.id,
     pausedTaskId: s.state().generationTasks[0].id,
   });
   expect(s.studio.takeParkedGenerationAttempt(harness.testProfile({ id: 'someone-else' }))).toBeNull();
-  expect(s.state().pendingGenerationAttemptRef).toBeNull();
-  expect(s.state().taskAttemptsRef.size).toBe(0);
+  expect(s.bookkeeping.account.pendingGenerationAttempt).toBeNull();
+  expect(s.bookkeeping.studio.taskAttempts.size).toBe(0);
 });

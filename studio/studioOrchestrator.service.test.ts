@@ -66,8 +66,10 @@ function createStudio() {
     findLocalGame: (gameId: string | null | undefined) => harness.findLocalGameIn(store, gameId),
     focusInstructionInput: () => undefined,
   };
+  const bookkeeping = harness.initialStudioHolders();
   const studio = orchestrator.createStudioOrchestrator({
     store,
+    bookkeeping,
     shell,
     auth,
     services: studioServices.createStudioServices(),
@@ -75,7 +77,7 @@ function createStudio() {
     timers: { setTimeout: (_callback, ms) => timers.push(ms) },
     random: () => Math.random(),
   });
-  return { store, studio, auth, shell, timers, state: () => store.getState() };
+  return { store, bookkeeping, studio, auth, shell, timers, state: () => store.getState() };
 }
 
 async function waitFor<T>(read: () => T | null | undefined | false, what: string, timeoutMs = 30000): Promise<T> {
@@ -103,7 +105,7 @@ test('a create, an edit and a chat, each followed to its end through the real cl
   expect(s.state()).toMatchObject({ mainView: 'studio', activeStudioSessionId: task.sessionId, prompt: '' });
   expect(s.state().messages.at(-1)).toMatchObject({ runId: createRun, status: 'generating', skeletonCoverUrl: expect.stringContaining('/v1/skeleton-screens/') });
   expect(s.state().accountProfile.gameCoins).toBe(970);
-  expect(polls.isRunPolledLocally(s.state(), createRun)).toBe(true);
+  expect(polls.isRunPolledLocally(s.bookkeeping.studio, createRun)).toBe(true);
 
   await testHook(backend, 'generation/advance', { runId: createRun, toEnd: true });
   await created;
@@ -155,13 +157,11 @@ test('a sign-out mid-run aborts the poll and shows no failure', async () => {
   toasts.dismissToast();
 
   // What the per-user reset does on sign-out: every poll aborted, the studio state emptied.
+  polls.abortAllGenerationPolls(s.bookkeeping.studio);
   s.store.setState({
-    ...polls.abortAllGenerationPolls(s.state()),
     generationTasks: [],
     debugEvents: [],
-    studioSessionsRef: new Map(),
     studioSessions: new Map(),
-    activeStudioSessionIdRef: null,
     activeStudioSessionId: null,
     currentGame: null,
     messages: [],
@@ -169,10 +169,10 @@ test('a sign-out mid-run aborts the poll and shows no failure', async () => {
   await created;
 
   expect(s.state().generationTasks).toEqual([]);
-  expect(s.state().studioSessionsRef.size).toBe(0);
+  expect(s.state().studioSessions.size).toBe(0);
   expect(s.state().debugEvents).toEqual([]);
-  expect(s.state().generationAbortControllersRef.size).toBe(0);
-  expect(s.state().locallyPolledRunIdsRef.size).toBe(0);
+  expect(s.bookkeeping.studio.generationAbortControllers.size).toBe(0);
+  expect(s.bookkeeping.studio.locallyPolledRunIds.size).toBe(0);
   expect(toasts.currentToast()).toBeNull();
   expect(s.auth.recoverGenerationAuthError).not.toHaveBeenCalled();
   expect(s.auth.handleGenerationSyncAuthError).not.toHaveBeenCalled();

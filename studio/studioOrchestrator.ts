@@ -12,7 +12,7 @@ import { abortAllGenerationPolls } from './generationPolls';
 import { createGenerationTaskSteps } from './generationTasks';
 import { createModifyAttempt } from './modifyAttempt';
 import { createStudioSessionStore, studioViewOf } from './sessionStore';
-import type { StudioAuthRecovery, StudioDeps, StudioRootState } from './studioDeps';
+import type { StudioAuthRecovery, StudioDeps, StudioHolders, StudioRootState } from './studioDeps';
 
 /** The orchestrator's surroundings; without `auth` it runs its own sign-in checks over the services. */
 export type StudioOrchestratorDeps = Omit<StudioDeps, 'auth'> & { auth?: StudioAuthRecovery };
@@ -20,26 +20,25 @@ export type StudioOrchestratorDeps = Omit<StudioDeps, 'auth'> & { auth?: StudioA
 /**
  * The Studio's share of the per-user reset (sign-out, account deletion, a session found gone):
  * every poll and cover regeneration aborted, every session, task, journal line and kept or
- * parked attempt forgotten, so nothing of one person's work reaches the next.
+ * parked attempt forgotten, so nothing of one person's work reaches the next. Empties the
+ * holders and gives the store patch.
  */
-export function studioPrivateStateReset(state: StudioRootState): Partial<StudioRootState> {
+export function studioPrivateStateReset(bookkeeping: StudioHolders): Partial<StudioRootState> {
   const sessions = new Map();
-  for (const controller of state.coverRequestsRef.values()) controller.abort();
+  for (const controller of bookkeeping.account.coverRequests.values()) controller.abort();
+  abortAllGenerationPolls(bookkeeping.studio);
+  bookkeeping.account.coverRequests = new Map();
+  bookkeeping.account.coverActorId = null;
+  bookkeeping.privateData.deletedGameIds = new Set();
+  bookkeeping.studio.historyLoadKeys = new Set();
+  bookkeeping.studio.statusDebugKeys = new Map();
+  bookkeeping.account.pendingGenerationAttempt = null;
+  bookkeeping.studio.lastGenerationAttempt = null;
+  bookkeeping.studio.taskAttempts = new Map();
   return {
-    ...abortAllGenerationPolls(state),
-    coverRequestsRef: new Map(),
-    coverActorIdRef: null,
-    deletedGameIdsRef: new Set(),
-    historyLoadKeysRef: new Set(),
-    statusDebugKeysRef: new Map(),
-    pendingGenerationAttemptRef: null,
-    lastGenerationAttemptRef: null,
-    taskAttemptsRef: new Map(),
     generationTasks: [],
     debugEvents: [],
-    studioSessionsRef: sessions,
     studioSessions: sessions,
-    activeStudioSessionIdRef: null,
     activeStudioSessionId: null,
     ...studioViewOf(null),
   };
@@ -65,7 +64,7 @@ export function createStudioOrchestrator(input: StudioOrchestratorDeps) {
   const actions = createGameActions(deps, sessions);
 
   function clearStudioPrivateState(): void {
-    deps.store.setState(studioPrivateStateReset(deps.store.getState()));
+    deps.store.setState(studioPrivateStateReset(deps.bookkeeping));
   }
 
   return {

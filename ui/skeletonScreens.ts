@@ -1,5 +1,4 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { useEffect } from 'react';
 
 import { multiplier31Hash32 } from './fnv1a';
 import { prefetchImage as prefetchIntoImageCache } from './imagePrefetch';
@@ -190,10 +189,3 @@ const runCache = createSkeletonScreenCache({
 export const warmSkeletonScreens = runCache.warmSkeletonScreens;
 export const pickCachedSkeletonScreen = runCache.pickCachedSkeletonScreen;
 export const pickCachedSkeletonScreenUrl = runCache.pickCachedSkeletonScreenUrl;
-
-/** Starts one warm-up when the calling view mounts (the root's first mount effect). */
-export function useSkeletonScreensWarmup(): void {
-  useEffect(() => {
-    void warmSkeletonScreens();
-  }, []);
-}

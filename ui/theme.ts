@@ -27,8 +27,6 @@ export const colors = {
   darkFaint: 'rgba(255,255,255,0.34)',
 } as const;
 
-export type ThemeColor = keyof typeof colors;
-
 // `pill` is larger than any control's height, which makes both ends semicircular.
 export const radius = {
   sm: 12,

@@ -12,8 +12,6 @@ import { AppText } from '../ui/AppText';
  * mounts the real update flow over the platform layer instead.
  */
 
-export const UPDATE_MODALS_FIXTURE_PATH = '/__local-test/update-modals';
-
 const REQUIRED_STORE_PROMPT: NativeUpdatePrompt = {
   title: '需要安装新版本',
   message: '当前版本已停止支持，请安装新版本后继续使用。',

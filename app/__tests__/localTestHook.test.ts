@@ -2,7 +2,7 @@ import { serializableRootState } from '../localTestHook';
 import { initialRootState } from '../rootState';
 import { createShellBookkeeping } from '../shellBookkeeping';
 
-test("the browser tests' copy of the state answers the bookkeeping under its names followed by Ref", () => {
+test("the browser tests' copy of the state answers the bookkeeping under its own names", () => {
   const bookkeeping = createShellBookkeeping();
   bookkeeping.feed.currentFeedEntryKey = 'fe-1';
   bookkeeping.feed.playedGameIds = new Set(['g1', 'g2']);
@@ -15,13 +15,16 @@ test("the browser tests' copy of the state answers the bookkeeping under its nam
 
   expect(copy).toMatchObject({
     exploreLoading: false,
-    currentFeedEntryKeyRef: 'fe-1',
-    playedGameIdsRef: ['g1', 'g2'],
-    networkStateRef: { isConnected: false },
-    sessionValidatedAtRef: 42,
-    coverRequestsRef: ['g1'],
+    currentFeedEntryKey: 'fe-1',
+    playedGameIds: ['g1', 'g2'],
+    networkState: { isConnected: false },
+    sessionValidatedAt: 42,
+    coverRequests: ['g1'],
   });
   // A handle is left out; the copy survives serialisation.
-  expect(copy).not.toHaveProperty('instructionInputRef');
+  expect(copy).not.toHaveProperty('instructionInput');
   expect(JSON.parse(JSON.stringify(copy))).toEqual(copy);
+  // Side by side with the state's fields, so no holder may reuse a field's name.
+  const stateKeys = Object.keys(initialRootState());
+  for (const area of Object.values(bookkeeping)) expect(Object.keys(area).filter((key) => stateKeys.includes(key))).toEqual([]);
 });

@@ -63,7 +63,7 @@ beforeEach(async () => {
   await testHook(backend, 'reset', { seed: false });
 });
 
-function signedInShell(profile: AccountProfile, services: Partial<ShellServices> = {}) {
+function signedInShell(profile: AccountProfile, services: Partial<ShellServices> = {}, actionOverrides: Partial<ShellActionsModule.ActionServices> = {}) {
   const alerts: { title: string; buttons: AlertButton[] }[] = [];
   const reads = require('../../services/data/gameReads');
   const made = shellFixtures.makeShell({
@@ -74,7 +74,11 @@ function signedInShell(profile: AccountProfile, services: Partial<ShellServices>
       ...services,
     },
   });
-  const actions = createShellActions(made.shell, { ...actionServices, successToast: (message, title) => made.log.push(`success ${title}`) });
+  const actions = createShellActions(made.shell, {
+    ...actionServices,
+    successToast: (message, title) => made.log.push(`success ${title}`),
+    ...actionOverrides,
+  });
   const press = (title: string, button: string) => {
     const alert = alerts.find((item) => item.title === title);
     if (!alert) throw new Error(`no alert ${title}`);
@@ -212,14 +216,26 @@ describe('notifications against the local backend', () => {
     ['background', 0],
   ] as const)('a pushed notification while the app is %s raises the count and queues %d banner(s)', async (appState, banners) => {
     const me = await fixtures.signInAs(backend, { name: '小明' });
-    const { actions, store } = signedInShell(me.profile, { currentAppState: (): AppStateStatus => appState });
+    // A banner comes only from a record fetch: once every fetch started has settled, none is on its way.
+    const recordFetches: Promise<unknown>[] = [];
+    const { actions, store } = signedInShell(
+      me.profile,
+      { currentAppState: (): AppStateStatus => appState },
+      {
+        fetchNotificationById: (id) => {
+          const fetched = actionServices.fetchNotificationById(id);
+          recordFetches.push(fetched);
+          return fetched;
+        },
+      },
+    );
     const stop = actions.startNotifications();
     await waitFor(() => (require('../../services/backend/client') as { subscribedRealtimeChannels(): string[] }).subscribedRealtimeChannels().length > 0);
     const revision = store.getState().refreshRevision;
 
     await testHook(backend, 'notifications', { userId: me.id, title: '版本更新' });
     await waitFor(() => store.getState().notificationUnreadCount === 1);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await Promise.allSettled(recordFetches);
     expect(store.getState().refreshRevision).toBeGreaterThan(revision);
     expect(store.getState().bannerNotifications.map((item) => item.title)).toEqual(banners ? ['版本更新'] : []);
     stop();

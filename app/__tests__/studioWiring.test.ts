@@ -1,12 +1,13 @@
 import type { AlertButton } from '../../platform/alert';
 import { normalizeGame, type Game } from '../../services/data/game';
 import type { GenerationTask } from '../../services/data/studioHistory';
+import { registerPolledRun, registerSessionPoll } from '../../studio/generationPolls';
 import type { StudioOrchestrator } from '../../studio/studioOrchestrator';
 import { initialRootState, type RootState } from '../rootState';
 import { createRootStore } from '../rootStore';
 import type { Shell } from '../shell';
 import { createShellBookkeeping } from '../shellBookkeeping';
-import { createCreatePageActions, createStudioStoreView } from '../studioWiring';
+import { createCreatePageActions } from '../studioWiring';
 import { makeShell } from './shellFixtures';
 
 const ME = 'user-me';
@@ -152,32 +153,24 @@ describe('removing a work', () => {
   });
 });
 
-describe("the Studio's view of the root store", () => {
+describe("the Studio's bookkeeping beside the root", () => {
   test('keeps its poll registrations beside the root, where they notify no view and a private reset aborts and forgets them', () => {
     const { shell, store } = makeShell();
-    const view = createStudioStoreView(store, shell.bookkeeping);
     const listener = jest.fn();
     store.subscribe(listener);
     const first = new AbortController();
     const second = new AbortController();
-    view.setState({ generationAbortControllersRef: new Map([['game:g1', new Set([first, second])]]), locallyPolledRunIdsRef: new Map([['run1', new Set([first])]]) });
+    const studio = shell.bookkeeping.studio;
+    registerSessionPoll(studio, 'game:g1', first);
+    registerSessionPoll(studio, 'game:g1', second);
+    registerPolledRun(studio, 'run1', first);
     expect(listener).not.toHaveBeenCalled();
-    expect(shell.bookkeeping.studio.generationAbortControllers.get('game:g1')?.size).toBe(2);
-    expect(view.getState().generationAbortControllersRef.get('game:g1')?.size).toBe(2);
-    expect([...view.getState().locallyPolledRunIdsRef.keys()]).toEqual(['run1']);
+    expect(studio.generationAbortControllers.get('game:g1')?.size).toBe(2);
+    expect([...studio.locallyPolledRunIds.keys()]).toEqual(['run1']);
 
     shell.applyReset('privateState');
     expect([first.signal.aborted, second.signal.aborted]).toEqual([true, true]);
-    expect(view.getState().generationAbortControllersRef.size).toBe(0);
-    expect(view.getState().locallyPolledRunIdsRef.size).toBe(0);
-  });
-
-  test('the session store and the active id are the root fields', () => {
-    const root = createRootStore();
-    const view = createStudioStoreView(root);
-    const sessions = new Map([['task:t1', { id: 'task:t1', game: null, messages: [], instruction: '', lastAttempt: null }]]);
-    view.setState({ studioSessionsRef: sessions, activeStudioSessionIdRef: 'task:t1' });
-    expect(root.getState().studioSessions).toBe(sessions);
-    expect(view.getState().activeStudioSessionIdRef).toBe('task:t1');
+    expect(studio.generationAbortControllers.size).toBe(0);
+    expect(studio.locallyPolledRunIds.size).toBe(0);
   });
 });

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { collectPageErrors, openPhonePage } from './browser';
 import { callTestHook } from './testHooks';
+import { waitUntil } from './wait';
 
 /** The root fields the account roads check, as the development hook of the local test mode serialises them. */
 export interface AccountHookState {
@@ -13,7 +14,7 @@ export interface AccountHookState {
   authenticated: boolean;
   sessionRestoring: boolean;
   exploreLoading: boolean;
-  sessionValidatedAtRef: number;
+  sessionValidatedAt: number;
   providerLoading: string | null;
   accountProfile: { id: string; email: string; activationStatus: string; avatarKey: string | null; avatarUrl: string | null };
 }
@@ -44,19 +45,24 @@ export async function waitForState<State = AccountHookState>(
   check: (state: State) => boolean,
   what = 'the root state',
   timeoutMs = 15_000,
+  describe?: (state: State | null) => unknown,
 ): Promise<State> {
-  const started = Date.now();
-  for (;;) {
-    // A page that is still loading has no hook yet; ask again.
-    const state = await rootState<State>(page).catch(() => null);
-    if (state && check(state)) return state;
-    if (Date.now() - started > timeoutMs) {
+  let state: State | null = null;
+  await waitUntil(
+    async () => {
+      // A page that is still loading has no hook yet; ask again.
+      state = await rootState<State>(page).catch(() => null);
+      return state !== null && check(state);
+    },
+    what,
+    timeoutMs,
+    () => {
+      if (describe) return describe(state);
       const held = state as Partial<AccountHookState> | null;
-      const seen = held && { mainView: held.mainView, page: PAGE_NAMES[held.selectedPage ?? -1], account: held.accountProfile?.email };
-      throw new Error(`timed out waiting for ${what}: ${JSON.stringify(seen)}`);
-    }
-    await page.waitForTimeout(100);
-  }
+      return held && { mainView: held.mainView, page: PAGE_NAMES[held.selectedPage ?? -1], account: held.accountProfile?.email };
+    },
+  );
+  return state!;
 }
 
 /** Opens the app and waits until the start-up restore has settled. */

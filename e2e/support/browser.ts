@@ -1,6 +1,6 @@
 import { after, before } from 'node:test';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 export interface E2eEnvironment {
   appUrl: string;
@@ -64,10 +64,14 @@ export async function pressGame(page: Page, x: number, y: number): Promise<void>
   await page.mouse.click(x, y);
 }
 
+/** A phone-sized context, as the app is laid out for portrait phones; `options` adds to it (`offline`). */
+export function openPhoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, ...options });
+}
+
 /** A phone-sized page, as the app is laid out for portrait phones. */
 export async function openPhonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
-  return context.newPage();
+  return (await openPhoneContext(browser)).newPage();
 }
 
 /**

@@ -100,7 +100,7 @@ test('a verified account signs in with its password, reached through the code mo
   // The settings screen's sign-out, through the root's handler.
   await page.evaluate(() => window.__kelvaraTest!.signOut());
   await expectAccount(page, 'discover', null);
-  assert.equal((await rootState(page)).sessionValidatedAtRef, 0);
+  assert.equal((await rootState(page)).sessionValidatedAt, 0);
   assert.equal(await hasStoredSession(page), false);
   await page.context().close();
 });

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { testHookHeaders } from '../../local-backend';
+import { rootState as readRootState, waitForState as waitForRootState } from '../support/appAccount';
 import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
 
 /**
@@ -21,24 +22,13 @@ interface FeedState {
   exploreLoading: boolean;
   exploreHasMore: boolean;
   exploreGames: { id: string; feed_entry_id: string }[];
-  currentFeedEntryKeyRef: string | null;
-  playedGameIdsRef: string[];
+  currentFeedEntryKey: string | null;
+  playedGameIds: string[];
   loadedFeedViewerId: string | null;
 }
 
-function rootState(page: Page): Promise<FeedState> {
-  return page.evaluate(() => (window as unknown as { __kelvaraTest: { rootState(): unknown } }).__kelvaraTest.rootState() as FeedState);
-}
-
-async function waitForState(page: Page, check: (state: FeedState) => boolean, what: string): Promise<FeedState> {
-  const started = Date.now();
-  for (;;) {
-    const state = await rootState(page).catch(() => null);
-    if (state && check(state)) return state;
-    if (Date.now() - started > 20_000) throw new Error(`timed out waiting for ${what}`);
-    await page.waitForTimeout(100);
-  }
-}
+const rootState = (page: Page) => readRootState<FeedState>(page);
+const waitForState = (page: Page, check: (state: FeedState) => boolean, what: string) => waitForRootState<FeedState>(page, check, what, 20_000);
 
 /** Drags the current info card upwards with the mouse, as a finger would. */
 async function swipeUp(page: Page): Promise<void> {
@@ -60,27 +50,27 @@ test('a guest swipes through the seeded games by the info card; each page plays,
   const page = await openPhonePage(browser());
   const errors = collectPageErrors(page);
   await page.goto(env.appUrl);
-  const start = await waitForState(page, (state) => !state.sessionRestoring && !state.exploreLoading && state.currentFeedEntryKeyRef !== null, 'the first batch');
+  const start = await waitForState(page, (state) => !state.sessionRestoring && !state.exploreLoading && state.currentFeedEntryKey !== null, 'the first batch');
   assert.ok(start.exploreGames.length > 1, 'the seeded games fill the feed');
   await page.getByTestId('feed.sandbox.current').waitFor({ timeout: 20_000 });
 
-  const visited = [start.currentFeedEntryKeyRef];
+  const visited = [start.currentFeedEntryKey];
   for (let turn = 1; turn < start.exploreGames.length; turn += 1) {
     await swipeUp(page);
     const previous = visited[visited.length - 1];
-    const now = await waitForState(page, (state) => state.currentFeedEntryKeyRef !== previous, `turn ${turn}`);
-    visited.push(now.currentFeedEntryKeyRef);
+    const now = await waitForState(page, (state) => state.currentFeedEntryKey !== previous, `turn ${turn}`);
+    visited.push(now.currentFeedEntryKey);
     // The page that arrived is the one whose sandbox is current.
-    await page.getByTestId(`feed.page.${now.currentFeedEntryKeyRef}`).getByTestId('feed.sandbox.current').waitFor({ timeout: 20_000 });
+    await page.getByTestId(`feed.page.${now.currentFeedEntryKey}`).getByTestId('feed.sandbox.current').waitFor({ timeout: 20_000 });
   }
   assert.equal(new Set(visited).size, visited.length, 'every swipe lands on a new entry');
 
   const end = await waitForState(page, (state) => !state.exploreHasMore, 'the end of the candidates');
-  assert.equal(end.currentFeedEntryKeyRef, visited[visited.length - 1]);
+  assert.equal(end.currentFeedEntryKey, visited[visited.length - 1]);
   await swipeUp(page);
   await page.getByTestId('feed.endHint').waitFor({ timeout: 5_000 });
   assert.ok(await page.getByText('已经看到底啦，去创造一颗新的吧').isVisible());
-  const played = (await rootState(page)).playedGameIdsRef;
+  const played = (await rootState(page)).playedGameIds;
   assert.equal(played.length, new Set(end.exploreGames.map((game) => game.id)).size, 'each game is recorded as played once');
   await page.screenshot({ path: 'e2e/.artifacts/discover.png' });
   assert.deepEqual(errors, []);
@@ -106,14 +96,14 @@ test("a signed-in active account's exposure and play-time reports reach the back
       (window as unknown as { __kelvaraTest: { signIn(e: string, p: string): Promise<{ id: string }> } }).__kelvaraTest.signIn(address, password),
     [email, PASSWORD] as const,
   )) as { id: string };
-  const start = await waitForState(page, (state) => state.loadedFeedViewerId === user.id && state.currentFeedEntryKeyRef !== null, "the account's batch");
-  const first = start.exploreGames.find((item) => item.feed_entry_id === start.currentFeedEntryKeyRef);
+  const start = await waitForState(page, (state) => state.loadedFeedViewerId === user.id && state.currentFeedEntryKey !== null, "the account's batch");
+  const first = start.exploreGames.find((item) => item.feed_entry_id === start.currentFeedEntryKey);
   assert.ok(first);
   await page.getByTestId('feed.sandbox.current').waitFor({ timeout: 20_000 });
   // 15 s flush the exposure and make a share period of play time.
   await page.waitForTimeout(17_500);
   await swipeUp(page);
-  await waitForState(page, (state) => state.currentFeedEntryKeyRef !== start.currentFeedEntryKeyRef, 'the next entry');
+  await waitForState(page, (state) => state.currentFeedEntryKey !== start.currentFeedEntryKey, 'the next entry');
 
   const deadline = Date.now() + 10_000;
   let exposure: { game_id: string; seconds: number; completed: boolean } | undefined;
@@ -151,9 +141,9 @@ test('a turn starts the next game while the feed still settles onto its page', a
   const page = await openPhonePage(browser());
   const errors = collectPageErrors(page);
   await page.goto(env.appUrl);
-  const start = await waitForState(page, (state) => !state.sessionRestoring && !state.exploreLoading && state.currentFeedEntryKeyRef !== null, 'the first batch');
+  const start = await waitForState(page, (state) => !state.sessionRestoring && !state.exploreLoading && state.currentFeedEntryKey !== null, 'the first batch');
   await page.getByTestId('feed.sandbox.current').waitFor({ timeout: 20_000 });
-  const at = start.exploreGames.findIndex((game) => game.feed_entry_id === start.currentFeedEntryKeyRef);
+  const at = start.exploreGames.findIndex((game) => game.feed_entry_id === start.currentFeedEntryKey);
   const next = start.exploreGames[at + 1]?.feed_entry_id;
   assert.ok(next, 'there is a next page');
   const nextPage = page.getByTestId(`feed.page.${next}`);
@@ -172,7 +162,7 @@ test('a turn starts the next game while the feed still settles onto its page', a
     }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-testid'] });
   }, next);
   await swipeUp(page);
-  await waitForState(page, (state) => state.currentFeedEntryKeyRef === next, 'the next entry');
+  await waitForState(page, (state) => state.currentFeedEntryKey === next, 'the next entry');
   const marks = await page.evaluate(() => (window as unknown as { __turnMarks: { frame: number | null; current: number | null } }).__turnMarks);
   assert.ok(marks.frame !== null && marks.current !== null, 'the next page got its frame and became current');
   assert.ok(marks.frame < marks.current, `the frame is made as the settle starts (${marks.frame.toFixed(0)} ms), before the page is current (${marks.current.toFixed(0)} ms)`);

@@ -19,10 +19,10 @@ const browser = browserForFile(env);
 interface FeedState {
   sessionRestoring: boolean;
   exploreLoading: boolean;
-  currentFeedEntryKeyRef: string | null;
+  currentFeedEntryKey: string | null;
 }
 
-const current = (page: Page) => rootState<FeedState>(page).then((state) => state.currentFeedEntryKeyRef);
+const current = (page: Page) => rootState<FeedState>(page).then((state) => state.currentFeedEntryKey);
 
 /** The current page's game frame, once its game has loaded from the backend's site. */
 async function currentGameFrame(page: Page): Promise<Frame> {
@@ -60,8 +60,8 @@ test('with games from another site, a mouse drag turns the feed forward and back
   const errors = collectPageErrors(page);
   await page.goto(crossSiteAppUrl(env));
   const first = (
-    await waitForState<FeedState>(page, (state) => !state.sessionRestoring && !state.exploreLoading && state.currentFeedEntryKeyRef !== null, 'the first batch', 30_000)
-  ).currentFeedEntryKeyRef;
+    await waitForState<FeedState>(page, (state) => !state.sessionRestoring && !state.exploreLoading && state.currentFeedEntryKey !== null, 'the first batch', 30_000)
+  ).currentFeedEntryKey;
 
   const game = await currentGameFrame(page);
   assert.notEqual(new URL(game.url()).hostname, new URL(page.url()).hostname, 'the game is on another site than the app');
@@ -79,9 +79,9 @@ test('with games from another site, a mouse drag turns the feed forward and back
   assert.equal(await current(page), first, 'a click on the game turns no page');
 
   await mouseDrag(page, -420);
-  const second = (await waitForState<FeedState>(page, (state) => state.currentFeedEntryKeyRef !== first, 'the next page')).currentFeedEntryKeyRef;
+  const second = (await waitForState<FeedState>(page, (state) => state.currentFeedEntryKey !== first, 'the next page')).currentFeedEntryKey;
   await mouseDrag(page, 240);
-  await waitForState<FeedState>(page, (state) => state.currentFeedEntryKeyRef === first, 'the first page again');
+  await waitForState<FeedState>(page, (state) => state.currentFeedEntryKey === first, 'the first page again');
   assert.notEqual(second, first);
 
   // After the drags the game takes the pointer again.

@@ -570,9 +570,34 @@ describe('device access', { timeout: 120_000 }, () => {
     await game.close();
   });
 
+  test('where the platform has motion events but no permission prompt, motion is bound at start', async () => {
+    const game = await openGamePage(injectHostBridge(simplePage(''), 's'), {
+      origin: 'https://game.kelvara.test',
+      initScript: 'delete DeviceOrientationEvent.requestPermission;',
+    });
+    await game.waitForMessage('ready');
+    const state = await game.page.evaluate(async () => {
+      const motion = (
+        window as unknown as { KelvaraHost: { motion: { read(): Record<string, unknown>; requestPermission(): Promise<boolean> } } }
+      ).KelvaraHost.motion;
+      const before = { enabled: motion.read().enabled, permission: motion.read().permission };
+      window.dispatchEvent(new DeviceOrientationEvent('deviceorientation', { alpha: 10, beta: 20, gamma: 30 }));
+      return { before, granted: await motion.requestPermission(), alpha: motion.read().alpha };
+    });
+    assert.deepEqual(state, { before: { enabled: true, permission: 'granted' }, granted: true, alpha: 10 });
+    await game.close();
+  });
+
   test('where the platform asks for motion permission, motion is bound once granted and follows orientation', async () => {
-    // Motion events exist only in secure contexts; Chromium asks for permission there.
-    const game = await openGamePage(injectHostBridge(simplePage(''), 's'), { origin: 'https://game.kelvara.test' });
+    // Motion events exist only in secure contexts. Chromium 156 asks for permission there; Chromium
+    // 150 has no prompt (motion is bound at start), so where the browser has none the page gets one
+    // that answers as Chromium 156's does.
+    const game = await openGamePage(injectHostBridge(simplePage(''), 's'), {
+      origin: 'https://game.kelvara.test',
+      initScript: `if (typeof DeviceOrientationEvent.requestPermission !== 'function') {
+  DeviceOrientationEvent.requestPermission = function () { return Promise.resolve('granted'); };
+}`,
+    });
     await game.waitForMessage('ready');
     const state = await game.page.evaluate(async () => {
       type Motion = {

@@ -11,6 +11,7 @@ import { SANDBOX_HARNESS_PATH } from '../../platform/developmentPages';
 import { FAKE_MICROPHONE_ARGS, hasSettledAt, LISTENING_GAME, LISTENING_WAYS, readListeningState } from '../fixtures/listeningGame';
 import { e2eEnvironment, launchBrowser } from '../support/browser';
 import { callTestHook } from '../support/testHooks';
+import { waitUntil } from '../support/wait';
 
 /**
  * `GameSandbox` in the web build, mounted on the development harness page with each test's props:
@@ -72,15 +73,6 @@ async function waitForReady(page: Page, what = 'the game', timeout = 20_000, pla
     console.log(`events of ${what}:`, JSON.stringify(await events(page)));
     throw error;
   });
-}
-
-async function waitUntil(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  assert.fail(`timed out waiting for ${what}`);
 }
 
 interface PageLook {

@@ -5,8 +5,8 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { createAccount, hasStoredSession, openApp } from '../support/appAccount';
-import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
+import { createAccount, hasStoredSession, openApp, rootState as readRootState, waitForState as waitForRootState } from '../support/appAccount';
+import { browserForFile, collectPageErrors, e2eEnvironment, openPhoneContext, openPhonePage } from '../support/browser';
 import { serveAppFromDisk } from '../support/offlineApp';
 import { REPO_ROOT } from '../support/webBuild';
 
@@ -35,26 +35,14 @@ interface FeedStartState {
   authenticated: boolean;
   accountProfile: { id: string };
   loadedFeedViewerId: string | null;
-  networkStateRef: { isConnected?: boolean | null; isInternetReachable?: boolean | null } | null;
+  networkState: { isConnected?: boolean | null; isInternetReachable?: boolean | null } | null;
 }
 
-function rootState(page: Page): Promise<FeedStartState> {
-  return page.evaluate(() => (window as unknown as { __kelvaraTest: { rootState(): unknown } }).__kelvaraTest.rootState() as FeedStartState);
-}
-
-async function waitForState(page: Page, check: (state: FeedStartState) => boolean, what: string): Promise<FeedStartState> {
-  const started = Date.now();
-  for (;;) {
-    // A page that is still loading has no hook yet; ask again.
-    const state = await rootState(page).catch(() => null);
-    if (state && check(state)) return state;
-    if (Date.now() - started > 30_000) {
-      const seen = state && { restoring: state.sessionRestoring, loading: state.exploreLoading, error: state.exploreError, games: state.exploreGames.length, network: state.networkStateRef };
-      throw new Error(`timed out waiting for ${what}: ${JSON.stringify(seen)}`);
-    }
-    await page.waitForTimeout(100);
-  }
-}
+const rootState = (page: Page) => readRootState<FeedStartState>(page);
+const waitForState = (page: Page, check: (state: FeedStartState) => boolean, what: string) =>
+  waitForRootState<FeedStartState>(page, check, what, 30_000, (state) =>
+    state && { restoring: state.sessionRestoring, loading: state.exploreLoading, error: state.exploreError, games: state.exploreGames.length, network: state.networkState },
+  );
 
 /** Every Discover batch the page asks for, failed ones included. */
 function countDiscoverRequests(page: Page): string[] {
@@ -86,20 +74,23 @@ const unexpectedErrors = (errors: string[]) =>
   errors.filter((line) => !line.includes('ERR_INTERNET_DISCONNECTED') && !line.includes('Failed to load resource'));
 
 test('an offline guest start asks nothing of Discover, shows no error, and loads the feed silently when the network returns', async () => {
-  const page = await openPhonePage(browser());
+  // Offline before the page is made: some Chromium versions let a page made earlier read itself as online.
+  const context = await openPhoneContext(browser(), { offline: true });
+  await serveAppFromDisk(context, env.appUrl);
+  const page = await context.newPage();
   const errors = collectPageErrors(page);
-  await serveAppFromDisk(page.context(), env.appUrl);
   const toastShown = watchForToast(page);
   const discoverRequests = countDiscoverRequests(page);
-  await page.context().setOffline(true);
 
-  await page.goto(env.appUrl);
-  await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
+  // The start is what counts, and the top navigation shows it: a loaded machine may take longer than
+  // navigation's own limit to finish loading every script answered from disk.
+  await page.goto(env.appUrl, { waitUntil: 'commit' });
+  await page.getByTestId('top-nav').waitFor({ timeout: 60_000 });
   let state = await waitForState(page, (now) => !now.sessionRestoring && !now.exploreLoading, 'the offline start to settle');
   await page.waitForTimeout(QUIET_MS);
   state = await rootState(page);
   assert.equal(state.authenticated, false);
-  assert.equal(state.networkStateRef?.isConnected, false, 'the app read the network as down');
+  assert.equal(state.networkState?.isConnected, false, 'the app read the network as down');
   assert.deepEqual(discoverRequests, [], 'no Discover request while offline');
   assert.equal(state.exploreError, null);
   const empty = discoverEmpty(page);
@@ -121,23 +112,31 @@ test('an offline guest start asks nothing of Discover, shows no error, and loads
 test('an offline start with a stored session asks once for the restored user, shows that failure inline, and reloads silently when the network returns', async () => {
   const email = `offline-${randomUUID().slice(0, 8)}@example.test`;
   await createAccount(env.backendUrl, email, PASSWORD);
-  const page = await openPhonePage(browser());
-  const errors = collectPageErrors(page);
-  await openApp(page, env.appUrl);
-  const account = await page.evaluate(
+  const signInPage = await openPhonePage(browser());
+  const signInErrors = collectPageErrors(signInPage);
+  await openApp(signInPage, env.appUrl);
+  const account = await signInPage.evaluate(
     ([address, password]) =>
       (window as unknown as { __kelvaraTest: { signIn(e: string, p: string): Promise<{ id: string }> } }).__kelvaraTest.signIn(address, password),
     [email, PASSWORD] as const,
   );
-  await waitForState(page, (now) => now.authenticated && now.loadedFeedViewerId === account.id, 'the signed-in feed');
-  assert.equal(await hasStoredSession(page), true);
+  await waitForState(signInPage, (now) => now.authenticated && now.loadedFeedViewerId === account.id, 'the signed-in feed');
+  assert.equal(await hasStoredSession(signInPage), true);
 
-  await serveAppFromDisk(page.context(), env.appUrl);
+  // The app started again offline, in a page made after the context went offline (a page made
+  // earlier reads itself as online in some Chromium versions); the stored session stays in the context.
+  const context = signInPage.context();
+  await serveAppFromDisk(context, env.appUrl);
+  await signInPage.close();
+  await context.setOffline(true);
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
   const toastShown = watchForToast(page);
-  await page.context().setOffline(true);
   const discoverRequests = countDiscoverRequests(page);
-  await page.reload();
-  await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
+  // The start is what counts, and the top navigation shows it: a loaded machine may take longer than
+  // navigation's own limit to finish loading every script answered from disk.
+  await page.goto(env.appUrl, { waitUntil: 'commit' });
+  await page.getByTestId('top-nav').waitFor({ timeout: 60_000 });
   let state = await waitForState(
     page,
     (now) => !now.sessionRestoring && !now.exploreLoading && !now.exploreRefreshing && now.exploreError !== null,
@@ -147,7 +146,7 @@ test('an offline start with a stored session asks once for the restored user, sh
   state = await rootState(page);
   assert.equal(state.authenticated, true);
   assert.equal(state.accountProfile.id, account.id, 'the restore answered from the stored session');
-  assert.equal(discoverRequests.length, 1, 'only the reload for the restored user asks for Discover');
+  assert.equal(discoverRequests.length, 1, 'only the start for the restored user asks for Discover');
   assert.deepEqual(state.exploreGames, []);
   const empty = discoverEmpty(page);
   await empty.getByText('同步失败').waitFor();
@@ -164,6 +163,6 @@ test('an offline start with a stored session asks once for the restored user, sh
   assert.equal(await empty.count(), 0);
   await page.screenshot({ path: path.join(ARTIFACTS, 'offline-session-back.png') });
   assert.equal(toastShown(), false, 'no toast at any point');
-  assert.deepEqual(unexpectedErrors(errors), []);
+  assert.deepEqual(unexpectedErrors([...signInErrors, ...errors]), []);
   await page.context().close();
 });

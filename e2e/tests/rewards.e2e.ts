@@ -5,6 +5,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { rootState as readRootState, waitForState as waitForRootState } from '../support/appAccount';
 import { accessTokenFor, commentAs, followAs, follows, publishGameAs } from '../support/backendFixtures';
 import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
 import { medianBrightness } from '../support/screenshotPixels';
@@ -45,19 +46,8 @@ async function createAccount(gameCoins = 0, name = '奖励测试'): Promise<{ em
   return { email, id: (answer.user as { id: string }).id };
 }
 
-function rootState(page: Page): Promise<HookState> {
-  return page.evaluate(() => (window as unknown as { __kelvaraTest: { rootState(): unknown } }).__kelvaraTest.rootState() as HookState);
-}
-
-async function waitForState(page: Page, check: (state: HookState) => boolean, what: string): Promise<HookState> {
-  const started = Date.now();
-  for (;;) {
-    const state = await rootState(page).catch(() => null);
-    if (state && check(state)) return state;
-    if (Date.now() - started > 15_000) throw new Error(`timed out waiting for ${what}`);
-    await page.waitForTimeout(100);
-  }
-}
+const rootState = (page: Page) => readRootState<HookState>(page);
+const waitForState = (page: Page, check: (state: HookState) => boolean, what: string) => waitForRootState<HookState>(page, check, what);
 
 async function openSignedIn(email: string): Promise<{ page: Page; errors: string[] }> {
   const page = await openPhonePage(browser());

@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
+import { waitUntil } from '../support/wait';
 
 /**
  * Every seeded game, opened straight from its `game-html` address the way the player loads a
@@ -58,18 +59,9 @@ async function openGame(
       (text) => JSON.parse(text) as BridgeMessage,
     );
   if (options.waitForReady !== false) {
-    await waitFor(async () => (await messages()).some((message) => message.type === 'ready'), 'the ready message');
+    await waitUntil(async () => (await messages()).some((message) => message.type === 'ready'), 'the ready message');
   }
   return { page, errors, messages };
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  assert.fail(`timed out waiting for ${what}`);
 }
 
 const scoreOf = async (page: Page) => Number(await page.evaluate(() => document.documentElement.getAttribute('data-score') ?? 'NaN'));
@@ -94,7 +86,7 @@ const DRIVERS: Record<string, { minScore: number; play: (page: Page) => Promise<
     minScore: 1,
     play: async (page) => {
       await page.click('#start');
-      await waitFor(async () => (await tapVisible(page, '.bubble:not(.popped)')) && (await scoreOf(page)) >= 1, 'a popped bubble');
+      await waitUntil(async () => (await tapVisible(page, '.bubble:not(.popped)')) && (await scoreOf(page)) >= 1, 'a popped bubble');
     },
   },
   闪电反应: {
@@ -134,7 +126,7 @@ const DRIVERS: Record<string, { minScore: number; play: (page: Page) => Promise<
     minScore: 1,
     play: async (page) => {
       await page.click('#start');
-      await waitFor(async () => (await tapVisible(page, '.hole.up:not(.hit)')) && (await scoreOf(page)) >= 1, 'a hit mole');
+      await waitUntil(async () => (await tapVisible(page, '.hole.up:not(.hit)')) && (await scoreOf(page)) >= 1, 'a hit mole');
     },
   },
   叠叠高: {
@@ -147,7 +139,7 @@ const DRIVERS: Record<string, { minScore: number; play: (page: Page) => Promise<
     minScore: 10,
     play: async (page) => {
       await page.mouse.click(195, 700);
-      await waitFor(async () => (await scoreOf(page)) >= 10, 'a broken brick', 5_000);
+      await waitUntil(async () => (await scoreOf(page)) >= 10, 'a broken brick', 5_000);
     },
   },
   星空射手: {
@@ -155,7 +147,7 @@ const DRIVERS: Record<string, { minScore: number; play: (page: Page) => Promise<
     play: async (page) => {
       await page.mouse.move(195, 700);
       await page.mouse.down();
-      await waitFor(async () => (await scoreOf(page)) >= 10, 'a hit alien', 8_000);
+      await waitUntil(async () => (await scoreOf(page)) >= 10, 'a hit alien', 8_000);
       await page.mouse.up();
     },
   },
@@ -179,7 +171,7 @@ describe('seeded games', () => {
       try {
         assert.equal(await scoreOf(page), 0);
         await driver.play(page);
-        await waitFor(async () => (await scoreOf(page)) >= driver.minScore, `a score of ${driver.minScore}`);
+        await waitUntil(async () => (await scoreOf(page)) >= driver.minScore, `a score of ${driver.minScore}`);
         const scores = (await messages()).filter((message) => message.type === 'score');
         assert.ok(scores.some((message) => Number(message.payload.value) >= driver.minScore), 'the score reached the bridge');
         for (const message of await messages()) {
@@ -227,7 +219,7 @@ describe('the bridge of game-html pages', () => {
         target.route(/path=game\.js/, (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: 'throw new Error("boom");' })),
     });
     try {
-      await waitFor(async () => (await messages()).some((message) => message.type === 'runtimeError'), 'the runtime error');
+      await waitUntil(async () => (await messages()).some((message) => message.type === 'runtimeError'), 'the runtime error');
       await new Promise((resolve) => setTimeout(resolve, 500));
       const all = await messages();
       const failure = all.find((message) => message.type === 'runtimeError')!;

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { rootState as readRootState, waitForState as waitForRootState } from '../support/appAccount';
 import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
 import { createSeedDraft, restoreSeedRelations, seedAuthor, seedGameId, signInAsSeedAuthor, type SeedAuthorKey } from '../support/seedAuthors';
 import { REPO_ROOT } from '../support/webBuild';
@@ -36,19 +37,8 @@ interface HookState {
   exploreGames: { id: string; owner_id: string | null }[];
 }
 
-function rootState(page: Page): Promise<HookState> {
-  return page.evaluate(() => (window as unknown as { __kelvaraTest: { rootState(): unknown } }).__kelvaraTest.rootState() as HookState);
-}
-
-async function waitForState(page: Page, check: (state: HookState) => boolean, what: string): Promise<HookState> {
-  const started = Date.now();
-  for (;;) {
-    const state = await rootState(page).catch(() => null);
-    if (state && check(state)) return state;
-    if (Date.now() - started > 15_000) throw new Error(`timed out waiting for ${what}`);
-    await page.waitForTimeout(100);
-  }
-}
+const rootState = (page: Page) => readRootState<HookState>(page);
+const waitForState = (page: Page, check: (state: HookState) => boolean, what: string) => waitForRootState<HookState>(page, check, what);
 
 async function waitForFeed(page: Page): Promise<void> {
   await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });

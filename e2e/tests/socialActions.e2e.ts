@@ -4,6 +4,7 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { rootState as readRootState, waitForState as waitForRootState } from '../support/appAccount';
 import { accountWithToken, publishGameAs, seenTodayExcept } from '../support/backendFixtures';
 import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
 import { seedGameId } from '../support/seedAuthors';
@@ -29,7 +30,7 @@ interface HookState {
   mainView: string;
   authenticated: boolean;
   exploreGames: { id: string; feed_entry_id: string }[];
-  currentFeedEntryKeyRef: string | null;
+  currentFeedEntryKey: string | null;
   loadedFeedViewerId: string | null;
   interactionGames: { id: string }[];
   followedAuthorIds: string[];
@@ -38,19 +39,8 @@ interface HookState {
   commentsLoading: boolean;
 }
 
-function rootState(page: Page): Promise<HookState> {
-  return page.evaluate(() => (window as unknown as { __kelvaraTest: { rootState(): unknown } }).__kelvaraTest.rootState() as HookState);
-}
-
-async function waitForState(page: Page, check: (state: HookState) => boolean, what: string): Promise<HookState> {
-  const started = Date.now();
-  for (;;) {
-    const state = await rootState(page).catch(() => null);
-    if (state && check(state)) return state;
-    if (Date.now() - started > 20_000) throw new Error(`timed out waiting for ${what}`);
-    await page.waitForTimeout(100);
-  }
-}
+const rootState = (page: Page) => readRootState<HookState>(page);
+const waitForState = (page: Page, check: (state: HookState) => boolean, what: string) => waitForRootState<HookState>(page, check, what, 20_000);
 
 /** Opens the app; signs in as in the shell's browser tests unless the stored session already did. */
 async function openSignedIn(page: Page, email: string): Promise<void> {
@@ -88,7 +78,7 @@ test('like, favourite, follow, comment and report from a feed page; the banner o
   await waitForState(
     page,
     (state) =>
-      state.loadedFeedViewerId === viewer.id && state.exploreGames.find((entry) => entry.feed_entry_id === state.currentFeedEntryKeyRef)?.id === authorGame,
+      state.loadedFeedViewerId === viewer.id && state.exploreGames.find((entry) => entry.feed_entry_id === state.currentFeedEntryKey)?.id === authorGame,
     "the author's game on the first Discover page",
   );
   await infoCard(page).waitFor();
@@ -219,7 +209,7 @@ test('a guest sent to sign in from the comments sheet or its comment menu finds 
   await page.goto(env.appUrl);
   await waitForState(
     page,
-    (state) => !state.sessionRestoring && state.exploreGames.find((entry) => entry.feed_entry_id === state.currentFeedEntryKeyRef)?.id === mergeTiles,
+    (state) => !state.sessionRestoring && state.exploreGames.find((entry) => entry.feed_entry_id === state.currentFeedEntryKey)?.id === mergeTiles,
     '数字合成 on the first Discover page',
   );
   const sheet = page.getByTestId('comments.sheet');

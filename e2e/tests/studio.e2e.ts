@@ -48,7 +48,7 @@ interface StudioState {
   myGames: { id: string }[];
   exploreGames: { id: string; feed_entry_id: string }[];
   exploreLoading: boolean;
-  currentFeedEntryKeyRef: string | null;
+  currentFeedEntryKey: string | null;
 }
 
 const rootState = (page: Page) => readRootState<StudioState>(page);
@@ -164,7 +164,7 @@ test('describe a game, watch it made, play and change it, ask a question, roll b
   await page.getByTestId('top-nav.item.discover').click();
   await page.getByTestId('feed.infoCard.current').waitFor();
   const firstEntry = (await rootState(page)).exploreGames[0]?.feed_entry_id;
-  while ((await rootState(page)).currentFeedEntryKeyRef !== firstEntry) {
+  while ((await rootState(page)).currentFeedEntryKey !== firstEntry) {
     await swipeOnInfoCard(page, 'down');
     await page.waitForTimeout(400);
   }
@@ -172,10 +172,10 @@ test('describe a game, watch it made, play and change it, ask a question, roll b
   state = await waitForState(page, (now) => !now.exploreLoading && now.exploreGames[0]?.feed_entry_id !== firstEntry, 'the refreshed batch');
   const entry = state.exploreGames.find((game) => game.id === gameId);
   assert.ok(entry, 'the refreshed batch holds the published game');
-  for (let turn = 0; turn < state.exploreGames.length && (await rootState(page)).currentFeedEntryKeyRef !== entry.feed_entry_id; turn += 1) {
-    const before = (await rootState(page)).currentFeedEntryKeyRef;
+  for (let turn = 0; turn < state.exploreGames.length && (await rootState(page)).currentFeedEntryKey !== entry.feed_entry_id; turn += 1) {
+    const before = (await rootState(page)).currentFeedEntryKey;
     await swipeOnInfoCard(page, 'up');
-    await waitForState(page, (now) => now.currentFeedEntryKeyRef !== before, `turn ${turn + 1}`);
+    await waitForState(page, (now) => now.currentFeedEntryKey !== before, `turn ${turn + 1}`);
   }
   await page.getByTestId(`feed.page.${entry.feed_entry_id}`).getByTestId('feed.infoCard.current').getByText('夜空接星', { exact: true }).waitFor();
   await page.screenshot({ path: path.join(ARTIFACTS, 'studio-in-discover.png') });

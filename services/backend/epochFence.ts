@@ -12,10 +12,6 @@ export class AuthSessionChangedError extends Error {
   }
 }
 
-export function isAuthSessionChangedError(error: unknown): error is AuthSessionChangedError {
-  return error instanceof AuthSessionChangedError;
-}
-
 export class AuthSessionEpochFence {
   private epoch = 0;
   private storageTail: Promise<void> = Promise.resolve();

@@ -9,7 +9,6 @@ import { hasCredentials, hasQueryOrFragment, parseUrl, withoutTrailingSlashes, t
  */
 
 /** Build-time entry names of the mode, used in the messages of a misconfigured build. */
-export const LOCAL_FEED_TEST_ENTRY = 'EXPO_PUBLIC_LOCAL_FEED_TEST';
 export const LOCAL_FEED_BACKEND_URL_ENTRY = 'EXPO_PUBLIC_LOCAL_FEED_BACKEND_URL';
 export const LOCAL_FEED_BUSINESS_API_URL_ENTRY = 'EXPO_PUBLIC_LOCAL_FEED_BUSINESS_API_URL';
 export const LOCAL_FEED_ANON_KEY_ENTRY = 'EXPO_PUBLIC_LOCAL_FEED_ANON_KEY';

@@ -260,7 +260,7 @@ export function clientContextFrom(info: ReturnType<typeof readAppRuntimeInfo>, i
 
 const installIds = createInstallIdLoader(AsyncStorage);
 
-export function loadInstallId(): Promise<string | null> {
+function loadInstallId(): Promise<string | null> {
   return installIds.load();
 }
 
@@ -280,7 +280,7 @@ const reporter = onFirstUse(() => {
 /** Fire and forget: returns at once; the install id is loaded first, then the event is queued. */
 export function reportAuthEvent(event: AuthEvent): void {
   try {
-    void installIds.load().then(
+    void loadInstallId().then(
       () => reporter().report(event),
       () => reporter().report(event),
     );

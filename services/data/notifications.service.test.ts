@@ -22,7 +22,6 @@ const waitFor = async (check: () => boolean, timeoutMs = 3000) => {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 };
-const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
 beforeAll(async () => {
   backend = await startServiceBackend({ seed: false });
@@ -97,12 +96,15 @@ describe('realtime', () => {
     await send({ type: 'system_announcement' });
     await send({ type: 'system_announcement' });
     backend.context.realtime.io.to(channel).emit('notification_created', { notification_id: 'n-2', meta: { channel: 'notification:someone-else' } });
-    await waitFor(() => events.filter((event) => (event as { reason: string }).reason === 'notification').length >= 3);
-    await settle();
-    expect(events.filter((event) => (event as { reason: string }).reason === 'notification')).toEqual([
+    // One socket delivers in order: once this last event is in, every one before it has been heard.
+    await send({ notification_id: 'n-last', type: 'new_follower' });
+    const notificationEvents = () => events.filter((event) => (event as { reason: string }).reason === 'notification');
+    await waitFor(() => notificationEvents().some((event) => (event as { notificationId: unknown }).notificationId === 'n-last'));
+    expect(notificationEvents()).toEqual([
       { reason: 'notification', notificationId: 'n-1', type: 'new_follower' },
       { reason: 'notification', notificationId: null, type: 'system_announcement' },
       { reason: 'notification', notificationId: null, type: 'system_announcement' },
+      { reason: 'notification', notificationId: 'n-last', type: 'new_follower' },
     ]);
     end();
     expect(client.subscribedRealtimeChannels()).toEqual([]);
@@ -114,9 +116,11 @@ describe('realtime', () => {
     expect(client.subscribedRealtimeChannels()).toEqual([]);
     // Only the connection made during the attempt may have been reported; nothing after it.
     const heardDuringAttempt = events.length;
-    const end = await notifications.subscribeToNotificationEvents(user.id, () => undefined);
+    // The event reaches the later subscription's handler in the same dispatch as any left-over one.
+    const heardLater: unknown[] = [];
+    const end = await notifications.subscribeToNotificationEvents(user.id, (event) => heardLater.push(event));
     await testHook(backend, 'realtime', { channel: `notification:${user.id}`, event: 'notification_created', payload: { notification_id: 'n-9' } });
-    await settle();
+    await waitFor(() => heardLater.some((event) => (event as { notificationId?: unknown }).notificationId === 'n-9'));
     expect(events).toHaveLength(heardDuringAttempt);
     end();
   });

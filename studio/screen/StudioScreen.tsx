@@ -3,7 +3,7 @@
 // change goes out through a handler; it keeps only its view state.
 
 import { LinearGradient } from 'expo-linear-gradient';
-import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
   Animated,
@@ -510,8 +510,6 @@ export function StudioScreen({ instructionInputRef, ...props }: StudioScreenProp
     </View>
   );
 }
-
-export type StudioInputRef = RefObject<TextInput | null>;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: STUDIO_PALETTE.bg },

@@ -8,7 +8,7 @@ import type { GenerationRequest, SkeletonScreen } from '../../services/data/gene
 import type { StudioMessage } from '../../services/data/studioHistory';
 import { abortAllGenerationPolls } from '../generationPolls';
 import { sessionMapWrite } from '../sessionStore';
-import type { StudioAuthRecovery, StudioRootState, StudioServices, StudioShell, StudioStore } from '../studioDeps';
+import { createStudioOwnBookkeeping, type StudioAuthRecovery, type StudioHolders, type StudioRootState, type StudioServices, type StudioShell, type StudioStore } from '../studioDeps';
 import { createStudioOrchestrator, type StudioOrchestratorDeps } from '../studioOrchestrator';
 import type { StudioSession } from '../studioTypes';
 
@@ -31,10 +31,6 @@ export function testProfile(overrides: Partial<AccountProfile> = {}): AccountPro
     activationStatus: 'active',
     ...overrides,
   };
-}
-
-export function guestTestProfile(): AccountProfile {
-  return testProfile({ id: 'guest', email: 'guest@guest.invalid', name: '游客', handle: '@guest', gameCoins: 0 });
 }
 
 export function testGame(overrides: Partial<Game> & { id: string }): Game {
@@ -61,9 +57,7 @@ export function initialStudioState(overrides: Partial<StudioRootState> = {}): St
     myGames: [],
     interactionGames: [],
     playSelectedGame: null,
-    studioSessionsRef: new Map(),
     studioSessions: new Map(),
-    activeStudioSessionIdRef: null,
     activeStudioSessionId: null,
     currentGame: null,
     messages: [],
@@ -73,20 +67,19 @@ export function initialStudioState(overrides: Partial<StudioRootState> = {}): St
     remixBaseGame: null,
     generationTasks: [],
     debugEvents: [],
-    historyLoadKeysRef: new Set(),
-    deletedGameIdsRef: new Set(),
-    lastGenerationAttemptRef: null,
-    taskAttemptsRef: new Map(),
-    generationAbortControllersRef: new Map(),
-    locallyPolledRunIdsRef: new Map(),
-    statusDebugKeysRef: new Map(),
-    pendingGenerationAttemptRef: null,
     retryFailurePending: false,
-    retryFailureInFlightRef: false,
-    sessionValidatedAtRef: 0,
-    coverRequestsRef: new Map(),
-    coverActorIdRef: USER_ID,
     ...overrides,
+  };
+}
+
+/** What a case seeds of the holders beside the store, area by area. */
+export type StudioHoldersSeed = { [Area in keyof StudioHolders]?: Partial<StudioHolders[Area]> };
+
+export function initialStudioHolders(seed: StudioHoldersSeed = {}): StudioHolders {
+  return {
+    studio: { ...createStudioOwnBookkeeping(), ...seed.studio },
+    account: { pendingGenerationAttempt: null, sessionValidatedAt: 0, coverRequests: new Map(), coverActorId: USER_ID, ...seed.account },
+    privateData: { deletedGameIds: new Set(), ...seed.privateData },
   };
 }
 
@@ -94,7 +87,7 @@ export function initialStudioState(overrides: Partial<StudioRootState> = {}): St
 export function mergeGameInto(store: StudioStore, game: Game): void {
   const state = store.getState();
   const sessions = new Map<string, StudioSession>();
-  for (const [id, session] of state.studioSessionsRef) {
+  for (const [id, session] of state.studioSessions) {
     if (session.game?.id !== game.id) {
       sessions.set(id, session);
       continue;
@@ -119,7 +112,7 @@ export function findLocalGameIn(store: StudioStore, gameId: string | null | unde
   if (!gameId) return null;
   const state = store.getState();
   const lists: (Game | null)[] = [...state.myGames, ...state.exploreGames, ...state.interactionGames, state.playSelectedGame];
-  for (const session of state.studioSessionsRef.values()) lists.push(session.game);
+  for (const session of state.studioSessions.values()) lists.push(session.game);
   return lists.find((game) => game?.id === gameId) ?? null;
 }
 
@@ -185,8 +178,11 @@ export interface PendingTimer {
 
 export const SKELETON: SkeletonScreen = { bucket: 'skeleton-screen', key: 'dawn.png', url: 'http://127.0.0.1/v1/skeleton-screens/dawn.png' };
 
-export function createStudioHarness(options: { state?: Partial<StudioRootState>; skeletonCached?: boolean; realAuth?: boolean } = {}) {
+export function createStudioHarness(
+  options: { state?: Partial<StudioRootState>; bookkeeping?: StudioHoldersSeed; skeletonCached?: boolean; realAuth?: boolean } = {},
+) {
   const store = createTestStore(initialStudioState(options.state));
+  const bookkeeping = initialStudioHolders(options.bookkeeping);
   const generation = new ScriptedGeneration();
   const timers: PendingTimer[] = [];
   let clockMs = START_MS;
@@ -253,6 +249,7 @@ export function createStudioHarness(options: { state?: Partial<StudioRootState>;
 
   const deps: StudioOrchestratorDeps = {
     store,
+    bookkeeping,
     shell,
     auth: options.realAuth ? undefined : (auth as unknown as StudioAuthRecovery),
     services,
@@ -264,6 +261,7 @@ export function createStudioHarness(options: { state?: Partial<StudioRootState>;
 
   return {
     store,
+    bookkeeping,
     state: () => store.getState(),
     generation,
     timers,
@@ -281,7 +279,7 @@ export function createStudioHarness(options: { state?: Partial<StudioRootState>;
     },
     /** What sign-out does to the registrations: every controller is aborted and forgotten. */
     abortAllPolls: () => {
-      store.setState(abortAllGenerationPolls(store.getState()));
+      abortAllGenerationPolls(bookkeeping.studio);
     },
   };
 }

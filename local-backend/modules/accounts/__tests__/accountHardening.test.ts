@@ -279,6 +279,10 @@ describe('realtime sockets of an ended session', () => {
     return new Promise((resolve) => target.emit('realtime:subscribe', { channel }, resolve));
   }
 
+  function nextEvent(target: Socket, event: string): Promise<unknown> {
+    return new Promise((resolve) => target.once(event, resolve));
+  }
+
   async function notify(userId: string): Promise<void> {
     await fetch(`${backend.url}/__test/notifications`, { method: 'POST', headers: testHookHeaders(), body: JSON.stringify({ userId, title: '新通知' }) });
   }
@@ -293,11 +297,20 @@ describe('realtime sockets of an ended session', () => {
     socket.on(NOTIFICATION_CREATED_EVENT, (payload) => received.push(payload));
     const closed = new Promise((resolve) => socket!.once('disconnect', resolve));
 
-    await post('/api/auth/logout', {}, session.accessToken);
-    await closed;
-    await notify(session.user.id);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(received).toEqual([]);
+    // Another session of the same user on the same channel: once it has the notification, the
+    // publish that would have reached the signed-out socket is over.
+    const witness = await connected((await signedIn('mia@example.com', 'secret-pass')).accessToken);
+    try {
+      expect(await join(witness, channel)).toMatchObject({ ok: true });
+      await post('/api/auth/logout', {}, session.accessToken);
+      await closed;
+      const delivered = nextEvent(witness, NOTIFICATION_CREATED_EVENT);
+      await notify(session.user.id);
+      await delivered;
+      expect(received).toEqual([]);
+    } finally {
+      witness.disconnect();
+    }
   });
 
   test('cannot join a channel once the session is revoked, and a publish drops them', async () => {
@@ -311,8 +324,10 @@ describe('realtime sockets of an ended session', () => {
 
     // Revoked behind the hub's back: the next publish on the channel finds the session gone.
     backend.context.db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE user_id = ?').run(session.user.id);
+    const dropped = nextEvent(socket, 'disconnect');
     await notify(session.user.id);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The hub drops the socket instead of sending; an event sent first would have come before this.
+    await dropped;
     expect(received).toEqual([]);
     expect(socket.connected).toBe(false);
 
