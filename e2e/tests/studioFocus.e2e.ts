@@ -143,7 +143,8 @@ test('what is folded away or faded out takes no focus, no press and no place amo
 test('a long conversation reopened after a reload opens at its end, and one tap on the composer keeps the focus', async () => {
   const { page, errors } = await signedInPage();
   const made = await makeGame(page, '做一个在夜空中接星星的小游戏');
-  for (const instruction of ['星星落得更快一些', '加一个倒计时，60 秒结束', '背景换成极光，星星发光', '接到流星加三分']) await changeGame(page, instruction);
+  // Each of these changes the game; an instruction that changes nothing makes no new version.
+  for (const instruction of ['星星落得更快一些', '把背景改成蓝色', '星星多一点', '主角大一点']) await changeGame(page, instruction);
   const gameId = made.currentGame!.id;
 
   // After a start the conversation is loaded from the server while the preview is the expanded half.
