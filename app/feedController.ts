@@ -1,4 +1,4 @@
-import { activeUserIdOf, authenticatedUserIdOf, isVisibleAuthor, MAIN_PAGE_INDEX, RECOMMENDED_MODE, type RootState } from './rootState';
+import { activeUserIdOf, authenticatedUserIdOf, isVisibleAuthor, MAIN_PAGE_INDEX, RECOMMENDED_MODE, type RootState, visibleGames } from './rootState';
 import type { RootPatch, RootStore } from './rootStore';
 import { createShellBookkeeping, type ShellBookkeeping } from './shellBookkeeping';
 import type { ExploreRefreshOptions } from './shellDeps';
@@ -98,6 +98,15 @@ export function discoverActiveOf(state: RootState): boolean {
     state.mainView === 'pager' &&
     (!isRecommendedMode(state) || state.loadedFeedViewerId === authenticatedUserIdOf(state))
   );
+}
+
+/**
+ * Whether the network's return reloads Discover: only while it has nothing to show, that is while
+ * it is empty or shows its load error (which only an empty list shows). A feed that holds games
+ * keeps its list and the game on screen through a short drop of the network.
+ */
+export function shouldReloadDiscoverOnReconnect(state: Pick<RootState, 'exploreGames' | 'blockedUserIds'>): boolean {
+  return visibleGames(state.exploreGames, state.blockedUserIds).length === 0;
 }
 
 /** Time on screen counts only while nothing covers the Discover page. */

@@ -207,6 +207,37 @@ test('a network that comes back after a start-up offline reloads Discover silent
   stop();
 });
 
+test.each([
+  ['a loaded feed keeps its list and position', ['seed-a'], [], null, false],
+  ['an empty feed reloads', [], [], null, true],
+  ['a feed that shows its load error reloads', [], [], '暂时无法连接珂瓦拉后端。', true],
+  ['a feed of blocked authors only reloads', ['seed-a'], ['owner-seed-a'], null, true],
+  ['a loaded feed with a failed load-more kept aside keeps its list', ['seed-a'], [], '无法继续载入。', false],
+] as const)('a short network drop: %s', async (_case, loadedIds, blocked, error, reloads) => {
+  let emit: (state: NetworkReadinessState | null) => void = () => undefined;
+  const log: string[] = [];
+  const { shell, store } = fixtures.makeShell({
+    log,
+    services: {
+      ...recordingServices(log, 'none', 'up'),
+      subscribeNetworkState: (listener) => {
+        emit = listener;
+        return () => undefined;
+      },
+    },
+  });
+  const stop = shell.startup.bootstrap();
+  await waitFor(() => !store.getState().exploreLoading, 'the first load');
+  const games = loadedIds.map((id) => ({ ...fixtures.game(id, { owner_id: `owner-${id}` }), feed_entry_id: `${id}-entry` }));
+  store.setState({ exploreGames: games, exploreError: error, blockedUserIds: new Set(blocked) });
+  log.length = 0;
+  emit(NETWORK.down);
+  emit(NETWORK.up);
+  expect(log).toEqual(reloads ? [FIRST_LOAD] : []);
+  if (!reloads) expect(store.getState().exploreGames).toBe(games);
+  stop();
+});
+
 describe('the guest first load before the first render', () => {
   const start = (account: Account, network: Network) => {
     const log: string[] = [];
