@@ -17,6 +17,7 @@ import {
 import { createDailyFeedSeenStore, type DailyFeedSeenStore, type FeedSeenStorage } from '../services/data/feedSeenStore';
 import {
   appendRecommendedEntries,
+  entriesThroughCurrent,
   feedEntryKey,
   queuedRecommendationIds,
   RECOMMENDED_BATCH_SIZE,
@@ -72,6 +73,7 @@ export interface ExplorePageRequest {
   automatic?: boolean;
   suppressTransientError?: boolean;
   silent?: boolean;
+  keepCurrentEntry?: boolean;
 }
 
 export interface FeedPageOutcome {
@@ -199,19 +201,26 @@ export function createFeedController(
       const snapshot = await dailySeenStore(actorId).snapshot();
       if (stale(request.requestId, actorId)) return staleOutcome();
       const before = store.getState();
+      const onScreen = request.keepCurrentEntry ? entriesThroughCurrent(before.exploreGames, feed.currentFeedEntryKey).at(-1) : undefined;
       const page = await services.fetchRecommendedGames({
         limit: RECOMMENDED_BATCH_SIZE,
         tag: request.filter,
         dayStart: snapshot.dayStart,
         seenGameIds: snapshot.gameIds,
-        excludeGameIds: request.append ? queuedRecommendationIds(before.exploreGames, feed.currentFeedEntryKey) : [],
+        // The game that stays on screen is not asked for again as the next one.
+        excludeGameIds: request.append ? queuedRecommendationIds(before.exploreGames, feed.currentFeedEntryKey) : onScreen ? [onScreen.id] : [],
       });
       if (stale(request.requestId, actorId)) return staleOutcome();
       const now = store.getState();
       const entries = keep(page.games, now, bookkeeping.privateData.deletedGameIds);
       const patch: RootPatch = { loadedFeedViewerId: actorId, exploreHasMore: page.hasMore };
+      const kept = request.keepCurrentEntry && !request.append ? entriesThroughCurrent(now.exploreGames, feed.currentFeedEntryKey) : [];
       if (request.append) {
         patch.exploreGames = appendRecommendedEntries(now.exploreGames, entries);
+      } else if (kept.length > 0) {
+        // The screen stays on its entry: no reset, and the window keeps its start.
+        patch.exploreGames = appendRecommendedEntries(kept, entries);
+        patch.pendingNewGameIds = [];
       } else {
         patch.exploreGames = entries;
         patch.windowStart = 0;
@@ -314,6 +323,7 @@ export function createFeedController(
       append,
       automatic: options.automatic,
       suppressTransientError: options.suppressTransientError,
+      keepCurrentEntry: options.keepCurrentEntry,
     };
   }
 
@@ -383,12 +393,12 @@ export function createFeedController(
     );
   }
 
+  /**
+   * The Discover entry that became the current one: the window is trimmed behind it. Its play is
+   * recorded apart (`recordFeedView`), once its game is ready on screen.
+   */
   function recordRecommendedView(entry: FeedEntry | Game): void {
-    const state = store.getState();
-    if (!isRecommendedMode(state)) {
-      recordFeedView(entry);
-      return;
-    }
+    if (!isRecommendedMode(store.getState())) return;
     const key = feedEntryKey(entry);
     if (key !== feed.currentFeedEntryKey) {
       feed.currentFeedEntryKey = key;
@@ -399,7 +409,6 @@ export function createFeedController(
         store.setState((now) => ({ exploreGames: now.exploreGames.slice(dropped), windowStart: now.windowStart + dropped }));
       }
     }
-    recordFeedView(entry);
   }
 
   function markRecommendationSeen(gameId: string): void {

@@ -1,7 +1,9 @@
 import { MAIN_PAGE_INDEX, type RootState } from './rootState';
 import type { RootPatch, RootStore } from './rootStore';
 import type { ShellBookkeeping } from './shellBookkeeping';
+import type { ExploreRefreshOptions } from './shellDeps';
 import { guestProfile } from '../services/backend/session';
+import { entriesThroughCurrent } from '../services/data/feedWindow';
 
 /**
  * The only operations that clear per-user state. Each is a pure transition of the state plus the
@@ -19,7 +21,7 @@ export type ResetKind =
   | 'profileCheckNoSession';
 
 export interface ResetEffectDeps {
-  refreshExplore(options: { automatic?: boolean; suppressTransientError?: boolean }): Promise<void>;
+  refreshExplore(options: ExploreRefreshOptions): Promise<void>;
   goToPagerPage(page: number, reveal?: boolean): void;
   goBack(): void;
   /** The bookkeeping beside the store, cleared by the same resets. */
@@ -67,7 +69,7 @@ function signOut(state: RootState): RootPatch {
   };
 }
 
-export const RESET_TRANSITIONS: Record<ResetKind, (state: RootState) => RootPatch> = {
+export const RESET_TRANSITIONS: Record<ResetKind, (state: RootState, bookkeeping: ShellBookkeeping) => RootPatch> = {
   privateCollections,
   privateState,
   signOut,
@@ -79,10 +81,12 @@ export const RESET_TRANSITIONS: Record<ResetKind, (state: RootState) => RootPatc
     comments: [],
   }),
   noActiveUser: () => ({ notificationUnreadCount: 0, refreshRevision: 0, bannerNotifications: [] }),
-  userChange: () => ({
-    exploreGames: [],
-    windowStart: 0,
-  }),
+  // The new user's batch replaces what lies ahead; the game on screen (the one a guest signed in
+  // from) and those before it stay where they are.
+  userChange: (state, { feed }) => {
+    const kept = entriesThroughCurrent(state.exploreGames, feed.currentFeedEntryKey);
+    return kept.length > 0 ? { exploreGames: kept } : { exploreGames: [], windowStart: 0 };
+  },
   startupWithoutSession: (state) => ({
     authenticated: false,
     accountProfile: guestProfile(),
@@ -144,22 +148,22 @@ export function resetBookkeeping(bookkeeping: ShellBookkeeping, kind: ResetKind)
     feed.followingRequestSeq += 1;
     privateData.privateDataSeq += 1;
   }
-  if (kind === 'userChange') {
-    feed.exploreRequestSeq += 1;
-    feed.currentFeedEntryKey = null;
-  }
+  if (kind === 'userChange') feed.exploreRequestSeq += 1;
 }
 
 /** Runs one reset: the work of the old state is aborted, the transition applied, then the follow-up effects run. */
 export function applyReset(store: RootStore, kind: ResetKind, deps: ResetEffectDeps): void {
   const before = store.getState();
+  const patch = RESET_TRANSITIONS[kind](before, deps.bookkeeping);
   resetBookkeeping(deps.bookkeeping, kind);
-  store.setState(RESET_TRANSITIONS[kind](before));
+  store.setState(patch);
+  // Nothing of the previous user's list is left: no entry is on screen.
+  if (kind === 'userChange' && patch.exploreGames?.length === 0) deps.bookkeeping.feed.currentFeedEntryKey = null;
   if (LEAVES_TO_DISCOVER.has(kind)) {
     deps.goToPagerPage(MAIN_PAGE_INDEX.discover, false);
     deps.goBack();
   }
   if (kind === 'userChange' && deps.bookkeeping.startup.bootstrapSettled) {
-    void deps.refreshExplore({ automatic: true });
+    void deps.refreshExplore({ automatic: true, keepCurrentEntry: true });
   }
 }

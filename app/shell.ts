@@ -62,7 +62,8 @@ export function createShell(
     refreshPrivateData: privateData.refreshPrivateData,
     clearPrivateCollections: privateData.clearPrivateCollections,
     clearPrivateState,
-    refreshExplore: () => refreshExplore({ automatic: true }),
+    // After a sign-in the screen stays on the game the user left for it.
+    refreshExplore: () => refreshExplore({ automatic: true, keepCurrentEntry: true }),
     bookkeeping: bookkeeping.account,
     dropPendingComments: () => {
       bookkeeping.comments.commentsGameId = null;

@@ -1,5 +1,6 @@
 import { RESET_TRANSITIONS, type ResetKind } from '../resets';
 import { initialRootState, type RootState } from '../rootState';
+import { createShellBookkeeping } from '../shellBookkeeping';
 import { type BookkeepingSeed, game, makeShell, profile } from './shellFixtures';
 
 /** A signed-in run in full swing: every per-user field holds something, and work is running. */
@@ -120,10 +121,11 @@ const CASES: [ResetKind, Record<string, unknown>, { cover: boolean; poll: boolea
   ],
   ['noActiveUser', { notificationUnreadCount: 0, refreshRevision: 0, bannerNotifications: [], myGames: [expect.anything()] }, { cover: false, poll: false, navigation: [] }, NOTHING_DROPPED],
   [
+    // The entry on screen stays for the new user's batch to follow it.
     'userChange',
-    { exploreGames: [], windowStart: 0, myGames: [expect.anything()] },
-    { cover: false, poll: false, navigation: ['refreshExplore automatic'] },
-    { ...NOTHING_DROPPED, feed: { exploreRequestSeq: 3, currentFeedEntryKey: null, followingRequestSeq: 5 } },
+    { exploreGames: [expect.objectContaining({ feed_entry_id: 'fe1' })], myGames: [expect.anything()] },
+    { cover: false, poll: false, navigation: ['refreshExplore automatic keep-current'] },
+    { ...NOTHING_DROPPED, feed: { exploreRequestSeq: 3, currentFeedEntryKey: 'fe1', followingRequestSeq: 5 } },
   ],
   [
     'startupWithoutSession',
@@ -175,8 +177,21 @@ test('the transitions are pure: the state they read is left as it was', () => {
   const { state } = busyState();
   const full = { ...initialRootState(), ...state };
   const snapshot = { ...full, myGames: [...full.myGames] };
-  for (const [kind] of CASES) RESET_TRANSITIONS[kind](full);
+  for (const [kind] of CASES) RESET_TRANSITIONS[kind](full, createShellBookkeeping());
   expect(full).toEqual(snapshot);
+});
+
+test.each([
+  ['the entry on screen and those before it stay; those ahead go', 'fe2', ['fe1', 'fe2'], 4],
+  ['without an entry on screen the list empties', null, [], 0],
+  ['an entry on screen that is no longer listed empties it too', 'gone', [], 0],
+])('a user change: %s', (_case, currentKey, kept, windowStart) => {
+  const entries = ['fe1', 'fe2', 'fe3'].map((id) => ({ ...game(id), feed_entry_id: id }));
+  const { shell, store } = makeShell({ state: { exploreGames: entries, windowStart: 4 }, bookkeeping: { feed: { currentFeedEntryKey: currentKey } } });
+  shell.applyReset('userChange');
+  expect(store.getState().exploreGames.map((entry) => entry.feed_entry_id)).toEqual(kept);
+  expect(store.getState().windowStart).toBe(windowStart);
+  expect(shell.bookkeeping.feed.currentFeedEntryKey).toBe(kept.length > 0 ? currentKey : null);
 });
 
 test('the user-change reset waits for the start-up restore before it reloads Discover', () => {

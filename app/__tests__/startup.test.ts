@@ -112,7 +112,7 @@ const PRIVATE_LOADS = [
 ];
 const LATE_PRIVATE_LOADS = ['fetchSocialSummary', 'fetchGamesByIds'];
 const FIRST_LOAD = 'refreshExplore automatic silent';
-const USER_CHANGE_LOAD = 'refreshExplore automatic';
+const USER_CHANGE_LOAD = 'refreshExplore automatic keep-current';
 
 function expectedRun(account: Account, network: Network) {
   const firstLoad = network === 'down' ? [] : [FIRST_LOAD];
