@@ -73,8 +73,6 @@ test('on the onboarding, the age slider takes a touch drag and right swipes and 
   const address = page.url();
   const cdp = await page.context().newCDPSession(page);
 
-  await swipeRight(page, cdp);
-  await expectStillInApp(page, address, 'a right swipe on the first question');
   await page.getByTestId('onboarding.gender.女生').click();
   await page.getByTestId('onboarding.primary').click();
   await page.getByTestId('onboarding.step.age').waitFor();
@@ -101,6 +99,8 @@ test('on the onboarding, the age slider takes a touch drag and right swipes and 
   await page.goBack({ waitUntil: 'commit' }).catch(() => null);
   await expectStillInApp(page, address, 'the browser’s back on the first question');
   await page.getByTestId('onboarding.step.gender').waitFor();
+  await swipeRight(page, cdp);
+  await expectStillInApp(page, address, 'a right swipe on the first question');
   assert.equal((await rootState<OnboardingState>(page)).mainView, 'avatarOnboarding');
   // The answers are kept, as with the back control.
   assert.equal(await page.getByTestId('onboarding.gender.女生').getAttribute('aria-pressed'), 'true');
