@@ -232,6 +232,12 @@ export function createFeedController(
       return { stale: false, count: entries.length, hasMore: page.hasMore };
     } catch (error) {
       if (stale(request.requestId, actorId)) return staleOutcome();
+      if (request.keepCurrentEntry && !request.append && store.getState().loadedFeedViewerId !== actorId) {
+        // The entries kept are another viewer's and this one has no batch: Discover shows the
+        // failure as an empty feed does, and the network's return reloads it.
+        feed.currentFeedEntryKey = null;
+        store.setState({ exploreGames: [], windowStart: 0 });
+      }
       reportLoadError(error, request);
       return null;
     }

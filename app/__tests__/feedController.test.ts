@@ -141,6 +141,17 @@ describe('Discover batches', () => {
     expect(store.getState()).toMatchObject({ resetToken: before + 1, windowStart: 0, exploreGames: [expect.objectContaining({ id: 'f' })] });
   });
 
+  test('a failed reload for a newly signed-in viewer keeps nothing of the guest’s list: the empty feed shows the failure', async () => {
+    const { store, feed, batches, bookkeeping } = setup();
+    batches.push(batch(['a', 'b']), new Error('服务暂时不可用'));
+    await feed.refreshExplore();
+    feed.recordRecommendedView(store.getState().exploreGames[1]);
+    store.setState(ACTIVE);
+    await feed.refreshExplore({ automatic: true, keepCurrentEntry: true });
+    expect(store.getState()).toMatchObject({ exploreGames: [], windowStart: 0, exploreError: '服务暂时不可用' });
+    expect(bookkeeping.currentFeedEntryKey).toBeNull();
+  });
+
   test('a failed further batch blocks load-more for 3 s; a refresh lifts the block at once', async () => {
     const { store, feed, batches, queries, advance, toasts } = setup();
     batches.push(batch(['a']), new Error('down'), batch(['b']), batch(['c']));
