@@ -184,19 +184,25 @@ test.each(TABLE)('start-up with %s, network %s', async (account, network) => {
   }
 });
 
-test('a network that comes back after a start-up offline reloads Discover silently', async () => {
-  let emit: (state: NetworkReadinessState | null) => void = () => undefined;
+/** A guest start whose network changes the test makes itself. */
+function shellWithNetwork(network: Network) {
+  const changes: { emit: (state: NetworkReadinessState | null) => void } = { emit: () => undefined };
   const log: string[] = [];
-  const { shell, store } = fixtures.makeShell({
+  const made = fixtures.makeShell({
     log,
     services: {
-      ...recordingServices(log, 'none', 'down'),
+      ...recordingServices(log, 'none', network),
       subscribeNetworkState: (listener) => {
-        emit = listener;
+        changes.emit = listener;
         return () => undefined;
       },
     },
   });
+  return { ...made, log, emit: (state: NetworkReadinessState | null) => changes.emit(state) };
+}
+
+test('a network that comes back after a start-up offline reloads Discover silently', async () => {
+  const { shell, store, log, emit } = shellWithNetwork('down');
   const stop = shell.startup.bootstrap();
   await waitFor(() => !store.getState().exploreLoading, 'the first load');
   expect(log).toEqual(['restoreSessionAtStartup']);
@@ -214,18 +220,7 @@ test.each([
   ['a feed of blocked authors only reloads', ['seed-a'], ['owner-seed-a'], null, true],
   ['a loaded feed with a failed load-more kept aside keeps its list', ['seed-a'], [], '无法继续载入。', false],
 ] as const)('a short network drop: %s', async (_case, loadedIds, blocked, error, reloads) => {
-  let emit: (state: NetworkReadinessState | null) => void = () => undefined;
-  const log: string[] = [];
-  const { shell, store } = fixtures.makeShell({
-    log,
-    services: {
-      ...recordingServices(log, 'none', 'up'),
-      subscribeNetworkState: (listener) => {
-        emit = listener;
-        return () => undefined;
-      },
-    },
-  });
+  const { shell, store, log, emit } = shellWithNetwork('up');
   const stop = shell.startup.bootstrap();
   await waitFor(() => !store.getState().exploreLoading, 'the first load');
   const games = loadedIds.map((id) => ({ ...fixtures.game(id, { owner_id: `owner-${id}` }), feed_entry_id: `${id}-entry` }));
