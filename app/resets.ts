@@ -81,10 +81,11 @@ export const RESET_TRANSITIONS: Record<ResetKind, (state: RootState, bookkeeping
     comments: [],
   }),
   noActiveUser: () => ({ notificationUnreadCount: 0, refreshRevision: 0, bannerNotifications: [] }),
-  // The new user's batch replaces what lies ahead; the game on screen (the one a guest signed in
-  // from) and those before it stay where they are.
+  // A sign-in opened over a Discover game keeps that game and those before it where they are, for
+  // the new user's batch to replace what lies ahead; any other user change empties the list.
   userChange: (state, { feed }) => {
-    const kept = entriesThroughCurrent(state.exploreGames, feed.currentFeedEntryKey);
+    const keeps = feed.signInEntryKey !== null && feed.signInEntryKey === feed.currentFeedEntryKey;
+    const kept = keeps ? entriesThroughCurrent(state.exploreGames, feed.currentFeedEntryKey) : [];
     return kept.length > 0 ? { exploreGames: kept } : { exploreGames: [], windowStart: 0 };
   },
   startupWithoutSession: (state) => ({
@@ -148,7 +149,10 @@ export function resetBookkeeping(bookkeeping: ShellBookkeeping, kind: ResetKind)
     feed.followingRequestSeq += 1;
     privateData.privateDataSeq += 1;
   }
-  if (kind === 'userChange') feed.exploreRequestSeq += 1;
+  if (kind === 'userChange') {
+    feed.exploreRequestSeq += 1;
+    feed.signInEntryKey = null;
+  }
 }
 
 /** Runs one reset: the work of the old state is aborted, the transition applied, then the follow-up effects run. */

@@ -1,5 +1,6 @@
 import { type AccountGate, createAccountGate } from './accountGate';
 import { createShellAccount } from './accountWiring';
+import { discoverActiveOf } from './feedController';
 import { createFeedLoaders } from './feedLoaders';
 import { createGameActions, type GameActions } from './gameActions';
 import { createRootHaptics, type RootHaptics } from './haptics';
@@ -69,7 +70,12 @@ export function createShell(
       bookkeeping.comments.commentsGameId = null;
     },
   });
-  const openSignIn = account.openSignIn;
+  // A sign-in opened over a Discover game (a like, a favourite, a tab a guest may not enter) comes
+  // back to that game, signed in or not.
+  const openSignIn: typeof account.openSignIn = (returnTab, reason) => {
+    bookkeeping.feed.signInEntryKey = discoverActiveOf(store.getState()) ? bookkeeping.feed.currentFeedEntryKey : null;
+    account.openSignIn(returnTab, reason);
+  };
   const gate = createAccountGate(store, { services, goToPagerPage, openSignIn, account: bookkeeping.account, comments: bookkeeping.comments });
   navigation = createNavigation(store, {
     services,
