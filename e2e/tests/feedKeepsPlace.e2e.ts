@@ -4,7 +4,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { consentAndEnter, createAccount, openApp, rootState, uniqueEmail, waitForState } from '../support/appAccount';
+import { createAccount, openApp, rootState, signInWithPassword, uniqueEmail, waitForState } from '../support/appAccount';
 import { browserForFile, e2eEnvironment, openPhonePage } from '../support/browser';
 import { type DiscoverState, expectDiscoverOn, turnDiscoverTo } from '../support/feedPages';
 import { REPO_ROOT } from '../support/webBuild';
@@ -82,12 +82,7 @@ test('signing in from the fourth game comes back to that game, at its place, wit
   const before = entryKeys(await rootState<DiscoverState>(page));
 
   await favouriteAsGuest(page);
-  await consentAndEnter(page, email);
-  await page.getByTestId('auth.primary').click();
-  await page.getByTestId('auth.code.input').waitFor();
-  await page.getByTestId('auth.modeSwitch').click();
-  await page.getByTestId('auth.password').fill(PASSWORD);
-  await page.getByTestId('auth.primary').click();
+  await signInWithPassword(page, email, PASSWORD);
 
   const account = await waitForState<DiscoverState & { authenticated: boolean; accountProfile: { id: string } }>(
     page,
