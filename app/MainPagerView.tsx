@@ -1,8 +1,8 @@
-import { type ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import Animated, { interpolateColor, type SharedValue, useAnimatedStyle } from 'react-native-reanimated';
 
-import { discoverPageProps, followingPageProps } from './feedPageProps';
+import { discoverPageProps, discoverResumeIndex, followingPageProps } from './feedPageProps';
 import { useFeedController } from './feedWiring';
 import {
   activeUserOf,
@@ -77,7 +77,9 @@ function ProfilePage({ shell, screens, topInset }: PageContext & { topInset: num
 function FeedPage({ shell, screens, following }: PageContext & { following: boolean }) {
   const feed = useFeedController(shell);
   const props = useRootProps(shell.store, (state) => (following ? followingPageProps : discoverPageProps)(state, shell, feed));
-  return <screens.DiscoverScreen {...props} />;
+  // Read once: the screen keeps its own place from then on.
+  const [initialIndex] = useState(() => (following ? 0 : discoverResumeIndex(shell.store.getState(), shell.bookkeeping.feed.currentFeedEntryKey)));
+  return <screens.DiscoverScreen {...props} initialIndex={initialIndex} />;
 }
 
 function CreatePageSlot({ shell, screens, topInset }: PageContext & { topInset: number }) {

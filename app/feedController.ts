@@ -1,4 +1,4 @@
-import { activeUserIdOf, authenticatedUserIdOf, isVisibleAuthor, MAIN_PAGE_INDEX, RECOMMENDED_MODE, type RootState } from './rootState';
+import { activeUserIdOf, authenticatedUserIdOf, isVisibleAuthor, MAIN_PAGE_INDEX, RECOMMENDED_MODE, type RootState, visibleGames } from './rootState';
 import type { RootPatch, RootStore } from './rootStore';
 import { createShellBookkeeping, type ShellBookkeeping } from './shellBookkeeping';
 import type { ExploreRefreshOptions } from './shellDeps';
@@ -17,6 +17,7 @@ import {
 import { createDailyFeedSeenStore, type DailyFeedSeenStore, type FeedSeenStorage } from '../services/data/feedSeenStore';
 import {
   appendRecommendedEntries,
+  entriesThroughCurrent,
   feedEntryKey,
   queuedRecommendationIds,
   RECOMMENDED_BATCH_SIZE,
@@ -72,6 +73,7 @@ export interface ExplorePageRequest {
   automatic?: boolean;
   suppressTransientError?: boolean;
   silent?: boolean;
+  keepCurrentEntry?: boolean;
 }
 
 export interface FeedPageOutcome {
@@ -98,6 +100,15 @@ export function discoverActiveOf(state: RootState): boolean {
     state.mainView === 'pager' &&
     (!isRecommendedMode(state) || state.loadedFeedViewerId === authenticatedUserIdOf(state))
   );
+}
+
+/**
+ * Whether the network's return reloads Discover: only while it has nothing to show, that is while
+ * it is empty or shows its load error (which only an empty list shows). A feed that holds games
+ * keeps its list and the game on screen through a short drop of the network.
+ */
+export function shouldReloadDiscoverOnReconnect(state: Pick<RootState, 'exploreGames' | 'blockedUserIds'>): boolean {
+  return visibleGames(state.exploreGames, state.blockedUserIds).length === 0;
 }
 
 /** Time on screen counts only while nothing covers the Discover page. */
@@ -190,19 +201,26 @@ export function createFeedController(
       const snapshot = await dailySeenStore(actorId).snapshot();
       if (stale(request.requestId, actorId)) return staleOutcome();
       const before = store.getState();
+      const onScreen = request.keepCurrentEntry ? entriesThroughCurrent(before.exploreGames, feed.currentFeedEntryKey).at(-1) : undefined;
       const page = await services.fetchRecommendedGames({
         limit: RECOMMENDED_BATCH_SIZE,
         tag: request.filter,
         dayStart: snapshot.dayStart,
         seenGameIds: snapshot.gameIds,
-        excludeGameIds: request.append ? queuedRecommendationIds(before.exploreGames, feed.currentFeedEntryKey) : [],
+        // The game that stays on screen is not asked for again as the next one.
+        excludeGameIds: request.append ? queuedRecommendationIds(before.exploreGames, feed.currentFeedEntryKey) : onScreen ? [onScreen.id] : [],
       });
       if (stale(request.requestId, actorId)) return staleOutcome();
       const now = store.getState();
       const entries = keep(page.games, now, bookkeeping.privateData.deletedGameIds);
       const patch: RootPatch = { loadedFeedViewerId: actorId, exploreHasMore: page.hasMore };
+      const kept = request.keepCurrentEntry && !request.append ? entriesThroughCurrent(now.exploreGames, feed.currentFeedEntryKey) : [];
       if (request.append) {
         patch.exploreGames = appendRecommendedEntries(now.exploreGames, entries);
+      } else if (kept.length > 0) {
+        // The screen stays on its entry: no reset, and the window keeps its start.
+        patch.exploreGames = appendRecommendedEntries(kept, entries);
+        patch.pendingNewGameIds = [];
       } else {
         patch.exploreGames = entries;
         patch.windowStart = 0;
@@ -214,6 +232,12 @@ export function createFeedController(
       return { stale: false, count: entries.length, hasMore: page.hasMore };
     } catch (error) {
       if (stale(request.requestId, actorId)) return staleOutcome();
+      if (request.keepCurrentEntry && !request.append && store.getState().loadedFeedViewerId !== actorId) {
+        // The entries kept are another viewer's and this one has no batch: Discover shows the
+        // failure as an empty feed does, and the network's return reloads it.
+        feed.currentFeedEntryKey = null;
+        store.setState({ exploreGames: [], windowStart: 0 });
+      }
       reportLoadError(error, request);
       return null;
     }
@@ -305,6 +329,7 @@ export function createFeedController(
       append,
       automatic: options.automatic,
       suppressTransientError: options.suppressTransientError,
+      keepCurrentEntry: options.keepCurrentEntry,
     };
   }
 
@@ -374,12 +399,12 @@ export function createFeedController(
     );
   }
 
+  /**
+   * The Discover entry that became the current one: the window is trimmed behind it. Its play is
+   * recorded apart (`recordFeedView`), once its game is ready on screen.
+   */
   function recordRecommendedView(entry: FeedEntry | Game): void {
-    const state = store.getState();
-    if (!isRecommendedMode(state)) {
-      recordFeedView(entry);
-      return;
-    }
+    if (!isRecommendedMode(store.getState())) return;
     const key = feedEntryKey(entry);
     if (key !== feed.currentFeedEntryKey) {
       feed.currentFeedEntryKey = key;
@@ -390,7 +415,6 @@ export function createFeedController(
         store.setState((now) => ({ exploreGames: now.exploreGames.slice(dropped), windowStart: now.windowStart + dropped }));
       }
     }
-    recordFeedView(entry);
   }
 
   function markRecommendationSeen(gameId: string): void {

@@ -3,6 +3,7 @@ import type { FeedActionHandlers, FeedWiring } from './feedWiring';
 import { activeUserOf, MAIN_PAGE_INDEX, type RootState, visibleGames } from './rootState';
 import type { DiscoverScreenProps, PlayScreenProps } from './screens';
 import type { Shell } from './shell';
+import { feedEntryKey } from '../services/data/feedWindow';
 import type { Game } from '../services/data/game';
 
 type Wiring = FeedWiring;
@@ -57,8 +58,19 @@ export function discoverPageProps(state: RootState, shell: Pick<Shell, 'navigati
     onNewGamesPress: () => void feed.refreshExplore(),
     onRefresh: () => void feed.refreshExplore(),
     onEndReached: () => void feed.loadMoreExplore(),
-    onActiveGame: recommended ? feed.recordRecommendedView : feed.recordFeedView,
+    onActiveGame: recommended ? feed.recordRecommendedView : undefined,
+    // A play, once per game per run, is a game that became ready on screen.
+    onGameReady: feed.recordFeedView,
   };
+}
+
+/**
+ * Where a Discover page drawn anew starts: on the entry that was on screen when the pager view was
+ * left (for sign-in, say), else on the first. The pager view is made afresh each time it returns.
+ */
+export function discoverResumeIndex(state: RootState, currentKey: string | null): number {
+  if (currentKey === null) return 0;
+  return Math.max(0, visibleGames(state.exploreGames, state.blockedUserIds).findIndex((entry) => feedEntryKey(entry) === currentKey));
 }
 
 export function followingPageProps(state: RootState, shell: Pick<Shell, 'navigation'>, { feed, actions }: Wiring): DiscoverScreenProps {
@@ -76,7 +88,7 @@ export function followingPageProps(state: RootState, shell: Pick<Shell, 'navigat
     autoplayEnabled: state.selectedPage === MAIN_PAGE_INDEX.following && autoplayAllowedOf(state),
     onRefresh: () => void feed.refreshFollowing(),
     onEndReached: () => void feed.loadMoreFollowing(),
-    onActiveGame: feed.recordFeedView,
+    onGameReady: feed.recordFeedView,
   };
 }
 
@@ -96,7 +108,7 @@ export function playListProps(
     games: visible,
     initialIndex: visible.findIndex((game) => game.id === selected.id),
     autoplayEnabled: autoplayAllowedOf(state),
-    onActiveGame: (game: Game) => actions.recordListPlay(game),
+    onGameReady: (game: Game) => actions.recordListPlay(game),
     onBack,
   };
 }

@@ -1,7 +1,9 @@
 import { MAIN_PAGE_INDEX, type RootState } from './rootState';
 import type { RootPatch, RootStore } from './rootStore';
 import type { ShellBookkeeping } from './shellBookkeeping';
+import type { ExploreRefreshOptions } from './shellDeps';
 import { guestProfile } from '../services/backend/session';
+import { entriesThroughCurrent } from '../services/data/feedWindow';
 
 /**
  * The only operations that clear per-user state. Each is a pure transition of the state plus the
@@ -19,7 +21,7 @@ export type ResetKind =
   | 'profileCheckNoSession';
 
 export interface ResetEffectDeps {
-  refreshExplore(options: { automatic?: boolean; suppressTransientError?: boolean }): Promise<void>;
+  refreshExplore(options: ExploreRefreshOptions): Promise<void>;
   goToPagerPage(page: number, reveal?: boolean): void;
   goBack(): void;
   /** The bookkeeping beside the store, cleared by the same resets. */
@@ -67,7 +69,7 @@ function signOut(state: RootState): RootPatch {
   };
 }
 
-export const RESET_TRANSITIONS: Record<ResetKind, (state: RootState) => RootPatch> = {
+export const RESET_TRANSITIONS: Record<ResetKind, (state: RootState, bookkeeping: ShellBookkeeping) => RootPatch> = {
   privateCollections,
   privateState,
   signOut,
@@ -79,10 +81,13 @@ export const RESET_TRANSITIONS: Record<ResetKind, (state: RootState) => RootPatc
     comments: [],
   }),
   noActiveUser: () => ({ notificationUnreadCount: 0, refreshRevision: 0, bannerNotifications: [] }),
-  userChange: () => ({
-    exploreGames: [],
-    windowStart: 0,
-  }),
+  // A sign-in opened over a Discover game keeps that game and those before it where they are, for
+  // the new user's batch to replace what lies ahead; any other user change empties the list.
+  userChange: (state, { feed }) => {
+    const keeps = feed.signInEntryKey !== null && feed.signInEntryKey === feed.currentFeedEntryKey;
+    const kept = keeps ? entriesThroughCurrent(state.exploreGames, feed.currentFeedEntryKey) : [];
+    return kept.length > 0 ? { exploreGames: kept } : { exploreGames: [], windowStart: 0 };
+  },
   startupWithoutSession: (state) => ({
     authenticated: false,
     accountProfile: guestProfile(),
@@ -146,20 +151,23 @@ export function resetBookkeeping(bookkeeping: ShellBookkeeping, kind: ResetKind)
   }
   if (kind === 'userChange') {
     feed.exploreRequestSeq += 1;
-    feed.currentFeedEntryKey = null;
+    feed.signInEntryKey = null;
   }
 }
 
 /** Runs one reset: the work of the old state is aborted, the transition applied, then the follow-up effects run. */
 export function applyReset(store: RootStore, kind: ResetKind, deps: ResetEffectDeps): void {
   const before = store.getState();
+  const patch = RESET_TRANSITIONS[kind](before, deps.bookkeeping);
   resetBookkeeping(deps.bookkeeping, kind);
-  store.setState(RESET_TRANSITIONS[kind](before));
+  store.setState(patch);
+  // Nothing of the previous user's list is left: no entry is on screen.
+  if (kind === 'userChange' && patch.exploreGames?.length === 0) deps.bookkeeping.feed.currentFeedEntryKey = null;
   if (LEAVES_TO_DISCOVER.has(kind)) {
     deps.goToPagerPage(MAIN_PAGE_INDEX.discover, false);
     deps.goBack();
   }
   if (kind === 'userChange' && deps.bookkeeping.startup.bootstrapSettled) {
-    void deps.refreshExplore({ automatic: true });
+    void deps.refreshExplore({ automatic: true, keepCurrentEntry: true });
   }
 }

@@ -1,5 +1,6 @@
 import { type AccountGate, createAccountGate } from './accountGate';
 import { createShellAccount } from './accountWiring';
+import { discoverActiveOf } from './feedController';
 import { createGameActions, type GameActions } from './gameActions';
 import { createRootHaptics, type RootHaptics } from './haptics';
 import { createNavigation, type ShellAnimations, type ShellNavigation } from './navigationController';
@@ -60,13 +61,19 @@ export function createShell(
     refreshPrivateData: privateData.refreshPrivateData,
     clearPrivateCollections: privateData.clearPrivateCollections,
     clearPrivateState,
-    refreshExplore: () => refreshExplore({ automatic: true }),
+    // After a sign-in the screen stays on the game the user left for it.
+    refreshExplore: () => refreshExplore({ automatic: true, keepCurrentEntry: true }),
     bookkeeping: bookkeeping.account,
     dropPendingComments: () => {
       bookkeeping.comments.commentsGameId = null;
     },
   });
-  const openSignIn = account.openSignIn;
+  // A sign-in opened over a Discover game (a like, a favourite, a tab a guest may not enter) comes
+  // back to that game, signed in or not.
+  const openSignIn: typeof account.openSignIn = (returnTab, reason) => {
+    bookkeeping.feed.signInEntryKey = discoverActiveOf(store.getState()) ? bookkeeping.feed.currentFeedEntryKey : null;
+    account.openSignIn(returnTab, reason);
+  };
   const gate = createAccountGate(store, { services, goToPagerPage, openSignIn, account: bookkeeping.account, comments: bookkeeping.comments });
   navigation = createNavigation(store, {
     services,

@@ -23,6 +23,11 @@ export interface FeedBookkeeping {
   exploreRefreshInFlight: boolean;
   /** Key of the recommended entry on screen. */
   currentFeedEntryKey: string | null;
+  /**
+   * The entry that was on screen when sign-in was opened over Discover: the user change of that
+   * sign-in keeps it on screen, with the new user's batch after it.
+   */
+  signInEntryKey: string | null;
   /** Games already recorded as played in this run, whoever is signed in; never cleared. */
   playedGameIds: Set<string>;
   /** Latest-wins counter of Following loads; the private-collections reset moves it on. */
@@ -30,7 +35,14 @@ export interface FeedBookkeeping {
 }
 
 export function createFeedBookkeeping(): FeedBookkeeping {
-  return { exploreRequestSeq: 0, exploreRefreshInFlight: false, currentFeedEntryKey: null, playedGameIds: new Set(), followingRequestSeq: 0 };
+  return {
+    exploreRequestSeq: 0,
+    exploreRefreshInFlight: false,
+    currentFeedEntryKey: null,
+    signInEntryKey: null,
+    playedGameIds: new Set(),
+    followingRequestSeq: 0,
+  };
 }
 
 /** Start-up's record of the restore and of the network. */

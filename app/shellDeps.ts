@@ -20,6 +20,11 @@ export interface ExploreRefreshOptions {
   automatic?: boolean;
   /** A transient network failure leaves no inline error. */
   suppressTransientError?: boolean;
+  /**
+   * The entries up to the one on screen stay, and the batch replaces only those after it, so the
+   * screen stays on its game (a reload for a new user after a sign-in the user left that game for).
+   */
+  keepCurrentEntry?: boolean;
 }
 
 export type AppStateStatus = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';

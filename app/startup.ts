@@ -1,3 +1,4 @@
+import { shouldReloadDiscoverOnReconnect } from './feedController';
 import type { PrivateDataController } from './privateData';
 import { applyReset, type ResetEffectDeps } from './resets';
 import {
@@ -64,7 +65,8 @@ export function createStartup(store: RootStore, deps: StartupDeps) {
     const previous = startup.networkState;
     startup.networkState = next;
     store.setState({ networkType: next?.type ?? null });
-    if (startup.bootstrapSettled && isNetworkReadyForSync(next) && !isNetworkReadyForSync(previous)) {
+    const recovered = isNetworkReadyForSync(next) && !isNetworkReadyForSync(previous);
+    if (startup.bootstrapSettled && recovered && shouldReloadDiscoverOnReconnect(store.getState())) {
       void deps.refreshExplore({ automatic: true, suppressTransientError: true });
     }
   }

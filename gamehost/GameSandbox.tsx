@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
 import { LoadingOverlay } from './LoadingOverlay';
 import { SandboxController, type SandboxInputs, type SandboxWebViewLink } from './sandboxController';
 import { appSandboxDeps } from './sandboxDeps';
 import type { SandboxEvent } from './sandboxProtocol';
+import { SandboxReadyListenerContext } from './sandboxReadiness';
 import { BLOCKED_PAGE_TITLE } from './sandboxRules';
 import { SandboxWebView, type SandboxWebViewHandle } from '../platform/sandboxWebView';
 import { AppText } from '../ui/AppText';
@@ -78,6 +79,16 @@ export function GameSandbox(props: GameSandboxProps) {
   useEffect(() => {
     controller.setInputs(inputsOf(props));
   });
+
+  // The enclosing screen hears of every load that becomes ready; the latest listener is told.
+  const readyListener = useContext(SandboxReadyListenerContext);
+  const latestReadyListener = useRef(readyListener);
+  useLayoutEffect(() => {
+    latestReadyListener.current = readyListener;
+  });
+  useEffect(() => {
+    if (snapshot.loadState === 'ready') latestReadyListener.current?.();
+  }, [snapshot.loadState, snapshot.sandboxId]);
 
   const { sandboxId, view } = snapshot;
   const handlers = useMemo(

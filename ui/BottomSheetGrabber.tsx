@@ -15,6 +15,7 @@ import { shouldClaimGrabberDrag, shouldCloseOnGrabberRelease } from './bottomShe
 import { useAnimatedNumber } from './motion/animatedValue';
 import { USE_NATIVE_DRIVER } from './motion/nativeDriver';
 import { colors } from './theme';
+import { CLAIMS_TOUCH_DRAG } from './touchDrag';
 
 export type BottomSheetGrabberProps = {
   /** Without it the grabber is inert: a sheet that must not close passes none. */
@@ -48,7 +49,11 @@ export function BottomSheetGrabber({
   );
 
   return (
-    <View testID={testID} style={[styles.slot, compact ? styles.slotCompact : null, style]} {...responder.panHandlers}>
+    <View
+      testID={testID}
+      style={[styles.slot, compact ? styles.slotCompact : null, onClose ? CLAIMS_TOUCH_DRAG : null, style]}
+      {...responder.panHandlers}
+    >
       <Pressable
         testID={testID ? `${testID}.target` : undefined}
         style={styles.target}

@@ -16,6 +16,7 @@ import { type NotificationFields } from './notificationGlyphRules';
 import { PressableScale } from './PressableScale';
 import { useSafeInsets } from './safeInsets';
 import { colors } from './theme';
+import { CLAIMS_TOUCH_DRAG } from './touchDrag';
 
 export interface InAppNotificationBannerProps<N extends NotificationFields = NotificationFields> {
   /** The notification to announce; none draws nothing. */
@@ -65,7 +66,7 @@ export function InAppNotificationBanner<N extends NotificationFields>({
     <View pointerEvents="box-none" style={[styles.overlay, { top: insets.top + 8 }]}>
       <Animated.View
         testID="in-app-notification-banner.moving"
-        style={[styles.moving, { opacity: controller.opacity, transform: [{ translateY: controller.offset }] }]}
+        style={[styles.moving, CLAIMS_TOUCH_DRAG, { opacity: controller.opacity, transform: [{ translateY: controller.offset }] }]}
         {...controller.responder.panHandlers}
       >
         <PressableScale

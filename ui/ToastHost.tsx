@@ -22,6 +22,7 @@ import {
   type ToastIconName,
   toastToneLook,
 } from './toastRules';
+import { CLAIMS_TOUCH_DRAG } from './touchDrag';
 import { dismissToast, subscribeToasts, type ToastMessage } from '../services/backend/toast';
 
 const HAPTIC_TYPES: Record<ToastHapticKind, Haptics.NotificationFeedbackType> = {
@@ -160,7 +161,7 @@ export function ToastHost({ haptics = false }: ToastHostProps) {
         testID="app-toast"
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
-        style={[styles.card, motion]}
+        style={[styles.card, CLAIMS_TOUCH_DRAG, motion]}
         {...panResponder.panHandlers}
       >
         <Pressable

@@ -42,6 +42,15 @@ export function radioProps(selected: boolean): AccessibilityRoleProps & Pick<Vie
 }
 
 /**
+ * A part that is laid out but not on screen (a feed page beside the current one): nothing in it
+ * takes focus or is read out. The web makes it inert; Android hides it from accessibility services.
+ */
+export function offscreenProps(offscreen: boolean): ViewProps {
+  if (WEB) return { inert: offscreen } as ViewProps;
+  return { importantForAccessibility: offscreen ? 'no-hide-descendants' : 'auto', accessibilityElementsHidden: offscreen };
+}
+
+/**
  * For an image that only decorates (covers, avatars beside a name, backgrounds): the web gives it
  * an empty alternative text, so assistive technology passes over it; Android never focuses images.
  */

@@ -4,6 +4,7 @@ import {
   clampThumbPosition,
   generatingStageSize,
   initialAnswers,
+  onboardingBackStep,
   type OnboardingAnswers,
   preferencesOf,
   stepControls,
@@ -85,6 +86,17 @@ describe('answers', () => {
     expect(stepControls('avatar', { answers, selectedKey: null, saving: false }).enabled).toBe(false);
     expect(stepControls('gender', { answers, selectedKey: null, saving: false }).back).toBeNull();
     expect(stepControls('avatar', { answers, selectedKey: 'k', saving: true }).back).toBe('genres');
+  });
+
+  test.each([
+    ['gender', false, null],
+    ['age', false, 'gender'],
+    ['genres', false, 'age'],
+    ['generating', false, null],
+    ['generating', true, 'genres'],
+    ['avatar', false, 'genres'],
+  ] as const)('a step back (the browser’s) from %s, the reservation failed: %s, leads to %s', (step, failed, back) => {
+    expect(onboardingBackStep(step, failed)).toBe(back);
   });
 });
 

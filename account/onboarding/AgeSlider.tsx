@@ -5,6 +5,7 @@ import { AGE_RANGES, ageIndexAt, clampThumbPosition, stopCenter, THUMB_SIZE } fr
 import { AppText } from '../../ui/AppText';
 import { useAnimatedNumber } from '../../ui/motion/animatedValue';
 import { colors } from '../../ui/theme';
+import { CLAIMS_TOUCH_DRAG } from '../../ui/touchDrag';
 
 const THUMB_SPRING = { speed: 26, bounciness: 6 } as const;
 const TICK_HIT_SLOP = 8;
@@ -75,7 +76,7 @@ export function AgeSlider({ index, onChange }: AgeSliderProps) {
   return (
     <View testID="onboarding.age.slider">
       <View
-        style={styles.area}
+        style={[styles.area, CLAIMS_TOUCH_DRAG]}
         onLayout={onLayout}
         onStartShouldSetResponder={() => true}
         onMoveShouldSetResponder={() => true}

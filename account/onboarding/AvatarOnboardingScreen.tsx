@@ -10,6 +10,7 @@ import {
   GAME_GENRE_OPTIONS,
   GENDER_OPTIONS,
   initialAnswers,
+  onboardingBackStep,
   type OnboardingAnswers,
   PROGRESS_SEGMENTS,
   preferencesOf,
@@ -28,6 +29,7 @@ import { userFacingErrorMessage } from '../../services/backend/errors';
 import type { AvatarPreferences, SystemAvatarCandidate } from '../../services/backend/profileOperations';
 import { DECORATIVE_IMAGE, toggleButtonProps } from '../../ui/accessibility';
 import { AppText } from '../../ui/AppText';
+import { useBackLayer } from '../../ui/backLayer';
 import { useContentAccent } from '../../ui/contentAccent';
 import { PressableScale } from '../../ui/PressableScale';
 import { useSafeInsets } from '../../ui/safeInsets';
@@ -82,6 +84,14 @@ export function AvatarOnboardingScreen({ user, onReserve, onConfirm, onComplete,
       setStep('avatar');
     });
   }, [step, attempt, answers]);
+
+  // The browser's back steps back through the questions as the back control does. Where there is
+  // no step back it does nothing, and the onboarding keeps its history step: it is never left that way.
+  useBackLayer(true, () => {
+    const back = onboardingBackStep(step, generationError !== null);
+    if (back) setStep(back);
+    return false;
+  });
 
   if (step === 'generating') {
     return (

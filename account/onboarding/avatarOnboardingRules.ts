@@ -105,6 +105,14 @@ export interface StepControls {
   back: AvatarOnboardingStep | null;
 }
 
+/** Where the back control of a question or the avatar step leads. */
+const STEP_BACK: Record<Exclude<AvatarOnboardingStep, 'generating'>, AvatarOnboardingStep | null> = {
+  gender: null,
+  age: 'gender',
+  genres: 'age',
+  avatar: 'genres',
+};
+
 /** The primary button and the back control of a question or the avatar step. */
 export function stepControls(
   step: Exclude<AvatarOnboardingStep, 'generating'>,
@@ -112,14 +120,24 @@ export function stepControls(
 ): StepControls {
   switch (step) {
     case 'gender':
-      return { label: '继续', enabled: state.answers.gender !== null, next: 'age', back: null };
+      return { label: '继续', enabled: state.answers.gender !== null, next: 'age', back: STEP_BACK.gender };
     case 'age':
-      return { label: '继续', enabled: true, next: 'genres', back: 'gender' };
+      return { label: '继续', enabled: true, next: 'genres', back: STEP_BACK.age };
     case 'genres':
-      return { label: '继续', enabled: state.answers.genres.length > 0, next: 'generating', back: 'age' };
+      return { label: '继续', enabled: state.answers.genres.length > 0, next: 'generating', back: STEP_BACK.genres };
     case 'avatar':
-      return { label: '确认头像', enabled: state.selectedKey !== null && !state.saving, next: 'confirm', back: 'genres' };
+      return { label: '确认头像', enabled: state.selectedKey !== null && !state.saving, next: 'confirm', back: STEP_BACK.avatar };
   }
+}
+
+/**
+ * Where a step back from a step leads: the back control's target, or on the generating step the
+ * genres once the reservation failed (the generating view's own "返回上一步"). None on the first
+ * step and while the reservation runs: nothing leaves the onboarding before an avatar is confirmed.
+ */
+export function onboardingBackStep(step: AvatarOnboardingStep, generationFailed: boolean): AvatarOnboardingStep | null {
+  if (step === 'generating') return generationFailed ? 'genres' : null;
+  return STEP_BACK[step];
 }
 
 // The slider: a thumb of 30 points whose centre travels between 15 and W − 15.

@@ -28,6 +28,17 @@ describe('the account gate', () => {
     expect(log).toEqual([]);
   });
 
+  test.each([
+    ['over an active Discover it notes the entry on screen', 'Main', 'fe4'],
+    ['over a stack route it notes none', 'UserProfile', null],
+  ] as const)('sends a guest to sign-in; %s', (_case, route, noted) => {
+    const { shell, store } = gateShell({ loadedFeedViewerId: null, currentRouteName: route });
+    shell.bookkeeping.feed.currentFeedEntryKey = 'fe4';
+    expect(shell.gate.requireActiveAccount()).toBe(false);
+    expect(store.getState().mainView).toBe('auth');
+    expect(shell.bookkeeping.feed.signInEntryKey).toBe(noted);
+  });
+
   test('lets an active account through', () => {
     const { shell, alerts } = gateShell({ authenticated: true, accountProfile: profile('u1') });
     expect(shell.gate.requireActiveAccount()).toBe(true);

@@ -30,7 +30,7 @@ test('activation with an invite code makes the account active, goes to Discover 
   expect(state).toMatchObject({ selectedPage: MAIN_PAGE_INDEX.discover, mainView: 'pager' });
   expect(state.accountProfile.activationStatus).toBe('active');
   expect(state.myGames.map((item) => item.id)).toEqual(['mine']);
-  expect(log).toEqual(['activate AB12CD', 'refreshExplore automatic', 'fetchMyGames w1']);
+  expect(log).toEqual(['activate AB12CD', 'refreshExplore automatic keep-current', 'fetchMyGames w1']);
 });
 
 test('a refused code reaches the waitlist unchanged and changes nothing', async () => {

@@ -97,8 +97,10 @@ describe('Discover batches', () => {
     await feed.loadMoreExplore();
     const list = store.getState().exploreGames;
     expect(list).toHaveLength(3);
-    feed.recordRecommendedView(list[0]);
-    feed.recordRecommendedView(list[2]);
+    for (const entry of [list[0], list[2]]) {
+      feed.recordRecommendedView(entry);
+      feed.recordFeedView(entry);
+    }
     await flush();
     expect(plays).toEqual(['a']);
     const copies = store.getState().exploreGames.filter((item) => item.id === 'a');
@@ -106,6 +108,48 @@ describe('Discover batches', () => {
       [list[0].feed_entry_id, 7],
       [list[2].feed_entry_id, 7],
     ]);
+  });
+
+  test('an entry that became current is not played until its game is ready on screen', async () => {
+    const { store, feed, batches, plays } = setup();
+    batches.push(batch(['a', 'b']));
+    await feed.refreshExplore();
+    feed.recordRecommendedView(store.getState().exploreGames[0]);
+    await flush();
+    expect(plays).toEqual([]);
+    feed.recordFeedView(store.getState().exploreGames[0]);
+    await flush();
+    expect(plays).toEqual(['a']);
+  });
+
+  test('a reload that keeps the current entry replaces only what lies ahead of it, and leaves the screen where it is', async () => {
+    const { store, feed, batches, queries } = setup({ windowStart: 3 });
+    batches.push(batch(['a', 'b', 'c']), batch(['d', 'e']), batch(['f']));
+    await feed.refreshExplore();
+    const [first, second] = store.getState().exploreGames;
+    feed.recordRecommendedView(second);
+    store.setState({ windowStart: 3 });
+    const before = store.getState().resetToken;
+    await feed.refreshExplore({ automatic: true, keepCurrentEntry: true });
+    expect(queries[1].excludeGameIds).toEqual(['b']);
+    expect(store.getState().exploreGames).toEqual([first, second, expect.objectContaining({ id: 'd' }), expect.objectContaining({ id: 'e' })]);
+    expect(store.getState()).toMatchObject({ resetToken: before, windowStart: 3 });
+
+    // With no entry on screen it is a plain reload from the start.
+    store.setState({ exploreGames: [] });
+    await feed.refreshExplore({ automatic: true, keepCurrentEntry: true });
+    expect(store.getState()).toMatchObject({ resetToken: before + 1, windowStart: 0, exploreGames: [expect.objectContaining({ id: 'f' })] });
+  });
+
+  test('a failed reload for a newly signed-in viewer keeps nothing of the guest’s list: the empty feed shows the failure', async () => {
+    const { store, feed, batches, bookkeeping } = setup();
+    batches.push(batch(['a', 'b']), new Error('服务暂时不可用'));
+    await feed.refreshExplore();
+    feed.recordRecommendedView(store.getState().exploreGames[1]);
+    store.setState(ACTIVE);
+    await feed.refreshExplore({ automatic: true, keepCurrentEntry: true });
+    expect(store.getState()).toMatchObject({ exploreGames: [], windowStart: 0, exploreError: '服务暂时不可用' });
+    expect(bookkeeping.currentFeedEntryKey).toBeNull();
   });
 
   test('a failed further batch blocks load-more for 3 s; a refresh lifts the block at once', async () => {

@@ -1,5 +1,6 @@
 import { RESET_TRANSITIONS, type ResetKind } from '../resets';
 import { initialRootState, type RootState } from '../rootState';
+import { createShellBookkeeping } from '../shellBookkeeping';
 import { type BookkeepingSeed, game, makeShell, profile } from './shellFixtures';
 
 /** A signed-in run in full swing: every per-user field holds something, and work is running. */
@@ -43,7 +44,7 @@ function busyState() {
       coverRequests: new Map([['mine', cover]]),
       pendingGenerationAttempt: { kind: 'create', prompt: '一个游戏', displayText: '一个游戏' },
     },
-    feed: { exploreRequestSeq: 2, currentFeedEntryKey: 'fe1', followingRequestSeq: 5, playedGameIds: new Set(['e1']) },
+    feed: { exploreRequestSeq: 2, currentFeedEntryKey: 'fe1', signInEntryKey: 'fe1', followingRequestSeq: 5, playedGameIds: new Set(['e1']) },
     startup: { bootstrapSettled: true },
     privateData: { privateDataSeq: 7, deletedGameIds: new Set(['gone']) },
     comments: { commentsGameId: 'e1' },
@@ -120,10 +121,11 @@ const CASES: [ResetKind, Record<string, unknown>, { cover: boolean; poll: boolea
   ],
   ['noActiveUser', { notificationUnreadCount: 0, refreshRevision: 0, bannerNotifications: [], myGames: [expect.anything()] }, { cover: false, poll: false, navigation: [] }, NOTHING_DROPPED],
   [
+    // The entry on screen, which sign-in was opened over, stays for the new user's batch to follow it.
     'userChange',
-    { exploreGames: [], windowStart: 0, myGames: [expect.anything()] },
-    { cover: false, poll: false, navigation: ['refreshExplore automatic'] },
-    { ...NOTHING_DROPPED, feed: { exploreRequestSeq: 3, currentFeedEntryKey: null, followingRequestSeq: 5 } },
+    { exploreGames: [expect.objectContaining({ feed_entry_id: 'fe1' })], myGames: [expect.anything()] },
+    { cover: false, poll: false, navigation: ['refreshExplore automatic keep-current'] },
+    { ...NOTHING_DROPPED, feed: { exploreRequestSeq: 3, currentFeedEntryKey: 'fe1', signInEntryKey: null, followingRequestSeq: 5 } },
   ],
   [
     'startupWithoutSession',
@@ -175,8 +177,26 @@ test('the transitions are pure: the state they read is left as it was', () => {
   const { state } = busyState();
   const full = { ...initialRootState(), ...state };
   const snapshot = { ...full, myGames: [...full.myGames] };
-  for (const [kind] of CASES) RESET_TRANSITIONS[kind](full);
+  for (const [kind] of CASES) RESET_TRANSITIONS[kind](full, createShellBookkeeping());
   expect(full).toEqual(snapshot);
+});
+
+test.each([
+  ['sign-in opened over the entry on screen: it and those before it stay; those ahead go', 'fe2', 'fe2', ['fe1', 'fe2'], 4],
+  ['sign-in opened elsewhere (or none, a session taken over): the list empties', 'fe2', null, [], 0],
+  ['sign-in opened over an entry the user has since left: the list empties', 'fe3', 'fe2', [], 0],
+  ['without an entry on screen the list empties', null, null, [], 0],
+  ['an entry on screen that is no longer listed empties it too', 'gone', 'gone', [], 0],
+])('a user change: %s', (_case, currentKey, signInKey, kept, windowStart) => {
+  const entries = ['fe1', 'fe2', 'fe3'].map((id) => ({ ...game(id), feed_entry_id: id }));
+  const { shell, store } = makeShell({
+    state: { exploreGames: entries, windowStart: 4 },
+    bookkeeping: { feed: { currentFeedEntryKey: currentKey, signInEntryKey: signInKey } },
+  });
+  shell.applyReset('userChange');
+  expect(store.getState().exploreGames.map((entry) => entry.feed_entry_id)).toEqual(kept);
+  expect(store.getState().windowStart).toBe(windowStart);
+  expect(shell.bookkeeping.feed.currentFeedEntryKey).toBe(kept.length > 0 ? currentKey : null);
 });
 
 test('the user-change reset waits for the start-up restore before it reloads Discover', () => {

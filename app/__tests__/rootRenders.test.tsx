@@ -112,7 +112,9 @@ async function swipeAndLike() {
   const before = { ...drawn };
   for (let index = 0; index < SWIPES; index += 1) {
     await act(async () => {
-      latest.discover!.onActiveGame(latest.discover!.games[index]!);
+      const entry = latest.discover!.games[index]!;
+      latest.discover!.onActiveGame!(entry);
+      latest.discover!.onGameReady!(entry);
       await flush();
     });
   }

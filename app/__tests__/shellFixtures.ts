@@ -182,7 +182,7 @@ export function makeShell(
     ...options.hooks,
     feed: {
       refreshExplore: async (explore) => {
-        log.push(`refreshExplore${explore.automatic ? ' automatic' : ''}${explore.suppressTransientError ? ' silent' : ''}`);
+        log.push(`refreshExplore${explore.automatic ? ' automatic' : ''}${explore.suppressTransientError ? ' silent' : ''}${explore.keepCurrentEntry ? ' keep-current' : ''}`);
       },
       ...options.hooks?.feed,
     },

@@ -112,7 +112,7 @@ const PRIVATE_LOADS = [
 ];
 const LATE_PRIVATE_LOADS = ['fetchSocialSummary', 'fetchGamesByIds'];
 const FIRST_LOAD = 'refreshExplore automatic silent';
-const USER_CHANGE_LOAD = 'refreshExplore automatic';
+const USER_CHANGE_LOAD = 'refreshExplore automatic keep-current';
 
 function expectedRun(account: Account, network: Network) {
   const firstLoad = network === 'down' ? [] : [FIRST_LOAD];
@@ -184,19 +184,25 @@ test.each(TABLE)('start-up with %s, network %s', async (account, network) => {
   }
 });
 
-test('a network that comes back after a start-up offline reloads Discover silently', async () => {
-  let emit: (state: NetworkReadinessState | null) => void = () => undefined;
+/** A guest start whose network changes the test makes itself. */
+function shellWithNetwork(network: Network) {
+  const changes: { emit: (state: NetworkReadinessState | null) => void } = { emit: () => undefined };
   const log: string[] = [];
-  const { shell, store } = fixtures.makeShell({
+  const made = fixtures.makeShell({
     log,
     services: {
-      ...recordingServices(log, 'none', 'down'),
+      ...recordingServices(log, 'none', network),
       subscribeNetworkState: (listener) => {
-        emit = listener;
+        changes.emit = listener;
         return () => undefined;
       },
     },
   });
+  return { ...made, log, emit: (state: NetworkReadinessState | null) => changes.emit(state) };
+}
+
+test('a network that comes back after a start-up offline reloads Discover silently', async () => {
+  const { shell, store, log, emit } = shellWithNetwork('down');
   const stop = shell.startup.bootstrap();
   await waitFor(() => !store.getState().exploreLoading, 'the first load');
   expect(log).toEqual(['restoreSessionAtStartup']);
@@ -204,6 +210,26 @@ test('a network that comes back after a start-up offline reloads Discover silent
   emit(NETWORK.up);
   emit(NETWORK.up);
   expect(log).toEqual(['restoreSessionAtStartup', FIRST_LOAD]);
+  stop();
+});
+
+test.each([
+  ['a loaded feed keeps its list and position', ['seed-a'], [], null, false],
+  ['an empty feed reloads', [], [], null, true],
+  ['a feed that shows its load error reloads', [], [], '暂时无法连接珂瓦拉后端。', true],
+  ['a feed of blocked authors only reloads', ['seed-a'], ['owner-seed-a'], null, true],
+  ['a loaded feed with a failed load-more kept aside keeps its list', ['seed-a'], [], '无法继续载入。', false],
+] as const)('a short network drop: %s', async (_case, loadedIds, blocked, error, reloads) => {
+  const { shell, store, log, emit } = shellWithNetwork('up');
+  const stop = shell.startup.bootstrap();
+  await waitFor(() => !store.getState().exploreLoading, 'the first load');
+  const games = loadedIds.map((id) => ({ ...fixtures.game(id, { owner_id: `owner-${id}` }), feed_entry_id: `${id}-entry` }));
+  store.setState({ exploreGames: games, exploreError: error, blockedUserIds: new Set(blocked) });
+  log.length = 0;
+  emit(NETWORK.down);
+  emit(NETWORK.up);
+  expect(log).toEqual(reloads ? [FIRST_LOAD] : []);
+  if (!reloads) expect(store.getState().exploreGames).toBe(games);
   stop();
 });
 

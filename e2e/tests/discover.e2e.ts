@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { testHookHeaders } from '../../local-backend';
 import { rootState as readRootState, waitForState as waitForRootState } from '../support/appAccount';
 import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
+import { dragFeedForward as swipeUp } from '../support/feedPages';
 
 /**
  * The Discover feed in the browser: a guest swipes through the seeded games by dragging the
@@ -29,22 +30,6 @@ interface FeedState {
 
 const rootState = (page: Page) => readRootState<FeedState>(page);
 const waitForState = (page: Page, check: (state: FeedState) => boolean, what: string) => waitForRootState<FeedState>(page, check, what, 20_000);
-
-/** Drags the current info card upwards with the mouse, as a finger would. */
-async function swipeUp(page: Page): Promise<void> {
-  const card = page.getByTestId('feed.infoCard.current');
-  const box = await card.boundingBox();
-  assert.ok(box, 'the current page has an info card');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 3;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step += 1) {
-    await page.mouse.move(x, y - step * 30);
-    await page.waitForTimeout(16);
-  }
-  await page.mouse.up();
-}
 
 test('a guest swipes through the seeded games by the info card; each page plays, and the end hint shows', async () => {
   const page = await openPhonePage(browser());

@@ -1,16 +1,18 @@
 import { Sparkles } from 'lucide-react-native';
 import { type ReactNode, startTransition, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+import { type LayoutChangeEvent, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import Animated, { cancelAnimation, Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { FeedPage } from './FeedPage';
 import { END_HINT_MS, dragOffset, pageWindow, settleDuration, shouldPrefetchNearEnd, turnDirection, windowAnchor, FEED_NEAR_END_PAGES } from './feedPaging';
 import { useFeedExposure } from './useFeedExposure';
+import { SandboxReadyListenerContext } from '../../gamehost/sandboxReadiness';
 import type { FeedExposureReport, FeedMode } from '../../services/data/feedRules';
 import { feedEntryKey, formatNewGameCount, shouldPrefetchRecommendation, visibleFeedIndex } from '../../services/data/feedWindow';
 import type { Game } from '../../services/data/game';
 import type { GameInteraction } from '../../services/data/gameReads';
+import { hasPlayableGameFile } from '../../services/data/gameUrls';
 import { AppText } from '../../ui/AppText';
 import { TOP_NAV_HEIGHT } from '../../ui/navigation/mainPages';
 import { OrbitLoadingState } from '../../ui/OrbitLoadingState';
@@ -64,7 +66,13 @@ export interface DiscoverScreenProps extends FeedScreenActions {
   onNewGamesPress?: () => void;
   onRefresh(): void;
   onEndReached(): void;
-  onActiveGame(entry: FeedGame): void;
+  /** The entry that became the current one while the screen is active. */
+  onActiveGame?(entry: FeedGame): void;
+  /**
+   * The current entry's game is ready on screen: its page reported ready while it was the current
+   * one (at once for an entry with nothing to load). A game left before it was ready never is.
+   */
+  onGameReady?(entry: FeedGame): void;
 }
 
 const noop = () => undefined;
@@ -120,7 +128,8 @@ export function DiscoverScreen(props: DiscoverScreenProps) {
   const headerHeight = props.headerHeight ?? insets.top + TOP_NAV_HEIGHT;
 
   const [pageHeight, setPageHeight] = useState(0);
-  const [absoluteIndex, setAbsoluteIndex] = useState(() => clampIndex(props.initialIndex, games.length));
+  // The initial index is a place in the list as it is now, after any entries trimmed from its front.
+  const [absoluteIndex, setAbsoluteIndex] = useState(() => windowStart + clampIndex(props.initialIndex, games.length));
   const [moving, setMoving] = useState(false);
   // The absolute index a turn is settling onto, from the start of its settle to its end.
   const [settleTarget, setSettleTarget] = useState<number | null>(null);
@@ -160,6 +169,22 @@ export function DiscoverScreen(props: DiscoverScreenProps) {
     }
   }
 
+  // The entries whose game has become ready in this screen, and one listener per entry for its page's sandbox.
+  const [readyKeys, setReadyKeys] = useState<ReadonlySet<string>>(() => new Set());
+  const [readyListeners] = useState(() => new Map<string, () => void>());
+  const readyListenerFor = useCallback(
+    (key: string) => {
+      let listener = readyListeners.get(key);
+      if (!listener) {
+        listener = () => setReadyKeys((known) => (known.has(key) ? known : new Set(known).add(key)));
+        readyListeners.set(key, listener);
+      }
+      return listener;
+    },
+    [readyListeners],
+  );
+  const currentReady = current !== null && currentKey !== null && (readyKeys.has(currentKey) || !hasPlayableGameFile(current));
+
   const snapshot = useRef({ index, height: pageHeight, count: games.length, hasMore, active, windowStart });
   const latest = useRef(props);
   useLayoutEffect(() => {
@@ -179,10 +204,15 @@ export function DiscoverScreen(props: DiscoverScreenProps) {
   }, [resetToken, scrollY]);
 
   useEffect(() => {
-    if (active && current) latest.current.onActiveGame(current);
+    if (active && current) latest.current.onActiveGame?.(current);
     // The entry's key, not its object, decides: count updates of the same entry are not a new view.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [active, currentKey]);
+
+  useEffect(() => {
+    if (active && current && currentReady) latest.current.onGameReady?.(current);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [active, currentKey, currentReady]);
 
   useLayoutEffect(() => {
     if (!settling.current && pageHeight > 0) scrollY.set(index * pageHeight);
@@ -211,7 +241,9 @@ export function DiscoverScreen(props: DiscoverScreenProps) {
     entryId: recommended && current ? feedEntryKey(current) : null,
     gameId: current?.id ?? null,
     actorId: props.exposureActorId ?? null,
-    enabled: recommended && active && props.exposureEnabled === true && !moving && pageHeight > 0 && !loading && !refreshing,
+    // Time on screen, and the day's seen mark, begin once the game is ready: a game replaced while
+    // it still loads was never seen.
+    enabled: recommended && active && currentReady && props.exposureEnabled === true && !moving && pageHeight > 0 && !loading && !refreshing,
     onSeen: props.onSeen ?? noop,
     onExposure: props.onExposure ?? noop,
   });
@@ -341,32 +373,33 @@ export function DiscoverScreen(props: DiscoverScreenProps) {
           const game = games[slot.index];
           const owner = game.owner_id;
           return (
-            <FeedPage
-              key={slot.key}
-              topOffset={slot.index * pageHeight}
-              height={pageHeight}
-              game={game}
-              centered={active && slot.index === index}
-              playing={active && slot.index + windowStart === (settleTarget ?? index + windowStart)}
-              interaction={props.interactions.find((row) => row.game_id === game.id) ?? null}
-              followed={Boolean(owner) && (following || props.followedAuthorIds.includes(owner as string))}
-              viewerId={props.viewerId}
-              soundEnabled={props.soundEnabled}
-              autoplayEnabled={props.autoplayEnabled}
-              tokenRewardsEnabled={props.tokenRewardsEnabled}
-              bottomInset={insets.bottom}
-              playableMounted={slot.playable}
-              onInfoCardSwipeStart={onSwipeStart}
-              onInfoCardSwipeMove={onSwipeMove}
-              onInfoCardSwipeEnd={onSwipeEnd}
-              onInfoCardSwipeCancel={onSwipeCancel}
-              onFollow={onFollowPage}
-              onLike={onLike}
-              onFavorite={onFavorite}
-              onComment={onComment}
-              onAuthorPress={onAuthorPress}
-              onReport={onReport}
-            />
+            <SandboxReadyListenerContext.Provider key={slot.key} value={readyListenerFor(feedEntryKey(game))}>
+              <FeedPage
+                topOffset={slot.index * pageHeight}
+                height={pageHeight}
+                game={game}
+                centered={active && slot.index === index}
+                playing={active && slot.index + windowStart === (settleTarget ?? index + windowStart)}
+                interaction={props.interactions.find((row) => row.game_id === game.id) ?? null}
+                followed={Boolean(owner) && (following || props.followedAuthorIds.includes(owner as string))}
+                viewerId={props.viewerId}
+                soundEnabled={props.soundEnabled}
+                autoplayEnabled={props.autoplayEnabled}
+                tokenRewardsEnabled={props.tokenRewardsEnabled}
+                bottomInset={insets.bottom}
+                playableMounted={slot.playable}
+                onInfoCardSwipeStart={onSwipeStart}
+                onInfoCardSwipeMove={onSwipeMove}
+                onInfoCardSwipeEnd={onSwipeEnd}
+                onInfoCardSwipeCancel={onSwipeCancel}
+                onFollow={onFollowPage}
+                onLike={onLike}
+                onFavorite={onFavorite}
+                onComment={onComment}
+                onAuthorPress={onAuthorPress}
+                onReport={onReport}
+              />
+            </SandboxReadyListenerContext.Provider>
           );
         })}
       </Animated.View>
@@ -421,7 +454,9 @@ export function DiscoverScreen(props: DiscoverScreenProps) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#0a0b0f' },
-  list: { flex: 1, overflow: 'hidden' },
+  // On the web not a scroll container at all: nothing the browser does (a focus, a search) can
+  // scroll the pages, which only the paging moves.
+  list: { flex: 1, overflow: Platform.OS === 'web' ? ('clip' as ViewStyle['overflow']) : 'hidden' },
   content: { position: 'absolute', top: 0, left: 0, right: 0 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, paddingHorizontal: 28 },
   emptyTitle: { color: '#f4f6fa', fontSize: 19, fontWeight: '600' },

@@ -21,7 +21,7 @@ export type PlayScreenProps = Pick<
   | 'soundEnabled'
   | 'autoplayEnabled'
   | 'tokenRewardsEnabled'
-  | 'onActiveGame'
+  | 'onGameReady'
   | 'onLike'
   | 'onFavorite'
   | 'onComment'
@@ -32,9 +32,10 @@ export type PlayScreenProps = Pick<
 
 /**
  * A fixed list of games paged like the feed, with a back header. Each game is reported to the host
- * once per screen instance, and games play only while this screen's route is focused.
+ * once per screen instance, once it is ready on screen, and games play only while this screen's
+ * route is focused.
  */
-export function PlayScreen({ onBack, onActiveGame, ...rest }: PlayScreenProps) {
+export function PlayScreen({ onBack, onGameReady, ...rest }: PlayScreenProps) {
   const focused = useIsFocused();
   const insets = useSafeInsets();
   const lastReported = useRef<string | null>(null);
@@ -42,9 +43,9 @@ export function PlayScreen({ onBack, onActiveGame, ...rest }: PlayScreenProps) {
     (entry: FeedGame) => {
       if (entry.id === lastReported.current) return;
       lastReported.current = entry.id;
-      onActiveGame(entry);
+      onGameReady?.(entry);
     },
-    [onActiveGame],
+    [onGameReady],
   );
   const renderHeader = useCallback(
     (entry: FeedGame | null) => (
@@ -78,7 +79,7 @@ export function PlayScreen({ onBack, onActiveGame, ...rest }: PlayScreenProps) {
       errorMessage={null}
       onRefresh={noop}
       onEndReached={noop}
-      onActiveGame={forward}
+      onGameReady={forward}
       headerHeight={insets.top + PLAY_HEADER_HEIGHT}
       renderHeader={renderHeader}
     />

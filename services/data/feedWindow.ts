@@ -22,6 +22,15 @@ export function visibleFeedIndex(absoluteIndex: number, windowStart: number, len
   return Math.min(Math.max(absoluteIndex - windowStart, 0), Math.max(0, length - 1));
 }
 
+/**
+ * The entries up to and including the current one (none when it is not in the list): what a reload
+ * that keeps the screen on its entry leaves in place.
+ */
+export function entriesThroughCurrent<T extends FeedKeyed>(entries: readonly T[], currentKey: string | null): T[] {
+  const index = currentKey === null ? -1 : entries.findIndex((entry) => feedEntryKey(entry) === currentKey);
+  return entries.slice(0, index + 1);
+}
+
 /** The list followed by the batch's new entries; the same list when nothing is new. */
 export function appendRecommendedEntries<T extends FeedKeyed>(entries: T[], batch: readonly T[]): T[] {
   const known = new Set(entries.map(feedEntryKey));

@@ -1,0 +1,50 @@
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import { rootState, waitForState } from './appAccount';
+
+/** The Discover fields the feed tests read: the list and, beside the store, the entry on screen. */
+export interface DiscoverState {
+  exploreGames: { id: string; feed_entry_id: string }[];
+  currentFeedEntryKeyRef: string | null;
+  loadedFeedViewerId: string | null;
+  playedGameIdsRef: string[];
+}
+
+export const currentEntryKey = (page: Page) => rootState<DiscoverState>(page).then((state) => state.currentFeedEntryKeyRef);
+
+/** The current page's info card, dragged upwards with the mouse in steps as a hand would: one page forward. */
+export async function dragFeedForward(page: Page): Promise<void> {
+  const box = await page.getByTestId('feed.infoCard.current').filter({ visible: true }).first().boundingBox();
+  assert.ok(box, 'the current page has an info card');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 3;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) {
+    await page.mouse.move(x, y - step * 30);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
+/** Turns Discover forward until the entry at `index` (0 the first) is on screen and its game shows; answers its key. */
+export async function turnDiscoverTo(page: Page, index: number): Promise<string> {
+  let key = (await waitForState<DiscoverState>(page, (now) => now.currentFeedEntryKeyRef !== null, 'the first Discover entry', 30_000)).currentFeedEntryKeyRef!;
+  for (let turn = 0; turn < index; turn += 1) {
+    const previous = key;
+    await dragFeedForward(page);
+    key = (await waitForState<DiscoverState>(page, (now) => now.currentFeedEntryKeyRef !== previous, `Discover turn ${turn + 1}`)).currentFeedEntryKeyRef!;
+  }
+  await page.getByTestId(`feed.page.${key}`).getByTestId('feed.sandbox.current').waitFor({ timeout: 20_000 });
+  const state = await rootState<DiscoverState>(page);
+  assert.equal(state.exploreGames.findIndex((entry) => entry.feed_entry_id === key), index, 'the entry on screen is the one asked for');
+  return key;
+}
+
+/** Discover is on the pager again, active, with this entry's page current. */
+export async function expectDiscoverOn(page: Page, key: string, what: string): Promise<void> {
+  await waitForState<DiscoverState & { mainView: string }>(page, (now) => now.mainView === 'pager' && now.currentFeedEntryKeyRef === key, what);
+  await page.getByTestId(`feed.page.${key}`).getByTestId('feed.infoCard.current').waitFor({ timeout: 15_000 });
+}
