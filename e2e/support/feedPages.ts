@@ -7,12 +7,12 @@ import { rootState, waitForState } from './appAccount';
 /** The Discover fields the feed tests read: the list and, beside the store, the entry on screen. */
 export interface DiscoverState {
   exploreGames: { id: string; feed_entry_id: string }[];
-  currentFeedEntryKeyRef: string | null;
+  currentFeedEntryKey: string | null;
   loadedFeedViewerId: string | null;
-  playedGameIdsRef: string[];
+  playedGameIds: string[];
 }
 
-export const currentEntryKey = (page: Page) => rootState<DiscoverState>(page).then((state) => state.currentFeedEntryKeyRef);
+export const currentEntryKey = (page: Page) => rootState<DiscoverState>(page).then((state) => state.currentFeedEntryKey);
 
 /** The current page's info card, dragged upwards with the mouse in steps as a hand would: one page forward. */
 export async function dragFeedForward(page: Page): Promise<void> {
@@ -31,11 +31,11 @@ export async function dragFeedForward(page: Page): Promise<void> {
 
 /** Turns Discover forward until the entry at `index` (0 the first) is on screen and its game shows; answers its key. */
 export async function turnDiscoverTo(page: Page, index: number): Promise<string> {
-  let key = (await waitForState<DiscoverState>(page, (now) => now.currentFeedEntryKeyRef !== null, 'the first Discover entry', 30_000)).currentFeedEntryKeyRef!;
+  let key = (await waitForState<DiscoverState>(page, (now) => now.currentFeedEntryKey !== null, 'the first Discover entry', 30_000)).currentFeedEntryKey!;
   for (let turn = 0; turn < index; turn += 1) {
     const previous = key;
     await dragFeedForward(page);
-    key = (await waitForState<DiscoverState>(page, (now) => now.currentFeedEntryKeyRef !== previous, `Discover turn ${turn + 1}`)).currentFeedEntryKeyRef!;
+    key = (await waitForState<DiscoverState>(page, (now) => now.currentFeedEntryKey !== previous, `Discover turn ${turn + 1}`)).currentFeedEntryKey!;
   }
   await page.getByTestId(`feed.page.${key}`).getByTestId('feed.sandbox.current').waitFor({ timeout: 20_000 });
   const state = await rootState<DiscoverState>(page);
@@ -45,6 +45,6 @@ export async function turnDiscoverTo(page: Page, index: number): Promise<string>
 
 /** Discover is on the pager again, active, with this entry's page current. */
 export async function expectDiscoverOn(page: Page, key: string, what: string): Promise<void> {
-  await waitForState<DiscoverState & { mainView: string }>(page, (now) => now.mainView === 'pager' && now.currentFeedEntryKeyRef === key, what);
+  await waitForState<DiscoverState & { mainView: string }>(page, (now) => now.mainView === 'pager' && now.currentFeedEntryKey === key, what);
   await page.getByTestId(`feed.page.${key}`).getByTestId('feed.infoCard.current').waitFor({ timeout: 15_000 });
 }

@@ -43,12 +43,12 @@ test('five seconds offline on the fourth game keep the list and the game on scre
     if (request.url().includes('/rpc/sample_feed_games')) asked.push(request.url());
   });
 
-  type Network = { networkStateRef: { isConnected: boolean | null } | null };
+  type Network = { networkState: { isConnected: boolean | null } | null };
   await page.context().setOffline(true);
-  await waitForState<Network>(page, (now) => now.networkStateRef?.isConnected === false, 'the app to see the network gone');
+  await waitForState<Network>(page, (now) => now.networkState?.isConnected === false, 'the app to see the network gone');
   await page.waitForTimeout(5000);
   await page.context().setOffline(false);
-  await waitForState<Network>(page, (now) => now.networkStateRef?.isConnected === true, 'the network back');
+  await waitForState<Network>(page, (now) => now.networkState?.isConnected === true, 'the network back');
   // Time for a reload to have been asked and answered.
   await page.waitForTimeout(3000);
 

@@ -68,8 +68,8 @@ test('Tab past the current game’s controls never enters another feed page, and
 
   await dragFeedForward(page);
   await page.waitForFunction((before) => {
-    const hook = (window as unknown as { __kelvaraTest: { rootState(): { currentFeedEntryKeyRef: string | null } } }).__kelvaraTest;
-    return hook.rootState().currentFeedEntryKeyRef !== before;
+    const hook = (window as unknown as { __kelvaraTest: { rootState(): { currentFeedEntryKey: string | null } } }).__kelvaraTest;
+    return hook.rootState().currentFeedEntryKey !== before;
   }, first);
   assert.equal(await likeButtonsInTree(page), 1, 'after a turn, again only the current page’s like button');
   await context.close();
