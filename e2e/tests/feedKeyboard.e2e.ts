@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { openApp } from '../support/appAccount';
 import { browserForFile, e2eEnvironment } from '../support/browser';
-import { currentEntryKey, dragFeedForward } from '../support/feedPages';
+import { currentEntryKey } from '../support/feedPages';
 
 /**
  * On a desktop browser, with mouse and keyboard: the feed pages beside the current one take no
@@ -44,6 +44,25 @@ async function likeButtonsInTree(page: Page): Promise<number> {
   return nodes.filter((node) => !node.ignored && node.role?.value === 'button' && /^(取消)?点赞$/.test(node.name?.value ?? '')).length;
 }
 
+/**
+ * A quick upward flick that stays on the current info card. A longer drag would cross the game, and
+ * headless Chromium hands the moves of a drag to a game frame of its own process that has never taken
+ * input, past the page that took the press.
+ */
+async function flickCardForward(page: Page): Promise<void> {
+  const box = await page.getByTestId('feed.infoCard.current').filter({ visible: true }).first().boundingBox();
+  assert.ok(box, 'the current page has an info card');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height - 8;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 6; step += 1) {
+    await page.mouse.move(x, y - step * 16);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
 test('Tab past the current game’s controls never enters another feed page, and the feed never scrolls between games', async () => {
   const context = await browser().newContext({ viewport: { width: 1280, height: 900 } });
   const page = await context.newPage();
@@ -66,7 +85,7 @@ test('Tab past the current game’s controls never enters another feed page, and
   await page.evaluate(() => document.querySelector('[data-testid="feed.content"]')?.parentElement?.scrollTo(0, 400));
   assert.equal(await feedScrolled(page), 0, 'the feed is no scroll container');
 
-  await dragFeedForward(page);
+  await flickCardForward(page);
   await page.waitForFunction((before) => {
     const hook = (window as unknown as { __kelvaraTest: { rootState(): { currentFeedEntryKey: string | null } } }).__kelvaraTest;
     return hook.rootState().currentFeedEntryKey !== before;

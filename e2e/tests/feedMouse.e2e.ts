@@ -5,6 +5,7 @@ import type { Frame, Page } from 'playwright-core';
 
 import { rootState, waitForState } from '../support/appAccount';
 import { browserForFile, collectPageErrors, crossSiteAppUrl, e2eEnvironment, pressGame } from '../support/browser';
+import { waitUntil } from '../support/wait';
 
 /**
  * A mouse turns the Discover feed when the games come from another site, as in a production
@@ -84,7 +85,9 @@ test('with games from another site, a mouse drag turns the feed forward and back
   await waitForState<FeedState>(page, (state) => state.currentFeedEntryKey === first, 'the first page again');
   assert.notEqual(second, first);
 
-  // After the drags the game takes the pointer again.
+  // After the drags, once the page has settled back in its place, the game takes the pointer again.
+  const settled = () => page.getByTestId('feed.sandbox.current').filter({ visible: true }).first().boundingBox();
+  await waitUntil(async () => Math.abs(((await settled())?.y ?? Number.NaN) - sandbox.y) < 1, 'the first page settled back in its place');
   await pressGame(page, sandbox.x + sandbox.width / 2, sandbox.y + sandbox.height / 2);
   await game.waitForFunction(() => (window as unknown as { presses: number }).presses === 2);
   assert.deepEqual(errors, []);
