@@ -26,7 +26,7 @@ import type { StudioOrchestrator } from '../studio/studioOrchestrator';
 const REVEAL_EASING = Easing.out(Easing.poly(4));
 
 /** The hook groups `createApp` registers itself; a missing one stops the app before it renders. */
-export const APP_HOOK_SOURCES: readonly ShellHookSource[] = ['feed', 'feedActions', 'social', 'studio'];
+const APP_HOOK_SOURCES: readonly ShellHookSource[] = ['feed', 'feedActions', 'social', 'studio'];
 
 // The account and reward screens are off the Discover path: each loads on first use, or with the
 // prefetch once the first game is ready.
