@@ -8,7 +8,6 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { useMainViewBackLayer, useStackRouteBackLayer } from './browserBack';
 import type { AppRoot } from './createApp';
-import { useFeedController } from './feedWiring';
 import { MainPagerView, type PagerAnimatedValues } from './MainPagerView';
 import { mainViewContent, statusBarStyleOf } from './navigationController';
 import { activeUserIdOf } from './rootState';
@@ -199,10 +198,10 @@ function useRootUpdateFlow(shell: Shell): AppUpdateFlow {
 /** The root view over a shell: everything it shows comes from the shell's store. */
 export function AppShellView({ shell, screens, values, actions }: ShellViewContext) {
   const { store } = shell;
-  // The feed controller takes over the shell's Discover and Following loads before the start-up runs.
-  useFeedController(shell);
   useShellEffects(shell);
   const updateFlow = useRootUpdateFlow(shell);
+  // The update flow has registered its handlers by now (its effect runs first): without them the root stops here.
+  useEffect(() => void shell.hooks('updates'), [shell]);
   const activeUserId = useRootState(store, activeUserIdOf);
   // One notifications run per active user: its cleanup leaves the old user's channel.
   useEffect(() => (actions ? actions.startNotifications() : undefined), [actions, activeUserId]);

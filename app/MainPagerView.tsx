@@ -3,7 +3,6 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import Animated, { interpolateColor, type SharedValue, useAnimatedStyle } from 'react-native-reanimated';
 
 import { discoverPageProps, discoverResumeIndex, followingPageProps } from './feedPageProps';
-import { useFeedController } from './feedWiring';
 import {
   activeUserOf,
   DARK_PAGE_BG,
@@ -75,8 +74,7 @@ function ProfilePage({ shell, screens, topInset }: PageContext & { topInset: num
 
 /** A feed page draws again only when its own props change, not on a change of another page's data. */
 function FeedPage({ shell, screens, following }: PageContext & { following: boolean }) {
-  const feed = useFeedController(shell);
-  const props = useRootProps(shell.store, (state) => (following ? followingPageProps : discoverPageProps)(state, shell, feed));
+  const props = useRootProps(shell.store, (state) => (following ? followingPageProps : discoverPageProps)(state, shell));
   // Read once: the screen keeps its own place from then on.
   const [initialIndex] = useState(() => (following ? 0 : discoverResumeIndex(shell.store.getState(), shell.bookkeeping.feed.currentFeedEntryKey)));
   return <screens.DiscoverScreen {...props} initialIndex={initialIndex} />;

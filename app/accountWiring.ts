@@ -1,5 +1,5 @@
 import type { RootStore } from './rootStore';
-import type { ShellHooks, ShellServices } from './shellDeps';
+import type { ShellHookAccess, ShellServices } from './shellDeps';
 import type { GenerationAttempt } from './shellTypes';
 import { createAccountController, type AccountController } from '../account/accountController';
 import type { AccountBookkeeping } from '../account/accountState';
@@ -8,7 +8,7 @@ import type { AccountProfile } from '../services/backend/accountProfile';
 /** What the shell hands the account controller of its own operations. */
 export interface AccountWiringDeps {
   services: ShellServices;
-  hooks: ShellHooks;
+  hooks: ShellHookAccess;
   goToPagerPage(page: number, reveal?: boolean): void;
   refreshPrivateData(profile: AccountProfile): Promise<void>;
   clearPrivateCollections(): void;
@@ -18,8 +18,6 @@ export interface AccountWiringDeps {
   bookkeeping: AccountBookkeeping<GenerationAttempt>;
   dropPendingComments(): void;
 }
-
-const STUDIO_NOT_READY = 'The Studio is not installed; the parked generation attempt is dropped';
 
 /**
  * The account controller over the root store: the sign-in flow, the Profile entry's session
@@ -45,14 +43,7 @@ export function createShellAccount(store: RootStore, deps: AccountWiringDeps): A
       dropPendingComments: deps.dropPendingComments,
     },
     studio: {
-      takePendingGenerationAttempt(profile) {
-        const take = hooks.studio?.takeParkedGenerationAttempt;
-        if (take) return take(profile);
-        // Without a Studio nothing could run the attempt: it is forgotten rather than left parked.
-        if (deps.bookkeeping.pendingGenerationAttempt) services.warn(STUDIO_NOT_READY);
-        deps.bookkeeping.pendingGenerationAttempt = null;
-        return null;
-      },
+      takePendingGenerationAttempt: (profile) => hooks('studio').takeParkedGenerationAttempt(profile),
       runGenerationAttempt: (attempt) => resume(attempt, null),
       runModificationAttempt: (attempt, options) => resume(attempt, options.authUser),
     },
@@ -60,8 +51,7 @@ export function createShellAccount(store: RootStore, deps: AccountWiringDeps): A
   });
 
   function resume(attempt: GenerationAttempt, user: AccountProfile | null): Promise<void> {
-    const run = hooks.studio?.resumeGenerationAttempt;
-    if (!run) return Promise.reject(new Error(STUDIO_NOT_READY));
-    return user ? run(attempt, user) : run(attempt);
+    const studio = hooks('studio');
+    return user ? studio.resumeGenerationAttempt(attempt, user) : studio.resumeGenerationAttempt(attempt);
   }
 }

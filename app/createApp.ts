@@ -2,7 +2,7 @@ import { Easing, cancelAnimation, makeMutable, withTiming } from 'react-native-r
 
 import { appActionServices } from './actionServices';
 import { deferredScreen, prefetchScreens } from './deferredScreen';
-import { installFeedActions, wireFeed } from './feedWiring';
+import { wireFeed } from './feedWiring';
 import { afterFirstGame } from './firstGameGate';
 import type * as LocalTestHookModule from './localTestHook';
 import type { PagerAnimatedValues } from './MainPagerView';
@@ -12,6 +12,7 @@ import type { ShellScreens } from './screens';
 import { createShell, type Shell } from './shell';
 import { createShellActions, type ShellActions } from './shellActions';
 import { createShellBookkeeping } from './shellBookkeeping';
+import type { ShellHookSource } from './shellDeps';
 import { appShellServices } from './shellServices';
 import { SOCIAL_SCREEN_LOADS, SOCIAL_SCREENS } from './socialScreens';
 import { createStudioShellScreens, STUDIO_SCREEN_LOADS } from './studioScreens';
@@ -23,6 +24,9 @@ import { type AppConfig, installAppConfig } from '../services/backend/config';
 import type { StudioOrchestrator } from '../studio/studioOrchestrator';
 
 const REVEAL_EASING = Easing.out(Easing.poly(4));
+
+/** The hook groups `createApp` registers itself; a missing one stops the app before it renders. */
+const APP_HOOK_SOURCES: readonly ShellHookSource[] = ['feed', 'feedActions', 'social', 'studio'];
 
 // The account and reward screens are off the Discover path: each loads on first use, or with the
 // prefetch once the first game is ready.
@@ -78,17 +82,18 @@ export function createApp(config: AppConfig): AppRoot {
 
   const values = createPagerValues();
   const shell = createShell(createRootStore(), appShellServices, shellAnimationsOf(values), {}, createShellBookkeeping());
-  const { feed } = wireFeed(shell);
+  const feed = wireFeed(shell);
   // A guest's first Discover read starts now, while the views are still being built and drawn.
   shell.startup.startGuestFirstLoad();
   const actions = createShellActions(shell, appActionServices, { invalidateFollowingFeed: feed.invalidateFollowingFeed });
   // The feed pages' buttons run the root's social handlers; a view is recorded as a play by the feed.
-  installFeedActions(shell, {
+  shell.registerHooks('feedActions', {
     handleLike: (game) => void actions.handleLike(game),
     handleFavorite: (game) => void actions.handleFavorite(game),
     handleFeedFollow: (game, follow, fromFollowingFeed) => void actions.handleFeedFollow(game, follow, fromFollowingFeed),
     openCommentsFor: (game) => void actions.openCommentsFor(game),
     openGameReport: (game) => void actions.openGameReport(game),
+    recordListPlay: (game) => feed.recordFeedView(game),
   });
   // The notification center and the public screens reach these handlers through the shell.
   shell.registerHooks('social', {
@@ -120,6 +125,8 @@ export function createApp(config: AppConfig): AppRoot {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     (require('./localTestHook') as typeof LocalTestHookModule).installLocalTestHook(shell);
   }
+  // The update flow registers its group when the root view mounts; every other group is in place now.
+  for (const source of APP_HOOK_SOURCES) shell.hooks(source);
   afterFirstGame().then(
     () => prefetchScreens(DEFERRED_SCREENS),
     () => undefined,

@@ -510,6 +510,12 @@ export function createFeedController(
     }
   }
 
+  /**
+   * A reconnect's head reconcile collects the games published meanwhile as pending, which only the
+   * latest mode shows; Discover stays in the recommended mode, so there is nothing to collect.
+   */
+  async function reconcileNewGames(): Promise<void> {}
+
   return {
     dailySeenStore,
     /** Until when a failed recommended load-more waits before it may run again (0: not blocked). */
@@ -524,6 +530,7 @@ export function createFeedController(
     markRecommendationSeen,
     reportFeedExposure,
     refreshFollowing,
+    reconcileNewGames,
     loadMoreFollowing,
     invalidateFollowingFeed,
   };

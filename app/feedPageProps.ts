@@ -1,23 +1,23 @@
 import { autoplayAllowedOf, discoverActiveOf, exposureGateOf, isRecommendedMode } from './feedController';
-import type { FeedActionHandlers, FeedWiring } from './feedWiring';
 import { activeUserOf, MAIN_PAGE_INDEX, type RootState, visibleGames } from './rootState';
 import type { DiscoverScreenProps, PlayScreenProps } from './screens';
 import type { Shell } from './shell';
 import { feedEntryKey } from '../services/data/feedWindow';
 import type { Game } from '../services/data/game';
 
-type Wiring = FeedWiring;
+type FeedShell = Pick<Shell, 'navigation' | 'hooks'>;
 
-/** Handlers read at press time, so handlers installed later take effect on pages already drawn. */
-function actionProps(actions: FeedActionHandlers, shell: Pick<Shell, 'navigation'>, fromFollowingFeed: boolean) {
+/** Handlers read at press time, so handlers registered later take effect on pages already drawn. */
+function actionProps(shell: FeedShell, fromFollowingFeed: boolean) {
+  const actions = () => shell.hooks('feedActions');
   return {
-    onLike: (game: Game) => actions.handleLike(game),
-    onFavorite: (game: Game) => actions.handleFavorite(game),
-    onComment: (game: Game) => actions.openCommentsFor(game),
+    onLike: (game: Game) => actions().handleLike(game),
+    onFavorite: (game: Game) => actions().handleFavorite(game),
+    onComment: (game: Game) => actions().openCommentsFor(game),
     onFollow: (game: Game, follow: boolean) =>
-      fromFollowingFeed ? actions.handleFeedFollow(game, follow, true) : actions.handleFeedFollow(game, follow),
+      fromFollowingFeed ? actions().handleFeedFollow(game, follow, true) : actions().handleFeedFollow(game, follow),
     onAuthorPress: (game: Game) => shell.navigation.openUserProfile(game),
-    onReport: (game: Game) => actions.openGameReport(game),
+    onReport: (game: Game) => actions().openGameReport(game),
   };
 }
 
@@ -32,12 +32,13 @@ function viewerProps(state: RootState) {
   };
 }
 
-export function discoverPageProps(state: RootState, shell: Pick<Shell, 'navigation'>, { feed, actions }: Wiring): DiscoverScreenProps {
+export function discoverPageProps(state: RootState, shell: FeedShell): DiscoverScreenProps {
+  const feed = shell.hooks('feed');
   const recommended = isRecommendedMode(state);
   const viewer = activeUserOf(state);
   return {
     ...viewerProps(state),
-    ...actionProps(actions, shell, false),
+    ...actionProps(shell, false),
     games: visibleGames(state.exploreGames, state.blockedUserIds),
     mode: state.exploreMode,
     recommended,
@@ -73,10 +74,11 @@ export function discoverResumeIndex(state: RootState, currentKey: string | null)
   return Math.max(0, visibleGames(state.exploreGames, state.blockedUserIds).findIndex((entry) => feedEntryKey(entry) === currentKey));
 }
 
-export function followingPageProps(state: RootState, shell: Pick<Shell, 'navigation'>, { feed, actions }: Wiring): DiscoverScreenProps {
+export function followingPageProps(state: RootState, shell: FeedShell): DiscoverScreenProps {
+  const feed = shell.hooks('feed');
   return {
     ...viewerProps(state),
-    ...actionProps(actions, shell, true),
+    ...actionProps(shell, true),
     games: visibleGames(state.followingGames, state.blockedUserIds),
     mode: '关注',
     hasMore: state.followingHasMore,
@@ -95,8 +97,7 @@ export function followingPageProps(state: RootState, shell: Pick<Shell, 'navigat
 /** The play screen over a fixed list of games (the play view and the public play route). */
 export function playListProps(
   state: RootState,
-  shell: Pick<Shell, 'navigation'>,
-  { actions }: Wiring,
+  shell: FeedShell,
   games: readonly Game[],
   selected: Game,
   onBack: () => void,
@@ -104,11 +105,11 @@ export function playListProps(
   const visible = visibleGames(games, state.blockedUserIds);
   return {
     ...viewerProps(state),
-    ...actionProps(actions, shell, false),
+    ...actionProps(shell, false),
     games: visible,
     initialIndex: visible.findIndex((game) => game.id === selected.id),
     autoplayEnabled: autoplayAllowedOf(state),
-    onGameReady: (game: Game) => actions.recordListPlay(game),
+    onGameReady: (game: Game) => shell.hooks('feedActions').recordListPlay(game),
     onBack,
   };
 }

@@ -1,8 +1,7 @@
 import { activeUserOf, MAIN_PAGE_INDEX, type RootState } from './rootState';
 import type { RootPatch, RootStore } from './rootStore';
-import type { CommentsBookkeeping, PrivateDataBookkeeping } from './shellBookkeeping';
-import type { ShellHooks, ShellServices } from './shellDeps';
-import type { StudioSession } from './shellTypes';
+import type { CommentsBookkeeping } from './shellBookkeeping';
+import type { ShellHookAccess, ShellServices } from './shellDeps';
 import { commentsClosedFor } from './socialActions';
 import { isPublishedGame, type Game } from '../services/data/game';
 
@@ -16,13 +15,11 @@ export const DELETE_FAILED_TITLE = '删除失败';
 
 interface GameActionDeps {
   services: Pick<ShellServices, 'fetchGamesByIds' | 'deleteGame' | 'showErrorToast' | 'warningToast' | 'showAlert'>;
-  hooks: Pick<ShellHooks, 'studio'>;
+  hooks: ShellHookAccess;
   requireActiveAccount(): boolean;
   findLocalGame(gameId: string): Game | null;
   handlePlay(game: Game, list?: Game[]): void;
   goToPagerPage(page: number, reveal?: boolean): void;
-  /** Where the games deleted in this sign-in are kept. */
-  privateData: Pick<PrivateDataBookkeeping, 'deletedGameIds'>;
   /** The comments sheet's guard, cleared with the sheet when it shows the deleted game. */
   comments: CommentsBookkeeping;
 }
@@ -51,30 +48,6 @@ function localCopy(state: RootState, gameId: string): Game | null {
 export function createGameActions(store: RootStore, deps: GameActionDeps) {
   const { services, hooks } = deps;
 
-  /** Until the studio's own opening lands: a conversation with the opening note, shown at once. */
-  function openStudioGame(game: Game, note: string): void {
-    const open = hooks.studio?.openStudioGame;
-    if (open) {
-      open(game, note);
-      return;
-    }
-    const id = gameSessionId(game.id);
-    const existing = store.getState().studioSessions.get(id);
-    const session: StudioSession = existing
-      ? { ...existing, game }
-      : { id, game, messages: [{ id: `system-open-${game.id}`, role: 'system', text: note }], instruction: '', lastAttempt: null };
-    const sessions = new Map(store.getState().studioSessions).set(id, session);
-    store.setState({
-      studioSessions: sessions,
-      activeStudioSessionId: id,
-      currentGame: game,
-      messages: session.messages,
-      historyLoading: session.historyLoading === true,
-      instruction: session.instruction,
-      mainView: 'studio',
-    });
-  }
-
   async function openProfileGame(item: Game, tab: string, list: Game[] = [item]): Promise<void> {
     try {
       // The "created" list always asks the backend: the own copy may be behind the studio's.
@@ -102,9 +75,7 @@ export function createGameActions(store: RootStore, deps: GameActionDeps) {
   }
 
   function forgetDeletedGame(game: Game): void {
-    const markDeleted = hooks.studio?.markGameDeleted;
-    if (markDeleted) markDeleted(game.id);
-    else deps.privateData.deletedGameIds = new Set(deps.privateData.deletedGameIds).add(game.id);
+    hooks('studio').markGameDeleted(game.id);
     const sessionId = gameSessionId(game.id);
     store.setState((state) => {
       const sessions = new Map(state.studioSessions);
@@ -147,6 +118,8 @@ export function createGameActions(store: RootStore, deps: GameActionDeps) {
       },
     ]);
   }
+
+  const openStudioGame = (game: Game, note: string) => hooks('studio').openStudioGame(game, note);
 
   return { openProfileGame, openStudioGame, deleteStudioGame };
 }

@@ -1,12 +1,12 @@
 import { isVisibleAuthor } from './rootState';
 import type { RootStore } from './rootStore';
-import type { ShellHooks, ShellServices } from './shellDeps';
+import type { ShellHookAccess, ShellServices } from './shellDeps';
 import type { Game } from '../services/data/game';
 import type { Comment } from '../services/data/social';
 
 export interface PeopleActionDeps {
   services: Pick<ShellServices, 'navigate'>;
-  hooks: ShellHooks;
+  hooks: ShellHookAccess;
 }
 
 /**
@@ -27,11 +27,11 @@ export function createPeopleActions(store: RootStore, deps: PeopleActionDeps) {
 
   return {
     openPublicProfileGame,
-    requestUserModeration: (userId: string) => hooks.social?.requestUserModeration?.(userId),
+    requestUserModeration: (userId: string) => hooks('social').requestUserModeration(userId),
     applyBlockUser: (userId: string, block: boolean, options: { silent?: boolean } = {}): Promise<boolean> =>
-      hooks.social?.applyBlockUser ? hooks.social.applyBlockUser(userId, block, options) : Promise.resolve(false),
-    openGameReport: (game: Game) => hooks.social?.openGameReport?.(game),
-    openCommentReport: (comment: Comment) => hooks.social?.openCommentReport?.(comment),
+      hooks('social').applyBlockUser(userId, block, options),
+    openGameReport: (game: Game) => hooks('social').openGameReport(game),
+    openCommentReport: (comment: Comment) => hooks('social').openCommentReport(comment),
   };
 }
 

@@ -1,13 +1,12 @@
 import { applyReset, type ResetEffectDeps } from './resets';
 import { activeUserIdOf, activeUserOf, type RootState } from './rootState';
 import type { RootPatch, RootStore } from './rootStore';
-import type { ShellHooks, ShellServices } from './shellDeps';
+import type { ShellHookAccess, ShellServices } from './shellDeps';
 import type { StudioSession } from './shellTypes';
 import type { AccountProfile } from '../services/backend/session';
 import type { FeedEntry } from '../services/data/feed';
 import type { Game } from '../services/data/game';
 import type { GameInteraction } from '../services/data/gameReads';
-import type { GenerationTask } from '../services/data/studioHistory';
 
 type PrivateServices = Pick<
   ShellServices,
@@ -20,8 +19,6 @@ type PrivateServices = Pick<
   | 'fetchGamesByIds'
 >;
 
-type StudioHandOff = Pick<ShellHooks, 'studio'>;
-
 /** The interaction rows that bring their game into `interactionGames`: played, liked or favourited. */
 export function countsAsInteraction(row: Pick<GameInteraction, 'play_count' | 'liked' | 'favorited'>): boolean {
   return (row.play_count ?? 0) > 0 || row.liked === true || row.favorited === true;
@@ -31,39 +28,13 @@ function isOwnedByBlocked(game: Pick<Game, 'owner_id'>, blocked: ReadonlySet<str
   return !!game.owner_id && blocked.has(game.owner_id);
 }
 
-/**
- * Until the studio's reconcile lands: the backend's active runs replace the restored run tasks
- * ("run-…") the list held; local tasks stay.
- */
-function defaultSyncActiveGenerationTasks(store: RootStore, runs: GenerationTask[]): void {
-  store.setState((state) => ({
-    generationTasks: [...runs, ...state.generationTasks.filter((task) => !task.id.startsWith('run-'))],
-  }));
-}
-
-function defaultMergeGenerationTasks(runs: GenerationTask[]): GenerationTask[] {
-  const seen = new Set<string>();
-  const merged: GenerationTask[] = [];
-  for (const task of runs) {
-    const key = task.runId ?? task.gameId ?? task.id;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    merged.push(task);
-  }
-  return merged;
-}
-
 /** The root's private-data controller: loads, clears and keeps one copy of each game across the lists. */
 export function createPrivateData(
   store: RootStore,
   services: PrivateServices,
   resetDeps: ResetEffectDeps,
-  hooks: StudioHandOff = {},
+  hooks: ShellHookAccess,
 ) {
-  // Read at call time: the Studio registers its hooks after the shell is built.
-  const studioHooks = () => hooks.studio ?? {};
-  const normalizeMessages = (session: StudioSession) =>
-    studioHooks().normalizeStudioSessionMessages?.(session) ?? session.messages;
 
   function clearPrivateCollections(): void {
     applyReset(store, 'privateCollections', resetDeps);
@@ -108,11 +79,10 @@ export function createPrivateData(
     if (blockedIds && store.getState().blockedUserIds === blockedAtStart) patch.blockedUserIds = new Set(blockedIds);
     store.setState(patch);
 
-    const studio = studioHooks();
-    if (studio.syncActiveGenerationTasks) studio.syncActiveGenerationTasks(keptRuns, keptGames);
-    else defaultSyncActiveGenerationTasks(store, keptRuns);
-    const merged = (studio.mergeGenerationTasks ?? defaultMergeGenerationTasks)(keptRuns);
-    if (studio.resumePersistedGenerationTask) for (const task of merged) studio.resumePersistedGenerationTask(task, keptGames);
+    // Read at call time: the Studio registers its hooks after the shell is built.
+    const studio = hooks('studio');
+    studio.syncActiveGenerationTasks(keptRuns, keptGames);
+    for (const task of studio.mergeGenerationTasks(keptRuns)) studio.resumePersistedGenerationTask(task, keptGames);
 
     try {
       const summary = await services.fetchSocialSummary(user.id);
@@ -142,7 +112,7 @@ export function createPrivateData(
     if (!active) return {};
     return {
       currentGame: active.game,
-      messages: normalizeMessages(active),
+      messages: active.messages,
       historyLoading: active.historyLoading === true,
       instruction: active.instruction,
     };

@@ -1,13 +1,13 @@
 import { GUEST_ID } from './rootState';
 import type { RootStore } from './rootStore';
-import type { ShellHooks, ShellServices } from './shellDeps';
+import type { ShellHookAccess, ShellServices } from './shellDeps';
 import type { Notification } from '../services/data/notifications';
 
 export type NotificationOpenSource = 'center' | 'banner';
 
 export interface RewardCenterActionDeps {
   services: Pick<ShellServices, 'navigate' | 'goBack'>;
-  hooks: ShellHooks;
+  hooks: ShellHookAccess;
   requireActiveAccount(): boolean;
 }
 
@@ -43,10 +43,10 @@ export function createRewardCenterActions(store: RootStore, deps: RewardCenterAc
   };
 
   const handleOpenNotification = (notification: Notification, source: NotificationOpenSource = 'center'): Promise<void> =>
-    deps.hooks.social?.handleOpenNotification ? deps.hooks.social.handleOpenNotification(notification, source) : Promise.resolve();
+    deps.hooks('social').handleOpenNotification(notification, source);
 
   const togglePublicProfileFollow = (userId: string, follow: boolean): Promise<boolean> =>
-    deps.hooks.social?.togglePublicProfileFollow ? deps.hooks.social.togglePublicProfileFollow(userId, follow) : Promise.resolve(false);
+    deps.hooks('social').togglePublicProfileFollow(userId, follow);
 
   return { onBalanceChange, openHelpPane, leaveNotificationCenter, handleOpenNotification, togglePublicProfileFollow };
 }

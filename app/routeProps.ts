@@ -1,5 +1,4 @@
 import { playListProps } from './feedPageProps';
-import { wireFeed } from './feedWiring';
 import {
   activeUserOf,
   authenticatedUserOf,
@@ -34,7 +33,7 @@ import type { StackRoute } from '../ui/navigation/navigationRef';
 /** The shell functions the route contents hand on. */
 export type RouteHandlers = Pick<
   Shell,
-  'store' | 'bookkeeping' | 'services' | 'gate' | 'navigation' | 'account' | 'games' | 'rewardCenter' | 'people' | 'settings' | 'registerHooks'
+  'store' | 'bookkeeping' | 'services' | 'gate' | 'navigation' | 'account' | 'games' | 'rewardCenter' | 'people' | 'settings' | 'registerHooks' | 'hooks'
 >;
 export const ROUTE_TITLES: Record<StackRoute, string> = {
   Main: '珂瓦拉',
@@ -148,7 +147,7 @@ function playProps(
   onBack: () => void,
 ): PlayScreenProps | null {
   if (!selected) return null;
-  return playListProps(state, shell, wireFeed(shell), games, selected, onBack);
+  return playListProps(state, shell, games, selected, onBack);
 }
 
 export function playScreenProps(state: RootState, shell: RouteHandlers): PlayScreenProps | null {

@@ -1,6 +1,6 @@
 import type { SignInReturnTab } from './accountGate';
 import type { RootStore } from './rootStore';
-import type { ShellHooks, ShellServices, UpdateHooks } from './shellDeps';
+import type { ShellHookAccess, ShellServices, UpdateHooks } from './shellDeps';
 import type { DeveloperModeState } from './shellTypes';
 import type { AccountBookkeeping } from '../account/accountState';
 import type { Preferences } from '../services/backend/preferences';
@@ -11,7 +11,7 @@ export const PREFERENCE_SAVE_FAILED_TITLE = '设置保存失败';
 
 interface SettingsActionDeps {
   services: Pick<ShellServices, 'settings' | 'now' | 'warn' | 'showErrorToast' | 'prefetchImage' | 'navigate' | 'goBack'>;
-  hooks: ShellHooks;
+  hooks: ShellHookAccess;
   requireActiveAccount(): boolean;
   openSignIn(returnTab: SignInReturnTab, reason: string): void;
   handleSignOut(): Promise<void>;
@@ -72,8 +72,8 @@ export function createSettingsActions(store: RootStore, deps: SettingsActionDeps
   }
 
   // Read at call time: the update controller installs its handlers once the root has mounted.
-  const updateAction = (handler: (installed: UpdateHooks) => (() => Promise<void>) | undefined) => () => {
-    handler(hooks.updates ?? {})?.().catch((error: unknown) => services.warn('Settings update action failed', error));
+  const updateAction = (handler: (installed: UpdateHooks) => () => Promise<void>) => () => {
+    handler(hooks('updates'))().catch((error: unknown) => services.warn('Settings update action failed', error));
   };
 
   return {

@@ -11,17 +11,17 @@ import { createRewardCenterActions, type RewardCenterActions } from './rewardCen
 import type { RootStore } from './rootStore';
 import { createSettingsActions, type SettingsActions } from './settingsActions';
 import { createShellBookkeeping, type ShellBookkeeping } from './shellBookkeeping';
-import type { ExploreRefreshOptions, ShellHooks, ShellHookSource, ShellServices } from './shellDeps';
+import type { ExploreRefreshOptions, ShellHookAccess, ShellHooks, ShellHookSource, ShellServices } from './shellDeps';
 import type { GenerationAttempt } from './shellTypes';
 import { createStartup, type Startup } from './startup';
 import type { AccountController } from '../account/accountController';
 
 /**
  * Puts one area's hooks in place of what that area registered before. Each area registers its own
- * group: `feed` (the feed wiring), `social` (the root's social actions), `studio` (the Studio's
- * orchestrator) and `updates` (the root's update flow).
+ * group: `feed` (the feed wiring), `feedActions` and `social` (the root's social actions), `studio`
+ * (the Studio's orchestrator) and `updates` (the root's update flow).
  */
-export type RegisterShellHooks = <K extends ShellHookSource>(source: K, hooks: NonNullable<ShellHooks[K]>) => void;
+export type RegisterShellHooks = <K extends ShellHookSource>(source: K, hooks: ShellHooks[K]) => void;
 
 /**
  * The root's controllers over its one store, wired together. `App` renders from the store and
@@ -31,28 +31,33 @@ export function createShell(
   store: RootStore,
   services: ShellServices,
   animations: ShellAnimations,
-  initialHooks: ShellHooks = {},
+  initialHooks: Partial<ShellHooks> = {},
   bookkeeping: ShellBookkeeping = createShellBookkeeping(),
 ): Shell {
   // One hooks record for the shell's life, read at call time, so a registration takes effect at once.
-  const hooks: ShellHooks = { ...initialHooks };
+  const registered: Partial<ShellHooks> = { ...initialHooks };
   const registerHooks: RegisterShellHooks = (source, group) => {
-    hooks[source] = group;
+    registered[source] = group;
+  };
+  const hooks: ShellHookAccess = (source) => {
+    const group = registered[source];
+    if (!group) throw new Error(`The shell has no ${source} hooks: their owner has not registered them`);
+    return group;
   };
   // The controllers call each other late (at call time), so their creation order does not matter.
   let navigation: ShellNavigation | null = null;
   const goToPagerPage = (page: number, reveal?: boolean) => navigation?.goToPagerPage(page, reveal);
 
-  const refreshExplore = (options: ExploreRefreshOptions) => hooks.feed?.refreshExplore?.(options) ?? Promise.resolve();
-  const refreshFollowing = () => hooks.feed?.refreshFollowing?.() ?? Promise.resolve();
-  const reconcileNewGames = () => hooks.feed?.reconcileNewGames?.() ?? Promise.resolve();
+  const refreshExplore = (options: ExploreRefreshOptions) => hooks('feed').refreshExplore(options);
+  const refreshFollowing = () => hooks('feed').refreshFollowing();
+  const reconcileNewGames = () => hooks('feed').reconcileNewGames();
 
   const resetDeps: ResetEffectDeps = { refreshExplore, goToPagerPage, goBack: services.goBack, bookkeeping };
   const privateData = createPrivateData(store, services, resetDeps, hooks);
   // The root's per-user reset also forgets the Studio's polls, sessions and parked attempts.
   const clearPrivateState = () => {
     privateData.clearPrivateState();
-    hooks.studio?.clearStudioPrivateState?.();
+    hooks('studio').clearStudioPrivateState();
   };
   const account = createShellAccount(store, {
     services,
@@ -119,7 +124,6 @@ export function createShell(
       findLocalGame: privateData.findLocalGame,
       handlePlay: navigation.handlePlay,
       goToPagerPage,
-      privateData: bookkeeping.privateData,
       comments: bookkeeping.comments,
     }),
     account,
@@ -133,13 +137,14 @@ export function createShell(
     refreshFollowing,
     applyReset: (kind) => applyReset(store, kind, resetDeps),
     registerHooks,
+    hooks,
   };
   return shell;
 }
 
 /**
  * What one shell holds: its store, services and animated values, each controller under its own
- * name, the root's reset and feed refreshes, and the one way later areas plug in their hooks.
+ * name, the root's reset and feed refreshes, and the one way later areas plug in and read their hooks.
  */
 export interface Shell {
   store: RootStore;
@@ -172,4 +177,6 @@ export interface Shell {
   applyReset(kind: ResetKind): void;
   /** Where the feed wiring, the social actions, the Studio and the update flow plug in their hooks. */
   registerHooks: RegisterShellHooks;
+  /** One registered group by its name; throws for a group not registered. */
+  hooks: ShellHookAccess;
 }

@@ -1,5 +1,6 @@
+import type { FeedController } from './feedController';
 import type { SettingsServices } from './settingsServices';
-import type { DeveloperModeState, GenerationAttempt, StudioSession } from './shellTypes';
+import type { DeveloperModeState, GenerationAttempt } from './shellTypes';
 import type { AccountSessionServices } from '../account/accountDeps';
 import type { ShowAlert } from '../platform/alertTypes';
 import type { NetworkReadinessState } from '../services/backend/networkReadiness';
@@ -73,60 +74,75 @@ export interface ShellServices extends AccountSessionServices {
   settings: SettingsServices;
 }
 
-/** The feed controller's Discover and Following loads, which replace the shell's own loaders. */
-export interface FeedHooks {
-  refreshExplore?(options: ExploreRefreshOptions): Promise<void>;
-  refreshFollowing?(): Promise<void>;
-  reconcileNewGames?(): Promise<void>;
+/**
+ * The feed controller, which owns the Discover and Following loads; the shell's refreshes and the
+ * feed pages run its functions.
+ */
+export type FeedHooks = FeedController;
+
+/** The like, favourite, follow, comment and report handlers of the feed pages and play screens. */
+export interface FeedActionHooks {
+  handleLike(game: Game): void;
+  handleFavorite(game: Game): void;
+  handleFeedFollow(game: Game, follow: boolean, fromFollowingFeed?: boolean): void;
+  openCommentsFor(game: Game): void;
+  openGameReport(game: Game): void;
+  /** Records a game of a fixed play list that became ready on screen as a play. */
+  recordListPlay(game: Game): void;
 }
 
 /** The social actions the notification center and the public screens reach through the shell. */
 export interface SocialHooks {
   /** Opens what a notification points at; "center" leaves the center through `leaveNotificationCenter`. */
-  handleOpenNotification?(notification: Notification, source: 'center' | 'banner'): Promise<void>;
+  handleOpenNotification(notification: Notification, source: 'center' | 'banner'): Promise<void>;
   /** Follows or unfollows a user; never rejects, false after a failure it has shown. */
-  togglePublicProfileFollow?(userId: string, follow: boolean): Promise<boolean>;
+  togglePublicProfileFollow(userId: string, follow: boolean): Promise<boolean>;
   /** The public profile's two-step user-management alert. */
-  requestUserModeration?(userId: string): void;
+  requestUserModeration(userId: string): void;
   /** Blocks or unblocks a user; false after a failure it has shown (silent: no toast on success). */
-  applyBlockUser?(userId: string, block: boolean, options?: { silent?: boolean }): Promise<boolean>;
-  openGameReport?(game: Game): void;
-  openCommentReport?(comment: Comment): void;
+  applyBlockUser(userId: string, block: boolean, options?: { silent?: boolean }): Promise<boolean>;
+  openGameReport(game: Game): void;
+  openCommentReport(comment: Comment): void;
 }
 
 /** The Studio's side of the shell: runs handed over by the private-data refresh, parked attempts and the per-user reset. */
 export interface StudioHooks {
-  syncActiveGenerationTasks?(runs: GenerationTask[], ownGames: Game[]): void;
-  mergeGenerationTasks?(runs: GenerationTask[]): GenerationTask[];
-  resumePersistedGenerationTask?(task: GenerationTask, ownGames: Game[]): void;
-  normalizeStudioSessionMessages?(session: StudioSession): StudioSession['messages'];
+  syncActiveGenerationTasks(runs: GenerationTask[], ownGames: Game[]): void;
+  mergeGenerationTasks(runs: GenerationTask[]): GenerationTask[];
+  resumePersistedGenerationTask(task: GenerationTask, ownGames: Game[]): void;
   /** Opens a game's conversation in the studio with an opening note. */
-  openStudioGame?(game: Game, note: string): void;
+  openStudioGame(game: Game, note: string): void;
   /** Records a game as deleted in this sign-in, so no later load brings it back. */
-  markGameDeleted?(gameId: string): void;
-  takeParkedGenerationAttempt?(profile: AccountProfile): GenerationAttempt | null;
-  resumeGenerationAttempt?(attempt: GenerationAttempt, user?: AccountProfile | null): Promise<void>;
-  clearStudioPrivateState?(): void;
+  markGameDeleted(gameId: string): void;
+  takeParkedGenerationAttempt(profile: AccountProfile): GenerationAttempt | null;
+  resumeGenerationAttempt(attempt: GenerationAttempt, user?: AccountProfile | null): Promise<void>;
+  clearStudioPrivateState(): void;
 }
 
 /** The update controller's manual handlers, which report through the update states. */
 export interface UpdateHooks {
-  handleCheckForAppUpdate?(): Promise<void>;
-  handleRestartForAppUpdate?(): Promise<void>;
-  handleCheckNativeStoreUpdate?(): Promise<void>;
-  handleOpenNativeStoreUpdate?(): Promise<void>;
+  handleCheckForAppUpdate(): Promise<void>;
+  handleRestartForAppUpdate(): Promise<void>;
+  handleCheckNativeStoreUpdate(): Promise<void>;
+  handleOpenNativeStoreUpdate(): Promise<void>;
 }
 
 /**
- * What later areas plug into the shell, one group per area that owns it: the feed wiring, the
- * social actions, the Studio and the root's update flow. Each hook has a working default in the
- * shell (a fallback or nothing); the owner registers its group through `shell.registerHooks`.
+ * What later areas plug into the shell, one group per area that owns it: the feed controller and
+ * the feed pages' handlers, the social actions, the Studio and the root's update flow. Every app
+ * has each group and the shell has no stand-in for any: the owner registers its group through
+ * `shell.registerHooks`, `createApp` checks that its four are in place before it returns, the root
+ * view checks `updates` once it has mounted, and `shell.hooks` throws for a group not registered.
  */
 export interface ShellHooks {
-  feed?: FeedHooks;
-  social?: SocialHooks;
-  studio?: StudioHooks;
-  updates?: UpdateHooks;
+  feed: FeedHooks;
+  feedActions: FeedActionHooks;
+  social: SocialHooks;
+  studio: StudioHooks;
+  updates: UpdateHooks;
 }
 
 export type ShellHookSource = keyof ShellHooks;
+
+/** One registered group by its name; throws when its owner has not registered it. */
+export type ShellHookAccess = <K extends ShellHookSource>(source: K) => ShellHooks[K];

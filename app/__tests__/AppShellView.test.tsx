@@ -4,6 +4,7 @@ import { StatusBar } from 'react-native';
 import { makeMutable } from 'react-native-reanimated';
 
 import { AppShellView } from '../App';
+import { wireFeed } from '../feedWiring';
 import type { PagerAnimatedValues } from '../MainPagerView';
 import { MAIN_PAGE_INDEX, type RootState } from '../rootState';
 import type { ShellScreens } from '../screens';
@@ -67,6 +68,8 @@ const QUIET_ACTIONS = quietActionServices();
 async function renderShell(state: Partial<RootState>, services: Partial<ShellServices> = {}, options: { withActions?: boolean } = {}) {
   // The start-up restore never answers here: each case draws the state it is given.
   const made = makeShell({ state, services: { restoreSessionAtStartup: () => new Promise(() => undefined), ...services } });
+  // The real feed controller, as the app has it, in place of the fixture's logging Discover load.
+  wireFeed(made.shell);
   const { screens, seen, feedPages } = stubScreens();
   const actions = options.withActions ? createShellActions(made.shell, QUIET_ACTIONS) : undefined;
   render(<AppShellView shell={made.shell} screens={screens} values={values()} actions={actions} />);

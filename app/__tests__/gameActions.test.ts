@@ -8,7 +8,7 @@ describe('opening a game from the Profile page', () => {
   test('the "created" tab always fetches the game and opens it in the studio with its note', async () => {
     const fetched: string[][] = [];
     const draft = game('d', { owner_id: 'u1', title: '草稿', status: 'ready', visibility: 'private' });
-    const { shell, store } = makeShell({
+    const { shell, log } = makeShell({
       state: { ...ACTIVE, myGames: [{ ...draft, title: '旧标题' }] },
       services: {
         fetchGamesByIds: async (ids) => {
@@ -19,8 +19,8 @@ describe('opening a game from the Profile page', () => {
     });
     await shell.games.openProfileGame(draft, 'created', [draft]);
     expect(fetched).toEqual([['d']]);
-    expect(store.getState()).toMatchObject({ mainView: 'studio', activeStudioSessionId: 'game:d', currentGame: { title: '草稿' } });
-    expect(store.getState().messages.map((message) => message.text)).toEqual(['继续编辑草稿「草稿」']);
+    // The note names the fetched copy's title, not the stale local one.
+    expect(log).toEqual(['openStudioGame d 继续编辑草稿「草稿」']);
   });
 
   test('other tabs use the local copy and map the list through the local lists, dropping unknown items', async () => {

@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 import { makeMutable } from 'react-native-reanimated';
 
 import { AppShellView } from '../App';
-import { installFeedActions, wireFeed } from '../feedWiring';
+import { wireFeed } from '../feedWiring';
 import type { PagerAnimatedValues } from '../MainPagerView';
 import type { RootState } from '../rootState';
 import type { ShellScreens } from '../screens';
@@ -102,7 +102,7 @@ async function swipeAndLike() {
       fetchInteractionForGame: async (gameId) => ({ ...NO_INTERACTION, id: `i-${gameId}`, game_id: gameId, liked: true }),
     }),
   );
-  installFeedActions(made.shell, { handleLike: (item) => void actions.handleLike(item) });
+  made.shell.registerHooks('feedActions', { ...made.shell.hooks('feedActions'), handleLike: (item) => void actions.handleLike(item) });
   const drawn: Drawn = { discover: 0, following: 0, create: 0, profile: 0 };
   const latest: { discover: DiscoverScreenProps | null } = { discover: null };
   render(<AppShellView shell={made.shell} screens={countingScreens(drawn, latest)} values={values()} actions={actions} />);

@@ -1,5 +1,7 @@
 import { guestProfile, type AccountProfile } from '../../services/backend/session';
 import { normalizeGame, type Game } from '../../services/data/game';
+import { createFeedController } from '../feedController';
+import { type FeedExtraServices, feedServicesOf } from '../feedWiring';
 import type { AnimatedNumber, ShellAnimations } from '../navigationController';
 import { initialRootState, type RootState } from '../rootState';
 import { createRootStore, type RootStore } from '../rootStore';
@@ -7,7 +9,7 @@ import type { SettingsServices } from '../settingsServices';
 import { createShell, type Shell } from '../shell';
 import type { ActionServices } from '../shellActions';
 import type { ShellBookkeeping } from '../shellBookkeeping';
-import type { ShellHooks, ShellServices } from '../shellDeps';
+import type { ShellHooks, ShellHookSource, ShellServices } from '../shellDeps';
 export { deferred } from '../../services/testing/deferred';
 
 export function game(id: string, fields: Partial<Game> = {}): Game {
@@ -166,27 +168,94 @@ export interface TestShell {
   animations: FakeAnimations;
 }
 
+/** Some members of some hook groups; the rest of each group is the fixture's fake. */
+export type HookOverrides = { [Source in ShellHookSource]?: Partial<ShellHooks[Source]> };
+
+/** Feed extras that answer empty and store nothing. */
+export const INERT_FEED_EXTRAS: FeedExtraServices = {
+  fetchExploreGames: async () => [],
+  recordPlay: () => Promise.reject(new Error('unused')),
+  recordFeedExposure: async () => undefined,
+  seenStorage: { getItem: async () => null, setItem: async () => undefined, removeItem: async () => undefined },
+};
+
+/**
+ * A complete group of every hook, each doing what the app's would do least of: the Discover load
+ * only logs, Following's and the head reconcile do nothing, the feed pages' buttons pass the
+ * account gate, the social actions refuse, the Studio keeps the runs it is handed as they are and
+ * only records deletions, and the update handlers do nothing.
+ */
+function fakeHooks(shell: Shell, log: string[], overrides: HookOverrides): ShellHooks {
+  const gate = () => void shell.gate.requireActiveAccount();
+  const feed = createFeedController(shell.store, feedServicesOf(shell.services, INERT_FEED_EXTRAS), shell.bookkeeping);
+  const nothing = async () => undefined;
+  return {
+    feed: {
+      ...feed,
+      refreshExplore: async (explore = {}) => {
+        log.push(`refreshExplore${explore.automatic ? ' automatic' : ''}${explore.suppressTransientError ? ' silent' : ''}${explore.keepCurrentEntry ? ' keep-current' : ''}`);
+      },
+      refreshFollowing: nothing,
+      reconcileNewGames: nothing,
+      ...overrides.feed,
+    },
+    feedActions: {
+      handleLike: gate,
+      handleFavorite: gate,
+      handleFeedFollow: gate,
+      openCommentsFor: gate,
+      openGameReport: gate,
+      recordListPlay: (played) => shell.hooks('feed').recordFeedView(played),
+      ...overrides.feedActions,
+    },
+    social: {
+      handleOpenNotification: nothing,
+      togglePublicProfileFollow: async () => false,
+      requestUserModeration: () => undefined,
+      applyBlockUser: async () => false,
+      openGameReport: () => undefined,
+      openCommentReport: () => undefined,
+      ...overrides.social,
+    },
+    studio: {
+      syncActiveGenerationTasks: () => undefined,
+      mergeGenerationTasks: (runs) => runs,
+      resumePersistedGenerationTask: () => undefined,
+      openStudioGame: (opened, note) => log.push(`openStudioGame ${opened.id} ${note}`),
+      markGameDeleted: (gameId) => {
+        shell.bookkeeping.privateData.deletedGameIds = new Set(shell.bookkeeping.privateData.deletedGameIds).add(gameId);
+      },
+      takeParkedGenerationAttempt: () => null,
+      resumeGenerationAttempt: nothing,
+      clearStudioPrivateState: () => undefined,
+      ...overrides.studio,
+    },
+    updates: {
+      handleCheckForAppUpdate: nothing,
+      handleRestartForAppUpdate: nothing,
+      handleCheckNativeStoreUpdate: nothing,
+      handleOpenNativeStoreUpdate: nothing,
+      ...overrides.updates,
+    },
+  };
+}
+
 export function makeShell(
   options: {
     state?: Partial<RootState>;
     bookkeeping?: BookkeepingSeed;
     services?: Partial<ShellServices>;
-    hooks?: ShellHooks;
+    hooks?: HookOverrides;
     log?: string[];
   } = {},
 ): TestShell {
   const log = options.log ?? [];
   const store = createRootStore({ ...initialRootState(), ...options.state });
   const animations = fakeAnimations();
-  const shell = createShell(store, fakeServices(log, options.services), animations, {
-    ...options.hooks,
-    feed: {
-      refreshExplore: async (explore) => {
-        log.push(`refreshExplore${explore.automatic ? ' automatic' : ''}${explore.suppressTransientError ? ' silent' : ''}${explore.keepCurrentEntry ? ' keep-current' : ''}`);
-      },
-      ...options.hooks?.feed,
-    },
-  });
+  const shell = createShell(store, fakeServices(log, options.services), animations);
+  const hooks = fakeHooks(shell, log, options.hooks ?? {});
+  const register = <Source extends ShellHookSource>(source: Source) => shell.registerHooks(source, hooks[source]);
+  (Object.keys(hooks) as ShellHookSource[]).forEach(register);
   for (const [area, seed] of Object.entries(options.bookkeeping ?? {})) Object.assign(shell.bookkeeping[area as keyof ShellBookkeeping], seed);
   return { shell, store, log, animations };
 }

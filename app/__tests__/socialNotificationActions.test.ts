@@ -264,8 +264,7 @@ describe('opening a notification', () => {
     expect(store.getState().commentsGame).toBe(held);
     store.setState({ currentRouteName: 'Notifications' });
     await actions.handleOpenNotification(notification({ type: 'generation_complete', game_id: 'g' }));
-    expect(log).toEqual(['navigate Main', 'goBack']);
-    expect(store.getState()).toMatchObject({ mainView: 'studio', activeStudioSessionId: 'game:g' });
+    expect(log).toEqual(['navigate Main', 'goBack', expect.stringMatching(/^openStudioGame g /)]);
   });
 
   test('a game that cannot be found is reported', async () => {
