@@ -56,10 +56,8 @@ async function flickCardForward(page: Page): Promise<void> {
   const y = box.y + box.height - 8;
   await page.mouse.move(x, y);
   await page.mouse.down();
-  for (let step = 1; step <= 6; step += 1) {
-    await page.mouse.move(x, y - step * 16);
-    await page.waitForTimeout(16);
-  }
+  // Moves sent back to back keep the flick fast however busy the machine is.
+  await page.mouse.move(x, y - 96, { steps: 6 });
   await page.mouse.up();
 }
 
