@@ -7,21 +7,22 @@
  * that reaches nothing outside the page either.
  */
 
-const PAGE_SOURCES = 'data: blob:';
+/**
+ * The policy, with `origin` (where a served page's files come from, named as it stands rather than
+ * as 'self', so it means the same in an opaque origin) allowed beside what the page holds itself.
+ */
+export function gamePagePolicy(origin?: string): string {
+  const sources = origin ? `${origin} data: blob:` : 'data: blob:';
+  return [
+    "default-src 'none'",
+    `script-src ${sources} 'unsafe-inline' 'unsafe-eval' 'wasm-unsafe-eval'`,
+    `style-src ${sources} 'unsafe-inline'`,
+    ...['img-src', 'font-src', 'media-src', 'connect-src', 'frame-src', 'child-src', 'worker-src'].map((directive) => `${directive} ${sources}`),
+    "form-action 'none'",
+  ].join('; ');
+}
 
-export const GAME_PAGE_POLICY = [
-  "default-src 'none'",
-  `script-src 'unsafe-inline' 'unsafe-eval' 'wasm-unsafe-eval' ${PAGE_SOURCES}`,
-  `style-src 'unsafe-inline' ${PAGE_SOURCES}`,
-  `img-src ${PAGE_SOURCES}`,
-  `font-src ${PAGE_SOURCES}`,
-  `media-src ${PAGE_SOURCES}`,
-  `connect-src ${PAGE_SOURCES}`,
-  `frame-src ${PAGE_SOURCES}`,
-  `child-src ${PAGE_SOURCES}`,
-  `worker-src ${PAGE_SOURCES}`,
-  "form-action 'none'",
-].join('; ');
+export const GAME_PAGE_POLICY = gamePagePolicy();
 
 export const GAME_PAGE_POLICY_ELEMENT = `<meta http-equiv="Content-Security-Policy" content="${GAME_PAGE_POLICY}">`;
 

@@ -3,8 +3,9 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { createAccount, openApp, sessionToken, signInByHook, uniqueEmail, waitForState } from '../support/appAccount';
+import { generateGameAs } from '../support/backendFixtures';
 import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
-import { backendJson, callTestHook } from '../support/testHooks';
+import { backendJson } from '../support/testHooks';
 import { REPO_ROOT } from '../support/webBuild';
 
 /**
@@ -19,28 +20,6 @@ const browser = browserForFile(env);
 
 interface CoinState {
   accountProfile: { gameCoins: number };
-}
-
-/** The friend's first game, made through the generation queue and moved to its end by the test hook. */
-async function makeFirstGame(token: string): Promise<void> {
-  const queued = await fetch(`${env.backendUrl}/v1/generations`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'idempotency-key': `invite-${Date.now()}` },
-    body: JSON.stringify({ prompt: '果园里接苹果', preferredSkeletonScreen: null }),
-  });
-  assert.equal(queued.status, 202, await queued.clone().text());
-  const jobId = ((await queued.json()) as { data: { job_id: string } }).data.job_id;
-  for (let poll = 0; poll < 10; poll += 1) {
-    const job = (await (await fetch(`${env.backendUrl}/v1/generations/${jobId}`, { headers: { authorization: `Bearer ${token}` } })).json()) as {
-      data: { status: string; result: { response: { runId: string } } | null };
-    };
-    if (job.data.status === 'completed') {
-      const advanced = await callTestHook(env.backendUrl, 'generation/advance', { body: { runId: job.data.result!.response.runId, toEnd: true } });
-      assert.equal(advanced.status, 200, await advanced.text());
-      return;
-    }
-  }
-  throw new Error('the first game never started');
 }
 
 test("the inviter's open game-coin page follows the friend joining and the reward of the friend's first game", async () => {
@@ -67,7 +46,7 @@ test("the inviter's open game-coin page follows the friend joining and the rewar
   await usage.getByText('1 / 3').waitFor({ timeout: 10_000 });
   assert.equal(await balance.getAttribute('aria-label'), '剩余 300 游戏币', 'no coins before the first game');
 
-  await makeFirstGame(friend);
+  await generateGameAs(env, friend, '果园里接苹果');
   await page.waitForFunction(() => document.querySelector('[data-testid="rewards.balance"]')?.getAttribute('aria-label') === '剩余 600 游戏币', null, {
     timeout: 10_000,
   });

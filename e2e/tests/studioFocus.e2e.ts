@@ -4,9 +4,9 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { createAccount, openApp, signInByHook, uniqueEmail, waitForState as waitForRootState } from '../support/appAccount';
-import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
-import { callTestHook } from '../support/testHooks';
+import { signedInPhonePage, waitForState as waitForRootState } from '../support/appAccount';
+import { browserForFile, e2eEnvironment } from '../support/browser';
+import { setGenerationPacing } from '../support/testHooks';
 import { REPO_ROOT } from '../support/webBuild';
 
 /**
@@ -17,16 +17,10 @@ import { REPO_ROOT } from '../support/webBuild';
 
 const env = e2eEnvironment();
 const ARTIFACTS = path.join(REPO_ROOT, 'e2e', '.artifacts');
-const PASSWORD = 'Password-123';
 const browser = browserForFile(env);
 
-const setPacing = async (body: unknown) => {
-  const response = await callTestHook(env.backendUrl, 'generation/pacing', { body });
-  assert.equal(response.status, 200, await response.text());
-};
-
-before(() => setPacing({ mode: 'timed', phaseMs: 600 }));
-after(() => setPacing({ mode: 'stepped' }).catch(() => undefined));
+before(() => setGenerationPacing(env.backendUrl, { mode: 'timed', phaseMs: 600 }));
+after(() => setGenerationPacing(env.backendUrl, { mode: 'stepped' }).catch(() => undefined));
 
 interface StudioState {
   mainView: string;
@@ -40,15 +34,7 @@ const waitForState = (page: Page, check: (state: StudioState) => boolean, what: 
 
 const lastSystem = (state: StudioState) => [...state.messages].reverse().find((message) => message.role === 'system' && message.status);
 
-async function signedInPage(): Promise<{ page: Page; errors: string[] }> {
-  const email = uniqueEmail('studio-keys');
-  await createAccount(env.backendUrl, email, PASSWORD, 'active', { name: '键盘测试', gameCoins: 500, avatarKey: 'avatar-02' });
-  const page = await openPhonePage(browser());
-  const errors = collectPageErrors(page);
-  await openApp(page, env.appUrl);
-  await signInByHook(page, email, PASSWORD);
-  return { page, errors };
-}
+const signedInPage = () => signedInPhonePage(browser(), env, 'studio-keys', { name: '键盘测试', gameCoins: 500, avatarKey: 'avatar-02' });
 
 /** Describes a game on the create page and waits for its first version in the studio. */
 async function makeGame(page: Page, prompt: string): Promise<StudioState> {

@@ -21,6 +21,7 @@ import {
   updateGame,
   type GameRecord,
 } from './schema';
+import { gamePagePolicy } from '../../../gamehost/gamePagePolicy';
 import type { Db } from '../../db/database';
 import { badRequest, HttpError } from '../../http/errors';
 import type { BackendContext } from '../../module';
@@ -252,22 +253,6 @@ function rewriteReferences(text: string, fromPath: string, served: ServedVersion
     });
   }
   return result;
-}
-
-/**
- * The content security policy of a game page: it loads and connects to nothing but its own
- * function's origin, inline code, data URIs and blobs it made. The origin is named as it stands,
- * not as 'self', so the policy means the same when the page runs in an opaque origin.
- */
-export function gamePagePolicy(origin: string): string {
-  const sources = `${origin} data: blob:`;
-  return [
-    "default-src 'none'",
-    `script-src ${sources} 'unsafe-inline' 'unsafe-eval' 'wasm-unsafe-eval'`,
-    `style-src ${sources} 'unsafe-inline'`,
-    ...['img-src', 'font-src', 'media-src', 'connect-src', 'frame-src', 'child-src', 'worker-src'].map((directive) => `${directive} ${sources}`),
-    "form-action 'none'",
-  ].join('; ');
 }
 
 function serveGameHtml(ctx: BackendContext, request: FastifyRequest, reply: FastifyReply) {

@@ -8,7 +8,7 @@ import type { ColumnType, RowContext, SqlFragment, TableDefinition } from '../..
 import { badRequest, forbidden, HttpError } from '../../http/errors';
 import { characterCount, hasHiddenControls, hasUnshowableText } from '../../http/textRules';
 import { getProfile, requireActiveAccount } from '../accounts/store';
-import { shownNameSql } from '../notifications/store';
+import { shownName, shownNameSql } from '../notifications/store';
 
 /**
  * The games domain's schema: games with their versions and stored files, generation runs,
@@ -984,7 +984,7 @@ export const commentsTable: TableDefinition = {
       id: randomUUID(),
       game_id: gameId,
       user_id: userId,
-      author_name: profile?.name?.trim() || '珂瓦拉玩家',
+      author_name: shownName(profile?.name),
       author_avatar_url: profile?.avatar_url ?? null,
       body,
       created_at: nowIso(),

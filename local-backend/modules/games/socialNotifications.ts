@@ -1,7 +1,7 @@
 import type { Db } from '../../db/database';
 import type { RowContext } from '../../db/tables';
 import { getProfile } from '../accounts/store';
-import { createNotification } from '../notifications/store';
+import { createNotification, shownName } from '../notifications/store';
 
 const COMMENT_PREVIEW_LENGTH = 60;
 
@@ -52,7 +52,7 @@ export function notifyNewFollower(rows: Record<string, unknown>[], { db, realtim
     if (hasBlocked(db, String(follow.following_id), String(follow.follower_id))) continue;
     if (hasRecentFollowerNotice(db, String(follow.following_id), String(follow.follower_id))) continue;
     const follower = getProfile(db, String(follow.follower_id));
-    const name = follower?.name?.trim() || '珂瓦拉玩家';
+    const name = shownName(follower?.name);
     createNotification(db, realtime, {
       userId: String(follow.following_id),
       type: 'new_follower',

@@ -17,7 +17,12 @@ export type NotificationType =
 
 const UNNAMED_PLAYER = '珂瓦拉玩家';
 
-/** The name a user is shown under, in SQL: their trimmed profile name, or the app's word for a player. */
+/** The name a user is shown under: their trimmed profile name, or the app's word for a player. */
+export function shownName(name: string | null | undefined): string {
+  return name?.trim() || UNNAMED_PLAYER;
+}
+
+/** The same name, in SQL: their trimmed profile name, or the app's word for a player. */
 export function shownNameSql(column: string): string {
   return `COALESCE(NULLIF(trim(${column}), ''), '${UNNAMED_PLAYER}')`;
 }
