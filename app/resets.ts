@@ -6,9 +6,9 @@ import { guestProfile } from '../services/backend/session';
 import { entriesThroughCurrent } from '../services/data/feedWindow';
 
 /**
- * The only operations that clear per-user state. Each is a pure transition of the state plus the
- * side effects that go with it (aborting the work of the previous user, moving the view), so that
- * a new user never inherits the previous one's lists, sessions, tasks or running polls.
+ * The only operations that clear per-user state. Each is a transition of the state and of the
+ * bookkeeping beside it, plus the side effects that go with it (aborting the work of the previous
+ * user, moving the view), so that a new user never inherits the previous one's lists, sessions, tasks or running polls.
  */
 export type ResetKind =
   | 'privateCollections'

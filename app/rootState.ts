@@ -209,12 +209,12 @@ export function initialRootState(): RootState {
 
 export { activeUserOf, authenticatedUserOf, GUEST_USER_ID as GUEST_ID };
 
-/** The id the Discover loader and the seen store work for (`authenticatedUserIdRef`). */
+/** The id the Discover load and the seen store work for. */
 export function authenticatedUserIdOf(state: Pick<RootState, 'authenticated' | 'accountProfile'>): string | null {
   return authenticatedUserOf(state)?.id ?? null;
 }
 
-/** The loaders' current-user test (`activeUserIdRef`). */
+/** The current-user test of the feed and private-data loads. */
 export function activeUserIdOf(state: Pick<RootState, 'authenticated' | 'accountProfile'>): string | null {
   return activeUserOf(state)?.id ?? null;
 }

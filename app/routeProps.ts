@@ -33,7 +33,7 @@ import type { StackRoute } from '../ui/navigation/navigationRef';
 /** The shell functions the route contents hand on. */
 export type RouteHandlers = Pick<
   Shell,
-  'store' | 'bookkeeping' | 'services' | 'gate' | 'navigation' | 'account' | 'games' | 'rewardCenter' | 'people' | 'settings' | 'registerHooks' | 'hooks'
+  'store' | 'bookkeeping' | 'services' | 'gate' | 'navigation' | 'account' | 'games' | 'rewardCenter' | 'people' | 'settings' | 'hooks'
 >;
 export const ROUTE_TITLES: Record<StackRoute, string> = {
   Main: '珂瓦拉',

@@ -42,15 +42,6 @@ export function radioProps(selected: boolean): AccessibilityRoleProps & Pick<Vie
 }
 
 /**
- * A part that is laid out but not on screen (a feed page beside the current one): nothing in it
- * takes focus or is read out. The web makes it inert; Android hides it from accessibility services.
- */
-export function offscreenProps(offscreen: boolean): ViewProps {
-  if (WEB) return { inert: offscreen } as ViewProps;
-  return { importantForAccessibility: offscreen ? 'no-hide-descendants' : 'auto', accessibilityElementsHidden: offscreen };
-}
-
-/**
  * For an image that only decorates (covers, avatars beside a name, backgrounds): the web gives it
  * an empty alternative text, so assistive technology passes over it; Android never focuses images.
  */
@@ -68,7 +59,8 @@ export function drawnTextProps(label: string): Pick<ViewProps, 'accessible' | 'a
 type HiddenLayerProps = Pick<ViewProps, 'importantForAccessibility' | 'accessibilityElementsHidden' | 'aria-hidden'> & { inert?: boolean };
 
 /**
- * For a layer that stays drawn while it is not shown (faded out, or the folded half of a screen):
+ * For a layer that stays drawn while it is not shown (faded out, the folded half of a screen, a feed
+ * page beside the current one):
  * while hidden it takes no focus, no press and no place in the accessibility tree. The web's
  * `inert` does all three; Android only hides it from the accessibility services, so the caller
  * also sets `pointerEvents` by the same flag.

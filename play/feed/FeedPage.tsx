@@ -14,7 +14,7 @@ import { compactCount } from '../../services/data/format';
 import type { Game } from '../../services/data/game';
 import type { GameInteraction } from '../../services/data/gameReads';
 import { hasPlayableGameFile, playableGameUrl } from '../../services/data/gameUrls';
-import { DECORATIVE_IMAGE, offscreenProps, toggleButtonProps } from '../../ui/accessibility';
+import { DECORATIVE_IMAGE, hiddenLayerProps, toggleButtonProps } from '../../ui/accessibility';
 import { AppText } from '../../ui/AppText';
 import { CoverArt } from '../../ui/CoverArt';
 import { usePop, usePulse } from '../../ui/motion/hooks';
@@ -303,7 +303,7 @@ export const FeedPage = memo(function FeedPage(props: FeedPageProps) {
   const testKey = game.feed_entry_id ?? game.id;
 
   return (
-    <View style={[styles.page, { top: topOffset, height }]} {...offscreenProps(!centered)} testID={`feed.page.${testKey}`}>
+    <View style={[styles.page, { top: topOffset, height }]} {...hiddenLayerProps(!centered)} testID={`feed.page.${testKey}`}>
       <FeedGameArea
         game={game}
         sourceUrl={sourceUrl}
