@@ -64,7 +64,8 @@ const followerStat = (page: Page) => page.getByTestId('profile-open-followers');
 /** The banners announcing the other account's rows lie over the bell: the viewer waits them out. */
 async function waitOutBanners(page: Page): Promise<void> {
   await waitForState(page, (state) => state.bannerNotifications.length === 0, 'the banners gone');
-  await page.getByTestId('in-app-notification-banner').waitFor({ state: 'detached', timeout: 10_000 });
+  // The queue empties as its last banner shows; the follow's and the comment's banners stay about 5 s each in turn.
+  await page.getByTestId('in-app-notification-banner').waitFor({ state: 'detached', timeout: 20_000 });
 }
 
 async function leaveAndReenterProfile(page: Page): Promise<void> {
