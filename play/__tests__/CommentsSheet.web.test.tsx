@@ -61,6 +61,7 @@ test('the title counts the comments shown; with none the sheet shows its empty s
 test.each([
   ['', true],
   ['   ', true],
+  ['\u200b\u200b\u200b', true],
   ['写点什么', false],
 ])('a draft of %j leaves the send button disabled: %s', (draft, disabled) => {
   const { byTestId } = sheet({ draft });
