@@ -1,6 +1,6 @@
 import { act } from 'react';
 
-import { cleanupWeb, renderWeb } from '../../jest/webRender';
+import { cleanupWeb, renderWeb, typeInto } from '../../jest/webRender';
 import { normalizeGame } from '../../services/data/game';
 import type { Comment } from '../../services/data/social';
 import { CommentsSheet, type CommentsSheetProps } from '../CommentsSheet';
@@ -67,15 +67,6 @@ test.each([
   const { byTestId } = sheet({ draft });
   expect(byTestId('comments.send')?.getAttribute('aria-disabled') === 'true').toBe(disabled);
 });
-
-/** Types into the field as the browser does: the value changes, then an input event. */
-function typeInto(field: HTMLTextAreaElement, text: string) {
-  const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
-  act(() => {
-    setValue.call(field, text);
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-  });
-}
 
 describe('the limit of 300 characters', () => {
   test('text pasted past it is cut to 300 and the field says so', () => {
