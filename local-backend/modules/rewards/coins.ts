@@ -14,8 +14,8 @@ export const INVITEE_GAME_COIN_REWARD = 300;
 export const DAILY_INVITE_LIMIT = 3;
 const INVITE_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const INVITE_CODE_LENGTH = 6;
-/** What a redemption names in place of an inviter who has deleted the account. */
-const DELETED_INVITER_PREFIX = 'deleted:';
+/** What a redemption names, with a random tail, in place of an inviter or invitee whose account is deleted. */
+const DELETED_ACCOUNT_PREFIX = 'deleted:';
 
 export const COIN_MIGRATIONS: Migration[] = [
   {
@@ -80,10 +80,10 @@ export const COIN_MIGRATIONS: Migration[] = [
       CREATE TRIGGER game_coin_rewards_account_deleted AFTER DELETE ON auth_users BEGIN
         DELETE FROM daily_checkins WHERE user_id = OLD.id;
         DELETE FROM invite_codes WHERE inviter_id = OLD.id;
-        UPDATE invite_redemptions SET inviter_id = '${DELETED_INVITER_PREFIX}' || lower(hex(randomblob(16))), code = ''
+        UPDATE invite_redemptions SET inviter_id = '${DELETED_ACCOUNT_PREFIX}' || lower(hex(randomblob(16))), code = ''
           WHERE inviter_id = OLD.id AND rewarded = 0;
         DELETE FROM invite_redemptions WHERE inviter_id = OLD.id;
-        UPDATE invite_redemptions SET invitee_id = 'deleted:' || lower(hex(randomblob(16))) WHERE invitee_id = OLD.id;
+        UPDATE invite_redemptions SET invitee_id = '${DELETED_ACCOUNT_PREFIX}' || lower(hex(randomblob(16))) WHERE invitee_id = OLD.id;
       END;
     `,
   },
@@ -222,7 +222,7 @@ export function payInviteReward(db: Db, inviteeId: string): { inviterId: string 
       | undefined;
     if (!row) return null;
     db.prepare('UPDATE invite_redemptions SET rewarded = 1 WHERE invitee_id = ?').run(inviteeId);
-    const inviterId = row.inviter_id.startsWith(DELETED_INVITER_PREFIX) ? null : row.inviter_id;
+    const inviterId = row.inviter_id.startsWith(DELETED_ACCOUNT_PREFIX) ? null : row.inviter_id;
     if (inviterId !== null) addCoins(db, inviterId, INVITER_GAME_COIN_REWARD);
     addCoins(db, inviteeId, INVITEE_GAME_COIN_REWARD);
     return { inviterId };
