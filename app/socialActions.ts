@@ -7,6 +7,7 @@ import type { AccountProfile } from '../services/backend/session';
 import type { Game } from '../services/data/game';
 import { filterBlockedComments } from '../services/data/moderation';
 import type { Comment, SocialSummary } from '../services/data/social';
+import { isBlankText } from '../services/data/userText';
 import type { StackRoute } from '../ui/navigation/navigationRef';
 
 export interface ReportTarget {
@@ -247,7 +248,7 @@ export function createSocialActions(store: RootStore, deps: SocialDeps) {
     const atPress = store.getState();
     const target = atPress.commentsGame ?? atPress.playSelectedGame;
     const body = atPress.commentDraft.trim();
-    if (!target || !body) return;
+    if (!target || isBlankText(body)) return;
     if (!deps.requireActiveAccount()) return;
     const user = viewer();
     if (!user) return;

@@ -32,3 +32,13 @@ export function cleanupWeb(): void {
   }
   rendered.clear();
 }
+
+/** Types into a text field as the browser does: the value changes, then an input event. */
+export function typeInto(field: HTMLTextAreaElement | HTMLInputElement, text: string): void {
+  const prototype = field instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+  const setValue = Object.getOwnPropertyDescriptor(prototype, 'value')!.set!;
+  act(() => {
+    setValue.call(field, text);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}

@@ -14,14 +14,14 @@ import {
   commentAuthorGradientIndex,
   commentAuthorLabel,
   commentInputHeight,
-  commentLimitNote,
+  COMMENT_LIMIT,
   commentsSheetHeight,
   commentsTitle,
-  limitCommentDraft,
 } from './commentsSheetRules';
 import { relativeTimeLabel } from '../services/data/format';
 import type { Game } from '../services/data/game';
 import type { Comment } from '../services/data/social';
+import { isBlankText } from '../services/data/userText';
 import { DECORATIVE_IMAGE } from '../ui/accessibility';
 import { AppText } from '../ui/AppText';
 import { AppTextInput } from '../ui/AppTextInput';
@@ -33,6 +33,8 @@ import { useAnimatedNumber } from '../ui/motion/animatedValue';
 import { USE_NATIVE_DRIVER } from '../ui/motion/nativeDriver';
 import { PressableScale } from '../ui/PressableScale';
 import { Spinner } from '../ui/Spinner';
+import { TextLimitNote, useTextLimit } from '../ui/TextLimitNote';
+import { textLimitNote } from '../ui/textLimitRules';
 import { colors } from '../ui/theme';
 
 export interface CommentsSheetProps {
@@ -167,17 +169,11 @@ export function CommentsSheet({
   const dialogRef = useModalDialog(true);
 
   // The limit is held here rather than by the field, so text past it is cut with a word, not silently.
-  const [overflowed, setOverflowed] = useState(false);
+  const draftLimit = useTextLimit(draft, setDraft, COMMENT_LIMIT.max);
   const [inputHeight, setInputHeight] = useState(COMMENT_INPUT_MIN_HEIGHT);
-  const editDraft = (text: string) => {
-    const limited = limitCommentDraft(text);
-    setOverflowed(limited.cut);
-    setDraft(limited.text);
-  };
-  const limitNote = commentLimitNote(draft, overflowed);
 
   const sendable = canSendComment(draft, sending);
-  const hasDraft = draft.trim().length > 0;
+  const hasDraft = !isBlankText(draft);
 
   return (
     <View ref={dialogRef} {...modalDialogProps('评论')} style={styles.overlay} testID="comments.sheet">
@@ -255,16 +251,12 @@ export function CommentsSheet({
             ))
           )}
         </ScrollView>
-        {limitNote ? (
-          <AppText style={styles.limitNote} accessibilityLiveRegion="polite" testID="comments.limit">
-            {limitNote}
-          </AppText>
-        ) : null}
+        <TextLimitNote note={textLimitNote(draft, draftLimit.cut, COMMENT_LIMIT)} style={styles.limitNote} testID="comments.limit" />
         <View style={[styles.inputRow, { paddingBottom: insetsBottom + 12 }]}>
           <AppTextInput
             style={[styles.input, { height: inputHeight }]}
             value={draft}
-            onChangeText={editDraft}
+            onChangeText={draftLimit.change}
             onContentSizeChange={(event) => setInputHeight(commentInputHeight(event.nativeEvent.contentSize.height))}
             placeholder="说点什么……"
             placeholderTextColor={colors.darkFaint}

@@ -1,4 +1,6 @@
 import type { Comment } from '../services/data/social';
+import { isBlankText } from '../services/data/userText';
+import type { TextLimit } from '../ui/textLimitRules';
 
 /** The letter avatars' gradients (top colour, bottom colour), picked by the author name's hash. */
 export const COMMENT_AUTHOR_GRADIENTS: readonly (readonly [string, string])[] = [
@@ -55,24 +57,7 @@ export function commentsTitle(count: number): string {
 }
 
 /** Counted in characters (code points), as the backend counts a comment. */
-export function commentLength(text: string): number {
-  return [...text].length;
-}
-
-/** A draft held to the limit; `cut` tells that typed or pasted text went past it. */
-export function limitCommentDraft(text: string): { text: string; cut: boolean } {
-  const characters = [...text];
-  return characters.length <= COMMENT_MAX_LENGTH ? { text, cut: false } : { text: characters.slice(0, COMMENT_MAX_LENGTH).join(''), cut: true };
-}
-
-/** From this length on the field shows how much of the limit is used. */
-export const COMMENT_COUNTER_FROM = 250;
-
-export function commentLimitNote(draft: string, cut: boolean): string | null {
-  const length = commentLength(draft);
-  if (cut && length >= COMMENT_MAX_LENGTH) return `评论最多 ${COMMENT_MAX_LENGTH} 个字，超出的部分没有加入。`;
-  return length >= COMMENT_COUNTER_FROM ? `${length}/${COMMENT_MAX_LENGTH}` : null;
-}
+export const COMMENT_LIMIT: TextLimit = { max: COMMENT_MAX_LENGTH, name: '评论' };
 
 export const COMMENT_INPUT_MIN_HEIGHT = 48;
 export const COMMENT_INPUT_MAX_HEIGHT = 120;
@@ -83,6 +68,7 @@ export function commentInputHeight(contentHeight: number): number {
   return Math.min(COMMENT_INPUT_MAX_HEIGHT, Math.max(COMMENT_INPUT_MIN_HEIGHT, Math.ceil(contentHeight)));
 }
 
+/** A draft that shows nothing (spaces, zero-width characters) is no comment. */
 export function canSendComment(draft: string, sending: boolean): boolean {
-  return !sending && draft.trim().length > 0;
+  return !sending && !isBlankText(draft);
 }

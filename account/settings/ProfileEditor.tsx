@@ -13,7 +13,6 @@ import {
   HANDLE_RULE_MESSAGE,
   type HandleCheckState,
   handleCheckStart,
-  NAME_EMPTY_MESSAGE,
   initialProfileForm,
   NAME_MAX_LENGTH,
   type ProfileDraft,
@@ -131,7 +130,7 @@ export function ProfileEditor({
   const save = async () => {
     if (savingRef.current) return;
     const patch = profilePatchOf(form);
-    if (patch.name.length === 0) return setError(NAME_EMPTY_MESSAGE);
+    if (nameProblem) return setError(nameProblem);
     if (!HANDLE_RULE.test(patch.handle)) return setError(HANDLE_RULE_MESSAGE);
     if (check === 'taken') return setError(HANDLE_TAKEN_MESSAGE);
     savingRef.current = true;

@@ -1,6 +1,7 @@
 import type { AccountProfile } from '../../services/backend/accountProfile';
 import { MIN_PASSWORD_LENGTH } from '../../services/backend/emailAuth';
 import { normalizeHandle } from '../../services/backend/storedSession';
+import { isBlankText } from '../../services/data/userText';
 import { accents } from '../../ui/accents';
 
 /** The settings screen's pure rules: panes, sizes, tap series, the editor's form, the version line and the mail. */
@@ -155,13 +156,13 @@ export function profileFormFacts(
   const original = currentHandle === savedHandle;
   const changed = name !== user.name || !original || form.bio.trim() !== (user.bio ?? '');
   const accepted = original || check === 'available';
-  const valid = name.length > 0 && HANDLE_RULE.test(currentHandle) && accepted && !saving;
+  const valid = !isBlankText(name) && HANDLE_RULE.test(currentHandle) && accepted && !saving;
   return { changed, valid, original };
 }
 
-/** What the editor says under the name while it keeps 保存 off for the name: a name of only blanks is none. */
+/** What the editor says under the name while it keeps 保存 off for the name: a name that shows nothing (blanks, zero-width characters) is none. */
 export function profileNameProblem(form: ProfileForm): string | null {
-  return form.name.trim().length === 0 ? NAME_EMPTY_MESSAGE : null;
+  return isBlankText(form.name) ? NAME_EMPTY_MESSAGE : null;
 }
 
 /** Typed edits kept while the editor is left for the password reset, with the record they were made on. */

@@ -110,6 +110,10 @@ describe('comments against the local backend', () => {
 
     await actions.openCommentsFor(game);
     expect(store.getState()).toMatchObject({ commentsGame: { id: game.id }, comments: [], commentsLoading: false });
+    // A draft of zero-width characters shows nothing: it is not sent.
+    actions.setCommentDraft('\u200b\u200b\u200b');
+    await actions.handleComment();
+    expect(await actionServices.fetchComments(game.id)).toEqual([]);
     actions.setCommentDraft('  好玩！ ');
     await actions.handleComment();
     const [posted] = store.getState().comments;

@@ -131,6 +131,29 @@ describe('what others will see', () => {
     const answer = await rpc('upsert_current_user_profile', { p_name: name });
     expect(answer.status).toBe(400);
   });
+
+  // What shows nothing is empty, whichever invisible characters it is made of.
+  const BLANK_TEXTS = [
+    ['spaces', '   '],
+    ['zero-width spaces', '\u200b\u200b\u200b'],
+    ['zero-width joiners around a line break', '\u200d\n\u200d'],
+    ['a byte-order mark and a soft hyphen', '\ufeff\u00ad'],
+  ];
+
+  test.each(BLANK_TEXTS)('a comment of only %s is refused as empty and not stored', async (_name, body) => {
+    const before = count('SELECT COUNT(*) AS n FROM comments WHERE game_id = ?', gameId);
+    const answer = await call('POST', '/api/database/records/comments', { game_id: gameId, body });
+    expect(answer).toMatchObject({ status: 400, body: { message: '评论内容不能为空。' } });
+    expect(count('SELECT COUNT(*) AS n FROM comments WHERE game_id = ?', gameId)).toBe(before);
+  });
+
+  test('a display name of only zero-width joiners is refused as empty', async () => {
+    expect(await rpc('upsert_current_user_profile', { p_name: '\u200d\u200d' })).toMatchObject({ status: 400, body: { message: '昵称不能为空。' } });
+  });
+
+  test('a comment with a zero-width character beside its text is kept', async () => {
+    expect((await call('POST', '/api/database/records/comments', { game_id: gameId, body: '好\u200b玩' })).status).toBe(201);
+  });
 });
 
 describe('one text rule for every stored text', () => {

@@ -4,8 +4,10 @@
  * which turn text around on others' screens, and no lone UTF-16 surrogates, which are no
  * character at all. One-line texts (names, titles, tags) refuse every other invisible control
  * as well; longer texts keep their line breaks and tabs. Lengths are counted in characters as
- * people see them.
+ * people see them, and a text that shows nothing is empty, by the rules the app's fields use.
  */
+
+export { characterCount, isBlankText } from '../../services/data/userText';
 
 // Direction marks, embeddings, overrides and isolates, and the Arabic letter mark.
 const DIRECTION_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
@@ -25,7 +27,3 @@ export function hasHiddenControls(text: string): boolean {
   return hasUnshowableText(text) || INVISIBLE_CONTROLS.test(text);
 }
 
-/** Characters as people count them (a CJK character or an emoji is one). */
-export function characterCount(text: string): number {
-  return [...text].length;
-}

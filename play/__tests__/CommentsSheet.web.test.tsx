@@ -1,6 +1,6 @@
 import { act } from 'react';
 
-import { cleanupWeb, renderWeb } from '../../jest/webRender';
+import { cleanupWeb, renderWeb, typeInto } from '../../jest/webRender';
 import { normalizeGame } from '../../services/data/game';
 import type { Comment } from '../../services/data/social';
 import { CommentsSheet, type CommentsSheetProps } from '../CommentsSheet';
@@ -61,20 +61,12 @@ test('the title counts the comments shown; with none the sheet shows its empty s
 test.each([
   ['', true],
   ['   ', true],
+  ['\u200b\u200b\u200b', true],
   ['写点什么', false],
 ])('a draft of %j leaves the send button disabled: %s', (draft, disabled) => {
   const { byTestId } = sheet({ draft });
   expect(byTestId('comments.send')?.getAttribute('aria-disabled') === 'true').toBe(disabled);
 });
-
-/** Types into the field as the browser does: the value changes, then an input event. */
-function typeInto(field: HTMLTextAreaElement, text: string) {
-  const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
-  act(() => {
-    setValue.call(field, text);
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-  });
-}
 
 describe('the limit of 300 characters', () => {
   test('text pasted past it is cut to 300 and the field says so', () => {

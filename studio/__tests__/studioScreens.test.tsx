@@ -48,6 +48,21 @@ describe('the studio screen', () => {
     expect(props.onSendInstruction).toHaveBeenCalledTimes(1);
   });
 
+  test('an instruction pasted past 2000 characters is cut between characters, and the field says so', () => {
+    const props = studioProps();
+    const view = render(<StudioScreen {...props} />);
+    const kept = `${'改'.repeat(1999)}😀`;
+    fireEvent.changeText(screen.getByTestId('studio.input'), `${kept}😀`);
+    expect(props.setInstruction).toHaveBeenLastCalledWith(kept);
+    view.rerender(<StudioScreen {...props} instruction={kept} />);
+    expect(screen.getByTestId('studio.input.limit').props.children).toBe('指令最多 2000 个字，超出的部分没有加入。');
+    fireEvent.changeText(screen.getByTestId('studio.input'), '😀'.repeat(1700));
+    view.rerender(<StudioScreen {...props} instruction={'😀'.repeat(1700)} />);
+    expect(screen.getByTestId('studio.input.limit').props.children).toBe('1700/2000');
+    view.rerender(<StudioScreen {...props} instruction="" />);
+    expect(screen.queryByTestId('studio.input.limit')).toBeNull();
+  });
+
   test('the publish tab opens for a ready game and falls back to the studio when a run starts', () => {
     const props = studioProps();
     const view = render(<StudioScreen {...props} />);
@@ -177,10 +192,41 @@ describe('the publish pane', () => {
     expect([title.props.value, description.props.value]).toEqual(['糖果', '甜']);
   });
 
-  test('a long description is cut to 100 characters', () => {
-    renderPane();
-    fireEvent.changeText(screen.getByTestId('publish.description'), '长'.repeat(130));
-    expect(screen.getByText('100 / 100')).toBeTruthy();
+  describe('the limits, in characters as the backend counts them', () => {
+    const TITLE_CUT = '游戏名字最多 24 个字，超出的部分没有加入。';
+    const DESCRIPTION_CUT = '游戏简介最多 100 个字，超出的部分没有加入。';
+
+    test.each<[string, 'title' | 'description', string, string, string, string | null]>([
+      ['a title of emoji at the counter', 'title', '😀'.repeat(20), '😀'.repeat(20), '20 / 24', null],
+      ['a title of emoji pasted past the limit', 'title', '😀'.repeat(30), '😀'.repeat(24), '24 / 24', TITLE_CUT],
+      ['a description with emoji inside the limit', 'description', `a${'😀'.repeat(60)}`, `a${'😀'.repeat(60)}`, '61 / 100', null],
+      ['a description pasted past the limit', 'description', '长'.repeat(130), '长'.repeat(100), '100 / 100', DESCRIPTION_CUT],
+      ['a description of emoji pasted past the limit', 'description', `a${'😀'.repeat(120)}`, `a${'😀'.repeat(99)}`, '100 / 100', DESCRIPTION_CUT],
+    ])('%s', (_label, field, typed, kept, count, note) => {
+      const { props } = renderPane();
+      const input = screen.getByTestId(`publish.${field}`);
+      fireEvent(input, 'focus');
+      fireEvent.changeText(input, typed);
+      expect(input.props.value).toBe(kept);
+      expect(screen.getByTestId(`publish.${field}.count`).props.children).toBe(count);
+      expect(screen.queryByTestId(`publish.${field}.limit`)?.props.children ?? null).toBe(note);
+      fireEvent(input, 'blur');
+      // What is saved is whole characters: no half of an emoji for the backend to refuse.
+      const saved = (props.onSaveMetadata as jest.Mock).mock.calls[0][1] as { title: string; description: string };
+      expect(saved[field]).toBe(kept);
+      expect(saved[field]).not.toMatch(/\p{Cs}/u);
+    });
+
+    test('a short title shows no count; the cut note goes with the next edit', () => {
+      renderPane();
+      const title = screen.getByTestId('publish.title');
+      expect(screen.queryByTestId('publish.title.count')).toBeNull();
+      fireEvent.changeText(title, '好'.repeat(30));
+      expect(screen.getByTestId('publish.title.limit')).toBeTruthy();
+      fireEvent.changeText(title, '好'.repeat(23));
+      expect(screen.queryByTestId('publish.title.limit')).toBeNull();
+      expect(screen.getByTestId('publish.title.count').props.children).toBe('23 / 24');
+    });
   });
 
   test('a second cover press while one runs does nothing', async () => {

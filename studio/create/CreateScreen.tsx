@@ -16,11 +16,15 @@ import { TOP_NAV_HEIGHT } from '../../ui/navigation/mainPages';
 import { PressableScale } from '../../ui/PressableScale';
 import { useSafeInsets } from '../../ui/safeInsets';
 import { SkeletonCover } from '../../ui/SkeletonCover';
+import { TextLimitNote, useTextLimit } from '../../ui/TextLimitNote';
+import { textLimitNote, type TextLimit } from '../../ui/textLimitRules';
 import { Glyph } from '../glyphs';
 import type { GenerationDebugEvent } from '../studioTypes';
 
 export const PROMPT_PLACEHOLDER = '描述玩法、目标与风格，例如：做一个双人合作的太空维修游戏，90 秒内修好飞船。';
 export const REMIX_PROMPT_PLACEHOLDER = '描述想调整的玩法或画面，例如：加入限时奖励，背景改为夜晚，并提高后期难度。';
+// Counted and cut in characters, as the generation service counts a description.
+const PROMPT_LIMIT: TextLimit = { max: USER_GENERATION_TEXT_MAX_LENGTH, name: '描述' };
 const DEBUG_LINE_LIMIT = 60;
 const DEBUG_SCROLL_DELAY_MS = 60;
 
@@ -140,6 +144,7 @@ export function CreateScreen(props: CreateScreenProps) {
   const gridWidth = tileWidthFor(width);
   const items = buildCreateGrid(props.recentGames, generationTasks, props.selectedStyle);
   const coins = COIN_FORMAT.format(gameCoins);
+  const promptLimit = useTextLimit(prompt, setPrompt, PROMPT_LIMIT.max);
   return (
     <ScrollView
       style={styles.fill}
@@ -167,9 +172,8 @@ export function CreateScreen(props: CreateScreenProps) {
       <View style={styles.composer}>
         <AppTextInput
           value={prompt}
-          onChangeText={setPrompt}
+          onChangeText={promptLimit.change}
           multiline
-          maxLength={USER_GENERATION_TEXT_MAX_LENGTH}
           placeholder={remixBaseGame ? REMIX_PROMPT_PLACEHOLDER : PROMPT_PLACEHOLDER}
           placeholderTextColor="#a8aeb8"
           textAlignVertical="top"
@@ -177,6 +181,7 @@ export function CreateScreen(props: CreateScreenProps) {
           accessibilityLabel="游戏描述"
           testID="create.prompt"
         />
+        <TextLimitNote note={textLimitNote(prompt, promptLimit.cut, PROMPT_LIMIT)} style={styles.limitNote} testID="create.prompt.limit" />
         <View style={styles.rowBetween}>
           <View style={styles.coinChip} {...labelledFigureProps(`游戏币余额 ${coins}`)} testID="create.coins">
             <Glyph name="coins" size={16} color="#c58a1a" />
@@ -230,6 +235,7 @@ const styles = StyleSheet.create({
   remixCancel: { width: 32, height: 32, borderRadius: 16, backgroundColor: '#f1f2f6', alignItems: 'center', justifyContent: 'center' },
   composer: { backgroundColor: '#ffffff', borderRadius: 20, padding: 14, gap: 12, marginHorizontal: 4 },
   promptInput: { height: 132, fontSize: 16, lineHeight: 22, color: '#15171c', padding: 0 },
+  limitNote: { fontSize: 12.5, color: '#7a8089', textAlign: 'right' },
   rowBetween: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   coinChip: { flexDirection: 'row', alignItems: 'center', gap: 6, backgroundColor: '#fbf3df', borderRadius: 16, paddingHorizontal: 12, paddingVertical: 7 },
   coinText: { fontSize: 14, fontWeight: '600', color: '#8a5a00' },

@@ -5,16 +5,27 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { STUDIO_PALETTE } from './conversationRows';
 import type { Game } from '../../services/data/game';
+import { characterCount } from '../../services/data/userText';
 import { AppText } from '../../ui/AppText';
 import { AppTextInput } from '../../ui/AppTextInput';
 import { CoverArt } from '../../ui/CoverArt';
 import { DISMISS_KEYBOARD_ON_DRAG } from '../../ui/keyboardDismiss';
 import { PressableScale } from '../../ui/PressableScale';
 import { Spinner } from '../../ui/Spinner';
+import { TextLimitNote, useTextLimit } from '../../ui/TextLimitNote';
+import { textCounterFrom, textCutNote, type TextLimit } from '../../ui/textLimitRules';
 import { Glyph } from '../glyphs';
 
 export const TITLE_MAX_LENGTH = 24;
 export const DESCRIPTION_MAX_LENGTH = 100;
+// Counted and cut in characters (code points), as the backend counts them: a cut never splits an emoji.
+const TITLE_LIMIT: TextLimit = { max: TITLE_MAX_LENGTH, name: '游戏名字' };
+const DESCRIPTION_LIMIT: TextLimit = { max: DESCRIPTION_MAX_LENGTH, name: '游戏简介' };
+
+/** A field's count as the pane writes it ("12 / 100"). */
+export function fieldCount(text: string, limit: TextLimit): string {
+  return `${characterCount(text)} / ${limit.max}`;
+}
 
 export interface GameMetadata {
   title: string;
@@ -81,6 +92,8 @@ export function PublishPane({ game, busyDisabled, isPublished, insetsBottom, onS
   const [title, setTitle] = useState(game.title);
   const [description, setDescription] = useState(game.description ?? '');
   const [editing, setEditing] = useState<MetadataField | null>(null);
+  const titleLimit = useTextLimit(title, setTitle, TITLE_LIMIT.max);
+  const descriptionLimit = useTextLimit(description, setDescription, DESCRIPTION_LIMIT.max);
   const [coverBusy, setCoverBusy] = useState(false);
   // A save, a rollback or another game puts the game's own texts back into the fields it changed.
   const stored = shownMetadataOf(game);
@@ -136,14 +149,20 @@ export function PublishPane({ game, busyDisabled, isPublished, insetsBottom, onS
           <AppText style={styles.coverText}>{coverBusy ? '生成封面中…' : '更换封面'}</AppText>
         </PressableScale>
       </View>
-      <AppText style={styles.label}>游戏名字</AppText>
+      <View style={styles.titleLabelRow}>
+        <AppText style={styles.label}>游戏名字</AppText>
+        {characterCount(title) >= textCounterFrom(TITLE_LIMIT.max) ? (
+          <AppText style={styles.count} testID="publish.title.count">
+            {fieldCount(title, TITLE_LIMIT)}
+          </AppText>
+        ) : null}
+      </View>
       <View style={styles.titleCard}>
         <AppTextInput
           value={title}
-          onChangeText={setTitle}
+          onChangeText={titleLimit.change}
           onFocus={() => setEditing('title')}
           onBlur={leave}
-          maxLength={TITLE_MAX_LENGTH}
           placeholder="给游戏起个名字"
           placeholderTextColor={STUDIO_PALETTE.faint}
           style={styles.titleInput}
@@ -151,14 +170,17 @@ export function PublishPane({ game, busyDisabled, isPublished, insetsBottom, onS
           testID="publish.title"
         />
       </View>
+      <TextLimitNote note={titleLimit.cut ? textCutNote(TITLE_LIMIT) : null} style={styles.limitNote} testID="publish.title.limit" />
       <View style={styles.labelRow}>
         <AppText style={styles.label}>游戏简介</AppText>
-        <AppText style={styles.count}>{`${description.length} / ${DESCRIPTION_MAX_LENGTH}`}</AppText>
+        <AppText style={styles.count} testID="publish.description.count">
+          {fieldCount(description, DESCRIPTION_LIMIT)}
+        </AppText>
       </View>
       <View style={styles.descriptionCard}>
         <AppTextInput
           value={description}
-          onChangeText={(text) => setDescription(text.slice(0, DESCRIPTION_MAX_LENGTH))}
+          onChangeText={descriptionLimit.change}
           onFocus={() => setEditing('description')}
           onBlur={leave}
           multiline
@@ -170,6 +192,11 @@ export function PublishPane({ game, busyDisabled, isPublished, insetsBottom, onS
           testID="publish.description"
         />
       </View>
+      <TextLimitNote
+        note={descriptionLimit.cut ? textCutNote(DESCRIPTION_LIMIT) : null}
+        style={styles.limitNote}
+        testID="publish.description.limit"
+      />
       <PressableScale accessibilityRole="button" accessibilityLabel="删除游戏" style={styles.deleteButton} onPress={() => onDelete(game)} testID="publish.delete">
         <Glyph name="trash" size={16} color={STUDIO_PALETTE.danger} testID="publish.delete.glyph" />
         <AppText style={styles.deleteText}>删除游戏</AppText>
@@ -200,8 +227,10 @@ const styles = StyleSheet.create({
   coverButton: { flexDirection: 'row', alignItems: 'center', gap: 7, backgroundColor: 'rgba(8,12,18,0.72)', borderRadius: 20, paddingHorizontal: 15, paddingVertical: 9, marginBottom: 14 },
   coverText: { color: '#ffffff', fontSize: 13, fontWeight: '500' },
   label: { color: STUDIO_PALETTE.sub, fontSize: 13.5, fontWeight: '500', marginLeft: 4 },
+  titleLabelRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   labelRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 6 },
   count: { color: STUDIO_PALETTE.faint, fontSize: 12.5, marginRight: 4 },
+  limitNote: { color: STUDIO_PALETTE.sub, fontSize: 12.5, marginHorizontal: 4, marginTop: -4 },
   titleCard: { backgroundColor: STUDIO_PALETTE.card, borderRadius: 26, paddingHorizontal: 20, paddingVertical: 4 },
   titleInput: { color: STUDIO_PALETTE.ink, fontSize: 15.5, minHeight: 52 },
   descriptionCard: { backgroundColor: STUDIO_PALETTE.card, borderRadius: 26, paddingHorizontal: 16, paddingVertical: 4 },

@@ -58,6 +58,8 @@ import { DISMISS_KEYBOARD_ON_DRAG } from '../../ui/keyboardDismiss';
 import { PressableScale } from '../../ui/PressableScale';
 import { useSafeInsets } from '../../ui/safeInsets';
 import { Spinner } from '../../ui/Spinner';
+import { TextLimitNote, useTextLimit } from '../../ui/TextLimitNote';
+import { textLimitNote, type TextLimit } from '../../ui/textLimitRules';
 import { studioGenerationPresentation } from '../generationRules';
 import { Glyph } from '../glyphs';
 
@@ -87,6 +89,10 @@ export interface StudioScreenProps {
 const SWITCH_MS = 380;
 const SWITCH_EASING = Easing.bezier(0.2, 0, 0, 1);
 const SCROLL_REPORT_MS = 80;
+// Counted and cut in characters, as the generation service counts an instruction.
+const INSTRUCTION_LIMIT: TextLimit = { max: USER_GENERATION_TEXT_MAX_LENGTH, name: '指令' };
+/** The row above the input that shows the instruction's count near its limit, or that a paste was cut. */
+const LIMIT_NOTE_ROW_HEIGHT = 20;
 
 function interpolate(value: Animated.Value, input: number[], output: number[]) {
   return value.interpolate({ inputRange: input, outputRange: output, extrapolate: 'clamp' });
@@ -211,9 +217,13 @@ export function StudioScreen({ instructionInputRef, ...props }: StudioScreenProp
     stickToBottom.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - STICK_TO_BOTTOM_DISTANCE;
   };
 
+  const instructionLimit = useTextLimit(instruction, props.setInstruction, INSTRUCTION_LIMIT.max);
+  const instructionNote = textLimitNote(instruction, instructionLimit.cut, INSTRUCTION_LIMIT);
+  const noteRow = instructionNote === null ? 0 : LIMIT_NOTE_ROW_HEIGHT;
   const field = inputFieldHeight(instruction, inputWidth);
-  const collapsedCard = field.height + 94;
-  const expandedHeight = expandedPreviewHeight(area.height, field.height);
+  const collapsedCard = field.height + 94 + noteRow;
+  // The note's row stands on the field: the preview gives way to both.
+  const expandedHeight = expandedPreviewHeight(area.height, field.height + noteRow);
   const shift = Math.max(0, expandedHeight - COLLAPSED_PREVIEW_HEIGHT) / 2;
   const chatFrameHeight = Math.max(0, area.height - 77 - 3);
   const cardHeight = interpolate(layoutProgress, [0, 1], [Math.max(collapsedCard, chatFrameHeight), collapsedCard]);
@@ -456,13 +466,17 @@ export function StudioScreen({ instructionInputRef, ...props }: StudioScreenProp
                   />
                 ) : null}
               </View>
+              {instructionNote === null ? null : (
+                <View style={styles.limitRow}>
+                  <TextLimitNote note={instructionNote} style={styles.limitNote} testID="studio.input.limit" />
+                </View>
+              )}
               <View style={[styles.inputRow, { height: field.height + 24 }]}>
                 <AppTextInput
                   ref={inputRef}
                   value={instruction}
-                  onChangeText={props.setInstruction}
+                  onChangeText={instructionLimit.change}
                   multiline
-                  maxLength={USER_GENERATION_TEXT_MAX_LENGTH}
                   placeholder="继续调整……"
                   placeholderTextColor={STUDIO_PALETTE.faint}
                   selectionColor="#5b8cff"
@@ -551,6 +565,8 @@ const styles = StyleSheet.create({
   summaryRow: { height: 44, flexDirection: 'row', alignItems: 'center', gap: 8 },
   summaryText: { flex: 1, color: STUDIO_PALETTE.ink, fontSize: 15.5, fontWeight: '500' },
   list: { gap: 16, paddingTop: 4, paddingBottom: 14 },
+  limitRow: { height: LIMIT_NOTE_ROW_HEIGHT, justifyContent: 'flex-end', paddingHorizontal: 18 },
+  limitNote: { color: STUDIO_PALETTE.sub, fontSize: 12, lineHeight: 16, textAlign: 'right' },
   inputRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   input: { flex: 1, backgroundColor: STUDIO_PALETTE.inputBg, color: STUDIO_PALETTE.ink, fontSize: 15.5, lineHeight: 21, paddingHorizontal: 18 },
   inputShort: { borderRadius: 27, paddingTop: 16.5, paddingBottom: 16.5 },

@@ -113,6 +113,7 @@ describe('profile editor form', () => {
     ['only spaces around the name', form({ name: '  小明 ' }), 'idle', false, { changed: false, valid: true }],
     ['a new name', form({ name: '小红' }), 'idle', false, { changed: true, valid: true }],
     ['a name of spaces', form({ name: '   ' }), 'idle', false, { changed: true, valid: false }],
+    ['a name of zero-width spaces', form({ name: '\u200b\u200b' }), 'idle', false, { changed: true, valid: false }],
     ['a new bio', form({ bio: '新签名' }), 'idle', false, { changed: true, valid: true }],
     ['a new handle still checking', form({ handle: 'newname' }), 'checking', false, { changed: true, valid: false }],
     ['a new handle found free', form({ handle: 'newname' }), 'available', false, { changed: true, valid: true }],

@@ -46,10 +46,18 @@ const signInWithPassword: SignInMethod = async (body, ctx, caller) => {
   const email = requiredText(body, 'email');
   const password = requiredText(body, 'password');
   if (email.length > MAX_EMAIL_LENGTH) throw invalidCredentials();
-  // Unknown addresses are throttled too: a lock must not tell which addresses have an account.
-  beginPasswordAttempt(ctx.db, normalizeEmail(email));
-  // The caller's allowance across addresses, counted as a failure until the password matches.
+  // The caller's allowance across addresses comes first, counted as a failure until the password
+  // matches: a caller past it is refused before the address is looked at, so it cannot spend the
+  // address's few tries and lock its owner out.
   const provisional = takeAttempts(ctx.db, [chargeOf('wrongPasswordsPerCaller', caller)], tooManySignInAttempts);
+  try {
+    // Unknown addresses are throttled too: a lock must not tell which addresses have an account.
+    beginPasswordAttempt(ctx.db, normalizeEmail(email));
+  } catch (error) {
+    // A locked address tried no password: the caller spent nothing on it.
+    forgetAttempts(ctx.db, provisional);
+    throw error;
+  }
   const user = findUserByEmail(ctx.db, email);
   // The same answer, after the same hashing work, for an unknown address and a wrong password.
   const matches = await verifyPassword(password, user?.password_hash ?? null);

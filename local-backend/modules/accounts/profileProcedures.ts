@@ -19,6 +19,7 @@ import {
 } from './systemAvatars';
 import type { Db, Migration } from '../../db/database';
 import { badRequest, HttpError } from '../../http/errors';
+import { isBlankText } from '../../http/textRules';
 import type { BackendContext } from '../../module';
 import type { ProcedureDefinition } from '../../rpc/registry';
 
@@ -110,7 +111,7 @@ const upsertCurrentUserProfile: ProcedureDefinition = {
   handler: (args, { auth, db }) => {
     const userId = requireSignedIn(auth);
     const name = textArg(args.p_name, 'p_name', MAX_NAME_LENGTH, `昵称最多 ${MAX_NAME_LENGTH} 个字。`);
-    if (name === '') throw badRequest('昵称不能为空。');
+    if (name !== null && isBlankText(name)) throw badRequest('昵称不能为空。');
     if (name !== null) assertShowableName(name);
     const handle = textArg(args.p_handle, 'p_handle', 24, '用户 ID 最多 24 个字符。');
     if (handle !== null && !HANDLE_PATTERN.test(handle)) throw badRequest('用户 ID 只能包含字母、数字、下划线和短横线。');

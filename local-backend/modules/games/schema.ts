@@ -6,7 +6,7 @@ import type { Db, Migration } from '../../db/database';
 import { decodeRow, updateRowById } from '../../db/querySql';
 import type { ColumnType, RowContext, SqlFragment, TableDefinition } from '../../db/tables';
 import { badRequest, forbidden, HttpError } from '../../http/errors';
-import { characterCount, hasHiddenControls, hasUnshowableText } from '../../http/textRules';
+import { characterCount, hasHiddenControls, hasUnshowableText, isBlankText } from '../../http/textRules';
 import { getProfile, requireActiveAccount } from '../accounts/store';
 import { shownName, shownNameSql } from '../notifications/store';
 
@@ -975,7 +975,8 @@ export const commentsTable: TableDefinition = {
       db.prepare(`SELECT id FROM games WHERE id = ? AND (${readable.sql})`).get(gameId, ...readable.params);
     if (!game) throw new HttpError(404, 'NOT_FOUND', '游戏不存在。');
     const body = typeof row.body === 'string' ? row.body.trim() : '';
-    if (body === '') throw badRequest('评论内容不能为空。');
+    // Zero-width characters alone would be stored and shown as an empty comment.
+    if (isBlankText(body)) throw badRequest('评论内容不能为空。');
     if (characterCount(body) > COMMENT_MAX_LENGTH) throw badRequest(`评论不能超过 ${COMMENT_MAX_LENGTH} 个字。`);
     if (hasUnshowableText(body)) throw badRequest('评论里有不能显示的字符。');
     const profile = getProfile(db, userId);

@@ -14,6 +14,8 @@ export const INVITEE_GAME_COIN_REWARD = 300;
 export const DAILY_INVITE_LIMIT = 3;
 const INVITE_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const INVITE_CODE_LENGTH = 6;
+/** What a redemption names, with a random tail, in place of an inviter or invitee whose account is deleted. */
+const DELETED_ACCOUNT_PREFIX = 'deleted:';
 
 export const COIN_MIGRATIONS: Migration[] = [
   {
@@ -65,6 +67,23 @@ export const COIN_MIGRATIONS: Migration[] = [
         DELETE FROM invite_codes WHERE inviter_id = OLD.id;
         DELETE FROM invite_redemptions WHERE inviter_id = OLD.id;
         UPDATE invite_redemptions SET invitee_id = 'deleted:' || lower(hex(randomblob(16))) WHERE invitee_id = OLD.id;
+      END;
+    `,
+  },
+  {
+    // An invitee whose first game is still to come keeps the share that game pays when the
+    // inviter leaves: the redemption stays, naming no inviter and no code (the freed code may be
+    // drawn again for someone else), and the inviter's share has nobody to go to.
+    id: 'rewards-coins-004-pending-invites-outlive-inviters',
+    up: `
+      DROP TRIGGER game_coin_rewards_account_deleted;
+      CREATE TRIGGER game_coin_rewards_account_deleted AFTER DELETE ON auth_users BEGIN
+        DELETE FROM daily_checkins WHERE user_id = OLD.id;
+        DELETE FROM invite_codes WHERE inviter_id = OLD.id;
+        UPDATE invite_redemptions SET inviter_id = '${DELETED_ACCOUNT_PREFIX}' || lower(hex(randomblob(16))), code = ''
+          WHERE inviter_id = OLD.id AND rewarded = 0;
+        DELETE FROM invite_redemptions WHERE inviter_id = OLD.id;
+        UPDATE invite_redemptions SET invitee_id = '${DELETED_ACCOUNT_PREFIX}' || lower(hex(randomblob(16))) WHERE invitee_id = OLD.id;
       END;
     `,
   },
@@ -193,17 +212,19 @@ export function redeemInviteCode(db: Db, code: string, inviteeId: string, now = 
 
 /**
  * Pays an invite's reward to both sides once the invitee has made a first game; any later game
- * pays nothing. Returns the inviter's id when this call paid it.
+ * pays nothing. Returns the inviter's id when this call paid the invite, null for the inviter when
+ * that account is gone (the invitee is paid all the same).
  */
-export function payInviteReward(db: Db, inviteeId: string): { inviterId: string } | null {
+export function payInviteReward(db: Db, inviteeId: string): { inviterId: string | null } | null {
   return db.transaction(() => {
     const row = db.prepare('SELECT inviter_id FROM invite_redemptions WHERE invitee_id = ? AND rewarded = 0').get(inviteeId) as
       | { inviter_id: string }
       | undefined;
     if (!row) return null;
     db.prepare('UPDATE invite_redemptions SET rewarded = 1 WHERE invitee_id = ?').run(inviteeId);
-    addCoins(db, row.inviter_id, INVITER_GAME_COIN_REWARD);
+    const inviterId = row.inviter_id.startsWith(DELETED_ACCOUNT_PREFIX) ? null : row.inviter_id;
+    if (inviterId !== null) addCoins(db, inviterId, INVITER_GAME_COIN_REWARD);
     addCoins(db, inviteeId, INVITEE_GAME_COIN_REWARD);
-    return { inviterId: row.inviter_id };
+    return { inviterId };
   })();
 }

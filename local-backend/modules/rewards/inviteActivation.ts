@@ -78,11 +78,11 @@ export function rewardInviteAfterFirstGame(db: Db, realtime: BackendContext['rea
   const paid = payInviteReward(db, inviteeId);
   if (!paid) return;
   const invitee = getProfile(db, inviteeId);
-  const inviter = getProfile(db, paid.inviterId);
+  const inviter = paid.inviterId === null ? undefined : getProfile(db, paid.inviterId);
   if (inviter) {
     syncUserMetadata(db, inviter);
     createNotification(db, realtime, {
-      userId: paid.inviterId,
+      userId: inviter.user_id,
       type: 'invite_reward',
       title: '邀请奖励到账',
       body: `${invitee?.name ?? '好友'} 完成了首个游戏，你获得 ${INVITER_GAME_COIN_REWARD} 游戏币。`,
@@ -97,8 +97,8 @@ export function rewardInviteAfterFirstGame(db: Db, realtime: BackendContext['rea
       type: 'invite_reward',
       title: '邀请奖励到账',
       body: `你的首个游戏已经生成，邀请奖励 ${INVITEE_GAME_COIN_REWARD} 游戏币已到账。`,
-      actorId: paid.inviterId,
-      data: { inviter_id: paid.inviterId, reward: INVITEE_GAME_COIN_REWARD },
+      actorId: inviter?.user_id ?? null,
+      data: { inviter_id: inviter?.user_id ?? null, reward: INVITEE_GAME_COIN_REWARD },
     });
   }
 }

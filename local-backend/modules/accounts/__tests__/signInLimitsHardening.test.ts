@@ -2,6 +2,7 @@ import { startLocalBackend, type LocalBackend } from '../../../server';
 import { testHookHeaders } from '../../../testHooks';
 import { requestFrom } from '../../../testing';
 import { ADDRESS_LIMIT_WINDOW_MS, ATTEMPT_LIMITS } from '../attemptLimits';
+import { MAX_WRONG_CODE_ATTEMPTS } from '../emailCodes';
 import { MAX_PASSWORD_FAILURES } from '../passwordThrottle';
 
 /** One caller working across many addresses, and many callers working on one address. */
@@ -101,12 +102,20 @@ describe('one caller across many addresses', () => {
     await verifiedAccount('target@example.com');
     await sendCode(BYSTANDER, 'target@example.com');
     const code = await latestCode('target@example.com');
+    const addressState = () => [
+      backend.context.db.prepare("SELECT * FROM auth_email_codes WHERE email = 'target@example.com'").get(),
+      backend.context.db.prepare("SELECT COUNT(*) AS n FROM auth_attempt_events WHERE subject = 'address:target@example.com'").get(),
+    ];
+    const before = addressState();
     // Four guesses an address stays under the per-code rule of five; forty accounts were sprayed so.
     for (let n = 0; n < max; n += 1) {
       expect((await verify(HOSTILE, `victim${Math.floor(n / 4)}@example.com`, wrongCodeFor(code))).status).toBe(400);
     }
     expectRefusal(await verify(HOSTILE, 'target@example.com', code), windowMs);
     expectRefusal(await postFrom(HOSTILE, '/api/auth/email/exchange-reset-password-token', { email: 'target@example.com', code }), windowMs);
+    // Refused wrong entries spend neither the address's code nor its own allowance.
+    for (let n = 0; n <= MAX_WRONG_CODE_ATTEMPTS; n += 1) expectRefusal(await verify(HOSTILE, 'target@example.com', wrongCodeFor(code)), windowMs);
+    expect(addressState()).toEqual(before);
     expect((await verify(BYSTANDER, 'target@example.com', code)).status).toBe(200);
   });
 });
@@ -164,5 +173,28 @@ describe('password sign-in', () => {
     for (let n = 0; n < max; n += 1) expect((await passwordSignIn(HOSTILE, `sprayed${n}@example.com`, 'password1')).status).toBe(401);
     expectRefusal(await passwordSignIn(HOSTILE, 'regular@example.com', 'secret-pass'), windowMs);
     expect((await passwordSignIn(BYSTANDER, 'regular@example.com', 'secret-pass')).status).toBe(200);
+  });
+
+  test('a caller refused for its wrong passwords elsewhere touches no address: the owner still signs in', async () => {
+    const { max, windowMs } = ATTEMPT_LIMITS.wrongPasswordsPerCaller;
+    await verifiedAccount('victim@example.com');
+    const throttleRow = () => backend.context.db.prepare('SELECT * FROM auth_password_failures WHERE email = ?').get('victim@example.com');
+    await passwordSignIn(BYSTANDER, 'victim@example.com', 'typo-once');
+    const before = throttleRow();
+    for (let n = 0; n < max; n += 1) expect((await passwordSignIn(HOSTILE, `sprayed${n}@example.com`, 'password1')).status).toBe(401);
+    // More than an address's allowance, each refused for the caller's own count.
+    for (let n = 0; n <= MAX_PASSWORD_FAILURES; n += 1) expectRefusal(await passwordSignIn(HOSTILE, 'victim@example.com', `guess-${n}`), windowMs);
+    expect(throttleRow()).toEqual(before);
+    expect((await passwordSignIn(BYSTANDER, 'victim@example.com', 'secret-pass')).status).toBe(200);
+  });
+
+  test('a locked address costs the caller nothing of its allowance', async () => {
+    const { max } = ATTEMPT_LIMITS.wrongPasswordsPerCaller;
+    await verifiedAccount('locked@example.com');
+    await verifiedAccount('mine@example.com');
+    for (let n = 0; n <= MAX_PASSWORD_FAILURES; n += 1) await passwordSignIn(BYSTANDER, 'locked@example.com', `wrong-${n}`);
+    // Whoever shares that network address keeps trying the locked address, then signs in to another account.
+    for (let n = 0; n < max; n += 1) expect((await passwordSignIn(BYSTANDER, 'locked@example.com', 'secret-pass')).status).toBe(429);
+    expect((await passwordSignIn(BYSTANDER, 'mine@example.com', 'secret-pass')).status).toBe(200);
   });
 });

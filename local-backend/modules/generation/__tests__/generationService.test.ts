@@ -307,6 +307,23 @@ describe('the invite reward', () => {
     await finishRun(invitee, (await startRun(invitee, { prompt: '雪地企鹅', preferredSkeletonScreen: null })).runId);
     expect([coins(inviter), coins(invitee)]).toEqual([300, 340]);
   });
+
+  test("still pays the invitee's share when the inviter deleted the account before that first game", async () => {
+    const inviter = await createTestUser(backend);
+    const invitee = await createTestUser(backend, { active: false, gameCoins: 100 });
+    const code = (await call('POST', '/api/database/rpc/get_game_coin_rewards_status', inviter.token, {})).body.invite_code;
+    expect((await call('POST', '/api/database/rpc/activate_current_user_with_invite', invitee.token, { p_invite_code: code })).status).toBe(200);
+    expect((await call('POST', '/api/database/rpc/delete_current_user_account', inviter.token, {})).status).toBe(200);
+
+    const first = await startRun(invitee, { prompt: '果园里接苹果', preferredSkeletonScreen: null });
+    expect((await finishRun(invitee, first.runId)).pop()!.gameCoins).toBe(370);
+    expect(
+      backend.context.db.prepare("SELECT title, actor_id FROM notifications WHERE user_id = ? AND type = 'invite_reward'").all(invitee.id),
+    ).toEqual([{ title: '邀请奖励到账', actor_id: null }]);
+    expect(backend.context.db.prepare('SELECT COUNT(*) AS n FROM invite_redemptions WHERE inviter_id = ? OR code = ?').get(inviter.id, code)).toEqual({ n: 0 });
+    await finishRun(invitee, (await startRun(invitee, { prompt: '雪地企鹅', preferredSkeletonScreen: null })).runId);
+    expect(coins(invitee)).toBe(340);
+  });
 });
 
 describe('edits that keep what the user set', () => {
