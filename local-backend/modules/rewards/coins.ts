@@ -14,7 +14,7 @@ export const INVITEE_GAME_COIN_REWARD = 300;
 export const DAILY_INVITE_LIMIT = 3;
 const INVITE_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const INVITE_CODE_LENGTH = 6;
-/** What a redemption names, with a random tail, in place of an inviter or invitee whose account is deleted. */
+/** What a redemption names, with a random tail, in place of an inviter or invitee whose account is deleted (the triggers above write it as a literal). */
 const DELETED_ACCOUNT_PREFIX = 'deleted:';
 
 export const COIN_MIGRATIONS: Migration[] = [
@@ -80,10 +80,10 @@ export const COIN_MIGRATIONS: Migration[] = [
       CREATE TRIGGER game_coin_rewards_account_deleted AFTER DELETE ON auth_users BEGIN
         DELETE FROM daily_checkins WHERE user_id = OLD.id;
         DELETE FROM invite_codes WHERE inviter_id = OLD.id;
-        UPDATE invite_redemptions SET inviter_id = '${DELETED_ACCOUNT_PREFIX}' || lower(hex(randomblob(16))), code = ''
+        UPDATE invite_redemptions SET inviter_id = 'deleted:' || lower(hex(randomblob(16))), code = ''
           WHERE inviter_id = OLD.id AND rewarded = 0;
         DELETE FROM invite_redemptions WHERE inviter_id = OLD.id;
-        UPDATE invite_redemptions SET invitee_id = '${DELETED_ACCOUNT_PREFIX}' || lower(hex(randomblob(16))) WHERE invitee_id = OLD.id;
+        UPDATE invite_redemptions SET invitee_id = 'deleted:' || lower(hex(randomblob(16))) WHERE invitee_id = OLD.id;
       END;
     `,
   },
