@@ -9,7 +9,9 @@ import type { HarnessProps, SandboxHarnessApi } from '../../gamehost/dev/Sandbox
 import { injectRemoteBridge } from '../../local-backend/modules/games/remoteBridge';
 import { SANDBOX_HARNESS_PATH } from '../../platform/developmentPages';
 import { FAKE_MICROPHONE_ARGS, hasSettledAt, LISTENING_GAME, LISTENING_WAYS, readListeningState } from '../fixtures/listeningGame';
+import { CHILD_POSTS_TINY_OBJECTS, POSTS_LARGE_OBJECTS } from '../fixtures/postingGames';
 import { e2eEnvironment, launchBrowser } from '../support/browser';
+import { assertPromptPresses, PRESS_WAITS_SCRIPT, pressWaits } from '../support/pressWaits';
 import { callTestHook } from '../support/testHooks';
 import { waitUntil } from '../support/wait';
 
@@ -178,7 +180,7 @@ describe('the look of an inline game', () => {
  * A game that tries every way out (its addresses are put together at run time, as an inline page
  * with an address in its text would be refused before it runs): leaving the app's page, opening a window, reading the app's
  * storage, the microphone while it is not the current game, and messages in another game's
- * name, too large, as objects or from a frame of its own.
+ * name, too large or from a frame of its own.
  */
 const HOSTILE_GAME = `<!doctype html><html><head><title>hostile</title></head><body><canvas></canvas><script>
 var results = {};
@@ -194,7 +196,6 @@ note('parentStorage', function () { return String(parent.localStorage.getItem('k
 note('ownStorage', function () { localStorage.setItem('own', '1'); return localStorage.getItem('own'); });
 parent.postMessage(message('sandbox-0-forged-0', 999), '*');
 parent.postMessage(message(ownId, '8'.repeat(70000)), '*');
-parent.postMessage({ source: 'kelvara-game', sandboxId: ownId, type: 'score', payload: { value: 555 } }, '*');
 var nested = document.createElement('ifr' + 'ame');
 nested.srcdoc = '<script>parent.parent.postMessage(' + JSON.stringify(message(ownId, 444)) + ', "*");<' + '/script>';
 document.body.appendChild(nested);
@@ -579,6 +580,23 @@ setInterval(function () {
 }, 100);
 </script></body></html>`;
 
+/** A neighbour that is an app view (a refused page's panel): a press on it is handled by the app page itself. */
+const PANEL_NEIGHBOUR: HarnessProps = { title: '面板', sourceUrl: null, html: '不是网页' };
+
+/** Presses the panel neighbour `count` times and answers how long each press waited for the app page. */
+async function panelPressWaits(page: Page, count: number): Promise<number[]> {
+  const panel = await page.getByTestId('sandbox.neighbour1.blocked').boundingBox();
+  assert.ok(panel);
+  return pressWaits(page, { x: panel.x + panel.width / 2, y: panel.y + panel.height / 2 }, count);
+}
+
+/** Waits for the first sandbox's overlay to say the game stopped, with 重新加载. */
+async function waitForInterrupted(page: Page, timeout: number): Promise<void> {
+  const status = page.getByTestId('sandbox.overlay.status');
+  await waitUntil(async () => (await status.textContent().catch(() => null)) === '游戏运行中断', 'the interrupted state', timeout);
+  assert.equal(await page.getByTestId('sandbox.overlay.retry').textContent(), '重新加载');
+}
+
 describe('every game alone with its host', () => {
   for (const kind of ['inline', 'remote'] as const) {
     test(`${kind === 'inline' ? 'an' : 'a'} ${kind} game takes host messages only from its host, not from a neighbour`, async () => {
@@ -672,11 +690,7 @@ describe('every game alone with its host', () => {
     const context = await newContext();
     try {
       const page = await context.newPage();
-      // How long each press on the app's own views waits for the app page's script thread.
-      await page.addInitScript({
-        content: `if (window.top === window) { window.__waits = [];
-          document.addEventListener('pointerdown', function (event) { window.__waits.push(performance.now() - event.timeStamp); }, true); }`,
-      });
+      await page.addInitScript({ content: PRESS_WAITS_SCRIPT });
       const flood = `<!doctype html><html><head><title>flood</title></head><body><p>刷屏</p><script>
         var ownId = /"sandboxId":"([^"]+)"/.exec(document.getElementById('kelvara-runtime').textContent)[1];
         var text = JSON.stringify({ source: 'kelvara-game', sandboxId: ownId, type: 'score', payload: { value: 'x'.repeat(60000) } });
@@ -686,25 +700,11 @@ describe('every game alone with its host', () => {
           }, 300);
         });
         </script></body></html>`;
-      // The neighbour is an app view (a refused page's panel): a press on it is handled by the app page itself.
-      await page.goto(harnessUrl({ title: '刷屏', sourceUrl: null, html: flood, neighbours: [{ title: '面板', sourceUrl: null, html: '不是网页' }] }));
+      await page.goto(harnessUrl({ title: '刷屏', sourceUrl: null, html: flood, neighbours: [PANEL_NEIGHBOUR] }));
       await waitForReady(page, 'the flooding game');
-      const panel = await page.getByTestId('sandbox.neighbour1.blocked').boundingBox();
-      assert.ok(panel);
-      for (let press = 0; press < 5; press += 1) {
-        await page.mouse.click(panel.x + panel.width / 2, panel.y + panel.height / 2);
-        await page.waitForTimeout(150);
-      }
-      const waits = await page.evaluate(() => (window as unknown as { __waits: number[] }).__waits);
-      assert.equal(waits.length, 5, 'every press arrived');
-      assert.ok(
-        waits.every((ms) => ms < 100),
-        `each press answered within 100 ms: ${waits.map((ms) => Math.round(ms)).join(', ')}`,
-      );
+      assertPromptPresses(await panelPressWaits(page, 5));
 
-      const status = page.getByTestId('sandbox.overlay.status');
-      await waitUntil(async () => (await status.textContent().catch(() => null)) === '游戏运行中断', 'the interrupted state', 15_000);
-      assert.equal(await page.getByTestId('sandbox.overlay.retry').textContent(), '重新加载');
+      await waitForInterrupted(page, 15_000);
       assert.equal(await page.locator('[data-testid="sandbox.webview.frame"]').count(), 0, 'the flooding game is unloaded');
       await page.screenshot({ path: 'e2e/.artifacts/sandbox-flood-stopped.png' });
       const scores = await page.evaluate(() => window.kelvaraSandboxHarness!.events.filter((event) => event.type === 'score').length);
@@ -713,6 +713,28 @@ describe('every game alone with its host', () => {
       await context.close();
     }
   });
+
+  for (const [sender, html] of [
+    ['the game itself posts large objects', POSTS_LARGE_OBJECTS],
+    ['a frame the game made posts tiny objects', CHILD_POSTS_TINY_OBJECTS],
+  ] as const) {
+    test(`when ${sender}, the game is unloaded and shown interrupted, and the app then answers every tap at once`, async () => {
+      const context = await newContext();
+      try {
+        const page = await context.newPage();
+        await page.addInitScript({ content: PRESS_WAITS_SCRIPT });
+        await page.goto(harnessUrl({ title: '对象', sourceUrl: null, html, neighbours: [PANEL_NEIGHBOUR] }));
+        await waitForReady(page, 'the posting game');
+        await waitForInterrupted(page, 20_000);
+        assert.equal(await page.locator('[data-testid="sandbox.webview.frame"]').count(), 0, 'the posting game is unloaded');
+        // The messages it had posted before it was removed still arrive; none of them is read.
+        assertPromptPresses(await panelPressWaits(page, 5));
+        await page.screenshot({ path: 'e2e/.artifacts/sandbox-objects-stopped.png' });
+      } finally {
+        await context.close();
+      }
+    });
+  }
 
   for (const kind of ['inline', 'remote'] as const) {
     test(`${kind === 'inline' ? 'an' : 'a'} ${kind} game that sends its frame to another site is unloaded and shown blocked`, async () => {

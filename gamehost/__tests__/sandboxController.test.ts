@@ -369,6 +369,42 @@ describe('a page that misbehaves', () => {
     warn.mockRestore();
   });
 
+  test('a page that posts what the protocol does not carry is unloaded at once and shown interrupted, for that load only', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const s = setup();
+    s.mount();
+    s.ready();
+    s.controller.handleRefusedMessage('sandbox-of-an-earlier-load');
+    expect(s.view().kind).toBe('webView');
+    s.controller.handleRefusedMessage(s.controller.sandboxId);
+    expect(s.view()).toEqual({ kind: 'stopped' });
+    expect(s.snap()).toMatchObject({ loadState: 'error', failureKind: 'runtime' });
+    expect(s.events.at(-1)).toEqual({ score: '运行失败', gameOver: false, reason: '游戏运行异常，请返回工作室修复后重试。' });
+    s.controller.handleRefusedMessage(s.controller.sandboxId);
+    expect(warn).toHaveBeenCalledTimes(1);
+
+    s.controller.retry();
+    expect(s.view().kind).toBe('webView');
+    s.attach();
+    s.ready();
+    expect(s.snap().loadState).toBe('ready');
+    warn.mockRestore();
+  });
+
+  test('messages of the frames a page made count against its budget: a flood of them stops the game', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const s = setup();
+    s.mount();
+    s.ready();
+    for (let i = 0; i < 499; i += 1) s.controller.handleNestedFrameMessage(s.controller.sandboxId);
+    // The budget of this second is spent: the page's own score is dropped.
+    s.page('score', { value: 1 });
+    expect(s.events.filter((event) => event.type === 'score')).toHaveLength(0);
+    for (let i = 0; i < 5000; i += 1) s.controller.handleNestedFrameMessage(s.controller.sandboxId);
+    expect(s.view()).toEqual({ kind: 'stopped' });
+    warn.mockRestore();
+  });
+
   test('a few large messages use up the budget as many small ones do', () => {
     const s = setup();
     s.mount();
