@@ -8,8 +8,13 @@
  * message that takes long to read, is read no more.
  */
 
-/** A read of one message that takes longer than this is no text of the game protocol (64 KiB read in well under a millisecond). */
+/** A read of one message that takes longer than this holds up the app: the frame is read no more. */
 export const FRAME_MESSAGE_READ_LIMIT_MS = 50;
+/**
+ * A text this short reads in microseconds (the protocol's messages are at most 64 KiB), so a slow
+ * read of one is the machine's, busy elsewhere, and never the frame's fault.
+ */
+export const FRAME_MESSAGE_QUICK_TEXT_LENGTH = 65536;
 
 export interface FrameMessageRoute {
   /** The game frame; its messages count while it is in the document. */
@@ -64,7 +69,8 @@ function routeMessage(event: MessageEvent): void {
   if (event.origin !== route.origin) return;
   const started = performance.now();
   const data: unknown = event.data;
-  if (typeof data !== 'string' || performance.now() - started > FRAME_MESSAGE_READ_LIMIT_MS) {
+  const readMs = performance.now() - started;
+  if (typeof data !== 'string' || (readMs > FRAME_MESSAGE_READ_LIMIT_MS && data.length > FRAME_MESSAGE_QUICK_TEXT_LENGTH)) {
     routes.delete(target);
     stopListeningIfIdle();
     route.onRefused();

@@ -1,4 +1,4 @@
-import { FRAME_MESSAGE_READ_LIMIT_MS, listenToFrameMessages, type FrameMessageRoute } from '../frameMessages';
+import { FRAME_MESSAGE_QUICK_TEXT_LENGTH, FRAME_MESSAGE_READ_LIMIT_MS, listenToFrameMessages, type FrameMessageRoute } from '../frameMessages';
 
 /**
  * The app page's one message listener in jsdom: frames made here, and messages dispatched on the
@@ -80,24 +80,26 @@ test.each([
   expect(game.onNestedMessage).not.toHaveBeenCalled();
 });
 
-test('text that takes long to read is refused like an object; a quick read is not', () => {
+test('a long text that takes long to read is refused like an object; a short one that happens to is the machine’s, and is taken', () => {
   const game = listen(frameIn(document));
   let clock = 0;
   jest.spyOn(performance, 'now').mockImplementation(() => clock);
-  const slowly = (ms: number) => {
+  const slowly = (text: string, ms: number) => {
     const event = new MessageEvent('message', { source: game.frame.contentWindow, origin: 'null' });
     Object.defineProperty(event, 'data', {
       get() {
         clock += ms;
-        return 'text';
+        return text;
       },
     });
     window.dispatchEvent(event);
   };
-  slowly(FRAME_MESSAGE_READ_LIMIT_MS);
-  expect(game.onText).toHaveBeenCalledTimes(1);
-  slowly(FRAME_MESSAGE_READ_LIMIT_MS + 1);
-  expect(game.onText).toHaveBeenCalledTimes(1);
+  const long = 'x'.repeat(FRAME_MESSAGE_QUICK_TEXT_LENGTH + 1);
+  slowly(long, FRAME_MESSAGE_READ_LIMIT_MS);
+  slowly('short', FRAME_MESSAGE_READ_LIMIT_MS * 10);
+  expect(game.onText).toHaveBeenCalledTimes(2);
+  slowly(long, FRAME_MESSAGE_READ_LIMIT_MS + 1);
+  expect(game.onText).toHaveBeenCalledTimes(2);
   expect(game.onRefused).toHaveBeenCalledTimes(1);
 });
 
