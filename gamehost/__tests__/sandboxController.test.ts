@@ -409,8 +409,13 @@ describe('a page that misbehaves', () => {
     const s = setup();
     s.mount();
     s.ready();
-    floodFor(s, 10, 60000);
-    expect(s.events.filter((event) => event.type === 'score')).toHaveLength(8);
+    // Nine messages of 60 000 characters (dropped as scores, too long to be one) pass the bytes of a second.
+    for (let i = 0; i < 9; i += 1) s.page('score', { value: 'x'.repeat(60000) });
+    s.page('score', { value: 1 });
+    expect(s.events.filter((event) => event.type === 'score')).toHaveLength(0);
+    jest.advanceTimersByTime(1000);
+    s.page('score', { value: 2 });
+    expect(s.events.filter((event) => event.type === 'score').map((event) => event.score)).toEqual(['2']);
   });
 
   test('a page that navigated itself away is shown blocked, for that load only', () => {
