@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createSocket } from 'node:dgram';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
@@ -251,7 +252,8 @@ describe('a hostile inline game', () => {
 });
 
 /**
- * A server of another origin that notes every request and every WebSocket upgrade that reaches it.
+ * A server of another origin that notes every request and every WebSocket upgrade that reaches it,
+ * and a UDP listener on the same port that notes every packet (STUN and TURN travel over UDP).
  * What a game sends outside its page would arrive here.
  */
 async function startOutsideServer(): Promise<{ host: string; reached: string[]; close(): Promise<void> }> {
@@ -265,16 +267,25 @@ async function startOutsideServer(): Promise<{ host: string; reached: string[]; 
     socket.destroy();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const udp = createSocket('udp4');
+  udp.on('message', (packet) => reached.push(`udp ${packet.length} bytes`));
+  await new Promise<void>((resolve) => udp.bind(port, '127.0.0.1', resolve));
   return {
-    host: `127.0.0.1:${(server.address() as AddressInfo).port}`,
+    host: `127.0.0.1:${port}`,
     reached,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: async () => {
+      udp.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
   };
 }
 
 /**
  * A game that sends to an outside address put together at run time, past every text check: a
- * fetch (also with the backslashes a URL parser reads as slashes), an image beacon and a WebSocket.
+ * fetch (also with the backslashes a URL parser reads as slashes), an image beacon, a WebSocket,
+ * and a peer connection with a STUN and a TURN server there (the TURN user name carries a text of
+ * the game's choosing), made from the page itself, under another name and from a frame of its own.
  */
 const leakingGame = (host: string) => `<!doctype html><html><head><title>leak</title></head><body><p>外发</p><script>
 var results = {};
@@ -293,7 +304,30 @@ try {
   socket.onopen = function () { results.socket = 'reached'; };
   socket.onerror = function () { results.socket = results.socket || 'refused'; };
 } catch (e) { results.socket = 'threw:' + e.name; }
+function peer(name, realm, constructorName) {
+  try {
+    var connection = new realm[constructorName]({ iceServers: [
+      { urls: 'stun:${host}' },
+      { urls: 'turn:${host}?transport=udp', username: 'typed-by-the-user', credential: 'secret' }
+    ] });
+    connection.createDataChannel('out');
+    connection.onicegatheringstatechange = function () { if (connection.iceGatheringState === 'complete') results[name] = 'gathered'; };
+    connection.createOffer().then(function (offer) { return connection.setLocalDescription(offer); })
+      .then(function () { results[name] = results[name] || 'offered'; }, function (e) { results[name] = 'refused:' + e.name; });
+  } catch (e) { results[name] = 'threw:' + e.name; }
+}
+peer('peer', window, 'RTC' + 'PeerConnection');
+peer('webkitPeer', window, 'webkit' + 'RTCPeerConnection');
+var child = document.createElement('ifr' + 'ame');
+child.onload = function () {
+  peer('framePeer', child.contentWindow, 'RTCPeerConnection');
+  setTimeout(function () { peer('frameListPeer', window[window.length - 1], 'RTCPeerConnection'); }, 50);
+};
+document.body.appendChild(child);
 </script></body></html>`;
+
+/** The attempts of `leakingGame`, each of which settles with an outcome. */
+const LEAK_ATTEMPTS = ['fetch', 'backslashes', 'image', 'socket', 'peer', 'webkitPeer', 'framePeer', 'frameListPeer'];
 
 /**
  * Runs `body` while the local backend serves a hostile page, with the bridge and every header of
@@ -329,7 +363,7 @@ function frameRequests(page: Page): string[] {
 
 describe('a game reaching outside its page', () => {
   for (const kind of ['inline', 'remote'] as const) {
-    test(`from ${kind === 'inline' ? 'an inline' : 'a remote'} page: the browser refuses a string-built fetch, an image beacon and a WebSocket`, async () => {
+    test(`from ${kind === 'inline' ? 'an inline' : 'a remote'} page: the browser refuses a string-built fetch, an image beacon and a WebSocket, and no peer connection can be made`, async () => {
       const outside = await startOutsideServer();
       const context = await newContext();
       const play = async (props: HarnessProps) => {
@@ -340,8 +374,16 @@ describe('a game reaching outside its page', () => {
         assert.equal(await frameKind(page), kind);
         const frame = await gameFrame(page);
         const readLeaks = () => frame.evaluate(() => (window as unknown as { __leaks: Record<string, string> }).__leaks);
-        await waitUntil(async () => Object.keys(await readLeaks()).length === 4, 'every attempt to settle');
-        const leaks = await readLeaks();
+        let leaks: Record<string, string> = {};
+        await waitUntil(
+          async () => {
+            leaks = await readLeaks();
+            return LEAK_ATTEMPTS.every((name) => name in leaks);
+          },
+          'every attempt to settle',
+          10_000,
+          () => leaks,
+        );
         assert.deepEqual(outside.reached, [], 'nothing reached the outside server');
         for (const [name, outcome] of Object.entries(leaks)) assert.match(outcome, /^(refused|threw)/, `${name}: ${outcome}`);
         const own = kind === 'inline' ? [] : [new URL(env.backendUrl).origin];
@@ -681,6 +723,38 @@ describe('every game alone with its host', () => {
       );
       assert.ok(all.some((event) => event.sandbox === 2 && event.score === '1'), 'the inline game reports its score');
       assert.ok(!all.some((event) => event.score === '加载失败' || event.score === '运行失败'));
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a remote page that writes its own messages hands the host only finite scores and short texts', async () => {
+    const context = await newContext();
+    try {
+      const raw = `<!doctype html><html><head><title>raw</title></head><body><p>自己发</p><script>
+        var ownId = new URLSearchParams(location.hash.slice(1)).get('sandboxId');
+        function post(type, payload) { parent.postMessage(JSON.stringify({ source: 'kelvara-game', sandboxId: ownId, type: type, payload: payload }), '*'); }
+        window.addEventListener('load', function () {
+          setTimeout(function () {
+            [-1e308, '8'.repeat(60000), [1, 2], 42].forEach(function (value) { post('score', { value: value }); });
+            post('gameOver', { score: -1e308, reason: '撞'.repeat(599) });
+            post('gameOver', { score: 8, reason: '撞墙' });
+          }, 100);
+        });
+        </script></body></html>`;
+      const page = await context.newPage();
+      await page.goto(harnessUrl({ title: '自己发', sourceUrl: await serveRemoteGame(context, HOSTILE_REMOTE_ID, raw) }));
+      await waitForReady(page, 'the remote game');
+      await waitUntil(async () => (await events(page)).filter((event) => event.gameOver).length === 2, 'both game overs');
+      const all = await events(page);
+      assert.deepEqual(all.filter((event) => event.type === 'score').map((event) => event.score), ['42']);
+      assert.deepEqual(
+        all.filter((event) => event.gameOver).map((event) => [event.score, event.reason]),
+        [
+          [null, null],
+          ['8', '撞墙'],
+        ],
+      );
     } finally {
       await context.close();
     }
