@@ -100,6 +100,8 @@ export function GameSandbox(props: GameSandboxProps) {
       onLoadError: (error: Parameters<SandboxController['handleLoadError']>[1]) => controller.handleLoadError(sandboxId, error),
       onRendererGone: () => controller.handleRendererGone(sandboxId),
       onMessage: (text: string, reportedUrl?: string | null) => controller.handleMessage(sandboxId, text, reportedUrl),
+      onNestedFrameMessage: () => controller.handleNestedFrameMessage(sandboxId),
+      onMessageRefused: () => controller.handleRefusedMessage(sandboxId),
       onLeftPage: () => controller.handleLeftPage(sandboxId),
     }),
     [controller, sandboxId],
@@ -169,6 +171,8 @@ export function GameSandbox(props: GameSandboxProps) {
           onLoadError={handlers.onLoadError}
           onRendererGone={handlers.onRendererGone}
           onMessage={handlers.onMessage}
+          onNestedFrameMessage={handlers.onNestedFrameMessage}
+          onMessageRefused={handlers.onMessageRefused}
           onLeftPage={handlers.onLeftPage}
           testID={`${testID}.webview`}
         />

@@ -1,5 +1,5 @@
 import { withGamePagePolicy } from './gamePagePolicy';
-import { GAME_RUNTIME_FUNCTION } from './runtime/gameRuntime.generated';
+import { GAME_RUNTIME_FUNCTION, PAGE_CAGE_FUNCTION } from './runtime/gameRuntime.generated';
 
 export const RUNTIME_SCRIPT_ID = 'kelvara-runtime';
 export const RUNTIME_STYLE_ID = 'kelvara-runtime-style';
@@ -42,13 +42,13 @@ export const RUNTIME_STYLE = [
   '-webkit-animation-play-state:paused!important;animation-play-state:paused!important}',
 ].join('');
 
-/** The script text injected into a page: the compiled runtime, called with this load's settings. */
+/** The script text injected into a page: the compiled runtime, called with this load's settings and the page cage. */
 export function runtimeScriptText(sandboxId: string, options: HostBridgeOptions = {}): string {
   const config: { soundEnabled: boolean; sandboxId?: string } = { soundEnabled: options.soundEnabled !== false };
   if (sandboxId) config.sandboxId = sandboxId;
   // "<" is written as its escape so that no configuration value can close the script element.
   const json = JSON.stringify(config).replace(/</g, '\\u003c');
-  return `(function(){\n${GAME_RUNTIME_FUNCTION}\nrunKelvaraRuntime(${json});\n})();`;
+  return `(function(){\n${PAGE_CAGE_FUNCTION}\n${GAME_RUNTIME_FUNCTION}\nrunKelvaraRuntime(${json}, createKelvaraPageCage);\n})();`;
 }
 
 function removeFirst(page: string, pattern: RegExp): string {

@@ -125,7 +125,7 @@ export type SandboxView =
   | { kind: 'blocked'; reason: string }
   | { kind: 'checking'; showOverlay: boolean }
   | { kind: 'webView'; source: Exclude<SandboxSource, { kind: 'blocked' }>; webViewKey: string }
-  /** The page was unloaded for flooding the host: only the overlay stands, in its interrupted state. */
+  /** The page was unloaded for flooding the host or posting what it does not read: only the overlay stands, in its interrupted state. */
   | { kind: 'stopped' };
 
 export interface SandboxSnapshot {
@@ -227,8 +227,8 @@ export class SandboxController {
   private link: { sandboxId: string; link: SandboxWebViewLink } | null = null;
   private readonly vibrationLimit = createVibrationRateLimit();
   private readonly messageBudget = createMessageBudget();
-  /** The sandbox id whose page flooded the host, and the one whose page navigated itself away. */
-  private floodedSandboxId: string | null = null;
+  /** The sandbox id whose page the host stopped (it flooded the host or posted what it cannot read), and the one whose page navigated itself away. */
+  private stoppedSandboxId: string | null = null;
   private leftSandboxId: string | null = null;
   private preparedInline: { sandboxId: string; html: string; page: string } | null = null;
   private mounted = false;
@@ -325,7 +325,7 @@ export class SandboxController {
     if (!this.active && !(this.loadState === 'ready' && this.lastActiveLoadId === this.loadId)) view = { kind: 'placeholder' };
     else if (source.kind === 'blocked') view = { kind: 'blocked', reason: source.reason };
     else if (this.isCheckingCache()) view = { kind: 'checking', showOverlay: this.inputs.showLoadingProgress === true };
-    else if (this.floodedSandboxId === this.currentSandboxId) view = { kind: 'stopped' };
+    else if (this.stoppedSandboxId === this.currentSandboxId) view = { kind: 'stopped' };
     else view = { kind: 'webView', source, webViewKey: `${this.currentSandboxId}~${this.webViewGeneration}` };
     return {
       sandboxId: this.currentSandboxId,
@@ -702,7 +702,7 @@ export class SandboxController {
    * sender, where it names one; the sandbox id is the real gate.
    */
   handleMessage(sandboxId: string, text: unknown, reportedUrl?: string | null): void {
-    if (sandboxId !== this.currentSandboxId || !this.withinMessageBudget(text)) return;
+    if (sandboxId !== this.currentSandboxId || !this.withinMessageBudget(typeof text === 'string' ? text.length : 0)) return;
     if (!this.active && this.loadState !== 'ready') return;
     if (!isSandboxMessageOriginAllowed(reportedOriginOf(reportedUrl), this.expectedMessageOrigin())) return;
 
@@ -749,20 +749,33 @@ export class SandboxController {
     this.emitEvent(event);
   }
 
+  /** A message from a frame the page made, which the host never reads: it counts against the page's budget all the same. */
+  handleNestedFrameMessage(sandboxId: string): void {
+    if (sandboxId === this.currentSandboxId) this.withinMessageBudget(0);
+  }
+
+  /** The page posted what the protocol does not carry (not text), or a message that took long to read: it is stopped at once. */
+  handleRefusedMessage(sandboxId: string): void {
+    if (sandboxId === this.currentSandboxId) this.stopPage('Game page posted a message that is not protocol text; stopped');
+  }
+
   /**
-   * Counts the message against the page's budget before anything reads it. A page that keeps
-   * flooding is unloaded and shown interrupted: dropping alone would still leave the app's script
-   * thread taking in every message it posts.
+   * Counts a message of `size` against the page's budget before anything parses it. A page that
+   * keeps flooding is unloaded and shown interrupted: dropping alone would still leave the app's
+   * script thread taking in every message it posts.
    */
-  private withinMessageBudget(text: unknown): boolean {
-    const size = typeof text === 'string' ? text.length : 0;
+  private withinMessageBudget(size: number): boolean {
     const verdict = this.messageBudget.take(this.deps.now(), size);
-    if (verdict === 'flood' && this.floodedSandboxId !== this.currentSandboxId) {
-      this.floodedSandboxId = this.currentSandboxId;
-      warnRedacted('Game page flooded the host with messages; stopped');
-      this.stopAsRuntimeFailure();
-    }
+    if (verdict === 'flood') this.stopPage('Game page flooded the host with messages; stopped');
     return verdict === 'take';
+  }
+
+  /** Unloads the current page and shows it interrupted; 重新加载 loads it again. */
+  private stopPage(warning: string): void {
+    if (this.stoppedSandboxId === this.currentSandboxId) return;
+    this.stoppedSandboxId = this.currentSandboxId;
+    warnRedacted(warning);
+    this.stopAsRuntimeFailure();
   }
 
   /** The page navigated itself away (the web build, after the fact): its frame is gone and the game is shown blocked. */

@@ -11,7 +11,14 @@ export const HOST_MESSAGE_SOURCE = 'kelvara-host';
 
 /** Longer messages are refused unread: a page could otherwise stall the script thread with parsing. */
 export const SANDBOX_MESSAGE_MAX_BYTES = 65536;
-export const SANDBOX_REASON_MAX_LENGTH = 500;
+/**
+ * The longest text a page may hand the host: a runtime failure's reason is cut to it, and a score
+ * or game-over reason that is longer is dropped (no game keeps such a score; a page that sends one
+ * is trying the host).
+ */
+export const SANDBOX_TEXT_MAX_LENGTH = 500;
+/** Scores beyond this lose whole units in a number, so no game counts that far; a larger one is dropped like Infinity. */
+export const SANDBOX_SCORE_MAX_MAGNITUDE = Number.MAX_SAFE_INTEGER;
 export const VIBRATION_MAX_ENTRIES = 8;
 export const VIBRATION_MAX_ENTRY_MS = 1000;
 export const VIBRATION_BUDGET_MS = 3000;
@@ -101,13 +108,22 @@ export function isSandboxMessageTextAcceptable(text: unknown): text is string {
   return utf8ByteLength(text) <= SANDBOX_MESSAGE_MAX_BYTES;
 }
 
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
+/**
+ * What the host takes of a score a page hands it, as text: a finite number within
+ * `SANDBOX_SCORE_MAX_MAGNITUDE`, a text of at most `SANDBOX_TEXT_MAX_LENGTH` code units, or a
+ * boolean; anything else (NaN and Infinity arrive as null in JSON, a huge number, a long text, a
+ * list, an object) gives null.
+ */
+export function acceptedScoreText(value: unknown): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) && Math.abs(value) <= SANDBOX_SCORE_MAX_MAGNITUDE ? String(value) : null;
+  if (typeof value === 'string') return value.length <= SANDBOX_TEXT_MAX_LENGTH ? value : null;
+  if (typeof value === 'boolean') return String(value);
+  return null;
+}
+
+/** A text a page hands the host, when it is one of at most `SANDBOX_TEXT_MAX_LENGTH` code units; else null. */
+export function acceptedText(value: unknown): string | null {
+  return typeof value === 'string' && value.length <= SANDBOX_TEXT_MAX_LENGTH ? value : null;
 }
 
 function withId(event: SandboxEvent, sandboxId: string | undefined): SandboxEvent {
@@ -128,17 +144,16 @@ export function parseSandboxMessage(text: unknown): SandboxEvent | null {
       if (typeof payload.code === 'string') event.code = payload.code;
       else if (payload.reason === RENDER_CONTEXT_LOST_REASON) event.code = RENDER_CONTEXT_LOST_CODE;
       event.reason =
-        typeof payload.reason === 'string' ? payload.reason.slice(0, SANDBOX_REASON_MAX_LENGTH) : DEFAULT_RUNTIME_REASON;
+        typeof payload.reason === 'string' ? payload.reason.slice(0, SANDBOX_TEXT_MAX_LENGTH) : DEFAULT_RUNTIME_REASON;
       return withId(event, sandboxId);
     }
-    case 'score':
-      if (payload.value === null || payload.value === undefined) return null;
-      return withId({ type, score: asText(payload.value), gameOver: false, reason: null }, sandboxId);
+    case 'score': {
+      const score = acceptedScoreText(payload.value);
+      return score === null ? null : withId({ type, score, gameOver: false, reason: null }, sandboxId);
+    }
     case 'gameOver': {
-      const raw = payload.score === null || payload.score === undefined ? payload.value : payload.score;
-      const score = raw === null || raw === undefined ? null : asText(raw);
-      const reason = typeof payload.reason === 'string' ? payload.reason : null;
-      return withId({ type, score, gameOver: true, reason }, sandboxId);
+      const score = acceptedScoreText(payload.score === null || payload.score === undefined ? payload.value : payload.score);
+      return withId({ type, score, gameOver: true, reason: acceptedText(payload.reason) }, sandboxId);
     }
     case 'ready':
     case 'loadingProgress':

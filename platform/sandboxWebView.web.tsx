@@ -2,6 +2,7 @@ import { createElement, forwardRef, useCallback, useEffect, useImperativeHandle,
 import { StyleSheet, View } from 'react-native';
 
 import { useFrameDocuments } from './frameDocuments';
+import { listenToFrameMessages } from './frameMessages';
 import { MEMORY_STORAGE_SCRIPT } from './memoryStorage';
 import type { SandboxWebViewHandle, SandboxWebViewProps, SandboxWebViewSource, WebViewWarmupProps } from './sandboxWebViewTypes';
 
@@ -45,25 +46,6 @@ export function frameAttributes(source: SandboxWebViewSource, autoplayEnabled: b
   return { sandbox: GAME_SANDBOX, allow, src: source.uri, messageOrigin: 'null' };
 }
 
-type FrameListener = (event: MessageEvent) => void;
-
-/** One window listener for every game frame; a message goes to the frame that sent it, and only text. */
-const frameListeners = new Map<MessageEventSource, FrameListener>();
-
-function routeMessage(event: MessageEvent): void {
-  if (typeof event.data !== 'string' || event.source === null) return;
-  frameListeners.get(event.source)?.(event);
-}
-
-function listenToFrame(frame: MessageEventSource, listener: FrameListener): () => void {
-  if (frameListeners.size === 0) window.addEventListener('message', routeMessage);
-  frameListeners.set(frame, listener);
-  return () => {
-    if (frameListeners.get(frame) === listener) frameListeners.delete(frame);
-    if (frameListeners.size === 0) window.removeEventListener('message', routeMessage);
-  };
-}
-
 /**
  * The web build's game frame. It cannot see the frame's navigations, HTTP or network errors,
  * or a lost renderer: a failed remote page ends by the boot watch instead.
@@ -89,11 +71,14 @@ export const SandboxWebView = forwardRef<SandboxWebViewHandle, SandboxWebViewPro
   useEffect(() => {
     // The frame starts loading as it is created; the web reports no start of its own.
     latest.current.onLoadStart({ loading: true });
-    const target = frame.current?.contentWindow;
-    if (!target) return undefined;
-    return listenToFrame(target, (event) => {
-      if (event.origin !== attributes.messageOrigin) return;
-      latest.current.onMessage(event.data as string);
+    const element = frame.current;
+    if (!element) return undefined;
+    return listenToFrameMessages({
+      frame: element,
+      origin: attributes.messageOrigin,
+      onText: (text) => latest.current.onMessage(text),
+      onNestedMessage: () => latest.current.onNestedFrameMessage?.(),
+      onRefused: () => latest.current.onMessageRefused?.(),
     });
   }, [attributes]);
 

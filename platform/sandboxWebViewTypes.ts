@@ -42,6 +42,17 @@ export interface SandboxWebViewProps {
    */
   onMessage(text: string, reportedUrl?: string | null): void;
   /**
+   * A message from a frame the page made. Only the web build reports it: the host never reads it
+   * (it speaks only with the page's own frame) but counts it against the page's budget, so a
+   * frame of the game's own cannot flood the app where the game itself may not.
+   */
+  onNestedFrameMessage?(): void;
+  /**
+   * The page posted something other than text, or one message that took long to read. Only the
+   * web build reports it, once, and reads nothing more from the page: the host unloads it.
+   */
+  onMessageRefused?(): void;
+  /**
    * The page put another document in its place: it navigated itself. Only the web build reports
    * it, after the fact, as a frame's navigations cannot be refused there; the phone's web view asks
    * `shouldAllowNavigation` first.

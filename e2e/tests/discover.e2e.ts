@@ -5,9 +5,13 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { testHookHeaders } from '../../local-backend';
+import { injectRemoteBridge } from '../../local-backend/modules/games/remoteBridge';
+import { POSTS_LARGE_OBJECTS } from '../fixtures/postingGames';
 import { rootState as readRootState, waitForState as waitForRootState } from '../support/appAccount';
-import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
+import { browserForFile, collectPageErrors, e2eEnvironment, openPhoneContext, openPhonePage } from '../support/browser';
 import { dragFeedForward as swipeUp } from '../support/feedPages';
+import { assertPromptPresses, PRESS_WAITS_SCRIPT, pressWaits } from '../support/pressWaits';
+import { waitUntil } from '../support/wait';
 
 /**
  * The Discover feed in the browser: a guest swipes through the seeded games by dragging the
@@ -154,4 +158,48 @@ test('a turn starts the next game while the feed still settles onto its page', a
   await nextPage.getByTestId('feed.sandbox.current').waitFor({ timeout: 20_000 });
   assert.deepEqual(errors, []);
   await page.close();
+});
+
+test('a game that posts objects is stopped at once and shown interrupted; the feed answers every tap and the next game plays', async () => {
+  const context = await openPhoneContext(browser());
+  // The first game page the feed asks for is a game that posts its host large objects.
+  let postingGameId: string | null = null;
+  await context.route(
+    (url) => url.pathname === '/functions/game-html',
+    async (route) => {
+      const url = new URL(route.request().url());
+      const path = url.searchParams.get('path');
+      const isEntryPage = path === null || path.endsWith('.html');
+      if (isEntryPage && (postingGameId === null || postingGameId === url.searchParams.get('id'))) {
+        postingGameId = url.searchParams.get('id');
+        await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: injectRemoteBridge(POSTS_LARGE_OBJECTS) });
+        return;
+      }
+      await route.continue();
+    },
+  );
+  const page = await context.newPage();
+  await page.addInitScript({ content: PRESS_WAITS_SCRIPT });
+  await page.goto(env.appUrl);
+  const start = await waitForState(page, (state) => !state.sessionRestoring && !state.exploreLoading && state.currentFeedEntryKey !== null, 'the first batch');
+  const current = start.exploreGames.find((game) => game.feed_entry_id === start.currentFeedEntryKey);
+  const sandbox = page.getByTestId(`feed.page.${start.currentFeedEntryKey}`).getByTestId('feed.sandbox.current');
+  const status = sandbox.getByTestId('sandbox.overlay.status');
+  await waitUntil(async () => (await status.textContent().catch(() => null)) === '游戏运行中断', 'the interrupted state', 20_000);
+  assert.equal(postingGameId, current?.id, 'the game on screen is the one that posts objects');
+  assert.equal(await sandbox.getByTestId('sandbox.overlay.retry').textContent(), '重新加载');
+  assert.equal(await sandbox.locator('iframe').count(), 0, 'its frame is gone');
+  await page.screenshot({ path: 'e2e/.artifacts/discover-objects-stopped.png' });
+
+  // A press on the info card's edge, which only the feed's own gesture takes.
+  const card = await page.getByTestId('feed.infoCard.current').filter({ visible: true }).first().boundingBox();
+  assert.ok(card);
+  assertPromptPresses(await pressWaits(page, { x: card.x + 6, y: card.y + 6 }, 5));
+
+  await swipeUp(page);
+  const next = await waitForState(page, (state) => state.currentFeedEntryKey !== start.currentFeedEntryKey, 'the next entry');
+  const nextGame = next.exploreGames.find((game) => game.feed_entry_id === next.currentFeedEntryKey);
+  assert.ok(nextGame);
+  await waitForState(page, (state) => state.playedGameIds.includes(nextGame.id), 'the next game to play');
+  await context.close();
 });

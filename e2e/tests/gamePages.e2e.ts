@@ -7,6 +7,7 @@ import { HERO_2X_DATA_URI, offlineFilesOf, REFUSED_GAMES, STARTABLE_GAMES } from
 import { createGameBundleCache, type GameBundleCache, type KeyValueStorage } from '../../gamehost/gameBundleCache';
 import { injectHostBridge } from '../../gamehost/hostBridge';
 import { buildSelfContainedGameHtml, createOfflineRemotePathResolver } from '../../gamehost/offlineBuilder';
+import { injectRemoteBridge } from '../../local-backend/modules/games/remoteBridge';
 import { ARCADE_BUNDLE, serveBundles, type BundleServer } from '../fixtures/gameBundles';
 import { FAKE_MICROPHONE_ARGS, hasSettledAt, LISTENING_GAME, LISTENING_WAYS, readListeningState } from '../fixtures/listeningGame';
 import { e2eEnvironment, launchBrowser } from '../support/browser';
@@ -624,6 +625,38 @@ describe('device access', { timeout: 120_000 }, () => {
     });
     await game.close();
   });
+});
+
+describe('texts a game hands the host', { timeout: 120_000 }, () => {
+  for (const [script, withScript] of [
+    ['the injected runtime', (page: string) => injectHostBridge(page, 's')],
+    ['the bridge of remote pages', injectRemoteBridge],
+  ] as const) {
+    test(`${script} hands on only finite numbers and short texts, and cuts a failure's reason`, async () => {
+      const game = await openGamePage(withScript(simplePage('<p>分数</p>')));
+      await game.waitForMessage('ready');
+      await game.page.evaluate(() => {
+        const bridge = (window as unknown as { KelvaraBridge: { score(value: unknown): void; gameOver(payload: unknown): void } }).KelvaraBridge;
+        for (const value of [Infinity, NaN, -1e308, '8'.repeat(60000), { points: 1 }, 5, '12 分']) bridge.score(value);
+        bridge.gameOver({ score: Infinity, value: 3, reason: '撞'.repeat(599), extra: 'x'.repeat(1000) });
+        bridge.gameOver({ score: 9, reason: '撞墙' });
+        setTimeout(() => {
+          throw new Error('错'.repeat(900));
+        });
+      });
+      const warning = await game.waitForMessage('runtimeWarning');
+      const messages = await game.messages();
+      assert.deepEqual(messages.filter((message) => message.type === 'score').map((message) => message.payload), [{ value: 5 }, { value: '12 分' }]);
+      assert.deepEqual(messages.filter((message) => message.type === 'gameOver').map((message) => message.payload), [
+        { value: 3 },
+        { score: 9, reason: '撞墙' },
+      ]);
+      const reason = String(warning.payload.reason);
+      assert.equal(reason.length, 500, 'the reason is cut to what the host reads');
+      assert.ok(reason.endsWith('错'), reason.slice(0, 40));
+      await game.close();
+    });
+  }
 });
 
 describe('the start-up guard', { timeout: 120_000 }, () => {

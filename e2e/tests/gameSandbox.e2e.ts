@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createSocket } from 'node:dgram';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
@@ -9,7 +10,9 @@ import type { HarnessProps, SandboxHarnessApi } from '../../gamehost/dev/Sandbox
 import { injectRemoteBridge } from '../../local-backend/modules/games/remoteBridge';
 import { SANDBOX_HARNESS_PATH } from '../../platform/developmentPages';
 import { FAKE_MICROPHONE_ARGS, hasSettledAt, LISTENING_GAME, LISTENING_WAYS, readListeningState } from '../fixtures/listeningGame';
+import { CHILD_POSTS_TINY_OBJECTS, POSTS_LARGE_OBJECTS } from '../fixtures/postingGames';
 import { e2eEnvironment, launchBrowser } from '../support/browser';
+import { assertPromptPresses, PRESS_WAITS_SCRIPT, pressWaits } from '../support/pressWaits';
 import { callTestHook } from '../support/testHooks';
 import { waitUntil } from '../support/wait';
 
@@ -178,7 +181,7 @@ describe('the look of an inline game', () => {
  * A game that tries every way out (its addresses are put together at run time, as an inline page
  * with an address in its text would be refused before it runs): leaving the app's page, opening a window, reading the app's
  * storage, the microphone while it is not the current game, and messages in another game's
- * name, too large, as objects or from a frame of its own.
+ * name, too large or from a frame of its own.
  */
 const HOSTILE_GAME = `<!doctype html><html><head><title>hostile</title></head><body><canvas></canvas><script>
 var results = {};
@@ -194,7 +197,6 @@ note('parentStorage', function () { return String(parent.localStorage.getItem('k
 note('ownStorage', function () { localStorage.setItem('own', '1'); return localStorage.getItem('own'); });
 parent.postMessage(message('sandbox-0-forged-0', 999), '*');
 parent.postMessage(message(ownId, '8'.repeat(70000)), '*');
-parent.postMessage({ source: 'kelvara-game', sandboxId: ownId, type: 'score', payload: { value: 555 } }, '*');
 var nested = document.createElement('ifr' + 'ame');
 nested.srcdoc = '<script>parent.parent.postMessage(' + JSON.stringify(message(ownId, 444)) + ', "*");<' + '/script>';
 document.body.appendChild(nested);
@@ -250,7 +252,8 @@ describe('a hostile inline game', () => {
 });
 
 /**
- * A server of another origin that notes every request and every WebSocket upgrade that reaches it.
+ * A server of another origin that notes every request and every WebSocket upgrade that reaches it,
+ * and a UDP listener on the same port that notes every packet (STUN and TURN travel over UDP).
  * What a game sends outside its page would arrive here.
  */
 async function startOutsideServer(): Promise<{ host: string; reached: string[]; close(): Promise<void> }> {
@@ -264,16 +267,25 @@ async function startOutsideServer(): Promise<{ host: string; reached: string[]; 
     socket.destroy();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const udp = createSocket('udp4');
+  udp.on('message', (packet) => reached.push(`udp ${packet.length} bytes`));
+  await new Promise<void>((resolve) => udp.bind(port, '127.0.0.1', resolve));
   return {
-    host: `127.0.0.1:${(server.address() as AddressInfo).port}`,
+    host: `127.0.0.1:${port}`,
     reached,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: async () => {
+      udp.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
   };
 }
 
 /**
  * A game that sends to an outside address put together at run time, past every text check: a
- * fetch (also with the backslashes a URL parser reads as slashes), an image beacon and a WebSocket.
+ * fetch (also with the backslashes a URL parser reads as slashes), an image beacon, a WebSocket,
+ * and a peer connection with a STUN and a TURN server there (the TURN user name carries a text of
+ * the game's choosing), made from the page itself, under another name and from a frame of its own.
  */
 const leakingGame = (host: string) => `<!doctype html><html><head><title>leak</title></head><body><p>外发</p><script>
 var results = {};
@@ -292,7 +304,30 @@ try {
   socket.onopen = function () { results.socket = 'reached'; };
   socket.onerror = function () { results.socket = results.socket || 'refused'; };
 } catch (e) { results.socket = 'threw:' + e.name; }
+function peer(name, realm, constructorName) {
+  try {
+    var connection = new realm[constructorName]({ iceServers: [
+      { urls: 'stun:${host}' },
+      { urls: 'turn:${host}?transport=udp', username: 'typed-by-the-user', credential: 'secret' }
+    ] });
+    connection.createDataChannel('out');
+    connection.onicegatheringstatechange = function () { if (connection.iceGatheringState === 'complete') results[name] = 'gathered'; };
+    connection.createOffer().then(function (offer) { return connection.setLocalDescription(offer); })
+      .then(function () { results[name] = results[name] || 'offered'; }, function (e) { results[name] = 'refused:' + e.name; });
+  } catch (e) { results[name] = 'threw:' + e.name; }
+}
+peer('peer', window, 'RTC' + 'PeerConnection');
+peer('webkitPeer', window, 'webkit' + 'RTCPeerConnection');
+var child = document.createElement('ifr' + 'ame');
+child.onload = function () {
+  peer('framePeer', child.contentWindow, 'RTCPeerConnection');
+  setTimeout(function () { peer('frameListPeer', window[window.length - 1], 'RTCPeerConnection'); }, 50);
+};
+document.body.appendChild(child);
 </script></body></html>`;
+
+/** The attempts of `leakingGame`, each of which settles with an outcome. */
+const LEAK_ATTEMPTS = ['fetch', 'backslashes', 'image', 'socket', 'peer', 'webkitPeer', 'framePeer', 'frameListPeer'];
 
 /**
  * Runs `body` while the local backend serves a hostile page, with the bridge and every header of
@@ -328,7 +363,7 @@ function frameRequests(page: Page): string[] {
 
 describe('a game reaching outside its page', () => {
   for (const kind of ['inline', 'remote'] as const) {
-    test(`from ${kind === 'inline' ? 'an inline' : 'a remote'} page: the browser refuses a string-built fetch, an image beacon and a WebSocket`, async () => {
+    test(`from ${kind === 'inline' ? 'an inline' : 'a remote'} page: the browser refuses a string-built fetch, an image beacon and a WebSocket, and no peer connection can be made`, async () => {
       const outside = await startOutsideServer();
       const context = await newContext();
       const play = async (props: HarnessProps) => {
@@ -339,8 +374,16 @@ describe('a game reaching outside its page', () => {
         assert.equal(await frameKind(page), kind);
         const frame = await gameFrame(page);
         const readLeaks = () => frame.evaluate(() => (window as unknown as { __leaks: Record<string, string> }).__leaks);
-        await waitUntil(async () => Object.keys(await readLeaks()).length === 4, 'every attempt to settle');
-        const leaks = await readLeaks();
+        let leaks: Record<string, string> = {};
+        await waitUntil(
+          async () => {
+            leaks = await readLeaks();
+            return LEAK_ATTEMPTS.every((name) => name in leaks);
+          },
+          'every attempt to settle',
+          10_000,
+          () => leaks,
+        );
         assert.deepEqual(outside.reached, [], 'nothing reached the outside server');
         for (const [name, outcome] of Object.entries(leaks)) assert.match(outcome, /^(refused|threw)/, `${name}: ${outcome}`);
         const own = kind === 'inline' ? [] : [new URL(env.backendUrl).origin];
@@ -579,6 +622,23 @@ setInterval(function () {
 }, 100);
 </script></body></html>`;
 
+/** A neighbour that is an app view (a refused page's panel): a press on it is handled by the app page itself. */
+const PANEL_NEIGHBOUR: HarnessProps = { title: '面板', sourceUrl: null, html: '不是网页' };
+
+/** Presses the panel neighbour `count` times and answers how long each press waited for the app page. */
+async function panelPressWaits(page: Page, count: number): Promise<number[]> {
+  const panel = await page.getByTestId('sandbox.neighbour1.blocked').boundingBox();
+  assert.ok(panel);
+  return pressWaits(page, { x: panel.x + panel.width / 2, y: panel.y + panel.height / 2 }, count);
+}
+
+/** Waits for the first sandbox's overlay to say the game stopped, with 重新加载. */
+async function waitForInterrupted(page: Page, timeout: number): Promise<void> {
+  const status = page.getByTestId('sandbox.overlay.status');
+  await waitUntil(async () => (await status.textContent().catch(() => null)) === '游戏运行中断', 'the interrupted state', timeout);
+  assert.equal(await page.getByTestId('sandbox.overlay.retry').textContent(), '重新加载');
+}
+
 describe('every game alone with its host', () => {
   for (const kind of ['inline', 'remote'] as const) {
     test(`${kind === 'inline' ? 'an' : 'a'} ${kind} game takes host messages only from its host, not from a neighbour`, async () => {
@@ -668,15 +728,43 @@ describe('every game alone with its host', () => {
     }
   });
 
+  test('a remote page that writes its own messages hands the host only finite scores and short texts', async () => {
+    const context = await newContext();
+    try {
+      const raw = `<!doctype html><html><head><title>raw</title></head><body><p>自己发</p><script>
+        var ownId = new URLSearchParams(location.hash.slice(1)).get('sandboxId');
+        function post(type, payload) { parent.postMessage(JSON.stringify({ source: 'kelvara-game', sandboxId: ownId, type: type, payload: payload }), '*'); }
+        window.addEventListener('load', function () {
+          setTimeout(function () {
+            [-1e308, '8'.repeat(60000), [1, 2], 42].forEach(function (value) { post('score', { value: value }); });
+            post('gameOver', { score: -1e308, reason: '撞'.repeat(599) });
+            post('gameOver', { score: 8, reason: '撞墙' });
+          }, 100);
+        });
+        </script></body></html>`;
+      const page = await context.newPage();
+      await page.goto(harnessUrl({ title: '自己发', sourceUrl: await serveRemoteGame(context, HOSTILE_REMOTE_ID, raw) }));
+      await waitForReady(page, 'the remote game');
+      await waitUntil(async () => (await events(page)).filter((event) => event.gameOver).length === 2, 'both game overs');
+      const all = await events(page);
+      assert.deepEqual(all.filter((event) => event.type === 'score').map((event) => event.score), ['42']);
+      assert.deepEqual(
+        all.filter((event) => event.gameOver).map((event) => [event.score, event.reason]),
+        [
+          [null, null],
+          ['8', '撞墙'],
+        ],
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a game that floods the host with messages is dropped and then stopped, and the app answers taps meanwhile', async () => {
     const context = await newContext();
     try {
       const page = await context.newPage();
-      // How long each press on the app's own views waits for the app page's script thread.
-      await page.addInitScript({
-        content: `if (window.top === window) { window.__waits = [];
-          document.addEventListener('pointerdown', function (event) { window.__waits.push(performance.now() - event.timeStamp); }, true); }`,
-      });
+      await page.addInitScript({ content: PRESS_WAITS_SCRIPT });
       const flood = `<!doctype html><html><head><title>flood</title></head><body><p>刷屏</p><script>
         var ownId = /"sandboxId":"([^"]+)"/.exec(document.getElementById('kelvara-runtime').textContent)[1];
         var text = JSON.stringify({ source: 'kelvara-game', sandboxId: ownId, type: 'score', payload: { value: 'x'.repeat(60000) } });
@@ -686,25 +774,11 @@ describe('every game alone with its host', () => {
           }, 300);
         });
         </script></body></html>`;
-      // The neighbour is an app view (a refused page's panel): a press on it is handled by the app page itself.
-      await page.goto(harnessUrl({ title: '刷屏', sourceUrl: null, html: flood, neighbours: [{ title: '面板', sourceUrl: null, html: '不是网页' }] }));
+      await page.goto(harnessUrl({ title: '刷屏', sourceUrl: null, html: flood, neighbours: [PANEL_NEIGHBOUR] }));
       await waitForReady(page, 'the flooding game');
-      const panel = await page.getByTestId('sandbox.neighbour1.blocked').boundingBox();
-      assert.ok(panel);
-      for (let press = 0; press < 5; press += 1) {
-        await page.mouse.click(panel.x + panel.width / 2, panel.y + panel.height / 2);
-        await page.waitForTimeout(150);
-      }
-      const waits = await page.evaluate(() => (window as unknown as { __waits: number[] }).__waits);
-      assert.equal(waits.length, 5, 'every press arrived');
-      assert.ok(
-        waits.every((ms) => ms < 100),
-        `each press answered within 100 ms: ${waits.map((ms) => Math.round(ms)).join(', ')}`,
-      );
+      assertPromptPresses(await panelPressWaits(page, 5));
 
-      const status = page.getByTestId('sandbox.overlay.status');
-      await waitUntil(async () => (await status.textContent().catch(() => null)) === '游戏运行中断', 'the interrupted state', 15_000);
-      assert.equal(await page.getByTestId('sandbox.overlay.retry').textContent(), '重新加载');
+      await waitForInterrupted(page, 15_000);
       assert.equal(await page.locator('[data-testid="sandbox.webview.frame"]').count(), 0, 'the flooding game is unloaded');
       await page.screenshot({ path: 'e2e/.artifacts/sandbox-flood-stopped.png' });
       const scores = await page.evaluate(() => window.kelvaraSandboxHarness!.events.filter((event) => event.type === 'score').length);
@@ -713,6 +787,28 @@ describe('every game alone with its host', () => {
       await context.close();
     }
   });
+
+  for (const [sender, html] of [
+    ['the game itself posts large objects', POSTS_LARGE_OBJECTS],
+    ['a frame the game made posts tiny objects', CHILD_POSTS_TINY_OBJECTS],
+  ] as const) {
+    test(`when ${sender}, the game is unloaded and shown interrupted, and the app then answers every tap at once`, async () => {
+      const context = await newContext();
+      try {
+        const page = await context.newPage();
+        await page.addInitScript({ content: PRESS_WAITS_SCRIPT });
+        await page.goto(harnessUrl({ title: '对象', sourceUrl: null, html, neighbours: [PANEL_NEIGHBOUR] }));
+        await waitForReady(page, 'the posting game');
+        await waitForInterrupted(page, 20_000);
+        assert.equal(await page.locator('[data-testid="sandbox.webview.frame"]').count(), 0, 'the posting game is unloaded');
+        // The messages it had posted before it was removed still arrive; none of them is read.
+        assertPromptPresses(await panelPressWaits(page, 5));
+        await page.screenshot({ path: 'e2e/.artifacts/sandbox-objects-stopped.png' });
+      } finally {
+        await context.close();
+      }
+    });
+  }
 
   for (const kind of ['inline', 'remote'] as const) {
     test(`${kind === 'inline' ? 'an' : 'a'} ${kind} game that sends its frame to another site is unloaded and shown blocked`, async () => {

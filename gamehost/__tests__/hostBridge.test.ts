@@ -4,24 +4,26 @@ import { parse } from 'acorn';
 
 import { injectHostBridge, runtimeScriptText, validateSelfContainedHtml } from '../hostBridge';
 import { buildSelfContainedGameHtml, type OfflineGameFile } from '../offlineBuilder';
-import { generatedRuntimeModule, RUNTIME_GENERATED_PATH, RUNTIME_SOURCE_PATH } from '../runtime/buildRuntime';
-import { GAME_RUNTIME_FUNCTION } from '../runtime/gameRuntime.generated';
+import { generatedRuntimeModule, readRuntimeSources, RUNTIME_GENERATED_PATH } from '../runtime/buildRuntime';
+import { GAME_RUNTIME_FUNCTION, PAGE_CAGE_FUNCTION } from '../runtime/gameRuntime.generated';
 
 const RUNTIME_BLOCK = /<meta charset="utf-8">\n<style id="kelvara-runtime-style">[\s\S]*?<\/style>\n<script id="kelvara-runtime">[\s\S]*?<\/script>/;
 
 describe('the injected runtime text', () => {
-  test('is the compiled form of the checked-in runtime source', () => {
-    expect(readFileSync(RUNTIME_GENERATED_PATH, 'utf8')).toBe(generatedRuntimeModule(readFileSync(RUNTIME_SOURCE_PATH, 'utf8')));
+  test('is the compiled form of the checked-in runtime and page cage sources', () => {
+    expect(readFileSync(RUNTIME_GENERATED_PATH, 'utf8')).toBe(generatedRuntimeModule(readRuntimeSources()));
   });
 
   test('parses as ES5 and needs no compiler helpers', () => {
     expect(() => parse(runtimeScriptText('sandbox-1'), { ecmaVersion: 5 })).not.toThrow();
-    expect(GAME_RUNTIME_FUNCTION).not.toMatch(/\b__(assign|spreadArray|awaiter|generator|extends|values|read)\b/);
+    for (const text of [GAME_RUNTIME_FUNCTION, PAGE_CAGE_FUNCTION]) {
+      expect(text).not.toMatch(/\b__(assign|spreadArray|awaiter|generator|extends|values|read)\b/);
+    }
   });
 
   test('carries the sandbox id and the sound preference, and no value can close the script', () => {
-    expect(runtimeScriptText('s1', { soundEnabled: false })).toContain('runKelvaraRuntime({"soundEnabled":false,"sandboxId":"s1"});');
-    expect(runtimeScriptText('')).toContain('runKelvaraRuntime({"soundEnabled":true});');
+    expect(runtimeScriptText('s1', { soundEnabled: false })).toContain('runKelvaraRuntime({"soundEnabled":false,"sandboxId":"s1"}, createKelvaraPageCage);');
+    expect(runtimeScriptText('')).toContain('runKelvaraRuntime({"soundEnabled":true}, createKelvaraPageCage);');
     expect(runtimeScriptText('</script><b>')).not.toContain('</script>');
   });
 });

@@ -343,38 +343,75 @@ describe('a page that misbehaves', () => {
     jest.advanceTimersByTime(1000);
   };
 
-  test('messages past the budget are dropped unread; a page that keeps flooding is unloaded and shown interrupted', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  /** A mounted sandbox whose page is ready; the warning line the host writes when it stops a page is kept off the console. */
+  const readyPage = () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const s = setup();
     s.mount();
     s.ready();
+    return { s, warn };
+  };
+
+  /** The page is unloaded and shown interrupted, and 重新加载 loads it again, with a budget of its own. */
+  const expectStoppedUntilReload = (s: ReturnType<typeof setup>) => {
+    expect(s.view()).toEqual({ kind: 'stopped' });
+    expect(s.snap()).toMatchObject({ loadState: 'error', failureKind: 'runtime' });
+    expect(s.events.at(-1)).toEqual({ score: '运行失败', gameOver: false, reason: '游戏运行异常，请返回工作室修复后重试。' });
+    s.controller.retry();
+    expect(s.view().kind).toBe('webView');
+    s.attach();
+    s.ready();
+    expect(s.snap().loadState).toBe('ready');
+  };
+
+  test('messages past the budget are dropped unread; a page that keeps flooding is unloaded and shown interrupted', () => {
+    const { s, warn } = readyPage();
     // The ready message was the first of this second.
     floodFor(s, 600);
     expect(s.events.filter((event) => event.type === 'score')).toHaveLength(499);
     floodFor(s, 600);
     expect(s.view().kind).toBe('webView');
     floodFor(s, 600);
-    expect(s.view()).toEqual({ kind: 'stopped' });
-    expect(s.snap()).toMatchObject({ loadState: 'error', failureKind: 'runtime' });
     expect(s.events.filter((event) => event.type === 'score')).toHaveLength(1499);
-    expect(s.events.at(-1)).toEqual({ score: '运行失败', gameOver: false, reason: '游戏运行异常，请返回工作室修复后重试。' });
     expect(warn).toHaveBeenCalledTimes(1);
+    expectStoppedUntilReload(s);
+  });
 
-    // 重新加载 loads the page again, with a budget of its own.
-    s.controller.retry();
+  test('a page that posts what the protocol does not carry is unloaded at once and shown interrupted, for that load only', () => {
+    const { s, warn } = readyPage();
+    s.controller.handleRefusedMessage('sandbox-of-an-earlier-load');
     expect(s.view().kind).toBe('webView');
-    s.attach();
-    s.ready();
-    expect(s.snap().loadState).toBe('ready');
-    warn.mockRestore();
+    s.controller.handleRefusedMessage(s.controller.sandboxId);
+    s.controller.handleRefusedMessage(s.controller.sandboxId);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expectStoppedUntilReload(s);
+  });
+
+  test('messages of the frames a page made count against its budget: a flood of them stops the game', () => {
+    const { s } = readyPage();
+    for (let i = 0; i < 499; i += 1) s.controller.handleNestedFrameMessage(s.controller.sandboxId);
+    // The budget of this second is spent: the page's own score is dropped.
+    s.page('score', { value: 1 });
+    expect(s.events.filter((event) => event.type === 'score')).toHaveLength(0);
+    for (let i = 0; i < 5000; i += 1) s.controller.handleNestedFrameMessage(s.controller.sandboxId);
+    expect(s.view()).toEqual({ kind: 'stopped' });
   });
 
   test('a few large messages use up the budget as many small ones do', () => {
     const s = setup();
     s.mount();
     s.ready();
-    floodFor(s, 10, 60000);
-    expect(s.events.filter((event) => event.type === 'score')).toHaveLength(8);
+    // Nine messages of 60 000 characters (dropped as scores, too long to be one) pass the bytes of a second.
+    for (let i = 0; i < 9; i += 1) s.page('score', { value: 'x'.repeat(60000) });
+    s.page('score', { value: 1 });
+    expect(s.events.filter((event) => event.type === 'score')).toHaveLength(0);
+    jest.advanceTimersByTime(1000);
+    s.page('score', { value: 2 });
+    expect(s.events.filter((event) => event.type === 'score').map((event) => event.score)).toEqual(['2']);
   });
 
   test('a page that navigated itself away is shown blocked, for that load only', () => {

@@ -33,6 +33,30 @@ describe('parseSandboxMessage', () => {
     expect(parseSandboxMessage(text)).toMatchObject({ sandboxId: 'sb-0', ...expected });
   });
 
+  test.each([
+    ['a whole number', 1234, '1234'],
+    ['a negative fraction', -2.5, '-2.5'],
+    ['the largest whole number a score keeps', Number.MAX_SAFE_INTEGER, String(Number.MAX_SAFE_INTEGER)],
+    ['a huge number', -1e308, null],
+    ['Infinity, which JSON sends as null', Infinity, null],
+    ['NaN, likewise', NaN, null],
+    ['a text of 500 code units', 'x'.repeat(500), 'x'.repeat(500)],
+    ['a text of 60 000 characters', '8'.repeat(60000), null],
+    ['a list', [1, 2], null],
+    ['an object', { value: 1 }, null],
+  ])('takes as a score %s only when it is a finite number or a short text', (_name, value, expected) => {
+    expect(parseSandboxMessage(message('score', { value }))?.score ?? null).toBe(expected);
+    expect(parseSandboxMessage(message('gameOver', { score: value }))).toMatchObject({ gameOver: true, score: expected });
+  });
+
+  test.each([
+    ['a reason of 500 code units', 'x'.repeat(500), 'x'.repeat(500)],
+    ['a reason of 599 characters', '撞'.repeat(599), null],
+    ['a reason that is no text', 42, null],
+  ])('passes on a game-over with %s as it takes it', (_name, reason, expected) => {
+    expect(parseSandboxMessage(message('gameOver', { score: 3, reason }))).toMatchObject({ score: '3', gameOver: true, reason: expected });
+  });
+
   test('cuts a runtime reason to 500 code units and keeps a missing sandbox id absent', () => {
     const event = parseSandboxMessage(JSON.stringify({ source: 'kelvara-game', sandboxId: 3, type: 'runtimeError', payload: { reason: 'é'.repeat(900) } }));
     expect(event?.reason).toHaveLength(500);

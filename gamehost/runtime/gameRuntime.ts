@@ -1,9 +1,12 @@
+import type { createKelvaraPageCage } from './pageCage';
+
 /**
  * The runtime that every inline game page gets in front of its own scripts. The build step
  * (buildRuntime.ts) compiles this one function to ES5 and that text is what the host injects, so
  * it must run in old Android system web views: no library calls newer than ES5 besides Promise,
  * no spread or rest (they would pull compiler helpers into the text), and nothing outside this
- * function.
+ * function. The rules it shares with the bridge of remote pages come in as `createCage`
+ * (pageCage.ts), injected beside it.
  */
 
 export interface KelvaraRuntimeConfig {
@@ -11,21 +14,16 @@ export interface KelvaraRuntimeConfig {
   sandboxId?: string;
 }
 
-export function runKelvaraRuntime(config: KelvaraRuntimeConfig): void {
+export function runKelvaraRuntime(config: KelvaraRuntimeConfig, createCage: typeof createKelvaraPageCage): void {
   const win: any = window;
   const doc: any = document;
   const root: any = doc.documentElement;
   const nav: any = win.navigator || {};
 
   const BOOT_TIMEOUT_MS = 10000;
-  const ACTIVATION_WINDOW_MS = 3000;
   const FIT_MIN_SCALE = 0.35;
   const FIT_STEPS = 9;
   const FIT_TOLERANCE = 8;
-  const VIBRATION_MAX_ENTRIES = 8;
-  const VIBRATION_MAX_ENTRY_MS = 1000;
-  const VIBRATION_BUDGET_MS = 3000;
-  const REASON_MAX_LENGTH = 500;
 
   const now = (): number => new Date().getTime();
   const isPositive = (value: unknown): value is number =>
@@ -80,6 +78,15 @@ export function runKelvaraRuntime(config: KelvaraRuntimeConfig): void {
   const sandboxId = typeof config.sandboxId === 'string' && config.sandboxId !== '' ? config.sandboxId : null;
   const preferences = { soundEnabled: config.soundEnabled !== false, active: true };
   let active = true;
+  // Messages, texts for the host, the microphone, vibration and the page's realms, by the rules
+  // both page scripts share; before anything of the page's own runs.
+  const cage = createCage(win, {
+    sandboxId: sandboxId,
+    isActive: function () {
+      return active;
+    },
+  });
+  const send = cage.send;
 
   // 2. Animation frames: while inactive, requests wait under negative ids until reactivation.
   const fallbackRequest = (callback: (time: number) => void) =>
@@ -111,47 +118,6 @@ export function runKelvaraRuntime(config: KelvaraRuntimeConfig): void {
       }
     }
     savedCancel(id);
-  };
-
-  // Messages to the host.
-  const nativeChannel = () => {
-    const channel = win.ReactNativeWebView;
-    return channel && isFunction(channel.postMessage) ? channel : null;
-  };
-  const isFramed = () => {
-    try {
-      return !!win.parent && win.parent !== win;
-    } catch {
-      return true;
-    }
-  };
-  const isHosted = () => nativeChannel() !== null || isFramed();
-  const send = (type: string, payload: unknown) => {
-    let text: string;
-    try {
-      const message: any = { source: 'kelvara-game' };
-      if (sandboxId !== null) message.sandboxId = sandboxId;
-      message.type = type;
-      message.payload = payload;
-      text = JSON.stringify(message);
-    } catch {
-      return;
-    }
-    const channel = nativeChannel();
-    if (channel) {
-      try {
-        channel.postMessage(text);
-      } catch {
-        // The host may be gone; nothing to report to.
-      }
-    }
-    if (isFramed()) {
-      try {
-        win.parent.postMessage(text, '*');
-      } catch {
-        // As above.
-      }
-    }
   };
 
   // Viewport and the legacy fit.
@@ -240,7 +206,6 @@ export function runKelvaraRuntime(config: KelvaraRuntimeConfig): void {
 
   // Active flag.
   const activeListeners: ((value: any) => void)[] = [];
-  let releaseDeviceResources = () => {};
   const setActive = (value: unknown) => {
     const next = !!value;
     if (next === active) return;
@@ -252,7 +217,7 @@ export function runKelvaraRuntime(config: KelvaraRuntimeConfig): void {
       return next;
     });
     if (!next) {
-      releaseDeviceResources();
+      cage.releaseDevice();
       return;
     }
     const queued = pausedFrames;
@@ -260,17 +225,9 @@ export function runKelvaraRuntime(config: KelvaraRuntimeConfig): void {
     for (let i = 0; i < queued.length; i += 1) savedRequest(queued[i].callback);
   };
 
-  // 3. Host messages and resizes. They count only from the host: the app's page that frames this
-  // one, or in the phone's web view the host's own script, which dispatches them with no sender.
-  // Any other window (a neighbouring game's frame, a frame of this page's own) is dropped unread.
-  const hostWindow = isFramed() ? win.parent : null;
-  const isFromHost = (event: any) => {
-    const sender = event ? event.source : null;
-    if (hostWindow !== null) return sender === hostWindow;
-    return sender === null || sender === undefined || sender === win;
-  };
+  // 3. Host messages and resizes; host messages count only from the host.
   const onHostMessage = (event: any) => {
-    if (!isFromHost(event)) return;
+    if (!cage.isFromHost(event)) return;
     let data = event ? event.data : null;
     if (typeof data === 'string') {
       try {
@@ -432,327 +389,34 @@ export function runKelvaraRuntime(config: KelvaraRuntimeConfig): void {
   });
   host.viewport = { read: copyViewport, subscribe: subscriber(viewportListeners, copyViewport) };
 
-  // 6. Trusted activations, for the microphone rule (also those in the page's own frames, see 7).
-  let lastActivation = 0;
-  const activationEvents = ['pointerdown', 'touchend', 'click', 'keydown'];
-  const watchActivations = (document: any) => {
-    for (let i = 0; i < activationEvents.length; i += 1) {
-      document.addEventListener(
-        activationEvents[i],
-        function (event: any) {
-          if (event && event.isTrusted) lastActivation = now();
-        },
-        true,
-      );
-    }
-  };
-  watchActivations(doc);
-
-  // 7. Microphone and vibration.
-  const mediaDevices = nav.mediaDevices;
-  const savedGetUserMedia = mediaDevices && isFunction(mediaDevices.getUserMedia) ? mediaDevices.getUserMedia : null;
-  const openStreams: any[] = [];
-  const namedError = (name: string, message: string): Error => {
-    if (name === 'TypeError') return new TypeError(message);
+  // 6. Microphone and vibration on the host's terms (pageCage.ts).
+  host.device = { vibration: cage.vibration, microphone: cage.microphone };
+  if (!isFunction(nav.vibrate)) {
     try {
-      return new win.DOMException(message, name);
-    } catch {
-      const error = new Error(message);
-      error.name = name;
-      return error;
-    }
-  };
-  const audioTracksOf = (stream: any): any[] => {
-    try {
-      return stream && isFunction(stream.getAudioTracks) ? stream.getAudioTracks() : [];
-    } catch {
-      return [];
-    }
-  };
-  const forgetStream = (stream: any) => {
-    const at = openStreams.indexOf(stream);
-    if (at >= 0) openStreams.splice(at, 1);
-  };
-  const stopStream = (stream: unknown): boolean => {
-    const tracks = audioTracksOf(stream);
-    if (tracks.length === 0) return false;
-    for (let i = 0; i < tracks.length; i += 1) {
-      try {
-        tracks[i].stop();
-      } catch {
-        // A track that cannot stop is already gone.
-      }
-    }
-    forgetStream(stream);
-    return true;
-  };
-  const rememberStream = (stream: any) => {
-    openStreams.push(stream);
-    const tracks = audioTracksOf(stream);
-    for (let i = 0; i < tracks.length; i += 1) {
-      try {
-        tracks[i].addEventListener('ended', function () {
-          forgetStream(stream);
-        });
-      } catch {
-        // Without the event the stream is forgotten when it is stopped.
-      }
-    }
-  };
-  // Every road to the microphone ends here, whichever realm of the page it starts in: `ask` is the
-  // platform's own request of that realm and `devices` what it is called on.
-  const requestThrough = (ask: any, devices: any, constraints?: unknown): Promise<unknown> =>
-    new Promise(function (resolve, reject) {
-      if (!active) {
-        reject(namedError('NotAllowedError', '游戏当前不在前台。'));
-        return;
-      }
-      if (!isFunction(ask)) {
-        reject(namedError('NotSupportedError', '当前设备不支持麦克风输入。'));
-        return;
-      }
-      if (now() - lastActivation > ACTIVATION_WINDOW_MS) {
-        reject(namedError('NotAllowedError', '请在点击操作中开启麦克风。'));
-        return;
-      }
-      let audio: unknown = true;
-      if (constraints !== null && typeof constraints === 'object') {
-        const asked = constraints as any;
-        if (!Object.prototype.hasOwnProperty.call(asked, 'audio')) audio = asked;
-        else if (asked.audio === false) {
-          reject(namedError('TypeError', '麦克风音频约束不能为 false。'));
-          return;
-        } else if (asked.audio !== null && asked.audio !== undefined) audio = asked.audio;
-      }
-      let pending: any;
-      try {
-        pending = ask.call(devices, { audio: audio, video: false });
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      Promise.resolve(pending).then(function (stream: any) {
-        if (!active) {
-          const tracks = audioTracksOf(stream);
-          for (let i = 0; i < tracks.length; i += 1) {
-            try {
-              tracks[i].stop();
-            } catch {
-              // Already stopped.
-            }
-          }
-          reject(namedError('AbortError', '游戏已离开前台。'));
-          return;
-        }
-        rememberStream(stream);
-        resolve(stream);
-      }, reject);
-    });
-  const requestMicrophone = (constraints?: unknown): Promise<unknown> => requestThrough(savedGetUserMedia, mediaDevices, constraints);
-
-  // The request functions of every realm of the page go through the rule above: the prototype's
-  // (so a saved or borrowed reference to it is covered), the media devices' own one when the page
-  // has set one, and the old navigator forms. A frame of the page's own origin is a realm with
-  // functions of its own, so each one is covered as the page reaches it (its window or document
-  // through the frame element, or the window's frame list after a change of the document or a
-  // frame's load) and again after it loads another document.
-  const guards: any[] = [];
-  const isGuard = (fn: unknown) => guards.indexOf(fn) >= 0;
-  const guardOf = (ask: any) => {
-    const guard = function getUserMedia(this: any, constraints?: unknown) {
-      return requestThrough(ask, this, constraints);
-    };
-    guards.push(guard);
-    return guard;
-  };
-  const LEGACY_REQUESTS = ['getUserMedia', 'webkitGetUserMedia', 'mozGetUserMedia'];
-  const FRAME_ELEMENTS = ['HTMLIFrameElement', 'HTMLFrameElement', 'HTMLObjectElement'];
-  const guardLegacyRequest = (navigator: any, name: string, ask: any, devices: any) => {
-    const legacy = navigator[name];
-    if (!isFunction(legacy) || isGuard(legacy)) return;
-    const legacyAsk = function (constraints: unknown) {
-      return new Promise(function (resolve, reject) {
-        legacy.call(navigator, constraints, resolve, reject);
-      });
-    };
-    const guard = function (constraints: unknown, onStream: unknown, onError: unknown) {
-      requestThrough(ask || legacyAsk, ask ? devices : navigator, constraints).then(
-        function (stream) {
-          if (isFunction(onStream)) (onStream as (value: unknown) => void)(stream);
-        },
-        function (error) {
-          if (isFunction(onError)) (onError as (value: unknown) => void)(error);
-        },
-      );
-    };
-    guards.push(guard);
-    navigator[name] = guard;
-  };
-  const guardFrameList = (realm: any) => {
-    try {
-      for (let i = 0; i < realm.length; i += 1) guardRealm(realm[i]);
-    } catch {
-      // A frame of another origin has realms the page cannot reach either.
-    }
-  };
-  const guardFrameAccess = (realm: any) => {
-    for (let i = 0; i < FRAME_ELEMENTS.length; i += 1) {
-      const type = realm[FRAME_ELEMENTS[i]];
-      const proto = type && type.prototype;
-      if (!proto) continue;
-      const names = ['contentWindow', 'contentDocument'];
-      for (let j = 0; j < names.length; j += 1) {
-        const described = Object.getOwnPropertyDescriptor(proto, names[j]);
-        if (!described || !isFunction(described.get) || !described.configurable || isGuard(described.get)) continue;
-        const read: any = described.get;
-        const isDocument = names[j] === 'contentDocument';
-        const guardedRead = function (this: any) {
-          const value = read.call(this);
-          if (value) guardRealm(isDocument ? value.defaultView : value);
-          return value;
-        };
-        guards.push(guardedRead);
-        Object.defineProperty(proto, names[j], { configurable: true, enumerable: described.enumerable, get: guardedRead });
-      }
-    }
-  };
-  const guardedDocuments: any[] = [];
-  // Each step leaves what is guarded already as it is: a frame's first document and the one it
-  // loads next can share one realm.
-  const guardRealm = (realm: any) => {
-    try {
-      const document = realm && realm.document;
-      if (!document || guardedDocuments.indexOf(document) >= 0) return;
-      guardedDocuments.push(document);
-      const proto = realm.MediaDevices && realm.MediaDevices.prototype;
-      const navigator = realm.navigator || {};
-      const devices = navigator.mediaDevices;
-      const own = devices && Object.prototype.hasOwnProperty.call(devices, 'getUserMedia') ? devices.getUserMedia : null;
-      const protoAsk = proto && isFunction(proto.getUserMedia) ? proto.getUserMedia : null;
-      const ask = protoAsk && !isGuard(protoAsk) ? protoAsk : null;
-      if (ask) proto.getUserMedia = guardOf(ask);
-      if (isFunction(own) && !isGuard(own)) devices.getUserMedia = guardOf(own);
-      for (let i = 0; i < LEGACY_REQUESTS.length; i += 1) guardLegacyRequest(navigator, LEGACY_REQUESTS[i], ask, devices);
-      guardFrameAccess(realm);
-      if (realm !== win) watchActivations(document);
-      const onFrameChange = function () {
-        guardFrameList(realm);
-      };
-      if (isFunction(realm.MutationObserver)) {
-        new realm.MutationObserver(onFrameChange).observe(document, { childList: true, subtree: true });
-      }
-      document.addEventListener('load', onFrameChange, true);
-      guardFrameList(realm);
-    } catch {
-      // A realm that refuses the guard is one of another origin, out of the page's reach too.
-    }
-  };
-
-  const savedVibrate = isFunction(nav.vibrate) ? nav.vibrate : null;
-  const normalizePattern = (input: unknown): number[] => {
-    const list: unknown[] = Object.prototype.toString.call(input) === '[object Array]' ? (input as unknown[]) : [input];
-    const pattern: number[] = [];
-    let budget = VIBRATION_BUDGET_MS;
-    for (let i = 0; i < list.length && i < VIBRATION_MAX_ENTRIES; i += 1) {
-      const raw = list[i];
-      let ms = typeof raw === 'number' && raw === raw ? Math.round(raw) : 0;
-      ms = Math.max(0, Math.min(VIBRATION_MAX_ENTRY_MS, ms));
-      ms = Math.min(ms, budget);
-      budget -= ms;
-      pattern.push(ms);
-    }
-    while (pattern.length > 1 && pattern[pattern.length - 1] === 0) pattern.pop();
-    return pattern;
-  };
-  const vibratesAtAll = (pattern: number[]) => {
-    for (let i = 0; i < pattern.length; i += 2) if (pattern[i] > 0) return true;
-    return false;
-  };
-  const vibrate = function vibrate(pattern?: unknown): boolean {
-    if (!active) return false;
-    const normalized = normalizePattern(pattern === undefined ? 35 : pattern);
-    if (!vibratesAtAll(normalized)) return false;
-    if (isHosted()) {
-      send('deviceRequest', { capability: 'vibration', action: 'vibrate', pattern: normalized });
-      return true;
-    }
-    if (!savedVibrate) return false;
-    try {
-      savedVibrate.call(nav, normalized.length === 1 ? normalized[0] : normalized);
-    } catch {
-      return false;
-    }
-    return true;
-  };
-  const cancelVibration = function cancel(): void {
-    if (isHosted()) {
-      send('deviceRequest', { capability: 'vibration', action: 'cancel', pattern: [] });
-      return;
-    }
-    if (savedVibrate) {
-      try {
-        savedVibrate.call(nav, 0);
-      } catch {
-        // Nothing is vibrating then.
-      }
-    }
-  };
-  releaseDeviceResources = () => {
-    cancelVibration();
-    const streams = openStreams.slice();
-    for (let i = 0; i < streams.length; i += 1) stopStream(streams[i]);
-  };
-  host.device = {
-    vibration: {
-      isSupported: function () {
-        return savedVibrate !== null || isHosted();
-      },
-      vibrate: vibrate,
-      cancel: cancelVibration,
-    },
-    microphone: {
-      isSupported: function () {
-        return savedGetUserMedia !== null;
-      },
-      request: requestMicrophone,
-      stop: stopStream,
-    },
-  };
-  if (!savedVibrate) {
-    try {
-      nav.vibrate = vibrate;
+      nav.vibrate = cage.vibration.vibrate;
     } catch {
       // A navigator that refuses new members keeps its own behaviour.
     }
   }
-  guardRealm(win);
 
-  // 8. Visibility and page hide release the device.
+  // 7. Visibility and page hide release the device.
   doc.addEventListener('visibilitychange', function () {
-    if (doc.hidden || doc.visibilityState === 'hidden') releaseDeviceResources();
+    if (doc.hidden || doc.visibilityState === 'hidden') cage.releaseDevice();
   });
   win.addEventListener('pagehide', function () {
-    releaseDeviceResources();
+    cage.releaseDevice();
   });
 
-  // 9. KelvaraBridge.
-  win.KelvaraBridge = {
-    __runtime: true,
-    score: function (value: unknown) {
-      send('score', { value: value });
-    },
-    gameOver: function (payload: unknown) {
-      send('gameOver', payload);
-    },
-  };
+  // 8. KelvaraBridge.
+  win.KelvaraBridge = { __runtime: true, score: cage.score, gameOver: cage.gameOver };
 
-  // 10. Sound.
+  // 9. Sound.
   if (!preferences.soundEnabled) root.setAttribute('data-kelvara-sound', 'off');
 
-  // 11. Motion without a permission prompt starts at once.
+  // 10. Motion without a permission prompt starts at once.
   if (motion.supported && !orientationPermissionRequest()) bindMotion();
 
-  // 12. Startup guard.
+  // 11. Startup guard.
   let readySent = false;
   let readyMarked = false;
   let failed = false;
@@ -768,10 +432,8 @@ export function runKelvaraRuntime(config: KelvaraRuntimeConfig): void {
       failed = true;
       clearBootTimer();
     }
-    let text = reason === null || reason === undefined ? '' : String(reason);
-    if (text === '') text = 'Game runtime failed';
     send(isFatal ? 'runtimeError' : 'runtimeWarning', {
-      reason: text.slice(0, REASON_MAX_LENGTH),
+      reason: cage.failureReason(reason),
       code: code || 'script_error',
       fatal: isFatal,
       phase: readySent ? 'runtime' : 'startup',

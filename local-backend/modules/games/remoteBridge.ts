@@ -1,3 +1,4 @@
+import { PAGE_CAGE_FUNCTION } from '../../../gamehost/runtime/gameRuntime.generated';
 import { MEMORY_STORAGE_SOURCE } from '../../../platform/memoryStorage';
 
 /**
@@ -5,7 +6,9 @@ import { MEMORY_STORAGE_SOURCE } from '../../../platform/memoryStorage';
  * without the app's injected runtime, so it brings its own: it speaks the same messages to the
  * host (ready, loading progress, score, game over, runtime failures, vibration requests) and
  * follows the host's "active" and "viewport" messages. When the app later runs the same page
- * from its offline copy, the injected runtime comes first and this bridge steps aside.
+ * from its offline copy, the injected runtime comes first and this bridge steps aside. The rules
+ * it shares with that runtime (messages, texts for the host, the microphone, vibration, the page's
+ * realms) are the app's own page cage, compiled once for both.
  */
 const BRIDGE_SOURCE = String.raw`(function () {
   'use strict';
@@ -22,22 +25,15 @@ const BRIDGE_SOURCE = String.raw`(function () {
   var sandboxId = fragment.get('sandboxId') || '';
   var soundEnabled = fragment.get('sound') !== '0';
   var root = document.documentElement;
-  var hosted = Boolean((window.ReactNativeWebView && window.ReactNativeWebView.postMessage) || window.parent !== window);
   var active = true;
   var ready = false;
   var failed = false;
   var activeListeners = [];
   var viewportListeners = [];
   var viewport = { width: window.innerWidth || 1, height: window.innerHeight || 1, pixelRatio: window.devicePixelRatio || 1 };
-  function send(type, payload) {
-    var message = { source: 'kelvara-game' };
-    if (sandboxId) message.sandboxId = sandboxId;
-    message.type = type;
-    message.payload = payload || {};
-    var text = JSON.stringify(message);
-    try { if (window.ReactNativeWebView && window.ReactNativeWebView.postMessage) window.ReactNativeWebView.postMessage(text); } catch (e) {}
-    try { if (window.parent && window.parent !== window) window.parent.postMessage(text, '*'); } catch (e) {}
-  }
+  ${PAGE_CAGE_FUNCTION}
+  var cage = createKelvaraPageCage(window, { sandboxId: sandboxId || null, isActive: function () { return active; } });
+  function send(type, payload) { cage.send(type, payload || {}); }
   function callAll(list, value) {
     list.slice().forEach(function (listener) { try { listener(value); } catch (e) {} });
   }
@@ -71,7 +67,7 @@ const BRIDGE_SOURCE = String.raw`(function () {
     root.setAttribute('data-kelvara-active', next ? '1' : '0');
     try { window.dispatchEvent(new CustomEvent('kelvara:active', { detail: { active: next } })); } catch (e) {}
     callAll(activeListeners, next);
-    if (!next) { releaseDevice(); return; }
+    if (!next) { cage.releaseDevice(); return; }
     var waiting = parked;
     parked = [];
     waiting.forEach(function (entry) { requestFrame(entry.callback); });
@@ -86,15 +82,8 @@ const BRIDGE_SOURCE = String.raw`(function () {
     try { window.dispatchEvent(new CustomEvent('kelvara:viewport', { detail: Object.assign({}, viewport) })); } catch (e) {}
     callAll(viewportListeners, Object.assign({}, viewport));
   }
-  // Host messages count only from the host: the app's page that frames this one, or in the
-  // phone's web view the host's own script, which dispatches them with no sender.
-  var hostWindow = window.parent !== window ? window.parent : null;
-  function isFromHost(event) {
-    if (hostWindow) return event.source === hostWindow;
-    return event.source === null || event.source === undefined || event.source === window;
-  }
   function onHostMessage(event) {
-    if (!isFromHost(event)) return;
+    if (!cage.isFromHost(event)) return;
     var data = event.data;
     if (typeof data === 'string') { try { data = JSON.parse(data); } catch (e) { return; } }
     if (!data || data.source !== 'kelvara-host') return;
@@ -104,173 +93,24 @@ const BRIDGE_SOURCE = String.raw`(function () {
   window.addEventListener('message', onHostMessage);
   document.addEventListener('message', onHostMessage);
   window.addEventListener('resize', function () { updateViewport(null); });
-  function normalizePattern(pattern) {
-    var list = Array.isArray(pattern) ? pattern : [pattern];
-    var budget = 3000;
-    var out = list.slice(0, 8).map(function (entry) {
-      var ms = Math.min(1000, Math.max(0, Math.round(Number(entry)) || 0));
-      ms = Math.min(ms, budget);
-      budget -= ms;
-      return ms;
-    });
-    while (out.length > 1 && out[out.length - 1] === 0) out.pop();
-    return out;
-  }
-  var vibration = {
-    isSupported: function () { return hosted || typeof navigator.vibrate === 'function'; },
-    vibrate: function (pattern) {
-      if (!active) return false;
-      var list = normalizePattern(pattern === undefined ? 35 : pattern);
-      if (!list.some(function (ms, index) { return index % 2 === 0 && ms > 0; })) return false;
-      if (hosted) { send('deviceRequest', { capability: 'vibration', action: 'vibrate', pattern: list }); return true; }
-      return typeof navigator.vibrate === 'function' ? (navigator.vibrate(list.length === 1 ? list[0] : list), true) : false;
-    },
-    cancel: function () {
-      if (hosted) send('deviceRequest', { capability: 'vibration', action: 'cancel', pattern: [] });
-      else if (typeof navigator.vibrate === 'function') navigator.vibrate(0);
-    },
-  };
-  // The microphone on the host's terms, as in the app's runtime: only while active, within 3 s of
-  // the user's own tap or key, audio only, and every stream stopped when the game leaves the
-  // screen. Every request function of every realm of the page goes through this rule: the
-  // prototype's, an own one, the old navigator forms, and those of the page's own frames as it
-  // reaches them.
-  var lastActivation = 0;
-  var openStreams = [];
-  function watchActivations(target) {
-    ['pointerdown', 'touchend', 'click', 'keydown'].forEach(function (type) {
-      target.addEventListener(type, function (event) { if (event.isTrusted) lastActivation = Date.now(); }, true);
-    });
-  }
-  watchActivations(document);
-  function refusal(name, message) {
-    if (name === 'TypeError') return new TypeError(message);
-    try { return new DOMException(message, name); } catch (e) { var error = new Error(message); error.name = name; return error; }
-  }
-  function audioTracks(stream) {
-    try { return stream && typeof stream.getAudioTracks === 'function' ? stream.getAudioTracks() : []; } catch (e) { return []; }
-  }
-  function stopStream(stream) {
-    var tracks = audioTracks(stream);
-    if (tracks.length === 0) return false;
-    tracks.forEach(function (track) { try { track.stop(); } catch (e) {} });
-    var at = openStreams.indexOf(stream);
-    if (at >= 0) openStreams.splice(at, 1);
-    return true;
-  }
-  function releaseDevice() {
-    vibration.cancel();
-    openStreams.slice().forEach(stopStream);
-  }
-  function requestThrough(ask, devices, constraints) {
-    return new Promise(function (resolve, reject) {
-      if (!active) return reject(refusal('NotAllowedError', '游戏当前不在前台。'));
-      if (typeof ask !== 'function') return reject(refusal('NotSupportedError', '当前设备不支持麦克风输入。'));
-      if (Date.now() - lastActivation > 3000) return reject(refusal('NotAllowedError', '请在点击操作中开启麦克风。'));
-      var audio = true;
-      if (constraints !== null && typeof constraints === 'object') {
-        if (!Object.prototype.hasOwnProperty.call(constraints, 'audio')) audio = constraints;
-        else if (constraints.audio === false) return reject(refusal('TypeError', '麦克风音频约束不能为 false。'));
-        else if (constraints.audio !== null && constraints.audio !== undefined) audio = constraints.audio;
-      }
-      Promise.resolve().then(function () { return ask.call(devices, { audio: audio, video: false }); }).then(function (stream) {
-        if (!active) { audioTracks(stream).forEach(function (track) { try { track.stop(); } catch (e) {} }); return reject(refusal('AbortError', '游戏已离开前台。')); }
-        openStreams.push(stream);
-        audioTracks(stream).forEach(function (track) {
-          try { track.addEventListener('ended', function () { var at = openStreams.indexOf(stream); if (at >= 0) openStreams.splice(at, 1); }); } catch (e) {}
-        });
-        resolve(stream);
-      }, reject);
-    });
-  }
-  var guards = [];
-  function isGuard(fn) { return guards.indexOf(fn) >= 0; }
-  function guardOf(ask) {
-    var guard = function getUserMedia(constraints) { return requestThrough(ask, this, constraints); };
-    guards.push(guard);
-    return guard;
-  }
-  var guardedDocuments = [];
-  function guardFrameList(realm) {
-    try { for (var i = 0; i < realm.length; i += 1) guardRealm(realm[i]); } catch (e) {}
-  }
-  function guardRealm(realm) {
-    try {
-      var doc = realm && realm.document;
-      if (!doc || guardedDocuments.indexOf(doc) >= 0) return;
-      guardedDocuments.push(doc);
-      var proto = realm.MediaDevices && realm.MediaDevices.prototype;
-      var nav = realm.navigator || {};
-      var devices = nav.mediaDevices;
-      var own = devices && Object.prototype.hasOwnProperty.call(devices, 'getUserMedia') ? devices.getUserMedia : null;
-      var ask = proto && typeof proto.getUserMedia === 'function' && !isGuard(proto.getUserMedia) ? proto.getUserMedia : null;
-      if (ask) proto.getUserMedia = guardOf(ask);
-      if (typeof own === 'function' && !isGuard(own)) devices.getUserMedia = guardOf(own);
-      ['getUserMedia', 'webkitGetUserMedia', 'mozGetUserMedia'].forEach(function (name) {
-        var legacy = nav[name];
-        if (typeof legacy !== 'function' || isGuard(legacy)) return;
-        var legacyAsk = function (constraints) { return new Promise(function (resolve, reject) { legacy.call(nav, constraints, resolve, reject); }); };
-        var guard = function (constraints, onStream, onError) {
-          requestThrough(ask || legacyAsk, ask ? devices : nav, constraints).then(
-            function (stream) { if (typeof onStream === 'function') onStream(stream); },
-            function (error) { if (typeof onError === 'function') onError(error); });
-        };
-        guards.push(guard);
-        nav[name] = guard;
-      });
-      ['HTMLIFrameElement', 'HTMLFrameElement', 'HTMLObjectElement'].forEach(function (type) {
-        var elementProto = realm[type] && realm[type].prototype;
-        if (!elementProto) return;
-        ['contentWindow', 'contentDocument'].forEach(function (name) {
-          var described = Object.getOwnPropertyDescriptor(elementProto, name);
-          if (!described || typeof described.get !== 'function' || !described.configurable || isGuard(described.get)) return;
-          var read = described.get;
-          var guardedRead = function () {
-            var value = read.call(this);
-            if (value) guardRealm(name === 'contentDocument' ? value.defaultView : value);
-            return value;
-          };
-          guards.push(guardedRead);
-          Object.defineProperty(elementProto, name, { configurable: true, enumerable: described.enumerable, get: guardedRead });
-        });
-      });
-      if (realm !== window) watchActivations(doc);
-      var onFrameChange = function () { guardFrameList(realm); };
-      if (typeof realm.MutationObserver === 'function') new realm.MutationObserver(onFrameChange).observe(doc, { childList: true, subtree: true });
-      doc.addEventListener('load', onFrameChange, true);
-      guardFrameList(realm);
-    } catch (e) {}
-  }
-  var savedDevices = navigator.mediaDevices;
-  var savedAsk = savedDevices && typeof savedDevices.getUserMedia === 'function' ? savedDevices.getUserMedia : null;
-  var microphone = {
-    isSupported: function () { return savedAsk !== null; },
-    request: function (constraints) { return requestThrough(savedAsk, savedDevices, constraints === undefined ? true : constraints); },
-    stop: stopStream,
-  };
-  guardRealm(window);
-  document.addEventListener('visibilitychange', function () { if (document.hidden) releaseDevice(); });
-  window.addEventListener('pagehide', releaseDevice);
+  document.addEventListener('visibilitychange', function () { if (document.hidden) cage.releaseDevice(); });
+  window.addEventListener('pagehide', cage.releaseDevice);
   var host = window.KelvaraHost && typeof window.KelvaraHost === 'object' ? window.KelvaraHost : {};
   host.preferences = { soundEnabled: soundEnabled, active: true };
   host.isSoundEnabled = function () { return soundEnabled; };
   host.isActive = function () { return active; };
   host.subscribeActive = subscribe(activeListeners, function () { return active; });
   host.viewport = { read: function () { return Object.assign({}, viewport); }, subscribe: subscribe(viewportListeners, function () { return Object.assign({}, viewport); }) };
-  host.device = { vibration: vibration, microphone: microphone };
+  host.device = { vibration: cage.vibration, microphone: cage.microphone };
   window.KelvaraHost = host;
-  window.KelvaraBridge = {
-    __runtime: false,
-    score: function (value) { send('score', { value: value }); },
-    gameOver: function (payload) { send('gameOver', payload || {}); },
-  };
+  window.KelvaraBridge = { __runtime: false, score: cage.score, gameOver: cage.gameOver };
   root.setAttribute('data-kelvara-active', '1');
   if (!soundEnabled) root.setAttribute('data-kelvara-sound', 'off');
   function fail(reason, code, fatal) {
     if (failed) return;
     var isFatal = fatal === undefined ? !ready : fatal;
     if (isFatal) { failed = true; clearTimeout(bootTimer); }
-    send(isFatal ? 'runtimeError' : 'runtimeWarning', { reason: String(reason || 'Game runtime failed'), code: code || 'script_error', fatal: isFatal, phase: ready ? 'runtime' : 'startup' });
+    send(isFatal ? 'runtimeError' : 'runtimeWarning', { reason: cage.failureReason(reason), code: code || 'script_error', fatal: isFatal, phase: ready ? 'runtime' : 'startup' });
   }
   window.addEventListener('error', function (event) {
     var target = event.target;
