@@ -700,6 +700,7 @@ export class SandboxController {
 
   /** The network is back: a game that could not load while it was down loads again, as "重新加载" would load it. */
   private readonly handleNetworkReturned = (): void => {
+    if (!this.mounted) return;
     const view = {
       loadState: this.loadState,
       failureKind: this.failureKind,
@@ -707,7 +708,7 @@ export class SandboxController {
       active: this.active,
       checkingCache: this.isCheckingCache(),
     };
-    if (!this.mounted || !shouldReloadOnNetworkReturn(view)) return;
+    if (!shouldReloadOnNetworkReturn(view)) return;
     this.earliestManualRetry = this.deps.now() + LEAST_RETRY_DELAY_MS;
     this.reload();
   };
