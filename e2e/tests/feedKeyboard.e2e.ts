@@ -118,12 +118,28 @@ async function overInfoCard(page: Page): Promise<void> {
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-/** A trackpad swipe: small wheel steps about a frame apart for half a second, longer than a page's settle. */
+/**
+ * A trackpad swipe over the info card: small wheel steps a frame apart for half a second, longer than
+ * a page's settle. Each event carries the time it stands for, as the system stamps a real swipe's
+ * events, so a busy machine that delivers them late does not cut the swipe into several.
+ */
 async function wheelBurst(page: Page, deltaY: number): Promise<void> {
+  const box = await page.getByTestId('feed.infoCard.current').filter({ visible: true }).first().boundingBox();
+  assert.ok(box, 'the current page has an info card');
+  const cdp = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
   for (let step = 0; step < 30; step += 1) {
-    await page.mouse.wheel(0, deltaY);
+    await cdp.send('Input.dispatchMouseEvent', {
+      type: 'mouseWheel',
+      x: box.x + box.width / 2,
+      y: box.y + box.height / 2,
+      deltaX: 0,
+      deltaY,
+      timestamp: start + step * 0.016,
+    });
     await page.waitForTimeout(16);
   }
+  await cdp.detach();
 }
 
 async function openDesktopFeed() {
@@ -155,7 +171,8 @@ test('the game frame keeps its own wheel and keys, and the comments sheet its te
   await overInfoCard(page);
   const start = await indexAfterTurn(page, () => page.keyboard.press('ArrowDown'), 'ArrowDown');
 
-  // The game hears the wheel over it and the keys while it has the focus.
+  // The game hears the wheel over it, and once pressed it has the keys, even as a game that holds
+  // back the press's default (many canvas games do), which would keep the focus outside its frame.
   const game = await currentGameFrame(page, env.backendUrl);
   await game.waitForFunction(() => document.readyState === 'complete');
   await game.evaluate(() => {
@@ -164,6 +181,7 @@ test('the game frame keeps its own wheel and keys, and the comments sheet its te
     heard.keys = 0;
     window.addEventListener('wheel', () => (heard.wheels += 1), true);
     window.addEventListener('keydown', () => (heard.keys += 1), true);
+    window.addEventListener('pointerdown', (event) => event.preventDefault(), true);
   });
   const sandbox = await page.getByTestId('feed.sandbox.current').filter({ visible: true }).first().boundingBox();
   assert.ok(sandbox);
@@ -171,6 +189,7 @@ test('the game frame keeps its own wheel and keys, and the comments sheet its te
   await page.mouse.wheel(0, 100);
   await game.waitForFunction(() => (window as unknown as { wheels: number }).wheels > 0);
   await pressGame(page, sandbox.x + sandbox.width / 2, sandbox.y + sandbox.height / 2);
+  await game.waitForFunction(() => document.hasFocus());
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('PageDown');
   await game.waitForFunction(() => (window as unknown as { keys: number }).keys >= 2);

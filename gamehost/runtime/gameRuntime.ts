@@ -432,7 +432,7 @@ export function runKelvaraRuntime(config: KelvaraRuntimeConfig): void {
   });
   host.viewport = { read: copyViewport, subscribe: subscriber(viewportListeners, copyViewport) };
 
-  // 6. Trusted activations, for the microphone rule (also those in the page's own frames, see 7).
+  // 6. Trusted activations, for the microphone rule (also those in the page's own frames, see 7), and the focus.
   let lastActivation = 0;
   const activationEvents = ['pointerdown', 'touchend', 'click', 'keydown'];
   const watchActivations = (document: any) => {
@@ -447,6 +447,20 @@ export function runKelvaraRuntime(config: KelvaraRuntimeConfig): void {
     }
   };
   watchActivations(doc);
+  // A press on the game gives it the keyboard, even when the game holds back the press's default
+  // (which keeps the focus outside its frame): its keys then reach it, not the app around it.
+  doc.addEventListener(
+    'pointerdown',
+    function (event: any) {
+      if (!event || !event.isTrusted || !isFunction(doc.hasFocus) || doc.hasFocus()) return;
+      try {
+        win.focus();
+      } catch {
+        // A frame that cannot take the focus keeps the page's own behaviour.
+      }
+    },
+    true,
+  );
 
   // 7. Microphone and vibration.
   const mediaDevices = nav.mediaDevices;

@@ -143,6 +143,12 @@ const BRIDGE_SOURCE = String.raw`(function () {
     });
   }
   watchActivations(document);
+  // A press on the game gives it the keyboard, as the app's runtime does, even when the game holds
+  // back the press's default (which keeps the focus outside its frame).
+  document.addEventListener('pointerdown', function (event) {
+    if (!event.isTrusted || document.hasFocus()) return;
+    try { window.focus(); } catch (e) {}
+  }, true);
   function refusal(name, message) {
     if (name === 'TypeError') return new TypeError(message);
     try { return new DOMException(message, name); } catch (e) { var error = new Error(message); error.name = name; return error; }
