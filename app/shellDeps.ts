@@ -47,6 +47,8 @@ export interface ShellServices extends AccountSessionServices {
   applyAppFontDefaults(): void;
   fetchNetworkState(): Promise<NetworkReadinessState | null>;
   subscribeNetworkState(listener: (state: NetworkReadinessState | null) => void): () => void;
+  /** Tells the game sandboxes that the network has come back. */
+  announceNetworkReturned(): void;
   subscribeAppState(listener: (state: AppStateStatus) => void): () => void;
   currentAppState(): AppStateStatus;
   showAlert: ShowAlert;

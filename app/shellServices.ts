@@ -5,6 +5,7 @@ import { loadDeveloperModeState } from './developerMode';
 import { afterFirstGame } from './firstGameGate';
 import { appSettingsServices } from './settingsServices';
 import type { AppStateStatus, ShellServices } from './shellDeps';
+import { announceNetworkReturned } from '../gamehost/networkReturn';
 import { showAlert } from '../platform/alert';
 import { hydrateBusinessApiConfig } from '../services/backend/businessApi';
 import { resendVerificationEmail, signIn, startEmailCodeAuth, verifyEmail } from '../services/backend/emailAuth';
@@ -53,6 +54,7 @@ export const appShellServices: ShellServices = {
   applyAppFontDefaults,
   fetchNetworkState: async () => networkStateOf(await NetInfo.fetch()),
   subscribeNetworkState: (listener) => NetInfo.addEventListener((state) => listener(networkStateOf(state))),
+  announceNetworkReturned,
   subscribeAppState: (listener) => {
     const subscription = AppState.addEventListener('change', (state) => listener(state as AppStateStatus));
     return () => subscription.remove();

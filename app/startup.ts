@@ -18,7 +18,7 @@ import type { AppStateStatus, ExploreRefreshOptions, ShellServices } from './she
 import { defaultDeveloperModeState } from './shellTypes';
 import type { AccountBookkeeping } from '../account/accountState';
 import { createCoverActorTransition } from '../account/sessionActions';
-import { isNetworkReadyForSync, type NetworkReadinessState, shouldAttemptNetworkSync } from '../services/backend/networkReadiness';
+import { hasNetworkReturned, isNetworkReadyForSync, type NetworkReadinessState, shouldAttemptNetworkSync } from '../services/backend/networkReadiness';
 import { profileEntryDecision } from '../services/backend/policies';
 import type { AccountProfile } from '../services/backend/session';
 import { shouldRefreshFeedOnForeground } from '../services/data/feedRules';
@@ -69,6 +69,8 @@ export function createStartup(store: RootStore, deps: StartupDeps) {
     if (startup.bootstrapSettled && recovered && shouldReloadDiscoverOnReconnect(store.getState())) {
       void deps.refreshExplore({ automatic: true, suppressTransientError: true });
     }
+    // A game that could not load while the network was down loads again.
+    if (hasNetworkReturned(previous, next)) services.announceNetworkReturned();
   }
 
   async function refreshInitialExplore(networkRead: Promise<unknown>): Promise<void> {

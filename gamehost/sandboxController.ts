@@ -42,6 +42,7 @@ import {
   RUNTIME_FAILED_SCORE,
   sandboxIdOf,
   shouldHandleSandboxLoadFailure,
+  shouldReloadOnNetworkReturn,
   stableSandboxBaseUrl,
   VIEWPORT_MESSAGE_DEBOUNCE_MS,
   withSandboxParams,
@@ -98,11 +99,17 @@ export interface SandboxVibration {
   cancel(): void;
 }
 
+export interface SandboxNetwork {
+  /** Calls the listener each time the device's network comes back after being down; answers the removal. */
+  subscribeReturned(listener: () => void): () => void;
+}
+
 export interface SandboxControllerDeps {
   now(): number;
   random(): number;
   timers: SandboxTimers;
   cache: SandboxCache;
+  network: SandboxNetwork;
   vibration: SandboxVibration;
   localFeedTest: boolean;
   backendUrl: string;
@@ -203,7 +210,8 @@ export class SandboxController {
   private loadInputs: readonly unknown[] = [];
   private loadId = '';
   private retryState = { loadId: '', attempt: 0 };
-  private manualRetries = 0;
+  /** Reloads asked for ("重新加载", the network's return); each is part of what makes the load id. */
+  private reloads = 0;
   private currentSandboxId = '';
   private loadState: SandboxLoadState = 'loading';
   private failureKind: SandboxFailureKind | null = null;
@@ -232,6 +240,7 @@ export class SandboxController {
   private leftSandboxId: string | null = null;
   private preparedInline: { sandboxId: string; html: string; page: string } | null = null;
   private mounted = false;
+  private stopHearingNetwork: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
   private snapshot: SandboxSnapshot;
   private readonly acceptSourceUrl = lastResultOf((sourceUrl: string | null) => acceptedSourceUrl(sourceUrl, this.deps.localFeedTest));
@@ -352,6 +361,7 @@ export class SandboxController {
     if (this.mounted) return;
     this.mounted = true;
     if (this.active) this.lastActiveLoadId = this.loadId;
+    this.stopHearingNetwork = this.deps.network.subscribeReturned(this.handleNetworkReturned);
     this.runCacheCheck();
     this.changed();
   }
@@ -361,6 +371,8 @@ export class SandboxController {
     if (!this.mounted) return;
     this.mounted = false;
     this.deps.vibration.cancel();
+    this.stopHearingNetwork?.();
+    this.stopHearingNetwork = null;
     this.stopCacheCheck();
     this.clearTimer('viewportTimer');
     this.clearTimer('inactiveTimer');
@@ -401,7 +413,7 @@ export class SandboxController {
       this.effectiveKey(),
       this.cachedPageInUse(),
       this.inputs.html,
-      this.manualRetries,
+      this.reloads,
       this.inputs.resetKey ?? 0,
       this.soundEnabled,
       this.sourceUrl(),
@@ -683,10 +695,30 @@ export class SandboxController {
     const now = this.deps.now();
     if (now < this.earliestManualRetry) return;
     this.earliestManualRetry = now + LEAST_RETRY_DELAY_MS;
-    this.setLoadState('loading');
-    this.manualRetries += 1;
-    this.changed();
+    this.reload();
   };
+
+  /** The network is back: a game that could not load while it was down loads again, as "重新加载" would load it. */
+  private readonly handleNetworkReturned = (): void => {
+    if (!this.mounted) return;
+    const view = {
+      loadState: this.loadState,
+      failureKind: this.failureKind,
+      remote: this.remoteUri() !== null,
+      active: this.active,
+      checkingCache: this.isCheckingCache(),
+    };
+    if (!shouldReloadOnNetworkReturn(view)) return;
+    this.earliestManualRetry = this.deps.now() + LEAST_RETRY_DELAY_MS;
+    this.reload();
+  };
+
+  /** A new load id (attempt 0, so one automatic retry is available again) and a new web view. */
+  private reload(): void {
+    this.setLoadState('loading');
+    this.reloads += 1;
+    this.changed();
+  }
 
   // ---- messages --------------------------------------------------------------------------
 

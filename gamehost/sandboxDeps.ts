@@ -9,6 +9,7 @@ import {
   subscribeCachedGameHtml,
 } from './gameCache';
 import { prepareInlineGamePage, validateSelfContainedHtml } from './hostBridge';
+import { subscribeNetworkReturned } from './networkReturn';
 import type { SandboxControllerDeps } from './sandboxController';
 import { parseUrl } from './url';
 import { getBusinessApiBaseUrl } from '../services/backend/businessApi';
@@ -20,7 +21,7 @@ const failedCacheKeys = new Set<string>();
 
 let deps: SandboxControllerDeps | null = null;
 
-/** The services every sandbox of the app uses: the run's one offline cache, the device's vibration, real timers. */
+/** The services every sandbox of the app uses: the run's one offline cache, the network's returns, the device's vibration, real timers. */
 export function appSandboxDeps(): SandboxControllerDeps {
   const { LOCAL_FEED_TEST, INSFORGE_URL } = appConfig();
   deps ??= {
@@ -44,6 +45,7 @@ export function appSandboxDeps(): SandboxControllerDeps {
       invalidate: invalidateCachedGameHtml,
       cacheBundle: cacheGameBundle,
     },
+    network: { subscribeReturned: subscribeNetworkReturned },
     vibration: {
       vibrate: (pattern) => Vibration.vibrate(pattern),
       cancel: () => Vibration.cancel(),

@@ -165,6 +165,28 @@ export function shouldHandleSandboxLoadFailure(loadState: SandboxLoadState, hand
   return handlerSandboxId === currentSandboxId && loadState === 'loading';
 }
 
+/** What the network-return rule reads of a sandbox. */
+export interface NetworkReturnView {
+  loadState: SandboxLoadState;
+  failureKind: SandboxFailureKind | null;
+  /** The page comes from its remote address (inline and cached pages need no network). */
+  remote: boolean;
+  active: boolean;
+  checkingCache: boolean;
+}
+
+/**
+ * Whether a sandbox loads its game again when the device's network comes back: a remote page that
+ * failed to load, or one still loading on screen, which asked for its page while the network was
+ * down and will not get it. A game that stopped running stays as it is; a neighbour still loading
+ * out of sight makes its page afresh when it is shown anyway.
+ */
+export function shouldReloadOnNetworkReturn(view: NetworkReturnView): boolean {
+  if (!view.remote || view.checkingCache) return false;
+  if (view.loadState === 'error') return view.failureKind === 'load';
+  return view.loadState === 'loading' && view.active;
+}
+
 function comparableAddress(address: string): string | null {
   const url = parseUrl(address);
   if (!url) return null;

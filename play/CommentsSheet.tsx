@@ -22,7 +22,7 @@ import { relativeTimeLabel } from '../services/data/format';
 import type { Game } from '../services/data/game';
 import type { Comment } from '../services/data/social';
 import { isBlankText } from '../services/data/userText';
-import { DECORATIVE_IMAGE } from '../ui/accessibility';
+import { DECORATIVE_IMAGE, POINTER_ONLY_PROPS } from '../ui/accessibility';
 import { AppText } from '../ui/AppText';
 import { AppTextInput } from '../ui/AppTextInput';
 import { useBackLayer } from '../ui/backLayer';
@@ -178,7 +178,8 @@ export function CommentsSheet({
   return (
     <View ref={dialogRef} {...modalDialogProps('评论')} style={styles.overlay} testID="comments.sheet">
       <Animated.View style={[styles.backdrop, { opacity: entrance }]}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityRole="button" accessibilityLabel="关闭评论" testID="comments.backdrop" />
+        {/* The close button in the header is the one the keyboard and a reader meet. */}
+        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} {...POINTER_ONLY_PROPS} testID="comments.backdrop" />
       </Animated.View>
       <Animated.View
         style={[
@@ -186,7 +187,7 @@ export function CommentsSheet({
           { height, transform: [{ translateY: entrance.interpolate({ inputRange: [0, 1], outputRange: [height, 0] }) }] },
         ]}
       >
-        <BottomSheetGrabber dark onClose={onClose} accessibilityLabel="关闭评论" testID="comments.grabber" />
+        <BottomSheetGrabber dark pointerOnly onClose={onClose} testID="comments.grabber" />
         <View style={styles.header}>
           <CoverArt game={game} style={styles.thumb} />
           <View style={styles.headerText}>
@@ -281,7 +282,8 @@ export function CommentsSheet({
       </Animated.View>
       <Modal transparent visible={menu !== null} animationType="fade" statusBarTranslucent navigationBarTranslucent onRequestClose={() => closeMenu()}>
         <View style={styles.menuLayer}>
-          <Pressable style={styles.menuDim} onPress={() => closeMenu()} accessibilityRole="button" accessibilityLabel="收起评论菜单" testID="comments.menu.dim" />
+          {/* "取消" is the menu's one close control for the keyboard and a reader. */}
+          <Pressable style={styles.menuDim} onPress={() => closeMenu()} {...POINTER_ONLY_PROPS} testID="comments.menu.dim" />
           <Animated.View
             style={[
               styles.menuPanel,
@@ -289,7 +291,7 @@ export function CommentsSheet({
             ]}
             testID="comments.menu"
           >
-            <BottomSheetGrabber dark compact onClose={() => closeMenu()} accessibilityLabel="收起评论菜单" />
+            <BottomSheetGrabber dark compact pointerOnly onClose={() => closeMenu()} />
             {menu?.items.map((item) => {
               const Icon = ITEM_ICONS[item.key];
               const tint = item.danger ? colors.red : colors.darkText;

@@ -11,6 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { POINTER_ONLY_PROPS } from './accessibility';
 import { shouldClaimGrabberDrag, shouldCloseOnGrabberRelease } from './bottomSheetRules';
 import { useAnimatedNumber } from './motion/animatedValue';
 import { USE_NATIVE_DRIVER } from './motion/nativeDriver';
@@ -21,6 +22,11 @@ export type BottomSheetGrabberProps = {
   /** Without it the grabber is inert: a sheet that must not close passes none. */
   onClose?: () => void;
   accessibilityLabel?: string;
+  /**
+   * The sheet has a close button of its own: the grabber stays a tap and drag target, out of the
+   * Tab order and the accessibility tree, so closing is offered there once.
+   */
+  pointerOnly?: boolean;
   compact?: boolean;
   dark?: boolean;
   style?: StyleProp<ViewStyle>;
@@ -31,6 +37,7 @@ export type BottomSheetGrabberProps = {
 export function BottomSheetGrabber({
   onClose,
   accessibilityLabel = '关闭弹层',
+  pointerOnly = false,
   compact = false,
   dark = false,
   style,
@@ -59,11 +66,7 @@ export function BottomSheetGrabber({
         style={styles.target}
         onPress={onClose}
         disabled={!onClose}
-        accessible={Boolean(onClose)}
-        accessibilityRole={onClose ? 'button' : undefined}
-        accessibilityLabel={onClose ? accessibilityLabel : undefined}
-        importantForAccessibility={onClose ? 'auto' : 'no-hide-descendants'}
-        accessibilityElementsHidden={!onClose}
+        {...(onClose && !pointerOnly ? { accessibilityRole: 'button' as const, accessibilityLabel } : POINTER_ONLY_PROPS)}
       >
         <View style={[styles.bar, dark ? styles.barDark : styles.barLight]} />
       </Pressable>

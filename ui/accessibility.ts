@@ -71,6 +71,18 @@ export function hiddenLayerProps(hidden: boolean): HiddenLayerProps {
     : { importantForAccessibility: hidden ? 'no-hide-descendants' : 'auto', accessibilityElementsHidden: hidden };
 }
 
+type PointerOnlyProps = Pick<ViewProps, 'accessible' | 'importantForAccessibility' | 'accessibilityElementsHidden' | 'aria-hidden' | 'tabIndex'>;
+
+/**
+ * For a control that only repeats, for the pointer, what a labelled control beside it does (a
+ * sheet's backdrop and grab handle beside its close button): a tap or a drag still works, but it
+ * takes no Tab stop and no place in the accessibility tree, so the keyboard and a reader meet the
+ * action once, at the labelled control.
+ */
+export const POINTER_ONLY_PROPS: PointerOnlyProps = WEB
+  ? { tabIndex: -1, 'aria-hidden': true }
+  : { accessible: false, importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true };
+
 /**
  * A figure drawn from several pieces (an icon beside a count, a count made of animated digits)
  * that is read as one phrase, its label: Android reads a focusable group by its label; the web

@@ -118,6 +118,7 @@ export function fakeServices(log: string[] = [], overrides: Partial<ShellService
     applyAppFontDefaults: () => undefined,
     fetchNetworkState: () => Promise.resolve(null),
     subscribeNetworkState: () => () => undefined,
+    announceNetworkReturned: () => undefined,
     subscribeAppState: () => () => undefined,
     currentAppState: () => 'active',
     reportAuthEvent: (event) => log.push(`report ${event.event} ${event.reason}`),

@@ -186,7 +186,7 @@ test.each(TABLE)('start-up with %s, network %s', async (account, network) => {
 
 /** A guest start whose network changes the test makes itself. */
 function shellWithNetwork(network: Network) {
-  const changes: { emit: (state: NetworkReadinessState | null) => void } = { emit: () => undefined };
+  const changes: { emit: (state: NetworkReadinessState | null) => void; returns: number } = { emit: () => undefined, returns: 0 };
   const log: string[] = [];
   const made = fixtures.makeShell({
     log,
@@ -196,9 +196,10 @@ function shellWithNetwork(network: Network) {
         changes.emit = listener;
         return () => undefined;
       },
+      announceNetworkReturned: () => (changes.returns += 1),
     },
   });
-  return { ...made, log, emit: (state: NetworkReadinessState | null) => changes.emit(state) };
+  return { ...made, log, emit: (state: NetworkReadinessState | null) => changes.emit(state), returns: () => changes.returns };
 }
 
 test('a network that comes back after a start-up offline reloads Discover silently', async () => {
@@ -230,6 +231,20 @@ test.each([
   emit(NETWORK.up);
   expect(log).toEqual(reloads ? [FIRST_LOAD] : []);
   if (!reloads) expect(store.getState().exploreGames).toBe(games);
+  stop();
+});
+
+test('the game sandboxes are told of each return of the network, whatever the feed holds; the first reading is none', async () => {
+  const { shell, store, emit, returns } = shellWithNetwork('up');
+  const stop = shell.startup.bootstrap();
+  await waitFor(() => !store.getState().exploreLoading, 'the first load');
+  store.setState({ exploreGames: [{ ...fixtures.game('seed-a'), feed_entry_id: 'seed-a-entry' }] });
+  const told: number[] = [];
+  for (const state of [NETWORK.up, NETWORK.down, NETWORK.down, { isConnected: true, isInternetReachable: null, type: 'wifi' }, NETWORK.up, NETWORK.down, NETWORK.up]) {
+    emit(state);
+    told.push(returns());
+  }
+  expect(told).toEqual([0, 0, 0, 1, 1, 1, 2]);
   stop();
 });
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 import { rootState, waitForState } from './appAccount';
 
@@ -47,4 +47,15 @@ export async function turnDiscoverTo(page: Page, index: number): Promise<string>
 export async function expectDiscoverOn(page: Page, key: string, what: string): Promise<void> {
   await waitForState<DiscoverState & { mainView: string }>(page, (now) => now.mainView === 'pager' && now.currentFeedEntryKey === key, what);
   await page.getByTestId(`feed.page.${key}`).getByTestId('feed.infoCard.current').waitFor({ timeout: 15_000 });
+}
+
+/** The current Discover page's game frame, once its game has loaded from the backend at `backendUrl`. */
+export async function currentGameFrame(page: Page, backendUrl: string): Promise<Frame> {
+  const element = await page.locator('[data-testid="feed.sandbox.current.webview.frame"]').filter({ visible: true }).first().elementHandle({ timeout: 20_000 });
+  assert.ok(element);
+  for (;;) {
+    const frame = await element.contentFrame();
+    if (frame && frame.url().startsWith(backendUrl)) return frame;
+    await page.waitForTimeout(100);
+  }
 }

@@ -174,15 +174,21 @@ test('the comments sheet is a modal dialog; game frames, the like and favourite 
   const focusInSheet = () => page.evaluate(() => Boolean(document.activeElement?.closest('[data-testid="comments.sheet"]')));
   assert.ok(await focusInSheet(), 'the sheet takes the focus');
   assert.equal(await like.evaluate((node) => node.closest('[inert]') !== null), true, 'the feed behind is inert');
+  const stops: string[] = [];
   for (let step = 0; step < 12; step += 1) {
     await page.keyboard.press('Tab');
-    const outside = await page.evaluate(() => {
+    const stop = await page.evaluate(() => {
       const active = document.activeElement;
-      if (!active || active === document.body) return null;
-      return active.closest('[data-testid="comments.sheet"]') ? null : (active.getAttribute('data-testid') ?? active.tagName);
+      if (!active || active === document.body) return { outside: null, name: null };
+      const inside = Boolean(active.closest('[data-testid="comments.sheet"]'));
+      return { outside: inside ? null : (active.getAttribute('data-testid') ?? active.tagName), name: active.getAttribute('aria-label') ?? active.tagName };
     });
-    assert.equal(outside, null, `Tab ${step + 1} stays in the sheet`);
+    assert.equal(stop.outside, null, `Tab ${step + 1} stays in the sheet`);
+    if (stop.name) stops.push(stop.name);
   }
+  // Closing is one Tab stop and one button for a reader; the backdrop and the grab handle stay for the pointer.
+  assert.deepEqual([...new Set(stops.filter((name) => name.includes('关闭')))], ['关闭'], `the sheet's Tab stops: ${stops.join(', ')}`);
+  assert.deepEqual((await accessibleNames(page, 'button')).filter((name) => name.includes('关闭')), ['关闭']);
   await expectNoBlockingViolations(page, 'comments sheet');
 
   // A paste past the limit is cut with a word; the grown field shows its first line whole.
@@ -197,4 +203,10 @@ test('the comments sheet is a modal dialog; game frames, the like and favourite 
   await sheet.waitFor({ state: 'detached' });
   assert.equal(await comment.evaluate((node) => node === document.activeElement), true, 'the focus is back on the comment button');
   assert.equal(await like.evaluate((node) => node.closest('[inert]') !== null), false);
+
+  // A tap on the backdrop above the sheet still closes it.
+  await comment.click();
+  await sheet.waitFor();
+  await page.mouse.click(195, 40);
+  await sheet.waitFor({ state: 'detached' });
 });

@@ -3,14 +3,16 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openApp } from '../support/appAccount';
-import { browserForFile, e2eEnvironment } from '../support/browser';
-import { currentEntryKey } from '../support/feedPages';
+import { openApp, rootState, waitForState } from '../support/appAccount';
+import { browserForFile, e2eEnvironment, pressGame } from '../support/browser';
+import { currentEntryKey, currentGameFrame, type DiscoverState } from '../support/feedPages';
 
 /**
  * On a desktop browser, with mouse and keyboard: the feed pages beside the current one take no
  * focus and are not in the accessibility tree, and nothing the browser does scrolls the feed
- * between two games, so a mouse drag still turns the page afterwards.
+ * between two games, so a mouse drag still turns the page afterwards. The mouse wheel turns one
+ * page a gesture and the arrow and page keys one page a press, outside the game, its text fields
+ * and its sheets.
  */
 
 const env = e2eEnvironment();
@@ -89,5 +91,122 @@ test('Tab past the current game’s controls never enters another feed page, and
     return hook.rootState().currentFeedEntryKey !== before;
   }, first);
   assert.equal(await likeButtonsInTree(page), 1, 'after a turn, again only the current page’s like button');
+  await context.close();
+});
+
+/** Where the entry on screen is in the Discover list. */
+async function currentIndex(page: Page): Promise<number> {
+  const state = await rootState<DiscoverState>(page);
+  return state.exploreGames.findIndex((entry) => entry.feed_entry_id === state.currentFeedEntryKey);
+}
+
+/**
+ * Waits for the feed to turn away from the entry it is on now (a turn is over once the entry on
+ * screen has changed) after `act`; answers the index it came to.
+ */
+async function indexAfterTurn(page: Page, act: () => Promise<void>, what: string): Promise<number> {
+  const before = await currentEntryKey(page);
+  await act();
+  await waitForState<DiscoverState>(page, (now) => now.currentFeedEntryKey !== null && now.currentFeedEntryKey !== before, what);
+  return currentIndex(page);
+}
+
+/** The middle of the current page's info card: the feed, outside the game frame. */
+async function overInfoCard(page: Page): Promise<void> {
+  const box = await page.getByTestId('feed.infoCard.current').filter({ visible: true }).first().boundingBox();
+  assert.ok(box, 'the current page has an info card');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/**
+ * A trackpad swipe over the info card: small wheel steps a frame apart for half a second, longer than
+ * a page's settle. Each event carries the time it stands for, as the system stamps a real swipe's
+ * events, so a busy machine that delivers them late does not cut the swipe into several.
+ */
+async function wheelBurst(page: Page, deltaY: number): Promise<void> {
+  const box = await page.getByTestId('feed.infoCard.current').filter({ visible: true }).first().boundingBox();
+  assert.ok(box, 'the current page has an info card');
+  const cdp = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  for (let step = 0; step < 30; step += 1) {
+    await cdp.send('Input.dispatchMouseEvent', {
+      type: 'mouseWheel',
+      x: box.x + box.width / 2,
+      y: box.y + box.height / 2,
+      deltaX: 0,
+      deltaY,
+      timestamp: start + step * 0.016,
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.detach();
+}
+
+async function openDesktopFeed() {
+  const context = await browser().newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  await openApp(page, env.appUrl);
+  await waitForState<DiscoverState>(page, (now) => now.currentFeedEntryKey !== null, 'the first Discover entry', 30_000);
+  await page.getByTestId('feed.sandbox.current').waitFor({ timeout: 20_000 });
+  return { context, page };
+}
+
+test('the mouse wheel turns one page a gesture, and the arrow and page keys one page a press', async () => {
+  const { context, page } = await openDesktopFeed();
+  assert.equal(await currentIndex(page), 0);
+  await overInfoCard(page);
+  assert.equal(await indexAfterTurn(page, () => page.mouse.wheel(0, 100), 'a wheel notch'), 1);
+  assert.equal(await indexAfterTurn(page, () => wheelBurst(page, 20), 'a trackpad swipe'), 2);
+  // Had the swipe turned more than one page, going back one would not land on the second entry.
+  assert.equal(await indexAfterTurn(page, () => page.keyboard.press('ArrowUp'), 'ArrowUp'), 1, 'the swipe turned one page');
+  assert.equal(await indexAfterTurn(page, () => page.keyboard.press('PageDown'), 'PageDown'), 2);
+  assert.equal(await indexAfterTurn(page, () => page.keyboard.press('ArrowDown'), 'ArrowDown'), 3);
+  assert.equal(await indexAfterTurn(page, () => page.keyboard.press('PageUp'), 'PageUp'), 2);
+  assert.equal(await indexAfterTurn(page, () => page.mouse.wheel(0, -100), 'a wheel notch upwards'), 1);
+  await context.close();
+});
+
+test('the game frame keeps its own wheel and keys, and the comments sheet its text field, keys and wheel', async () => {
+  const { context, page } = await openDesktopFeed();
+  await overInfoCard(page);
+  const start = await indexAfterTurn(page, () => page.keyboard.press('ArrowDown'), 'ArrowDown');
+
+  // The game hears the wheel over it, and once pressed it has the keys, even as a game that holds
+  // back the press's default (many canvas games do), which would keep the focus outside its frame.
+  const game = await currentGameFrame(page, env.backendUrl);
+  await game.waitForFunction(() => document.readyState === 'complete');
+  await game.evaluate(() => {
+    const heard = window as unknown as { wheels: number; keys: number };
+    heard.wheels = 0;
+    heard.keys = 0;
+    window.addEventListener('wheel', () => (heard.wheels += 1), true);
+    window.addEventListener('keydown', () => (heard.keys += 1), true);
+    window.addEventListener('pointerdown', (event) => event.preventDefault(), true);
+  });
+  const sandbox = await page.getByTestId('feed.sandbox.current').filter({ visible: true }).first().boundingBox();
+  assert.ok(sandbox);
+  await page.mouse.move(sandbox.x + sandbox.width / 2, sandbox.y + sandbox.height / 2);
+  await page.mouse.wheel(0, 100);
+  await game.waitForFunction(() => (window as unknown as { wheels: number }).wheels > 0);
+  await pressGame(page, sandbox.x + sandbox.width / 2, sandbox.y + sandbox.height / 2);
+  await game.waitForFunction(() => document.hasFocus());
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('PageDown');
+  await game.waitForFunction(() => (window as unknown as { keys: number }).keys >= 2);
+
+  // Forward presses in the comment field and a wheel over the sheet turn nothing behind it.
+  const card = page.getByTestId('feed.infoCard.current').filter({ visible: true }).first();
+  await card.getByTestId('feed.action.comment').click();
+  const input = page.getByTestId('comments.input');
+  await input.click();
+  await input.pressSequentially('第一行');
+  for (const key of ['ArrowDown', 'PageDown', 'ArrowDown']) await input.press(key);
+  await page.mouse.move(640, 600);
+  await page.mouse.wheel(0, 100);
+  await page.getByTestId('comments.close').click();
+  await page.getByTestId('comments.sheet').waitFor({ state: 'detached' });
+
+  // Back one page from the entry the frame and the sheet were over: none of their forward input turned it.
+  assert.equal(await indexAfterTurn(page, () => page.keyboard.press('ArrowUp'), 'ArrowUp after the game and the sheet'), start - 1);
   await context.close();
 });

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { rootState, waitForState } from '../support/appAccount';
 import { browserForFile, collectPageErrors, crossSiteAppUrl, e2eEnvironment, pressGame } from '../support/browser';
+import { currentGameFrame } from '../support/feedPages';
 import { waitUntil } from '../support/wait';
 
 /**
@@ -24,17 +25,6 @@ interface FeedState {
 }
 
 const current = (page: Page) => rootState<FeedState>(page).then((state) => state.currentFeedEntryKey);
-
-/** The current page's game frame, once its game has loaded from the backend's site. */
-async function currentGameFrame(page: Page): Promise<Frame> {
-  const element = await page.locator('[data-testid="feed.sandbox.current.webview.frame"]').filter({ visible: true }).first().elementHandle({ timeout: 20_000 });
-  assert.ok(element);
-  for (;;) {
-    const frame = await element.contentFrame();
-    if (frame && frame.url().startsWith(env.backendUrl)) return frame;
-    await page.waitForTimeout(100);
-  }
-}
 
 /**
  * Drags with the mouse from the middle of the current info card by `distance` pixels (negative is
@@ -64,7 +54,7 @@ test('with games from another site, a mouse drag turns the feed forward and back
     await waitForState<FeedState>(page, (state) => !state.sessionRestoring && !state.exploreLoading && state.currentFeedEntryKey !== null, 'the first batch', 30_000)
   ).currentFeedEntryKey;
 
-  const game = await currentGameFrame(page);
+  const game = await currentGameFrame(page, env.backendUrl);
   assert.notEqual(new URL(game.url()).hostname, new URL(page.url()).hostname, 'the game is on another site than the app');
 
   // The game counts the presses it receives.

@@ -11,7 +11,7 @@ import { injectRemoteBridge } from '../../local-backend/modules/games/remoteBrid
 import { SANDBOX_HARNESS_PATH } from '../../platform/developmentPages';
 import { FAKE_MICROPHONE_ARGS, hasSettledAt, LISTENING_GAME, LISTENING_WAYS, readListeningState } from '../fixtures/listeningGame';
 import { CHILD_POSTS_TINY_OBJECTS, POSTS_LARGE_OBJECTS } from '../fixtures/postingGames';
-import { e2eEnvironment, launchBrowser } from '../support/browser';
+import { e2eEnvironment, launchBrowser, pressGame } from '../support/browser';
 import { assertPromptPresses, PRESS_WAITS_SCRIPT, pressWaits } from '../support/pressWaits';
 import { callTestHook } from '../support/testHooks';
 import { waitUntil } from '../support/wait';
@@ -838,6 +838,40 @@ describe('every game alone with its host', () => {
         assert.equal(await page.locator('iframe[data-testid$="webview.frame"]').count(), 0, 'the frame is gone');
         assert.ok(!page.frames().some((frame) => frame.url().includes('/phish')), 'the outside page is not shown');
         await page.screenshot({ path: `e2e/.artifacts/sandbox-left-${kind}.png` });
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
+
+/** A canvas game that holds back the default of every press, as many canvas games do, and counts the keys it hears. */
+const PRESS_HOLDING_GAME = `<!doctype html><html><head><title>按键</title></head><body style="margin:0">
+<canvas id="stage" style="display:block;width:100vw;height:100vh"></canvas><script>
+window.keys = 0;
+document.getElementById('stage').addEventListener('pointerdown', function (event) { event.preventDefault(); });
+window.addEventListener('keydown', function () { window.keys += 1; });
+</script></body></html>`;
+
+describe('a game that is pressed', () => {
+  for (const kind of ['inline', 'remote'] as const) {
+    test(`takes the keyboard, from ${kind === 'inline' ? 'an inline' : 'a remote'} page, though it holds back the press's default`, async () => {
+      const context = await newContext();
+      try {
+        const props: HarnessProps =
+          kind === 'inline'
+            ? { title: '按键', sourceUrl: null, html: PRESS_HOLDING_GAME }
+            : { title: '按键', sourceUrl: await serveRemoteGame(context, HOSTILE_REMOTE_ID, PRESS_HOLDING_GAME) };
+        const page = await context.newPage();
+        await page.goto(harnessUrl(props));
+        await waitForReady(page, `the ${kind} game`);
+        const box = await page.locator('iframe[data-testid$="webview.frame"]').boundingBox();
+        assert.ok(box);
+        await pressGame(page, box.x + box.width / 2, box.y + box.height / 2);
+        const frame = await gameFrame(page);
+        await frame.waitForFunction(() => document.hasFocus());
+        await page.keyboard.press('ArrowUp');
+        await frame.waitForFunction(() => (window as unknown as { keys: number }).keys === 1);
       } finally {
         await context.close();
       }

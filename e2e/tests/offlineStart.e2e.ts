@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { createAccount, hasStoredSession, openApp, rootState as readRootState, waitForState as waitForRootState } from '../support/appAccount';
 import { browserForFile, collectPageErrors, e2eEnvironment, openPhoneContext, openPhonePage } from '../support/browser';
+import { type DiscoverState, turnDiscoverTo } from '../support/feedPages';
 import { serveAppFromDisk } from '../support/offlineApp';
 import { REPO_ROOT } from '../support/webBuild';
 
@@ -14,7 +15,8 @@ import { REPO_ROOT } from '../support/webBuild';
  * Starting with the network off, as the web build reads the network (the browser's online state
  * and its change events): a guest's start asks nothing of Discover and shows no error; a start
  * with a stored session asks once, for the restored user, and shows that failure in the feed;
- * both load Discover silently once the network returns.
+ * both load Discover silently once the network returns. A game swiped to while the network is off
+ * loads by itself once it returns.
  */
 
 const env = e2eEnvironment();
@@ -165,4 +167,34 @@ test('an offline start with a stored session asks once for the restored user, sh
   assert.equal(toastShown(), false, 'no toast at any point');
   assert.deepEqual(unexpectedErrors([...signInErrors, ...errors]), []);
   await page.context().close();
+});
+
+test('a game swiped to while the network is down loads by itself as soon as the network is back', async () => {
+  const context = await openPhoneContext(browser());
+  await serveAppFromDisk(context, env.appUrl);
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  await page.goto(env.appUrl, { waitUntil: 'commit' });
+  await page.getByTestId('top-nav').waitFor({ timeout: 60_000 });
+  type State = DiscoverState & FeedStartState;
+  const first = await waitForRootState<State>(page, (now) => now.playedGameIds.length > 0, 'the first game ready on screen', 30_000);
+
+  await context.setOffline(true);
+  await waitForRootState<State>(page, (now) => now.networkState?.isConnected === false, 'the app reading the network as down');
+  // The next game's page is asked for, and fails, while the network is down.
+  const refused = page.waitForEvent('requestfailed', (request) => request.isNavigationRequest() && request.url().startsWith(env.backendUrl));
+  const key = await turnDiscoverTo(page, 1);
+  const game = first.exploreGames.find((entry) => entry.feed_entry_id === key)!.id;
+  await refused;
+  const current = page.getByTestId(`feed.page.${key}`);
+  await current.getByTestId('sandbox.overlay').waitFor();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'offline-game-waiting.png') });
+
+  await context.setOffline(false);
+  await waitForRootState<State>(page, (now) => now.playedGameIds.includes(game), 'the game ready once the network is back', 15_000);
+  await current.getByTestId('sandbox.overlay').waitFor({ state: 'detached' });
+  assert.equal(await current.getByTestId('sandbox.overlay.retry').count(), 0);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'offline-game-back.png') });
+  assert.deepEqual(unexpectedErrors(errors), []);
+  await context.close();
 });

@@ -66,6 +66,7 @@ function setup(
   const events: SandboxEvent[] = [];
   const posted: Record<string, unknown>[] = [];
   const vibrations: (number | number[] | 'cancel')[] = [];
+  const networkListeners = new Set<() => void>();
   let random = 0.1;
   const deps: SandboxControllerDeps = {
     now: () => Date.now(),
@@ -81,6 +82,12 @@ function setup(
       },
     },
     cache: cache.api,
+    network: {
+      subscribeReturned: (listener) => {
+        networkListeners.add(listener);
+        return () => networkListeners.delete(listener);
+      },
+    },
     vibration: { vibrate: (pattern) => vibrations.push(pattern), cancel: () => vibrations.push('cancel') },
     localFeedTest: false,
     backendUrl: 'https://backend.kelvara.example',
@@ -119,6 +126,10 @@ function setup(
     page,
     ready() {
       page('ready', { at: 1 });
+    },
+    /** The device's network has come back. */
+    networkReturned() {
+      for (const listener of Array.from(networkListeners)) listener();
     },
   };
 }
@@ -705,6 +716,117 @@ describe('load lifecycle', () => {
     expect(s.view()).toEqual({ kind: 'placeholder' });
     jest.advanceTimersByTime(120000);
     expect(s.snap().loadState).toBe('loading');
+  });
+});
+
+describe('when the network comes back', () => {
+  /** Each arrangement ends in the state the network's return finds; answers the sandbox. */
+  const arrangements: Record<string, () => Promise<ReturnType<typeof setup>>> = {
+    'a remote page still loading on screen': async () => {
+      const s = setup({ showLoadingProgress: true });
+      s.mount();
+      s.controller.handleLoadEnd(s.snap().sandboxId);
+      return s;
+    },
+    'a remote page that failed to load': async () => {
+      const s = setup();
+      s.mount();
+      jest.advanceTimersByTime(60000);
+      return s;
+    },
+    'a remote page that failed to load, behind the current one': async () => {
+      const s = setup();
+      s.mount();
+      jest.advanceTimersByTime(60000);
+      s.set({ active: false });
+      return s;
+    },
+    'a remote page that is ready': async () => {
+      const s = setup();
+      s.mount();
+      s.ready();
+      return s;
+    },
+    'a game that stopped running': async () => {
+      const s = setup();
+      s.mount();
+      s.page('runtimeError', { reason: 'ReferenceError', fatal: true });
+      return s;
+    },
+    'a neighbour still loading out of sight': async () => {
+      const s = setup({ active: false });
+      s.mount();
+      return s;
+    },
+    'a cached page loading': async () => {
+      const s = setup({ cacheKey: 'k' });
+      s.mount();
+      s.cache.reads[0].resolve(CACHED_HTML);
+      await flush();
+      return s;
+    },
+    'an inline page that failed to load': async () => {
+      const s = setup({ sourceUrl: null, html: GAME_HTML });
+      s.mount();
+      s.controller.handleLoadError(s.snap().sandboxId, { code: -6 });
+      return s;
+    },
+    'a page whose cache check still runs': async () => {
+      const s = setup({ cacheKey: 'k' });
+      s.mount();
+      return s;
+    },
+  };
+
+  test.each([
+    ['a remote page still loading on screen', true],
+    ['a remote page that failed to load', true],
+    ['a remote page that failed to load, behind the current one', true],
+    ['a remote page that is ready', false],
+    ['a game that stopped running', false],
+    ['a neighbour still loading out of sight', false],
+    ['a cached page loading', false],
+    ['an inline page that failed to load', false],
+    ['a page whose cache check still runs', false],
+  ])('%s loads again: %s', async (arrangement, reloads) => {
+    const s = await arrangements[arrangement]();
+    const before = s.snap();
+    s.networkReturned();
+    const after = s.snap();
+    expect(after.sandboxId !== before.sandboxId).toBe(reloads);
+    if (reloads) expect(after).toMatchObject({ loadState: 'loading', failureKind: null, percentage: 1, slow: false });
+    else expect(after).toBe(before);
+  });
+
+  test('a page that was stuck loads afresh with its own boot watch and automatic retry, and becomes ready', () => {
+    const s = setup();
+    s.mount();
+    jest.advanceTimersByTime(50000);
+    s.networkReturned();
+    const reloaded = s.snap().sandboxId;
+    expect(reloaded).toMatch(/-0$/);
+    const view = s.view();
+    expect(view.kind === 'webView' && view.source.kind === 'remote' && view.source.uri).toContain(reloaded);
+    // The stall counts from the new load, not from the one the network's loss held up.
+    jest.advanceTimersByTime(59000);
+    expect(s.snap().loadState).toBe('loading');
+    s.controller.handleLoadError(reloaded, { url: null });
+    jest.advanceTimersByTime(2000);
+    expect(s.snap().sandboxId).toBe(reloaded.replace(/-0$/, '-1'));
+    s.attach();
+    s.ready();
+    expect(s.snap().loadState).toBe('ready');
+    // Only the ready of the new load reached the screen: no failure was reported on the way.
+    expect(s.events).toEqual([{ score: null, gameOver: false, reason: null }]);
+  });
+
+  test('a sandbox that has gone away hears nothing more', () => {
+    const s = setup();
+    s.mount();
+    const before = s.snap();
+    s.controller.unmount();
+    s.networkReturned();
+    expect(s.snap()).toBe(before);
   });
 });
 

@@ -139,6 +139,20 @@ export function createKelvaraPageCage(win: any, options: PageCageOptions): PageC
     }
   };
   watchActivations(doc);
+  // A press on the game gives it the keyboard, even when the game holds back the press's default
+  // (which keeps the focus outside its frame): its keys then reach it, not the app around it.
+  doc.addEventListener(
+    'pointerdown',
+    function (event: any) {
+      if (!event || !event.isTrusted || !isFunction(doc.hasFocus) || doc.hasFocus()) return;
+      try {
+        win.focus();
+      } catch {
+        // A frame that cannot take the focus keeps the page's own behaviour.
+      }
+    },
+    true,
+  );
 
   // The microphone on the host's terms: only while active, within 3 s of the user's own tap or
   // key, audio only, and every stream stopped when the game leaves the screen.

@@ -137,3 +137,27 @@ test('Escape closes an open menu first, then the sheet', () => {
   escape();
   expect(calls).toEqual(['close']);
 });
+
+test('the keyboard and a reader meet one close control in the sheet and one in its menu; the backdrop, grab handles and dim area still close by pointer', () => {
+  const { press, anywhere, calls } = sheet({ comments: [comment('theirs', 'other')] });
+  // The buttons Tab stops at, by the names a reader is given.
+  const offered = () =>
+    Array.from(document.querySelectorAll<HTMLElement>('[role="button"][tabindex="0"]'))
+      .filter((node) => !node.closest('[aria-hidden="true"]'))
+      .map((node) => node.getAttribute('aria-label'));
+  const hidden = (id: string) => anywhere(id)?.closest('[aria-hidden="true"]') !== null && anywhere(id)?.getAttribute('tabindex') !== '0';
+
+  expect(offered()).toEqual(['关闭', '评论菜单']);
+  expect([hidden('comments.backdrop'), hidden('comments.grabber.target')]).toEqual([true, true]);
+  press('comments.backdrop');
+  press('comments.grabber.target');
+  expect(calls).toEqual(['close', 'close']);
+
+  press('comments.row.theirs.more');
+  // The sheet's own close button stays in the page under the menu, which the modal keeps out of reach.
+  expect(offered()).toEqual(['关闭', '屏蔽作者', '举报评论', '取消']);
+  expect(hidden('comments.menu.dim')).toBe(true);
+  press('comments.menu.dim');
+  expect(anywhere('comments.menu.block')).toBeNull();
+  expect(calls).toEqual(['close', 'close']);
+});

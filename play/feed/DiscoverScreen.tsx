@@ -5,9 +5,22 @@ import Animated, { cancelAnimation, Easing, useAnimatedStyle, useSharedValue, wi
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { FeedPage } from './FeedPage';
-import { END_HINT_MS, dragOffset, pageWindow, settleDuration, shouldPrefetchNearEnd, turnDirection, windowAnchor, FEED_NEAR_END_PAGES } from './feedPaging';
+import {
+  END_HINT_MS,
+  dragOffset,
+  IDLE_WHEEL_GESTURE,
+  pageWindow,
+  settleDuration,
+  shouldPrefetchNearEnd,
+  turnDirection,
+  turnRefused,
+  wheelGestureStep,
+  windowAnchor,
+  FEED_NEAR_END_PAGES,
+} from './feedPaging';
 import { useFeedExposure } from './useFeedExposure';
 import { SandboxReadyListenerContext } from '../../gamehost/sandboxReadiness';
+import { listenForPagingInput } from '../../platform/pagingInput';
 import type { FeedExposureReport, FeedMode } from '../../services/data/feedRules';
 import { feedEntryKey, formatNewGameCount, shouldPrefetchRecommendation, visibleFeedIndex } from '../../services/data/feedWindow';
 import type { Game } from '../../services/data/game';
@@ -290,10 +303,11 @@ export function DiscoverScreen(props: DiscoverScreenProps) {
     [completeSettle, scrollY],
   );
 
+  /** Turns a page (or asks for more, or refreshes, at either end); answers whether the feed took the turn. */
   const turn = useCallback(
-    (direction: 'forward' | 'backward', velocity: number) => {
+    (direction: 'forward' | 'backward', velocity: number): boolean => {
       const { index: at, height, count, hasMore: more, active: isActive } = snapshot.current;
-      if (settling.current || !isActive || height <= 0 || count === 0) return;
+      if (settling.current || !isActive || height <= 0 || count === 0) return false;
       let target = at;
       if (direction === 'forward') {
         if (at < count - 1) {
@@ -304,9 +318,29 @@ export function DiscoverScreen(props: DiscoverScreenProps) {
       } else if (at > 0) target = at - 1;
       else latest.current.onRefresh();
       settleTo(target, velocity);
+      return true;
     },
     [showEndHint, settleTo],
   );
+
+  // On a desktop browser the arrow and page keys turn one page a press, and the wheel one page a
+  // gesture, as a drag does; never in the middle of a drag.
+  const rootRef = useRef<View>(null);
+  const wheelGesture = useRef(IDLE_WHEEL_GESTURE);
+  useEffect(() => {
+    if (!active) return undefined;
+    wheelGesture.current = IDLE_WHEEL_GESTURE;
+    return listenForPagingInput(rootRef.current, {
+      onKey: (direction) => {
+        if (!dragging.current) turn(direction, 0);
+      },
+      onWheel: (deltaY, at) => {
+        const step = wheelGestureStep(wheelGesture.current, deltaY, at);
+        const taken = step.turn !== null && !dragging.current && turn(step.turn, 0);
+        wheelGesture.current = step.turn !== null && !taken ? turnRefused(step.gesture) : step.gesture;
+      },
+    });
+  }, [active, turn]);
 
   const onSwipeStart = useCallback(() => {
     dragging.current = false;
@@ -425,7 +459,7 @@ export function DiscoverScreen(props: DiscoverScreenProps) {
   const newGamesLabel = newGameCount > 0 ? formatNewGameCount(newGameCount) : '';
 
   return (
-    <View style={styles.root} testID={`feed.screen.${following ? 'following' : 'discover'}`}>
+    <View ref={rootRef} style={styles.root} testID={`feed.screen.${following ? 'following' : 'discover'}`}>
       {props.renderHeader ? props.renderHeader(current) : null}
       <View style={[styles.list, { marginTop: headerHeight }]} onLayout={onListLayout} testID="feed.list">
         {body}

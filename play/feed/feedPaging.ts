@@ -82,3 +82,40 @@ export function windowAnchor(previousIndex: number, sameEntry: boolean, index: n
 export function shouldPrefetchNearEnd(state: { active: boolean; hasMore: boolean; length: number; index: number }): boolean {
   return state.active && state.hasMore && state.length > 0 && state.index >= state.length - FEED_NEAR_END_PAGES;
 }
+
+/**
+ * A burst of wheel events (a notch spun several times, a trackpad swipe with its glide) whose
+ * events come closer together than this is one gesture, and one gesture turns at most one page.
+ */
+export const WHEEL_GESTURE_GAP_MS = 200;
+/** Wheel travel within one gesture that turns the page, so a slight touch of a trackpad does not. */
+export const WHEEL_TURN_PX = 30;
+
+export interface WheelGesture {
+  /** Time of the gesture's last event, or null before the first. */
+  lastAt: number | null;
+  /** Vertical travel since the gesture began, positive downwards (forward). */
+  travel: number;
+  /** The gesture has turned its page: the rest of its events turn nothing. */
+  turned: boolean;
+}
+
+export const IDLE_WHEEL_GESTURE: WheelGesture = { lastAt: null, travel: 0, turned: false };
+
+/**
+ * One wheel event (vertical pixels, time in milliseconds): the gesture it continues or begins, and
+ * the turn it asks for, if any. A turn the feed could not take (a settle still running) is given
+ * back with `turnRefused`, so the gesture's next event asks again.
+ */
+export function wheelGestureStep(gesture: WheelGesture, deltaY: number, at: number): { gesture: WheelGesture; turn: TurnDirection } {
+  const continues = gesture.lastAt !== null && at - gesture.lastAt <= WHEEL_GESTURE_GAP_MS;
+  const travel = (continues ? gesture.travel : 0) + deltaY;
+  const turned = continues && gesture.turned;
+  if (turned || Math.abs(travel) < WHEEL_TURN_PX) return { gesture: { lastAt: at, travel, turned }, turn: null };
+  return { gesture: { lastAt: at, travel, turned: true }, turn: travel > 0 ? 'forward' : 'backward' };
+}
+
+/** The gesture as it was before its turn was asked for: the feed did not take it. */
+export function turnRefused(gesture: WheelGesture): WheelGesture {
+  return { ...gesture, turned: false };
+}

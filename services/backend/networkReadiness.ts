@@ -1,6 +1,6 @@
 /**
  * Judges the network state the app shell reads from the platform: whether the first Discover load
- * is attempted, and when a change of network reloads the feed.
+ * is attempted, when a change of network reloads the feed, and when it has come back.
  */
 export interface NetworkReadinessState {
   isConnected?: boolean | null;
@@ -18,4 +18,12 @@ export function isNetworkReadyForSync(state: NetworkReadinessState | null | unde
 export function shouldAttemptNetworkSync(state: NetworkReadinessState | null | undefined): boolean {
   if (!state) return true;
   return isNetworkReadyForSync(state);
+}
+
+/**
+ * The network has come back: it was known to be down and is ready now. The first reading of a run
+ * is no return, whatever it says.
+ */
+export function hasNetworkReturned(previous: NetworkReadinessState | null | undefined, next: NetworkReadinessState | null | undefined): boolean {
+  return Boolean(previous) && !isNetworkReadyForSync(previous) && isNetworkReadyForSync(next);
 }

@@ -27,6 +27,29 @@ export function shownNameSql(column: string): string {
   return `COALESCE(NULLIF(trim(${column}), ''), '${UNNAMED_PLAYER}')`;
 }
 
+/** An invite notice that names the friend it is about, in its body and in `data.actor_name`. */
+const NAMED_INVITE_NOTICE = "type = 'invite_reward' AND json_extract(data, '$.actor_name') IS NOT NULL";
+
+/**
+ * What a notification says of other people stays true after a rename or a new avatar: the trigger
+ * reaches every row of the actor that `rows` picks out. Each body begins with the actor's name as
+ * `data.actor_name` holds it, so the name is swapped in front of the rest.
+ */
+function actorProfileTrigger(rows: string): string {
+  return `CREATE TRIGGER notifications_actor_profile_changed AFTER UPDATE OF name, avatar_url ON user_profiles
+      WHEN NEW.name IS NOT OLD.name OR NEW.avatar_url IS NOT OLD.avatar_url BEGIN
+        UPDATE notifications SET
+          body = CASE
+            WHEN json_extract(data, '$.actor_name') IS NOT NULL
+              AND substr(body, 1, length(json_extract(data, '$.actor_name'))) = json_extract(data, '$.actor_name')
+            THEN ${shownNameSql('NEW.name')} || substr(body, length(json_extract(data, '$.actor_name')) + 1)
+            ELSE body
+          END,
+          data = json_set(data, '$.actor_name', ${shownNameSql('NEW.name')}, '$.actor_avatar_url', NEW.avatar_url)
+        WHERE actor_id = NEW.user_id AND ${rows};
+      END;`;
+}
+
 /** What a comment notification says in place of the text once the comment is deleted. */
 export const DELETED_COMMENT_TEXT = '该评论已删除';
 
@@ -62,26 +85,31 @@ export const NOTIFICATION_MIGRATIONS: Migration[] = [
   },
   {
     // What a notification says of other people stays true: a deleted comment's text leaves the
-    // row, and a rename or a new avatar reaches every row that names its actor. Each body begins
-    // with the actor's name as `data.actor_name` holds it, so the name is swapped in front of the rest.
+    // row, and a rename or a new avatar reaches the comment and follower rows of its actor.
     id: 'notifications-003-current-actor',
     up: `
       CREATE TRIGGER notifications_comment_deleted AFTER DELETE ON comments BEGIN
         UPDATE notifications SET body = ${shownNameSql('OLD.author_name')} || '：${DELETED_COMMENT_TEXT}'
         WHERE type = 'comment_received' AND reference_id = OLD.id;
       END;
-      CREATE TRIGGER notifications_actor_profile_changed AFTER UPDATE OF name, avatar_url ON user_profiles
-      WHEN NEW.name IS NOT OLD.name OR NEW.avatar_url IS NOT OLD.avatar_url BEGIN
-        UPDATE notifications SET
-          body = CASE
-            WHEN json_extract(data, '$.actor_name') IS NOT NULL
-              AND substr(body, 1, length(json_extract(data, '$.actor_name'))) = json_extract(data, '$.actor_name')
-            THEN ${shownNameSql('NEW.name')} || substr(body, length(json_extract(data, '$.actor_name')) + 1)
-            ELSE body
-          END,
-          data = json_set(data, '$.actor_name', ${shownNameSql('NEW.name')}, '$.actor_avatar_url', NEW.avatar_url)
-        WHERE actor_id = NEW.user_id AND type IN ('comment_received', 'new_follower');
-      END;
+      ${actorProfileTrigger("type IN ('comment_received', 'new_follower')")}
+    `,
+  },
+  {
+    // The invite notices that name the friend who joined follow a rename too. Only the rows that
+    // carry the name in `data.actor_name` are touched: the invitee's own notice names nobody, and
+    // its body must never be taken for a name. Rows written before carry no name yet; those whose
+    // body still begins with the friend's current name get it now.
+    id: 'notifications-004-invite-actor',
+    up: `
+      DROP TRIGGER notifications_actor_profile_changed;
+      ${actorProfileTrigger(`(type IN ('comment_received', 'new_follower') OR (${NAMED_INVITE_NOTICE}))`)}
+      UPDATE notifications SET data = json_set(notifications.data, '$.actor_name', actor.shown)
+      FROM (SELECT user_id, ${shownNameSql('name')} AS shown FROM user_profiles) AS actor
+      WHERE actor.user_id = notifications.actor_id AND notifications.type = 'invite_reward'
+        AND json_extract(notifications.data, '$.invitee_id') = notifications.actor_id
+        AND json_extract(notifications.data, '$.actor_name') IS NULL
+        AND substr(notifications.body, 1, length(actor.shown) + 1) = actor.shown || ' ';
     `,
   },
 ];

@@ -5,7 +5,7 @@ import type { ProcedureDefinition } from '../../rpc/registry';
 import { requireProfile, saved, syncUserMetadata } from '../accounts/profileProcedures';
 import { inviteError } from '../accounts/profiles';
 import { getProfile, requireSignedIn } from '../accounts/store';
-import { createNotification } from '../notifications/store';
+import { createNotification, shownName } from '../notifications/store';
 
 /**
  * Activation of a waitlisted account with a friend's daily invite code. It lives with the invite
@@ -25,6 +25,16 @@ export const INVITE_REFUSAL_TEXTS: Record<InviteRefusal, string> = {
   ALREADY_ACTIVE: '账号已经激活，无需再次使用邀请码。',
 };
 const INVITE_RATE_LIMITED_TEXT = '邀请码尝试次数过多，请一小时后再试。';
+/** Who an inviter's notice names when the friend's profile is gone. */
+const FRIEND_WORD = '好友';
+
+/**
+ * The friend an inviter's notice begins with: named in its data as well, so that a rename of the
+ * friend reaches the notice as it reaches comment and follower notices.
+ */
+function namedActor(name: string, avatarUrl: string | null | undefined) {
+  return { actor_name: name, actor_avatar_url: avatarUrl ?? null };
+}
 
 export function activateWithInvite(ctx: BackendContext): ProcedureDefinition {
   return {
@@ -56,13 +66,14 @@ export function activateWithInvite(ctx: BackendContext): ProcedureDefinition {
       if ('refused' in outcome) refuse(outcome.refused);
       // The inviter learns of it at once (today's count changed); the coins come with the friend's first game.
       if ('inviterId' in outcome) {
+        const name = shownName(profile.name);
         createNotification(db, ctx.realtime, {
           userId: outcome.inviterId,
           type: 'invite_reward',
           title: '好友已接受邀请',
-          body: `${profile.name} 用你的邀请码加入了珂瓦拉，对方完成首个游戏后你们各得 ${INVITER_GAME_COIN_REWARD} 游戏币。`,
+          body: `${name} 用你的邀请码加入了珂瓦拉，对方完成首个游戏后你们各得 ${INVITER_GAME_COIN_REWARD} 游戏币。`,
           actorId: userId,
-          data: { invitee_id: userId, reward: 0 },
+          data: { invitee_id: userId, reward: 0, ...namedActor(name, profile.avatar_url) },
         });
       }
       return saved(db, userId);
@@ -81,13 +92,14 @@ export function rewardInviteAfterFirstGame(db: Db, realtime: BackendContext['rea
   const inviter = paid.inviterId === null ? undefined : getProfile(db, paid.inviterId);
   if (inviter) {
     syncUserMetadata(db, inviter);
+    const name = invitee ? shownName(invitee.name) : null;
     createNotification(db, realtime, {
       userId: inviter.user_id,
       type: 'invite_reward',
       title: '邀请奖励到账',
-      body: `${invitee?.name ?? '好友'} 完成了首个游戏，你获得 ${INVITER_GAME_COIN_REWARD} 游戏币。`,
+      body: `${name ?? FRIEND_WORD} 完成了首个游戏，你获得 ${INVITER_GAME_COIN_REWARD} 游戏币。`,
       actorId: inviteeId,
-      data: { invitee_id: inviteeId, reward: INVITER_GAME_COIN_REWARD },
+      data: { invitee_id: inviteeId, reward: INVITER_GAME_COIN_REWARD, ...(name === null ? null : namedActor(name, invitee?.avatar_url)) },
     });
   }
   if (invitee) {

@@ -1,4 +1,4 @@
-import { pageWindow, windowAnchor } from '../feedPaging';
+import { IDLE_WHEEL_GESTURE, pageWindow, turnRefused, type WheelGesture, wheelGestureStep, windowAnchor, WHEEL_GESTURE_GAP_MS } from '../feedPaging';
 
 const entries = Array.from({ length: 10 }, (_, i) => ({ id: `game-${i}`, feed_entry_id: `entry-${i}` }));
 
@@ -33,5 +33,44 @@ describe('the window of pages while a change of the current entry is drawn', () 
     const alone = pageWindow(entries, 4, 2, false);
     expect(alone).toEqual([{ index: 4, key: 'runtime-0', playable: true }]);
     expect(pageWindow(entries, 4, 2, true).find((slot) => slot.index === 4)).toEqual(alone[0]);
+  });
+});
+
+describe('wheel gestures', () => {
+  /** Feeds wheel events [deltaY, time] in turn; answers the turns they ask for, the feed taking every one. */
+  function turnsOf(events: [number, number][], start: WheelGesture = IDLE_WHEEL_GESTURE): string[] {
+    let gesture = start;
+    const turns: string[] = [];
+    for (const [deltaY, at] of events) {
+      const step = wheelGestureStep(gesture, deltaY, at);
+      gesture = step.gesture;
+      if (step.turn) turns.push(step.turn);
+    }
+    return turns;
+  }
+  const burst = (deltaY: number, from: number, count: number, every = 16): [number, number][] =>
+    Array.from({ length: count }, (_, i) => [deltaY, from + i * every]);
+
+  test.each([
+    { name: 'one notch of a mouse wheel turns forward', events: [[100, 0]], turns: ['forward'] },
+    { name: 'one notch upwards turns back', events: [[-100, 0]], turns: ['backward'] },
+    { name: 'a trackpad swipe with its long glide turns once', events: burst(6, 0, 120), turns: ['forward'] },
+    { name: 'a notch spun several times in a row turns once', events: burst(100, 0, 5, 120), turns: ['forward'] },
+    { name: 'a slight touch of a trackpad turns nothing', events: burst(2, 0, 10), turns: [] },
+    {
+      name: 'two gestures apart by more than the gap turn twice',
+      events: [...burst(40, 0, 3), ...burst(40, 32 + WHEEL_GESTURE_GAP_MS + 1, 3)],
+      turns: ['forward', 'forward'],
+    },
+    { name: 'a pause of exactly the gap still belongs to the gesture', events: [[100, 0], [100, WHEEL_GESTURE_GAP_MS]], turns: ['forward'] },
+    { name: 'travel adds up within a gesture before it turns', events: [[20, 0], [-5, 10], [20, 20]], turns: ['forward'] },
+  ] as { name: string; events: [number, number][]; turns: string[] }[])('$name', ({ events, turns }) => {
+    expect(turnsOf(events)).toEqual(turns);
+  });
+
+  test('a turn the feed could not take is asked again by the next event of the same gesture, and only once', () => {
+    const first = wheelGestureStep(IDLE_WHEEL_GESTURE, 100, 0);
+    expect(first.turn).toBe('forward');
+    expect(turnsOf(burst(3, 16, 20), turnRefused(first.gesture))).toEqual(['forward']);
   });
 });

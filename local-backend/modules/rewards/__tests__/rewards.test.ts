@@ -1,8 +1,11 @@
 import { createClient } from '@insforge/sdk';
 
+import { openDatabase, runMigrations } from '../../../db/database';
+import { BUILT_IN_MODULES } from '../../../modules';
 import { startLocalBackend, type LocalBackend } from '../../../server';
 import { testHookHeaders } from '../../../testHooks';
 import { createTestUser } from '../../../testing';
+import { createUser, insertProfile } from '../../accounts/store';
 import { insertGame } from '../../games/schema';
 import {
   claimDailyCheckin,
@@ -14,6 +17,7 @@ import {
   todayInviteCode,
   WEEKLY_GAME_COIN_REWARD,
 } from '../coins';
+import { rewardInviteAfterFirstGame } from '../inviteActivation';
 import { creditPlayTime, PLAY_CLOCK_SLACK_SECONDS, recordHeartbeat, startPlayClock, tokenRewardsEnabled } from '../tokens';
 
 const DAY = 24 * 3_600_000;
@@ -105,6 +109,63 @@ describe('game-coin status and invites', () => {
     expect(payInviteReward(db, fourth.id)).toBeNull();
     expect([inviter, ...invitees, fourth].map((user) => coins(user.id))).toEqual([300, 300, 0, 0, 5]);
     expect(gameCoinRewardsStatus(db, inviter.id, now)).toMatchObject({ total_invites: 3, rewarded_invites: 1 });
+  });
+});
+
+describe('invite notices after a rename', () => {
+  const rowsOf = (userId: string) =>
+    (
+      backend.context.db
+        .prepare("SELECT title, body, data FROM notifications WHERE user_id = ? AND type = 'invite_reward' ORDER BY created_at, title DESC")
+        .all(userId) as { title: string; body: string; data: string }[]
+    ).map(({ title, body, data }) => ({ title, body, name: (JSON.parse(data) as { actor_name?: string }).actor_name }));
+  const rename = async (token: string, name: string) =>
+    expect((await clientFor(token).database.rpc('upsert_current_user_profile', { p_name: name, p_handle: null, p_bio: null })).error).toBeNull();
+
+  test("the inviter's notices name the friend by the friend's current name; the invitee's own notice is left as it was", async () => {
+    const inviter = await createTestUser(backend, { name: '邀请人' });
+    const invitee = await createTestUser(backend, { active: false, name: '旧名字' });
+    const { code } = todayInviteCode(backend.context.db, inviter.id);
+    expect((await clientFor(invitee.token).database.rpc('activate_current_user_with_invite', { p_invite_code: code })).error).toBeNull();
+    rewardInviteAfterFirstGame(backend.context.db, backend.context.realtime, invitee.id);
+
+    await rename(invitee.token, '新名字');
+    // A name that the invitee's own notice happens to begin with changes nothing there.
+    await rename(inviter.token, '你的');
+
+    expect(rowsOf(inviter.id)).toEqual([
+      { title: '好友已接受邀请', body: '新名字 用你的邀请码加入了珂瓦拉，对方完成首个游戏后你们各得 300 游戏币。', name: '新名字' },
+      { title: '邀请奖励到账', body: '新名字 完成了首个游戏，你获得 300 游戏币。', name: '新名字' },
+    ]);
+    expect(rowsOf(invitee.id)).toEqual([{ title: '邀请奖励到账', body: '你的首个游戏已经生成，邀请奖励 300 游戏币已到账。', name: undefined }]);
+  });
+
+  test('notices written before they carried the name follow later renames when they still begin with it', () => {
+    const db = openDatabase(null);
+    const migrations = BUILT_IN_MODULES.flatMap((module) => module.migrations ?? []);
+    runMigrations(db, migrations.slice(0, migrations.findIndex((migration) => migration.id === 'notifications-004-invite-actor')));
+    const person = (name: string) => {
+      const user = createUser(db, { email: `${name}-${Math.random()}@example.test` });
+      insertProfile(db, { userId: user.id, email: null, name, handle: `h${Math.random().toString(36).slice(2, 10)}` });
+      return user.id;
+    };
+    const [inviter, joined, renamedBefore] = [person('邀请人'), person('小满'), person('早改名')];
+    const notice = db.prepare(
+      "INSERT INTO notifications (id, user_id, type, title, body, actor_id, data, created_at) VALUES (?, ?, 'invite_reward', ?, ?, ?, ?, ?)",
+    );
+    notice.run('a', inviter, '好友已接受邀请', '小满 用你的邀请码加入了珂瓦拉。', joined, JSON.stringify({ invitee_id: joined, reward: 0 }), '2026-06-01T00:00:00Z');
+    notice.run('b', inviter, '好友已接受邀请', '旧称呼 用你的邀请码加入了珂瓦拉。', renamedBefore, JSON.stringify({ invitee_id: renamedBefore, reward: 0 }), '2026-06-01T00:00:01Z');
+    notice.run('c', joined, '邀请奖励到账', '你的首个游戏已经生成。', inviter, JSON.stringify({ inviter_id: inviter, reward: 300 }), '2026-06-01T00:00:02Z');
+
+    runMigrations(db, migrations);
+    for (const id of [joined, renamedBefore, inviter]) db.prepare("UPDATE user_profiles SET name = name || '二号' WHERE user_id = ?").run(id);
+
+    expect(db.prepare('SELECT id, body FROM notifications ORDER BY id').all()).toEqual([
+      { id: 'a', body: '小满二号 用你的邀请码加入了珂瓦拉。' },
+      { id: 'b', body: '旧称呼 用你的邀请码加入了珂瓦拉。' },
+      { id: 'c', body: '你的首个游戏已经生成。' },
+    ]);
+    db.close();
   });
 });
 
