@@ -1,8 +1,8 @@
-import { createElement, forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef } from 'react';
+import { createElement, forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useFrameDocuments } from './frameDocuments';
-import { MEMORY_STORAGE_SCRIPT } from './memoryStorage';
+import { FRAME_DOCUMENT_NOTICE_SOURCE, useFrameDocuments, withFirstScript } from './frameDocuments';
+import { MEMORY_STORAGE_SOURCE } from './memoryStorage';
 import type { SandboxWebViewHandle, SandboxWebViewProps, SandboxWebViewSource, WebViewWarmupProps } from './sandboxWebViewTypes';
 
 export type { SandboxWebViewHandle, SandboxWebViewProps, SandboxWebViewSource } from './sandboxWebViewTypes';
@@ -19,43 +19,63 @@ const FRAME_TITLE_FALLBACK = '游戏';
  */
 const GAME_SANDBOX = 'allow-scripts allow-pointer-lock';
 
-/** The page with the storage script in front of its first script (the runtime), or at its start. */
-export function withMemoryStorage(html: string): string {
-  const firstScript = /<script\b/i.exec(html);
-  if (firstScript) return html.slice(0, firstScript.index) + MEMORY_STORAGE_SCRIPT + html.slice(firstScript.index);
-  const doctype = /^\s*<!doctype\b[^>]*>/i.exec(html);
-  const at = doctype ? doctype[0].length : 0;
-  return html.slice(0, at) + MEMORY_STORAGE_SCRIPT + html.slice(at);
+/**
+ * What every inline page gets in front of its first script (the runtime), or at its start: the
+ * notice that tells the host which document the frame shows, then the in-memory storage.
+ */
+export const FRAME_PRELUDE_SCRIPT = `<script>${FRAME_DOCUMENT_NOTICE_SOURCE}${MEMORY_STORAGE_SOURCE}</script>`;
+
+export function withFramePrelude(html: string): string {
+  return withFirstScript(html, FRAME_PRELUDE_SCRIPT);
 }
 
 export interface FrameAttributes {
   sandbox: string;
   allow: string;
+  /** The policy the browser holds every document of the frame to (embedded enforcement). */
+  csp: string;
   src?: string;
   srcDoc?: string;
   /** The origin every message of this frame carries: an opaque origin reads "null". */
   messageOrigin: string;
 }
 
+/**
+ * Features the frame may use. The microphone is not among them: a frame of no origin is never
+ * granted capture, whatever it is allowed.
+ */
+function allowedFeatures(autoplayEnabled: boolean): string {
+  return ['accelerometer', 'gyroscope', ...(autoplayEnabled ? ['autoplay'] : [])].join('; ');
+}
+
 export function frameAttributes(source: SandboxWebViewSource, autoplayEnabled: boolean): FrameAttributes {
-  const allow = ['microphone', 'accelerometer', 'gyroscope', ...(autoplayEnabled ? ['autoplay'] : [])].join('; ');
+  const allow = allowedFeatures(autoplayEnabled);
   if (source.kind === 'inline') {
-    return { sandbox: GAME_SANDBOX, allow, srcDoc: withMemoryStorage(source.html), messageOrigin: 'null' };
+    return { sandbox: GAME_SANDBOX, allow, csp: source.policy, srcDoc: withFramePrelude(source.html), messageOrigin: 'null' };
   }
-  return { sandbox: GAME_SANDBOX, allow, src: source.uri, messageOrigin: 'null' };
+  return { sandbox: GAME_SANDBOX, allow, csp: source.policy, src: source.uri, messageOrigin: 'null' };
 }
 
 type FrameListener = (event: MessageEvent) => void;
 
-/** One window listener for every game frame; a message goes to the frame that sent it, and only text. */
-const frameListeners = new Map<MessageEventSource, FrameListener>();
+/**
+ * One window listener for every game frame; a message goes to the frame that sent it, and only
+ * text. The sender is compared with each frame's window as it is now: a frame moved in the
+ * document has a new one.
+ */
+const frameListeners = new Map<HTMLIFrameElement, FrameListener>();
 
 function routeMessage(event: MessageEvent): void {
   if (typeof event.data !== 'string' || event.source === null) return;
-  frameListeners.get(event.source)?.(event);
+  for (const [frame, listener] of frameListeners) {
+    if (frame.contentWindow === event.source) {
+      listener(event);
+      return;
+    }
+  }
 }
 
-function listenToFrame(frame: MessageEventSource, listener: FrameListener): () => void {
+function listenToFrame(frame: HTMLIFrameElement, listener: FrameListener): () => void {
   if (frameListeners.size === 0) window.addEventListener('message', routeMessage);
   frameListeners.set(frame, listener);
   return () => {
@@ -86,24 +106,26 @@ export const SandboxWebView = forwardRef<SandboxWebViewHandle, SandboxWebViewPro
     postHostMessage: (text: string) => frame.current?.contentWindow?.postMessage(text, '*'),
   }));
 
+  // A frame's own navigations cannot be refused on the web. The browser draws no document without
+  // the game policy (`csp`), and once the frame shows another document than its page, the host is
+  // told and removes it. A frame the app moved loads its page again: a new load of the same game.
+  const { watch: watchDocuments, onLoad } = useFrameDocuments({
+    onRestarted: () => latest.current.onLoadStart({ loading: true }),
+    onLoaded: () => latest.current.onLoadEnd(),
+    onLeft: () => latest.current.onLeftPage?.(),
+  });
+  useLayoutEffect(() => (frame.current ? watchDocuments(frame.current) : undefined), [watchDocuments]);
+
   useEffect(() => {
     // The frame starts loading as it is created; the web reports no start of its own.
     latest.current.onLoadStart({ loading: true });
-    const target = frame.current?.contentWindow;
+    const target = frame.current;
     if (!target) return undefined;
     return listenToFrame(target, (event) => {
       if (event.origin !== attributes.messageOrigin) return;
       latest.current.onMessage(event.data as string);
     });
   }, [attributes]);
-
-  // A frame's own navigations cannot be refused on the web: once it loads another document the
-  // host is told, and removes the frame before the page it went to can be used.
-  const { onLoad: countLoad } = useFrameDocuments();
-  const onLoad = useCallback(() => {
-    if (countLoad()) latest.current.onLoadEnd();
-    else latest.current.onLeftPage?.();
-  }, [countLoad]);
 
   return (
     <View style={[styles.frame, props.style]} testID={props.testID}>
@@ -114,6 +136,7 @@ export const SandboxWebView = forwardRef<SandboxWebViewHandle, SandboxWebViewPro
         srcDoc: attributes.srcDoc,
         sandbox: attributes.sandbox,
         allow: attributes.allow,
+        csp: attributes.csp,
         referrerPolicy: 'no-referrer',
         onLoad,
         'data-testid': props.testID ? `${props.testID}.frame` : undefined,

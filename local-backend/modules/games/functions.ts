@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { announceGamePublished } from './feedEvents';
+import { gamePageHeaders } from './gamePageHeaders';
 import { injectRemoteBridge } from './remoteBridge';
 import {
   gameAnswer,
@@ -21,7 +22,6 @@ import {
   updateGame,
   type GameRecord,
 } from './schema';
-import { gamePagePolicy } from '../../../gamehost/gamePagePolicy';
 import type { Db } from '../../db/database';
 import { badRequest, HttpError } from '../../http/errors';
 import type { BackendContext } from '../../module';
@@ -311,7 +311,7 @@ function serveGameHtml(ctx: BackendContext, request: FastifyRequest, reply: Fast
   const known = new Set(files.map((entry) => entry.path));
   const isHtml = file.content_type.startsWith('text/html');
   const isCss = file.content_type.startsWith('text/css');
-  if (isHtml) reply.header('Content-Security-Policy', gamePagePolicy(served.origin));
+  if (isHtml) reply.headers(gamePageHeaders(served.origin));
   if (isHtml || isCss) {
     let text = rewriteReferences(file.content.toString('utf8'), path, served, known, isCss);
     if (isHtml && path === entryPath) text = injectRemoteBridge(text);
