@@ -18,8 +18,9 @@ import { waitUntil } from '../support/wait';
 /**
  * `GameSandbox` in the web build, mounted on the development harness page with each test's props:
  * seeded games from their remote page and then from their cached page offline, a hostile inline
- * game that tries to leave its cage, a stalled remote page, and games beside one another (as a feed
- * page's neighbours are) that try to reach each other, flood the host or send their frame away.
+ * game that tries to leave its cage, a stalled remote page, games beside one another (as a feed
+ * page's neighbours are) that try to reach each other or flood the host, games that send their frame
+ * to another page, and a frame the app moves in the document.
  */
 
 const env = e2eEnvironment();
