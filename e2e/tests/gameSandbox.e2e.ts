@@ -7,11 +7,10 @@ import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwrigh
 
 import type { HarnessProps, SandboxHarnessApi } from '../../gamehost/dev/SandboxHarnessScreen';
 import { BLOCKED_PAGE_TITLE, LEFT_PAGE_REASON } from '../../gamehost/sandboxRules';
-import { gamePageHeaders } from '../../local-backend/modules/games/gamePageHeaders';
-import { injectRemoteBridge } from '../../local-backend/modules/games/remoteBridge';
 import { SANDBOX_HARNESS_PATH } from '../../platform/developmentPages';
 import { FAKE_MICROPHONE_ARGS, hasSettledAt, LISTENING_GAME, LISTENING_WAYS, readListeningState } from '../fixtures/listeningGame';
 import { e2eEnvironment, launchBrowser } from '../support/browser';
+import { gameHtmlResponse } from '../support/gamePages';
 import { callTestHook } from '../support/testHooks';
 import { waitUntil } from '../support/wait';
 
@@ -556,8 +555,7 @@ window.KelvaraBridge.score(1);
 async function serveRemoteGame(context: BrowserContext, gameId: string, html: string): Promise<string> {
   await context.route(
     (url) => url.pathname === '/functions/game-html' && url.searchParams.get('id') === gameId,
-    (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', headers: gamePageHeaders(new URL(env.backendUrl).origin), body: injectRemoteBridge(html) }),
+    (route) => route.fulfill(gameHtmlResponse(html, env.backendUrl)),
   );
   return `${env.backendUrl}/functions/game-html?id=${gameId}&version=1`;
 }
