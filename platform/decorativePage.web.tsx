@@ -2,7 +2,8 @@ import { createElement, useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { DecorativePageProps } from './decorativePageTypes';
-import { FRAME_DOCUMENT_NOTICE_SCRIPT, useFrameDocuments, withFirstScript } from './frameDocuments';
+import { FRAME_DOCUMENT_NOTICE_SCRIPT, withLeadingScript } from './frameDocumentNotice';
+import { useFrameDocuments } from './frameDocuments';
 
 export type { DecorativePageProps } from './decorativePageTypes';
 
@@ -41,7 +42,7 @@ export function DecorativePage({ html, style, testID }: DecorativePageProps) {
         ? null
         : createElement('iframe', {
             ref: frameRef,
-            srcDoc: withFirstScript(html, FRAME_DOCUMENT_NOTICE_SCRIPT),
+            srcDoc: withLeadingScript(html, FRAME_DOCUMENT_NOTICE_SCRIPT),
             sandbox: 'allow-scripts',
             csp: DECORATIVE_PAGE_POLICY,
             title: '',

@@ -1,5 +1,7 @@
 import { useCallback, useLayoutEffect, useRef } from 'react';
 
+import { readFrameDocumentNotice } from './frameDocumentNotice';
+
 /**
  * Which document a web frame of the app shows. Each frame is given one page of the app's own, and
  * the browser itself keeps other documents out: the frame's `csp` attribute makes every document
@@ -14,52 +16,11 @@ import { useCallback, useLayoutEffect, useRef } from 'react';
  * it was closed while the context is still the frame's, another document of that context announces
  * itself, or the context loads a second time.
  *
- * The notice is the first script of the page (`FRAME_DOCUMENT_NOTICE_SOURCE`): it tells the parent
+ * The notice is the first script of the page (`frameDocumentNotice.ts`): it tells the parent
  * a random name for its document when it starts and again, as closed, when the document goes away
  * (a navigation, even one before the page's first load ends, which fires one load only). The closed
  * notice arrives without a sender once its document is gone, so it is matched by that name.
  */
-
-export const FRAME_DOCUMENT_NOTICE_PREFIX = 'kelvara-frame-document:';
-/** Longer than any notice the script sends; longer texts are not read. */
-const NOTICE_MAX_LENGTH = 80;
-
-/**
- * Plain ES5, before every other script of the page: the parent's `postMessage` is bound and the
- * texts are made while nothing of the page's own has run, so no later script can silence it. It
- * runs once per document: a cached copy of a `game-html` page carries the page bridge's copy of it
- * behind the frame's own.
- */
-export const FRAME_DOCUMENT_NOTICE_SOURCE =
-  "(function(){var host=window.parent;if(!host||host===window||window.__kelvaraFrameDocument)return;" +
-  "try{Object.defineProperty(window,'__kelvaraFrameDocument',{value:true});}catch(e){return;}var post;" +
-  'try{post=Function.prototype.bind.call(host.postMessage,host);}catch(e){return;}' +
-  `var name='${FRAME_DOCUMENT_NOTICE_PREFIX}'+Math.random().toString(36).slice(2)+new Date().getTime().toString(36);` +
-  "var closed=name+':closed';try{post(name+':opened','*');}catch(e){}" +
-  "window.addEventListener('pagehide',function(){try{post(closed,'*');}catch(e){}},true);})();";
-
-export const FRAME_DOCUMENT_NOTICE_SCRIPT = `<script>${FRAME_DOCUMENT_NOTICE_SOURCE}</script>`;
-
-/**
- * The page with `script` as its first script: in front of the page's first script, else after a
- * leading doctype (anything before it would put the page into quirks mode), else at its start.
- */
-export function withFirstScript(html: string, script: string): string {
-  const firstScript = /<script\b/i.exec(html);
-  if (firstScript) return html.slice(0, firstScript.index) + script + html.slice(firstScript.index);
-  const doctype = /^\s*<!doctype\b[^>]*>/i.exec(html);
-  const at = doctype ? doctype[0].length : 0;
-  return html.slice(0, at) + script + html.slice(at);
-}
-
-export type FrameDocumentNotice = { state: 'opened' | 'closed'; name: string };
-
-/** A notice of the script above, or null for any other text. */
-export function readFrameDocumentNotice(text: unknown): FrameDocumentNotice | null {
-  if (typeof text !== 'string' || text.length > NOTICE_MAX_LENGTH || !text.startsWith(FRAME_DOCUMENT_NOTICE_PREFIX)) return null;
-  const match = /^([a-z0-9]+):(opened|closed)$/.exec(text.slice(FRAME_DOCUMENT_NOTICE_PREFIX.length));
-  return match ? { name: match[1], state: match[2] as FrameDocumentNotice['state'] } : null;
-}
 
 /** What the frame saw: a load of a browsing context, or a notice of one of its documents. */
 export type FrameDocumentSignal =

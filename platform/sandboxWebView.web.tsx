@@ -1,7 +1,8 @@
 import { createElement, forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { FRAME_DOCUMENT_NOTICE_SOURCE, useFrameDocuments, withFirstScript } from './frameDocuments';
+import { FRAME_DOCUMENT_NOTICE_SOURCE, withLeadingScript } from './frameDocumentNotice';
+import { useFrameDocuments } from './frameDocuments';
 import { MEMORY_STORAGE_SOURCE } from './memoryStorage';
 import type { SandboxWebViewHandle, SandboxWebViewProps, SandboxWebViewSource, WebViewWarmupProps } from './sandboxWebViewTypes';
 
@@ -20,13 +21,13 @@ const FRAME_TITLE_FALLBACK = '游戏';
 const GAME_SANDBOX = 'allow-scripts allow-pointer-lock';
 
 /**
- * What every inline page gets in front of its first script (the runtime), or at its start: the
- * notice that tells the host which document the frame shows, then the in-memory storage.
+ * What every inline page gets before anything of its own, the runtime included: the notice that
+ * tells the host which document the frame shows, then the in-memory storage.
  */
 export const FRAME_PRELUDE_SCRIPT = `<script>${FRAME_DOCUMENT_NOTICE_SOURCE}${MEMORY_STORAGE_SOURCE}</script>`;
 
 export function withFramePrelude(html: string): string {
-  return withFirstScript(html, FRAME_PRELUDE_SCRIPT);
+  return withLeadingScript(html, FRAME_PRELUDE_SCRIPT);
 }
 
 export interface FrameAttributes {

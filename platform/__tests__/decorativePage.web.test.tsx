@@ -2,7 +2,7 @@ import { act } from 'react';
 
 import { cleanupWeb, renderWeb } from '../../jest/webRender';
 import { DECORATIVE_PAGE_POLICY, DecorativePage } from '../decorativePage.web';
-import { FRAME_DOCUMENT_NOTICE_PREFIX, FRAME_DOCUMENT_NOTICE_SCRIPT } from '../frameDocuments';
+import { FRAME_DOCUMENT_NOTICE_PREFIX, FRAME_DOCUMENT_NOTICE_SCRIPT } from '../frameDocumentNotice';
 
 afterEach(cleanupWeb);
 

@@ -1,13 +1,5 @@
-import {
-  FRAME_DOCUMENT_NOTICE_PREFIX,
-  FRAME_DOCUMENT_NOTICE_SOURCE,
-  frameDocumentStep,
-  INITIAL_FRAME_DOCUMENTS,
-  readFrameDocumentNotice,
-  withFirstScript,
-  type FrameDocumentEvent,
-  type FrameDocumentSignal,
-} from '../frameDocuments';
+import { FRAME_DOCUMENT_NOTICE_PREFIX, FRAME_DOCUMENT_NOTICE_SOURCE, readFrameDocumentNotice, withLeadingScript } from '../frameDocumentNotice';
+import { frameDocumentStep, INITIAL_FRAME_DOCUMENTS, type FrameDocumentEvent, type FrameDocumentSignal } from '../frameDocuments';
 
 // Two browsing contexts of one frame: the first, and the one it gets when it is moved in the document.
 const FIRST = { context: 'first' };
@@ -93,11 +85,12 @@ describe('the notice', () => {
     expect(page.listeners).toEqual({});
   });
 
-  test('goes before the page’s first script, else after a leading doctype, else first', () => {
-    expect(withFirstScript('<html><head><script id="kelvara-runtime">r()</script></head></html>', '<script>n</script>')).toBe(
-      '<html><head><script>n</script><script id="kelvara-runtime">r()</script></head></html>',
-    );
-    expect(withFirstScript('<!DOCTYPE html><body></body>', '<script>n</script>')).toBe('<!DOCTYPE html><script>n</script><body></body>');
-    expect(withFirstScript('<canvas></canvas>', '<script>n</script>')).toBe('<script>n</script><canvas></canvas>');
+  test.each([
+    ['after a leading doctype', '<!DOCTYPE html><body></body>', '<!DOCTYPE html><script>n</script><body></body>'],
+    ['after the comments and white space before the doctype', '\n<!-- a --> <!doctype html><html>', '\n<!-- a --> <!doctype html><script>n</script><html>'],
+    ['before a script written ahead of the head tag', '<html><script>go()</script><head></head>', '<script>n</script><html><script>go()</script><head></head>'],
+    ['before a comment that only looks like a script', '<!-- <script --><script>go()</script>', '<script>n</script><!-- <script --><script>go()</script>'],
+  ])('goes first, %s', (_name, page, expected) => {
+    expect(withLeadingScript(page, '<script>n</script>')).toBe(expected);
   });
 });

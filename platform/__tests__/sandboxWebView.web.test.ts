@@ -1,4 +1,4 @@
-import { FRAME_DOCUMENT_NOTICE_SOURCE } from '../frameDocuments';
+import { FRAME_DOCUMENT_NOTICE_SOURCE } from '../frameDocumentNotice';
 import { MEMORY_STORAGE_SOURCE } from '../memoryStorage';
 import { FRAME_PRELUDE_SCRIPT, frameAttributes, withFramePrelude } from '../sandboxWebView.web';
 
@@ -20,10 +20,10 @@ describe('the game frame of the web build', () => {
     expect(attributes.allow).toBe(autoplay ? 'accelerometer; gyroscope; autoplay' : 'accelerometer; gyroscope');
   });
 
-  test('an inline page gets the document notice, then the in-memory storage, before its first script or after the doctype', () => {
+  test('an inline page gets the document notice, then the in-memory storage, before anything of its own', () => {
     expect(FRAME_PRELUDE_SCRIPT).toBe(`<script>${FRAME_DOCUMENT_NOTICE_SOURCE}${MEMORY_STORAGE_SOURCE}</script>`);
     expect(withFramePrelude('<html><head><script id="kelvara-runtime">r()</script></head></html>')).toBe(
-      `<html><head>${FRAME_PRELUDE_SCRIPT}<script id="kelvara-runtime">r()</script></head></html>`,
+      `${FRAME_PRELUDE_SCRIPT}<html><head><script id="kelvara-runtime">r()</script></head></html>`,
     );
     expect(withFramePrelude('<!DOCTYPE html><body></body>')).toBe(`<!DOCTYPE html>${FRAME_PRELUDE_SCRIPT}<body></body>`);
   });

@@ -2,7 +2,7 @@ import { act } from 'react';
 
 import { sandboxWebViewProps } from '../../jest/sandboxWebViewProps';
 import { cleanupWeb, renderWeb } from '../../jest/webRender';
-import { FRAME_DOCUMENT_NOTICE_PREFIX } from '../frameDocuments';
+import { FRAME_DOCUMENT_NOTICE_PREFIX } from '../frameDocumentNotice';
 import { FRAME_PRELUDE_SCRIPT, SandboxWebView } from '../sandboxWebView.web';
 
 afterEach(cleanupWeb);

@@ -1,4 +1,3 @@
-import { FRAME_DOCUMENT_NOTICE_SOURCE } from '../../../platform/frameDocuments';
 import { MEMORY_STORAGE_SOURCE } from '../../../platform/memoryStorage';
 
 /**
@@ -318,10 +317,8 @@ export const REMOTE_BRIDGE_ELEMENT_ID = 'kelvara-remote-bridge';
  * The app runs a remote page in a frame of an opaque origin, where the page's own storage throws:
  * the in-memory storage the app gives inline pages goes in front of the bridge, so a game keeps its
  * progress for the page's life there too. In the phone's web view the page's storage works and is kept.
- * Before both, the notice that tells the app's frame which document it shows (nothing in a page
- * that is not framed).
  */
-export const REMOTE_BRIDGE_SCRIPT = `<script id="${REMOTE_BRIDGE_ELEMENT_ID}">${FRAME_DOCUMENT_NOTICE_SOURCE}${MEMORY_STORAGE_SOURCE}${BRIDGE_SOURCE}</script>`;
+export const REMOTE_BRIDGE_SCRIPT = `<script id="${REMOTE_BRIDGE_ELEMENT_ID}">${MEMORY_STORAGE_SOURCE}${BRIDGE_SOURCE}</script>`;
 
 /**
  * Puts the bridge after the page's opening head tag; without one after the opening html tag,

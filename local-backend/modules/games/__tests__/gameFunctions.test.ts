@@ -1,3 +1,4 @@
+import { FRAME_DOCUMENT_NOTICE_SCRIPT } from '../../../../platform/frameDocumentNotice';
 import { startLocalBackend, type LocalBackend } from '../../../server';
 import { testHookHeaders } from '../../../testHooks';
 import { createTestUser, type TestUser } from '../../../testing';
@@ -205,6 +206,8 @@ describe('game-html', () => {
     expect(response.headers.get('content-type')).toMatch(/^text\/html/);
     const page = await response.text();
     expect(page).toContain('id="kelvara-remote-bridge"');
+    // Before anything of the page's own: the notice that tells the app's web frame which document it shows.
+    expect(page.replace(/^\s*<!doctype[^>]*>/i, '').startsWith(FRAME_DOCUMENT_NOTICE_SCRIPT)).toBe(true);
     const address = (path: string) => `${backend.url}/functions/game-html?${new URLSearchParams({ id: game.id, path, version: '1' }).toString()}`;
     expect(page).toContain(`href="${address('css/style.css')}"`);
     expect(page).toContain(`src="${address('js/main.js')}"`);
