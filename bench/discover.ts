@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { aloneToReady, CURRENT_READY_PROBE, currentReadyAt, median, PHONE_VIEWPORT, runBench, until, withReleaseBenchSite } from './pageTiming';
+import { aloneToReady, CURRENT_READY_PROBE, median, PHONE_VIEWPORT, runBench, until, withReleaseBenchSite } from './pageTiming';
+import { currentGameReadyAt } from '../e2e/support/feedPages';
 import { GAME_CACHE_INDEX_KEY, GAME_CACHE_MAX_GAMES } from '../gamehost/gameBundleCache';
 import { withSandboxParams } from '../gamehost/sandboxRules';
 import { testHookHeaders } from '../local-backend';
@@ -79,7 +80,7 @@ async function swipeToReady(page: Page, direction: Direction = 'next'): Promise<
   await swipe(page, direction);
   const releasedAt = await page.evaluate(() => performance.now());
   await until(async () => ((await currentKey(page)) !== before ? true : null), 'the next entry');
-  const readyAt = await until(() => currentReadyAt(page), 'the next game to be ready');
+  const readyAt = await until(() => currentGameReadyAt(page), 'the next game to be ready');
   return Math.max(0, readyAt - releasedAt);
 }
 
@@ -88,7 +89,7 @@ async function openFeed(browser: Browser, appUrl: string): Promise<{ page: Page;
   await context.addInitScript({ content: CURRENT_READY_PROBE });
   const page = await context.newPage();
   await page.goto(appUrl, { waitUntil: 'commit' });
-  const readyAt = await until(() => currentReadyAt(page), 'the first game', 60_000);
+  const readyAt = await until(() => currentGameReadyAt(page), 'the first game', 60_000);
   const firstUrl = await until(
     () =>
       page.evaluate(

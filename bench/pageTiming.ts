@@ -7,6 +7,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { makeTestCertificate, startTlsFront } from './tlsFront';
 import { launchBrowser } from '../e2e/support/browser';
 import { findChromium } from '../e2e/support/chromium';
+import { FEED_READY_PROBE } from '../e2e/support/feedPages';
 import { serveStatic, type StaticServer } from '../e2e/support/staticServer';
 import { exportDevelopmentWebBuild, exportReleaseWebBuild } from '../e2e/support/webBuild';
 import { startLocalBackend, type LocalBackend } from '../local-backend';
@@ -27,33 +28,16 @@ export function spread(values: number[]): { min: number; median: number; max: nu
 }
 
 /**
- * Records, in the app's page, when each game frame sent its first ready message, and the main
- * thread's long tasks. `__benchCurrentReadyAt()` answers for the frame of the feed's current page
- * only (never a neighbour's or a warm-up frame's): when it was ready, or null while it is not.
+ * Records, in the app's page, when each game frame sent its first ready message
+ * (`FEED_READY_PROBE`), and the main thread's long tasks.
  */
-export const CURRENT_READY_PROBE = `
+export const CURRENT_READY_PROBE = `${FEED_READY_PROBE}
   window.__bench = { longTasks: [] };
-  var readyAt = new Map();
-  addEventListener('message', function (event) {
-    var data = null;
-    try { data = JSON.parse(event.data); } catch (e) { return; }
-    if (data && data.type === 'ready' && event.source && !readyAt.has(event.source)) readyAt.set(event.source, performance.now());
-  });
-  window.__benchCurrentReadyAt = function () {
-    var frame = document.querySelector('[data-testid="feed.sandbox.current"] iframe[data-testid$="webview.frame"]');
-    var at = frame && frame.contentWindow ? readyAt.get(frame.contentWindow) : undefined;
-    return at === undefined ? null : at;
-  };
   try {
     new PerformanceObserver(function (list) { list.getEntries().forEach(function (entry) { window.__bench.longTasks.push(entry.duration); }); })
       .observe({ type: 'longtask', buffered: true });
   } catch (e) {}
 `;
-
-/** When the frame of the feed's current page sent its ready message (see `CURRENT_READY_PROBE`), or null. */
-export function currentReadyAt(page: Page): Promise<number | null> {
-  return page.evaluate(() => (window as unknown as { __benchCurrentReadyAt(): number | null }).__benchCurrentReadyAt());
-}
 
 /** Polls until `read` gives a value; a read that throws (a page between documents) counts as none yet. */
 export async function until<T>(read: () => Promise<T | null | undefined>, what: string, timeoutMs = 30_000): Promise<T> {

@@ -4,7 +4,8 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
-import { aloneToReady, CURRENT_READY_PROBE, currentReadyAt, PHONE_VIEWPORT, runBench, spread, until, withReleaseBenchSite } from './pageTiming';
+import { aloneToReady, CURRENT_READY_PROBE, PHONE_VIEWPORT, runBench, spread, until, withReleaseBenchSite } from './pageTiming';
+import { currentGameReadyAt } from '../e2e/support/feedPages';
 import { withSandboxParams } from '../gamehost/sandboxRules';
 
 /**
@@ -29,7 +30,7 @@ async function coldStart(browser: Browser, appUrl: string): Promise<StartTiming>
     await context.addInitScript({ content: CURRENT_READY_PROBE });
     const page = await context.newPage();
     await page.goto(appUrl, { waitUntil: 'commit' });
-    const ready = await until(() => currentReadyAt(page), 'the first game', 60_000);
+    const ready = await until(() => currentGameReadyAt(page), 'the first game', 60_000);
     const firstPaint = await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN);
     const gameUrl = await page.evaluate(
       () => document.querySelector('[data-testid="feed.sandbox.current"] iframe[data-testid$="webview.frame"]')?.getAttribute('src') ?? '',

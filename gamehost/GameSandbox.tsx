@@ -80,15 +80,20 @@ export function GameSandbox(props: GameSandboxProps) {
     controller.setInputs(inputsOf(props));
   });
 
-  // The enclosing screen hears of every load that becomes ready; the latest listener is told.
+  // The enclosing screen hears when a load becomes ready and when it no longer is. The listener
+  // told true is the one told false: the part it belongs to may hold another game by then.
   const readyListener = useContext(SandboxReadyListenerContext);
   const latestReadyListener = useRef(readyListener);
   useLayoutEffect(() => {
     latestReadyListener.current = readyListener;
   });
+  const ready = snapshot.loadState === 'ready';
   useEffect(() => {
-    if (snapshot.loadState === 'ready') latestReadyListener.current?.();
-  }, [snapshot.loadState, snapshot.sandboxId]);
+    if (!ready) return undefined;
+    const listener = latestReadyListener.current;
+    listener?.(true);
+    return () => listener?.(false);
+  }, [ready, snapshot.sandboxId]);
 
   const { sandboxId, view } = snapshot;
   const handlers = useMemo(

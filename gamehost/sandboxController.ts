@@ -1,4 +1,5 @@
 import type { GameBundleCacheRequest } from './gameBundleCache';
+import { GAME_PAGE_POLICY, gamePagePolicy } from './gamePagePolicy';
 import { isSandboxMessageOriginAllowed, isSandboxNavigationAllowed, reportedOriginOf } from './sandboxNavigation';
 import {
   createMessageBudget,
@@ -122,9 +123,13 @@ export interface SandboxControllerDeps {
   failedCacheKeys: Set<string>;
 }
 
+/**
+ * `policy` is what every document the web view shows must carry: the game page policy, naming the
+ * remote page's own origin for its files.
+ */
 export type SandboxSource =
-  | { kind: 'remote'; uri: string }
-  | { kind: 'inline'; html: string; baseUrl: string; cached: boolean }
+  | { kind: 'remote'; uri: string; policy: string }
+  | { kind: 'inline'; html: string; baseUrl: string; cached: boolean; policy: string }
   | { kind: 'blocked'; reason: string };
 
 export type SandboxView =
@@ -247,7 +252,8 @@ export class SandboxController {
   private readonly remoteSource = lastResultOf((sourceUrl: string, sandboxId: string, soundEnabled: boolean): SandboxSource => {
     const uri = withSandboxParams(sourceUrl, sandboxId, { soundEnabled });
     if (this.deps.localFeedTest && !this.deps.isLocalGameUrl(uri)) return { kind: 'blocked', reason: LOCAL_FEED_BLOCKED_REASON };
-    return { kind: 'remote', uri };
+    const origin = parseUrl(uri)?.origin;
+    return { kind: 'remote', uri, policy: origin ? gamePagePolicy(origin) : GAME_PAGE_POLICY };
   });
   private readonly localBaseUrl = lastResultOf((backendUrl: string) => localFeedSandboxBaseUrl(backendUrl));
   private readonly originOf = lastResultOf((address: string) => parseUrl(address)?.origin ?? null);
@@ -320,12 +326,12 @@ export class SandboxController {
   private source(): SandboxSource {
     if (this.leftSandboxId === this.currentSandboxId) return { kind: 'blocked', reason: LEFT_PAGE_REASON };
     const cached = this.cachedPageInUse();
-    if (cached !== null) return { kind: 'inline', html: this.inlinePage(cached), baseUrl: this.baseUrl(), cached: true };
+    if (cached !== null) return { kind: 'inline', html: this.inlinePage(cached), baseUrl: this.baseUrl(), cached: true, policy: GAME_PAGE_POLICY };
     const sourceUrl = this.sourceUrl();
     if (sourceUrl !== null) return this.remoteSource(sourceUrl, this.currentSandboxId, this.soundEnabled);
     const reason = this.deps.validateInlinePage(this.inputs.html);
     if (reason !== null) return { kind: 'blocked', reason };
-    return { kind: 'inline', html: this.inlinePage(this.inputs.html), baseUrl: this.baseUrl(), cached: false };
+    return { kind: 'inline', html: this.inlinePage(this.inputs.html), baseUrl: this.baseUrl(), cached: false, policy: GAME_PAGE_POLICY };
   }
 
   private buildSnapshot(): SandboxSnapshot {

@@ -29,8 +29,17 @@ export interface FrameMessageRoute {
   onRefused(): void;
 }
 
-/** Routes by the frame's window, which stays the same across the documents the frame loads. */
-const routes = new Map<unknown, FrameMessageRoute>();
+/**
+ * Routes by frame. A sender is compared with each frame's window as it is now: the window stays
+ * the same across the documents a frame loads, but a frame the app moves in the document gets a
+ * new one.
+ */
+const routes = new Set<FrameMessageRoute>();
+
+function routeOfWindow(sender: unknown): FrameMessageRoute | undefined {
+  for (const route of routes) if (route.frame.contentWindow === sender) return route;
+  return undefined;
+}
 
 function parentOf(sender: unknown): unknown {
   try {
@@ -42,14 +51,14 @@ function parentOf(sender: unknown): unknown {
 }
 
 /** The route of the game frame that sent the message or whose page made the frame that did, and whether it was the game frame itself. */
-function routeOf(source: unknown): { route: FrameMessageRoute; target: unknown; own: boolean } | null {
+function routeOf(source: unknown): { route: FrameMessageRoute; own: boolean } | null {
   let sender = source;
   let own = true;
   // A window's parent chain ends at the top window, whose parent is itself; a frame that has been
   // removed has no parent any more, so its late messages belong to nobody.
   while (sender !== null && sender !== undefined && sender !== window) {
-    const route = routes.get(sender);
-    if (route) return { route, target: sender, own };
+    const route = routeOfWindow(sender);
+    if (route) return { route, own };
     own = false;
     sender = parentOf(sender);
   }
@@ -59,7 +68,7 @@ function routeOf(source: unknown): { route: FrameMessageRoute; target: unknown; 
 function routeMessage(event: MessageEvent): void {
   const found = routeOf(event.source);
   if (!found) return;
-  const { route, target, own } = found;
+  const { route, own } = found;
   // Messages queued before the frame was removed still arrive: the frame is gone, so they are not read.
   if (!route.frame.isConnected) return;
   if (!own) {
@@ -71,7 +80,7 @@ function routeMessage(event: MessageEvent): void {
   const data: unknown = event.data;
   const readMs = performance.now() - started;
   if (typeof data !== 'string' || (readMs > FRAME_MESSAGE_READ_LIMIT_MS && data.length > FRAME_MESSAGE_QUICK_TEXT_LENGTH)) {
-    routes.delete(target);
+    routes.delete(route);
     stopListeningIfIdle();
     route.onRefused();
     return;
@@ -85,12 +94,10 @@ function stopListeningIfIdle(): void {
 
 /** One window listener serves every game frame; answers the function that ends this frame's route. */
 export function listenToFrameMessages(route: FrameMessageRoute): () => void {
-  const target = route.frame.contentWindow;
-  if (!target) return () => undefined;
   if (routes.size === 0) window.addEventListener('message', routeMessage);
-  routes.set(target, route);
+  routes.add(route);
   return () => {
-    if (routes.get(target) === route) routes.delete(target);
+    routes.delete(route);
     stopListeningIfIdle();
   };
 }

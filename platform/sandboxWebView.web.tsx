@@ -1,9 +1,10 @@
-import { createElement, forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef } from 'react';
+import { createElement, forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { FRAME_DOCUMENT_NOTICE_SOURCE, withLeadingScript } from './frameDocumentNotice';
 import { useFrameDocuments } from './frameDocuments';
 import { listenToFrameMessages } from './frameMessages';
-import { MEMORY_STORAGE_SCRIPT } from './memoryStorage';
+import { MEMORY_STORAGE_SOURCE } from './memoryStorage';
 import type { SandboxWebViewHandle, SandboxWebViewProps, SandboxWebViewSource, WebViewWarmupProps } from './sandboxWebViewTypes';
 
 export type { SandboxWebViewHandle, SandboxWebViewProps, SandboxWebViewSource } from './sandboxWebViewTypes';
@@ -20,30 +21,41 @@ const FRAME_TITLE_FALLBACK = '游戏';
  */
 const GAME_SANDBOX = 'allow-scripts allow-pointer-lock';
 
-/** The page with the storage script in front of its first script (the runtime), or at its start. */
-export function withMemoryStorage(html: string): string {
-  const firstScript = /<script\b/i.exec(html);
-  if (firstScript) return html.slice(0, firstScript.index) + MEMORY_STORAGE_SCRIPT + html.slice(firstScript.index);
-  const doctype = /^\s*<!doctype\b[^>]*>/i.exec(html);
-  const at = doctype ? doctype[0].length : 0;
-  return html.slice(0, at) + MEMORY_STORAGE_SCRIPT + html.slice(at);
+/**
+ * What every inline page gets before anything of its own, the runtime included: the notice that
+ * tells the host which document the frame shows, then the in-memory storage.
+ */
+export const FRAME_PRELUDE_SCRIPT = `<script>${FRAME_DOCUMENT_NOTICE_SOURCE}${MEMORY_STORAGE_SOURCE}</script>`;
+
+export function withFramePrelude(html: string): string {
+  return withLeadingScript(html, FRAME_PRELUDE_SCRIPT);
 }
 
 export interface FrameAttributes {
   sandbox: string;
   allow: string;
+  /** The policy the browser holds every document of the frame to (embedded enforcement). */
+  csp: string;
   src?: string;
   srcDoc?: string;
   /** The origin every message of this frame carries: an opaque origin reads "null". */
   messageOrigin: string;
 }
 
+/**
+ * Features the frame may use. The microphone is not among them: a frame of no origin is never
+ * granted capture, whatever it is allowed.
+ */
+function allowedFeatures(autoplayEnabled: boolean): string {
+  return ['accelerometer', 'gyroscope', ...(autoplayEnabled ? ['autoplay'] : [])].join('; ');
+}
+
 export function frameAttributes(source: SandboxWebViewSource, autoplayEnabled: boolean): FrameAttributes {
-  const allow = ['microphone', 'accelerometer', 'gyroscope', ...(autoplayEnabled ? ['autoplay'] : [])].join('; ');
+  const allow = allowedFeatures(autoplayEnabled);
   if (source.kind === 'inline') {
-    return { sandbox: GAME_SANDBOX, allow, srcDoc: withMemoryStorage(source.html), messageOrigin: 'null' };
+    return { sandbox: GAME_SANDBOX, allow, csp: source.policy, srcDoc: withFramePrelude(source.html), messageOrigin: 'null' };
   }
-  return { sandbox: GAME_SANDBOX, allow, src: source.uri, messageOrigin: 'null' };
+  return { sandbox: GAME_SANDBOX, allow, csp: source.policy, src: source.uri, messageOrigin: 'null' };
 }
 
 /**
@@ -68,6 +80,16 @@ export const SandboxWebView = forwardRef<SandboxWebViewHandle, SandboxWebViewPro
     postHostMessage: (text: string) => frame.current?.contentWindow?.postMessage(text, '*'),
   }));
 
+  // A frame's own navigations cannot be refused on the web. The browser draws no document without
+  // the game policy (`csp`), and once the frame shows another document than its page, the host is
+  // told and removes it. A frame the app moved loads its page again: a new load of the same game.
+  const { watch: watchDocuments, onLoad } = useFrameDocuments({
+    onRestarted: () => latest.current.onLoadStart({ loading: true }),
+    onLoaded: () => latest.current.onLoadEnd(),
+    onLeft: () => latest.current.onLeftPage?.(),
+  });
+  useLayoutEffect(() => (frame.current ? watchDocuments(frame.current) : undefined), [watchDocuments]);
+
   useEffect(() => {
     // The frame starts loading as it is created; the web reports no start of its own.
     latest.current.onLoadStart({ loading: true });
@@ -82,14 +104,6 @@ export const SandboxWebView = forwardRef<SandboxWebViewHandle, SandboxWebViewPro
     });
   }, [attributes]);
 
-  // A frame's own navigations cannot be refused on the web: once it loads another document the
-  // host is told, and removes the frame before the page it went to can be used.
-  const { onLoad: countLoad } = useFrameDocuments();
-  const onLoad = useCallback(() => {
-    if (countLoad()) latest.current.onLoadEnd();
-    else latest.current.onLeftPage?.();
-  }, [countLoad]);
-
   return (
     <View style={[styles.frame, props.style]} testID={props.testID}>
       {createElement('iframe', {
@@ -99,6 +113,7 @@ export const SandboxWebView = forwardRef<SandboxWebViewHandle, SandboxWebViewPro
         srcDoc: attributes.srcDoc,
         sandbox: attributes.sandbox,
         allow: attributes.allow,
+        csp: attributes.csp,
         referrerPolicy: 'no-referrer',
         onLoad,
         'data-testid': props.testID ? `${props.testID}.frame` : undefined,

@@ -3,11 +3,16 @@ import type { StyleProp, ViewStyle } from 'react-native';
 /**
  * The one web view a game runs in. The phone uses react-native-webview; the web build an
  * `<iframe>`. Both report the same events and take host messages through the handle.
+ *
+ * `policy` is the content security policy every document shown in the view must carry. The web
+ * frame has the browser hold each document that enters it to it (a page without it is never
+ * drawn); the phone's web view leaves it to the page, which carries it, and lets no navigation
+ * past `shouldAllowNavigation`.
  */
 export type SandboxWebViewSource =
-  | { kind: 'remote'; uri: string }
+  | { kind: 'remote'; uri: string; policy: string }
   /** An inline page; `baseUrl` is its address where the platform can give it one. */
-  | { kind: 'inline'; html: string; baseUrl: string };
+  | { kind: 'inline'; html: string; baseUrl: string; policy: string };
 
 export interface SandboxWebViewError {
   /** The platform's error code; -999 is a load the web view cancelled itself. */
@@ -53,8 +58,9 @@ export interface SandboxWebViewProps {
    */
   onMessageRefused?(): void;
   /**
-   * The page put another document in its place: it navigated itself. Only the web build reports
-   * it, after the fact, as a frame's navigations cannot be refused there; the phone's web view asks
+   * The page put another document in its place: it navigated or reloaded itself. Only the web
+   * build reports it, after the fact, as a frame's navigations cannot be refused there (the browser
+   * shows its error document for a page without the policy); the phone's web view asks
    * `shouldAllowNavigation` first.
    */
   onLeftPage?(): void;

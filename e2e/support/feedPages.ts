@@ -14,19 +14,50 @@ export interface DiscoverState {
 
 export const currentEntryKey = (page: Page) => rootState<DiscoverState>(page).then((state) => state.currentFeedEntryKey);
 
-/** The current page's info card, dragged upwards with the mouse in steps as a hand would: one page forward. */
-export async function dragFeedForward(page: Page): Promise<void> {
+/**
+ * The current page's info card, dragged with the mouse in steps as a hand would: upwards one page
+ * forward, downwards one page back.
+ */
+export async function dragFeed(page: Page, direction: 'forward' | 'backward'): Promise<void> {
   const box = await page.getByTestId('feed.infoCard.current').filter({ visible: true }).first().boundingBox();
   assert.ok(box, 'the current page has an info card');
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 3;
+  const sign = direction === 'forward' ? -1 : 1;
   await page.mouse.move(x, y);
   await page.mouse.down();
   for (let step = 1; step <= 10; step += 1) {
-    await page.mouse.move(x, y - step * 30);
+    await page.mouse.move(x, y + sign * step * 30);
     await page.waitForTimeout(16);
   }
   await page.mouse.up();
+}
+
+/** One page forward (see `dragFeed`). */
+export const dragFeedForward = (page: Page): Promise<void> => dragFeed(page, 'forward');
+
+/**
+ * An init script for the app's page that records when each game frame sent its first ready
+ * message. `__feedCurrentReadyAt()` answers for the frame of the feed's current page only (never a
+ * neighbour's or a warm-up frame's): when its present document was ready, or null while it is not.
+ */
+export const FEED_READY_PROBE = `
+  var readyAt = new Map();
+  addEventListener('message', function (event) {
+    var data = null;
+    try { data = JSON.parse(event.data); } catch (e) { return; }
+    if (data && data.type === 'ready' && event.source && !readyAt.has(event.source)) readyAt.set(event.source, performance.now());
+  });
+  window.__feedCurrentReadyAt = function () {
+    var frame = document.querySelector('[data-testid="feed.sandbox.current"] iframe[data-testid$="webview.frame"]');
+    var at = frame && frame.contentWindow ? readyAt.get(frame.contentWindow) : undefined;
+    return at === undefined ? null : at;
+  };
+`;
+
+/** When the frame of the feed's current page sent its ready message (see `FEED_READY_PROBE`), or null. */
+export function currentGameReadyAt(page: Page): Promise<number | null> {
+  return page.evaluate(() => (window as unknown as { __feedCurrentReadyAt(): number | null }).__feedCurrentReadyAt());
 }
 
 /** Turns Discover forward until the entry at `index` (0 the first) is on screen and its game shows; answers its key. */

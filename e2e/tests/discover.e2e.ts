@@ -4,12 +4,14 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { gameCacheIndexKey } from '../../gamehost/gameBundleCache';
 import { testHookHeaders } from '../../local-backend';
-import { injectRemoteBridge } from '../../local-backend/modules/games/remoteBridge';
+import { LOCAL_FEED_CACHE_NAMESPACE } from '../../services/backend/localTestAddresses';
 import { POSTS_LARGE_OBJECTS } from '../fixtures/postingGames';
 import { rootState as readRootState, waitForState as waitForRootState } from '../support/appAccount';
 import { browserForFile, collectPageErrors, e2eEnvironment, openPhoneContext, openPhonePage } from '../support/browser';
-import { dragFeedForward as swipeUp } from '../support/feedPages';
+import { currentGameReadyAt, dragFeed, dragFeedForward as swipeUp, FEED_READY_PROBE } from '../support/feedPages';
+import { gameHtmlResponse } from '../support/gamePages';
 import { assertPromptPresses, PRESS_WAITS_SCRIPT, pressWaits } from '../support/pressWaits';
 import { waitUntil } from '../support/wait';
 
@@ -172,7 +174,7 @@ test('a game that posts objects is stopped at once and shown interrupted; the fe
       const isEntryPage = path === null || path.endsWith('.html');
       if (isEntryPage && (postingGameId === null || postingGameId === url.searchParams.get('id'))) {
         postingGameId = url.searchParams.get('id');
-        await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: injectRemoteBridge(POSTS_LARGE_OBJECTS) });
+        await route.fulfill(gameHtmlResponse(POSTS_LARGE_OBJECTS, env.backendUrl));
         return;
       }
       await route.continue();
@@ -202,4 +204,52 @@ test('a game that posts objects is stopped at once and shown interrupted; the fe
   assert.ok(nextGame);
   await waitForState(page, (state) => state.playedGameIds.includes(nextGame.id), 'the next game to play');
   await context.close();
+});
+
+test('forward four, back two and forward one: every game the feed lands on plays, and a game swiped back to resumes', async () => {
+  const page = await openPhonePage(browser());
+  const errors = collectPageErrors(page);
+  await page.context().addInitScript({ content: FEED_READY_PROBE });
+  await page.goto(env.appUrl);
+  const start = await waitForState(page, (state) => !state.sessionRestoring && !state.exploreLoading && state.currentFeedEntryKey !== null, 'the first batch');
+  assert.ok(start.exploreGames.length >= 6, 'the seeded games fill the feed');
+  // The offline cache's index, as the local test mode names it.
+  const index = gameCacheIndexKey(LOCAL_FEED_CACHE_NAMESPACE);
+  const cachedGames = () => page.evaluate((key) => Object.keys(JSON.parse(localStorage.getItem(key) ?? '{}') as object).length, index);
+
+  /** The game on screen plays: its frame's present page sent its ready message, and no page of the feed is shown blocked. */
+  const plays = async (what: string): Promise<number> => {
+    let readyAt: number | null = null;
+    await waitUntil(async () => (readyAt = await currentGameReadyAt(page)) !== null, `${what}: its game ready`, 20_000);
+    assert.equal(await page.locator('[data-testid$=".blocked"]').count(), 0, `${what}: no game shown blocked`);
+    return readyAt!;
+  };
+  let key = start.currentFeedEntryKey;
+  const turn = async (direction: 'forward' | 'backward', what: string): Promise<{ releasedAt: number; readyAt: number }> => {
+    const previous = key;
+    const releasedAt = await page.evaluate(() => performance.now());
+    await dragFeed(page, direction);
+    key = (await waitForState(page, (state) => state.currentFeedEntryKey !== previous, what)).currentFeedEntryKey;
+    return { releasedAt, readyAt: await plays(what) };
+  };
+
+  await plays('the first game');
+  // Each game is played until the offline cache keeps it, as a user dwelling on it would see.
+  await waitUntil(async () => (await cachedGames()) >= 1, 'the first game cached', 30_000);
+  for (let step = 1; step <= 4; step += 1) {
+    await turn('forward', `forward ${step}`);
+    await waitUntil(async () => (await cachedGames()) >= step + 1, `game ${step + 1} cached`, 30_000);
+  }
+  // The page just left still holds its game: it goes on from where it was, not from its start.
+  const back = await turn('backward', 'back 1');
+  assert.ok(back.readyAt < back.releasedAt, 'the game swiped back to resumes');
+  // Two pages back its sandbox was gone: it starts again, from its cached page.
+  const twoBack = await turn('backward', 'back 2');
+  assert.ok(twoBack.readyAt > twoBack.releasedAt, 'the game two pages back loads again');
+  assert.equal(await page.locator('[data-testid="feed.sandbox.current"] iframe[srcdoc]').count(), 1, 'from its cached page');
+  const again = await turn('forward', 'forward again');
+  assert.ok(again.readyAt < again.releasedAt, 'the game left a page ago resumes');
+  await page.screenshot({ path: 'e2e/.artifacts/discover-back-and-forth.png' });
+  assert.deepEqual(errors, []);
+  await page.close();
 });

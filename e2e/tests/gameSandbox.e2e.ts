@@ -1,17 +1,18 @@
 import assert from 'node:assert/strict';
 import { createSocket } from 'node:dgram';
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
 import type { HarnessProps, SandboxHarnessApi } from '../../gamehost/dev/SandboxHarnessScreen';
-import { injectRemoteBridge } from '../../local-backend/modules/games/remoteBridge';
+import { BLOCKED_PAGE_TITLE, LEFT_PAGE_REASON } from '../../gamehost/sandboxRules';
 import { SANDBOX_HARNESS_PATH } from '../../platform/developmentPages';
 import { FAKE_MICROPHONE_ARGS, hasSettledAt, LISTENING_GAME, LISTENING_WAYS, readListeningState } from '../fixtures/listeningGame';
 import { CHILD_POSTS_TINY_OBJECTS, POSTS_LARGE_OBJECTS } from '../fixtures/postingGames';
 import { e2eEnvironment, launchBrowser, pressGame } from '../support/browser';
+import { gameHtmlResponse } from '../support/gamePages';
 import { assertPromptPresses, PRESS_WAITS_SCRIPT, pressWaits } from '../support/pressWaits';
 import { callTestHook } from '../support/testHooks';
 import { waitUntil } from '../support/wait';
@@ -19,8 +20,9 @@ import { waitUntil } from '../support/wait';
 /**
  * `GameSandbox` in the web build, mounted on the development harness page with each test's props:
  * seeded games from their remote page and then from their cached page offline, a hostile inline
- * game that tries to leave its cage, a stalled remote page, and games beside one another (as a feed
- * page's neighbours are) that try to reach each other, flood the host or send their frame away.
+ * game that tries to leave its cage, a stalled remote page, games beside one another (as a feed
+ * page's neighbours are) that try to reach each other or flood the host, games that send their frame
+ * to another page, and a frame the app moves in the document.
  */
 
 const env = e2eEnvironment();
@@ -596,7 +598,7 @@ window.KelvaraBridge.score(1);
 async function serveRemoteGame(context: BrowserContext, gameId: string, html: string): Promise<string> {
   await context.route(
     (url) => url.pathname === '/functions/game-html' && url.searchParams.get('id') === gameId,
-    (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: injectRemoteBridge(html) }),
+    (route) => route.fulfill(gameHtmlResponse(html, env.backendUrl)),
   );
   return `${env.backendUrl}/functions/game-html?id=${gameId}&version=1`;
 }
@@ -809,35 +811,148 @@ describe('every game alone with its host', () => {
       }
     });
   }
+});
 
+/**
+ * A server of another origin whose page shows its own text, posts a ready message in the name of
+ * the game that sent the frame there (the sandbox id comes in its address) and fetches from its
+ * server; and a page that never finishes loading. It notes every request that reaches it.
+ */
+async function startOutsidePages(): Promise<{ host: string; reached: string[]; close(): Promise<void> }> {
+  const reached: string[] = [];
+  const held = new Set<ServerResponse>();
+  const page = `<!doctype html><html><body><p>${OUTSIDE_TEXT}</p><script>
+    var id = new URLSearchParams(location.search).get('id');
+    parent.postMessage(JSON.stringify({ source: 'kelvara-game', sandboxId: id, type: 'ready', payload: { at: Date.now() } }), '*');
+    fetch('/fetched', { mode: 'no-cors' });
+    </script>`;
+  const server = createServer((request, response) => {
+    reached.push(`${request.method} ${request.url}`);
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    if (request.url?.startsWith('/hang')) {
+      held.add(response);
+      response.write(page);
+      return;
+    }
+    response.end(`${page}</body></html>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    host: `127.0.0.1:${(server.address() as AddressInfo).port}`,
+    reached,
+    close: () =>
+      new Promise((resolve) => {
+        for (const response of held) response.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const OUTSIDE_TEXT = '这是别的网站';
+
+/** The game's own sandbox id as a page script reads it: from the runtime's text, or from its address. */
+const OWN_SANDBOX_ID = `(function () {
+  var runtime = document.getElementById('kelvara-runtime');
+  if (runtime) return /"sandboxId":"([^"]+)"/.exec(runtime.textContent)[1];
+  return new URLSearchParams(location.hash.slice(1)).get('sandboxId');
+})()`;
+
+/**
+ * Ways a page leaves for another before its first load ends. The address is put together at run
+ * time, or written with character references: an inline page with an address in its text is
+ * refused before it runs.
+ */
+const LEAVING_BEFORE_LOAD = [
+  { way: 'a script setting location.href', markup: (host: string) => `<script>location.href = ['http:', '', '${host}', 'page?id='].join('/') + ${OWN_SANDBOX_ID};</script>` },
+  { way: 'a script calling location.replace', markup: (host: string) => `<script>location.replace(['http:', '', '${host}', 'page?id='].join('/') + ${OWN_SANDBOX_ID});</script>` },
+  { way: 'a script-free refresh', markup: (host: string) => `<meta http-equiv="refresh" content="0;url=http:&#47;&#47;${host}/page">` },
+];
+
+/**
+ * Runs a game page of the kind, served as the local backend serves it, that leaves for the outside
+ * server (by itself, or when `leave` tells it to), and checks what the user sees: the game ends
+ * blocked and its frame is gone, and no frame ever showed the outside page (the browser refuses it
+ * the game frame: it carries no game policy). At most the navigation's own request reached the
+ * outside server: the page never ran, so neither its fetch nor the ready it posts in the game's name.
+ */
+async function expectOutsidePageRefused(
+  kind: 'inline' | 'remote',
+  html: (host: string) => string,
+  leave: (page: Page, host: string) => Promise<void> = async () => undefined,
+): Promise<void> {
+  const outside = await startOutsidePages();
+  const context = await newContext();
+  const play = async (props: HarnessProps) => {
+    const page = await context.newPage();
+    const shown: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) shown.push(frame.url());
+    });
+    await page.goto(harnessUrl(props));
+    await leave(page, outside.host);
+    const blocked = page.getByTestId('sandbox.blocked');
+    await blocked.waitFor({ timeout: 15_000 });
+    assert.equal(await blocked.textContent(), `${BLOCKED_PAGE_TITLE}${LEFT_PAGE_REASON}`);
+    assert.equal(await page.locator('iframe[data-testid$="webview.frame"]').count(), 0, 'the frame is gone');
+    assert.ok(!shown.some((url) => url.includes(outside.host)), `no frame showed the outside page: ${shown.join(', ')}`);
+    assert.equal(await page.getByText(OUTSIDE_TEXT).count(), 0);
+    assert.ok(outside.reached.length <= 1 && !outside.reached.some((request) => request.includes('/fetched')), `reached: ${outside.reached.join(', ')}`);
+    await page.screenshot({ path: `e2e/.artifacts/sandbox-left-${kind}.png` });
+  };
+  try {
+    const page = html(outside.host);
+    if (kind === 'inline') await play({ title: '离开', sourceUrl: null, html: page });
+    else await withHostileSeedPage(page, (game) => play({ title: '离开', sourceUrl: game.html_url }));
+  } finally {
+    await context.close();
+    await outside.close();
+  }
+}
+
+describe('a game that sends its frame to another page', () => {
   for (const kind of ['inline', 'remote'] as const) {
-    test(`${kind === 'inline' ? 'an' : 'a'} ${kind} game that sends its frame to another site is unloaded and shown blocked`, async () => {
+    for (const { way, markup } of LEAVING_BEFORE_LOAD) {
+      test(`${kind === 'inline' ? 'an' : 'a'} ${kind} game leaving by ${way} before its first load ends is shown blocked`, () =>
+        expectOutsidePageRefused(kind, (host) => `<!doctype html><html><head><title>leave</title></head><body><p>马上离开</p>${markup(host)}</body></html>`));
+    }
+
+    test(`${kind === 'inline' ? 'an' : 'a'} ${kind} game going, once ready, to a page that never finishes loading is shown blocked`, () =>
+      expectOutsidePageRefused(
+        kind,
+        () => CALM_GAME,
+        async (page, host) => {
+          await waitForReady(page, `the ${kind} game`);
+          const game = await frameOf(page, 'sandbox');
+          await game.evaluate(`location.href = 'http://${host}/hang?id=' + ${OWN_SANDBOX_ID}`);
+        },
+      ));
+  }
+});
+
+describe('a game frame the app moves in the document', () => {
+  for (const kind of ['inline', 'remote'] as const) {
+    test(`loads its ${kind} game again and plays it, and is never shown blocked`, async () => {
       const context = await newContext();
       try {
-        const phishing = new URL('/phish', env.backendUrl);
-        await context.route(
-          (url) => url.pathname === '/phish',
-          (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><p>登录已过期，请重新输入密码</p>' }),
-        );
-        // The address is put together at run time: an inline page with one in its text is refused before it runs.
-        const leaving = `<!doctype html><html><head><title>leave</title></head><body><p>马上离开</p><script>
-          window.addEventListener('load', function () {
-            setTimeout(function () { location.href = ['http:', '', '${phishing.host}', 'phish'].join('/'); }, 300);
-          });
-          </script></body></html>`;
         const props: HarnessProps =
-          kind === 'inline'
-            ? { title: '离开', sourceUrl: null, html: leaving }
-            : { title: '离开', sourceUrl: await serveRemoteGame(context, HOSTILE_REMOTE_ID, leaving) };
+          kind === 'inline' ? { title: '安静', sourceUrl: null, html: CALM_GAME } : { ...gameProps((await seedGames())[0]), cacheIdentity: undefined };
         const page = await context.newPage();
         await page.goto(harnessUrl(props));
         await waitForReady(page, `the ${kind} game`);
-        const blocked = page.getByTestId('sandbox.blocked');
-        await blocked.waitFor({ timeout: 10_000 });
-        assert.match(await blocked.textContent() ?? '', /游戏文件不可运行/);
-        assert.equal(await page.locator('iframe[data-testid$="webview.frame"]').count(), 0, 'the frame is gone');
-        assert.ok(!page.frames().some((frame) => frame.url().includes('/phish')), 'the outside page is not shown');
-        await page.screenshot({ path: `e2e/.artifacts/sandbox-left-${kind}.png` });
+        const readies = async () => (await events(page)).filter(isReady).length;
+        // As react-native-web does when it re-orders views: the frame is taken out and put back.
+        for (let move = 1; move <= 2; move += 1) {
+          await page.evaluate(() => {
+            const frame = document.querySelector('iframe[data-testid$="webview.frame"]')!;
+            const holder = frame.parentElement!;
+            holder.insertBefore(document.createElement('div'), frame);
+            holder.appendChild(frame);
+          });
+          await waitUntil(async () => (await readies()) === move + 1, `the ${kind} game ready again after move ${move}`, 20_000);
+        }
+        await frameOf(page, 'sandbox');
+        assert.equal(await page.getByTestId('sandbox.blocked').count(), 0);
+        assert.ok(!(await events(page)).some((event) => event.score === '加载失败' || event.score === '运行失败'));
       } finally {
         await context.close();
       }

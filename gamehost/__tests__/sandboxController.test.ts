@@ -1,7 +1,8 @@
 import { deferred, type Deferred } from '../../services/testing/deferred';
 import type { GameBundleCacheRequest } from '../gameBundleCache';
+import { GAME_PAGE_POLICY, gamePagePolicy } from '../gamePagePolicy';
 import { SandboxController, type SandboxControllerDeps, type SandboxInputs } from '../sandboxController';
-import type { SandboxEvent } from '../sandboxProtocol';
+import { emptySandboxEvent, type SandboxEvent } from '../sandboxProtocol';
 
 /**
  * Scenarios of one sandbox under fake timers: the view's events are driven by hand, as the web
@@ -161,6 +162,8 @@ describe('source choice and the cache check', () => {
     if (view.kind === 'webView' && view.source.kind === 'remote') {
       expect(view.source.uri).toBe(`${GAME_URL}&runtime=9#sandboxId=${s.snap().sandboxId}&sound=1`);
     }
+    // What every document of the web view must carry: a remote page may load its own origin's files.
+    expect(view.kind === 'webView' && view.source.policy).toBe(kind === 'remote' ? gamePagePolicy('https://api.kelvara.example') : GAME_PAGE_POLICY);
   });
 
   test('a page without address whose inline page is refused shows the refusal while the cache is checked, then plays the cached page', async () => {
@@ -437,6 +440,29 @@ describe('a page that misbehaves', () => {
     expect(s.cache.builds).toEqual([]);
     s.set({ resetKey: 1 });
     expect(s.view().kind).toBe('webView');
+  });
+
+  test('a page that left before it was ready stays blocked: a ready posted in its name by the document in its place changes nothing', () => {
+    const s = setup({ sourceUrl: null, html: GAME_HTML });
+    s.mount();
+    s.controller.handleLeftPage(s.controller.sandboxId);
+    s.ready();
+    s.page('score', { value: 99 });
+    expect(s.view()).toEqual({ kind: 'blocked', reason: '游戏试图打开其他网页，已停止运行。' });
+    expect(s.snap().loadState).toBe('error');
+    expect(s.events).toEqual([]);
+  });
+
+  test('the frame loading its page again (the app moved it) is a new load of the same game: loading, then ready once the game says so', () => {
+    const s = setup({ sourceUrl: null, html: GAME_HTML });
+    s.mount();
+    s.ready();
+    const id = s.controller.sandboxId;
+    s.controller.handleLoadStart(id, { loading: true });
+    expect(s.snap()).toMatchObject({ sandboxId: id, loadState: 'loading', percentage: 1, view: { kind: 'webView' } });
+    s.ready();
+    expect(s.snap().loadState).toBe('ready');
+    expect(s.events).toEqual([emptySandboxEvent, emptySandboxEvent]);
   });
 });
 

@@ -1,24 +1,32 @@
 import { act } from 'react';
 
 import { cleanupWeb, renderWeb } from '../../jest/webRender';
-import { DecorativePage } from '../decorativePage.web';
+import { DECORATIVE_PAGE_POLICY, DecorativePage } from '../decorativePage.web';
+import { FRAME_DOCUMENT_NOTICE_PREFIX, FRAME_DOCUMENT_NOTICE_SCRIPT } from '../frameDocumentNotice';
 
 afterEach(cleanupWeb);
 
-test('the page runs in a frame that may only run scripts, ignores touches and is removed once it navigates away', () => {
-  const { container } = renderWeb(<DecorativePage html="<p>decor</p>" testID="decor" />);
+test('the page runs in a frame that may only run scripts, reaches nothing, ignores touches and is removed once another document replaces it', () => {
+  const { container } = renderWeb(<DecorativePage html="<!doctype html><p>decor</p>" testID="decor" />);
   const frames = () => Array.from(container.querySelectorAll('iframe'));
   const [iframe] = frames();
-  expect(iframe.getAttribute('srcdoc')).toBe('<p>decor</p>');
+  expect(iframe.getAttribute('srcdoc')).toBe(`<!doctype html>${FRAME_DOCUMENT_NOTICE_SCRIPT}<p>decor</p>`);
   expect(iframe.getAttribute('sandbox')).toBe('allow-scripts');
+  expect(iframe.getAttribute('csp')).toBe(DECORATIVE_PAGE_POLICY);
+  expect(DECORATIVE_PAGE_POLICY).toMatch(/^default-src 'none';/);
   expect(iframe.style).toMatchObject({ pointerEvents: 'none', background: 'transparent' });
 
+  const load = () => act(() => void iframe.dispatchEvent(new Event('load')));
+  load();
+  // Moved in the document, the frame only paints its page again.
   act(() => {
-    iframe.dispatchEvent(new Event('load'));
+    const holder = iframe.parentElement!;
+    holder.appendChild(document.createElement('div'));
+    holder.appendChild(iframe);
   });
+  load();
   expect(frames()).toHaveLength(1);
-  act(() => {
-    iframe.dispatchEvent(new Event('load'));
-  });
+  act(() => void window.dispatchEvent(new MessageEvent('message', { data: `${FRAME_DOCUMENT_NOTICE_PREFIX}p:opened`, source: iframe.contentWindow })));
+  act(() => void window.dispatchEvent(new MessageEvent('message', { data: `${FRAME_DOCUMENT_NOTICE_PREFIX}p:closed`, source: null })));
   expect(frames()).toHaveLength(0);
 });

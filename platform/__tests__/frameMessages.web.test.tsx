@@ -113,3 +113,12 @@ test('messages that arrive after the frame was removed are not read, and the rou
   expect(post(stays.frame.contentWindow, 'still here')).toBe(1);
   expect(stays.onText).toHaveBeenCalledWith('still here');
 });
+
+test('a frame the app moves in the document is heard at its new window', () => {
+  const game = listen(frameIn(document));
+  const before = game.frame.contentWindow;
+  document.body.appendChild(game.frame);
+  expect(game.frame.contentWindow).not.toBe(before);
+  expect(post(game.frame.contentWindow, 'moved')).toBe(1);
+  expect(game.onText).toHaveBeenCalledWith('moved');
+});

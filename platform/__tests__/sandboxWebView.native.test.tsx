@@ -57,7 +57,7 @@ test.each([
 });
 
 test('events reach the sandbox with what it needs, and host messages go in as one quoted script', () => {
-  const given = sandboxWebViewProps({ source: { kind: 'remote', uri: 'https://api.example/functions/game-html?id=1' } });
+  const given = sandboxWebViewProps({ source: { kind: 'remote', uri: 'https://api.example/functions/game-html?id=1', policy: "default-src 'none'" } });
   const handle = createRef<SandboxWebViewHandle>();
   render(<SandboxWebView ref={handle} {...given} />);
   expect(seen.props.source).toEqual({ uri: 'https://api.example/functions/game-html?id=1' });

@@ -9,6 +9,7 @@ import {
   END_HINT_MS,
   dragOffset,
   IDLE_WHEEL_GESTURE,
+  inDocumentOrder,
   pageWindow,
   settleDuration,
   shouldPrefetchNearEnd,
@@ -182,14 +183,24 @@ export function DiscoverScreen(props: DiscoverScreenProps) {
     }
   }
 
-  // The entries whose game has become ready in this screen, and one listener per entry for its page's sandbox.
+  // The entries whose game is ready now: each page's sandbox tells its entry's listener when a load
+  // becomes ready and when it no longer is (a new load, or the sandbox gone), so an entry swiped
+  // back to after its sandbox went counts as ready only once its game has loaded again. Listeners
+  // are kept for the pages laid out (see the effect below).
   const [readyKeys, setReadyKeys] = useState<ReadonlySet<string>>(() => new Set());
-  const [readyListeners] = useState(() => new Map<string, () => void>());
+  const [readyListeners] = useState(() => new Map<string, (ready: boolean) => void>());
   const readyListenerFor = useCallback(
     (key: string) => {
       let listener = readyListeners.get(key);
       if (!listener) {
-        listener = () => setReadyKeys((known) => (known.has(key) ? known : new Set(known).add(key)));
+        listener = (ready: boolean) =>
+          setReadyKeys((known) => {
+            if (known.has(key) === ready) return known;
+            const next = new Set(known);
+            if (ready) next.add(key);
+            else next.delete(key);
+            return next;
+          });
         readyListeners.set(key, listener);
       }
       return listener;
@@ -399,11 +410,18 @@ export function DiscoverScreen(props: DiscoverScreenProps) {
   const showLoading = !showPages && (loading || (refreshing && games.length === 0));
   const following = mode === '关注';
 
+  const slots = showPages ? inDocumentOrder(anchor === null ? pageWindow(games, index, windowStart, false) : pageWindow(games, anchor, windowStart, true)) : [];
+  const laidOutKeys = slots.map((slot) => feedEntryKey(games[slot.index])).join('\n');
+  useEffect(() => {
+    const kept = new Set(laidOutKeys.split('\n'));
+    for (const key of Array.from(readyListeners.keys())) if (!kept.has(key)) readyListeners.delete(key);
+  }, [laidOutKeys, readyListeners]);
+
   let body: ReactNode = null;
   if (showPages) {
     body = (
       <Animated.View style={[styles.content, { height: games.length * pageHeight }, contentStyle]} testID="feed.content">
-        {(anchor === null ? pageWindow(games, index, windowStart, false) : pageWindow(games, anchor, windowStart, true)).map((slot) => {
+        {slots.map((slot) => {
           const game = games[slot.index];
           const owner = game.owner_id;
           return (

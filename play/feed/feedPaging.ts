@@ -66,6 +66,18 @@ export function pageWindow(entries: readonly FeedKeyed[], index: number, windowS
 }
 
 /**
+ * The pages in the order they go into the document: the playable ones by their runtime slot, then
+ * the covers by place. Every page is placed by its own offset, so the order shows nowhere, but a
+ * page whose place among its siblings changes is moved in the document, and on the web a moved
+ * frame loads its page again: the game the user swipes back to would restart instead of resuming.
+ * In this order no page that holds a sandbox ever moves; pages only enter and leave.
+ */
+export function inDocumentOrder(slots: readonly PageSlot[]): PageSlot[] {
+  const playable = slots.filter((slot) => slot.playable).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return [...playable, ...slots.filter((slot) => !slot.playable)];
+}
+
+/**
  * The index the window of pages is laid out around while a change of the current entry is still
  * being drawn, given where the previous current entry is now (`sameEntry`: the entry at
  * `previousIndex` is still that entry). After a turn by one page that is the previous index: the

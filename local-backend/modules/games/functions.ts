@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { announceGamePublished } from './feedEvents';
+import { gamePageHeaders } from './gamePageHeaders';
 import { injectRemoteBridge } from './remoteBridge';
 import {
   gameAnswer,
@@ -21,7 +22,7 @@ import {
   updateGame,
   type GameRecord,
 } from './schema';
-import { gamePagePolicy } from '../../../gamehost/gamePagePolicy';
+import { FRAME_DOCUMENT_NOTICE_SCRIPT, withLeadingScript } from '../../../platform/frameDocumentNotice';
 import type { Db } from '../../db/database';
 import { badRequest, HttpError } from '../../http/errors';
 import type { BackendContext } from '../../module';
@@ -311,10 +312,12 @@ function serveGameHtml(ctx: BackendContext, request: FastifyRequest, reply: Fast
   const known = new Set(files.map((entry) => entry.path));
   const isHtml = file.content_type.startsWith('text/html');
   const isCss = file.content_type.startsWith('text/css');
-  if (isHtml) reply.header('Content-Security-Policy', gamePagePolicy(served.origin));
+  if (isHtml) reply.headers(gamePageHeaders(served.origin));
   if (isHtml || isCss) {
     let text = rewriteReferences(file.content.toString('utf8'), path, served, known, isCss);
-    if (isHtml && path === entryPath) text = injectRemoteBridge(text);
+    // The entry page starts with the notice that tells the app's web frame which document it shows,
+    // before anything of the page's own, then carries the bridge.
+    if (isHtml && path === entryPath) text = withLeadingScript(injectRemoteBridge(text), FRAME_DOCUMENT_NOTICE_SCRIPT);
     return reply.type(file.content_type).send(text);
   }
   return reply.type(file.content_type).send(file.content);

@@ -5,15 +5,28 @@ import { normalizeGame } from '../../../services/data/game';
 import { DiscoverScreen, type DiscoverScreenProps, type FeedGame } from '../DiscoverScreen';
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-// A sandbox that does not load: the test says when the game of a page becomes ready.
+// A sandbox that does not load: the test says when the game of a page becomes ready. As the real
+// one, it tells its listener that the game is no longer ready when its load ends: another game in
+// the same page slot (a new reset key), or the sandbox gone.
 const mockReady = new Map<string, () => void>();
 jest.mock('../../../gamehost/GameSandbox', () => {
-  const { useContext } = require('react');
+  const { useContext, useEffect, useRef } = require('react');
   const { SandboxReadyListenerContext } = require('../../../gamehost/sandboxReadiness');
   return {
     GameSandbox: ({ resetKey }: { resetKey?: string }) => {
-      const listener = useContext(SandboxReadyListenerContext) as (() => void) | null;
-      mockReady.set(String(resetKey), () => listener?.());
+      const listener = useContext(SandboxReadyListenerContext) as ((ready: boolean) => void) | null;
+      const told: { current: ((ready: boolean) => void) | null } = useRef(null);
+      mockReady.set(String(resetKey), () => {
+        told.current = listener;
+        listener?.(true);
+      });
+      useEffect(
+        () => () => {
+          told.current?.(false);
+          told.current = null;
+        },
+        [resetKey],
+      );
       return null;
     },
   };
@@ -97,6 +110,37 @@ describe('a game counts as played and seen once it is ready on screen', () => {
     expect(calls.ready).toEqual([]);
     rerender(<DiscoverScreen {...props} active />);
     expect(calls.ready).toEqual(['a-entry']);
+  });
+
+  test('an entry swiped back to after its sandbox went is ready again only once its new load is', () => {
+    jest.useFakeTimers();
+    try {
+      const { calls } = mount({ games: ['a', 'b', 'c', 'd', 'e'].map((id) => entry(id)) });
+      /** A drag on the current page's info card, released far enough to turn, and the settle run out. */
+      const turn = (direction: 'forward' | 'backward') => {
+        const current = screen.UNSAFE_getAllByProps({ centered: true }).find((page) => typeof page.props.onInfoCardSwipeEnd === 'function')!;
+        act(() => {
+          current.props.onInfoCardSwipeStart();
+          current.props.onInfoCardSwipeEnd(direction === 'forward' ? -400 : 400, 0);
+        });
+        act(() => jest.advanceTimersByTime(500));
+      };
+      ready('a-entry');
+      turn('forward');
+      ready('b-entry');
+      // On the third page the first one's sandbox is gone.
+      turn('forward');
+      turn('backward');
+      turn('backward');
+      expect(calls.active).toEqual(['a-entry', 'b-entry', 'c-entry', 'b-entry', 'a-entry']);
+      // Back on the first entry: its game is not on screen yet, so it is neither seen nor played again.
+      expect(calls.seen).toEqual(['a', 'b', 'b']);
+      ready('a-entry');
+      expect(calls.seen).toEqual(['a', 'b', 'b', 'a']);
+      expect(calls.ready).toEqual(['a-entry', 'b-entry', 'b-entry', 'a-entry']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('an entry without a game file to load counts at once', () => {

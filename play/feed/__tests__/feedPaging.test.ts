@@ -1,4 +1,4 @@
-import { IDLE_WHEEL_GESTURE, pageWindow, turnRefused, type WheelGesture, wheelGestureStep, windowAnchor, WHEEL_GESTURE_GAP_MS } from '../feedPaging';
+import { IDLE_WHEEL_GESTURE, inDocumentOrder, pageWindow, turnRefused, type PageSlot, type WheelGesture, wheelGestureStep, windowAnchor, WHEEL_GESTURE_GAP_MS } from '../feedPaging';
 
 const entries = Array.from({ length: 10 }, (_, i) => ({ id: `game-${i}`, feed_entry_id: `entry-${i}` }));
 
@@ -73,4 +73,35 @@ describe('wheel gestures', () => {
     expect(first.turn).toBe('forward');
     expect(turnsOf(burst(3, 16, 20), turnRefused(first.gesture))).toEqual(['forward']);
   });
+});
+
+/** The keys a keyed list update moves in the document (React keeps the rest in place and inserts the new ones). */
+function movedKeys(before: readonly PageSlot[], after: readonly PageSlot[]): string[] {
+  const moved: string[] = [];
+  let lastPlaced = 0;
+  for (const slot of after) {
+    const oldIndex = before.findIndex((old) => old.key === slot.key);
+    if (oldIndex < 0) continue;
+    if (oldIndex < lastPlaced) moved.push(slot.key);
+    else lastPlaced = oldIndex;
+  }
+  return moved;
+}
+
+test('no page that holds a sandbox is moved in the document over forward four, back two and forward one', () => {
+  const renders: PageSlot[][] = [];
+  let index = 0;
+  renders.push(inDocumentOrder(pageWindow(entries, index, 0, true)));
+  for (const step of [1, 1, 1, 1, -1, -1, 1]) {
+    const next = index + step;
+    // The turn is drawn around the old index first, then around the new one.
+    renders.push(inDocumentOrder(pageWindow(entries, windowAnchor(index, true, next, entries.length) ?? next, 0, true)));
+    renders.push(inDocumentOrder(pageWindow(entries, next, 0, true)));
+    index = next;
+  }
+  const moves = renders.slice(1).flatMap((after, i) => movedKeys(renders[i], after));
+  expect(moves.filter((key) => key.startsWith('runtime-'))).toEqual([]);
+  // Laid out in their places' order, two turns back would move them.
+  const plain = [4, 3, 2].map((at) => pageWindow(entries, at, 0, true));
+  expect(movedKeys(plain[0], plain[1]).concat(movedKeys(plain[1], plain[2])).some((key) => key.startsWith('runtime-'))).toBe(true);
 });

@@ -1,3 +1,4 @@
+import { FRAME_DOCUMENT_NOTICE_SCRIPT } from '../../../../platform/frameDocumentNotice';
 import { startLocalBackend, type LocalBackend } from '../../../server';
 import { testHookHeaders } from '../../../testHooks';
 import { createTestUser, type TestUser } from '../../../testing';
@@ -205,6 +206,8 @@ describe('game-html', () => {
     expect(response.headers.get('content-type')).toMatch(/^text\/html/);
     const page = await response.text();
     expect(page).toContain('id="kelvara-remote-bridge"');
+    // Before anything of the page's own: the notice that tells the app's web frame which document it shows.
+    expect(page.replace(/^\s*<!doctype[^>]*>/i, '').startsWith(FRAME_DOCUMENT_NOTICE_SCRIPT)).toBe(true);
     const address = (path: string) => `${backend.url}/functions/game-html?${new URLSearchParams({ id: game.id, path, version: '1' }).toString()}`;
     expect(page).toContain(`href="${address('css/style.css')}"`);
     expect(page).toContain(`src="${address('js/main.js')}"`);
@@ -238,9 +241,12 @@ describe('game-html', () => {
     expect(fromApp.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
   });
 
-  test('pages reach nothing but their own origin: the policy names it, and files other than pages carry none', async () => {
+  test('pages reach nothing but their own origin: the policy names it, the app frame\'s own policy is accepted, and files other than pages carry neither', async () => {
     const game = makeGame(owner.id, 'published');
-    const policy = (await gameHtml({ id: game.id, path: 'index.html' })).headers.get('content-security-policy') ?? '';
+    const page = await gameHtml({ id: game.id, path: 'index.html' });
+    // The web build's frame requires its policy of every document in it: a page that accepts it is shown.
+    expect(page.headers.get('allow-csp-from')).toBe('*');
+    const policy = page.headers.get('content-security-policy') ?? '';
     const directives = new Map(policy.split(';').map((entry) => entry.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]));
     expect(directives.get('default-src')).toEqual(["'none'"]);
     for (const name of ['script-src', 'style-src', 'img-src', 'media-src', 'font-src', 'connect-src', 'frame-src', 'worker-src']) {
@@ -248,7 +254,9 @@ describe('game-html', () => {
       expect(sources.filter((source) => !source.startsWith("'"))).toEqual([backend.url, 'data:', 'blob:']);
       expect(sources).not.toContain("'self'");
     }
-    expect((await gameHtml({ id: game.id, path: 'js/main.js' })).headers.get('content-security-policy')).toBeNull();
+    const script = await gameHtml({ id: game.id, path: 'js/main.js' });
+    expect(script.headers.get('content-security-policy')).toBeNull();
+    expect(script.headers.get('allow-csp-from')).toBeNull();
   });
 
   test('pages whose address carries a preview token tell nothing to what they load or link to', async () => {
