@@ -1,10 +1,21 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { test } from 'node:test';
+import { afterEach, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { createAccount, hasStoredSession, openApp, rootState, sessionToken, signInByHook, uniqueEmail, waitForState } from '../support/appAccount';
+import {
+  createAccount,
+  hasStoredSession,
+  openApp,
+  rootState,
+  sessionToken,
+  shownToasts,
+  signInByHook,
+  uniqueEmail,
+  waitForState,
+  type ShownToast,
+} from '../support/appAccount';
 import { generateGameAs } from '../support/backendFixtures';
 import { browserForFile, collectPageErrors, e2eEnvironment, openPhoneContext } from '../support/browser';
 import { callTestHook } from '../support/testHooks';
@@ -21,6 +32,8 @@ import { REPO_ROOT } from '../support/webBuild';
 
 const env = e2eEnvironment();
 const browser = browserForFile(env);
+// Each test scripts the backend's delays for itself.
+afterEach(async () => void (await callTestHook(env.backendUrl, 'faults', { method: 'DELETE' })));
 const PASSWORD = 'Password-123';
 const SHOTS = path.join(REPO_ROOT, 'e2e', '.artifacts');
 const REFRESH_PATH = '/api/auth/refresh';
@@ -125,8 +138,9 @@ for (const [road, withoutLocks] of [
 }
 
 const DISCOVER_PAGE = 0;
-const LOST_REFUSED = '登录已失效 登录状态已失效，请重新登录。';
-const LOST_ELSEWHERE = '登录已失效 登录已在其他窗口结束，请重新登录。';
+const LOST_TITLE = '登录已失效';
+const LOST_REFUSED = '登录状态已失效，请重新登录。';
+const LOST_ELSEWHERE = '登录已在其他窗口结束，请重新登录。';
 
 /** Ends every session of the account from the backend, as a revocation there does. */
 async function endSessionsOf(email: string): Promise<void> {
@@ -134,16 +148,40 @@ async function endSessionsOf(email: string): Promise<void> {
   assert.equal(response.status, 200, await response.text());
 }
 
-/** The page shows a guest on Discover with the notice of the loss, and holds none of the account's own lists. */
-async function expectGuestAfterLoss(page: Page, notice: string): Promise<SessionState> {
+/** What the tabs report on their own while a game plays: play-time heartbeats and exposures. */
+const BACKGROUND_REPORTS = ['/api/database/rpc/record_play_reward_heartbeat', '/api/database/rpc/record_feed_exposure'];
+
+/**
+ * Ends every session of the account from the backend, which holds the tabs' own reports a while
+ * first: the action the test takes next is then what finds the session ended, not a heartbeat
+ * that happens to come first.
+ */
+async function endSessionsBeforeNextAction(email: string): Promise<void> {
+  for (const report of BACKGROUND_REPORTS) {
+    await callTestHook(env.backendUrl, 'faults', { body: { method: 'POST', path: report, mode: 'delay', delayMs: 5_000 } });
+  }
+  await endSessionsOf(email);
+}
+
+/** How many toasts each page has raised so far, to read what a later step raises. */
+async function toastMarks(pages: Page[]): Promise<number[]> {
+  return Promise.all(pages.map(async (page) => (await shownToasts(page)).length));
+}
+
+/**
+ * The page shows a guest on Discover and holds none of the account's own lists; since `mark` it
+ * has said one thing: the notice of the loss.
+ */
+async function expectGuestAfterLoss(page: Page, mark: number, notice: string): Promise<SessionState> {
   const state = await waitForState<SessionState>(
     page,
     (now) => !now.authenticated && now.accountProfile.id === 'guest' && now.mainView === 'pager' && now.selectedPage === DISCOVER_PAGE,
     'a guest on Discover after the loss',
   );
   assert.deepEqual([state.myGames, state.interactions, state.followedAuthorIds], [[], [], []]);
-  await page.getByTestId('app-toast').getByText(notice.split(' ')[1]).waitFor();
-  assert.equal((await page.getByTestId('app-toast').innerText()).replace(/\s+/g, ' '), notice);
+  let said: ShownToast[] = [];
+  await waitUntil(async () => (said = (await shownToasts(page)).slice(mark)).length > 0, 'the notice of the loss');
+  assert.deepEqual(said, [{ tone: 'warning', title: LOST_TITLE, message: notice }]);
   return state;
 }
 
@@ -169,15 +207,15 @@ test('the backend ends the session: a comment sent finds it out, the tab becomes
   const typed = '这条评论还没发出去';
   await first.getByTestId('comments.input').fill(typed);
 
-  await endSessionsOf(email);
+  const marks = await toastMarks([first, second]);
+  await endSessionsBeforeNextAction(email);
   await first.getByTestId('comments.send').click();
-  await expectGuestAfterLoss(first, LOST_REFUSED);
+  // The other tab shared the session: it follows at once.
+  await Promise.all([expectGuestAfterLoss(first, marks[0], LOST_REFUSED), expectGuestAfterLoss(second, marks[1], LOST_ELSEWHERE)]);
   assert.equal(await first.getByTestId('comments.input').inputValue(), typed, 'the comment typed is still in its field');
   await first.screenshot({ path: path.join(SHOTS, 'session-lost-comment.png') });
-
-  // The other tab shared the session: it follows at once, and offers sign-in as a guest does.
-  await expectGuestAfterLoss(second, LOST_ELSEWHERE);
   await second.screenshot({ path: path.join(SHOTS, 'session-lost-other-tab.png') });
+  // As a guest it offers sign-in.
   await second.getByTestId('top-nav.item.profile').click();
   await second.getByTestId('auth.screen').waitFor();
   assert.equal(await hasStoredSession(first), false);
@@ -193,10 +231,10 @@ test('a tab in the studio follows a session the other tab found ended; the instr
   const typed = '把背景改成蓝色，星星再多一点';
   await first.getByTestId('studio.input').fill(typed);
 
-  await endSessionsOf(email);
+  const marks = await toastMarks([first, second]);
+  await endSessionsBeforeNextAction(email);
   await likeCurrentGame(second);
-  await expectGuestAfterLoss(second, LOST_REFUSED);
-  await expectGuestAfterLoss(first, LOST_ELSEWHERE);
+  await Promise.all([expectGuestAfterLoss(second, marks[1], LOST_REFUSED), expectGuestAfterLoss(first, marks[0], LOST_ELSEWHERE)]);
 
   await signInByHook(first, email, PASSWORD);
   await first.getByTestId('top-nav.item.profile').click();
