@@ -3,6 +3,7 @@ import type { AccountProfile } from '../services/backend/accountProfile';
 import type { EmailCodeAuthResult } from '../services/backend/emailAuth';
 import type { AvatarPreferences, SystemAvatarCandidate } from '../services/backend/profileOperations';
 import type { OAuthProvider } from '../services/backend/providerAuth';
+import type { SessionLoss } from '../services/backend/sessionLoss';
 import type { AuthEvent } from '../services/backend/telemetry';
 
 /** The session services the account controller calls; the app passes the real ones. */
@@ -21,6 +22,8 @@ export interface AccountSessionServices {
   activateCurrentUserWithInvite(code: string): Promise<AccountProfile>;
   reserveSystemAvatarCandidates(preferences: AvatarPreferences): Promise<SystemAvatarCandidate[]>;
   confirmSystemAvatar(avatarKey: string): Promise<AccountProfile>;
+  /** Tells of every session lost while held, here or in another window of the browser. */
+  subscribeSessionLoss(listener: (loss: SessionLoss) => void): () => void;
 }
 
 /** The root's own page and private-data operations. */
@@ -46,6 +49,8 @@ export interface AccountStudioEntryPoints<Attempt extends ParkedGenerationAttemp
     attempt: Attempt,
     options: { activate: boolean; authUser: AccountProfile | null; replaceTaskId: string | null },
   ): Promise<void>;
+  /** Keeps the user's instructions typed and not sent, for their next sign-in, before a lost session clears them. */
+  keepDrafts(userId: string): void;
 }
 
 export interface AccountDiscoverEntryPoints {
@@ -63,4 +68,6 @@ export interface AccountControllerDeps<Attempt extends ParkedGenerationAttempt =
   discover: AccountDiscoverEntryPoints;
   now?: () => number;
   warn?: (message: string, error?: unknown) => void;
+  /** Runs a task once the current burst of work has settled (a timer of 0 ms by default). */
+  defer?: (task: () => void) => void;
 }

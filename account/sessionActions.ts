@@ -4,10 +4,22 @@ import { DISCOVER_PAGE, type SignInFlow } from './signInFlow';
 import { showErrorToast } from '../services/backend/notices';
 import { profileEntryDecision } from '../services/backend/policies';
 import { warnRedacted } from '../services/backend/redact';
+import type { SessionLoss, SessionLossCause } from '../services/backend/sessionLoss';
 import { toast } from '../services/backend/toast';
 
 /** A Profile entry within this long of the last confirmed session asks for no new session check. */
 export const PROFILE_REVALIDATION_WINDOW_MS = 60_000;
+
+export const SESSION_LOST_TITLE = '登录已失效';
+const SESSION_LOSS_MESSAGES: Record<SessionLossCause, string> = {
+  refused: '登录状态已失效，请重新登录。',
+  endedElsewhere: '登录已在其他窗口结束，请重新登录。',
+};
+
+/** What the notice of a lost session says, by what ended it. */
+export function sessionLossMessage(cause: SessionLossCause): string {
+  return SESSION_LOSS_MESSAGES[cause];
+}
 
 /** Aborts every running cover regeneration whenever the user they run for changes. */
 export function createCoverActorTransition(held: Pick<AccountBookkeeping, 'coverActorId' | 'coverRequests'>) {
@@ -44,6 +56,7 @@ export function createSessionActions<Attempt extends ParkedGenerationAttempt>(
   const { store, services, shell, bookkeeping: held } = deps;
   const now = deps.now ?? Date.now;
   const warn = deps.warn ?? warnRedacted;
+  const defer = deps.defer ?? ((task: () => void) => void setTimeout(task, 0));
   const state = () => store.getState();
 
   async function validateProfileSession(): Promise<void> {
@@ -126,6 +139,37 @@ export function createSessionActions<Attempt extends ParkedGenerationAttempt>(
   }
 
   /**
+   * A session lost while its account was shown (or while it was being restored): the guest as
+   * after a sign-out, on Discover, and one notice. The user's typed drafts stay: the Studio keeps
+   * its unsent instructions for their next sign-in, and the comment field and the create page's
+   * description are no private state. Put off until the work that met the loss has settled, so
+   * an action undoes its own optimistic change before the reset rather than over it.
+   */
+  function handleSessionLost(loss: SessionLoss): void {
+    const atLoss = state();
+    const shown = authenticatedUserOf(atLoss);
+    const showsLostUser = shown !== null && shown.id === loss.userId;
+    if (!showsLostUser && !atLoss.sessionRestoring) return;
+    defer(() => {
+      const user = authenticatedUserOf(state());
+      // Another path may have made the guest already (the Profile entry's check opens sign-in).
+      if (showsLostUser && user !== null && user.id === loss.userId) {
+        deps.studio.keepDrafts(user.id);
+        transitionCoverActor(null);
+        resetToGuest();
+        shell.goToPagerPage(DISCOVER_PAGE, false);
+        shell.returnToMain();
+      }
+      toast.warning(sessionLossMessage(loss.cause), SESSION_LOST_TITLE);
+    });
+  }
+
+  /** Follows the session service's losses for as long as the root is mounted; answers the unsubscribe. */
+  function followSessionLoss(): () => void {
+    return services.subscribeSessionLoss(handleSessionLost);
+  }
+
+  /**
    * What Settings and the waitlist start: a sign-out that failed says so, since the sheet
    * has closed and the user would otherwise believe the phone is signed out.
    */
@@ -164,5 +208,5 @@ export function createSessionActions<Attempt extends ParkedGenerationAttempt>(
     toast.success('账号及关联数据已删除。', '删除完成');
   }
 
-  return { validateProfileSession, handleSignOut, signOutInBackground, handleDeleteAccount };
+  return { validateProfileSession, handleSignOut, signOutInBackground, handleDeleteAccount, handleSessionLost, followSessionLoss };
 }

@@ -166,6 +166,8 @@ function useShellEffects(shell: Shell): void {
   // After every change of the store: the reactions compare their own inputs.
   useEffect(() => reactToStore(store, startup.reactToState), [store, startup]);
   useEffect(() => startup.startPublicFeedRealtime(), [startup]);
+  // Before the restore: a stored session it finds refused is a loss to tell of too.
+  useEffect(() => shell.account.followSessionLoss(), [shell]);
   useEffect(() => startup.bootstrap(), [startup]);
   const sessionRestoring = useRootState(store, (state) => state.sessionRestoring);
   useEffect(() => (sessionRestoring ? undefined : startup.startSessionKeepAlive()), [startup, sessionRestoring]);

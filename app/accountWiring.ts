@@ -46,6 +46,7 @@ export function createShellAccount(store: RootStore, deps: AccountWiringDeps): A
       takePendingGenerationAttempt: (profile) => hooks('studio').takeParkedGenerationAttempt(profile),
       runGenerationAttempt: (attempt) => resume(attempt, null),
       runModificationAttempt: (attempt, options) => resume(attempt, options.authUser),
+      keepDrafts: (userId) => hooks('studio').keepStudioDrafts(userId),
     },
     discover: { refreshExplore: deps.refreshExplore },
   });

@@ -4,7 +4,7 @@ import type { ShellBookkeeping } from './shellBookkeeping';
 import type { AccountProfile } from '../services/backend/accountTypes';
 import { type AuthenticatedTokens, beginAuthTransition, persistAuthenticatedSession } from '../services/backend/authTransitions';
 import { signIn } from '../services/backend/emailAuth';
-import { type NoticeTone, toast } from '../services/backend/toast';
+import { type NoticeTone, subscribeToasts, toast } from '../services/backend/toast';
 import { extractImageHue } from '../ui/contentAccent';
 
 /** What the browser tests of the local test mode reach on `window.__kelvaraTest`. */
@@ -28,8 +28,12 @@ export interface LocalTestHook {
   signOut(): Promise<void>;
   deleteAccount(): Promise<void>;
   toast(tone: NoticeTone, message: string, title?: string): number;
+  /** Every toast raised since the hook was installed (the newest 50), oldest first. */
+  shownToasts(): { tone: NoticeTone; title: string | null; message: string }[];
   extractImageHue(uri: string): Promise<number | null>;
 }
+
+const SHOWN_TOASTS_KEPT = 50;
 
 function plain(value: unknown): unknown {
   if (value instanceof Set) return [...value];
@@ -51,6 +55,13 @@ export function serializableRootState(state: RootState, bookkeeping?: ShellBookk
 /** Development builds in the local test mode only (`createApp` installs it); never part of a release build. */
 export function installLocalTestHook(shell: Shell): void {
   if (typeof window === 'undefined') return;
+  // A toast stays a few seconds; a test reads what was said, not only what still shows.
+  const shown: ReturnType<LocalTestHook['shownToasts']> = [];
+  subscribeToasts((raised) => {
+    if (!raised) return;
+    shown.push({ tone: raised.tone, title: raised.title, message: raised.message });
+    if (shown.length > SHOWN_TOASTS_KEPT) shown.shift();
+  });
   const enter = async (profile: AccountProfile) => {
     const active = profile.activationStatus === 'active';
     shell.startup.moveCoverActor(active ? profile.id : null);
@@ -71,6 +82,7 @@ export function installLocalTestHook(shell: Shell): void {
     signOut: () => shell.account.handleSignOut(),
     deleteAccount: () => shell.account.handleDeleteAccount(),
     toast: (tone, message, title) => toast[tone](message, title),
+    shownToasts: () => [...shown],
     extractImageHue,
   };
   (window as unknown as { __kelvaraTest?: LocalTestHook }).__kelvaraTest = hook;

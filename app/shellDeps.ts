@@ -119,6 +119,8 @@ export interface StudioHooks {
   takeParkedGenerationAttempt(profile: AccountProfile): GenerationAttempt | null;
   resumeGenerationAttempt(attempt: GenerationAttempt, user?: AccountProfile | null): Promise<void>;
   clearStudioPrivateState(): void;
+  /** Keeps the user's unsent instructions for their next sign-in, before a lost session clears them. */
+  keepStudioDrafts(userId: string): void;
 }
 
 /** The update controller's manual handlers, which report through the update states. */

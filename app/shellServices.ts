@@ -21,6 +21,7 @@ import {
   restoreSession,
   restoreSessionAtStartup,
   signOut,
+  subscribeSessionLoss,
 } from '../services/backend/session';
 import { reportAuthEvent } from '../services/backend/telemetry';
 import { toast } from '../services/backend/toast';
@@ -91,6 +92,7 @@ export const appShellServices: ShellServices = {
   deleteCurrentAccount,
   reserveSystemAvatarCandidates,
   confirmSystemAvatar,
+  subscribeSessionLoss,
   showErrorToast,
   warningToast: (message, title) => void toast.warning(message, title),
   settings: appSettingsServices,

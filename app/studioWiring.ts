@@ -46,6 +46,7 @@ export function createAppStudio(shell: Shell, auth?: StudioAuthRecovery): Studio
     takeParkedGenerationAttempt: (profile) => studio.takeParkedGenerationAttempt(profile),
     resumeGenerationAttempt: (attempt, user) => studio.resumeGenerationAttempt(attempt, user),
     clearStudioPrivateState: () => studio.clearStudioPrivateState(),
+    keepStudioDrafts: (userId) => studio.keepInstructionDrafts(userId),
     // The private-data refresh lists the backend's active runs and resumes the ones no poll follows.
     syncActiveGenerationTasks: (runs, ownGames) => studio.syncActiveGenerationTasks(runs, ownGames),
     mergeGenerationTasks: (runs) => mergeGenerationTasks(runs),

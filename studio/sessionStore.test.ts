@@ -185,6 +185,36 @@ describe('the store operations', () => {
     expect(h.state().instruction).toBe('再快一点');
   });
 
+  test('instructions typed when the session was lost come back in the same game’s studio for the same user, and to nobody else', () => {
+    const h = createStudioHarness();
+    const other = testGame({ id: 'g2', title: '接星星' });
+    h.studio.openStudioGame(GAME);
+    h.studio.setStudioInstruction('把背景改成蓝色');
+    h.studio.openStudioGame(other);
+    h.studio.setStudioInstruction('  ');
+    h.studio.keepInstructionDrafts(USER_ID);
+    h.studio.clearStudioPrivateState();
+    expect(h.state().instruction).toBe('');
+
+    h.studio.openStudioGame(GAME);
+    expect(h.state().instruction).toBe('把背景改成蓝色');
+    h.studio.openStudioGame(other);
+    expect(h.state().instruction).toBe('');
+    // Taken once: the session holds it from here on.
+    h.studio.clearStudioPrivateState();
+    h.studio.openStudioGame(GAME);
+    expect(h.state().instruction).toBe('');
+
+    h.studio.openStudioGame(GAME);
+    h.studio.setStudioInstruction('只给我自己');
+    h.studio.keepInstructionDrafts(USER_ID);
+    h.studio.clearStudioPrivateState();
+    h.store.setState({ accountProfile: { ...h.state().accountProfile, id: 'user-2' } });
+    h.studio.openStudioGame(GAME);
+    expect(h.state().instruction).toBe('');
+    expect(h.bookkeeping.studio.keptDrafts.instructions.size).toBe(0);
+  });
+
   test('activating an unknown session answers false; removing the active one empties the view', () => {
     const h = createStudioHarness();
     expect(h.studio.activateStudioSession('game:none')).toBe(false);

@@ -120,6 +120,35 @@ export function createStudioSessionStore(deps: Pick<StudioDeps, 'store' | 'bookk
     commitStudioSession({ ...(sessionOf(activeId) ?? emptyStudioSession(activeId)), instruction: text });
   }
 
+  /**
+   * Keeps the instructions typed and not sent in this user's studio sessions, before a lost
+   * session clears them; each comes back in `openStudioGame` for the same user and game.
+   */
+  function keepInstructionDrafts(userId: string): void {
+    const instructions = new Map<string, string>();
+    for (const session of store.getState().studioSessions.values()) {
+      if (session.instruction.trim() === '') continue;
+      instructions.set(session.game ? gameSessionId(session.game.id) : session.id, session.instruction);
+    }
+    bookkeeping.studio.keptDrafts = { userId, instructions };
+  }
+
+  /** The kept draft of a studio session for the active user, taken out; another user's are dropped. */
+  function takeInstructionDraft(sessionId: string): string {
+    const kept = bookkeeping.studio.keptDrafts;
+    const userId = activeUserOf(store.getState())?.id ?? null;
+    if (kept.userId !== userId) {
+      if (kept.instructions.size > 0) bookkeeping.studio.keptDrafts = { userId: null, instructions: new Map() };
+      return '';
+    }
+    const draft = kept.instructions.get(sessionId);
+    if (draft === undefined) return '';
+    const rest = new Map(kept.instructions);
+    rest.delete(sessionId);
+    bookkeeping.studio.keptDrafts = { userId, instructions: rest };
+    return draft;
+  }
+
   function failedGenerationTaskForSession(
     sessionId: string | null,
     attempt: GenerationAttempt | null,
@@ -166,7 +195,7 @@ export function createStudioSessionStore(deps: Pick<StudioDeps, 'store' | 'bookk
           id,
           game,
           messages: [{ id: `system-${clock.now()}`, role: 'system', text: note, game }],
-          instruction: '',
+          instruction: takeInstructionDraft(id),
           lastAttempt: attempt,
           historyLoading: false,
         },
@@ -237,6 +266,7 @@ export function createStudioSessionStore(deps: Pick<StudioDeps, 'store' | 'bookk
     removeStudioSession,
     patchStudioSession,
     setStudioInstruction,
+    keepInstructionDrafts,
     failedGenerationTaskForSession,
     retryAttemptFromGame: retryAttemptFor,
     openStudioGame,

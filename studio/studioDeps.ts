@@ -73,6 +73,11 @@ export interface StudioOwnBookkeeping {
   statusDebugKeys: ReadonlyMap<string, StatusDebugKey>;
   /** A retry of the latest failure is running (`retryFailurePending` is what the screen shows). */
   retryFailureInFlight: boolean;
+  /**
+   * Instructions typed but not sent when the user's session was lost, by the studio session of
+   * their game: given back when that user opens the game's studio again, to nobody else.
+   */
+  keptDrafts: { userId: string | null; instructions: ReadonlyMap<string, string> };
 }
 
 /** The Studio's own bookkeeping as a run starts: nothing loading, parked, polled or journaled. */
@@ -85,6 +90,7 @@ export function createStudioOwnBookkeeping(): StudioOwnBookkeeping {
     locallyPolledRunIds: new Map(),
     statusDebugKeys: new Map(),
     retryFailureInFlight: false,
+    keptDrafts: { userId: null, instructions: new Map() },
   };
 }
 

@@ -1,12 +1,13 @@
+import { createAccountStore } from './accountStore';
 import type { AccountProfile } from '../../services/backend/accountProfile';
 import type { AvatarPreferences, SystemAvatarCandidate } from '../../services/backend/profileOperations';
 import type { OAuthProvider } from '../../services/backend/providerAuth';
 import { guestProfile } from '../../services/backend/session';
+import type { SessionLoss } from '../../services/backend/sessionLoss';
 import { subscribeToasts, type ToastMessage } from '../../services/backend/toast';
 import { createAccountController } from '../accountController';
 import type { AccountSessionServices } from '../accountDeps';
 import { type AccountBookkeeping, type AccountRootState, createAccountBookkeeping, type ParkedGenerationAttempt } from '../accountState';
-import { createAccountStore } from './accountStore';
 export { deferred } from '../../services/testing/deferred';
 
 export function profile(overrides: Partial<AccountProfile> = {}): AccountProfile {
@@ -47,6 +48,8 @@ export function createAccountFixture(fields: FixtureState = {}) {
     else overrides[key] = value;
   }
   const log: string[] = [];
+  const lossListeners = new Set<(loss: SessionLoss) => void>();
+  const deferredTasks: (() => void)[] = [];
   const store = createAccountStore(overrides as Partial<AccountRootState>);
   const services: jest.Mocked<AccountSessionServices> = {
     startEmailCodeAuth: jest.fn(async (email: string) => ({ status: 'verificationRequired' as const, email, created: true })),
@@ -63,6 +66,10 @@ export function createAccountFixture(fields: FixtureState = {}) {
     activateCurrentUserWithInvite: jest.fn<Promise<AccountProfile>, [string]>(async () => profile()),
     reserveSystemAvatarCandidates: jest.fn<Promise<SystemAvatarCandidate[]>, [AvatarPreferences]>(async () => []),
     confirmSystemAvatar: jest.fn<Promise<AccountProfile>, [string]>(async () => profile()),
+    subscribeSessionLoss: jest.fn((listener: (loss: SessionLoss) => void) => {
+      lossListeners.add(listener);
+      return () => void lossListeners.delete(listener);
+    }),
   };
   const shell = {
     goToPagerPage: jest.fn((page: number, animated = true) => {
@@ -90,11 +97,13 @@ export function createAccountFixture(fields: FixtureState = {}) {
     }),
     runGenerationAttempt: jest.fn(async () => void log.push('run create')),
     runModificationAttempt: jest.fn(async () => void log.push('run modify')),
+    keepDrafts: jest.fn((userId: string) => void log.push(`keep drafts ${userId}`)),
   };
   const discover = { refreshExplore: jest.fn(async () => void log.push('refresh explore')) };
   let clock = 1_000_000;
   const warn = jest.fn();
-  const controller = createAccountController<Attempt>({ store, bookkeeping, services, shell, studio, discover, now: () => clock, warn });
+  const defer = (task: () => void) => void deferredTasks.push(task);
+  const controller = createAccountController<Attempt>({ store, bookkeeping, services, shell, studio, discover, now: () => clock, warn, defer });
   const toasts: ToastMessage[] = [];
   const unsubscribe = subscribeToasts((message) => {
     if (message) toasts.push(message);
@@ -116,6 +125,14 @@ export function createAccountFixture(fields: FixtureState = {}) {
       clock += ms;
     },
     now: () => clock,
+    /** The session service telling of a lost session, as it does to every subscriber. */
+    announceLoss: (loss: SessionLoss) => {
+      for (const listener of [...lossListeners]) listener(loss);
+    },
+    /** Runs what the controller put off until the current work settled. */
+    runDeferred: () => {
+      while (deferredTasks.length > 0) deferredTasks.shift()!();
+    },
     dispose: unsubscribe,
   };
 }

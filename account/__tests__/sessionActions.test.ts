@@ -200,3 +200,65 @@ test('moving the cover actor to the current one aborts nothing', () => {
   expect(abort).toHaveBeenCalledTimes(1);
   expect(fixture.state().coverRequests.size).toBe(0);
 });
+
+describe('a session lost while held', () => {
+  const refused = { cause: 'refused' as const, userId: 'user-1' };
+
+  test('the account shown becomes the guest on Discover, after the work that met the loss, with one notice; drafts are kept first', () => {
+    const f = signedIn({ mainView: 'studio', commentDraft: '还没发出去' });
+    const stop = f.controller.followSessionLoss();
+    f.announceLoss(refused);
+    // Nothing changes until the action that met the loss has settled.
+    expect(f.state()).toMatchObject({ authenticated: true, mainView: 'studio' });
+    f.runDeferred();
+    expect(f.state()).toMatchObject({ authenticated: false, accountProfile: { id: 'guest' }, mainView: 'pager', selectedPage: 0, sessionValidatedAt: 0 });
+    expect(f.log).toEqual(['keep drafts user-1', 'clear private state', 'page 0 instant', 'return to main']);
+    expect(f.toasts.map((toast) => [toast.tone, toast.title, toast.message])).toEqual([['warning', '登录已失效', '登录状态已失效，请重新登录。']]);
+    stop();
+    f.announceLoss(refused);
+    f.runDeferred();
+    expect(f.toasts).toHaveLength(1);
+  });
+
+  test.each([
+    ['ended in another window', { cause: 'endedElsewhere' as const, userId: 'user-1' }, '登录已在其他窗口结束，请重新登录。'],
+    ['refused by the backend', refused, '登录状态已失效，请重新登录。'],
+  ])('the notice of a session %s', (_label, loss, message) => {
+    const f = signedIn();
+    f.controller.handleSessionLost(loss);
+    f.runDeferred();
+    expect(f.toasts.map((toast) => toast.message)).toEqual([message]);
+  });
+
+  test.each([
+    ['a guest', {}],
+    ['another account', { authenticated: true, accountProfile: profile({ id: 'user-2' }) }],
+  ])('%s shown is left alone and told nothing', (_label, fields) => {
+    const f = (fixture = createAccountFixture(fields));
+    f.controller.handleSessionLost(refused);
+    f.runDeferred();
+    expect(f.toasts).toEqual([]);
+    expect(f.shell.clearPrivateState).not.toHaveBeenCalled();
+  });
+
+  test('a session the start-up restore finds refused is told; the restore itself makes the guest', () => {
+    const f = (fixture = createAccountFixture({ sessionRestoring: true }));
+    f.controller.handleSessionLost(refused);
+    f.runDeferred();
+    expect(f.toasts.map((toast) => toast.message)).toEqual(['登录状态已失效，请重新登录。']);
+    expect(f.shell.clearPrivateState).not.toHaveBeenCalled();
+  });
+
+  test('when the Profile entry’s check has made the guest and opened sign-in meanwhile, the notice is all that is added', async () => {
+    const f = signedIn();
+    f.services.restoreSession.mockImplementationOnce(async () => {
+      f.controller.handleSessionLost(refused);
+      return null;
+    });
+    await f.controller.validateProfileSession();
+    f.runDeferred();
+    expect(f.state()).toMatchObject({ authenticated: false, mainView: 'auth' });
+    expect(f.shell.clearPrivateState).toHaveBeenCalledTimes(1);
+    expect(f.toasts.map((toast) => toast.message)).toEqual(['登录状态已失效，请重新登录。']);
+  });
+});

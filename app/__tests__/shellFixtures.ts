@@ -152,6 +152,7 @@ export function fakeServices(log: string[] = [], overrides: Partial<ShellService
     deleteCurrentAccount: record('deleteCurrentAccount', Promise.resolve()),
     reserveSystemAvatarCandidates: record('reserveSystemAvatarCandidates', Promise.resolve([])),
     confirmSystemAvatar: (...args: unknown[]) => offline('confirmSystemAvatar', args),
+    subscribeSessionLoss: () => () => undefined,
     showErrorToast: (title) => log.push(`errorToast ${title}`),
     warningToast: (message, title) => log.push(`warningToast ${title} ${message}`),
     settings: fakeSettingsServices(log),
@@ -229,6 +230,7 @@ function fakeHooks(shell: Shell, log: string[], overrides: HookOverrides): Shell
       takeParkedGenerationAttempt: () => null,
       resumeGenerationAttempt: nothing,
       clearStudioPrivateState: () => undefined,
+      keepStudioDrafts: (userId) => log.push(`keepStudioDrafts ${userId}`),
       ...overrides.studio,
     },
     updates: {

@@ -25,6 +25,13 @@ interface LocalTestHook {
   hasStoredSession(): Promise<boolean>;
   signOut(): Promise<void>;
   deleteAccount(): Promise<void>;
+  shownToasts(): ShownToast[];
+}
+
+export interface ShownToast {
+  tone: string;
+  title: string | null;
+  message: string;
 }
 
 declare global {
@@ -110,6 +117,9 @@ export async function signInWithPassword(page: Page, email: string, password: st
 }
 
 export const hasStoredSession = (page: Page) => page.evaluate(() => window.__kelvaraTest!.hasStoredSession());
+
+/** Every toast the page has raised, oldest first, including those already gone from the screen. */
+export const shownToasts = (page: Page): Promise<ShownToast[]> => page.evaluate(() => window.__kelvaraTest!.shownToasts());
 
 /**
  * An account made through the backend's test hook, verified, with a system avatar when active;

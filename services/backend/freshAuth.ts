@@ -1,6 +1,6 @@
-import { isRequestUnauthorized } from './errors';
+import { errorCode, errorStatus, isRequestUnauthorized } from './errors';
 import { ensureFreshSession, type EnsureFreshSessionOptions } from './sessionRefresh';
-import { getCurrentAccessToken } from './storedSession';
+import { getCurrentAccessToken, getCurrentUserId, loseSession, sessionFence } from './storedSession';
 
 /**
  * Wrappers for authenticated data calls: the session is made fresh before the call, and
@@ -19,6 +19,11 @@ export interface AuthenticatedRunnerOptions {
   isAuthInvalidError: (error: unknown) => boolean;
   /** Run the call anyway when the session check fails, and keep the first answer when the forced refresh fails. */
   degradeOnSessionFailure?: boolean;
+  /**
+   * Asked right after the forced refresh; the function it gives is called when the backend refuses
+   * the call as unauthorised once more, with a token it has just issued: it refuses the session.
+   */
+  watchRefusal?: () => (error: unknown) => Promise<void>;
 }
 
 function hasError(result: { error?: unknown }): boolean {
@@ -43,12 +48,29 @@ export async function runAuthenticatedOperation<T extends { error?: unknown }>(
     if (degrade) return first;
     throw error;
   }
-  return operation();
+  const refused = options.watchRefusal?.();
+  const second = await operation();
+  if (refused && hasError(second) && errorStatus(second.error) === 401) await refused(second.error);
+  return second;
+}
+
+/** Refuses the session that was current after the forced refresh, unless another has replaced it. */
+function watchSessionRefusal(): (error: unknown) => Promise<void> {
+  const epoch = sessionFence.capture();
+  return async (error) => {
+    if (!sessionFence.isCurrent(epoch) || getCurrentUserId() === null) return;
+    try {
+      await loseSession(epoch, 'request_refused_after_refresh', { code: errorCode(error), status: errorStatus(error) });
+    } catch {
+      // A newer session took its place meanwhile: the refusal was the old one's.
+    }
+  };
 }
 
 const freshAuthOptions: AuthenticatedRunnerOptions = {
   ensureSession: ensureFreshSession,
   isAuthInvalidError: isRequestUnauthorized,
+  watchRefusal: watchSessionRefusal,
 };
 
 /** For every call that needs a signed-in user; a signed-out caller fails before the call. */

@@ -1,5 +1,6 @@
 import { describeUserFacingError, type UserFacingErrorOptions } from './errors';
 import { redactForLog } from './redact';
+import { isSessionLossError } from './sessionLoss';
 import { showToast, type NoticeTone } from './toast';
 
 export type { NoticeTone } from './toast';
@@ -41,8 +42,13 @@ export function successNotice(message: string, title: string | null = null): Aut
   return { tone: 'success', title, message, retryAfterSeconds: null };
 }
 
-/** The usual report of a failed action: a classified Chinese text, warning-toned for passing problems. */
+/**
+ * The usual report of a failed action: a classified Chinese text, warning-toned for passing
+ * problems. An action that failed because the session was lost says nothing: the loss has its
+ * own notice, told once.
+ */
 export function showErrorToast(title: string, error: unknown, fallback: string, options?: UserFacingErrorOptions): void {
+  if (isSessionLossError(error)) return;
   const info = describeUserFacingError(error, fallback, options);
   if (info.detail !== null && info.detail !== info.message) {
     console.warn(`${title}:${redactForLog(info.detail)}`);

@@ -34,3 +34,5 @@ export {
 export { runWithFreshAuth, runWithFreshAuthForPublicRead, runWithFreshAuthIfSignedIn } from './freshAuth';
 export { profileFromRecord, type AccountProfile, type ActivationStatus } from './accountProfile';
 export { signOut } from './authTransitions';
+export { subscribeSessionLoss } from './sessionFollow';
+export { isSessionLossError, type SessionLoss, type SessionLossCause } from './sessionLoss';

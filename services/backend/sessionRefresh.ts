@@ -6,8 +6,11 @@ import {
   assertCurrentAuthEpoch,
   AuthSessionChangedError,
   AuthSessionInvalidatedError,
-  clearSession,
+  endSessionHere,
+  getCurrentAccessToken,
+  getCurrentUserId,
   looksLikeJwt,
+  loseSession,
   persistSession,
   publishAuthoritativeAccessToken,
   readStoredSession,
@@ -22,6 +25,7 @@ import {
   type StoredSession,
 } from './storedSession';
 import { base64ToBytes, utf8Decode } from '../../platform/codec';
+import { runExclusively, WindowLockTimeoutError } from '../../platform/windowLock';
 
 /** An access token that expires within this margin counts as expired. */
 export const ACCESS_TOKEN_EXPIRY_MARGIN_MS = 60_000;
@@ -93,13 +97,63 @@ interface RefreshAnswer {
   user?: unknown;
 }
 
-/** One token refresh for the stored session under `epoch`; see the table in the tests. */
+/** The lock every window of the app takes to refresh the one stored session. */
+export const SESSION_REFRESH_LOCK = 'kelvara.session.refresh';
+/** How long a refresh waits for another window's refresh before it counts as a network failure. */
+export const REFRESH_LOCK_WAIT_MS = 20_000;
+
+export type SharedRefreshStep =
+  | { kind: 'ended' }
+  | { kind: 'adopt'; session: StoredSession }
+  | { kind: 'refresh'; session: StoredSession };
+
+/**
+ * What a refresh does once no other window refreshes, given the session it was asked to refresh
+ * and the one stored now. Another window may have refreshed meanwhile (its new pair is stored, and
+ * the old refresh token is spent: sending it again would end the session), or ended the session.
+ */
+export function sharedRefreshStep(held: StoredSession, stored: StoredSession | null, nowMs: number): SharedRefreshStep {
+  if (!stored || stored.user?.id !== held.user.id) return { kind: 'ended' };
+  const newer = stored.accessToken !== held.accessToken || stored.refreshToken !== held.refreshToken;
+  return newer && !isJwtExpired(stored.accessToken, nowMs) ? { kind: 'adopt', session: stored } : { kind: 'refresh', session: stored };
+}
+
+/** One token refresh under `epoch`, while no other window refreshes; see the table in the tests. */
 export async function refreshStoredSession(session: StoredSession, epoch: number): Promise<AccountProfile> {
   assertCurrentAuthEpoch(epoch);
+  try {
+    return await runExclusively(SESSION_REFRESH_LOCK, () => refreshUnderLock(session, epoch), { waitMs: REFRESH_LOCK_WAIT_MS });
+  } catch (error) {
+    if (!(error instanceof WindowLockTimeoutError)) throw error;
+    assertCurrentAuthEpoch(epoch);
+    throw new Error(SESSION_NETWORK_MESSAGE);
+  }
+}
+
+async function refreshUnderLock(held: StoredSession, epoch: number): Promise<AccountProfile> {
+  assertCurrentAuthEpoch(epoch);
+  const stored = await readStoredSession();
+  assertCurrentAuthEpoch(epoch);
+  const step = sharedRefreshStep(held, stored, Date.now());
+  switch (step.kind) {
+    case 'ended':
+      await endSessionHere(epoch, held.user.id);
+      throw new AuthSessionInvalidatedError(SESSION_INVALID_MESSAGE);
+    case 'adopt':
+      publishAuthoritativeAccessToken(step.session.accessToken);
+      setCurrentUserId(step.session.user.id);
+      return profileForStoredSession(step.session);
+    case 'refresh':
+      return rotateStoredSession(step.session, epoch);
+  }
+}
+
+/** Sends the stored refresh token for a new pair and stores it. */
+async function rotateStoredSession(session: StoredSession, epoch: number): Promise<AccountProfile> {
   const userId = session.user.id;
   const storedRefreshToken = typeof session.refreshToken === 'string' && session.refreshToken !== '' ? session.refreshToken : null;
   if (storedRefreshToken === null) {
-    await clearSession(epoch, 'no_refresh_token', undefined, userId);
+    await loseSession(epoch, 'no_refresh_token', undefined, userId);
     throw new AuthSessionInvalidatedError(SESSION_EXPIRED_MESSAGE);
   }
 
@@ -133,11 +187,11 @@ export async function refreshStoredSession(session: StoredSession, epoch: number
       restoreAuthoritativeAccessToken();
       throw new Error(message);
     }
-    await clearSession(epoch, 'refresh_dead', { code: errorCode(error), status: errorStatus(error), message }, userId);
+    await loseSession(epoch, 'refresh_dead', { code: errorCode(error), status: errorStatus(error), message }, userId);
     throw new AuthSessionInvalidatedError(message);
   }
   if (user.id !== userId) {
-    await clearSession(epoch, 'refresh_user_mismatch', undefined, userId);
+    await loseSession(epoch, 'refresh_user_mismatch', undefined, userId);
     throw new AuthSessionInvalidatedError(SESSION_INVALID_MESSAGE);
   }
 
@@ -165,17 +219,27 @@ export function refreshSessionWithLock(session: StoredSession, epoch: number): P
 }
 
 async function ensureFreshSessionInternal(options: EnsureFreshSessionOptions, epoch: number): Promise<SessionCheckResult> {
+  const sentToken = getCurrentAccessToken();
   const session = await readStoredSession();
   assertCurrentAuthEpoch(epoch);
+  const heldUserId = getCurrentUserId();
+  if (heldUserId !== null && session?.user?.id !== heldUserId) {
+    // This window still held a session that another window has ended or replaced since.
+    await endSessionHere(epoch, heldUserId);
+    throw new AuthSessionInvalidatedError(SESSION_INVALID_MESSAGE);
+  }
   if (!session || !session.user) throw new Error(SESSION_INVALID_MESSAGE);
   publishAuthoritativeAccessToken(session.accessToken);
   setCurrentUserId(session.user.id);
   const running = refreshLock.get(epoch, session.user.id);
   if (running) return { profile: await running, refreshed: true };
-  if (options.forceRefresh || isJwtExpired(session.accessToken)) {
+  // Another window has refreshed since this one sent its token: a refusal of that old token is
+  // answered by the stored one, without a refresh of its own.
+  const renewedElsewhere = sentToken !== null && sentToken !== session.accessToken;
+  if (isJwtExpired(session.accessToken) || (options.forceRefresh && !renewedElsewhere)) {
     return { profile: await refreshSessionWithLock(session, epoch), refreshed: true };
   }
-  return { profile: profileForStoredSession(session), refreshed: false };
+  return { profile: profileForStoredSession(session), refreshed: renewedElsewhere };
 }
 
 /**

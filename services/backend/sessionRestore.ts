@@ -8,6 +8,7 @@ import {
   AuthSessionInvalidatedError,
   clearSession,
   getCurrentUserId,
+  loseSession,
   parseSessionText,
   persistProfileSession,
   publishAuthoritativeAccessToken,
@@ -72,12 +73,12 @@ async function restoreWithStoredSession(stored: StoredSession, epoch: number): P
       }
     }
     if (!error || !isSessionDead(error)) return storedProfile();
-    await clearSession(epoch, 'restore_dead_without_refresh', { code: errorCode(error), status: errorStatus(error) }, stored.user.id);
+    await loseSession(epoch, 'restore_dead_without_refresh', { code: errorCode(error), status: errorStatus(error) }, stored.user.id);
     return null;
   }
 
   if (user.id !== stored.user.id) {
-    await clearSession(epoch, 'restore_user_mismatch', undefined, stored.user.id);
+    await loseSession(epoch, 'restore_user_mismatch', undefined, stored.user.id);
     return null;
   }
 

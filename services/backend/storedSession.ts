@@ -10,11 +10,13 @@ import {
   AuthSingleFlight,
 } from './epochFence';
 import { errorCode, errorStatus } from './errors';
+import { announceSessionLoss, settleSessionLoss } from './sessionLoss';
 import { reportAuthEvent } from './telemetry';
 import { secureStore } from '../../platform/secureStore';
 
 export { isRequestUnauthorized, isSessionDead, isTransientNetworkError } from './errors';
 export { AuthSessionChangedError } from './epochFence';
+export { AuthSessionInvalidatedError } from './sessionLoss';
 
 /**
  * The one signed-in session on the device: the record in the encrypted store, the token
@@ -49,13 +51,6 @@ export interface StoredSession {
 export type EmptyReadReason = 'missing' | 'parse_failed' | 'invalid_shape' | 'missing_at_restore';
 
 // Error types shared by the session service.
-
-export class AuthSessionInvalidatedError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AuthSessionInvalidatedError';
-  }
-}
 
 export class AuthDataRequestError extends Error {
   readonly statusCode: number | null;
@@ -190,10 +185,14 @@ export async function readSessionText(): Promise<string | null> {
   return plain;
 }
 
-/** Removes the five session keys, each once. Run only inside the fence's storage chain. */
+/**
+ * Removes the five session keys, each once. The encrypted session goes first: the last-user key's
+ * removal is what tells the browser's other windows, which then must find the session gone. Run
+ * only inside the fence's storage chain.
+ */
 export async function removeSessionKeys(): Promise<void> {
-  await AsyncStorage.multiRemove([SESSION_STORAGE_KEY, LAST_USER_STORAGE_KEY, ...LEGACY_SESSION_STORAGE_KEYS]);
   await secureStore.removeItem(SESSION_STORAGE_KEY);
+  await AsyncStorage.multiRemove([SESSION_STORAGE_KEY, LAST_USER_STORAGE_KEY, ...LEGACY_SESSION_STORAGE_KEYS]);
 }
 
 const JWT_SEGMENT = /^[A-Za-z0-9_-]+$/;
@@ -290,6 +289,7 @@ export async function persistSession(session: StoredSession, epoch: number): Pro
     assertCurrentAuthEpoch(committed.epoch);
     publishAuthoritativeAccessToken(session.accessToken);
     currentUserId = session.user.id;
+    settleSessionLoss();
     AsyncStorage.setItem(LAST_USER_STORAGE_KEY, session.user.id).catch(() => undefined);
   } catch (error) {
     restoreAuthoritativeAccessToken();
@@ -323,6 +323,29 @@ export async function clearSession(
   const invalidation = sessionFence.invalidate(removeSessionKeys, epoch);
   forgetAuthoritativeSession();
   await invalidation;
+}
+
+/**
+ * The backend refused the session itself: it is cleared as above, and the shell is told that a
+ * held session was lost. Throws what the clearing throws (a newer session wins).
+ */
+export async function loseSession(epoch: number, reason: string, detail?: Record<string, unknown>, userId: string | null = currentUserId): Promise<void> {
+  await clearSession(epoch, reason, detail, userId);
+  announceSessionLoss({ cause: 'refused', userId });
+}
+
+/**
+ * Another window of the same browser ended or replaced the session this window held: it is
+ * forgotten here (the epoch moves, memory is cleared) and the shell is told. The stored session
+ * is the other window's now and is left as it stands, since that window may be storing a new one.
+ */
+export async function endSessionHere(epoch: number, userId: string): Promise<void> {
+  assertCurrentAuthEpoch(epoch);
+  reportAuthEvent({ event: 'session_cleared', reason: 'ended_in_other_window', userId });
+  const invalidation = sessionFence.invalidate(async () => undefined, epoch);
+  forgetAuthoritativeSession();
+  await invalidation;
+  announceSessionLoss({ cause: 'endedElsewhere', userId });
 }
 
 // Vocabulary shared by the sign-in paths and the account screens.

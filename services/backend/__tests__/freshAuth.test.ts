@@ -113,18 +113,39 @@ describe('the wrappers against the local backend', () => {
     expect(operation).toHaveBeenCalledTimes(2);
   });
 
-  test('401 twice: at most two runs and one forced refresh, and the second answer comes back', async () => {
+  /** A checked session whose next `times` reads of the profiles are refused as unauthorised; the losses told. */
+  async function refusedReads(times: number) {
     const { account } = await storeSession();
     await m.refresh.ensureFreshSession();
-    await testHook(backend, 'faults', { method: 'GET', path: PROFILES, status: 401, times: 2, body: { error: 'AUTH_UNAUTHORIZED', message: 'Invalid token', statusCode: 401 } });
+    const losses: unknown[] = [];
+    m.loss.addSessionLossListener((loss) => losses.push(loss));
+    await testHook(backend, 'faults', { method: 'GET', path: PROFILES, status: 401, times, body: { error: 'AUTH_UNAUTHORIZED', message: 'Invalid token', statusCode: 401 } });
+    return { account, losses };
+  }
+
+  test('401 twice: two runs, one forced refresh, the second answer comes back, and the session refused with a new token is lost', async () => {
+    const { account, losses } = await refusedReads(2);
     const operation = jest.fn(readProfiles);
     const result = await m.freshAuth.runWithFreshAuth(operation);
     expect(result.error).toMatchObject({ statusCode: 401 });
     expect(operation).toHaveBeenCalledTimes(2);
     expect(sentCount('POST', REFRESH)).toBe(1);
 
-    // With the fault gone the same wrapper reads the user's own row.
+    expect(losses).toEqual([{ cause: 'refused', userId: account.userId }]);
+    expect(m.secure.values.has(SESSION_KEY)).toBe(false);
+    expect(m.stored.getCurrentAccessToken()).toBeNull();
+    expect(m.events.at(-1)).toMatchObject({ event: 'session_cleared', reason: 'request_refused_after_refresh', detail: { status: 401 } });
+    // What follows from the loss is the loss, told once; a refusal for want of rights is the action's own.
+    expect(m.loss.isSessionLossError(result.error)).toBe(true);
+    expect(m.loss.isSessionLossError({ statusCode: 403, message: 'forbidden' })).toBe(false);
+    await expect(m.freshAuth.runWithFreshAuth(readProfiles)).rejects.toThrow('登录会话无效，请重新登录。');
+  });
+
+  test('a 401 on the first run alone is mended by the refresh and loses nothing', async () => {
+    const { account, losses } = await refusedReads(1);
     await expect(m.freshAuth.runWithFreshAuth(readProfiles)).resolves.toMatchObject({ data: [{ user_id: account.userId }] });
+    expect(losses).toEqual([]);
+    expect(m.stored.getCurrentUserId()).toBe(account.userId);
   });
 
   test('a public read while the refresh token is dead: the read runs and its first answer comes back', async () => {

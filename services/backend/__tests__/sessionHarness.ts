@@ -85,8 +85,13 @@ export class FakeSecureStore {
   };
 }
 
-/** The store the mocked `platform/secureStore` hands out in the current module registry. */
-export const fakeSecureStore = new FakeSecureStore();
+/**
+ * The store the mocked `platform/secureStore` hands out. One for the whole test file, whatever
+ * module registry asks, so that two loads of the session service share it as two windows of one
+ * browser share their storage.
+ */
+export const fakeSecureStore: FakeSecureStore = ((globalThis as { kelvaraFakeSecureStore?: FakeSecureStore }).kelvaraFakeSecureStore ??=
+  new FakeSecureStore());
 
 export interface RecordedRequest {
   method: string;

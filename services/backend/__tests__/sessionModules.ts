@@ -1,15 +1,17 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import type AsyncStorageType from '@react-native-async-storage/async-storage';
 
+import { reinstallServiceTestConfig } from '../../testing/serviceBackend';
 import type * as AccountProfileModule from '../accountProfile';
 import type * as AuthTransitionsModule from '../authTransitions';
 import type * as ClientModule from '../client';
 import type * as FreshAuthModule from '../freshAuth';
+import type * as SessionFollowModule from '../sessionFollow';
+import type * as SessionLossModule from '../sessionLoss';
 import type * as SessionRefreshModule from '../sessionRefresh';
 import type * as SessionRestoreModule from '../sessionRestore';
 import type * as StoredSessionModule from '../storedSession';
 import type * as SessionHarnessModule from './sessionHarness';
-import { reinstallServiceTestConfig } from '../../testing/serviceBackend';
 
 export interface SessionModules {
   stored: typeof StoredSessionModule;
@@ -17,6 +19,8 @@ export interface SessionModules {
   restore: typeof SessionRestoreModule;
   transitions: typeof AuthTransitionsModule;
   freshAuth: typeof FreshAuthModule;
+  loss: typeof SessionLossModule;
+  follow: typeof SessionFollowModule;
   profile: typeof AccountProfileModule;
   client: typeof ClientModule;
   plain: typeof AsyncStorageType;
@@ -43,6 +47,8 @@ export function loadSessionModules(): SessionModules {
       restore: require('../sessionRestore'),
       transitions: require('../authTransitions'),
       freshAuth: require('../freshAuth'),
+      loss: require('../sessionLoss'),
+      follow: require('../sessionFollow'),
       profile: require('../accountProfile'),
       client: require('../client'),
       plain: interopDefault(require('@react-native-async-storage/async-storage')),

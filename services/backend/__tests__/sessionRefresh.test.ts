@@ -77,10 +77,10 @@ async function refreshRequests(): Promise<number> {
 }
 
 describe('single flight of checks and refreshes', () => {
-  test('five checks at once with an expired token: one storage read, one refresh, one profile for all', async () => {
+  test('five checks at once with an expired token: one storage read (and one under the refresh lock), one refresh, one profile for all', async () => {
     const { stored } = await storeSession({ expired: true });
     const results = await Promise.all(Array.from({ length: 5 }, () => m.refresh.ensureFreshSession()));
-    expect(m.secure.reads(SESSION_KEY)).toBe(1);
+    expect(m.secure.reads(SESSION_KEY)).toBe(2);
     expect(await refreshRequests()).toBe(1);
     for (const result of results) expect(result).toEqual(results[0]);
     expect(results[0]).toMatchObject({ name: '小米', gameCoins: 12 });
