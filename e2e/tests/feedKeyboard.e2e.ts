@@ -49,18 +49,31 @@ async function likeButtonsInTree(page: Page): Promise<number> {
 /**
  * A quick upward flick that stays on the current info card. A longer drag would cross the game, and
  * headless Chromium hands the moves of a drag to a game frame of its own process that has never taken
- * input, past the page that took the press.
+ * input, past the page that took the press. Each event carries the time it stands for, a frame
+ * apart, so a busy machine that delivers them late does not slow the flick below a turn's speed.
  */
 async function flickCardForward(page: Page): Promise<void> {
   const box = await page.getByTestId('feed.infoCard.current').filter({ visible: true }).first().boundingBox();
   assert.ok(box, 'the current page has an info card');
   const x = box.x + box.width / 2;
   const y = box.y + box.height - 8;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  // Moves sent back to back keep the flick fast however busy the machine is.
-  await page.mouse.move(x, y - 96, { steps: 6 });
-  await page.mouse.up();
+  const cdp = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  const send = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', step: number, at: number) =>
+    cdp.send('Input.dispatchMouseEvent', {
+      type,
+      x,
+      y: y - step * 16,
+      button: 'left',
+      buttons: type === 'mouseReleased' ? 0 : 1,
+      clickCount: type === 'mouseMoved' ? 0 : 1,
+      timestamp: start + at * 0.008,
+    });
+  await send('mouseMoved', 0, 0);
+  await send('mousePressed', 0, 1);
+  for (let step = 1; step <= 6; step += 1) await send('mouseMoved', step, step + 1);
+  await send('mouseReleased', 6, 8);
+  await cdp.detach();
 }
 
 test('Tab past the current game’s controls never enters another feed page, and the feed never scrolls between games', async () => {
