@@ -22,14 +22,9 @@ export function shownName(name: string | null | undefined): string {
   return name?.trim() || UNNAMED_PLAYER;
 }
 
-/** The same name, in SQL: their trimmed profile name, or the app's word for a player. */
-export function shownNameSql(column: string): string {
-  return `COALESCE(NULLIF(trim(${column}), ''), '${UNNAMED_PLAYER}')`;
-}
-
-/** What a comment notification says in place of the text once the comment is deleted. */
-export const DELETED_COMMENT_TEXT = '该评论已删除';
-
+// A migration runs once per data directory, so its text is written out whole: a constant that later
+// code changes would make new directories differ from the ones it already ran in. The triggers
+// below name a user as `shownName` does, and a deleted comment by "该评论已删除".
 export const NOTIFICATION_MIGRATIONS: Migration[] = [
   {
     id: 'notifications-001',
@@ -67,7 +62,7 @@ export const NOTIFICATION_MIGRATIONS: Migration[] = [
     id: 'notifications-003-current-actor',
     up: `
       CREATE TRIGGER notifications_comment_deleted AFTER DELETE ON comments BEGIN
-        UPDATE notifications SET body = ${shownNameSql('OLD.author_name')} || '：${DELETED_COMMENT_TEXT}'
+        UPDATE notifications SET body = COALESCE(NULLIF(trim(OLD.author_name), ''), '珂瓦拉玩家') || '：该评论已删除'
         WHERE type = 'comment_received' AND reference_id = OLD.id;
       END;
       CREATE TRIGGER notifications_actor_profile_changed AFTER UPDATE OF name, avatar_url ON user_profiles
@@ -76,10 +71,10 @@ export const NOTIFICATION_MIGRATIONS: Migration[] = [
           body = CASE
             WHEN json_extract(data, '$.actor_name') IS NOT NULL
               AND substr(body, 1, length(json_extract(data, '$.actor_name'))) = json_extract(data, '$.actor_name')
-            THEN ${shownNameSql('NEW.name')} || substr(body, length(json_extract(data, '$.actor_name')) + 1)
+            THEN COALESCE(NULLIF(trim(NEW.name), ''), '珂瓦拉玩家') || substr(body, length(json_extract(data, '$.actor_name')) + 1)
             ELSE body
           END,
-          data = json_set(data, '$.actor_name', ${shownNameSql('NEW.name')}, '$.actor_avatar_url', NEW.avatar_url)
+          data = json_set(data, '$.actor_name', COALESCE(NULLIF(trim(NEW.name), ''), '珂瓦拉玩家'), '$.actor_avatar_url', NEW.avatar_url)
         WHERE actor_id = NEW.user_id AND type IN ('comment_received', 'new_follower');
       END;
     `,
