@@ -81,7 +81,7 @@ export function createApp(config: AppConfig): AppRoot {
   installBackendClient(createBackendClient(installed));
 
   const values = createPagerValues();
-  const shell = createShell(createRootStore(), appShellServices, shellAnimationsOf(values), {}, createShellBookkeeping());
+  const shell = createShell(createRootStore(), appShellServices, shellAnimationsOf(values), createShellBookkeeping());
   const feed = wireFeed(shell);
   // A guest's first Discover read starts now, while the views are still being built and drawn.
   shell.startup.startGuestFirstLoad();

@@ -18,8 +18,8 @@ export interface LocalTestHook {
   adoptSession(tokens: AuthenticatedTokens): Promise<{ id: string; activationStatus: string }>;
   /**
    * A copy of the root state that survives serialisation (sets and maps as arrays; handles left
-   * out), with the bookkeeping beside the store under its own names, beside the state's fields
-   * (`currentFeedEntryKey`, `playedGameIds`, …).
+   * out), with the bookkeeping's fields beside the state's under their own names
+   * (`currentFeedEntryKey`, `playedGameIds`, …). A name held twice is an error, never overwritten.
    */
   rootState(): Record<string, unknown>;
   /** Whether a session is kept on the device. */
@@ -45,9 +45,16 @@ function plain(value: unknown): unknown {
 
 export function serializableRootState(state: RootState, bookkeeping?: ShellBookkeeping): Record<string, unknown> {
   const copy: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(state)) copy[key] = plain(value);
-  for (const area of Object.values(bookkeeping ?? {}) as object[]) {
-    for (const [key, value] of Object.entries(area)) copy[key] = plain(value);
+  const holders = new Map<string, string>();
+  const put = (holder: string, key: string, value: unknown) => {
+    const earlier = holders.get(key);
+    if (earlier !== undefined) throw new Error(`The test hook's copy of the state holds ${key} twice: in ${earlier} and in ${holder}`);
+    holders.set(key, holder);
+    copy[key] = plain(value);
+  };
+  for (const [key, value] of Object.entries(state)) put('the root state', key, value);
+  for (const [area, fields] of Object.entries(bookkeeping ?? {}) as [string, object][]) {
+    for (const [key, value] of Object.entries(fields)) put(`the ${area} bookkeeping`, key, value);
   }
   return JSON.parse(JSON.stringify(copy)) as Record<string, unknown>;
 }

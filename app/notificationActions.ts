@@ -32,8 +32,8 @@ export interface NotificationServices {
 export interface NotificationDeps {
   services: NotificationServices;
   requireActiveAccount(): boolean;
-  /** The private-data refresh the own profile runs on entry; it also reads the follower counts. */
-  refreshPrivateData(): Promise<void>;
+  /** Reads the follower and following counts again, and nothing else. */
+  refreshSocialCounts(): Promise<void>;
   /** Sets the own profile's game-coin balance. */
   setGameCoins(gameCoins: number): void;
   openCommentsFor(game: Game): Promise<void>;
@@ -78,6 +78,17 @@ const PROFILE_FIGURE_OF_TYPE: Readonly<Record<string, ProfileFigure>> = {
 
 export function profileFigureChangedBy(type: string | null): ProfileFigure | null {
   return type !== null && Object.hasOwn(PROFILE_FIGURE_OF_TYPE, type) ? PROFILE_FIGURE_OF_TYPE[type] : null;
+}
+
+/** Types whose row says whether the figure moved: an invite notice tells its reward. */
+const FIGURE_TOLD_BY_ROW: ReadonlySet<string> = new Set(['invite_reward']);
+
+/**
+ * Whether the row says that its figure did not move: the notice that a friend took the invite
+ * comes with a reward of 0 (the coins come with the friend's first game).
+ */
+function leavesFigureUnchanged(row: Pick<Notification, 'type' | 'data'>): boolean {
+  return FIGURE_TOLD_BY_ROW.has(row.type) && row.data.reward === 0;
 }
 
 const GENERATION_NOTIFICATION_TYPES: ReadonlySet<string> = new Set(['generation_complete', 'generation_failed', 'generation_failed_refunded']);
@@ -154,28 +165,50 @@ export function createNotificationActions(store: RootStore, deps: NotificationDe
       );
     };
 
-    // A new follower or a coin reward changes what the own profile shows: it is read again at once.
-    const refreshProfileFigure = (figure: ProfileFigure) => {
-      if (figure === 'followers') {
-        deps.refreshPrivateData().catch((error: unknown) => {
-          if (!cancelled) services.warn('Private data refresh failed', error);
+    /**
+     * Runs `read` now or, while one runs, once more after it: notices that arrive together cost at
+     * most two reads, and the last read starts after the last notice.
+     */
+    const coalesced = (read: () => Promise<void>) => {
+      let running = false;
+      let again = false;
+      const run = (): void => {
+        running = true;
+        void read().finally(() => {
+          running = false;
+          if (again && !cancelled) {
+            again = false;
+            run();
+          }
         });
-        return;
-      }
-      services.fetchGameCoinBalance().then(
-        (gameCoins) => {
-          if (!cancelled) deps.setGameCoins(gameCoins);
-        },
-        (error: unknown) => {
-          if (!cancelled) services.warn('Game coin balance refresh failed', error);
-        },
-      );
+      };
+      return () => {
+        if (cancelled) return;
+        if (running) again = true;
+        else run();
+      };
+    };
+    // A new follower or a coin reward changes a figure the own profile shows: only that one is read again.
+    const figureReads: Record<ProfileFigure, () => void> = {
+      followers: coalesced(() =>
+        deps.refreshSocialCounts().catch((error: unknown) => {
+          if (!cancelled) services.warn('Follower count refresh failed', error);
+        }),
+      ),
+      gameCoins: coalesced(() =>
+        services.fetchGameCoinBalance().then(
+          (gameCoins) => {
+            if (!cancelled) deps.setGameCoins(gameCoins);
+          },
+          (error: unknown) => {
+            if (!cancelled) services.warn('Game coin balance refresh failed', error);
+          },
+        ),
+      ),
     };
 
     const onEvent = (event: NotificationEvent) => {
       if (cancelled) return;
-      const figure = event.reason === 'notification' ? profileFigureChangedBy(event.type) : null;
-      if (figure) refreshProfileFigure(figure);
       // While blocks are in force the new row may be a blocked user's: the backend counts it.
       if (event.reason !== 'notification' || store.getState().blockedUserIds.size > 0) {
         refreshNotifications(true);
@@ -187,11 +220,18 @@ export function createNotificationActions(store: RootStore, deps: NotificationDe
       }
       if (event.reason !== 'notification') return;
       const id = event.notificationId;
+      const figure = profileFigureChangedBy(event.type);
+      // A figure that its row tells of waits for the row; without one it is read all the same.
+      const figureOfRow = figure !== null && id !== null && FIGURE_TOLD_BY_ROW.has(event.type ?? '') ? figure : null;
+      if (figure !== null && figureOfRow === null) figureReads[figure]();
       // Banners announce what arrives while the app is in front; nothing is held back for later.
-      if (!id || services.currentAppState() !== 'active') return;
+      const showsBanner = id !== null && services.currentAppState() === 'active';
+      if (!id || (!showsBanner && figureOfRow === null)) return;
       services.fetchNotificationById(id).then(
         (record) => {
-          if (cancelled || !record || record.user_id !== userId) return;
+          if (cancelled) return;
+          if (figureOfRow !== null && !(record && leavesFigureUnchanged(record))) figureReads[figureOfRow]();
+          if (!showsBanner || !record || record.user_id !== userId) return;
           if (record.actor_id && store.getState().blockedUserIds.has(record.actor_id)) return;
           if (isGenerationNoticeForOpenStudio(record, store.getState())) return;
           store.setState((state) =>
@@ -199,7 +239,9 @@ export function createNotificationActions(store: RootStore, deps: NotificationDe
           );
         },
         (error: unknown) => {
-          if (!cancelled) services.warn('Notification banner fetch failed', error);
+          if (cancelled) return;
+          if (figureOfRow !== null) figureReads[figureOfRow]();
+          if (showsBanner) services.warn('Notification banner fetch failed', error);
         },
       );
     };

@@ -102,6 +102,20 @@ export function createPrivateData(
     });
   }
 
+  /**
+   * Reads the follower and following counts alone, for what changes nothing else (a new follower).
+   * A clear, a user change or a full refresh begun meanwhile (it reads the counts too) drops the answer.
+   */
+  async function refreshSocialCounts(): Promise<void> {
+    const user = activeUserOf(store.getState());
+    if (!user) return;
+    const bookkeeping = resetDeps.bookkeeping.privateData;
+    const ticket = bookkeeping.privateDataSeq;
+    const summary = await services.fetchSocialSummary(user.id);
+    if (bookkeeping.privateDataSeq !== ticket || activeUserIdOf(store.getState()) !== user.id) return;
+    store.setState({ followerCount: summary.followerCount, followingCount: summary.followingCount });
+  }
+
   function replaceById<T extends Game>(list: T[], game: Game, keep?: (old: T) => Partial<T>): T[] {
     if (!list.some((item) => item.id === game.id)) return list;
     return list.map((item) => (item.id === game.id ? ({ ...game, ...keep?.(item) } as T) : item));
@@ -170,7 +184,7 @@ export function createPrivateData(
     return null;
   }
 
-  return { refreshPrivateData, clearPrivateCollections, clearPrivateState, mergeGame, patchGame, findLocalGame };
+  return { refreshPrivateData, refreshSocialCounts, clearPrivateCollections, clearPrivateState, mergeGame, patchGame, findLocalGame };
 }
 
 export type PrivateDataController = ReturnType<typeof createPrivateData>;

@@ -31,11 +31,10 @@ export function createShell(
   store: RootStore,
   services: ShellServices,
   animations: ShellAnimations,
-  initialHooks: Partial<ShellHooks> = {},
   bookkeeping: ShellBookkeeping = createShellBookkeeping(),
 ): Shell {
   // One hooks record for the shell's life, read at call time, so a registration takes effect at once.
-  const registered: Partial<ShellHooks> = { ...initialHooks };
+  const registered: Partial<ShellHooks> = {};
   const registerHooks: RegisterShellHooks = (source, group) => {
     registered[source] = group;
   };

@@ -76,7 +76,7 @@ export function createShellActions(shell: ShellParts, actionServices: ActionServ
       warn: services.warn,
     },
     requireActiveAccount: shell.gate.requireActiveAccount,
-    refreshPrivateData: () => shell.privateData.refreshPrivateData(),
+    refreshSocialCounts: shell.privateData.refreshSocialCounts,
     setGameCoins: shell.rewardCenter.onBalanceChange,
     openCommentsFor: social.openCommentsFor,
     openStudioGame: shell.games.openStudioGame,

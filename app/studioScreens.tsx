@@ -10,7 +10,7 @@ import { createCreatePageActions, type CreatePageActions } from './studioWiring'
 import { toast } from '../services/backend/toast';
 import type { Game } from '../services/data/game';
 import type { StudioMessage } from '../services/data/studioHistory';
-import type { GameMetadata } from '../studio/screen/PublishPane';
+import type { GameMetadata } from '../studio/screen/studioScreenRules';
 import type { StudioOrchestrator } from '../studio/studioOrchestrator';
 
 /** The Studio's game actions and failure recoveries, supplied by the game-actions step of the Studio. */

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { median, PHONE_VIEWPORT, runBench, until, withBenchSite } from './pageTiming';
+import { NAME_HELPER_SCRIPT } from '../e2e/support/browser';
 import type { HarnessProps } from '../gamehost/dev/SandboxHarnessScreen';
 import { SANDBOX_HARNESS_PATH } from '../platform/developmentPages';
 
@@ -129,9 +130,7 @@ async function main(): Promise<void> {
 
     for (const game of games) {
       const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-      // The TypeScript runner names the functions of a callback handed to the page with a helper
-      // of its own, which the page lacks.
-      await context.addInitScript({ content: 'window.__name = window.__name || function (fn) { return fn; };' });
+      await context.addInitScript({ content: NAME_HELPER_SCRIPT });
       const page = await context.newPage();
       const cached: HarnessProps = {
         title: game.title,

@@ -166,7 +166,7 @@ export function CommentsSheet({
   useBackLayer(menu !== null, () => closeMenu());
 
   // The feed behind the sheet is out of reach while it is open, for the keyboard and assistive technology.
-  const dialogRef = useModalDialog(true);
+  const dialogRef = useModalDialog();
 
   // The limit is held here rather than by the field, so text past it is cut with a word, not silently.
   const draftLimit = useTextLimit(draft, setDraft, COMMENT_LIMIT.max);

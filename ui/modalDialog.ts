@@ -32,11 +32,14 @@ function makeInert(elements: readonly Element[]): () => void {
   };
 }
 
-/** The ref for the dialog's outermost view; while `shown`, the rules above hold on the web. */
-export function useModalDialog(shown: boolean) {
+/**
+ * The ref for the dialog's outermost view; while the dialog is mounted, the rules above hold on the
+ * web. A dialog is mounted only while it shows.
+ */
+export function useModalDialog() {
   const ref = useRef<View>(null);
   useEffect(() => {
-    if (!WEB || !shown || typeof document === 'undefined') return undefined;
+    if (!WEB || typeof document === 'undefined') return undefined;
     const node = ref.current as unknown as HTMLElement | null;
     if (!node) return undefined;
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -50,6 +53,6 @@ export function useModalDialog(shown: boolean) {
       // Focus goes back where it was, unless the dialog's closing took that place away.
       if (previous?.isConnected && !previous.closest('[inert]')) previous.focus({ preventScroll: true });
     };
-  }, [shown]);
+  }, []);
   return ref;
 }

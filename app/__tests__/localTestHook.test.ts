@@ -28,3 +28,13 @@ test("the browser tests' copy of the state answers the bookkeeping under its own
   const stateKeys = Object.keys(initialRootState());
   for (const area of Object.values(bookkeeping)) expect(Object.keys(area).filter((key) => stateKeys.includes(key))).toEqual([]);
 });
+
+test('a name held twice stops the copy instead of one value silently replacing the other', () => {
+  const bookkeeping = createShellBookkeeping();
+  const withFieldName = { ...bookkeeping, feed: { ...bookkeeping.feed, exploreLoading: 'shadow' } } as unknown as typeof bookkeeping;
+  expect(() => serializableRootState(initialRootState(), withFieldName)).toThrow(
+    "holds exploreLoading twice: in the root state and in the feed bookkeeping",
+  );
+  const sharedByAreas = { ...bookkeeping, studio: { ...bookkeeping.studio, sessionValidatedAt: 1 } } as unknown as typeof bookkeeping;
+  expect(() => serializableRootState(initialRootState(), sharedByAreas)).toThrow('holds sessionValidatedAt twice: in the account bookkeeping and in the studio bookkeeping');
+});

@@ -195,6 +195,55 @@ describe('refreshPrivateData', () => {
   });
 });
 
+describe('refreshSocialCounts', () => {
+  type Summary = { followerCount: number; followingCount: number; commentCount: number };
+
+  test('reads the counts alone and applies them while nothing newer began', async () => {
+    const summaries: ReturnType<typeof deferred<Summary>>[] = [];
+    const { shell, store, log } = makeShell({
+      state: { ...ACTIVE, myGames: [game('m', { owner_id: 'u1' })], followerCount: 1 },
+      services: {
+        fetchSocialSummary: () => {
+          const answer = deferred<Summary>();
+          summaries.push(answer);
+          return answer.promise;
+        },
+        fetchMyGames: async () => {
+          log.push('fetchMyGames');
+          return [];
+        },
+      },
+    });
+    const alone = shell.privateData.refreshSocialCounts();
+    summaries[0].resolve({ followerCount: 5, followingCount: 2, commentCount: 0 });
+    await alone;
+    expect(store.getState()).toMatchObject({ followerCount: 5, followingCount: 2 });
+    expect(store.getState().myGames.map((item) => item.id)).toEqual(['m']);
+    expect(log).toEqual([]);
+
+    // A clear while the read is out (a sign-out, a waitlisted account) leaves the cleared counts.
+    const cleared = shell.privateData.refreshSocialCounts();
+    shell.privateData.clearPrivateCollections();
+    summaries[1].resolve({ followerCount: 7, followingCount: 2, commentCount: 0 });
+    await cleared;
+    expect(store.getState()).toMatchObject({ followerCount: 0, followingCount: 0 });
+  });
+
+  test('without an active user it reads nothing', async () => {
+    const { shell, log } = makeShell({
+      state: { ...ACTIVE, accountProfile: profile('w', { activationStatus: 'inactive' }) },
+      services: {
+        fetchSocialSummary: async () => {
+          log.push('fetchSocialSummary');
+          return { followerCount: 1, followingCount: 0, commentCount: 0 };
+        },
+      },
+    });
+    await shell.privateData.refreshSocialCounts();
+    expect(log).toEqual([]);
+  });
+});
+
 describe('one copy of a game across the lists', () => {
   test('mergeGame replaces every copy, keeps feed entry ids and messages of older versions', () => {
     const v1 = game('g', { version: 1, title: '旧' });

@@ -35,11 +35,11 @@ describe('the shell hooks', () => {
     await expect(shell.rewardCenter.togglePublicProfileFollow('u2', true)).resolves.toBe(true);
     expect(log).toEqual(['follow u2 true']);
   });
-
-  test('a group registered without all its members is a type error', () => {
-    const shell = bareShell();
-    // @ts-expect-error the social group needs every one of its handlers
-    shell.registerHooks('social', { handleOpenNotification: async () => undefined });
-    expect(() => shell.hooks('social')).not.toThrow();
-  });
 });
+
+// Checked by the type check, never run: `npm run typecheck` fails when a group without all its
+// members compiles, as the expected error is then missing.
+export function registeringAPartialGroupIsATypeError(shell: Shell): void {
+  // @ts-expect-error the social group needs every one of its handlers
+  shell.registerHooks('social', { handleOpenNotification: async () => undefined });
+}

@@ -1,5 +1,5 @@
 import { deferred, flush, game, makeShell, profile, quietActionServices } from './shellFixtures';
-import type { Notification } from '../../services/data/notifications';
+import type { Notification, NotificationEvent } from '../../services/data/notifications';
 import type { Comment } from '../../services/data/social';
 import { isGenerationNoticeForOpenStudio, notificationRoute } from '../notificationActions';
 import type { RootState } from '../rootState';
@@ -38,6 +38,20 @@ function notification(fields: Partial<Notification>): Notification {
     read_at: null,
     created_at: '2026-01-01T00:00:00.000Z',
     ...fields,
+  };
+}
+
+/** The notification channel of a run: its subscription for the services, and `send` to deliver a new notice. */
+function liveChannel() {
+  let listener: ((event: NotificationEvent) => void) | null = null;
+  return {
+    subscribeToNotificationEvents: async (_userId: string, handler: (event: NotificationEvent) => void) => {
+      listener = handler;
+      return () => {
+        listener = null;
+      };
+    },
+    send: (type: string, notificationId: string | null = null) => listener!({ reason: 'notification', notificationId, type }),
   };
 }
 
@@ -418,6 +432,11 @@ describe('the notifications run', () => {
           reads.push('summary');
           return { followerCount: followers, followingCount: 1, commentCount: 0 };
         },
+        // A new follower changes the counts alone: none of the other private lists is read.
+        fetchMyGames: async () => {
+          reads.push('own games');
+          return [];
+        },
       },
     );
     const stop = actions.startNotifications();
@@ -443,6 +462,110 @@ describe('the notifications run', () => {
     stop();
     await flush();
     expect(store.getState().accountProfile.gameCoins).toBe(700);
+  });
+
+  test('new followers that arrive together are read at most twice, the last read after the last of them', async () => {
+    const channel = liveChannel();
+    const answers: ReturnType<typeof deferred<{ followerCount: number; followingCount: number; commentCount: number }>>[] = [];
+    const { actions, store } = setup(
+      { ...ACTIVE, followerCount: 3 },
+      {
+        subscribeToNotificationEvents: channel.subscribeToNotificationEvents,
+      },
+      {
+        fetchSocialSummary: () => {
+          const answer = deferred<{ followerCount: number; followingCount: number; commentCount: number }>();
+          answers.push(answer);
+          return answer.promise;
+        },
+      },
+    );
+    const stop = actions.startNotifications();
+    await flush();
+    const follower = () => channel.send('new_follower');
+    follower();
+    follower();
+    follower();
+    await flush();
+    expect(answers).toHaveLength(1);
+    answers[0].resolve({ followerCount: 4, followingCount: 1, commentCount: 0 });
+    await flush();
+    expect(answers).toHaveLength(2);
+    expect(store.getState().followerCount).toBe(4);
+    answers[1].resolve({ followerCount: 6, followingCount: 1, commentCount: 0 });
+    await flush();
+    expect(answers).toHaveLength(2);
+    expect(store.getState().followerCount).toBe(6);
+
+    // A read still out when the run ends (another user now) applies nothing and is not followed by another.
+    follower();
+    follower();
+    stop();
+    store.setState({ accountProfile: profile('u2') });
+    answers[2].resolve({ followerCount: 9, followingCount: 1, commentCount: 0 });
+    await flush();
+    expect(answers).toHaveLength(3);
+    expect(store.getState().followerCount).toBe(6);
+  });
+
+  test.each<[string, Partial<Notification> | 'missing' | 'failed', boolean]>([
+    ['a friend took the invite: a reward of 0 moves no balance', { data: { reward: 0 } }, false],
+    ['the reward was paid', { data: { reward: 200 } }, true],
+    ['a row that names no reward', { data: {} }, true],
+    ['a row that cannot be found', 'missing', true],
+    ['a row that cannot be read', 'failed', true],
+  ])('an invite notice reads the balance by what its row says: %s', async (_label, row, readsBalance) => {
+    const channel = liveChannel();
+    const reads: string[] = [];
+    const { actions, store } = setup(
+      { ...ACTIVE, accountProfile: { ...profile('u1'), gameCoins: 400 } },
+      {
+        fetchNotificationById: async (id) => {
+          reads.push(`row ${id}`);
+          if (row === 'failed') throw new Error('offline');
+          return row === 'missing' ? null : notification({ id, type: 'invite_reward', ...row });
+        },
+        fetchGameCoinBalance: async () => {
+          reads.push('balance');
+          return 600;
+        },
+        subscribeToNotificationEvents: channel.subscribeToNotificationEvents,
+      },
+    );
+    actions.startNotifications();
+    await flush();
+    channel.send('invite_reward', 'n7');
+    await flush();
+    // One read of the row serves the banner and the balance alike.
+    expect(reads).toEqual(readsBalance ? ['row n7', 'balance'] : ['row n7']);
+    expect(store.getState().accountProfile.gameCoins).toBe(readsBalance ? 600 : 400);
+  });
+
+  test('in the background an invite notice still reads its row for the balance, and queues no banner', async () => {
+    const channel = liveChannel();
+    const reads: string[] = [];
+    const { actions, store } = setup(
+      ACTIVE,
+      {
+        fetchNotificationById: async (id) => {
+          reads.push(`row ${id}`);
+          return notification({ id, type: id === 'paid' ? 'invite_reward' : 'comment_received', data: { reward: id === 'paid' ? 200 : 0 } });
+        },
+        fetchGameCoinBalance: async () => {
+          reads.push('balance');
+          return 600;
+        },
+        subscribeToNotificationEvents: channel.subscribeToNotificationEvents,
+      },
+      { currentAppState: () => 'background' },
+    );
+    actions.startNotifications();
+    await flush();
+    channel.send('comment_received', 'comment');
+    channel.send('invite_reward', 'paid');
+    await flush();
+    expect(reads).toEqual(['row paid', 'balance']);
+    expect(store.getState().bannerNotifications).toEqual([]);
   });
 
   test('without an active user the count, revision and queue are emptied', () => {

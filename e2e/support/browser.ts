@@ -49,6 +49,13 @@ export function launchBrowser(env: E2eEnvironment, extraArgs: readonly string[] 
   return chromium.launch({ executablePath: env.chromiumPath, headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
+/**
+ * A script for `addInitScript`: the TypeScript runner compiles a function handed to the page with
+ * calls of a naming helper of its own, `__name`, which a page lacks; this stands in for it. Given
+ * as text, since a function would carry the helper itself.
+ */
+export const NAME_HELPER_SCRIPT = 'window.__name = window.__name || function (fn) { return fn; };';
+
 /** Collects console errors and uncaught page errors, so a test can assert a clean run. */
 export function collectPageErrors(page: Page): string[] {
   const errors: string[] = [];

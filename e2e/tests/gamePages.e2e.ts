@@ -10,7 +10,7 @@ import { buildSelfContainedGameHtml, createOfflineRemotePathResolver } from '../
 import { injectRemoteBridge } from '../../local-backend/modules/games/remoteBridge';
 import { ARCADE_BUNDLE, serveBundles, type BundleServer } from '../fixtures/gameBundles';
 import { FAKE_MICROPHONE_ARGS, hasSettledAt, LISTENING_GAME, LISTENING_WAYS, readListeningState } from '../fixtures/listeningGame';
-import { e2eEnvironment, launchBrowser } from '../support/browser';
+import { e2eEnvironment, launchBrowser, NAME_HELPER_SCRIPT } from '../support/browser';
 
 const env = e2eEnvironment();
 const GAME_ORIGIN = 'http://game.kelvara.test';
@@ -119,7 +119,7 @@ async function openGamePage(
   if (options.clock) await context.clock.install();
   // Given as text: functions handed to the page would carry the test runner's name helper.
   await context.addInitScript({
-    content: `window.__name = window.__name || function (fn) { return fn; };
+    content: `${NAME_HELPER_SCRIPT}
 window.__bridgeMessages = [];
 window.ReactNativeWebView = { postMessage: function (text) { window.__bridgeMessages.push(text); } };
 ${options.initScript ?? ''}`,

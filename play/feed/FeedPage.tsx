@@ -303,7 +303,12 @@ export const FeedPage = memo(function FeedPage(props: FeedPageProps) {
   const testKey = game.feed_entry_id ?? game.id;
 
   return (
-    <View style={[styles.page, { top: topOffset, height }]} {...hiddenLayerProps(!centered)} testID={`feed.page.${testKey}`}>
+    <View
+      style={[styles.page, { top: topOffset, height }]}
+      pointerEvents={centered ? 'auto' : 'none'}
+      {...hiddenLayerProps(!centered)}
+      testID={`feed.page.${testKey}`}
+    >
       <FeedGameArea
         game={game}
         sourceUrl={sourceUrl}

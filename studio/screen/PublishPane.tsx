@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { STUDIO_PALETTE } from './conversationRows';
+import { fieldTextsAfterGameChange, type GameMetadata, type MetadataField, shownMetadataOf } from './studioScreenRules';
 import type { Game } from '../../services/data/game';
 import { characterCount } from '../../services/data/userText';
 import { AppText } from '../../ui/AppText';
@@ -27,11 +28,6 @@ export function fieldCount(text: string, limit: TextLimit): string {
   return `${characterCount(text)} / ${limit.max}`;
 }
 
-export interface GameMetadata {
-  title: string;
-  description: string;
-}
-
 export interface PublishPaneProps {
   game: Game;
   busyDisabled: boolean;
@@ -50,37 +46,6 @@ export function metadataToSave(game: Pick<Game, 'title' | 'description'>, title:
   if (nextTitle === '') return null;
   if (nextTitle === game.title && nextDescription === (game.description ?? '')) return null;
   return { title: nextTitle, description: nextDescription };
-}
-
-export type MetadataField = 'title' | 'description';
-
-interface ShownMetadata extends GameMetadata {
-  id: string;
-}
-
-const shownMetadataOf = (game: Pick<Game, 'id' | 'title' | 'description'>): ShownMetadata => ({
-  id: game.id,
-  title: game.title,
-  description: game.description ?? '',
-});
-
-/**
- * The fields' texts once the game has changed from `previous` to `next`: another game puts its own
- * texts in; the same game changes a field only where its stored value changed and the user is not
- * editing that field (a save's answer must not overwrite what is being typed in the other one).
- */
-export function fieldTextsAfterGameChange(
-  previous: ShownMetadata,
-  next: ShownMetadata,
-  texts: GameMetadata,
-  editing: MetadataField | null,
-): GameMetadata {
-  if (previous.id !== next.id) return { title: next.title, description: next.description };
-  const take = (field: MetadataField) => next[field] !== previous[field] && editing !== field;
-  return {
-    title: take('title') ? next.title : texts.title,
-    description: take('description') ? next.description : texts.description,
-  };
 }
 
 export function publishButtonLabel(game: Pick<Game, 'status'>, isPublished: boolean): string {

@@ -27,7 +27,7 @@ import {
   StudioConversationEmpty,
   StudioConversationLoading,
 } from './conversationRows';
-import { type GameMetadata, PublishPane } from './PublishPane';
+import { PublishPane } from './PublishPane';
 import { StudioMessageMotion } from './StudioMessageMotion';
 import {
   activeStudioMessage,
@@ -37,6 +37,7 @@ import {
   COLLAPSED_PREVIEW_HEIGHT,
   expandedPreviewHeight,
   GAME_UNDER_BANNER_OPACITY,
+  type GameMetadata,
   inputFieldHeight,
   newestCompleteVersions,
   STICK_TO_BOTTOM_DISTANCE,

@@ -1,7 +1,9 @@
 import {
   appendedStudioMessageIds,
   canRollback,
+  fieldTextsAfterGameChange,
   inputFieldHeight,
+  type MetadataField,
   newestCompleteVersions,
   plainMarkdownText,
   studioPreviewUrl,
@@ -108,5 +110,20 @@ describe('the preview address', () => {
         throw new Error('Zeabur business function URL is invalid.');
       }),
     ).toBe('http://127.0.0.1:9/play/g1?preview_token=t');
+  });
+});
+
+describe('the publish fields after a change of the game', () => {
+  const stored = { id: 'g1', title: '星空', description: '接星星' };
+  const typed = { title: '星空：加强版', description: '接住落下的星星' };
+
+  test.each<[string, Partial<typeof stored>, MetadataField | null, { title: string; description: string }]>([
+    ['nothing stored changed: the typed texts stay', {}, null, typed],
+    ['a saved title replaces the typed one while no field is edited', { title: '星空 2' }, null, { ...typed, title: '星空 2' }],
+    ['a saved title leaves the title being typed in alone', { title: '星空 2' }, 'title', typed],
+    ['a saved description reaches its field while the title is edited', { description: '新的简介' }, 'title', { ...typed, description: '新的简介' }],
+    ['another game puts both of its texts in, even over a field being edited', { id: 'g2', title: '糖果', description: '甜' }, 'title', { title: '糖果', description: '甜' }],
+  ])('%s', (_label, change, editing, expected) => {
+    expect(fieldTextsAfterGameChange(stored, { ...stored, ...change }, typed, editing)).toEqual(expected);
   });
 });

@@ -1,5 +1,6 @@
 // The studio screen's decision rules: the input's height estimate, the appended message ids, the
-// summary line, the newest complete versions and the rollback rule, the preview address.
+// summary line, the newest complete versions and the rollback rule, the preview address, and the
+// publish pane's field texts after a change of the game.
 
 import { businessFunctionUrl } from '../../services/backend/businessApi';
 import type { Game } from '../../services/data/game';
@@ -158,4 +159,39 @@ export function studioPreviewUrl(game: Game | null, functionUrl: () => string = 
     return playableGameUrl(game);
   }
   return sourcePreviewGameUrl(game, address);
+}
+
+export interface GameMetadata {
+  title: string;
+  description: string;
+}
+
+export type MetadataField = 'title' | 'description';
+
+export interface ShownMetadata extends GameMetadata {
+  id: string;
+}
+
+/** The title and description a game gives the publish pane's fields. */
+export function shownMetadataOf(game: Pick<Game, 'id' | 'title' | 'description'>): ShownMetadata {
+  return { id: game.id, title: game.title, description: game.description ?? '' };
+}
+
+/**
+ * The fields' texts once the game has changed from `previous` to `next`: another game puts its own
+ * texts in; the same game changes a field only where its stored value changed and the user is not
+ * editing that field (a save's answer must not overwrite what is being typed in the other one).
+ */
+export function fieldTextsAfterGameChange(
+  previous: ShownMetadata,
+  next: ShownMetadata,
+  texts: GameMetadata,
+  editing: MetadataField | null,
+): GameMetadata {
+  if (previous.id !== next.id) return { title: next.title, description: next.description };
+  const take = (field: MetadataField) => next[field] !== previous[field] && editing !== field;
+  return {
+    title: take('title') ? next.title : texts.title,
+    description: take('description') ? next.description : texts.description,
+  };
 }

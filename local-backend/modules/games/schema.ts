@@ -8,7 +8,7 @@ import type { ColumnType, RowContext, SqlFragment, TableDefinition } from '../..
 import { badRequest, forbidden, HttpError } from '../../http/errors';
 import { characterCount, hasHiddenControls, hasUnshowableText, isBlankText } from '../../http/textRules';
 import { getProfile, requireActiveAccount } from '../accounts/store';
-import { shownName, shownNameSql } from '../notifications/store';
+import { shownName } from '../notifications/store';
 
 /**
  * The games domain's schema: games with their versions and stored files, generation runs,
@@ -207,12 +207,13 @@ export const GAME_MIGRATIONS: Migration[] = [
     `,
   },
   {
-    // A comment shows its author as they are now: a rename or a new avatar reaches their comments.
+    // A comment shows its author as they are now: a rename or a new avatar reaches their comments,
+    // named as `shownName` names them (written out: a migration's text stays as it first ran).
     id: 'games-003-comment-author-follows-profile',
     up: `
       CREATE TRIGGER comments_author_profile_changed AFTER UPDATE OF name, avatar_url ON user_profiles
       WHEN NEW.name IS NOT OLD.name OR NEW.avatar_url IS NOT OLD.avatar_url BEGIN
-        UPDATE comments SET author_name = ${shownNameSql('NEW.name')}, author_avatar_url = NEW.avatar_url WHERE user_id = NEW.user_id;
+        UPDATE comments SET author_name = COALESCE(NULLIF(trim(NEW.name), ''), '珂瓦拉玩家'), author_avatar_url = NEW.avatar_url WHERE user_id = NEW.user_id;
       END;
     `,
   },

@@ -22,37 +22,9 @@ export function shownName(name: string | null | undefined): string {
   return name?.trim() || UNNAMED_PLAYER;
 }
 
-/** The same name, in SQL: their trimmed profile name, or the app's word for a player. */
-export function shownNameSql(column: string): string {
-  return `COALESCE(NULLIF(trim(${column}), ''), '${UNNAMED_PLAYER}')`;
-}
-
-/** An invite notice that names the friend it is about, in its body and in `data.actor_name`. */
-const NAMED_INVITE_NOTICE = "type = 'invite_reward' AND json_extract(data, '$.actor_name') IS NOT NULL";
-
-/**
- * What a notification says of other people stays true after a rename or a new avatar: the trigger
- * reaches every row of the actor that `rows` picks out. Each body begins with the actor's name as
- * `data.actor_name` holds it, so the name is swapped in front of the rest.
- */
-function actorProfileTrigger(rows: string): string {
-  return `CREATE TRIGGER notifications_actor_profile_changed AFTER UPDATE OF name, avatar_url ON user_profiles
-      WHEN NEW.name IS NOT OLD.name OR NEW.avatar_url IS NOT OLD.avatar_url BEGIN
-        UPDATE notifications SET
-          body = CASE
-            WHEN json_extract(data, '$.actor_name') IS NOT NULL
-              AND substr(body, 1, length(json_extract(data, '$.actor_name'))) = json_extract(data, '$.actor_name')
-            THEN ${shownNameSql('NEW.name')} || substr(body, length(json_extract(data, '$.actor_name')) + 1)
-            ELSE body
-          END,
-          data = json_set(data, '$.actor_name', ${shownNameSql('NEW.name')}, '$.actor_avatar_url', NEW.avatar_url)
-        WHERE actor_id = NEW.user_id AND ${rows};
-      END;`;
-}
-
-/** What a comment notification says in place of the text once the comment is deleted. */
-export const DELETED_COMMENT_TEXT = '该评论已删除';
-
+// A migration runs once per data directory, so its text is written out whole: a constant that later
+// code changes would make new directories differ from the ones it already ran in. The triggers
+// below name a user as `shownName` does, and a deleted comment by "该评论已删除".
 export const NOTIFICATION_MIGRATIONS: Migration[] = [
   {
     id: 'notifications-001',
@@ -85,14 +57,27 @@ export const NOTIFICATION_MIGRATIONS: Migration[] = [
   },
   {
     // What a notification says of other people stays true: a deleted comment's text leaves the
-    // row, and a rename or a new avatar reaches the comment and follower rows of its actor.
+    // row, and a rename or a new avatar reaches the comment and follower rows of its actor. Each
+    // body begins with the actor's name as `data.actor_name` holds it, so the name is swapped in
+    // front of the rest.
     id: 'notifications-003-current-actor',
     up: `
       CREATE TRIGGER notifications_comment_deleted AFTER DELETE ON comments BEGIN
-        UPDATE notifications SET body = ${shownNameSql('OLD.author_name')} || '：${DELETED_COMMENT_TEXT}'
+        UPDATE notifications SET body = COALESCE(NULLIF(trim(OLD.author_name), ''), '珂瓦拉玩家') || '：该评论已删除'
         WHERE type = 'comment_received' AND reference_id = OLD.id;
       END;
-      ${actorProfileTrigger("type IN ('comment_received', 'new_follower')")}
+      CREATE TRIGGER notifications_actor_profile_changed AFTER UPDATE OF name, avatar_url ON user_profiles
+      WHEN NEW.name IS NOT OLD.name OR NEW.avatar_url IS NOT OLD.avatar_url BEGIN
+        UPDATE notifications SET
+          body = CASE
+            WHEN json_extract(data, '$.actor_name') IS NOT NULL
+              AND substr(body, 1, length(json_extract(data, '$.actor_name'))) = json_extract(data, '$.actor_name')
+            THEN COALESCE(NULLIF(trim(NEW.name), ''), '珂瓦拉玩家') || substr(body, length(json_extract(data, '$.actor_name')) + 1)
+            ELSE body
+          END,
+          data = json_set(data, '$.actor_name', COALESCE(NULLIF(trim(NEW.name), ''), '珂瓦拉玩家'), '$.actor_avatar_url', NEW.avatar_url)
+        WHERE actor_id = NEW.user_id AND type IN ('comment_received', 'new_follower');
+      END;
     `,
   },
   {
@@ -103,9 +88,20 @@ export const NOTIFICATION_MIGRATIONS: Migration[] = [
     id: 'notifications-004-invite-actor',
     up: `
       DROP TRIGGER notifications_actor_profile_changed;
-      ${actorProfileTrigger(`(type IN ('comment_received', 'new_follower') OR (${NAMED_INVITE_NOTICE}))`)}
+      CREATE TRIGGER notifications_actor_profile_changed AFTER UPDATE OF name, avatar_url ON user_profiles
+      WHEN NEW.name IS NOT OLD.name OR NEW.avatar_url IS NOT OLD.avatar_url BEGIN
+        UPDATE notifications SET
+          body = CASE
+            WHEN json_extract(data, '$.actor_name') IS NOT NULL
+              AND substr(body, 1, length(json_extract(data, '$.actor_name'))) = json_extract(data, '$.actor_name')
+            THEN COALESCE(NULLIF(trim(NEW.name), ''), '珂瓦拉玩家') || substr(body, length(json_extract(data, '$.actor_name')) + 1)
+            ELSE body
+          END,
+          data = json_set(data, '$.actor_name', COALESCE(NULLIF(trim(NEW.name), ''), '珂瓦拉玩家'), '$.actor_avatar_url', NEW.avatar_url)
+        WHERE actor_id = NEW.user_id AND (type IN ('comment_received', 'new_follower') OR (type = 'invite_reward' AND json_extract(data, '$.actor_name') IS NOT NULL));
+      END;
       UPDATE notifications SET data = json_set(notifications.data, '$.actor_name', actor.shown)
-      FROM (SELECT user_id, ${shownNameSql('name')} AS shown FROM user_profiles) AS actor
+      FROM (SELECT user_id, COALESCE(NULLIF(trim(name), ''), '珂瓦拉玩家') AS shown FROM user_profiles) AS actor
       WHERE actor.user_id = notifications.actor_id AND notifications.type = 'invite_reward'
         AND json_extract(notifications.data, '$.invitee_id') = notifications.actor_id
         AND json_extract(notifications.data, '$.actor_name') IS NULL

@@ -160,3 +160,14 @@ describe('the initial entry', () => {
     expect(calls.active).toEqual([expected]);
   });
 });
+
+describe('the pages beside the current one', () => {
+  test('take no press and no place for assistive technology; the current page takes both', () => {
+    mount({ games: [entry('a'), entry('b'), entry('c')] });
+    const props = (entryId: string) => screen.getByTestId(`feed.page.${entryId}`, { includeHiddenElements: true }).props;
+    expect(props('a-entry')).toMatchObject({ pointerEvents: 'auto', importantForAccessibility: 'auto' });
+    for (const beside of ['b-entry', 'c-entry']) {
+      expect(props(beside)).toMatchObject({ pointerEvents: 'none', importantForAccessibility: 'no-hide-descendants' });
+    }
+  });
+});
