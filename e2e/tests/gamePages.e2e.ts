@@ -207,6 +207,8 @@ describe('offline pages built from multi-file bundles', { timeout: 120_000 }, ()
       await nextFrames(game.page);
       const failures = (await game.messages()).filter((message) => message.type === 'runtimeError');
       assert.deepEqual(failures, [], seeded.id);
+      // The served page's folder base goes once the page runs from its copy: nothing resolves to the network.
+      assert.equal(await game.page.evaluate(() => document.querySelector('base')), null, seeded.id);
       assert.deepEqual(game.blocked, [], seeded.id);
       await game.close();
     }

@@ -120,6 +120,24 @@ function gameProps(game: SeedGame): HarnessProps {
   };
 }
 
+/**
+ * Waits until the harness's game is stored in the offline cache, cuts the backend off and reloads:
+ * the game starts again from its cached page. Answers every request that still went to the backend.
+ */
+async function reloadFromCachedPageOffline(context: BrowserContext, page: Page, title: string): Promise<string[]> {
+  const key = await page.evaluate(() => window.kelvaraSandboxHarness!.cacheKey()!);
+  await waitUntil(() => page.evaluate((cacheKey) => window.kelvaraSandboxHarness!.isCached(cacheKey), key), `${title} cached`, 20_000);
+  const blocked: string[] = [];
+  await context.route(`${env.backendUrl}/**`, async (route) => {
+    blocked.push(route.request().url());
+    await route.abort('internetdisconnected');
+  });
+  await page.reload();
+  await waitForReady(page, `${title} from its cached page`);
+  assert.equal(await frameKind(page), 'inline', `${title} starts from its cached page`);
+  return blocked;
+}
+
 describe('seeded games in the sandbox', () => {
   test('each starts from its remote page, is cached in the background, and then starts from its cached page offline', async () => {
     const games = await seedGames();
@@ -135,17 +153,7 @@ describe('seeded games in the sandbox', () => {
         if (game.title === '数字合成') await page.screenshot({ path: 'e2e/.artifacts/sandbox-look-remote.png' });
         assert.match(await page.$eval('iframe[data-testid$="webview.frame"]', (frame) => frame.getAttribute('src') ?? ''), /runtime=9#sandboxId=sandbox-\d+-[0-9a-z]+-0&sound=1$/);
 
-        const key = await page.evaluate(() => window.kelvaraSandboxHarness!.cacheKey()!);
-        await waitUntil(() => page.evaluate((cacheKey) => window.kelvaraSandboxHarness!.isCached(cacheKey), key), `${game.title} cached`, 20_000);
-
-        const blocked: string[] = [];
-        await context.route(`${env.backendUrl}/**`, async (route) => {
-          blocked.push(route.request().url());
-          await route.abort('internetdisconnected');
-        });
-        await page.reload();
-        await waitForReady(page, `${game.title} from its cached page`);
-        assert.equal(await frameKind(page), 'inline', `${game.title} starts from its cached page`);
+        const blocked = await reloadFromCachedPageOffline(context, page, game.title);
         assert.deepEqual(await pageLook(page), remoteLook, `${game.title} looks the same from its cached page`);
         if (game.title === '数字合成') await page.screenshot({ path: 'e2e/.artifacts/sandbox-look-cached.png' });
         assert.deepEqual(blocked, [], `${game.title} needs no network once cached`);
@@ -793,17 +801,7 @@ describe('games on an engine, from their address and then from their cached page
         const online = await gameReport(page, `${fixture.name} from its address`);
         assert.deepEqual(online.refused, [], `${fixture.name} from its address`);
 
-        const key = await page.evaluate(() => window.kelvaraSandboxHarness!.cacheKey()!);
-        await waitUntil(() => page.evaluate((cacheKey) => window.kelvaraSandboxHarness!.isCached(cacheKey), key), `${fixture.name} cached`, 20_000);
-
-        const blocked: string[] = [];
-        await context.route(`${env.backendUrl}/**`, async (route) => {
-          blocked.push(route.request().url());
-          await route.abort('internetdisconnected');
-        });
-        await page.reload();
-        await waitForReady(page, `${fixture.name} from its cached page`);
-        assert.equal(await frameKind(page), 'inline', `${fixture.name} starts from its cached page`);
+        const blocked = await reloadFromCachedPageOffline(context, page, fixture.name);
         const cached = await gameReport(page, `${fixture.name} from its cached page`);
         assert.deepEqual(cached, { ...cached, ...EXPECTED_REPORTS[fixture.name], refused: [] }, `${fixture.name} from its cached page`);
         assert.equal(cached.failure, undefined, fixture.name);
