@@ -575,9 +575,11 @@ export function buildOfflineGamePage(input: SelfContainedGameInput): OfflineGame
 
   /** The references in the text of an element of the entry page, by what the text is. */
   const rewriteText = (text: string, kind: ScriptKind | 'style' | 'inlined'): string => {
-    let out = rewriteTextReferences(text, entryPath, resolver, getDataUri, dataUriOfReference);
-    if (kind === 'classic' || kind === 'module') out = rewriteSpecifiers(out, entryPath, pageSpecifier);
-    if (kind === 'classic' || kind === 'module' || kind === 'data') out = rewriteFileNames(out, [entryPath]);
+    const runs = kind === 'classic' || kind === 'module';
+    // Module specifiers first: one of the game's own address is a module of the map, not a data URI.
+    let out = runs ? rewriteSpecifiers(text, entryPath, pageSpecifier) : text;
+    out = rewriteTextReferences(out, entryPath, resolver, getDataUri, dataUriOfReference);
+    if (runs || kind === 'data') out = rewriteFileNames(out, [entryPath]);
     return out;
   };
 

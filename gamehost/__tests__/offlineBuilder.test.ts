@@ -269,11 +269,12 @@ describe('buildSelfContainedGameHtml', () => {
 
   test('absolute addresses of the own endpoint in module scripts and imports name the same modules', () => {
     const html = build(
-      page(`<script type="module" src="${fileUrl('js/main.js')}"></script>`),
+      page(`<script type="module" src="${fileUrl('js/main.js')}"></script><script type="module">import "${fileUrl('js/lib.js')}";</script>`),
       [text('js/main.js', `import "${fileUrl('js/lib.js')}"; import './rel.js';`), text('js/lib.js', 'window.lib=1'), text('js/rel.js', 'window.rel=1')],
       true,
     );
     expect(html).toContain('<script type="module">import "@kelvara-bundle/js/main.js";</script>');
+    expect(html).toContain('<script type="module">import "@kelvara-bundle/js/lib.js";</script>');
     expect(importMapOf(html)?.imports).toEqual({
       '@kelvara-bundle/js/main.js': moduleUri('import "@kelvara-bundle/js/lib.js"; import \'@kelvara-bundle/js/rel.js\';'),
       '@kelvara-bundle/js/lib.js': moduleUri('window.lib=1'),
