@@ -165,6 +165,71 @@ describe('seeded games in the sandbox', () => {
   });
 });
 
+/** Publishes a bundle of files as a game of a new author; answers the game as players read it. */
+async function publishBundle(title: string, files: { path: string; contentType: string; body: Buffer }[]): Promise<SeedGame> {
+  const owner = await callTestHook(env.backendUrl, 'auth/users', {
+    body: { email: `engine-${Date.now()}-${Math.random().toString(36).slice(2)}@example.test`, profile: { activationStatus: 'active' } },
+  });
+  assert.equal(owner.status, 200);
+  const ownerId = ((await owner.json()) as { user: { id: string } }).user.id;
+  const response = await callTestHook(env.backendUrl, 'games/bundle', {
+    body: { ownerId, title, files: files.map((file) => ({ path: file.path, contentType: file.contentType, base64: file.body.toString('base64') })) },
+  });
+  assert.equal(response.status, 200, await response.clone().text());
+  return ((await response.json()) as { game: SeedGame }).game;
+}
+
+async function gameReport(page: Page, what: string): Promise<EngineGameReport> {
+  const read = async () => (await gameFrame(page)).evaluate(() => (window as unknown as { __game?: EngineGameReport }).__game ?? null);
+  await waitUntil(async () => (await read())?.done === true, `${what} to report`, 20_000);
+  return (await read())!;
+}
+
+/** What a game shows and plays: the same from its address and from its cached page. */
+const lookAndSound = ({ pixels, sound, modules, wasm, failure }: EngineGameReport) => ({ pixels, sound, modules, wasm, failure });
+
+describe('games on an engine, from their address and then from their cached page', () => {
+  test('each keeps the art, sound, modules, worker and wasm its scripts load by name, and needs no network once cached', async () => {
+    for (const fixture of ENGINE_GAMES) {
+      const game = await publishBundle(fixture.name, fixture.files);
+      const context = await newContext();
+      try {
+        const page = await context.newPage();
+        await page.goto(harnessUrl(gameProps(game)));
+        await waitForReady(page, fixture.name);
+        assert.equal(await frameKind(page), 'remote', `${fixture.name} starts from its address`);
+        const online = await gameReport(page, `${fixture.name} from its address`);
+        assert.deepEqual(online.refused, [], `${fixture.name} from its address`);
+
+        const blocked = await reloadFromCachedPageOffline(context, page, fixture.name);
+        const cached = await gameReport(page, `${fixture.name} from its cached page`);
+        assert.deepEqual(cached, { ...cached, ...EXPECTED_REPORTS[fixture.name], refused: [] }, `${fixture.name} from its cached page`);
+        assert.equal(cached.failure, undefined, fixture.name);
+        assert.deepEqual(blocked, [], `${fixture.name} needs no network once cached`);
+        // A frame of no origin can start no worker from an address, so only the cached page has one on the web.
+        assert.deepEqual(lookAndSound(cached), lookAndSound(online), `${fixture.name} looks and sounds the same`);
+      } finally {
+        await context.close();
+      }
+    }
+  });
+
+  test('a game that joins its file names at run time plays from its address with its art', async () => {
+    // Its page is never cached (the offline page tests show why): the address is what it plays from.
+    const game = await publishBundle(RUN_TIME_NAMES_GAME.name, RUN_TIME_NAMES_GAME.files);
+    const context = await newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(harnessUrl(gameProps(game)));
+      await waitForReady(page, RUN_TIME_NAMES_GAME.name);
+      const online = await gameReport(page, RUN_TIME_NAMES_GAME.name);
+      assert.deepEqual(lookAndSound(online), lookAndSound({ ...EXPECTED_REPORTS[SCENE_LOADER_GAME.name], done: true, refused: [] }));
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the look of an inline game', () => {
   const page = (head: string, bodyAttributes = '') =>
     `<!doctype html><html><head>${head}</head><body${bodyAttributes}><p>文字</p></body></html>`;
@@ -763,69 +828,4 @@ describe('every game alone with its host', () => {
       }
     });
   }
-});
-
-/** Publishes a bundle of files as a game of a new author; answers the game as players read it. */
-async function publishBundle(title: string, files: { path: string; contentType: string; body: Buffer }[]): Promise<SeedGame> {
-  const owner = await callTestHook(env.backendUrl, 'auth/users', {
-    body: { email: `engine-${Date.now()}-${Math.random().toString(36).slice(2)}@example.test`, profile: { activationStatus: 'active' } },
-  });
-  assert.equal(owner.status, 200);
-  const ownerId = ((await owner.json()) as { user: { id: string } }).user.id;
-  const response = await callTestHook(env.backendUrl, 'games/bundle', {
-    body: { ownerId, title, files: files.map((file) => ({ path: file.path, contentType: file.contentType, base64: file.body.toString('base64') })) },
-  });
-  assert.equal(response.status, 200, await response.clone().text());
-  return ((await response.json()) as { game: SeedGame }).game;
-}
-
-async function gameReport(page: Page, what: string): Promise<EngineGameReport> {
-  const read = async () => (await gameFrame(page)).evaluate(() => (window as unknown as { __game?: EngineGameReport }).__game ?? null);
-  await waitUntil(async () => (await read())?.done === true, `${what} to report`, 20_000);
-  return (await read())!;
-}
-
-/** What a game shows and plays: the same from its address and from its cached page. */
-const lookAndSound = ({ pixels, sound, modules, wasm, failure }: EngineGameReport) => ({ pixels, sound, modules, wasm, failure });
-
-describe('games on an engine, from their address and then from their cached page', () => {
-  test('each keeps the art, sound, modules, worker and wasm its scripts load by name, and needs no network once cached', async () => {
-    for (const fixture of ENGINE_GAMES) {
-      const game = await publishBundle(fixture.name, fixture.files);
-      const context = await newContext();
-      try {
-        const page = await context.newPage();
-        await page.goto(harnessUrl(gameProps(game)));
-        await waitForReady(page, fixture.name);
-        assert.equal(await frameKind(page), 'remote', `${fixture.name} starts from its address`);
-        const online = await gameReport(page, `${fixture.name} from its address`);
-        assert.deepEqual(online.refused, [], `${fixture.name} from its address`);
-
-        const blocked = await reloadFromCachedPageOffline(context, page, fixture.name);
-        const cached = await gameReport(page, `${fixture.name} from its cached page`);
-        assert.deepEqual(cached, { ...cached, ...EXPECTED_REPORTS[fixture.name], refused: [] }, `${fixture.name} from its cached page`);
-        assert.equal(cached.failure, undefined, fixture.name);
-        assert.deepEqual(blocked, [], `${fixture.name} needs no network once cached`);
-        // A frame of no origin can start no worker from an address, so only the cached page has one on the web.
-        assert.deepEqual(lookAndSound(cached), lookAndSound(online), `${fixture.name} looks and sounds the same`);
-      } finally {
-        await context.close();
-      }
-    }
-  });
-
-  test('a game that joins its file names at run time plays from its address with its art', async () => {
-    // Its page is never cached (the offline page tests show why): the address is what it plays from.
-    const game = await publishBundle(RUN_TIME_NAMES_GAME.name, RUN_TIME_NAMES_GAME.files);
-    const context = await newContext();
-    try {
-      const page = await context.newPage();
-      await page.goto(harnessUrl(gameProps(game)));
-      await waitForReady(page, RUN_TIME_NAMES_GAME.name);
-      const online = await gameReport(page, RUN_TIME_NAMES_GAME.name);
-      assert.deepEqual(lookAndSound(online), lookAndSound({ ...EXPECTED_REPORTS[SCENE_LOADER_GAME.name], done: true, refused: [] }));
-    } finally {
-      await context.close();
-    }
-  });
 });
