@@ -1,9 +1,10 @@
 /**
  * How long the road from a bundle's files to a checked self-contained game page takes (build, then
  * validate), next to the one piece of work no build can avoid: a pure-JavaScript base64 encoding of
- * the same bytes (what a phone's script engine does). Two generated
- * bundles: a common multi-file game of about 600 KB, and the same with two large images, a sound
- * and a large script (about 2 MB). Also the offline cache's round trip: fetch (from memory), build,
+ * the same bytes (what a phone's script engine does). Three generated
+ * bundles: a common multi-file game of about 600 KB, the same with two large images, a sound
+ * and a large script (about 2 MB), and a game of about 2 MB on an ES-module engine (an import
+ * map, 45 modules importing shared ones from many places, textures named in its scenes). Also the offline cache's round trip: fetch (from memory), build,
  * validate and store, then read back and validate in a fresh cache.
  *
  *   npm run bench:pages
@@ -145,6 +146,63 @@ function makeBundle(large: boolean): BenchFile[] {
       text('js/levels.js', scriptText('levels', 300 * KIB)),
     );
   }
+  return files;
+}
+
+/**
+ * A game on an ES-module engine, shaped as module engines ship and document it: an import map
+ * names the engine and its add-ons, the engine is many modules that import a few shared ones
+ * from everywhere (so one module is imported from many places, several levels deep), the game's
+ * scenes import the engine, its add-ons and one asset list that names the textures and sounds.
+ */
+function makeModuleBundle(): BenchFile[] {
+  const text = (filePath: string, value: string): BenchFile => ({ path: filePath, type: contentTypeForOfflinePath(filePath), bytes: utf8Encode(value) });
+  const binary = (filePath: string, size: number, seed: number): BenchFile => ({ path: filePath, type: contentTypeForOfflinePath(filePath), bytes: randomBytes(size, seed) });
+  const core = ['math', 'events', 'utils', 'ticker'];
+  const parts = Array.from({ length: 28 }, (_, i) => `part${i}`);
+  const module = (name: string, size: number, imports: string[]) => {
+    const lines = imports.map((target, i) => `import * as dep${i} from '${target}';`);
+    return `${lines.join('\n')}\n${scriptText(name, size)}\nexport const uses${name} = [${imports.map((_, i) => `dep${i}`).join(', ')}];`;
+  };
+  const files: BenchFile[] = [
+    text(
+      'index.html',
+      `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<title>星际跳跃</title>
+<script type="importmap">{"imports":{"engine":"./lib/engine/index.js","engine/addons/":"./lib/addons/"}}</script>
+<script type="module" src="js/main.js"></script>
+</head>
+<body><canvas id="stage" width="390" height="844"></canvas></body>
+</html>`,
+    ),
+    ...core.map((name, i) => text(`lib/engine/core/${name}.js`, module(name, 30 * KIB, core.slice(0, i).map((other) => `./${other}.js`)))),
+    ...parts.map((name, i) =>
+      text(`lib/engine/${name}.js`, module(name, 40 * KIB, [...core.map((other) => `./core/${other}.js`), ...(i > 0 ? [`./part${i - 1}.js`] : [])])),
+    ),
+    text('lib/engine/index.js', parts.map((name) => `export * from './${name}.js';`).join('\n')),
+    ...Array.from({ length: 6 }, (_, i) =>
+      text(`lib/addons/addon${i}.js`, module(`addon${i}`, 20 * KIB, ['engine', '../engine/core/math.js', '../engine/core/events.js'])),
+    ),
+    text('js/main.js', `${module('main', 8 * KIB, ['engine', ...Array.from({ length: 6 }, (_, i) => `./scenes/scene${i}.js`)])}`),
+    ...Array.from({ length: 6 }, (_, i) =>
+      text(`js/scenes/scene${i}.js`, module(`scene${i}`, 12 * KIB, ['engine', `engine/addons/addon${i}.js`, '../../lib/engine/core/utils.js', '../assets.js'])),
+    ),
+    // The game's asset list, as module engines' loaders take one: every file named once, by its path.
+    text(
+      'js/assets.js',
+      `export const manifest = {
+  backdrop: 'assets/backdrop.jpg',
+${Array.from({ length: 3 }, (_, i) => `  sprites${i}: 'assets/sprites${i}.png',`).join('\n')}
+${Array.from({ length: 2 }, (_, i) => `  theme${i}: 'assets/theme${i}.mp3',`).join('\n')}
+};`,
+    ),
+    binary('assets/backdrop.jpg', 180 * KIB, 51),
+    ...Array.from({ length: 3 }, (_, i) => binary(`assets/sprites${i}.png`, 90 * KIB, 61 + i)),
+    ...Array.from({ length: 2 }, (_, i) => binary(`assets/theme${i}.mp3`, 120 * KIB, 71 + i)),
+  ];
   return files;
 }
 
@@ -303,6 +361,7 @@ async function benchBundle(name: string, files: BenchFile[], root: string) {
     files: files.length,
     bytes: kilobytes(allBytes.length),
     page: kilobytes(utf8Encode(page).length),
+    growth: `${(utf8Encode(page).length / allBytes.length).toFixed(2)}×`,
     'base64-js': milliseconds(base64),
     'read + build + validate': milliseconds(built),
     ratio: `${(built / base64).toFixed(2)}×`,
@@ -322,10 +381,14 @@ function printTable(rows: Record<string, string | number>[]) {
 async function main() {
   const root = mkdtempSync(path.join(tmpdir(), 'kelvara-bench-pages-'));
   try {
-    const rows = [await benchBundle('common', makeBundle(false), root), await benchBundle('large', makeBundle(true), root)];
+    const rows = [
+      await benchBundle('common', makeBundle(false), root),
+      await benchBundle('large', makeBundle(true), root),
+      await benchBundle('modules', makeModuleBundle(), root),
+    ];
     console.log(`Median of ${RUNS} runs after ${WARM_UP_RUNS} warm-up runs (base64-js and the roads: two blocks of ${RUNS / 2}, each after its own), Node ${process.version}.`);
     console.log('read + build + validate = from the bundle\'s raw bytes (decoded or base64-encoded as the cache does) to a checked page, with the page address resolver;');
-    console.log('ratio = that time ÷ base64-js fromByteArray of all the bundle\'s bytes.');
+    console.log('growth = the page\'s UTF-8 bytes ÷ the bundle\'s bytes; ratio = that time ÷ base64-js fromByteArray of all the bundle\'s bytes.');
     console.log('cache store = fetch from memory, build, validate, write the page file and the index; cache read = a fresh cache reads and validates it.');
     printTable(rows);
   } finally {

@@ -1,6 +1,6 @@
 import { withGamePagePolicy } from './gamePagePolicy';
 import {
-  buildSelfContainedGameHtml,
+  buildOfflineGamePage,
   contentTypeForOfflinePath,
   createOfflineRemotePathResolver,
   isTextOfflineFile,
@@ -594,14 +594,16 @@ export function createGameBundleCache(options: GameBundleCacheOptions): GameBund
     }
     if (incomplete || isAborted(signal)) return false;
 
-    const html = withGamePagePolicy(
-      buildSelfContainedGameHtml({
-        entryPath,
-        entryHtml: entryText,
-        files: [{ path: entryPath, contentType: entry.contentType, content: entry.content }, ...fetched],
-        resolveRemotePath: source !== null ? createOfflineRemotePathResolver(source) : undefined,
-      }),
-    );
+    const built = buildOfflineGamePage({
+      entryPath,
+      entryHtml: entryText,
+      files: [{ path: entryPath, contentType: entry.contentType, content: entry.content }, ...fetched],
+      resolveRemotePath: source !== null ? createOfflineRemotePathResolver(source) : undefined,
+    });
+    // A page that lacks a file its scripts load would play without it, and the sandbox prefers a
+    // stored page to the game's address: such a game keeps playing from its address instead.
+    if (built.leftOut.length > 0) return false;
+    const html = withGamePagePolicy(built.html);
     if (validateOfflineGameHtml(html) !== null) return false;
     const size = utf8ByteLength(html);
     if (size === 0 || size > GAME_CACHE_MAX_PAGE_BYTES) return false;

@@ -1,5 +1,20 @@
 import { attributeOf, scanHtml, startTagsWrittenIn, type HtmlAttribute, type HtmlElementText, type HtmlStartTag } from './htmlTokens';
-import { replaceCssReferences, replaceQuotedAssignments } from './textReferences';
+import {
+  BUNDLE_MODULE_PREFIX,
+  bundleModuleSpecifier,
+  gameNameForFile,
+  importMapElement,
+  isAddressSpecifier,
+  mergeGameImportMaps,
+  moduleDataUri,
+  needsOnlyTheBundle,
+  readGameImportMap,
+  resolveWithGameMap,
+  type GameImportMap,
+  type ImportMapEntry,
+  type ImportMapPlace,
+} from './importMaps';
+import { replaceCssReferences, replaceQuotedAssignments, replaceScriptLiterals } from './textReferences';
 import { parseUrl, type ParsedUrl } from './url';
 import { bytesToBase64, utf8ToBase64 } from '../platform/codec';
 
@@ -281,8 +296,84 @@ export function rewriteSrcset(value: string, rewrite: (address: string) => strin
 const REFERENCE_ATTRIBUTE_NAME = /(^|[^a-z0-9_])(src|href)$/;
 const SRCSET_ATTRIBUTE_NAME = /(^|[^a-z0-9_])srcset$/;
 
-/** One build: turns an entry page and its bundle into one page that needs no network. */
-export function buildSelfContainedGameHtml(input: SelfContainedGameInput): string {
+/**
+ * Chromium hands a worker an address of at most 2 MiB; a script named by a quoted text may be
+ * meant for one, so a larger one cannot be written into the page as a data URI.
+ */
+export const LARGEST_SCRIPT_DATA_URI = 2 * 1024 * 1024;
+
+/** Why a file that a page names could not be written into it. */
+export type OfflineLeftOutReason = 'built-at-run-time' | 'too-large';
+
+export interface OfflineLeftOutName {
+  /** The quoted text as the script wrote it. */
+  name: string;
+  reason: OfflineLeftOutReason;
+}
+
+export interface OfflineGamePage {
+  html: string;
+  /**
+   * Names of bundle files that a script of the page uses but the page cannot carry: such a page
+   * would play without them, so it is not one to start the game from.
+   */
+  leftOut: OfflineLeftOutName[];
+}
+
+/** How a script element's text is run, by its type. */
+type ScriptKind = 'classic' | 'module' | 'importmap' | 'data' | 'other';
+
+const JAVASCRIPT_TYPE = /^(?:(?:text|application)\/(?:x-)?(?:java|ecma)script|text\/javascript1\.[0-5]|text\/(?:jscript|livescript))$/;
+
+function scriptKind(tag: HtmlStartTag): ScriptKind {
+  const type = (attributeOf(tag, 'type')?.value ?? '').trim().toLowerCase();
+  if (type === '' || JAVASCRIPT_TYPE.test(type)) return 'classic';
+  if (type === 'module' || type === 'importmap') return type;
+  return type.includes('json') ? 'data' : 'other';
+}
+
+const isScriptPath = (path: string) => /\.m?js$/i.test(path);
+const isJsonPath = (path: string) => /\.json$/i.test(path);
+
+/** A quoted text that could be a file name or the start of one: no white space, markup, code or scheme. */
+const PATH_LIKE = /^[^\s<>"'`(){}[\];,|^*!$]+$/;
+const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:|^\/\//i;
+/** "audio/" + extension is a media type being put together, not a folder. */
+const MEDIA_TYPE_START = /^(?:audio|image|video|font|text|application|model)\/$/i;
+
+/** A file name probed under a folder, so that the folder's own address resolves like a file's. */
+const FOLDER_PROBE = '__kelvara_folder__';
+
+/**
+ * The last segment of a quoted name, decoded, without query or fragment: compared with the
+ * bundle's file names before any address is resolved, so most texts of a long script cost a
+ * lookup only.
+ */
+function lastNameOf(reference: string): string {
+  const bare = reference.replace(/[?#].*$/, '');
+  const name = bare.slice(bare.lastIndexOf('/') + 1);
+  if (!name.includes('%')) return name;
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
+
+/**
+ * One build: turns an entry page and its bundle into one page that needs no network, and tells
+ * which names its scripts use that it could not carry.
+ *
+ * Beyond the page's own elements and attributes, two kinds of script text name bundle files.
+ * Module specifiers (`import … from './a.js'`, `import('./b.js')`) become bare names that one
+ * generated import map resolves to each module's data URI, so every module is written once; the
+ * game's own import maps are read into it. Quoted texts that name a bundle file (`'assets/star.png'`
+ * for a loader, `'js/worker.js'` for a worker, `"game.wasm"` for a fetch) become that file's data
+ * URI: resolved against the entry page first, as engines resolve such names, then against the
+ * naming file itself (a worker's `importScripts`, a JSON atlas). A file reached that way is
+ * complete in itself: its own modules are nested data URIs, since a worker has no import map.
+ */
+export function buildOfflineGamePage(input: SelfContainedGameInput): OfflineGamePage {
   const entryPath = normalizeOfflinePath(input.entryPath) ?? DEFAULT_ENTRY_PATH;
   const resolver = input.resolveRemotePath ?? null;
   const files = new Map<string, OfflineGameFile>();
@@ -290,72 +381,190 @@ export function buildSelfContainedGameHtml(input: SelfContainedGameInput): strin
     const path = normalizeOfflinePath(file.path);
     if (path !== null) files.set(path, file);
   }
+  const fileNames = new Set(Array.from(files.keys(), (path) => path.slice(path.lastIndexOf('/') + 1)));
+  const otherPaths = Array.from(files.keys()).filter((path) => path !== entryPath);
+  /** Processed texts by mode and path: "page" for what runs in the page, "embedded" for data URIs. */
   const processed = new Map<string, OfflineFileContent>();
   const dataUris = new Map<string, string>();
   const inProcess = new Set<string>();
+  const leftOut = new Map<string, OfflineLeftOutReason>();
+  /** The bundle's modules that the page imports, each under its one bare name, in the order first reached. */
+  const moduleNames = new Map<string, string>();
+  const moduleQueue: string[] = [];
 
   const resolveFrom = (referringPath: string, reference: string): string | null =>
     resolveReference(referringPath, reference, resolver);
+  const bundlePathOf = (referringPath: string, reference: string): string | null => {
+    const path = resolveFrom(referringPath, reference);
+    return path !== null && files.has(path) ? path : null;
+  };
+  const folderOf = (referringPath: string, reference: string): string | null => {
+    const probe = resolveFrom(referringPath, `${reference.replace(/\/?$/, '/')}${FOLDER_PROBE}`);
+    if (probe === null || !probe.endsWith(FOLDER_PROBE)) return null;
+    const folder = probe.slice(0, probe.length - FOLDER_PROBE.length);
+    return otherPaths.some((path) => path.startsWith(folder)) ? folder : null;
+  };
 
   const contentTypeOf = (file: OfflineGameFile): string => {
     if (typeof file.contentType !== 'string') throw new Error(`Bundle file ${file.path} has no content type`);
     return file.contentType;
   };
 
-  const getProcessedContent = (rawPath: string): OfflineFileContent | null => {
+  // ---- the game's import maps -------------------------------------------------------------
+
+  const locateInBundle = (reference: string): ImportMapPlace => {
+    if (isDataUri(reference)) return { kind: 'inline', address: reference };
+    if (reference.endsWith('/')) {
+      const folder = folderOf(entryPath, reference);
+      return folder === null ? { kind: 'elsewhere' } : { kind: 'folder', path: folder };
+    }
+    const path = bundlePathOf(entryPath, reference);
+    return path === null ? { kind: 'elsewhere' } : { kind: 'file', path };
+  };
+  const gameMaps: { element: HtmlStartTag; map: GameImportMap | null }[] = [];
+  let firstScriptAt = -1;
+  scanHtml(input.entryHtml, {
+    elementText(text) {
+      if (text.element.foreign || text.element.name !== 'script') return;
+      if (firstScriptAt < 0) firstScriptAt = text.element.start;
+      if (scriptKind(text.element) !== 'importmap') return;
+      gameMaps.push({ element: text.element, map: readGameImportMap(input.entryHtml.slice(text.start, text.end), locateInBundle) });
+    },
+  });
+  /** Maps that need nothing but the bundle are read into the page's own map; any other stays as written (and fails the check). */
+  const readMaps = gameMaps.filter((found) => found.map !== null && needsOnlyTheBundle(found.map));
+  const gameMap = mergeGameImportMaps(readMaps.map((found) => found.map as GameImportMap));
+  const consumedMaps = new Set(readMaps.map((found) => found.element.start));
+
+  const moduleNameOf = (path: string): string => {
+    let name = moduleNames.get(path);
+    if (name === undefined) {
+      name = gameNameForFile(gameMap, path) ?? bundleModuleSpecifier(path);
+      moduleNames.set(path, name);
+      moduleQueue.push(path);
+    }
+    return name;
+  };
+  // What the game's map names exactly is a module the game means to load, even by a name it puts together.
+  for (const entry of gameMap.imports) if (entry.target.kind === 'file' && !entry.key.endsWith('/')) moduleNameOf(entry.target.path);
+
+  /** The name a module specifier of a page-run script takes, or null when it stays as written. */
+  const pageSpecifier = (importer: string, specifier: string): string | null => {
+    if (specifier === '' || isDataUri(specifier) || specifier.startsWith(BUNDLE_MODULE_PREFIX)) return null;
+    const address = isAddressSpecifier(specifier);
+    const written = address ? bundlePathOf(importer, specifier) : null;
+    const mapped = resolveWithGameMap(gameMap, address ? null : specifier, written, importer);
+    const path = mapped?.kind === 'file' ? mapped.path : mapped === null ? written : null;
+    return path !== null && files.has(path) ? moduleNameOf(path) : null;
+  };
+
+  /** The nested data URI a module specifier of an embedded file takes, or null. */
+  const embeddedSpecifier = (importer: string, specifier: string): string | null => {
+    const target = resolveFrom(importer, specifier);
+    return target === null ? null : getDataUri(target);
+  };
+
+  const rewriteSpecifiers = (text: string, importer: string, rewrite: (importer: string, specifier: string) => string | null): string =>
+    text.replace(/\b(from\s*|import\s*(?:\(\s*)?)(["'])([^"']*)\2/g, (match, lead: string, quote: string, specifier: string) => {
+      const target = rewrite(importer, specifier.trim());
+      return target === null ? match : `${lead}${quote}${target}${quote}`;
+    });
+
+  // ---- file names in script texts ---------------------------------------------------------
+
+  /** Whether a name a script puts together at run time begins inside the bundle ("assets/", `img/${n}.png`). */
+  const beginsInBundle = (start: string, joined: boolean, bases: string[]): boolean => {
+    if (!start.includes('/') || !PATH_LIKE.test(start) || HAS_SCHEME.test(start) || (joined && MEDIA_TYPE_START.test(start))) return false;
+    return bases.some((base) => {
+      if (start.endsWith('/')) return Boolean(folderOf(base, start));
+      const prefix = resolveFrom(base, start);
+      return prefix !== null && otherPaths.some((path) => path.startsWith(prefix) && path !== prefix);
+    });
+  };
+
+  /**
+   * Quoted texts of a script that name a bundle file, as its data URI; `bases` are the paths they
+   * are read against, in turn. In JSON the names of members stay: only values are references.
+   */
+  const rewriteFileNames = (text: string, bases: string[], json = false): string =>
+    replaceScriptLiterals(text, ({ value, quote, joined, after }) => {
+      if (json && after === ':') return null;
+      if (quote === '`' && value.includes('${')) {
+        const start = value.slice(0, value.indexOf('${'));
+        if (beginsInBundle(start, true, bases)) leftOut.set(value, 'built-at-run-time');
+        return null;
+      }
+      if (!PATH_LIKE.test(value) || HAS_SCHEME.test(value) || value.startsWith(BUNDLE_MODULE_PREFIX)) return null;
+      if (fileNames.has(lastNameOf(value))) {
+        for (const base of bases) {
+          const path = bundlePathOf(base, value);
+          if (path === null || path === entryPath) continue;
+          const dataUri = getDataUri(path);
+          if (dataUri === null) continue;
+          if (isScriptPath(path) && dataUri.length > LARGEST_SCRIPT_DATA_URI) {
+            leftOut.set(value, 'too-large');
+            return null;
+          }
+          return dataUri;
+        }
+      }
+      if ((joined || value.endsWith('/')) && beginsInBundle(value, joined, bases)) leftOut.set(value, 'built-at-run-time');
+      return null;
+    });
+
+  // ---- processing of files ----------------------------------------------------------------
+
+  const getProcessedContent = (rawPath: string, mode: 'page' | 'embedded'): OfflineFileContent | null => {
     const path = normalizeOfflinePath(rawPath);
     if (path === null) return null;
-    const done = processed.get(path);
+    const script = isScriptPath(path);
+    const key = script ? `${mode}:${path}` : path;
+    const done = processed.get(key);
     if (done) return done;
     const file = files.get(path);
     if (!file) return null;
-    if (inProcess.has(path)) return file.content;
-    inProcess.add(path);
+    if (inProcess.has(key)) return file.content;
+    inProcess.add(key);
     let content = file.content;
     if (content.kind === 'text') {
-      const lower = path.toLowerCase();
       let text = content.value;
-      if (lower.endsWith('.js') || lower.endsWith('.mjs')) {
-        text = text.replace(
-          /\b(from\s*|import\s*(?:\(\s*)?)(["'])([^"']*)\2/g,
-          (match, lead: string, quote: string, specifier: string) => {
-            const target = resolveFrom(path, specifier.trim());
-            const dataUri = target === null ? null : getDataUri(target);
-            return dataUri === null ? match : `${lead}${quote}${dataUri}${quote}`;
-          },
-        );
+      if (script) {
+        text = rewriteSpecifiers(text, path, mode === 'page' ? pageSpecifier : embeddedSpecifier);
         text = replaceRemoteUrls(text, resolver, getDataUri);
-      } else if (lower.endsWith('.css')) {
+        text = rewriteFileNames(text, path === entryPath ? [entryPath] : [entryPath, path]);
+      } else if (path.toLowerCase().endsWith('.css')) {
         text = replaceCssUrls(text, path, resolver, getDataUri);
       } else {
         text = replaceRemoteUrls(text, resolver, getDataUri);
+        // A JSON file names its images relative to itself, as atlas and map loaders read it.
+        if (isJsonPath(path)) text = rewriteFileNames(text, [path, entryPath], true);
       }
       content = { kind: 'text', value: text };
     }
-    inProcess.delete(path);
-    processed.set(path, content);
+    inProcess.delete(key);
+    processed.set(key, content);
     return content;
   };
 
-  const getDataUri = (rawPath: string): string | null => {
+  function getDataUri(rawPath: string): string | null {
     const path = normalizeOfflinePath(rawPath);
     if (path === null) return null;
     const known = dataUris.get(path);
     if (known !== undefined) return known;
     const file = files.get(path);
     if (!file) return null;
-    const content = getProcessedContent(path);
+    const content = getProcessedContent(path, 'embedded');
     if (!content) return null;
     const dataUri = dataUriFromContent(contentTypeOf(file), content, path);
     // A module reached again through a cycle is embedded unprocessed; remember only finished ones.
-    if (!inProcess.has(path)) dataUris.set(path, dataUri);
+    if (!inProcess.has(isScriptPath(path) ? `embedded:${path}` : path)) dataUris.set(path, dataUri);
     return dataUri;
-  };
+  }
 
   const textOf = (reference: string): string | null => {
     const path = resolveFrom(entryPath, reference.trim());
     if (path === null) return null;
-    const content = getProcessedContent(path);
+    const content = getProcessedContent(path, 'page');
     return content && content.kind === 'text' ? content.value : null;
   };
 
@@ -364,7 +573,17 @@ export function buildSelfContainedGameHtml(input: SelfContainedGameInput): strin
     return path === null ? null : getDataUri(path);
   };
 
-  const rewriteText = (text: string): string => rewriteTextReferences(text, entryPath, resolver, getDataUri, dataUriOfReference);
+  /** The references in the text of an element of the entry page, by what the text is. */
+  const rewriteText = (text: string, kind: ScriptKind | 'style' | 'inlined'): string => {
+    const runs = kind === 'classic' || kind === 'module';
+    // Module specifiers first: one of the game's own address is a module of the map, not a data URI.
+    let out = runs ? rewriteSpecifiers(text, entryPath, pageSpecifier) : text;
+    out = rewriteTextReferences(out, entryPath, resolver, getDataUri, dataUriOfReference);
+    if (runs || kind === 'data') out = rewriteFileNames(out, [entryPath]);
+    return out;
+  };
+
+  // ---- the entry page ---------------------------------------------------------------------
 
   const page = input.entryHtml;
   const pieces: string[] = [];
@@ -373,6 +592,8 @@ export function buildSelfContainedGameHtml(input: SelfContainedGameInput): strin
     pieces.push(page.slice(copied, start), text);
     copied = end;
   };
+  /** Where the page's import map goes: in front of its first script, which no module can precede. */
+  let importMapPiece = -1;
 
   /**
    * The rewritten value of an attribute, as written between its quotes, or null when it stays.
@@ -427,15 +648,27 @@ export function buildSelfContainedGameHtml(input: SelfContainedGameInput): strin
     return text + page.slice(at, tag.end - 1);
   };
 
-  /** An empty script element whose src names a text file of the bundle, written with that file inside. */
+  /**
+   * An empty script element whose src names a text file of the bundle: a classic script written
+   * with that file inside; a module script importing the module by its name in the page's map,
+   * so that it is the same module as every import of it.
+   */
   const inlinedScript = (text: HtmlElementText): string | null => {
     if (text.close === null || page.slice(text.start, text.end).trim() !== '') return null;
     const src = attributeOf(text.element, 'src');
     if (!src || src.value.trim() === '') return null;
-    const script = textOf(src.value);
-    if (script === null) return null;
+    let body: string;
+    if (scriptKind(text.element) === 'module') {
+      const path = bundlePathOf(entryPath, src.value.trim());
+      if (path === null || files.get(path)?.content.kind !== 'text') return null;
+      body = `import ${JSON.stringify(moduleNameOf(path))};`;
+    } else {
+      const script = textOf(src.value);
+      if (script === null) return null;
+      body = rewriteText(escapeInlineScript(script), 'inlined');
+    }
     const rest = attributeTextWithout(text.element, src).trim();
-    return `<script${rest ? ` ${rest}` : ''}>${rewriteText(escapeInlineScript(script))}</script>`;
+    return `<script${rest ? ` ${rest}` : ''}>${body}</script>`;
   };
 
   /** A style-sheet link to a text file of the bundle, as a style element holding that file. */
@@ -448,20 +681,43 @@ export function buildSelfContainedGameHtml(input: SelfContainedGameInput): strin
     const media = attributeOf(tag, 'media');
     const written = media ? page.slice(media.valueStart, media.valueEnd) : '';
     const mediaAttribute = written !== '' ? ` media="${written.replace(/"/g, '&quot;')}"` : '';
-    return `<style${mediaAttribute}>${rewriteText(escapeInlineStyle(sheet))}</style>`;
+    return `<style${mediaAttribute}>${rewriteText(escapeInlineStyle(sheet), 'style')}</style>`;
+  };
+
+  /** A module preload of a bundle file only warms what the page's map now holds: it goes. */
+  const isBundleModulePreload = (tag: HtmlStartTag): boolean => {
+    if (!hasRelToken(tag, ['modulepreload'])) return false;
+    const href = attributeOf(tag, 'href');
+    return href !== undefined && bundlePathOf(entryPath, href.value.trim()) !== null;
   };
 
   scanHtml(page, {
     startTag(tag) {
-      // An HTML script's own tag is written together with its text.
-      if (!tag.foreign && tag.name === 'script') return;
+      if (!tag.foreign && tag.name === 'script') {
+        // An HTML script's own tag is written together with its text.
+        if (tag.start === firstScriptAt) {
+          replace(tag.start, tag.start, '');
+          importMapPiece = pieces.length - 1;
+        }
+        return;
+      }
+      if (!tag.foreign && tag.name === 'link' && isBundleModulePreload(tag)) {
+        replace(tag.start, tag.end, '');
+        return;
+      }
       const style = !tag.foreign && tag.name === 'link' ? inlinedStyleSheet(tag) : null;
       if (style !== null) replace(tag.start, tag.end, style);
       else rewriteAttributes(tag);
     },
     elementText(text) {
       const { element } = text;
+      let kind: ScriptKind | 'style' = text.kind === 'style' ? 'style' : 'classic';
       if (!element.foreign && element.name === 'script') {
+        kind = scriptKind(element);
+        if (kind === 'importmap') {
+          if (consumedMaps.has(element.start) && text.close !== null) replace(element.start, text.close.end, '');
+          return;
+        }
         const inlined = inlinedScript(text);
         if (inlined !== null && text.close !== null) {
           replace(element.start, text.close.end, inlined);
@@ -473,12 +729,42 @@ export function buildSelfContainedGameHtml(input: SelfContainedGameInput): strin
       // CSS rules; text that is shown or never runs stays as written.
       if (text.kind === 'inert') return;
       const body = page.slice(text.start, text.end);
-      const rewritten = rewriteText(body);
+      const rewritten = rewriteText(body, kind);
       if (rewritten !== body) replace(text.start, text.end, rewritten);
     },
   });
   pieces.push(page.slice(copied));
-  return pieces.join('');
+
+  // Modules import modules: each one reached is processed once and named once in the map.
+  const modules: [string, string][] = [];
+  for (let at = 0; at < moduleQueue.length; at += 1) {
+    const path = moduleQueue[at];
+    const file = files.get(path) as OfflineGameFile;
+    const content = getProcessedContent(path, 'page');
+    if (!content) continue;
+    const address =
+      content.kind === 'text'
+        ? moduleDataUri(dataUriMediaType(contentTypeOf(file), path), content.value)
+        : dataUriFromContent(contentTypeOf(file), content, path);
+    modules.push([moduleNames.get(path) as string, address]);
+  }
+  const inlineEntries = (entries: ImportMapEntry[]): [string, string][] =>
+    entries.flatMap((entry) => (entry.target.kind === 'inline' ? [[entry.key, entry.target.address] as [string, string]] : []));
+  const imports = [...modules, ...inlineEntries(gameMap.imports).filter(([key]) => !modules.some(([name]) => name === key))];
+  const scopes = gameMap.scopes
+    .map((scope) => [scope.key, inlineEntries(scope.entries)] as [string, [string, string][]])
+    .filter(([, entries]) => entries.length > 0);
+  if (importMapPiece >= 0 && (imports.length > 0 || scopes.length > 0)) pieces[importMapPiece] = importMapElement({ imports, scopes });
+
+  return {
+    html: pieces.join(''),
+    leftOut: Array.from(leftOut, ([name, reason]) => ({ name, reason })),
+  };
+}
+
+/** One build's page text (see `buildOfflineGamePage`). */
+export function buildSelfContainedGameHtml(input: SelfContainedGameInput): string {
+  return buildOfflineGamePage(input).html;
 }
 
 const REFERENCE_NAMES = ['src', 'href'];

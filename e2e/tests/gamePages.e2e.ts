@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { RUN_TIME_NAMES_GAME } from '../../gamehost/__tests__/fixtures/engineGames';
 import { HERO_2X_DATA_URI, offlineFilesOf, REFUSED_GAMES, STARTABLE_GAMES } from '../../gamehost/__tests__/fixtures/multiFileGames';
 import { createGameBundleCache, type GameBundleCache, type KeyValueStorage } from '../../gamehost/gameBundleCache';
 import { injectHostBridge } from '../../gamehost/hostBridge';
@@ -15,6 +16,7 @@ import { e2eEnvironment, launchBrowser, NAME_HELPER_SCRIPT } from '../support/br
 const env = e2eEnvironment();
 const GAME_ORIGIN = 'http://game.kelvara.test';
 const FIXTURE_GAME_ID = '5f0c8a7e-3b2d-4c6f-8e1a-9d7b6c5a4f30';
+const RUN_TIME_NAMES_GAME_ID = '2b7e4f1a-9c3d-4e5f-8a6b-1c2d3e4f5a6b';
 
 let browser: Browser;
 let bundles: BundleServer;
@@ -25,6 +27,7 @@ before(async () => {
   browser = await launchBrowser(env);
   bundles = await serveBundles({
     [FIXTURE_GAME_ID]: ARCADE_BUNDLE,
+    [RUN_TIME_NAMES_GAME_ID]: Object.fromEntries(RUN_TIME_NAMES_GAME.files.map((file) => [file.path, { body: file.body, type: file.contentType }])),
     ...Object.fromEntries([...STARTABLE_GAMES, ...REFUSED_GAMES].map((game, i) => [multiFileGameId(i), game.files])),
   });
 });
@@ -205,6 +208,8 @@ describe('offline pages built from multi-file bundles', { timeout: 120_000 }, ()
       await nextFrames(game.page);
       const failures = (await game.messages()).filter((message) => message.type === 'runtimeError');
       assert.deepEqual(failures, [], seeded.id);
+      // The served page's folder base goes once the page runs from its copy: nothing resolves to the network.
+      assert.equal(await game.page.evaluate(() => document.querySelector('base')), null, seeded.id);
       assert.deepEqual(game.blocked, [], seeded.id);
       await game.close();
     }
@@ -279,6 +284,24 @@ describe('multi-file games written the ways public games are', { timeout: 120_00
       assert.ok(played.blocked.some((url) => url.includes(leftover)), played.blocked.join(' '));
       await played.close();
     });
+  });
+});
+
+describe('a game whose script joins its file names at run time', { timeout: 120_000 }, () => {
+  test('is not cached, since the page built from it would play without the files it names', async () => {
+    const cache = localCache(bundles.url);
+    const sourceUrl = bundles.sourceUrl(RUN_TIME_NAMES_GAME_ID);
+    const cacheKey = cache.gameCacheKey({ id: RUN_TIME_NAMES_GAME_ID, version: 1, sourceUrl });
+    assert.equal(await cache.cacheGameBundle({ cacheKey, sourceUrl }), false);
+    assert.equal(cache.peekCachedGameHtml(cacheKey), null);
+
+    const files = offlineFilesOf(Object.fromEntries(RUN_TIME_NAMES_GAME.files.map((file) => [file.path, { body: file.body, type: file.contentType }])));
+    const played = await openGamePage(
+      buildSelfContainedGameHtml({ entryPath: 'index.html', entryHtml: files[0].content.value, files }),
+    );
+    await played.page.waitForFunction(() => (window as unknown as { __game: { done: boolean } }).__game.done);
+    assert.ok(played.blocked.some((url) => url.endsWith('/assets/star.png')), played.blocked.join(' '));
+    await played.close();
   });
 });
 

@@ -6,6 +6,13 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
+import {
+  ENGINE_GAMES,
+  EXPECTED_REPORTS,
+  RUN_TIME_NAMES_GAME,
+  SCENE_LOADER_GAME,
+  type EngineGameReport,
+} from '../../gamehost/__tests__/fixtures/engineGames';
 import type { HarnessProps, SandboxHarnessApi } from '../../gamehost/dev/SandboxHarnessScreen';
 import { BLOCKED_PAGE_TITLE, LEFT_PAGE_REASON } from '../../gamehost/sandboxRules';
 import { SANDBOX_HARNESS_PATH } from '../../platform/developmentPages';
@@ -118,6 +125,24 @@ function gameProps(game: SeedGame): HarnessProps {
   };
 }
 
+/**
+ * Waits until the harness's game is stored in the offline cache, cuts the backend off and reloads:
+ * the game starts again from its cached page. Answers every request that still went to the backend.
+ */
+async function reloadFromCachedPageOffline(context: BrowserContext, page: Page, title: string): Promise<string[]> {
+  const key = await page.evaluate(() => window.kelvaraSandboxHarness!.cacheKey()!);
+  await waitUntil(() => page.evaluate((cacheKey) => window.kelvaraSandboxHarness!.isCached(cacheKey), key), `${title} cached`, 20_000);
+  const blocked: string[] = [];
+  await context.route(`${env.backendUrl}/**`, async (route) => {
+    blocked.push(route.request().url());
+    await route.abort('internetdisconnected');
+  });
+  await page.reload();
+  await waitForReady(page, `${title} from its cached page`);
+  assert.equal(await frameKind(page), 'inline', `${title} starts from its cached page`);
+  return blocked;
+}
+
 describe('seeded games in the sandbox', () => {
   test('each starts from its remote page, is cached in the background, and then starts from its cached page offline', async () => {
     const games = await seedGames();
@@ -133,17 +158,7 @@ describe('seeded games in the sandbox', () => {
         if (game.title === '数字合成') await page.screenshot({ path: 'e2e/.artifacts/sandbox-look-remote.png' });
         assert.match(await page.$eval('iframe[data-testid$="webview.frame"]', (frame) => frame.getAttribute('src') ?? ''), /runtime=9#sandboxId=sandbox-\d+-[0-9a-z]+-0&sound=1$/);
 
-        const key = await page.evaluate(() => window.kelvaraSandboxHarness!.cacheKey()!);
-        await waitUntil(() => page.evaluate((cacheKey) => window.kelvaraSandboxHarness!.isCached(cacheKey), key), `${game.title} cached`, 20_000);
-
-        const blocked: string[] = [];
-        await context.route(`${env.backendUrl}/**`, async (route) => {
-          blocked.push(route.request().url());
-          await route.abort('internetdisconnected');
-        });
-        await page.reload();
-        await waitForReady(page, `${game.title} from its cached page`);
-        assert.equal(await frameKind(page), 'inline', `${game.title} starts from its cached page`);
+        const blocked = await reloadFromCachedPageOffline(context, page, game.title);
         assert.deepEqual(await pageLook(page), remoteLook, `${game.title} looks the same from its cached page`);
         if (game.title === '数字合成') await page.screenshot({ path: 'e2e/.artifacts/sandbox-look-cached.png' });
         assert.deepEqual(blocked, [], `${game.title} needs no network once cached`);
@@ -151,6 +166,71 @@ describe('seeded games in the sandbox', () => {
       } finally {
         await context.close();
       }
+    }
+  });
+});
+
+/** Publishes a bundle of files as a game of a new author; answers the game as players read it. */
+async function publishBundle(title: string, files: { path: string; contentType: string; body: Buffer }[]): Promise<SeedGame> {
+  const owner = await callTestHook(env.backendUrl, 'auth/users', {
+    body: { email: `engine-${Date.now()}-${Math.random().toString(36).slice(2)}@example.test`, profile: { activationStatus: 'active' } },
+  });
+  assert.equal(owner.status, 200);
+  const ownerId = ((await owner.json()) as { user: { id: string } }).user.id;
+  const response = await callTestHook(env.backendUrl, 'games/bundle', {
+    body: { ownerId, title, files: files.map((file) => ({ path: file.path, contentType: file.contentType, base64: file.body.toString('base64') })) },
+  });
+  assert.equal(response.status, 200, await response.clone().text());
+  return ((await response.json()) as { game: SeedGame }).game;
+}
+
+async function gameReport(page: Page, what: string): Promise<EngineGameReport> {
+  const read = async () => (await gameFrame(page)).evaluate(() => (window as unknown as { __game?: EngineGameReport }).__game ?? null);
+  await waitUntil(async () => (await read())?.done === true, `${what} to report`, 20_000);
+  return (await read())!;
+}
+
+/** What a game shows and plays: the same from its address and from its cached page. */
+const lookAndSound = ({ pixels, sound, modules, wasm, failure }: EngineGameReport) => ({ pixels, sound, modules, wasm, failure });
+
+describe('games on an engine, from their address and then from their cached page', () => {
+  test('each keeps the art, sound, modules, worker and wasm its scripts load by name, and needs no network once cached', async () => {
+    for (const fixture of ENGINE_GAMES) {
+      const game = await publishBundle(fixture.name, fixture.files);
+      const context = await newContext();
+      try {
+        const page = await context.newPage();
+        await page.goto(harnessUrl(gameProps(game)));
+        await waitForReady(page, fixture.name);
+        assert.equal(await frameKind(page), 'remote', `${fixture.name} starts from its address`);
+        const online = await gameReport(page, `${fixture.name} from its address`);
+        assert.deepEqual(online.refused, [], `${fixture.name} from its address`);
+
+        const blocked = await reloadFromCachedPageOffline(context, page, fixture.name);
+        const cached = await gameReport(page, `${fixture.name} from its cached page`);
+        assert.deepEqual(cached, { ...cached, ...EXPECTED_REPORTS[fixture.name], refused: [] }, `${fixture.name} from its cached page`);
+        assert.equal(cached.failure, undefined, fixture.name);
+        assert.deepEqual(blocked, [], `${fixture.name} needs no network once cached`);
+        // A frame of no origin can start no worker from an address, so only the cached page has one on the web.
+        assert.deepEqual(lookAndSound(cached), lookAndSound(online), `${fixture.name} looks and sounds the same`);
+      } finally {
+        await context.close();
+      }
+    }
+  });
+
+  test('a game that joins its file names at run time plays from its address with its art', async () => {
+    // Its page is never cached (the offline page tests show why): the address is what it plays from.
+    const game = await publishBundle(RUN_TIME_NAMES_GAME.name, RUN_TIME_NAMES_GAME.files);
+    const context = await newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(harnessUrl(gameProps(game)));
+      await waitForReady(page, RUN_TIME_NAMES_GAME.name);
+      const online = await gameReport(page, RUN_TIME_NAMES_GAME.name);
+      assert.deepEqual(lookAndSound(online), lookAndSound({ ...EXPECTED_REPORTS[SCENE_LOADER_GAME.name], done: true, refused: [] }));
+    } finally {
+      await context.close();
     }
   });
 });
@@ -498,7 +578,8 @@ describe('loading progress of a remote page', () => {
       // Its style sheet and two scripts arrive a second apart, so each step stands long enough to be seen.
       const delays: Record<string, number> = { 'style.css': 1_000, 'grid.js': 2_000, 'game.js': 3_000 };
       await context.route(`${env.backendUrl}/functions/game-html**`, async (route) => {
-        const delay = delays[new URL(route.request().url()).searchParams.get('path') ?? ''] ?? 0;
+        // The page's files are asked for by their folder address, the page itself by its query.
+        const delay = delays[new URL(route.request().url()).pathname.split('/').pop() ?? ''] ?? 0;
         await new Promise((resolve) => setTimeout(resolve, delay));
         await route.continue();
       });

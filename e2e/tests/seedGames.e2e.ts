@@ -211,12 +211,41 @@ describe('the bridge of game-html pages', () => {
     }
   });
 
+  test('resolves names under its build folder, and a link to a part of the page keeps the page', async () => {
+    const game = (await seedGames()).get('叠叠高')!;
+    const { page } = await openGame(game);
+    try {
+      const address = page.url();
+      const { baseURI, script } = await page.evaluate(() => ({
+        baseURI: document.baseURI,
+        script: new URL('game.js', document.baseURI).href,
+      }));
+      assert.equal(baseURI, `${env.backendUrl}/functions/game-html/${game.id}/1/-/`);
+      assert.equal((await fetch(script)).status, 200);
+      await page.evaluate(() => {
+        const link = document.createElement('a');
+        link.id = 'to-part';
+        link.href = '#part';
+        link.textContent = '跳到';
+        document.body.prepend(link);
+        (window as unknown as { __samePage: boolean }).__samePage = true;
+      });
+      await page.click('#to-part');
+      await page.waitForFunction(() => location.hash === '#part');
+      assert.equal(await page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage), true);
+      assert.equal(page.url(), `${address.split('#')[0]}#part`);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   test('a script that fails while the page starts is reported as fatal and the page never reports ready', async () => {
     const game = (await seedGames()).get('叠叠高')!;
     const { page, messages } = await openGame(game, {
       waitForReady: false,
       prepare: (target) =>
-        target.route(/path=game\.js/, (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: 'throw new Error("boom");' })),
+        // The page asks for its script by the folder address of its build.
+        target.route(/\/game\.js$/, (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: 'throw new Error("boom");' })),
     });
     try {
       await waitUntil(async () => (await messages()).some((message) => message.type === 'runtimeError'), 'the runtime error');

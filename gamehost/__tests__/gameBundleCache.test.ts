@@ -1,4 +1,4 @@
-import { utf8Encode, utf8ToBase64 } from '../../platform/codec';
+import { utf8Encode } from '../../platform/codec';
 import type { AppFileSystem } from '../../platform/fileSystemTypes';
 import {
   createGameBundleCache,
@@ -137,7 +137,8 @@ const entry = (key: string, sizeBytes: number, updatedAt: number, withFile = tru
   updatedAt,
   ...(withFile ? { fileUri: `${FOLDER}/${gameCacheFileName(key)}` } : {}),
 });
-const GAME_MODULE_BASE64 = utf8ToBase64('export function run() { window.started = true; }');
+/** The game's module as the page's import map holds it, under the name main.js imports it by. */
+const GAME_MODULE_ENTRY = '"@kelvara-bundle/js/game.js":"data:application/javascript;charset=utf-8,export function run() { window.started = true; }"';
 const VALID_PAGE = '<!doctype html><html><head></head><body>ok</body></html>';
 
 describe('cache keys and file names', () => {
@@ -199,7 +200,8 @@ describe('building and storing a bundle', () => {
     expect(await storedDuringWrite).toBe(false);
     expect(await cache.isStored(key)).toBe(true);
     const page = cache.peekCachedGameHtml(key) ?? '';
-    expect(page).toContain(`import { run } from 'data:application/javascript;base64,${GAME_MODULE_BASE64}'`);
+    expect(page).toContain("import { run } from '@kelvara-bundle/js/game.js'");
+    expect(page).toContain(GAME_MODULE_ENTRY);
     expect(page).toContain('data:image/png;base64,iVBORwD/');
     expect(page).not.toContain('src="js/main.js"');
     expect(page).toBe(withGamePagePolicy(page));
@@ -235,7 +237,7 @@ describe('building and storing a bundle', () => {
     const files = { ...FILES, 'index.html': { body: 'gone', status: 404 } };
     const { cache, net } = setup({}, bundleFetch(files));
     expect(await cache.cacheGameBundle(request('k', { html: ENTRY }))).toBe(true);
-    expect(cache.peekCachedGameHtml('k')).toContain(GAME_MODULE_BASE64);
+    expect(cache.peekCachedGameHtml('k')).toContain(GAME_MODULE_ENTRY);
     expect(net.requests.length).toBe(6);
   });
 
@@ -246,6 +248,12 @@ describe('building and storing a bundle', () => {
     ['a listed file that answers 404', () => request('k'), FILES, { files: [...MANIFEST.files, { path: 'sfx/missing.mp3' }] }],
     ['a script that is not in the bundle', () => request('k'), { 'index.html': FILES['index.html'], 'css/style.css': FILES['css/style.css'] }, null],
     ['a page that is not a full document', () => request('k'), { 'index.html': { body: '<p>hi</p>', type: 'text/html' } }, null],
+    [
+      'a script that joins the names of its files at run time',
+      () => request('k'),
+      { ...FILES, 'js/game.js': { body: "export function run() { loader.setPath('img/'); loader.image('bg', 'bg.png'); }", type: 'application/javascript' } },
+      MANIFEST,
+    ],
     ['a page above the size limit', () => request('k'), { 'index.html': { body: `${VALID_PAGE}${'x'.repeat(14680064)}`, type: 'text/html' } }, null],
     ['an already fired signal', () => request('k', { signal: AbortSignal.abort() }), FILES, MANIFEST],
     ['a source that does not parse', () => ({ cacheKey: 'k', sourceUrl: 'not a url', html: VALID_PAGE }), FILES, MANIFEST],

@@ -11,13 +11,16 @@ import {
   utf8Encode,
   utf8ToBase64,
 } from '../../platform/codec';
+import { moduleDataUri } from '../importMaps';
 import {
+  buildOfflineGamePage,
   buildSelfContainedGameHtml,
   contentTypeForOfflinePath,
   createOfflineRemotePathResolver,
   dataUriFromContent,
   importMapHasNetworkTarget,
   isTextOfflineFile,
+  LARGEST_SCRIPT_DATA_URI,
   normalizeOfflinePath,
   OFFLINE_EXTERNAL_SCRIPT,
   OFFLINE_EXTERNAL_STYLE_OR_MODULE,
@@ -43,6 +46,12 @@ function binary(path: string, bytes: number[], contentType = contentTypeForOffli
 const page = (head: string, body = '') => `<!doctype html><html><head>${head}</head><body>${body}</body></html>`;
 const textDataUri = (media: string, value: string) => `data:${media};base64,${utf8ToBase64(value)}`;
 const decodeDataUri = (uri: string) => utf8Decode(base64ToBytes(uri.slice(uri.indexOf(',') + 1)) ?? new Uint8Array());
+const moduleUri = (value: string, media = 'application/javascript') => moduleDataUri(media, value);
+/** The page's import map, parsed, or null when it has none. */
+function importMapOf(html: string): { imports: Record<string, string>; scopes?: Record<string, Record<string, string>> } | null {
+  const found = /<script type="importmap">([\s\S]*?)<\/script>/.exec(html);
+  return found ? JSON.parse(found[1]) : null;
+}
 
 function build(entryHtml: string, files: OfflineGameFile[], remote = false): string {
   return buildSelfContainedGameHtml({
@@ -184,26 +193,46 @@ describe('paths and references', () => {
 });
 
 describe('buildSelfContainedGameHtml', () => {
-  test('inlines a module script whose imports become data URIs, recursively', () => {
+  test('a module script imports its module by name from the page’s one import map, where each module is written once', () => {
     const util = "import { k } from './const.js';\nexport const twice = (n) => n * k;";
-    const html = build(page('<script type="module" src="js/main.js"></script>'), [
-      text('js/main.js', "import { twice } from './util.js';\nconsole.log(twice(2));"),
+    const html = build(page('<script type="module" async src="js/main.js"></script>'), [
+      text('js/main.js', "import { twice } from './util.js';\nimport { k } from \"./const.js\";\nconsole.log(twice(k));"),
       text('js/util.js', util),
       text('js/const.js', 'export const k = 2;'),
     ]);
-    const constUri = textDataUri('application/javascript', 'export const k = 2;');
-    const utilUri = textDataUri('application/javascript', util.replace("'./const.js'", `'${constUri}'`));
-    expect(html).toContain(`<script type="module">import { twice } from '${utilUri}';\nconsole.log(twice(2));</script>`);
+    expect(html).toContain('<script type="module" async>import "@kelvara-bundle/js/main.js";</script>');
+    expect(importMapOf(html)).toEqual({
+      imports: {
+        '@kelvara-bundle/js/main.js': moduleUri("import { twice } from '@kelvara-bundle/js/util.js';\nimport { k } from \"@kelvara-bundle/js/const.js\";\nconsole.log(twice(k));"),
+        '@kelvara-bundle/js/util.js': moduleUri("import { k } from '@kelvara-bundle/js/const.js';\nexport const twice = (n) => n * k;"),
+        '@kelvara-bundle/js/const.js': moduleUri('export const k = 2;'),
+      },
+    });
+    // The map comes before the first script, where no module can have started yet.
+    expect(html.indexOf('<script type="importmap">')).toBeLessThan(html.indexOf('<script type="module"'));
     expect(validateOfflineGameHtml(html)).toBeNull();
   });
 
-  test('two modules that import each other give a finite page with the inner one unprocessed', () => {
-    const a = "import './b.js'; export const a = 1;";
-    const b = "import './a.js'; export const b = 2;";
-    const html = build(page('<script type="module" src="a.js"></script>'), [text('a.js', a), text('b.js', b)]);
-    const innerA = textDataUri('application/javascript', a);
-    const bUri = textDataUri('application/javascript', b.replace("'./a.js'", `'${innerA}'`));
-    expect(html).toContain(`<script type="module">import '${bUri}'; export const a = 1;</script>`);
+  test('modules that import each other are each written once, with their imports by name', () => {
+    const html = build(page('<script type="module" src="a.js"></script>'), [
+      text('a.js', "import './b.js'; export const a = 1;"),
+      text('b.js', "import './a.js'; export const b = 2;"),
+    ]);
+    expect(importMapOf(html)?.imports).toEqual({
+      '@kelvara-bundle/a.js': moduleUri("import '@kelvara-bundle/b.js'; export const a = 1;"),
+      '@kelvara-bundle/b.js': moduleUri("import '@kelvara-bundle/a.js'; export const b = 2;"),
+    });
+  });
+
+  test('a module text in the map reads back as it was, whatever characters it holds', () => {
+    const module = "export const s = '100% #1\tof\r\n珂瓦拉 😀 \\\"</script><!--';   ";
+    const html = build(page('<script type="module" src="m.js"></script>'), [text('m.js', module)]);
+    const uri = importMapOf(html)?.imports['@kelvara-bundle/m.js'] ?? '';
+    expect(uri.startsWith('data:application/javascript;charset=utf-8,')).toBe(true);
+    expect(decodeURIComponent(uri.slice(uri.indexOf(',') + 1))).toBe(module);
+    // The map's text cannot end its element early.
+    expect(html.match(/<\/script>/g)).toHaveLength(2);
+    expect(validateOfflineGameHtml(html)).toBeNull();
   });
 
   test('a style sheet link becomes a style element with its media and its own url() rewritten', () => {
@@ -238,14 +267,19 @@ describe('buildSelfContainedGameHtml', () => {
     expect(html).not.toContain('api.example.test');
   });
 
-  test('an absolute script address of the own endpoint is inlined and its module imports resolved', () => {
+  test('absolute addresses of the own endpoint in module scripts and imports name the same modules', () => {
     const html = build(
-      page(`<script type="module" src="${fileUrl('js/main.js')}"></script>`),
+      page(`<script type="module" src="${fileUrl('js/main.js')}"></script><script type="module">import "${fileUrl('js/lib.js')}";</script>`),
       [text('js/main.js', `import "${fileUrl('js/lib.js')}"; import './rel.js';`), text('js/lib.js', 'window.lib=1'), text('js/rel.js', 'window.rel=1')],
       true,
     );
-    expect(html).toContain(`import "${textDataUri('application/javascript', 'window.lib=1')}"`);
-    expect(html).toContain(`import '${textDataUri('application/javascript', 'window.rel=1')}'`);
+    expect(html).toContain('<script type="module">import "@kelvara-bundle/js/main.js";</script>');
+    expect(html).toContain('<script type="module">import "@kelvara-bundle/js/lib.js";</script>');
+    expect(importMapOf(html)?.imports).toEqual({
+      '@kelvara-bundle/js/main.js': moduleUri('import "@kelvara-bundle/js/lib.js"; import \'@kelvara-bundle/js/rel.js\';'),
+      '@kelvara-bundle/js/lib.js': moduleUri('window.lib=1'),
+      '@kelvara-bundle/js/rel.js': moduleUri('window.rel=1'),
+    });
     expect(validateOfflineGameHtml(html)).toBeNull();
   });
 
@@ -383,6 +417,143 @@ describe('multi-file game pages', () => {
     }
     expect(seen.filter((reference) => /^data:/i.test(reference))).toEqual([]);
     expect(seen).toEqual(expect.arrayContaining(['main.css', 'fonts.css', 'f.svg?#iefix', 'f.svg#f']));
+  });
+});
+
+describe('file names in script texts', () => {
+  const PNG = binary('assets/star.png', [1, 2]);
+  const WAV = binary('assets/ping.wav', [3], 'audio/wav');
+  const PNG_URI = 'data:image/png;base64,AQI=';
+  const builtPage = (entryHtml: string, files: OfflineGameFile[]) =>
+    buildOfflineGamePage({ entryPath: 'index.html', entryHtml, files: [text('index.html', entryHtml), ...files] });
+
+  test.each([
+    ['a loader call for an image', "this.load.image('star', 'assets/star.png');", "this.load.image('star', '" + PNG_URI + "');"],
+    ['a loader call for sounds in a list', 'this.load.audio("ping", ["assets/ping.wav"]);', 'this.load.audio("ping", ["data:audio/wav;base64,Aw=="]);'],
+    ['a template without substitutions', 'Assets.load(`./assets/star.png?v=2`);', 'Assets.load(`' + PNG_URI + '`);'],
+    ['a name a folder up from nothing', "load('../assets/star.png');", "load('" + PNG_URI + "');"],
+    ['the entry page itself', "restart('index.html');", null],
+    ['a missing file', "this.load.image('moon', 'assets/moon.png');", null],
+    ['a file name at another path', "frame('star.png');", null],
+    ['a key that is no file', "this.add.image(0, 0, 'star');", null],
+  ])('%s in a page script', (_name, script, expected) => {
+    const built = builtPage(page('', `<script>${script}</script>`), [PNG, WAV]);
+    expect(built.html).toContain(`<script>${expected ?? script}</script>`);
+    expect(built.leftOut).toEqual([]);
+  });
+
+  test('a script file names files as the page does, and a worker names its own files beside it', () => {
+    const built = builtPage(page('<script src="js/game.js"></script>'), [
+      PNG,
+      text('js/game.js', "var w = new Worker('js/scorer.js'); img.src = 'assets/star.png';"),
+      text('js/scorer.js', "importScripts('rules.js'); import('./lib.js');"),
+      text('js/rules.js', 'var POINTS = 10;'),
+      text('js/lib.js', "export const icon = 'assets/star.png';"),
+    ]);
+    const worker = /new Worker\('(data:[^']+)'\)/.exec(built.html)?.[1] ?? '';
+    const workerText = decodeDataUri(worker);
+    expect(workerText).toContain(`importScripts('${textDataUri('application/javascript', 'var POINTS = 10;')}')`);
+    // A worker has no import map: its modules are complete data URIs.
+    expect(workerText).toContain(`import('${textDataUri('application/javascript', `export const icon = '${PNG_URI}';`)}')`);
+    expect(built.html).toContain(`img.src = '${PNG_URI}'`);
+    expect(built.leftOut).toEqual([]);
+  });
+
+  test('a wasm file fetched by name beside its glue, and JSON that names its image beside itself', () => {
+    const built = builtPage(page('<script src="js/physics.js"></script><script src="data/load.js"></script>'), [
+      text('js/physics.js', "var wasmBinaryFile = 'physics.wasm'; fetch(locateFile(wasmBinaryFile));"),
+      binary('js/physics.wasm', [0, 97, 115, 109], 'application/wasm'),
+      text('data/load.js', "fetch('data/sheet.json');"),
+      text('data/sheet.json', '{"frames":{"sheet.png":{"x":0}},"meta":{"image":"sheet.png"}}'),
+      binary('data/sheet.png', [9]),
+    ]);
+    expect(built.html).toContain("var wasmBinaryFile = 'data:application/wasm;base64,AGFzbQ==';");
+    const sheet = decodeDataUri(/fetch\('(data:application\/json[^']+)'\)/.exec(built.html)?.[1] ?? '');
+    // The frame named like the file stays a name; the image the sheet names becomes its data URI.
+    expect(sheet).toBe('{"frames":{"sheet.png":{"x":0}},"meta":{"image":"data:image/png;base64,CQ=="}}');
+  });
+
+  test.each([
+    ['a loader path set to a folder', "this.load.setPath('assets/'); this.load.image('star', 'star.png');", ['assets/']],
+    ['a name joined from pieces', "load('assets/st' + n + '.png');", ['assets/st']],
+    ['a template with a substitution', 'load(`assets/${name}.png`);', ['assets/${name}.png']],
+    ['a folder one level up from a base', "base = './assets/';", ['./assets/']],
+    ['a media type put together', "audio.canPlayType('audio/' + ext); `image/${kind}`;", []],
+    ['a folder the bundle does not have', "setPath('levels/'); load('levels/' + n);", []],
+    ['the root folder and words', "path.split('/'); document.createElement('assets'); join('./', x);", []],
+  ])('%s', (_name, script, leftOut) => {
+    const built = builtPage(page('', `<script>${script}</script>`), [PNG, WAV]);
+    expect(built.leftOut).toEqual(leftOut.map((name) => ({ name, reason: 'built-at-run-time' })));
+  });
+
+  test('a worker script too large for a worker address is left out; the page gives it no data URI', () => {
+    const big = `postMessage(1); // ${'x'.repeat(LARGEST_SCRIPT_DATA_URI)}`;
+    const built = builtPage(page('', "<script>new Worker('js/big.js');</script>"), [text('js/big.js', big)]);
+    expect(built.leftOut).toEqual([{ name: 'js/big.js', reason: 'too-large' }]);
+    expect(built.html).toContain("new Worker('js/big.js')");
+  });
+});
+
+describe('import maps of the game', () => {
+  const ADDON = "import { Renderer } from 'tri'; import { clamp } from '../tri.core.js'; export const tint = 1;";
+  const files = [
+    text('lib/tri.module.js', "import { clamp } from './tri.core.js'; export class Renderer {}"),
+    text('lib/tri.core.js', 'export const clamp = (n) => n;'),
+    text('lib/addons/tint.js', ADDON),
+    text('js/main.js', "import { Renderer } from 'tri'; import { tint } from 'tri/addons/tint.js'; import x from 'data-lib';"),
+  ];
+  const withMap = (map: unknown) =>
+    page(`<script type="importmap">${JSON.stringify(map)}</script><script type="module" src="js/main.js"></script>`);
+
+  test('targets in the bundle become the page’s map: a bare name stays the module’s name, a prefix resolves each import', () => {
+    const html = build(withMap({ imports: { tri: './lib/tri.module.js', 'tri/addons/': './lib/addons/', 'data-lib': 'data:text/javascript,export default 1' } }), files);
+    const map = importMapOf(html);
+    expect(Object.keys(map?.imports ?? {})).toEqual([
+      'tri',
+      '@kelvara-bundle/js/main.js',
+      '@kelvara-bundle/lib/tri.core.js',
+      '@kelvara-bundle/lib/addons/tint.js',
+      'data-lib',
+    ]);
+    expect(map?.imports['@kelvara-bundle/js/main.js']).toBe(
+      moduleUri("import { Renderer } from 'tri'; import { tint } from '@kelvara-bundle/lib/addons/tint.js'; import x from 'data-lib';"),
+    );
+    // The core is one module, whether the engine or an add-on imports it.
+    expect(map?.imports['@kelvara-bundle/lib/addons/tint.js']).toBe(
+      moduleUri("import { Renderer } from 'tri'; import { clamp } from '@kelvara-bundle/lib/tri.core.js'; export const tint = 1;"),
+    );
+    expect(map?.imports['data-lib']).toBe('data:text/javascript,export default 1');
+    expect(html.match(/type="importmap"/g)).toHaveLength(1);
+    expect(validateOfflineGameHtml(html)).toBeNull();
+  });
+
+  test('a scope of the game sends its own files elsewhere; the names of other files stay', () => {
+    const html = build(
+      withMap({ imports: { tri: './lib/tri.module.js', 'tri/addons/': './lib/addons/' }, scopes: { './lib/addons/': { tri: './lib/tri.core.js' } } }),
+      files,
+    );
+    expect(importMapOf(html)?.imports['@kelvara-bundle/lib/addons/tint.js']).toBe(
+      moduleUri("import { Renderer } from '@kelvara-bundle/lib/tri.core.js'; import { clamp } from '@kelvara-bundle/lib/tri.core.js'; export const tint = 1;"),
+    );
+    expect(importMapOf(html)?.scopes).toBeUndefined();
+    expect(validateOfflineGameHtml(html)).toBeNull();
+  });
+
+  test.each([
+    ['another site', { imports: { tri: 'https://cdn.example.test/tri.js' } }],
+    ['a file the bundle does not have', { imports: { tri: './lib/missing.js' } }],
+    ['a folder the bundle does not have', { imports: { 'x/': './nowhere/' } }],
+    ['a target that is not a text', { imports: { tri: 1 } }],
+  ])('a map with a target of %s stays as written, and the page needs the network', (_name, map) => {
+    const html = build(withMap(map), files);
+    expect(html).toContain(`<script type="importmap">${JSON.stringify(map)}</script>`);
+    expect(validateOfflineGameHtml(html)).toBe(OFFLINE_IMPORT_MAP_NETWORK);
+  });
+
+  test('a module preload of a bundle module goes, since the map holds the module', () => {
+    const html = build(page('<link rel="modulepreload" href="js/a.js"><script type="module" src="js/a.js"></script>'), [text('js/a.js', 'export {}')]);
+    expect(html).not.toContain('modulepreload');
+    expect(validateOfflineGameHtml(html)).toBeNull();
   });
 });
 

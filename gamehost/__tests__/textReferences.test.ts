@@ -1,4 +1,4 @@
-import { replaceCssReferences, replaceQuotedAssignments } from '../textReferences';
+import { replaceCssReferences, replaceQuotedAssignments, replaceScriptLiterals, type ScriptLiteral } from '../textReferences';
 
 // The regular expressions whose matches the searches must find, used here as the reference.
 const CSS_REFERENCE = /url\(\s*(["']?)([^)"']*)\1\s*\)|(@import\s*)(["'])([^"'\r\n]*)\4/gi;
@@ -58,5 +58,46 @@ describe('text references', () => {
     const text = `src="a" url(b) @import "c"`;
     expect(replaceQuotedAssignments(text, ['src'], () => null)).toBe(text);
     expect(replaceCssReferences(text, () => null)).toBe(text);
+  });
+});
+
+describe('quoted texts of a script', () => {
+  const literalsOf = (text: string) => {
+    const seen: ScriptLiteral[] = [];
+    replaceScriptLiterals(text, (literal) => {
+      seen.push(literal);
+      return null;
+    });
+    return seen;
+  };
+  const valuesOf = (text: string) => literalsOf(text).map((literal) => literal.value);
+
+  test.each([
+    ['every kind of quote', "load('a.png', \"b.wav\", `c.js`)", ['a.png', 'b.wav', 'c.js']],
+    ['quotes in comments', "// don't\nload('a.png') /* it's 'x' */ load('b.png')", ['a.png', 'b.png']],
+    ['an escape keeps the pairing but is not offered', "say('it\\'s'); load('a.png')", ['a.png']],
+    ['another kind of quote inside ends an attempt', `s.replace(/["]/g, ''); load('a.png')`, ['a.png']],
+    ['a template spans lines and holds quotes', "x = `a\n'b' ${f('c')}`; load('d.png')", ["a\n'b' ${f('c')}", 'd.png']],
+    ['a long text is stepped over whole', `img = '${'A'.repeat(5000)}', load('a.png')`, ['a.png']],
+    ['an empty text', "load('') + load('a.png')", ['a.png']],
+  ])('%s', (_name, text, values) => {
+    expect(valuesOf(text)).toEqual(values);
+  });
+
+  test('a text is told whether it is joined to more text and what follows it', () => {
+    const literals = literalsOf("a('x/' + n); b('y' += 1); c(`z/${n}`); d({ 'k': 'v' })");
+    expect(literals.map(({ value, joined, after }) => [value, joined, after])).toEqual([
+      ['x/', true, '+'],
+      ['y', false, '+'],
+      ['z/${n}', true, ')'],
+      ['k', false, ':'],
+      ['v', false, '}'],
+    ]);
+  });
+
+  test('what a rewrite gives takes the place of the value between the same quotes', () => {
+    expect(replaceScriptLiterals(`load('a.png', "b.png", 'c.png')`, ({ value }) => (value === 'c.png' ? null : `<${value}>`))).toBe(
+      `load('<a.png>', "<b.png>", 'c.png')`,
+    );
   });
 });

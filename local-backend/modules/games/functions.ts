@@ -4,11 +4,13 @@ import { announceGamePublished } from './feedEvents';
 import { gamePageHeaders } from './gamePageHeaders';
 import { injectRemoteBridge } from './remoteBridge';
 import {
+  GAME_HTML_PATH,
   gameAnswer,
   gameHtmlPath,
   getGame,
   getGameFile,
   getGameVersion,
+  insertGame,
   isPublishedGame,
   isUuid,
   listGameFiles,
@@ -20,13 +22,14 @@ import {
   saveGameVersion,
   snapshotPublishedBuild,
   updateGame,
+  type GameFileInput,
   type GameRecord,
 } from './schema';
 import { FRAME_DOCUMENT_NOTICE_SCRIPT, withLeadingScript } from '../../../platform/frameDocumentNotice';
 import type { Db } from '../../db/database';
 import { badRequest, HttpError } from '../../http/errors';
 import type { BackendContext } from '../../module';
-import { requireActiveAccount } from '../accounts/store';
+import { getProfile, requireActiveAccount } from '../accounts/store';
 
 /** The business functions of the games domain: publish, restore a version, and the game page server. */
 
@@ -256,31 +259,27 @@ function rewriteReferences(text: string, fromPath: string, served: ServedVersion
   return result;
 }
 
-function serveGameHtml(ctx: BackendContext, request: FastifyRequest, reply: FastifyReply) {
+/**
+ * The build a request may read: a draft only with its own preview token; without the token only
+ * the build the public runtime serves, whatever version the address names, so an unpublished
+ * newer build never leaks. `version` names the build in addresses; `fileVersion` is where its
+ * files are stored.
+ */
+function servedVersionOf(ctx: BackendContext, id: string | null, presented: string | null, asked: string | null) {
   const { db } = ctx;
-  // A page's address may carry its preview token: nothing it loads or links to learns it.
-  reply.header('Referrer-Policy', 'no-referrer');
-  const query = (request.query ?? {}) as Record<string, unknown>;
-  const id = queryText(query, 'id');
   if (!isUuid(id)) throw badRequest('缺少有效的游戏编号。');
   const game = getGame(db, id);
   if (!game) throw notServed();
-  const presented = queryText(query, 'preview_token');
   const hasToken = previewTokenMatches(game.sandbox_token, presented);
   // A draft is served only with its preview token; a wrong token is treated as no game at all.
   if (!isPublishedGame(game) && !hasToken) throw notServed();
-
-  // `version` names the build in addresses; `fileVersion` is where its files are stored.
   let version: number;
   let fileVersion: number;
-  const asked = queryText(query, 'version');
   if (hasToken) {
     version = asked === null || asked === '' ? game.version : wholeNumber(asked) ?? -1;
     if (version < 1 || !getGameVersion(db, game.id, version)) throw notServed();
     fileVersion = version;
   } else {
-    // Without the token only the build the public runtime serves is reachable, whatever
-    // version the address names, so an unpublished newer build never leaks.
     version = game.runtime_published_version ?? game.version;
     const snapshot = db
       .prepare('SELECT 1 FROM game_files WHERE game_id = ? AND version = ? LIMIT 1')
@@ -289,7 +288,28 @@ function serveGameHtml(ctx: BackendContext, request: FastifyRequest, reply: Fast
   }
   const entryPath = getGameVersion(db, game.id, version)?.entry_file_path ?? game.entry_file_path;
   const served: ServedVersion = { game, version, previewToken: hasToken ? presented : null, origin: ctx.origin() };
-  const privateCache = hasToken || !isPublishedGame(game);
+  return { served, fileVersion, entryPath: entryPath || 'index.html' };
+}
+
+/** The folder segment that stands for "no preview token" in a folder address. */
+const PUBLIC_ACCESS = '-';
+
+/**
+ * The folder address of a build: its files lie under it by their bundle paths, as on a static
+ * host, so a name that a game's script puts together (`'assets/' + name`) resolves to its file.
+ */
+function folderAddress(served: ServedVersion, folder: string): string {
+  const access = served.previewToken === null ? PUBLIC_ACCESS : encodeURIComponent(served.previewToken);
+  const segments = folder === '' ? [] : folder.split('/').map(encodeURIComponent);
+  return `${served.origin}${GAME_HTML_PATH}/${served.game.id}/${served.version}/${access}/${segments.map((segment) => `${segment}/`).join('')}`;
+}
+
+const folderOfPath = (path: string) => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '');
+
+function setServedHeaders(reply: FastifyReply, served: ServedVersion): void {
+  // A page's address may carry its preview token: nothing it loads or links to learns it.
+  reply.header('Referrer-Policy', 'no-referrer');
+  const privateCache = served.previewToken !== null || !isPublishedGame(served.game);
   reply.header('Cache-Control', privateCache ? 'private, no-cache' : 'public, max-age=60');
   reply.header('X-Content-Type-Options', 'nosniff');
   // The app runs a game page in a frame of an opaque origin, so the page's own module scripts,
@@ -297,30 +317,62 @@ function serveGameHtml(ctx: BackendContext, request: FastifyRequest, reply: Fast
   // game's files (a draft's only with its token in the address). A page of this machine keeps
   // the exact answer the CORS layer gave it.
   if (!reply.hasHeader('Access-Control-Allow-Origin')) reply.header('Access-Control-Allow-Origin', '*');
+}
 
-  const files = listGameFiles(db, game.id, fileVersion);
-  if (queryText(query, 'manifest') === '1') {
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify({ entryFilePath: entryPath, files }));
-  }
-
-  const rawPath = queryText(query, 'path');
-  const path = rawPath === null || rawPath === '' ? entryPath : normalizeBundlePath(rawPath);
-  if (!path) throw badRequest('游戏文件路径无效。');
-  const file = getGameFile(db, game.id, fileVersion, path);
+/**
+ * One file of a build. The entry page runs under a base that names its folder address, so its
+ * references, and the names its scripts load at run time, resolve there; the other pages and
+ * style sheets asked for by query keep their references rewritten to query addresses.
+ */
+function sendGameFile(
+  ctx: BackendContext,
+  reply: FastifyReply,
+  { served, fileVersion, entryPath }: ReturnType<typeof servedVersionOf>,
+  path: string,
+  byQuery: boolean,
+) {
+  const { db } = ctx;
+  setServedHeaders(reply, served);
+  const file = getGameFile(db, served.game.id, fileVersion, path);
   if (!file) throw notServed();
-
-  const known = new Set(files.map((entry) => entry.path));
   const isHtml = file.content_type.startsWith('text/html');
   const isCss = file.content_type.startsWith('text/css');
   if (isHtml) reply.headers(gamePageHeaders(served.origin));
-  if (isHtml || isCss) {
-    let text = rewriteReferences(file.content.toString('utf8'), path, served, known, isCss);
+  if (isHtml && path === entryPath) {
     // The entry page starts with the notice that tells the app's web frame which document it shows,
-    // before anything of the page's own, then carries the bridge.
-    if (isHtml && path === entryPath) text = withLeadingScript(injectRemoteBridge(text), FRAME_DOCUMENT_NOTICE_SCRIPT);
-    return reply.type(file.content_type).send(text);
+    // before anything of the page's own, then carries its folder's base and the bridge.
+    const page = injectRemoteBridge(file.content.toString('utf8'), { baseUrl: folderAddress(served, folderOfPath(path)) });
+    return reply.type(file.content_type).send(withLeadingScript(page, FRAME_DOCUMENT_NOTICE_SCRIPT));
+  }
+  if ((isHtml || isCss) && byQuery) {
+    const known = new Set(listGameFiles(db, served.game.id, fileVersion).map((entry) => entry.path));
+    return reply.type(file.content_type).send(rewriteReferences(file.content.toString('utf8'), path, served, known, isCss));
   }
   return reply.type(file.content_type).send(file.content);
+}
+
+function serveGameHtml(ctx: BackendContext, request: FastifyRequest, reply: FastifyReply) {
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  const build = servedVersionOf(ctx, queryText(query, 'id'), queryText(query, 'preview_token'), queryText(query, 'version'));
+  if (queryText(query, 'manifest') === '1') {
+    setServedHeaders(reply, build.served);
+    const files = listGameFiles(ctx.db, build.served.game.id, build.fileVersion);
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify({ entryFilePath: build.entryPath, files }));
+  }
+  const rawPath = queryText(query, 'path');
+  const path = rawPath === null || rawPath === '' ? build.entryPath : normalizeBundlePath(rawPath);
+  if (!path) throw badRequest('游戏文件路径无效。');
+  return sendGameFile(ctx, reply, build, path, true);
+}
+
+/** A file by its folder address: game, version, access ("-" or the preview token), then its bundle path. */
+function serveGameFolderFile(ctx: BackendContext, request: FastifyRequest, reply: FastifyReply) {
+  const params = (request.params ?? {}) as Record<string, string | undefined>;
+  const access = params.access ?? '';
+  const build = servedVersionOf(ctx, params.id ?? null, access === PUBLIC_ACCESS ? null : access, params.version ?? null);
+  const path = normalizeBundlePath(params['*'] ?? '');
+  if (!path) throw badRequest('游戏文件路径无效。');
+  return sendGameFile(ctx, reply, build, path, false);
 }
 
 export function registerGameFunctions(app: FastifyInstance, ctx: BackendContext): void {
@@ -332,7 +384,8 @@ export function registerGameFunctions(app: FastifyInstance, ctx: BackendContext)
     const auth = (await ctx.authenticate(request, { required: true }))!;
     return restoreGameVersion(ctx, request, requireActiveAccount(ctx.db, auth));
   });
-  app.get('/functions/game-html', async (request, reply) => serveGameHtml(ctx, request, reply));
+  app.get(GAME_HTML_PATH, async (request, reply) => serveGameHtml(ctx, request, reply));
+  app.get(`${GAME_HTML_PATH}/:id/:version/:access/*`, async (request, reply) => serveGameFolderFile(ctx, request, reply));
 }
 
 export function registerGameTestRoutes(app: FastifyInstance, ctx: BackendContext): void {
@@ -341,6 +394,32 @@ export function registerGameTestRoutes(app: FastifyInstance, ctx: BackendContext
     if (!Number.isFinite(count) || count < 0) throw badRequest('count must be a number of 0 or more');
     setPublishBuildingAnswers(ctx.db, count);
     return { ok: true, count: Math.floor(count) };
+  });
+  // Publishes a game made of the given files (contents in base64) for an owner; answers its record as players read it.
+  app.post('/__test/games/bundle', async (request) => {
+    const { ownerId, title, entryFilePath, files } = bodyOf(request);
+    if (!isUuid(ownerId) || !getProfile(ctx.db, ownerId)) throw badRequest('ownerId of a profile is required');
+    if (!Array.isArray(files) || files.length === 0) throw badRequest('files are required');
+    const inputs: GameFileInput[] = files.map((file: unknown) => {
+      const record = (file ?? {}) as Record<string, unknown>;
+      if (typeof record.path !== 'string' || typeof record.base64 !== 'string') throw badRequest('each file needs a path and base64 content');
+      return {
+        path: record.path,
+        content: Buffer.from(record.base64, 'base64'),
+        contentType: typeof record.contentType === 'string' ? record.contentType : undefined,
+      };
+    });
+    const game = insertGame(ctx.db, {
+      ownerId,
+      title: typeof title === 'string' && title !== '' ? title : '测试游戏',
+      status: 'published',
+      visibility: 'public',
+      generationStatus: 'complete',
+      entryFilePath: typeof entryFilePath === 'string' ? entryFilePath : undefined,
+      files: inputs,
+    });
+    const auth = { role: 'anon' as const, userId: null, token: '' };
+    return { game: gameAnswer(ctx.db, rawGame(ctx.db, game.id), auth) };
   });
   // Puts another page in place of a game's entry page in every stored build; answers the page it replaced.
   app.post('/__test/games/entry-page', async (request) => {

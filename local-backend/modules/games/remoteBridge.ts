@@ -12,7 +12,23 @@ import { MEMORY_STORAGE_SOURCE } from '../../../platform/memoryStorage';
  */
 const BRIDGE_SOURCE = String.raw`(function () {
   'use strict';
-  if (window.KelvaraBridge && window.KelvaraBridge.__runtime) return;
+  var remoteBase = document.getElementById('kelvara-remote-base');
+  if (window.KelvaraBridge && window.KelvaraBridge.__runtime) {
+    // The offline copy of this page: its files are inside it, and the folder address of the
+    // served page would only send what is left over to the network.
+    if (remoteBase && remoteBase.parentNode) remoteBase.parentNode.removeChild(remoteBase);
+    return;
+  }
+  // Under the folder base a link to "#part" would name the folder's address: it stays in the page.
+  if (remoteBase) {
+    document.addEventListener('click', function (event) {
+      var link = event.target && event.target.closest ? event.target.closest('a[href]') : null;
+      var href = link ? link.getAttribute('href') : null;
+      if (!href || href.charAt(0) !== '#') return;
+      event.preventDefault();
+      location.hash = href;
+    }, true);
+  }
   // The default look of the app's injected runtime, in front of the page's own styles, so that
   // a page looks the same from its address as from its offline copy.
   var look = document.createElement('style');
@@ -160,18 +176,30 @@ export const REMOTE_BRIDGE_ELEMENT_ID = 'kelvara-remote-bridge';
  */
 export const REMOTE_BRIDGE_SCRIPT = `<script id="${REMOTE_BRIDGE_ELEMENT_ID}">${MEMORY_STORAGE_SOURCE}${BRIDGE_SOURCE}</script>`;
 
+export const REMOTE_BASE_ELEMENT_ID = 'kelvara-remote-base';
+
+export interface RemoteBridgeOptions {
+  /** The address the page's relative names resolve against (its build's folder address). */
+  baseUrl?: string;
+}
+
+const attributeText = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
 /**
- * Puts the bridge after the page's opening head tag; without one after the opening html tag,
- * then after a leading doctype, and only then at the very start (anything before the doctype
- * would put the page into quirks mode).
+ * Puts the bridge (after the base, when one is given) after the page's opening head tag; without
+ * one after the opening html tag, then after a leading doctype, and only then at the very start
+ * (anything before the doctype would put the page into quirks mode). The base comes before every
+ * reference of the page, so the browser's first look at the page already resolves them by it.
  */
-export function injectRemoteBridge(html: string): string {
+export function injectRemoteBridge(html: string, options: RemoteBridgeOptions = {}): string {
+  const base = options.baseUrl ? `<base id="${REMOTE_BASE_ELEMENT_ID}" href="${attributeText(options.baseUrl)}">` : '';
+  const insertion = `${base}${REMOTE_BRIDGE_SCRIPT}`;
   for (const pattern of [/<head(?:\s[^>]*)?>/i, /<html(?:\s[^>]*)?>/i, /^\s*<!doctype\b[^>]*>/i]) {
     const found = pattern.exec(html);
     if (found) {
       const at = found.index + found[0].length;
-      return `${html.slice(0, at)}\n${REMOTE_BRIDGE_SCRIPT}${html.slice(at)}`;
+      return `${html.slice(0, at)}\n${insertion}${html.slice(at)}`;
     }
   }
-  return `${REMOTE_BRIDGE_SCRIPT}\n${html}`;
+  return `${insertion}\n${html}`;
 }

@@ -199,7 +199,7 @@ describe('restore-game-version', () => {
 });
 
 describe('game-html', () => {
-  test('serves the entry page with the bridge and its own files rewritten to their addresses', async () => {
+  test('serves the entry page with the bridge under a base naming its build folder, where every file is served by its path', async () => {
     const game = makeGame(owner.id, 'published');
     const response = await gameHtml({ id: game.id, path: 'index.html', version: '1' });
     expect(response.status).toBe(200);
@@ -208,12 +208,25 @@ describe('game-html', () => {
     expect(page).toContain('id="kelvara-remote-bridge"');
     // Before anything of the page's own: the notice that tells the app's web frame which document it shows.
     expect(page.replace(/^\s*<!doctype[^>]*>/i, '').startsWith(FRAME_DOCUMENT_NOTICE_SCRIPT)).toBe(true);
+    const folder = `${backend.url}/functions/game-html/${game.id}/1/-/`;
+    // The base comes first, so the page's references and the names its scripts put together resolve in its folder.
+    expect(page.indexOf(`<base id="kelvara-remote-base" href="${folder}">`)).toBeLessThan(page.indexOf('id="kelvara-remote-bridge"'));
+    expect(page).toContain('<link rel="stylesheet" href="css/style.css">');
+    expect(page).toContain('<use href="art/hero.svg#shape">');
+
+    const byFolder = async (path: string) => fetch(new URL(path, folder));
+    const script = await byFolder('js/main.js');
+    expect(script.status).toBe(200);
+    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(script.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await script.text()).toBe('window.build = "v1";');
+    // By its folder a style sheet stays as written: its relative references resolve there too.
+    expect(await (await byFolder('css/style.css')).text()).toContain('url("../art/hero.svg")');
+    expect((await byFolder('index.html')).headers.get('content-security-policy')).toContain(backend.url);
+    for (const missing of ['js/none.js', '../index.html']) expect((await byFolder(missing)).status).toBe(404);
+
+    // By its query address a style sheet names its files by their query addresses, as before.
     const address = (path: string) => `${backend.url}/functions/game-html?${new URLSearchParams({ id: game.id, path, version: '1' }).toString()}`;
-    expect(page).toContain(`href="${address('css/style.css')}"`);
-    expect(page).toContain(`src="${address('js/main.js')}"`);
-    expect(page).toContain(`src="${address('art/hero.svg')}"`);
-    expect(page).toContain(`href="${address('art/hero.svg')}#shape"`);
-    expect(page).toContain('href="https://example.org/x"');
     const css = await (await gameHtml({ id: game.id, path: 'css/style.css', version: '1' })).text();
     expect(css).toContain(`url("${address('art/hero.svg')}")`);
   });
@@ -293,8 +306,13 @@ describe('game-html', () => {
     expect((await gameHtml({ id: draft.id, manifest: '1', preview_token: 'guess' })).status).toBe(404);
     const page = await gameHtml({ id: draft.id, path: 'index.html', preview_token: draft.sandbox_token!, version: '1' });
     expect(page.status).toBe(200);
-    // References carry the token, so the draft's own files load too.
-    expect(await page.text()).toContain(`preview_token=${draft.sandbox_token}`);
+    // The folder carries the token, so the draft's own files load too, and only with it.
+    const folder = `${backend.url}/functions/game-html/${draft.id}/1/${draft.sandbox_token}/`;
+    expect(await page.text()).toContain(`href="${folder}"`);
+    expect((await fetch(`${folder}js/main.js`)).status).toBe(200);
+    for (const access of ['-', 'guess', otherDraft.sandbox_token!]) {
+      expect((await fetch(`${backend.url}/functions/game-html/${draft.id}/1/${access}/js/main.js`)).status).toBe(404);
+    }
   });
 
   test('without a token a published game serves the published build, whatever version is asked', async () => {

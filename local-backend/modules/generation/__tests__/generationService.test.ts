@@ -187,9 +187,11 @@ describe('a create run', () => {
     expect(page.status).toBe(200);
     const html = await page.text();
     expect(html).toContain('<canvas id="stage">');
-    const script = /src="([^"]*path=game\.js[^"]*)"/.exec(html)?.[1];
-    expect(script).toBeTruthy();
-    const logic = await fetch(script!.replace(/&amp;/g, '&'));
+    // Its references resolve under the base that names its build's folder.
+    const base = /<base [^>]*href="([^"]+)"/.exec(html)?.[1];
+    const script = /src="([^"]*game\.js)"/.exec(html)?.[1];
+    expect(base && script).toBeTruthy();
+    const logic = await fetch(new URL(script!, base!.replace(/&amp;/g, '&')));
     expect(await logic.text()).toContain('requestAnimationFrame');
     const cover = await fetch(String(result.game.cover_url));
     expect(cover.headers.get('content-type')).toBe('image/png');
