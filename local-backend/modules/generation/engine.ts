@@ -95,8 +95,6 @@ interface Checkpoints {
   step: number;
   /** Queued behind an earlier run on the same game; the run has no plan yet. */
   waiting?: boolean;
-  /** When a run that waited began; its steps are timed from here. */
-  begunAt?: string;
   activity?: 'thinking' | 'editing';
   traceEvents: RawTraceEvent[];
   skeletonScreen?: unknown;
@@ -235,9 +233,19 @@ function hasActiveOwnRun(db: Db, gameId: string, ownerId: string, beforeRunId: s
   return row !== undefined;
 }
 
+/** Now, or the end of the game's last run when its steps were timed later than now: a run never starts before the one it waited for ended. */
+function startAfterEarlierRuns(db: Db, gameId: string, ownerId: string): string {
+  const row = db.prepare('SELECT MAX(completed_at) AS last FROM game_generation_runs WHERE game_id = ? AND owner_id = ?').get(gameId, ownerId) as {
+    last: string | null;
+  };
+  const now = nowIso();
+  return row.last !== null && row.last > now ? row.last : now;
+}
+
 /**
  * Lets a waiting run begin once no earlier run of its game is under way: it plans its change
- * from the game as it is then. Answers whether the run may take its steps.
+ * from the game as it is then, and starts now (its record, its trace and its place in the game's
+ * history count from here). Answers whether the run may take its steps.
  */
 function beginWhenDue(ctx: BackendContext, run: RunRow): boolean {
   const { db } = ctx;
@@ -251,22 +259,16 @@ function beginWhenDue(ctx: BackendContext, run: RunRow): boolean {
   const input = parse<{ instruction?: unknown }>(run.input, {});
   const instruction = typeof input.instruction === 'string' ? input.instruction.trim() : '';
   const result = planChange(db, game, job?.kind === 'chat' ? 'chat' : 'edit', instruction);
-  const begunAt = nowIso();
+  const startedAt = startAfterEarlierRuns(db, game.id, run.owner_id);
   const next: Checkpoints = {
     ...checkpoints,
     waiting: false,
-    begunAt,
-    traceEvents: traceEventsForStep('request', { runId: run.id, spec: result.spec, reply: result.reply, firstSequence: 1, now: Date.parse(begunAt) }),
+    traceEvents: traceEventsForStep('request', { runId: run.id, spec: result.spec, reply: result.reply, firstSequence: 1, now: Date.parse(startedAt) }),
     generatedTitle: result.spec.title,
   };
-  updateRun(db, run.id, { checkpoints: next, result });
+  updateRun(db, run.id, { checkpoints: next, result, started_at: startedAt });
   markRunStarted(db, game, run.owner_id, run.id);
   return true;
-}
-
-/** When a run's steps are timed from: its start, or the moment it stopped waiting. */
-function timedFrom(run: RunRow, checkpoints: Checkpoints): number {
-  return Date.parse(checkpoints.begunAt ?? run.started_at);
 }
 
 /** Writes the run row (and, for a new game, the game row) and answers how the run started. */
@@ -365,7 +367,7 @@ export function advanceRun(ctx: BackendContext, runId: string, options: { viaPol
   } else if (state.pacing.mode === 'stepped') {
     wanted = checkpoints.step + (options.viaPoll ? 1 : 0);
   } else {
-    wanted = Math.floor((Date.now() - timedFrom(run, checkpoints)) / state.pacing.phaseMs);
+    wanted = Math.floor((Date.now() - Date.parse(run.started_at)) / state.pacing.phaseMs);
   }
   while (run && !isSettled(run) && parse<Checkpoints>(run.checkpoints, checkpoints).step < wanted) {
     applyNextStep(ctx, run);
@@ -387,7 +389,7 @@ function markOwnGame(db: Db, run: RunRow, patch: Record<string, unknown>): void 
 function stepTime(ctx: BackendContext, run: RunRow, checkpoints: Checkpoints): number {
   const now = Date.now();
   const { pacing } = generationState(ctx);
-  const due = pacing.mode === 'timed' ? timedFrom(run, checkpoints) + (checkpoints.step + 1) * pacing.phaseMs : now;
+  const due = pacing.mode === 'timed' ? Date.parse(run.started_at) + (checkpoints.step + 1) * pacing.phaseMs : now;
   const last = checkpoints.traceEvents[checkpoints.traceEvents.length - 1];
   const floor = last ? Date.parse(last.at) : Number.NEGATIVE_INFINITY;
   return Math.max(floor, Math.min(now, due));

@@ -309,9 +309,12 @@ describe('changing and asking', () => {
       { version: 2, generation_run_id: green.runId },
       { version: 3, generation_run_id: lives.runId },
     ]);
-    // Its trace starts when it began, and nothing more was taken or given back.
-    const events = JSON.parse(String(runRow(lives.runId).checkpoints)).traceEvents as { eventType: string; sequence: number }[];
-    expect(events[0]).toMatchObject({ eventType: 'harness.request', sequence: 1 });
+    // It started when the first one had ended: its record, its trace and its place in the
+    // game's history count from there. Nothing more was taken or given back.
+    const run = runRow(lives.runId);
+    expect(Date.parse(String(run.started_at))).toBeGreaterThanOrEqual(Date.parse(String(runRow(green.runId).completed_at)));
+    const events = JSON.parse(String(run.checkpoints)).traceEvents as { eventType: string; sequence: number; at: string }[];
+    expect(events[0]).toMatchObject({ eventType: 'harness.request', sequence: 1, at: run.started_at });
     expect([second.gameCoins, coins(user)]).toEqual([230, 230]);
   });
 
