@@ -13,27 +13,11 @@ import type { Game } from '../services/data/game';
 import type { GenerationPhase } from '../services/data/generationPhases';
 import type { StudioMessage } from '../services/data/studioHistory';
 import type { TraceEvent } from '../services/data/traceShaping';
+import { testTraceEvent } from '../services/testing/traceEvents';
 
 const GAME = testGame({ id: 'g1', version: 2 });
 
-function trace(sequence: number, overrides: Partial<TraceEvent> = {}): TraceEvent {
-  return {
-    id: `t${sequence}`,
-    sequence,
-    at: '2026-12-28T06:00:00.000Z',
-    eventType: 'item.completed',
-    itemType: null,
-    itemId: null,
-    status: null,
-    state: null,
-    lifecycleKey: null,
-    title: `步骤 ${sequence}`,
-    detail: null,
-    preview: null,
-    tone: 'info',
-    ...overrides,
-  };
-}
+const trace = testTraceEvent;
 
 const user = (id: string, text: string, extra: Partial<StudioMessage> = {}): StudioMessage => ({ id, role: 'user', text, ...extra });
 const system = (id: string, text: string, extra: Partial<StudioMessage> = {}): StudioMessage => ({ id, role: 'system', text, ...extra });

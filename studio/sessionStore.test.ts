@@ -2,7 +2,8 @@ import { registerPolledRun, registerSessionPoll } from './generationPolls';
 import { studioSummaryText } from './screen/studioScreenRules';
 import { createStudioHarness, settle, testGame, USER_ID, type StudioHarness } from './testing/studioHarness';
 import type { StudioMessage } from '../services/data/studioHistory';
-import type { TraceEvent, TraceState } from '../services/data/traceShaping';
+import type { TraceState } from '../services/data/traceShaping';
+import { testTraceEvent } from '../services/testing/traceEvents';
 
 const GAME = testGame({ id: 'g1', version: 3, title: '星空大躲避', latest_instruction: ' 再快一点 ', generation_run_id: 'r3' });
 const HISTORY: StudioMessage[] = [
@@ -167,21 +168,7 @@ describe('loading a game history', () => {
 
   test("a stored run's trace, split over its records, is folded to one event per step as a live run's is", async () => {
     const h = createStudioHarness();
-    const step = (sequence: number, state: TraceState, title: string, lifecycleKey: string): TraceEvent => ({
-      id: `t${sequence}`,
-      sequence,
-      at: '2026-12-28T06:00:00.000Z',
-      eventType: 'item.completed',
-      itemType: null,
-      itemId: null,
-      status: null,
-      state,
-      lifecycleKey,
-      title,
-      detail: null,
-      preview: null,
-      tone: 'info',
-    });
+    const step = (sequence: number, state: TraceState, title: string, lifecycleKey: string) => testTraceEvent(sequence, { state, title, lifecycleKey });
     const split = [step(1, 'in_progress', '保存游戏版本', 'save'), step(2, 'in_progress', '生成封面', 'cover'), step(3, 'completed', '游戏版本已保存', 'save')];
     h.services.fetchStudioHistory.mockResolvedValue([HISTORY[0], { ...HISTORY[1], traceEvents: split }]);
     h.studio.openStudioGame(GAME);

@@ -283,12 +283,17 @@ describe('changing and asking', () => {
     expect(JSON.parse(String(runRow(chat.runId).checkpoints)).answer).toContain('接住');
   });
 
-  test('two changes of one game sent together: the second waits for the first and builds on the version it made, each paid once', async () => {
+  /** A user with 300 coins and a finished game, and the change they can ask of it. */
+  async function ownGame(prompt: string) {
     const user = await createTestUser(backend, { gameCoins: 300 });
-    const created = await startRun(user, { prompt: '一个在太空里躲避陨石的小游戏', preferredSkeletonScreen: null });
+    const created = await startRun(user, { prompt, preferredSkeletonScreen: null });
     await finishRun(user, created.runId);
-    const change = (instruction: string) =>
-      startRun(user, { prompt: '一个在太空里躲避陨石的小游戏', updateGameId: created.gameId, preferredSkeletonScreen: null, instruction, interactionKind: 'edit' });
+    const change = (instruction: string) => startRun(user, { prompt, updateGameId: created.gameId, preferredSkeletonScreen: null, instruction, interactionKind: 'edit' });
+    return { user, created, change };
+  }
+
+  test('two changes of one game sent together: the second waits for the first and builds on the version it made, each paid once', async () => {
+    const { user, created, change } = await ownGame('一个在太空里躲避陨石的小游戏');
     const green = await change('背景改成绿色');
     const lives = await change('生命改为5条命');
     expect(coins(user)).toBe(300 - 30 - 20 - 20);
@@ -319,11 +324,7 @@ describe('changing and asking', () => {
   });
 
   test('a change that waited behind another one fails and refunds on its own', async () => {
-    const user = await createTestUser(backend, { gameCoins: 300 });
-    const created = await startRun(user, { prompt: '果园里接苹果', preferredSkeletonScreen: null });
-    await finishRun(user, created.runId);
-    const change = (instruction: string) =>
-      startRun(user, { prompt: '果园里接苹果', updateGameId: created.gameId, preferredSkeletonScreen: null, instruction, interactionKind: 'edit' });
+    const { user, created, change } = await ownGame('果园里接苹果');
     const faster = await change('速度加快一点');
     const waiting = await change('背景改成蓝色');
     await finishRun(user, faster.runId);
