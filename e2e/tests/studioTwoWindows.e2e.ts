@@ -8,6 +8,7 @@ import { createAccount, openApp, signInByHook, uniqueEmail, waitForState as wait
 import { accessTokenFor, generateGameAs } from '../support/backendFixtures';
 import { browserForFile, collectPageErrors, e2eEnvironment, openPhoneContext } from '../support/browser';
 import { backendJson, setGenerationPacing } from '../support/testHooks';
+import { waitUntil } from '../support/wait';
 import { REPO_ROOT } from '../support/webBuild';
 
 /**
@@ -87,15 +88,26 @@ test('two changes sent at once from two windows both land, each paid once, and b
   await send(first, '背景改成绿色');
   await send(second, '生命改为5条命');
 
-  const expected = ['一个在太空里躲避陨石的小游戏', 'v1', '背景改成绿色', 'v2', '生命改为5条命', 'v3'];
+  // Whichever reached the service first is version 2; the other waited for it and made version 3.
+  let versions: { version: number; instruction: string | null }[] = [];
+  await waitUntil(
+    async () => {
+      versions = (await backendJson<typeof versions>(env, `/api/database/records/game_versions?game_id=eq.${gameId}&select=version,instruction&order=version.asc`, { token })).body;
+      return versions.length === 3;
+    },
+    'both changes stored',
+    90_000,
+    () => versions,
+  );
+  const expected = ['一个在太空里躲避陨石的小游戏', 'v1', versions[1].instruction, 'v2', versions[2].instruction, 'v3'];
+  assert.deepEqual([...expected].sort(), ['一个在太空里躲避陨石的小游戏', 'v1', 'v2', 'v3', '生命改为5条命', '背景改成绿色'].sort());
   for (const page of [first, second]) {
     const state = await waitForState(
       page,
-      (now) => now.currentGame?.version === 3 && now.generationTasks.every((task) => task.status === 'complete') && turns(now).length >= expected.length,
-      'both changes in the window',
+      (now) => now.currentGame?.version === 3 && now.generationTasks.every((task) => task.status === 'complete') && JSON.stringify(turns(now)) === JSON.stringify(expected),
+      'both turns, each whole, and the newest version in the window',
       90_000,
     );
-    assert.deepEqual(turns(state), expected);
     assert.equal(state.accountProfile.gameCoins, 500 - 30 - 20 - 20, 'each change paid once');
   }
   // The newest version holds both changes: the second was built on the first.
