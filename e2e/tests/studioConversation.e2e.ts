@@ -163,6 +163,10 @@ test('a reload during a change brings back the whole conversation, ending with t
   assert.equal(state.accountProfile.gameCoins, 500 - 30 - 20, 'the change was paid once');
   await showConversation(page);
   await page.getByTestId('studio.messages').getByText('把背景改成绿色').waitFor();
+  // The first version, read while the change ran, leads back to itself now that a newer one exists.
+  const first = state.messages.find((message) => message.status === 'complete' && message.game?.version === 1)!;
+  await page.getByTestId(`studio.message.${first.id}`).getByRole('button', { name: '回到这一版' }).waitFor();
+  assert.equal(await page.getByRole('button', { name: '回到这一版' }).count(), 1);
   await page.screenshot({ path: path.join(ARTIFACTS, 'studio-conversation-after-reload.png') });
 
   // And so it stays once the studio is closed and the game opened again.
