@@ -142,13 +142,17 @@ export function createCreatePageActions(
       const state = store.getState();
       if (task.sessionId && state.studioSessions.has(task.sessionId)) {
         studio.activateStudioSession(task.sessionId);
-        store.setState({ mainView: 'studio' });
-        return;
+      } else {
+        const game = task.gameId ? state.myGames.find((entry) => entry.id === task.gameId) : undefined;
+        if (!game) return;
+        studio.ensureGenerationStudioSession(task, game, `progress-${task.id}`, true);
       }
-      const game = task.gameId ? state.myGames.find((entry) => entry.id === task.gameId) : undefined;
-      if (!game) return;
-      studio.ensureGenerationStudioSession(task, game, `progress-${task.id}`, true);
       store.setState({ mainView: 'studio' });
+      // A run resumed after a restart holds only its own progress: its game's conversation (the
+      // first sentence, the earlier turns, the instruction it runs) comes from the history.
+      const { activeStudioSessionId, studioSessions } = store.getState();
+      const opened = activeStudioSessionId ? studioSessions.get(activeStudioSessionId) : undefined;
+      if (opened?.game) void studio.hydrateStudioHistory(opened.game, opened.id);
     },
     removeRecent(game, task) {
       if (!shell.gate.requireActiveAccount()) return;

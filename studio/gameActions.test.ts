@@ -1,4 +1,5 @@
 import { COVER_FAILED_TITLE, metadataUpdatedText, PUBLISH_FAILED_TITLE, PUBLISHED_TEXT, ROLLBACK_FAILED_TITLE } from './gameActions';
+import { canRollback, newestCompleteVersions } from './screen/studioScreenRules';
 import { createStudioHarness, settle, testGame, testProfile, USER_ID, type StudioHarness } from './testing/studioHarness';
 import type { Game } from '../services/data/game';
 import { createAbortError } from '../services/data/generation';
@@ -144,8 +145,30 @@ describe('saving title and description', () => {
     expect(h.state().messages.map((message) => message.text)).not.toContain(metadataUpdatedText('新名字'));
     const own = h.state().studioSessions.get('game:g-1');
     expect(own?.game?.title).toBe('新名字');
-    expect(own?.messages.at(-1)).toMatchObject({ role: 'system', status: 'complete', text: '已更新「新名字」的发布信息。' });
+    expect(own?.messages.at(-1)).toEqual({ id: expect.stringMatching(/^system-/), role: 'system', text: '已更新「新名字」的发布信息。', game: own?.game });
     expect(h.state().myGames[0]).toMatchObject({ id: 'g-1', title: '新名字' });
+  });
+
+  test('a save that changes neither the title nor the description writes no note', async () => {
+    const h = createStudioHarness();
+    const game = testGame({ id: 'g-1', title: '星空', description: '躲开陨石' });
+    h.studio.openStudioGame(game);
+    h.services.updateGameMetadata.mockResolvedValue({ ...game, updated_at: '2026-12-28T07:00:00.000Z' });
+    await h.studio.handleSaveMetadata(game, { title: '星空', description: '躲开陨石' });
+    expect(h.state().messages.map((message) => message.text)).toEqual(['打开了「星空」']);
+    expect(h.state().currentGame?.updated_at).toBe('2026-12-28T07:00:00.000Z');
+  });
+
+  test('the note, once a newer version exists, offers no roll-back and is refused as a target', async () => {
+    const h = createStudioHarness();
+    const { v3, v5 } = conversation(h);
+    const note: StudioMessage = { id: 'system-9', role: 'system', text: metadataUpdatedText('老标题'), game: v3 };
+    h.studio.commitStudioSession({ ...h.state().studioSessions.get('game:g-1')!, messages: [...h.state().messages, note] });
+    expect(canRollback(note, newestCompleteVersions(v5, h.state().messages))).toBe(false);
+    expect(canRollback(result('m3', v3), newestCompleteVersions(v5, h.state().messages))).toBe(true);
+    await h.studio.handleRollbackResult(note);
+    expect(h.services.restoreGameVersion).not.toHaveBeenCalled();
+    expect(ids(h)).toEqual(['m3', 'user-1', 'm4', 'm5', 'system-9']);
   });
 });
 

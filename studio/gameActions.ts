@@ -3,7 +3,7 @@
 // games deleted in this run and the per-game cover registry tied to its cover actor.
 
 import { hasSessionPoll } from './generationPolls';
-import { activeUserOf, gameSessionId, isAbortError, isActiveGenerationTask } from './generationRules';
+import { activeUserOf, gameSessionId, isAbortError, isActiveGenerationTask, isVersionResult } from './generationRules';
 import type { StudioSessionStore } from './sessionStore';
 import type { StudioAccountBookkeeping, StudioDeps } from './studioDeps';
 import type { Game } from '../services/data/game';
@@ -42,6 +42,11 @@ export function coverActorTransition(
   if (covers.coverActorId === userId) return {};
   for (const controller of covers.coverRequests.values()) controller.abort();
   return { coverRequests: new Map(), coverActorId: userId };
+}
+
+/** Whether a save changed what players read: the title or the description. */
+export function metadataChanged(before: Pick<Game, 'title' | 'description'>, after: Pick<Game, 'title' | 'description'>): boolean {
+  return before.title !== after.title || (before.description ?? '') !== (after.description ?? '');
 }
 
 function withGameFirst(games: readonly Game[], game: Game): Game[] {
@@ -106,20 +111,21 @@ export function createGameActions(deps: Pick<StudioDeps, 'store' | 'bookkeeping'
     }
     shell.mergeGame(saved);
     store.setState({ myGames: withGameFirst(store.getState().myGames, saved) });
-    const note: StudioMessage = {
-      id: `system-${clock.now()}`,
-      role: 'system',
-      text: metadataUpdatedText(saved.title),
-      status: 'complete',
-      game: saved,
-    };
-    sessions.patchStudioSession(sessionIdForGame(saved.id), (session) => ({ ...session, game: saved, messages: [...session.messages, note] }));
+    const sessionId = sessionIdForGame(saved.id);
+    if (!metadataChanged(game, saved)) {
+      sessions.patchStudioSession(sessionId, (session) => ({ ...session, game: saved }));
+      return;
+    }
+    // A note, not a result: it carries the game as it now is and offers no roll-back of its own.
+    const note: StudioMessage = { id: `system-${clock.now()}`, role: 'system', text: metadataUpdatedText(saved.title), game: saved };
+    sessions.patchStudioSession(sessionId, (session) => ({ ...session, game: saved, messages: [...session.messages, note] }));
   }
 
   async function handleRollbackResult(target: StudioMessage): Promise<void> {
     const targetGame = target.game;
     const sessionId = store.getState().activeStudioSessionId;
-    if (!targetGame || !sessionId) return;
+    // Only a version's own result leads back to it; a note that names a game does not.
+    if (!targetGame || !sessionId || !isVersionResult(target)) return;
     if (!shell.requireActiveAccount()) return;
     const before = store.getState();
     const session = before.studioSessions.get(sessionId);

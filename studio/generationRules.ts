@@ -164,6 +164,14 @@ export function studioGenerationPresentation(
   return { message, state, title };
 }
 
+/**
+ * Whether a message stands for a version that a run made (a finished result with its game), the
+ * only kind a roll-back leads back to; notes that name the game (an open, saved details) do not.
+ */
+export function isVersionResult(message: Pick<StudioMessage, 'role' | 'status' | 'game'>): boolean {
+  return message.role === 'system' && message.status === 'complete' && Boolean(message.game);
+}
+
 /** The text of the conversation's last user message. */
 export function lastUserText(messages: readonly Pick<StudioMessage, 'role' | 'text'>[]): string | null {
   for (let index = messages.length - 1; index >= 0; index -= 1) if (messages[index].role === 'user') return messages[index].text;

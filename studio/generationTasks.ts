@@ -271,6 +271,9 @@ export function createGenerationTaskSteps(deps: Pick<StudioDeps, 'store' | 'book
     forgetTaskAttempt(taskId);
     patchGenerationTask(taskId, { status: 'complete', sessionId: newId, gameId: game.id, error: null, skeletonCoverUrl: null, progress: finishedProgress });
     appendGenerationDebugEvent(taskId, '生成完成', `已保留「${game.title}」。`, 'success');
+    // The new version may stand on turns made elsewhere meanwhile (another window changed the game
+    // first): the conversation reads them in, in their place, while it stays on screen.
+    if (game.version > 1) void sessions.hydrateStudioHistory(game, newId, { quiet: true });
   }
 
   function failGenerationTask(input: TaskOutcomeInput): void {

@@ -13,27 +13,11 @@ import type { Game } from '../services/data/game';
 import type { GenerationPhase } from '../services/data/generationPhases';
 import type { StudioMessage } from '../services/data/studioHistory';
 import type { TraceEvent } from '../services/data/traceShaping';
+import { testTraceEvent } from '../services/testing/traceEvents';
 
 const GAME = testGame({ id: 'g1', version: 2 });
 
-function trace(sequence: number, overrides: Partial<TraceEvent> = {}): TraceEvent {
-  return {
-    id: `t${sequence}`,
-    sequence,
-    at: '2026-12-28T06:00:00.000Z',
-    eventType: 'item.completed',
-    itemType: null,
-    itemId: null,
-    status: null,
-    state: null,
-    lifecycleKey: null,
-    title: `步骤 ${sequence}`,
-    detail: null,
-    preview: null,
-    tone: 'info',
-    ...overrides,
-  };
-}
+const trace = testTraceEvent;
 
 const user = (id: string, text: string, extra: Partial<StudioMessage> = {}): StudioMessage => ({ id, role: 'user', text, ...extra });
 const system = (id: string, text: string, extra: Partial<StudioMessage> = {}): StudioMessage => ({ id, role: 'system', text, ...extra });
@@ -101,6 +85,30 @@ describe('the studio merge of server history and local messages', () => {
     const again = normalizeStudioSessionMessages({ game: GAME, messages: merged });
     expect(ids(again)).toEqual(order);
     expect(ids(normalizeStudioSessionMessages({ game: GAME, messages: [...again, user('user-9', '再快一点')] }))).toEqual([...order, 'user-9']);
+  });
+
+  test('a local message that matched nothing keeps its place in time when later turns come back in the history', () => {
+    const v1 = testGame({ id: 'g1', version: 1 });
+    const history = [
+      user('history-user-r1', '做一个躲避游戏', { runId: 'r1' }),
+      system('history-system-r1', '已生成「星空大躲避」。', { runId: 'r1', status: 'complete', game: v1 }),
+      user('history-user-r2', '把背景改成蓝色', { runId: 'r2' }),
+      system('history-system-r2', '已生成 v2 修改。', { runId: 'r2', status: 'complete', game: GAME }),
+    ];
+    // As the session held it: the first turn loaded, a note, then the change sent from here.
+    const held = [
+      ...history.slice(0, 2),
+      system('system-5', '已更新「星空大躲避」的发布信息。', { game: v1 }),
+      user('user-6', '把背景改成蓝色'),
+      system('system-7', '已按你的要求修改。', { runId: 'r2', status: 'complete', game: GAME }),
+      system('progress-8', '正在思考……', { status: 'queued' }),
+    ];
+    const order = ['history-user-r1', 'history-system-r1', 'system-5', 'user-6', 'system-7', 'progress-8'];
+    const merged = mergeStudioHistoryMessages(history, held, GAME);
+    expect(ids(merged)).toEqual(order);
+    expect(ids(normalizeStudioSessionMessages({ game: GAME, messages: merged }))).toEqual(order);
+    // Without a message before it, a local one follows the history.
+    expect(ids(mergeStudioHistoryMessages(history, [system('progress-9', '正在思考……', { status: 'queued' })], GAME)).at(-1)).toBe('progress-9');
   });
 
   test('the plain open note shows alone and disappears beside any other message', () => {

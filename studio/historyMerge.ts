@@ -41,6 +41,17 @@ export function hasActiveStudioMessage(messages: readonly StudioMessage[]): bool
   return messages.some((message) => message.status !== undefined && !isSettledStatus(message.status));
 }
 
+/**
+ * The runs whose instruction the conversation shows with nothing of the run after it: no result,
+ * failure, answer or progress. The history holds such a turn for a run still under way that no
+ * poll here follows (sent from another window or device).
+ */
+export function turnsWithoutReply(messages: readonly StudioMessage[]): string[] {
+  const replied = new Set(messages.filter((message) => message.role === 'system' && message.runId).map((message) => message.runId));
+  const open = messages.filter((message) => message.role === 'user' && message.runId && !replied.has(message.runId)).map((message) => message.runId as string);
+  return [...new Set(open)];
+}
+
 /** Ordered union: each phase once, in order of first appearance. */
 export function mergeGenerationProgress(...lists: (readonly GenerationPhase[] | null | undefined)[]): GenerationPhase[] {
   const result: GenerationPhase[] = [];
@@ -162,17 +173,22 @@ export interface HistoryFirstMergeOptions<T> {
 }
 
 /**
- * The history in its order first, then the local messages that matched nothing, in theirs. A
- * message matches an earlier entry by id or strong key; a local message that matches neither
- * claims the latest unclaimed history entry with its fallback key (each history entry once, and
- * none that another local message reaches by id or strong key).
+ * The history in its order, with the local messages merged in. A message matches an earlier
+ * entry by id or strong key; a local message that matches neither claims the latest unclaimed
+ * history entry with its fallback key (each history entry once, and none that another local
+ * message reaches by id or strong key). A local message that matches nothing keeps its place in
+ * time: right after the local message before it, once that one has its place, or after the
+ * history when it follows none. (A note written before a later turn stays before that turn when
+ * the turn comes back in the history.)
  */
 export function mergeHistoryFirstMessages<T extends { id: string }>(
   history: readonly T[],
   local: readonly T[],
   options: HistoryFirstMergeOptions<T>,
 ): T[] {
+  // Entries by position, and the positions in display order.
   const result: T[] = [];
+  const order: number[] = [];
   const byId = new Map<string, number>();
   const byStrongKey = new Map<string, number>();
   const byFallbackKey = new Map<string, number[]>();
@@ -197,10 +213,12 @@ export function mergeHistoryFirstMessages<T extends { id: string }>(
     record(incoming, position);
     record(merged, position);
   };
-  const append = (message: T): number => {
+  const append = (message: T, after: number | undefined): number => {
     result.push(message);
     const position = result.length - 1;
     record(message, position);
+    if (after === undefined) order.push(position);
+    else order.splice(order.indexOf(after) + 1, 0, position);
     return position;
   };
 
@@ -210,7 +228,7 @@ export function mergeHistoryFirstMessages<T extends { id: string }>(
       mergeAt(position, message);
       continue;
     }
-    const added = append(message);
+    const added = append(message, undefined);
     const fallback = options.fallbackKey(message);
     if (fallback !== null) byFallbackKey.set(fallback, [...(byFallbackKey.get(fallback) ?? []), added]);
   }
@@ -223,6 +241,7 @@ export function mergeHistoryFirstMessages<T extends { id: string }>(
     if (position !== undefined) claimed.add(position);
   }
 
+  let previous: number | undefined;
   for (const message of local) {
     let position = positionOf(message);
     if (position === undefined) {
@@ -235,10 +254,12 @@ export function mergeHistoryFirstMessages<T extends { id: string }>(
         break;
       }
     }
-    if (position !== undefined) mergeAt(position, message);
-    else append(message);
+    // A list laid out again holds its history entries as they are: each is its own place.
+    if (position === undefined) position = append(message, previous);
+    else if (result[position] !== message) mergeAt(position, message);
+    previous = position;
   }
-  return result;
+  return order.map((position) => result[position]);
 }
 
 // ---- The studio merge ----
@@ -285,8 +306,15 @@ export function mergeStudioHistoryMessages(
   local: readonly StudioMessage[],
   game: Game,
 ): StudioMessage[] {
-  const laidHistory = history.map((message) => withGameOverlay(message, game));
-  const laidLocal = local.map((message) => withGameOverlay(message, game)).filter((message) => !isPlainOpenNote(message, game));
+  // Each message is laid over the game once, so a list laid out again meets its entries as they are.
+  const laid = new Map<StudioMessage, StudioMessage>();
+  const lay = (message: StudioMessage) => {
+    const held = laid.get(message) ?? withGameOverlay(message, game);
+    laid.set(message, held);
+    return held;
+  };
+  const laidHistory = history.map(lay);
+  const laidLocal = local.map(lay).filter((message) => !isPlainOpenNote(message, game));
   // An open's note heads the conversation it opened: after the history it would read as the
   // latest line and take the place of the agent's latest reply.
   const notes = laidHistory.length === 0 ? [] : laidLocal.filter((message) => isKeptOpenNote(message, game));
@@ -298,12 +326,13 @@ export function mergeStudioHistoryMessages(
   return merged.length === 0 ? [...local] : [...notes, ...merged];
 }
 
-/** The display list of a session: history and local messages merged for a session with a game. */
+/**
+ * The display list of a session: history and local messages merged for a session with a game.
+ * The whole list is merged as the local side, so a local message keeps its place after the one
+ * it follows, history entries included.
+ */
 export function normalizeStudioSessionMessages(session: Pick<StudioSession, 'game' | 'messages'>): StudioMessage[] {
   const { game, messages } = session;
   if (!game) return messages;
-  const history: StudioMessage[] = [];
-  const local: StudioMessage[] = [];
-  for (const message of messages) (holdsHistoryPlace(message) ? history : local).push(message);
-  return mergeStudioHistoryMessages(history, local, game);
+  return mergeStudioHistoryMessages(messages.filter(holdsHistoryPlace), messages, game);
 }

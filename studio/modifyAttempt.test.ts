@@ -1,7 +1,9 @@
 import { EDITING_TEXT, KEPT_IN_PROGRESS_TEXT, RECOVERABLE_TEXT, THINKING_TEXT } from './attemptSupport';
-import { createStudioHarness, SKELETON, testGame, USER_ID, type StudioHarness } from './testing/studioHarness';
+import { createStudioHarness, settle, SKELETON, testGame, USER_ID, type StudioHarness } from './testing/studioHarness';
 import type { Game } from '../services/data/game';
 import { GenerationRunTerminalError, type GenerationResult } from '../services/data/generation';
+import type { StudioMessage } from '../services/data/studioHistory';
+import { deferred } from '../services/testing/deferred';
 
 const OWN = testGame({ id: 'g1', version: 2, title: '星空大躲避' });
 
@@ -73,6 +75,44 @@ describe('sending an instruction', () => {
       previousMetadata: { title: '星空大躲避', description: OWN.description },
       runId: 'r5',
     });
+  });
+
+  test('a new version made on top of a change from another window reads that change into the conversation, in place and without the loading state', async () => {
+    const h = createStudioHarness();
+    const v3 = testGame({ id: 'g1', version: 3, generation_run_id: 'rA' });
+    const v4 = testGame({ id: 'g1', version: 4, generation_run_id: 'rB' });
+    const before = [
+      { id: 'history-user-r1', role: 'user' as const, text: '一个在太空里躲避陨石的小游戏', runId: 'r1' },
+      { id: 'history-system-r1', role: 'system' as const, text: '已生成「星空大躲避」。', status: 'complete' as const, runId: 'r1', game: OWN },
+    ];
+    h.services.fetchStudioHistory.mockResolvedValueOnce(before);
+    openGame(h);
+    await settle();
+    const { done, run } = await send(h, '生命改为5条命');
+    run.callbacks.onPrepared?.({ gameId: 'g1', runId: 'rB', version: 2, skeletonCoverUrl: null });
+    const loaded = deferred<StudioMessage[]>();
+    h.services.fetchStudioHistory.mockReturnValueOnce(loaded.promise);
+    run.resolve({ kind: 'game', game: v4, progress: ['queued', 'generating', 'saving', 'complete'], reply: '已按你的要求修改：生命改为 5 条。' });
+    await done;
+    expect(h.services.fetchStudioHistory).toHaveBeenLastCalledWith(v4);
+    expect(h.state().historyLoading).toBe(false);
+    loaded.resolve([
+      ...before,
+      { id: 'history-user-rA', role: 'user', text: '背景改成绿色', runId: 'rA' },
+      { id: 'history-system-rA', role: 'system', text: '已按你的要求修改：调整了背景颜色。', status: 'complete', runId: 'rA', game: v3 },
+      { id: 'history-user-rB', role: 'user', text: '生命改为5条命', runId: 'rB' },
+      { id: 'history-system-rB', role: 'system', text: '已按你的要求修改：生命改为 5 条。', status: 'complete', runId: 'rB', game: v4 },
+    ]);
+    await settle();
+    expect(h.state().messages.map((message) => [message.role, message.text, message.game?.version ?? null])).toEqual([
+      ['user', '一个在太空里躲避陨石的小游戏', null],
+      ['system', '已生成「星空大躲避」。', 2],
+      ['user', '背景改成绿色', null],
+      ['system', '已按你的要求修改：调整了背景颜色。', 3],
+      ['user', '生命改为5条命', null],
+      ['system', '已按你的要求修改：生命改为 5 条。', 4],
+    ]);
+    expect(h.state().currentGame?.version).toBe(4);
   });
 
   test('a chat answer leaves the game and the session key unchanged and ends with a reply bubble', async () => {

@@ -1,6 +1,9 @@
+import { registerPolledRun, registerSessionPoll } from './generationPolls';
 import { studioSummaryText } from './screen/studioScreenRules';
 import { createStudioHarness, settle, testGame, USER_ID, type StudioHarness } from './testing/studioHarness';
 import type { StudioMessage } from '../services/data/studioHistory';
+import type { TraceState } from '../services/data/traceShaping';
+import { testTraceEvent } from '../services/testing/traceEvents';
 
 const GAME = testGame({ id: 'g1', version: 3, title: '星空大躲避', latest_instruction: ' 再快一点 ', generation_run_id: 'r3' });
 const HISTORY: StudioMessage[] = [
@@ -161,6 +164,35 @@ describe('loading a game history', () => {
     answers[1]([]);
     await settle();
     expect(h.state().studioSessions.get('game:g1')?.historyVersion).toBe(4);
+  });
+
+  test("a stored run's trace, split over its records, is folded to one event per step as a live run's is", async () => {
+    const h = createStudioHarness();
+    const step = (sequence: number, state: TraceState, title: string, lifecycleKey: string) => testTraceEvent(sequence, { state, title, lifecycleKey });
+    const split = [step(1, 'in_progress', '保存游戏版本', 'save'), step(2, 'in_progress', '生成封面', 'cover'), step(3, 'completed', '游戏版本已保存', 'save')];
+    h.services.fetchStudioHistory.mockResolvedValue([HISTORY[0], { ...HISTORY[1], traceEvents: split }]);
+    h.studio.openStudioGame(GAME);
+    await settle();
+    const stored = h.state().studioSessions.get('game:g1')?.messages.find((message) => message.id === 'history-system-r1');
+    expect(stored?.traceEvents?.map(({ id, sequence, state, title }) => ({ id, sequence, state, title }))).toEqual([
+      { id: 't1', sequence: 1, state: 'completed', title: '游戏版本已保存' },
+      { id: 't2', sequence: 2, state: 'in_progress', title: '生成封面' },
+    ]);
+    expect(h.state().messages.find((message) => message.id === 'history-system-r1')?.traceEvents).toHaveLength(2);
+  });
+
+  test.each<[string, (h: StudioHarness) => void, number]>([
+    ['no poll here follows is taken up: the private data are read again', () => undefined, 1],
+    ["this conversation's own poll may not have named yet asks nothing", (h) => registerSessionPoll(h.bookkeeping.studio, 'game:g1', new AbortController()), 0],
+    ['a poll here follows asks nothing', (h) => registerPolledRun(h.bookkeeping.studio, 'r9', new AbortController()), 0],
+  ])('a turn under way that %s', async (_label, arrange, refreshes) => {
+    const h = createStudioHarness();
+    arrange(h);
+    h.services.fetchStudioHistory.mockResolvedValue([...HISTORY, { id: 'history-user-r9', role: 'user', text: '生命改为5条命', runId: 'r9' }]);
+    h.studio.openStudioGame(GAME);
+    await settle();
+    expect(h.state().messages.at(-1)?.text).toBe('生命改为5条命');
+    expect(h.shell.refreshes).toHaveLength(refreshes);
   });
 
   test('a failed load is ignored and clears the loading state', async () => {

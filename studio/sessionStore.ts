@@ -2,8 +2,9 @@
 // mirror the active one into the studio view state, open a game's conversation, and load its
 // server history once per session and game version.
 
+import { hasSessionPoll, isRunPolledLocally } from './generationPolls';
 import { activeUserOf, gameSessionId, isOwnEditableGame } from './generationRules';
-import { foldHistoryTraces, hasActiveStudioMessage, mergeStudioHistoryMessages, normalizeStudioSessionMessages } from './historyMerge';
+import { foldHistoryTraces, hasActiveStudioMessage, mergeStudioHistoryMessages, normalizeStudioSessionMessages, turnsWithoutReply } from './historyMerge';
 import type { StudioDeps, StudioRootState } from './studioDeps';
 import type { CreateGenerationAttempt, GenerationAttempt, StudioSession, StudioSessionMap } from './studioTypes';
 import type { Game } from '../services/data/game';
@@ -215,7 +216,26 @@ export function createStudioSessionStore(deps: Pick<StudioDeps, 'store' | 'bookk
     historyEpochs.set(sessionId, historyEpochOf(sessionId) + 1);
   }
 
-  async function hydrateStudioHistory(game: Game, sessionId: string): Promise<void> {
+  /**
+   * A turn of the history still under way that no poll here follows was sent elsewhere (another
+   * window or device): the private data are read again, which takes up its run here. While this
+   * conversation's own poll runs, its run may not be named here yet, so nothing is asked.
+   */
+  function followRunsElsewhere(sessionId: string): void {
+    const session = sessionOf(sessionId);
+    const user = activeUserOf(store.getState());
+    if (!session || !user || hasSessionPoll(bookkeeping.studio, sessionId)) return;
+    if (!turnsWithoutReply(session.messages).some((runId) => !isRunPolledLocally(bookkeeping.studio, runId))) return;
+    Promise.resolve()
+      .then(() => shell.refreshPrivateData(user))
+      .catch(() => undefined);
+  }
+
+  /**
+   * Loads and merges the game's server history. `quiet`: the conversation stays on screen while it
+   * loads (a re-read after a run, which adds the turns made elsewhere meanwhile).
+   */
+  async function hydrateStudioHistory(game: Game, sessionId: string, options: { quiet?: boolean } = {}): Promise<void> {
     const key = `${sessionId}:${game.version}`;
     const before = store.getState();
     const stored = before.studioSessions.get(sessionId);
@@ -225,7 +245,7 @@ export function createStudioSessionStore(deps: Pick<StudioDeps, 'store' | 'bookk
     bookkeeping.studio.historyLoadKeys = new Set([...bookkeeping.studio.historyLoadKeys, key]);
     const epoch = historyEpochOf(sessionId);
     // A running generation keeps its progress on screen; the loading state would hide it.
-    if (stored && !hasActiveStudioMessage(stored.messages)) patchStudioSession(sessionId, (session) => ({ ...session, historyLoading: true }));
+    if (stored && !options.quiet && !hasActiveStudioMessage(stored.messages)) patchStudioSession(sessionId, (session) => ({ ...session, historyLoading: true }));
 
     try {
       const answer = await services.fetchStudioHistory(game);
@@ -243,6 +263,7 @@ export function createStudioSessionStore(deps: Pick<StudioDeps, 'store' | 'bookk
           },
           isActive(sessionId),
         );
+        followRunsElsewhere(sessionId);
       }
     } catch {
       // The conversation keeps what it shows; the next open tries again.

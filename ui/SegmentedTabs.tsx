@@ -258,7 +258,7 @@ export function SegmentedTabs({
         key={index}
         testID={`${testID}.tab.${index}`}
         scaleTo={TAB_PRESS_SCALE}
-        {...tabProps(selected)}
+        {...tabProps(selected, () => handleTap(index))}
         accessibilityLabel={accessibilityLabel?.(index)}
         onPress={() => handleTap(index)}
         style={itemStyle}

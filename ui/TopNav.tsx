@@ -230,7 +230,7 @@ function NavTopItem({
     <PressableScale
       testID={`top-nav.item.${item.key}`}
       scaleTo={0.94}
-      {...tabProps(selected)}
+      {...tabProps(selected, () => onPress(index))}
       accessibilityLabel={item.label}
       onPress={() => onPress(index)}
       style={styles.item}

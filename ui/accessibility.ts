@@ -9,9 +9,26 @@ const WEB = Platform.OS === 'web';
 
 type AccessibilityRoleProps = Pick<ViewProps, 'role' | 'accessibilityRole' | 'aria-selected'> & { 'aria-pressed'?: boolean };
 
-/** One tab of a row of page tabs or segments. */
-export function tabProps(selected: boolean): AccessibilityRoleProps {
-  return WEB ? { role: 'tab', 'aria-selected': selected } : { accessibilityRole: 'button', 'aria-selected': selected };
+type SpaceKeyEvent = { key: string; repeat?: boolean; preventDefault(): void };
+
+/**
+ * The web's Space on a focused control that is not a button: the toolkit's pressable answers
+ * Space only for buttons (and Enter for every control). It acts once per press, never while
+ * disabled, and never scrolls the page.
+ */
+function spaceActivates(act: () => void, disabled = false) {
+  return (event: SpaceKeyEvent) => {
+    if (event.key !== ' ') return;
+    event.preventDefault();
+    if (!disabled && !event.repeat) act();
+  };
+}
+
+/** One tab of a row of page tabs or segments; on the web Space selects it, as Enter does. */
+export function tabProps(selected: boolean, onSelect: () => void): AccessibilityRoleProps & { onKeyDown?: (event: SpaceKeyEvent) => void } {
+  return WEB
+    ? { role: 'tab', 'aria-selected': selected, onKeyDown: spaceActivates(onSelect) }
+    : { accessibilityRole: 'button', 'aria-selected': selected };
 }
 
 /** The row that holds the tabs; Android needs no container role. */
@@ -22,18 +39,14 @@ export function toggleButtonProps(on: boolean): AccessibilityRoleProps {
   return WEB ? { role: 'button', 'aria-pressed': on } : { accessibilityRole: 'button', 'aria-selected': on };
 }
 
-/**
- * A check box, on both platforms. On the web Space toggles it as it toggles a native check box:
- * the toolkit's pressable answers Space only for buttons.
- */
+/** A check box, on both platforms. On the web Space toggles it as it toggles a native check box. */
 export function checkboxProps(checked: boolean, disabled: boolean, onToggle: () => void) {
-  const onKeyDown = (event: { key: string; repeat?: boolean; preventDefault(): void }) => {
-    if (event.key !== ' ') return;
-    // Space on a focused control never scrolls the page, whether or not it toggles.
-    event.preventDefault();
-    if (!disabled && !event.repeat) onToggle();
+  return {
+    accessibilityRole: 'checkbox' as const,
+    'aria-checked': checked,
+    'aria-disabled': disabled,
+    ...(WEB ? { onKeyDown: spaceActivates(onToggle, disabled) } : null),
   };
-  return { accessibilityRole: 'checkbox' as const, 'aria-checked': checked, 'aria-disabled': disabled, ...(WEB ? { onKeyDown } : null) };
 }
 
 /** One choice of a single-choice list: checked on both platforms, and also selected on Android. */

@@ -54,7 +54,21 @@ function setup(state: Partial<RootState>, options: { deleteFails?: boolean; back
     },
   } as unknown as Shell;
   const removed: string[] = [];
-  const studio = { removeStudioSession: (id: string) => removed.push(id) } as unknown as StudioOrchestrator;
+  const hydrated: string[] = [];
+  const activate = (id: string) => store.setState({ activeStudioSessionId: id });
+  const studio = {
+    removeStudioSession: (id: string) => removed.push(id),
+    activateStudioSession: activate,
+    ensureGenerationStudioSession: (opened: GenerationTask, held: Game) => {
+      const id = `game:${held.id}`;
+      store.setState({ studioSessions: new Map([[id, { id, game: held, messages: [], instruction: '', lastAttempt: null }]]) });
+      activate(id);
+      expect(opened.gameId).toBe(held.id);
+    },
+    hydrateStudioHistory: async (held: Game, sessionId: string) => {
+      hydrated.push(`${sessionId}@v${held.version}`);
+    },
+  } as unknown as StudioOrchestrator;
   const marked: string[] = [];
   const actions = createCreatePageActions(shell, studio, (id) => marked.push(id));
   const confirm = async () => {
@@ -62,7 +76,7 @@ function setup(state: Partial<RootState>, options: { deleteFails?: boolean; back
     destructive?.onPress?.();
     for (let round = 0; round < 5; round += 1) await Promise.resolve();
   };
-  return { store, bookkeeping, alerts, deleteGame, showErrorToast, removed, marked, actions, confirm };
+  return { store, bookkeeping, alerts, deleteGame, showErrorToast, removed, hydrated, marked, actions, confirm };
 }
 
 describe('removing a work', () => {
@@ -150,6 +164,29 @@ describe('removing a work', () => {
     const t = setup({ remixBaseGame: game('base'), prompt: '加入夜晚' });
     t.actions.clearRemixDraft();
     expect(t.store.getState()).toMatchObject({ remixBaseGame: null, prompt: '' });
+  });
+});
+
+describe('opening a work under way', () => {
+  test.each([
+    ['whose conversation is held here', true],
+    ['resumed after a restart, with no conversation yet', false],
+  ])('a change %s shows the studio and loads its game\'s conversation', (_label, held) => {
+    const running = game('g1', { version: 3, generation_status: 'generating' });
+    const work = task('run-r1', { runId: 'r1', gameId: 'g1', sessionId: 'game:g1', status: 'generating', error: null });
+    const sessions = held ? new Map([['game:g1', { id: 'game:g1', game: running, messages: [], instruction: '', lastAttempt: null }]]) : new Map();
+    const t = setup({ myGames: [running], generationTasks: [work], studioSessions: sessions });
+    t.actions.openGenerationTask(work);
+    expect(t.store.getState()).toMatchObject({ mainView: 'studio', activeStudioSessionId: 'game:g1' });
+    expect(t.hydrated).toEqual(['game:g1@v3']);
+  });
+
+  test('a first run without its game yet opens its session and loads nothing', () => {
+    const work = task('t1', { status: 'generating', error: null });
+    const t = setup({ generationTasks: [work], studioSessions: new Map([['task:t1', { id: 'task:t1', game: null, messages: [], instruction: '', lastAttempt: null }]]) });
+    t.actions.openGenerationTask(work);
+    expect(t.store.getState()).toMatchObject({ mainView: 'studio', activeStudioSessionId: 'task:t1' });
+    expect(t.hydrated).toEqual([]);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   withPlayableVersion,
   withVersionParam,
 } from './game';
+import { generationStatusForGame } from './generationPhases';
 
 const ID = '8f14e45f-ceea-467a-9af0-2b4a1f1e0c11';
 
@@ -213,6 +214,16 @@ describe('gameFromVersion', () => {
       sandbox_token: 'tok',
       title: base.title,
     });
+  });
+
+  test.each([
+    ['a change of it under way', { status: 'ready', generation_status: 'generating' }, 'ready'],
+    ['its latest change failed', { status: 'published', generation_status: 'failed', generation_error: '生成失败' }, 'published'],
+    ['its first build still marked as running', { status: 'generating', generation_status: 'saving' }, 'ready'],
+  ])('a stored version reads as finished while %s', (_label, state, status) => {
+    const game = gameFromVersion(normalizeGame(row({ version: 3, ...state })), { version: 2 });
+    expect(game).toMatchObject({ version: 2, status, generation_status: 'complete', generation_error: null });
+    expect(generationStatusForGame(game)).toBe('complete');
   });
 
   test('stamps the addresses even when the overlay has no stored artifact', () => {

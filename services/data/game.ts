@@ -261,6 +261,11 @@ export function gameFromVersion(game: Game, versionRow: GameVersion): Game {
     storage_prefix: pick('storage_prefix') as string | null,
     bundle_hash: pick('bundle_hash') as string | null,
     generation_run_id: pick('generation_run_id') as string | null,
+    // A stored version is a finished build, whatever the game is doing now (a later change may be
+    // under way while its history is read).
+    generation_status: 'complete',
+    generation_error: null,
+    status: game.status === 'generating' || game.status === 'failed' ? 'ready' : game.status,
     version: row.version as number,
   };
   return withPlayableVersion(overlay, row.version);

@@ -10,26 +10,12 @@ import {
   traceToneBucket,
   type TraceEvent,
 } from './traceShaping';
+import { testTraceEvent } from '../testing/traceEvents';
 
 let counter = 0;
 function event(overrides: Partial<TraceEvent> = {}): TraceEvent {
   counter += 1;
-  return {
-    id: `e-${counter}`,
-    sequence: counter,
-    at: '2026-01-01T00:00:00.000Z',
-    eventType: 'item.completed',
-    itemType: null,
-    itemId: null,
-    status: null,
-    state: null,
-    lifecycleKey: null,
-    title: '编写游戏逻辑',
-    detail: null,
-    preview: null,
-    tone: 'info',
-    ...overrides,
-  };
+  return testTraceEvent(counter, { id: `e-${counter}`, at: '2026-01-01T00:00:00.000Z', title: '编写游戏逻辑', ...overrides });
 }
 
 describe('containsInternalTraceText', () => {

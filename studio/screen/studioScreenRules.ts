@@ -7,6 +7,7 @@ import type { Game } from '../../services/data/game';
 import { playableGameUrl, sourcePreviewGameUrl } from '../../services/data/gameUrls';
 import { generationStatusForGame } from '../../services/data/generationPhases';
 import type { StudioMessage } from '../../services/data/studioHistory';
+import { isVersionResult } from '../generationRules';
 
 export const INPUT_MIN_HEIGHT = 54;
 export const INPUT_MAX_HEIGHT = 118;
@@ -130,9 +131,10 @@ export function newestCompleteVersions(currentGame: Game | null, messages: reado
   return newest;
 }
 
+/** A version's result offers a roll-back while a newer complete version of its game exists. */
 export function canRollback(message: StudioMessage, newest: ReadonlyMap<string, number>): boolean {
   const game = message.game;
-  if (!game) return false;
+  if (!game || !isVersionResult(message)) return false;
   const top = newest.get(game.id);
   return top !== undefined && top > (Number(game.version) || 0);
 }

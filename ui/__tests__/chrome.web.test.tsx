@@ -73,3 +73,29 @@ test('on the web the page tabs and segments are tabs in a tab list, with the sel
     ['tab', 'true'],
   ]);
 });
+
+test('Space selects a focused page tab or segment once per press, as Enter does, and never scrolls the page', () => {
+  const onPressItem = jest.fn();
+  const onChange = jest.fn();
+  const { byTestId } = renderWeb(
+    <>
+      <TopNav themeProgress={makeMutable(0)} selectedIndex={0} insetsTop={0} onPressItem={onPressItem} />
+      <SegmentedTabs testID="tabs" count={2} activeIndex={0} onChange={onChange} renderItem={(index) => <AppText>{String(index)}</AppText>} />
+    </>,
+  );
+  const press = (id: string, key: string, repeat = false) => {
+    let event!: KeyboardEvent;
+    act(() => {
+      event = new KeyboardEvent('keydown', { key, repeat, bubbles: true, cancelable: true });
+      byTestId(id)!.dispatchEvent(event);
+    });
+    return event;
+  };
+  expect(press('tabs.tab.1', ' ').defaultPrevented).toBe(true);
+  press('tabs.tab.1', ' ', true);
+  expect(onChange.mock.calls).toEqual([[1]]);
+  press('top-nav.item.create', ' ');
+  expect(onPressItem).toHaveBeenCalledTimes(1);
+  // Other keys are left to the browser and the toolkit.
+  expect(press('tabs.tab.1', 'a').defaultPrevented).toBe(false);
+});

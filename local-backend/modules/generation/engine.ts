@@ -32,6 +32,10 @@ import { rewardInviteAfterFirstGame } from '../rewards/inviteActivation';
  * row and its game at every step so that a client that restarts finds it. How fast it goes is
  * the pacing: "timed" moves on by the clock (for a person watching), "stepped" moves one step
  * per status ask (for tests, which may also move runs through a test hook).
+ *
+ * A game changes one run at a time: a run of the owner on their game waits, queued, while an
+ * earlier run of theirs on that game is under way, and plans its change only when it begins,
+ * from the version the earlier run made. Two changes sent together both land, one after the other.
  */
 
 export type Pacing = { mode: 'timed'; phaseMs: number } | { mode: 'stepped' };
@@ -89,6 +93,8 @@ export interface StoredRequest {
 
 interface Checkpoints {
   step: number;
+  /** Queued behind an earlier run on the same game; the run has no plan yet. */
+  waiting?: boolean;
   activity?: 'thinking' | 'editing';
   traceEvents: RawTraceEvent[];
   skeletonScreen?: unknown;
@@ -195,6 +201,76 @@ function latestSpecOf(db: Db, gameId: string): GameSpec | null {
   return null;
 }
 
+/**
+ * What a change or a question does to a game, planned from the game as it stands: its latest
+ * build under the title the user gave it. An instruction that moves nothing is answered.
+ */
+function planChange(db: Db, game: GameRecord, kind: RequestKind, instruction: string): RunResult {
+  const built = latestSpecOf(db, game.id) ?? specForExistingGame(game);
+  const previous = typeof game.title === 'string' && game.title.trim() !== '' ? { ...built, title: game.title } : built;
+  if (kind === 'chat') return { spec: previous, previousSpec: previous, kind: 'chat', reply: answerQuestion(previous, instruction) };
+  const outcome = applyInstruction(previous, instruction);
+  return outcome.changes.length === 0
+    ? { spec: previous, previousSpec: previous, kind: 'chat', reply: editReply(outcome), unchanged: true }
+    : { spec: outcome.spec, previousSpec: previous, kind: 'edit', reply: editReply(outcome), changes: outcome.changes };
+}
+
+/** A run of the owner on their game is the game's current run; a question about someone else's game touches nothing. */
+function markRunStarted(db: Db, game: GameRecord, ownerId: string, runId: string): void {
+  if (game.owner_id === ownerId) updateGame(db, game.id, { generation_status: 'queued', generation_run_id: runId, generation_error: null });
+}
+
+/** Whether the owner has a run under way on the game, started before `beforeRunId` (any, without one). */
+function hasActiveOwnRun(db: Db, gameId: string, ownerId: string, beforeRunId: string | null): boolean {
+  const row = db
+    .prepare(
+      `SELECT 1 FROM game_generation_runs
+       WHERE game_id = ? AND owner_id = ? AND status IN ('queued', 'generating', 'saving')
+         AND (? IS NULL OR rowid < (SELECT rowid FROM game_generation_runs WHERE id = ?))
+       LIMIT 1`,
+    )
+    .get(gameId, ownerId, beforeRunId, beforeRunId);
+  return row !== undefined;
+}
+
+/** Now, or the end of the game's last run when its steps were timed later than now: a run never starts before the one it waited for ended. */
+function startAfterEarlierRuns(db: Db, gameId: string, ownerId: string): string {
+  const row = db.prepare('SELECT MAX(completed_at) AS last FROM game_generation_runs WHERE game_id = ? AND owner_id = ?').get(gameId, ownerId) as {
+    last: string | null;
+  };
+  const now = nowIso();
+  return row.last !== null && row.last > now ? row.last : now;
+}
+
+/**
+ * Lets a waiting run begin once no earlier run of its game is under way: it plans its change
+ * from the game as it is then, and starts now (its record, its trace and its place in the game's
+ * history count from here). Answers whether the run may take its steps.
+ */
+function beginWhenDue(ctx: BackendContext, run: RunRow): boolean {
+  const { db } = ctx;
+  const checkpoints = parse<Checkpoints>(run.checkpoints, { step: 0, traceEvents: [] });
+  if (!checkpoints.waiting) return true;
+  const game = run.game_id ? getGame(db, run.game_id) : undefined;
+  // Without its game there is nothing to plan: the next step fails the run for want of one.
+  if (!game) return true;
+  if (hasActiveOwnRun(db, game.id, run.owner_id, run.id)) return false;
+  const job = db.prepare('SELECT * FROM generation_jobs WHERE run_id = ?').get(run.id) as JobRow | undefined;
+  const input = parse<{ instruction?: unknown }>(run.input, {});
+  const instruction = typeof input.instruction === 'string' ? input.instruction.trim() : '';
+  const result = planChange(db, game, job?.kind === 'chat' ? 'chat' : 'edit', instruction);
+  const startedAt = startAfterEarlierRuns(db, game.id, run.owner_id);
+  const next: Checkpoints = {
+    ...checkpoints,
+    waiting: false,
+    traceEvents: traceEventsForStep('request', { runId: run.id, spec: result.spec, reply: result.reply, firstSequence: 1, now: Date.parse(startedAt) }),
+    generatedTitle: result.spec.title,
+  };
+  updateRun(db, run.id, { checkpoints: next, result, started_at: startedAt });
+  markRunStarted(db, game, run.owner_id, run.id);
+  return true;
+}
+
 /** Writes the run row (and, for a new game, the game row) and answers how the run started. */
 function startRun(ctx: BackendContext, job: JobRow): Record<string, unknown> {
   const { db } = ctx;
@@ -205,7 +281,8 @@ function startRun(ctx: BackendContext, job: JobRow): Record<string, unknown> {
   const instruction = request.instruction?.trim() ?? '';
 
   let gameId: string;
-  let result: RunResult;
+  let result: RunResult | null = null;
+  let waiting = false;
   if (job.kind === 'create') {
     const base = request.baseGameId ? getGame(db, request.baseGameId) : undefined;
     const baseSpec = base ? latestSpecOf(db, base.id) ?? specForExistingGame(base) : null;
@@ -227,21 +304,12 @@ function startRun(ctx: BackendContext, job: JobRow): Record<string, unknown> {
   } else {
     const game = getGame(db, request.updateGameId ?? '');
     if (!game) throw new Error('要修改的游戏不存在。');
-    // The build goes on from the game's latest settings under the title the user gave it.
-    const built = latestSpecOf(db, game.id) ?? specForExistingGame(game);
-    const previous = typeof game.title === 'string' && game.title.trim() !== '' ? { ...built, title: game.title } : built;
     gameId = game.id;
-    if (job.kind === 'chat') {
-      result = { spec: previous, previousSpec: previous, kind: 'chat', reply: answerQuestion(previous, instruction) };
-    } else {
-      const outcome = applyInstruction(previous, instruction);
-      result =
-        outcome.changes.length === 0
-          ? { spec: previous, previousSpec: previous, kind: 'chat', reply: editReply(outcome), unchanged: true }
-          : { spec: outcome.spec, previousSpec: previous, kind: 'edit', reply: editReply(outcome), changes: outcome.changes };
+    waiting = game.owner_id === job.owner_id && hasActiveOwnRun(db, game.id, job.owner_id, null);
+    if (!waiting) {
+      result = planChange(db, game, job.kind, instruction);
+      markRunStarted(db, game, job.owner_id, runId);
     }
-    // A question about someone else's published game is answered without touching their game.
-    if (game.owner_id === job.owner_id) updateGame(db, game.id, { generation_status: 'queued', generation_run_id: runId, generation_error: null });
   }
 
   const startedAt = nowIso();
@@ -254,17 +322,19 @@ function startRun(ctx: BackendContext, job: JobRow): Record<string, unknown> {
     skeletonScreen,
     skeletonCoverUrl,
   };
-  const checkpoints: Checkpoints = {
-    step: 0,
-    traceEvents: traceEventsForStep('request', { runId, spec: result.spec, reply: result.reply, firstSequence: 1, now: Date.parse(startedAt) }),
-    skeletonScreen,
-    skeletonCoverUrl,
-    generatedTitle: result.spec.title,
-  };
+  const checkpoints: Checkpoints = result
+    ? {
+        step: 0,
+        traceEvents: traceEventsForStep('request', { runId, spec: result.spec, reply: result.reply, firstSequence: 1, now: Date.parse(startedAt) }),
+        skeletonScreen,
+        skeletonCoverUrl,
+        generatedTitle: result.spec.title,
+      }
+    : { step: 0, waiting, traceEvents: [], skeletonScreen, skeletonCoverUrl };
   db.prepare(
     `INSERT INTO game_generation_runs (id, game_id, owner_id, status, input, checkpoints, result, started_at, created_at, updated_at)
      VALUES (?, ?, ?, 'queued', ?, ?, ?, ?, ?, ?)`,
-  ).run(runId, gameId, job.owner_id, JSON.stringify(input), JSON.stringify(checkpoints), JSON.stringify(result), startedAt, startedAt, startedAt);
+  ).run(runId, gameId, job.owner_id, JSON.stringify(input), JSON.stringify(checkpoints), result ? JSON.stringify(result) : null, startedAt, startedAt, startedAt);
 
   const game = getGame(db, gameId);
   return {
@@ -287,6 +357,8 @@ function isSettled(run: RunRow): boolean {
 export function advanceRun(ctx: BackendContext, runId: string, options: { viaPoll?: boolean; steps?: number } = {}): RunRow | undefined {
   let run = getRun(ctx.db, runId);
   if (!run || isSettled(run)) return run;
+  if (!beginWhenDue(ctx, run)) return getRun(ctx.db, runId);
+  run = getRun(ctx.db, runId)!;
   const state = generationState(ctx);
   const checkpoints = parse<Checkpoints>(run.checkpoints, { step: 0, traceEvents: [] });
   let wanted: number;

@@ -284,6 +284,60 @@ describe('changing and asking', () => {
     expect(after).toEqual({ version: 2, title: '丰收时刻' });
     expect(JSON.parse(String(runRow(chat.runId).checkpoints)).answer).toContain('接住');
   });
+
+  /** A user with 300 coins and a finished game, and the change they can ask of it. */
+  async function ownGame(prompt: string) {
+    const user = await createTestUser(backend, { gameCoins: 300 });
+    const created = await startRun(user, { prompt, preferredSkeletonScreen: null });
+    await finishRun(user, created.runId);
+    const change = (instruction: string) => startRun(user, { prompt, updateGameId: created.gameId, preferredSkeletonScreen: null, instruction, interactionKind: 'edit' });
+    return { user, created, change };
+  }
+
+  test('two changes of one game sent together: the second waits for the first and builds on the version it made, each paid once', async () => {
+    const { user, created, change } = await ownGame('一个在太空里躲避陨石的小游戏');
+    const green = await change('背景改成绿色');
+    const lives = await change('生命改为5条命');
+    expect(coins(user)).toBe(300 - 30 - 20 - 20);
+
+    // The second run is listed as queued while the first runs, whatever it is asked.
+    for (let ask = 0; ask < 3; ask += 1) expect((await status(user, lives.runId)).body).toMatchObject({ status: 'queued', traceEvents: [] });
+    const first = (await finishRun(user, green.runId)).pop()!;
+    expect((first.result as { game: { version: number } }).game.version).toBe(2);
+    const second = (await finishRun(user, lives.runId)).pop()!;
+    const game = (second.result as { game: Record<string, unknown>; meta: { reply: string } }).game;
+    expect(game).toMatchObject({ id: created.gameId, version: 3, generation_run_id: lives.runId, generation_status: 'complete' });
+    expect((second.result as { meta: { reply: string } }).meta.reply).toContain('生命改为 5 条');
+    const config = await (await fetch(String(game.play_url).replace('path=index.html', 'path=config.js'))).text();
+    expect(config).toContain('"lives": 5');
+    expect(config).toContain('"#22c55e"');
+    expect(backend.context.db.prepare('SELECT version, generation_run_id FROM game_versions WHERE game_id = ? ORDER BY version').all(created.gameId)).toEqual([
+      { version: 1, generation_run_id: created.runId },
+      { version: 2, generation_run_id: green.runId },
+      { version: 3, generation_run_id: lives.runId },
+    ]);
+    // It started when the first one had ended: its record, its trace and its place in the
+    // game's history count from there. Nothing more was taken or given back.
+    const run = runRow(lives.runId);
+    expect(Date.parse(String(run.started_at))).toBeGreaterThanOrEqual(Date.parse(String(runRow(green.runId).completed_at)));
+    const events = JSON.parse(String(run.checkpoints)).traceEvents as { eventType: string; sequence: number; at: string }[];
+    expect(events[0]).toMatchObject({ eventType: 'harness.request', sequence: 1, at: run.started_at });
+    expect([second.gameCoins, coins(user)]).toEqual([230, 230]);
+  });
+
+  test('a change that waited behind another one fails and refunds on its own', async () => {
+    const { user, created, change } = await ownGame('果园里接苹果');
+    const faster = await change('速度加快一点');
+    const waiting = await change('背景改成蓝色');
+    await finishRun(user, faster.runId);
+    await call('POST', '/__test/generation/script', null, { runFailure: '生成的游戏没有通过试玩检查' });
+    expect((await finishRun(user, waiting.runId)).pop()).toMatchObject({ status: 'failed', error: '生成的游戏没有通过试玩检查' });
+    expect(coins(user)).toBe(300 - 30 - 20);
+    expect(backend.context.db.prepare('SELECT version, generation_status FROM games WHERE id = ?').get(created.gameId)).toEqual({
+      version: 2,
+      generation_status: 'failed',
+    });
+  });
 });
 
 describe('the invite reward', () => {
