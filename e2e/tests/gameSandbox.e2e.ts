@@ -611,22 +611,34 @@ describe('loading progress of a remote page', () => {
   });
 });
 
-/** Asks a page target through the browser's own session, past Playwright's page (which counts a crashed frame as a crashed page). */
-async function evaluateInTarget(session: CDPSession, targetId: string, expression: string): Promise<unknown> {
+/**
+ * Evaluates expressions in a page target through the browser's own session: one attachment, each
+ * answer matched by its call's id.
+ */
+async function targetEvaluator(session: CDPSession, targetId: string): Promise<(expression: string) => Promise<unknown>> {
   const { sessionId } = (await session.send('Target.attachToTarget', { targetId, flatten: false })) as { sessionId: string };
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the app page did not answer')), 5_000);
-    session.on('Target.receivedMessageFromTarget', (event: { sessionId: string; message: string }) => {
-      const reply = JSON.parse(event.message) as { id?: number; result?: { result?: { value?: unknown } } };
-      if (event.sessionId !== sessionId || reply.id !== 1) return;
-      clearTimeout(timer);
-      resolve(reply.result?.result?.value);
-    });
-    void session.send('Target.sendMessageToTarget', {
-      sessionId,
-      message: JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }),
-    });
+  const waiting = new Map<number, (value: unknown) => void>();
+  session.on('Target.receivedMessageFromTarget', (event: { sessionId: string; message: string }) => {
+    if (event.sessionId !== sessionId) return;
+    const reply = JSON.parse(event.message) as { id?: number; result?: { result?: { value?: unknown } } };
+    if (reply.id !== undefined) waiting.get(reply.id)?.(reply.result?.result?.value);
   });
+  let lastId = 0;
+  return (expression) => {
+    const id = (lastId += 1);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the app page did not answer')), 5_000);
+      waiting.set(id, (value) => {
+        clearTimeout(timer);
+        waiting.delete(id);
+        resolve(value);
+      });
+      void session.send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }),
+      });
+    });
+  };
 }
 
 describe('a runaway inline game', () => {
@@ -638,23 +650,34 @@ describe('a runaway inline game', () => {
       await session.send('Target.setDiscoverTargets', { discover: true });
       const crashed: string[] = [];
       session.on('Target.targetCrashed', (event: { targetId: string }) => crashed.push(event.targetId));
-      const context = await small.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
-      const page = await context.newPage();
       const runaway = `<!doctype html><html><head></head><body><p>停不下来</p><script>
         var hoard = [];
         setTimeout(function grow() { for (var i = 0; i < 200000; i += 1) hoard.push({ i: i, text: 'x' + i + Math.random() }); setTimeout(grow, 0); }, 500);
         </script></body></html>`;
-      await page.goto(harnessUrl({ title: '失控', sourceUrl: null, html: runaway }));
-      await waitForReady(page);
+      // The app page lives in a browser context Playwright does not know, so Playwright never follows
+      // its frames: its own bookkeeping of a crashing out-of-process frame can fail on its own.
+      const { browserContextId } = (await session.send('Target.createBrowserContext', {})) as { browserContextId: string };
+      const { targetId } = (await session.send('Target.createTarget', {
+        url: harnessUrl({ title: '失控', sourceUrl: null, html: runaway }),
+        browserContextId,
+        width: 390,
+        height: 844,
+      })) as { targetId: string };
+      const evaluate = await targetEvaluator(session, targetId);
+      await waitUntil(
+        async () =>
+          (await evaluate(`(window.kelvaraSandboxHarness?.events ?? []).some((event) => event.type === undefined && event.score === null && !event.gameOver)`).catch(() => false)) === true,
+        'the runaway game to be ready',
+        20_000,
+      );
       const targets = async () => ((await session.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] }).targetInfos;
       const frameTarget = (await targets()).find((target) => target.type === 'iframe');
       assert.ok(frameTarget, 'the game frame runs out of the app page’s process');
       await waitUntil(async () => crashed.includes(frameTarget.targetId), 'the game frame to crash', 60_000);
 
-      const appTarget = (await targets()).find((target) => target.type === 'page' && target.url.includes(SANDBOX_HARNESS_PATH));
-      assert.ok(appTarget, 'the app page is still there');
-      assert.ok(!crashed.includes(appTarget.targetId), 'the app page did not crash');
-      const answer = await evaluateInTarget(session, appTarget.targetId, `document.querySelectorAll('[data-testid="sandbox.webview"]').length`);
+      assert.ok((await targets()).some((target) => target.targetId === targetId), 'the app page is still there');
+      assert.ok(!crashed.includes(targetId), 'the app page did not crash');
+      const answer = await evaluate(`document.querySelectorAll('[data-testid="sandbox.webview"]').length`);
       assert.equal(answer, 1, 'the app page still runs and draws the sandbox');
     } finally {
       await small.close();
