@@ -12,14 +12,18 @@ import { readFrameDocumentNotice } from './frameDocumentNotice';
  * A frame's browsing context (its `contentWindow`) shows exactly one document of the app's: the
  * page. A frame the app moves in the document (react-native-web re-parents and re-orders views)
  * gets a new browsing context that loads the page again: that is the app's own reload, never the
- * page leaving. The page left when its browsing context shows another document: its notice says
- * it was closed while the context is still the frame's, another document of that context announces
- * itself, or the context loads a second time.
+ * page leaving. The page left when its browsing context shows another document: its channel says
+ * it was closed while the context is still the frame's, or the context loads a second time (the
+ * rule also takes a second document announcing itself there, which the route never reads: the
+ * closed channel comes first).
  *
  * The notice is the first script of the page (`frameDocumentNotice.ts`): it tells the parent
- * a random name for its document when it starts and again, as closed, when the document goes away
- * (a navigation, even one before the page's first load ends, which fires one load only). The closed
- * notice arrives without a sender once its document is gone, so it is matched by that name.
+ * a random name for its document when it starts, handing over one end of a channel of its own, and
+ * posts on the other end when the document goes away (a navigation, even one before the page's
+ * first load ends, which fires one load only). Of the window's messages only a frame's first one
+ * in each browsing context is read here, the notice; the rest are the game's, which the frame's
+ * message route reads or not (`frameMessages.ts`), and nothing of a frame the game made or of a
+ * sender that is gone is read at all.
  */
 
 /** What the frame saw: a load of a browsing context, or a notice of one of its documents. */
@@ -71,6 +75,8 @@ interface WatchedFrame {
   frame: HTMLIFrameElement;
   state: FrameDocumentState;
   tell(event: FrameDocumentEvent): void;
+  /** The channels of the documents that announced themselves, each told once when its document goes. */
+  ends: Set<MessagePort>;
 }
 
 /** Every watched frame, and one window listener for their notices. */
@@ -82,25 +88,41 @@ function apply(entry: WatchedFrame, signal: FrameDocumentSignal): void {
   for (const event of events) entry.tell(event);
 }
 
-function routeNotice(event: MessageEvent): void {
-  const notice = readFrameDocumentNotice(event.data);
-  if (!notice) return;
-  for (const entry of Array.from(watched.values())) {
-    const context = entry.frame.contentWindow;
-    if (notice.state === 'opened') {
-      // An opened notice comes from a live document: its sender is the frame's browsing context.
-      if (event.source !== null && event.source === context) apply(entry, { kind: 'opened', context, name: notice.name });
-    } else if (entry.state.name === notice.name) {
-      apply(entry, { kind: 'closed', context, name: notice.name });
-    }
+/** The watched frame whose browsing context is `sender` and has not yet announced its document. */
+function unannouncedFrameOf(sender: MessageEventSource | null): WatchedFrame | null {
+  if (sender === null) return null;
+  for (const entry of watched.values()) {
+    if (entry.frame.contentWindow !== sender) continue;
+    const announced = entry.state.context === sender && entry.state.name !== null;
+    return announced || entry.state.left ? null : entry;
   }
+  return null;
+}
+
+function routeNotice(event: MessageEvent): void {
+  const entry = unannouncedFrameOf(event.source);
+  if (!entry) return;
+  const name = readFrameDocumentNotice(event.data);
+  const end = event.ports[0];
+  if (name === null || !end) return;
+  const context = entry.frame.contentWindow;
+  apply(entry, { kind: 'opened', context, name });
+  entry.ends.add(end);
+  // Only the channel's arrival counts: what came on it is never read.
+  end.onmessage = () => {
+    end.close();
+    entry.ends.delete(end);
+    if (watched.get(entry.frame) === entry) apply(entry, { kind: 'closed', context: entry.frame.contentWindow, name });
+  };
 }
 
 function watchFrame(frame: HTMLIFrameElement, tell: (event: FrameDocumentEvent) => void): () => void {
   if (watched.size === 0) window.addEventListener('message', routeNotice);
-  const entry: WatchedFrame = { frame, state: INITIAL_FRAME_DOCUMENTS, tell };
+  const entry: WatchedFrame = { frame, state: INITIAL_FRAME_DOCUMENTS, tell, ends: new Set() };
   watched.set(frame, entry);
   return () => {
+    for (const end of entry.ends) end.close();
+    entry.ends.clear();
     if (watched.get(frame) === entry) watched.delete(frame);
     if (watched.size === 0) window.removeEventListener('message', routeNotice);
   };

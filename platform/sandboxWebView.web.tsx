@@ -88,7 +88,12 @@ export const SandboxWebView = forwardRef<SandboxWebViewHandle, SandboxWebViewPro
     onLoaded: () => latest.current.onLoadEnd(),
     onLeft: () => latest.current.onLeftPage?.(),
   });
-  useLayoutEffect(() => (frame.current ? watchDocuments(frame.current) : undefined), [watchDocuments]);
+  const stopWatchingDocuments = useRef<(() => void) | null>(null);
+  useLayoutEffect(() => {
+    if (!frame.current) return undefined;
+    stopWatchingDocuments.current = watchDocuments(frame.current);
+    return stopWatchingDocuments.current;
+  }, [watchDocuments]);
 
   useEffect(() => {
     // The frame starts loading as it is created; the web reports no start of its own.
@@ -100,7 +105,12 @@ export const SandboxWebView = forwardRef<SandboxWebViewHandle, SandboxWebViewPro
       origin: attributes.messageOrigin,
       onText: (text) => latest.current.onMessage(text),
       onNestedMessage: () => latest.current.onNestedFrameMessage?.(),
-      onRefused: () => latest.current.onMessageRefused?.(),
+      onRefused: () => {
+        // Nothing more of the frame is read, not even in search of its document notice, while the
+        // host takes it away.
+        stopWatchingDocuments.current?.();
+        latest.current.onMessageRefused?.();
+      },
     });
   }, [attributes]);
 

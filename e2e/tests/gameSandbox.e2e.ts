@@ -17,7 +17,7 @@ import type { HarnessProps, SandboxHarnessApi } from '../../gamehost/dev/Sandbox
 import { BLOCKED_PAGE_TITLE, LEFT_PAGE_REASON } from '../../gamehost/sandboxRules';
 import { SANDBOX_HARNESS_PATH } from '../../platform/developmentPages';
 import { FAKE_MICROPHONE_ARGS, hasSettledAt, LISTENING_GAME, LISTENING_WAYS, readListeningState } from '../fixtures/listeningGame';
-import { CHILD_POSTS_TINY_OBJECTS, POSTS_LARGE_OBJECTS } from '../fixtures/postingGames';
+import { CHILD_POSTS_LARGE_OBJECTS, CHILD_POSTS_TINY_OBJECTS, POSTS_LARGE_OBJECTS } from '../fixtures/postingGames';
 import { e2eEnvironment, launchBrowser, pressGame } from '../support/browser';
 import { gameHtmlResponse } from '../support/gamePages';
 import { assertPromptPresses, PRESS_WAITS_SCRIPT, pressWaits } from '../support/pressWaits';
@@ -915,6 +915,27 @@ describe('every game alone with its host', () => {
       }
     });
   }
+
+  test('when a frame the game made posts large objects, the app never reads them and answers every tap while the game plays on', async () => {
+    const context = await newContext();
+    try {
+      const page = await context.newPage();
+      await page.addInitScript({ content: PRESS_WAITS_SCRIPT });
+      await page.goto(harnessUrl({ title: '对象', sourceUrl: null, html: CHILD_POSTS_LARGE_OBJECTS, neighbours: [PANEL_NEIGHBOUR] }));
+      await waitForReady(page, 'the game whose frame posts');
+      // The presses span a second and a half of its posting.
+      const game = await gameFrame(page);
+      const posted = async () => {
+        const own = game.childFrames()[0];
+        // Its first document is the blank one a frame starts with, which its page soon replaces.
+        return own ? own.evaluate(() => (window as { posted?: number }).posted ?? 0).catch(() => 0) : 0;
+      };
+      await waitUntil(async () => (await posted()) >= 2, 'the game’s own frame to post');
+      assertPromptPresses(await panelPressWaits(page, 10));
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 /**

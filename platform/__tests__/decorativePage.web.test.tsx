@@ -26,7 +26,11 @@ test('the page runs in a frame that may only run scripts, reaches nothing, ignor
   });
   load();
   expect(frames()).toHaveLength(1);
-  act(() => void window.dispatchEvent(new MessageEvent('message', { data: `${FRAME_DOCUMENT_NOTICE_PREFIX}p:opened`, source: iframe.contentWindow })));
-  act(() => void window.dispatchEvent(new MessageEvent('message', { data: `${FRAME_DOCUMENT_NOTICE_PREFIX}p:closed`, source: null })));
+  // Its page opens, with its end of a channel, and then goes: another document took its place.
+  const end = { onmessage: null as null | ((event: unknown) => void), close: jest.fn() };
+  const opened = new MessageEvent('message', { data: `${FRAME_DOCUMENT_NOTICE_PREFIX}p:opened`, source: iframe.contentWindow });
+  Object.defineProperty(opened, 'ports', { value: [end] });
+  act(() => void window.dispatchEvent(opened));
+  act(() => end.onmessage?.({}));
   expect(frames()).toHaveLength(0);
 });

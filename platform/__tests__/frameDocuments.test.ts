@@ -43,39 +43,42 @@ describe('which document a frame shows', () => {
 
 describe('the notice', () => {
   test.each([
-    [`${FRAME_DOCUMENT_NOTICE_PREFIX}k3x9:opened`, { name: 'k3x9', state: 'opened' }],
-    [`${FRAME_DOCUMENT_NOTICE_PREFIX}k3x9:closed`, { name: 'k3x9', state: 'closed' }],
-    [`${FRAME_DOCUMENT_NOTICE_PREFIX}k3x9:gone`, null],
+    [`${FRAME_DOCUMENT_NOTICE_PREFIX}k3x9:opened`, 'k3x9'],
+    [`${FRAME_DOCUMENT_NOTICE_PREFIX}k3x9:closed`, null],
     [`${FRAME_DOCUMENT_NOTICE_PREFIX}K3:opened`, null],
     [`${FRAME_DOCUMENT_NOTICE_PREFIX}${'a'.repeat(80)}:opened`, null],
     ['{"source":"kelvara-game","type":"ready"}', null],
     [{ state: 'opened' }, null],
-  ])('%j reads as %j', (text, notice) => {
-    expect(readFrameDocumentNotice(text)).toEqual(notice);
+  ])('%j names the document %j', (text, name) => {
+    expect(readFrameDocumentNotice(text)).toBe(name);
   });
 
   /** A stand-in window the script runs against; `framed` gives it a parent that records what it is sent. */
   function runNotice(framed: boolean) {
-    const posted: string[] = [];
+    const posted: { text: string; target: string; ports: MessagePort[] }[] = [];
     const listeners: Record<string, () => void> = {};
-    const parent = { postMessage: (text: string, target: string) => posted.push(`${text} ${target}`) };
+    const parent = { postMessage: (text: string, target: string, ports: MessagePort[]) => posted.push({ text, target, ports }) };
     const win: Record<string, unknown> = { addEventListener: (type: string, listener: () => void) => (listeners[type] = listener) };
     win.parent = framed ? parent : win;
     const run = () => new Function('window', FRAME_DOCUMENT_NOTICE_SOURCE)(win);
     return { posted, listeners, run };
   }
 
-  test('a framed page names its document when it starts and when it goes away, once per document', () => {
+  test('a framed page names its document when it starts, with a channel of its own that it posts on when it goes away, once per document', async () => {
     const page = runNotice(true);
     page.run();
     // A second copy (a cached game-html page carries the bridge's) stays silent.
     page.run();
+    expect(page.posted).toHaveLength(1);
+    const [{ text, target, ports }] = page.posted;
+    expect(readFrameDocumentNotice(text)).toMatch(/^[a-z0-9]+$/);
+    expect(target).toBe('*');
+    expect(ports).toHaveLength(1);
+    const ended = new Promise((resolve) => (ports[0].onmessage = resolve));
     page.listeners.pagehide();
-    expect(page.posted).toHaveLength(2);
-    const [start, end] = page.posted.map((line) => line.split(' '));
-    expect(readFrameDocumentNotice(start[0])).toMatchObject({ state: 'opened' });
-    expect(readFrameDocumentNotice(end[0])).toEqual({ ...readFrameDocumentNotice(start[0]), state: 'closed' });
-    expect([start[1], end[1]]).toEqual(['*', '*']);
+    await ended;
+    ports[0].close();
+    expect(page.posted).toHaveLength(1);
   });
 
   test('a page that is not framed (the phone’s web view) sends nothing', () => {
