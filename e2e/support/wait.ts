@@ -27,27 +27,41 @@ export function afterNextFrames(page: Page | Frame): Promise<void> {
 }
 
 /**
- * Waits until the element is at rest: it and every element around it fully opaque and neither
- * moved nor scaled, as they stand once an entrance, a slide or a fade has ended.
+ * Waits until each element the locator finds is at rest: it and every element around it fully
+ * opaque, neither moved nor scaled, and where it was at the look before, as they stand once an
+ * entrance, a slide or a fade has ended.
  */
-export async function waitUntilAtRest(element: Locator, what: string, timeoutMs = 10_000): Promise<void> {
-  let seen: unknown = null;
+export async function waitUntilAtRest(elements: Locator, what: string, timeoutMs = 10_000): Promise<void> {
+  type Look = { opacity: number; moved: string[]; box: string }[];
+  let previous: Look | null = null;
+  let seen: Look | null = null;
   await waitUntil(
     async () => {
-      seen = await element
-        .evaluate((node) => {
-          const moved: string[] = [];
-          let opacity = 1;
-          for (let at: Element | null = node; at; at = at.parentElement) {
-            const style = getComputedStyle(at);
-            opacity *= Number(style.opacity);
-            if (style.transform !== 'none' && !new DOMMatrixReadOnly(style.transform).isIdentity) moved.push(style.transform);
-          }
-          return { opacity, moved };
-        }, undefined, { timeout: POLL_MS * 10 })
+      previous = seen;
+      seen = await elements
+        .evaluateAll((nodes) =>
+          nodes.map((node) => {
+            const moved: string[] = [];
+            let opacity = 1;
+            for (let at: Element | null = node; at; at = at.parentElement) {
+              const style = getComputedStyle(at);
+              opacity *= Number(style.opacity);
+              if (style.transform !== 'none' && !new DOMMatrixReadOnly(style.transform).isIdentity) moved.push(style.transform);
+            }
+            const { x, y, width, height } = node.getBoundingClientRect();
+            return { opacity, moved, box: [x, y, width, height].join(' ') };
+          }),
+        )
         .catch(() => null);
-      const still = seen as { opacity: number; moved: string[] } | null;
-      return still !== null && still.opacity === 1 && still.moved.length === 0;
+      const look = seen as Look | null;
+      const before = previous as Look | null;
+      return (
+        look !== null &&
+        look.length > 0 &&
+        look.every((one) => one.opacity === 1 && one.moved.length === 0) &&
+        before !== null &&
+        before.map((one) => one.box).join('\n') === look.map((one) => one.box).join('\n')
+      );
     },
     `${what} at rest`,
     timeoutMs,
