@@ -22,6 +22,8 @@ import { REPO_ROOT } from '../support/webBuild';
 const env = e2eEnvironment();
 const PASSWORD = 'Password-123';
 const DISCOVER_PROCEDURE = '/api/database/rpc/sample_feed_games';
+/** How the app's warning begins when a refresh of the signed-in user's private data fails. */
+const PRIVATE_REFRESH_FAILED = 'Private data refresh failed';
 const ARTIFACTS = path.join(REPO_ROOT, 'e2e', '.artifacts');
 
 const browser = browserForFile(env);
@@ -72,12 +74,13 @@ function watchForToast(page: Page): () => boolean {
 }
 
 /**
- * Waits for the last step of the start-up: the work it defers until the first game is ready (or a
- * few seconds have passed without one) and the page is idle, which ends in the fonts being applied.
- * A Discover request the start asked late would have gone out before it; the number of Discover
- * loads started must not have moved since the start settled.
+ * Waits for the last steps of the start-up: the work it defers until the first game is ready (or a
+ * few seconds have passed without one) and the page is idle, which ends in the fonts being applied,
+ * and `laterStep` when the start has one. A Discover request the start asked late would have gone
+ * out before them; the number of Discover loads started must not have moved since the start settled.
  */
-async function expectNoLaterDiscoverLoad(page: Page, settled: FeedStartState): Promise<FeedStartState> {
+async function expectNoLaterDiscoverLoad(page: Page, settled: FeedStartState, laterStep?: Promise<unknown>): Promise<FeedStartState> {
+  await laterStep;
   const last = await waitForState(page, (now) => now.fontsLoaded, 'the start-up’s deferred work');
   assert.equal(last.exploreRequestSeq, settled.exploreRequestSeq, 'no Discover load started after the start settled');
   return last;
@@ -146,6 +149,9 @@ test('an offline start with a stored session asks once for the restored user, sh
   const errors = collectPageErrors(page);
   const toastShown = watchForToast(page);
   const discoverRequests = countDiscoverRequests(page);
+  // The restored user's private data is read after the restore, again while it fails, until the
+  // refresh gives up and says so: the restore's last step.
+  const privateRefreshEnded = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(PRIVATE_REFRESH_FAILED), timeout: 60_000 });
   // The start is what counts, and the top navigation shows it: a loaded machine may take longer than
   // navigation's own limit to finish loading every script answered from disk.
   await page.goto(env.appUrl, { waitUntil: 'commit' });
@@ -155,7 +161,7 @@ test('an offline start with a stored session asks once for the restored user, sh
     (now) => !now.sessionRestoring && !now.exploreLoading && !now.exploreRefreshing && now.exploreError !== null,
     'the offline restore and its inline feed error',
   );
-  state = await expectNoLaterDiscoverLoad(page, state);
+  state = await expectNoLaterDiscoverLoad(page, state, privateRefreshEnded);
   assert.equal(state.authenticated, true);
   assert.equal(state.accountProfile.id, account.id, 'the restore answered from the stored session');
   assert.equal(discoverRequests.length, 1, 'only the start for the restored user asks for Discover');
