@@ -793,7 +793,8 @@ describe('every game alone with its host', () => {
             if (event.source !== window.parent && typeof event.data === 'string' && event.data.includes('"kelvara-host"')) held.forgeriesSeen += 1;
           });
         });
-        await waitUntil(async () => (await game.evaluate(() => (window as unknown as { forgeriesSeen: number }).forgeriesSeen)) >= 10, 'ten forgeries to reach the game');
+        const forgeriesSeen = () => game.evaluate(() => (window as unknown as { forgeriesSeen: number }).forgeriesSeen);
+        await waitUntil(async () => (await forgeriesSeen()) >= 10, 'ten forgeries to reach the game');
         const frameBox = await page.getByTestId('sandbox.webview').boundingBox();
         assert.ok(frameBox);
         assert.deepEqual(await hostView(game), { active: true, width: Math.round(frameBox.width), height: Math.round(frameBox.height) });
