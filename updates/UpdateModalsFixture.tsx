@@ -75,6 +75,7 @@ function FlowScene() {
   return (
     <>
       <AppText testID="fixture.flow.status">{flow.snapshot.appUpdateState.status}</AppText>
+      <AppText testID="fixture.flow.storeStatus">{flow.snapshot.nativeUpdateState.status}</AppText>
       <AppUpdateModals flow={flow} />
     </>
   );

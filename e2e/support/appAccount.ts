@@ -150,13 +150,16 @@ export function signInByHook(page: Page, email: string, password: string): Promi
 
 /** The newest code the local backend "mailed" to the address. */
 export async function latestCode(backendUrl: string, email: string): Promise<string> {
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    const response = await callTestHook(backendUrl, `outbox?${new URLSearchParams({ email })}`);
-    const last = ((await response.json()) as { messages: { code: string }[] }).messages.at(-1);
-    if (last) return last.code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no code was sent to ${email}`);
+  let code: string | undefined;
+  await waitUntil(
+    async () => {
+      const response = await callTestHook(backendUrl, `outbox?${new URLSearchParams({ email })}`);
+      code = ((await response.json()) as { messages: { code: string }[] }).messages.at(-1)?.code;
+      return code !== undefined;
+    },
+    `a code sent to ${email}`,
+  );
+  return code!;
 }
 
 /** An access token of a new session of the account, as another device would hold it. */

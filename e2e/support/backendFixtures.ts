@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 
 import { createAccount } from './appAccount';
 import { backendJson, callTestHook } from './testHooks';
+import { waitUntil } from './wait';
 
 /**
  * Backend setup for the social browser roads, done the way the app's own requests do it: accounts
@@ -14,8 +15,6 @@ interface BackendEnv {
   backendUrl: string;
   anonKey: string;
 }
-
-const POLL_MS = 100;
 
 export interface SocialAccount {
   id: string;
@@ -49,15 +48,18 @@ async function call<T>(env: BackendEnv, path: string, token: string, body?: unkn
   return answer.body;
 }
 
-const pause = () => new Promise((resolve) => setTimeout(resolve, POLL_MS));
-
-async function poll<T>(what: string, attempts: number, read: () => Promise<T | null>): Promise<T> {
-  for (let attempt = 0; attempt < attempts; attempt += 1) {
-    const value = await read();
-    if (value !== null) return value;
-    await pause();
-  }
-  throw new Error(`timed out waiting for ${what}`);
+/** Reads until `read` answers a value, for at most `timeoutMs`. */
+async function poll<T>(what: string, timeoutMs: number, read: () => Promise<T | null>): Promise<T> {
+  let value: T | null = null;
+  await waitUntil(
+    async () => {
+      value = await read();
+      return value !== null;
+    },
+    what,
+    timeoutMs,
+  );
+  return value!;
 }
 
 /**
@@ -73,11 +75,11 @@ export async function generateGameAs(env: BackendEnv, token: string, prompt: str
   });
   assert.equal(queued.status, 202, await queued.clone().text());
   const jobId = ((await queued.json()) as { data: { job_id: string } }).data.job_id;
-  const run = await poll('the generation job', 50, async () => {
+  const run = await poll('the generation job', 10_000, async () => {
     const job = (await call<{ data: { status: string; result: { response: { runId: string; gameId: string } } | null } }>(env, `/v1/generations/${jobId}`, token)).data;
     return job.status === 'completed' && job.result ? job.result.response : null;
   });
-  await poll('the generation run', 100, async () => {
+  await poll('the generation run', 30_000, async () => {
     const status = await call<{ status: string }>(env, '/functions/generate-game', token, { action: 'status', runId: run.runId });
     assert.notEqual(status.status, 'failed', 'the run failed');
     return status.status === 'complete' ? true : null;
@@ -88,7 +90,7 @@ export async function generateGameAs(env: BackendEnv, token: string, prompt: str
 /** A game made as above and then published. Answers the game's id. */
 export async function publishGameAs(env: BackendEnv, token: string, prompt: string): Promise<string> {
   const gameId = await generateGameAs(env, token, prompt);
-  await poll('the publication', 50, async () => {
+  await poll('the publication', 10_000, async () => {
     const answer = await call<{ status?: string }>(env, '/functions/publish-game', token, { gameId });
     return answer.status !== 'building' ? true : null;
   });

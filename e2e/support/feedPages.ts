@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Frame, Page } from 'playwright-core';
 
 import { rootState, waitForState } from './appAccount';
+import { waitUntil } from './wait';
 
 /** The Discover fields the feed tests read: the list and, beside the store, the entry on screen. */
 export interface DiscoverState {
@@ -84,9 +85,15 @@ export async function expectDiscoverOn(page: Page, key: string, what: string): P
 export async function currentGameFrame(page: Page, backendUrl: string): Promise<Frame> {
   const element = await page.locator('[data-testid="feed.sandbox.current.webview.frame"]').filter({ visible: true }).first().elementHandle({ timeout: 20_000 });
   assert.ok(element);
-  for (;;) {
-    const frame = await element.contentFrame();
-    if (frame && frame.url().startsWith(backendUrl)) return frame;
-    await page.waitForTimeout(100);
-  }
+  let frame: Frame | null = null;
+  await waitUntil(
+    async () => {
+      frame = await element.contentFrame();
+      return frame !== null && frame.url().startsWith(backendUrl);
+    },
+    'the current game page from the backend',
+    20_000,
+    () => (frame as Frame | null)?.url(),
+  );
+  return frame!;
 }

@@ -15,6 +15,7 @@ export async function pressWaits(page: Page, at: { x: number; y: number }, count
   const before = (await read()).length;
   for (let press = 0; press < count; press += 1) {
     await page.mouse.click(at.x, at.y);
+    // A finger's pace between the presses.
     await page.waitForTimeout(150);
   }
   const waits = (await read()).slice(before);

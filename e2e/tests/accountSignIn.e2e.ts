@@ -12,12 +12,14 @@ import {
   latestCode as latestCodeAt,
   openSignIn as openAppSignIn,
   rootState,
+  shownToasts,
   signInWithPassword,
   uniqueEmail,
   waitForState,
 } from '../support/appAccount';
 import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
 import { backendJson } from '../support/testHooks';
+import { afterNextFrames } from '../support/wait';
 import { REPO_ROOT } from '../support/webBuild';
 
 const env = e2eEnvironment();
@@ -135,12 +137,15 @@ test('Google sign-in through the local provider page: deny is silent, allow sign
   await openSignIn(page);
   await page.getByTestId('auth.consent').click();
 
+  const toastsBefore = (await shownToasts(page)).length;
   const denied = page.waitForEvent('popup');
   await page.getByTestId('auth.google').click();
   const denyPopup = await denied;
   await denyPopup.getByText('拒绝').click();
+  // The sign-in raises what it has to say before it ends; the next frames would draw it.
   await waitForState(page, (state) => state.providerLoading === null, 'the provider sign-in to end');
-  await page.waitForTimeout(500);
+  await afterNextFrames(page);
+  assert.deepEqual((await shownToasts(page)).slice(toastsBefore), [], 'the denial raised no toast');
   assert.equal(await toast(page).count(), 0);
   assert.equal(await page.getByTestId('auth.screen').count(), 1);
 

@@ -90,21 +90,27 @@ test("a signed-in active account's exposure and play-time reports reach the back
   const start = await waitForState(page, (state) => state.loadedFeedViewerId === user.id && state.currentFeedEntryKey !== null, "the account's batch");
   const first = start.exploreGames.find((item) => item.feed_entry_id === start.currentFeedEntryKey);
   assert.ok(first);
+  // The user stays on the first game until its exposure has been flushed once (every 15 s on screen)
+  // and a share period of its play time has been reported, each answered by the backend.
+  const reported = (procedure: string) =>
+    page.waitForResponse(
+      (response) => response.url().endsWith(`/rpc/${procedure}`) && response.ok() && JSON.parse(response.request().postData() ?? '{}').p_game_id === first.id,
+      { timeout: 30_000 },
+    );
+  const flushed = reported('record_feed_exposure');
+  const played = reported('record_play_reward_heartbeat');
   await page.getByTestId('feed.sandbox.current').waitFor({ timeout: 20_000 });
-  // 15 s flush the exposure and make a share period of play time.
-  await page.waitForTimeout(17_500);
+  await Promise.all([flushed, played]);
   await swipeUp(page);
   await waitForState(page, (state) => state.currentFeedEntryKey !== start.currentFeedEntryKey, 'the next entry');
 
-  const deadline = Date.now() + 10_000;
   let exposure: { game_id: string; seconds: number; completed: boolean } | undefined;
-  while (Date.now() < deadline) {
+  await waitUntil(async () => {
     const listed = await fetch(`${env.backendUrl}/__test/feed/exposures?userId=${user.id}`, { headers: testHookHeaders() });
     const { exposures } = (await listed.json()) as { exposures: { game_id: string; seconds: number; completed: boolean }[] };
     exposure = exposures.find((row) => row.game_id === first.id && row.completed);
-    if (exposure) break;
-    await page.waitForTimeout(200);
-  }
+    return exposure !== undefined;
+  }, 'a completed exposure of the first entry');
   assert.ok(exposure, 'the first entry has a completed exposure');
   assert.ok(exposure.seconds >= 12 && exposure.seconds <= 40, `exposure seconds ${exposure.seconds}`);
 

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { createAccount, openApp, rootState, signInWithPassword, uniqueEmail, waitForState } from '../support/appAccount';
 import { browserForFile, e2eEnvironment, openPhonePage } from '../support/browser';
 import { type DiscoverState, expectDiscoverOn, turnDiscoverTo } from '../support/feedPages';
+import { waitUntil } from '../support/wait';
 import { REPO_ROOT } from '../support/webBuild';
 
 /**
@@ -19,6 +20,9 @@ const browser = browserForFile(env);
 const ARTIFACTS = path.join(REPO_ROOT, 'e2e', '.artifacts');
 const PASSWORD = 'Password-123';
 const FOURTH = 3;
+
+/** Moves on with every Discover load the app starts, before its request goes out. */
+type LoadCount = { exploreRequestSeq: number };
 
 const entryKeys = (state: DiscoverState) => state.exploreGames.map((entry) => entry.feed_entry_id);
 
@@ -35,24 +39,44 @@ async function favouriteAsGuest(page: Page): Promise<void> {
   await page.getByTestId('auth.screen').waitFor();
 }
 
+/** Counts the app's subscriptions to the public feed's live channel, as its socket sends them. */
+function countFeedSubscriptions(page: Page): () => number {
+  let count = 0;
+  page.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      if (String(payload).includes('"realtime:subscribe"') && String(payload).includes('"feed:public"')) count += 1;
+    }),
+  );
+  return () => count;
+}
+
 test('five seconds offline on the fourth game keep the list and the game on screen', async () => {
   const { page, key } = await guestOnFourthGame();
-  const before = await rootState<DiscoverState>(page);
+  const before = await rootState<DiscoverState & LoadCount>(page);
   const asked: string[] = [];
   page.on('request', (request) => {
     if (request.url().includes('/rpc/sample_feed_games')) asked.push(request.url());
   });
+  const subscriptions = countFeedSubscriptions(page);
 
-  type Network = { networkState: { isConnected: boolean | null } | null };
+  type Network = { networkState: { isConnected: boolean | null; isInternetReachable: boolean | null } | null };
   await page.context().setOffline(true);
   await waitForState<Network>(page, (now) => now.networkState?.isConnected === false, 'the app to see the network gone');
+  // The five seconds offline are the road under test.
   await page.waitForTimeout(5000);
+  const subscribedOffline = subscriptions();
   await page.context().setOffline(false);
-  await waitForState<Network>(page, (now) => now.networkState?.isConnected === true, 'the network back');
-  // Time for a reload to have been asked and answered.
-  await page.waitForTimeout(3000);
+  // The app has handled the network's return: it read the network as reachable again (a reload of
+  // Discover on reconnect is decided on that change) and its live feed channel is subscribed again.
+  await waitForState<Network>(
+    page,
+    (now) => now.networkState?.isConnected === true && now.networkState.isInternetReachable === true,
+    'the network back and reachable',
+  );
+  await waitUntil(async () => subscriptions() > subscribedOffline, 'the live feed channel subscribed again', 15_000);
 
-  const after = await rootState<DiscoverState>(page);
+  const after = await rootState<DiscoverState & LoadCount>(page);
+  assert.equal(after.exploreRequestSeq, before.exploreRequestSeq, 'no Discover load was started');
   assert.deepEqual(asked, [], 'no new batch was asked for');
   assert.deepEqual(entryKeys(after), entryKeys(before), 'the list is the same');
   await expectDiscoverOn(page, key, 'the fourth game after the reconnect');

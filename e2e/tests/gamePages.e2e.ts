@@ -12,6 +12,7 @@ import { injectRemoteBridge } from '../../local-backend/modules/games/remoteBrid
 import { ARCADE_BUNDLE, serveBundles, type BundleServer } from '../fixtures/gameBundles';
 import { FAKE_MICROPHONE_ARGS, hasSettledAt, LISTENING_GAME, LISTENING_WAYS, readListeningState } from '../fixtures/listeningGame';
 import { e2eEnvironment, launchBrowser, NAME_HELPER_SCRIPT } from '../support/browser';
+import { afterNextFrames } from '../support/wait';
 
 const env = e2eEnvironment();
 const GAME_ORIGIN = 'http://game.kelvara.test';
@@ -155,8 +156,26 @@ ${options.initScript ?? ''}`,
 }
 
 const typesOf = (messages: BridgeMessage[]) => messages.map((message) => message.type);
-const nextFrames = (page: Page) =>
-  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 30)))));
+/**
+ * Two frames the page draws, told by its rendering itself (a size observer's first report comes
+ * with the next frame, after that frame's animation callbacks), for a page whose animation frames
+ * the runtime holds back.
+ */
+const drawnFrames = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const first = new ResizeObserver(() => {
+          first.disconnect();
+          const second = new ResizeObserver(() => {
+            second.disconnect();
+            resolve();
+          });
+          second.observe(document.documentElement);
+        });
+        first.observe(document.documentElement);
+      }),
+  );
 const simplePage = (body: string, head = '') =>
   `<!doctype html><html><head>${head}</head><body>${body}</body></html>`;
 
@@ -205,7 +224,7 @@ describe('offline pages built from multi-file bundles', { timeout: 120_000 }, ()
       const game = await openGamePage(injectHostBridge(cache.peekCachedGameHtml(cacheKey)!, `sandbox-${seeded.id}`));
       const ready = await game.waitForMessage('ready');
       assert.equal(ready.sandboxId, `sandbox-${seeded.id}`, seeded.id);
-      await nextFrames(game.page);
+      await afterNextFrames(game.page);
       const failures = (await game.messages()).filter((message) => message.type === 'runtimeError');
       assert.deepEqual(failures, [], seeded.id);
       // The served page's folder base goes once the page runs from its copy: nothing resolves to the network.
@@ -279,7 +298,7 @@ describe('multi-file games written the ways public games are', { timeout: 120_00
       });
       const played = await openGamePage(html);
       await played.page.waitForLoadState('load');
-      await nextFrames(played.page);
+      await afterNextFrames(played.page);
       const leftover = game.external[0].replace(/^https?:\/\//, '');
       assert.ok(played.blocked.some((url) => url.includes(leftover)), played.blocked.join(' '));
       await played.close();
@@ -326,7 +345,7 @@ describe('the injected runtime in a real page', { timeout: 120_000 }, () => {
       window.addEventListener('kelvara:viewport', (event) => seen.push((event as CustomEvent).detail));
     });
     await game.hostMessage({ type: 'viewport', width: 390, height: 844 });
-    await nextFrames(game.page);
+    await afterNextFrames(game.page);
     const state = await game.page.evaluate(() => {
       const root = document.documentElement;
       const host = (window as unknown as { KelvaraHost: { viewport: { read(): Record<string, number | boolean> } } }).KelvaraHost;
@@ -364,7 +383,7 @@ describe('the injected runtime in a real page', { timeout: 120_000 }, () => {
       const game = await openGamePage(injectHostBridge(simplePage(`<div style="width:${width}px;height:10px"></div>`), 's'));
       await game.waitForMessage('ready');
       await game.hostMessage({ type: 'viewport', width: 390, height: 844 });
-      await nextFrames(game.page);
+      await afterNextFrames(game.page);
       const result = await game.page.evaluate(() => {
         const host = (window as unknown as { KelvaraHost: { viewport: { read(): { fitted: boolean; scale: number } } } }).KelvaraHost;
         const { fitted, scale } = host.viewport.read();
@@ -401,12 +420,12 @@ describe('the injected runtime in a real page', { timeout: 120_000 }, () => {
       };
     });
     assert.deepEqual(parked, { ids: [-1, -2, -3], attribute: '0', playState: 'paused', vibrate: false });
-    // Frames are parked now, so wait on a timer.
-    await game.page.waitForTimeout(150);
+    // Frames are parked now, so the page's own rendering tells when they would have run.
+    await drawnFrames(game.page);
     assert.deepEqual(await game.page.evaluate(() => (window as unknown as { __calls: string[] }).__calls), ['active:true', 'active:false']);
     await game.hostMessage({ type: 'active', active: false });
     await game.hostMessage({ type: 'active', active: true });
-    await nextFrames(game.page);
+    await afterNextFrames(game.page);
     assert.deepEqual(await game.page.evaluate(() => (window as unknown as { __calls: string[] }).__calls), [
       'active:true',
       'active:false',
@@ -439,9 +458,12 @@ describe('the injected runtime in a real page', { timeout: 120_000 }, () => {
     await game.page.evaluate(
       (texts) =>
         new Promise<void>((resolve) => {
+          // The child posts a mark after its forgeries: once the mark arrives, the runtime has taken them all.
+          window.addEventListener('message', (event) => {
+            if (event.data === 'forged') resolve();
+          });
           const child = document.createElement('iframe');
-          child.srcdoc = `<script>${texts.map((text) => `parent.postMessage(${JSON.stringify(text)}, '*');`).join('')}<` + '/script>';
-          child.onload = () => setTimeout(resolve, 100);
+          child.srcdoc = `<script>${[...texts, 'forged'].map((text) => `parent.postMessage(${JSON.stringify(text)}, '*');`).join('')}<` + '/script>';
           document.body.appendChild(child);
         }),
       forgeries.map((message) => JSON.stringify(message)),
@@ -688,7 +710,7 @@ describe('the start-up guard', { timeout: 120_000 }, () => {
     const failure = await game.waitForMessage('runtimeError');
     assert.deepEqual(failure.payload, { reason: 'boom', code: 'script_error', fatal: true, phase: 'startup' });
     await game.page.waitForLoadState('load');
-    await nextFrames(game.page);
+    await afterNextFrames(game.page);
     assert.deepEqual(typesOf(await game.messages()), ['runtimeError']);
     await game.close();
   });
@@ -713,7 +735,7 @@ describe('the start-up guard', { timeout: 120_000 }, () => {
     test(name, async () => {
       const game = await openGamePage(injectHostBridge(simplePage(body, head), 's'));
       await game.page.waitForLoadState('load');
-      await nextFrames(game.page);
+      await afterNextFrames(game.page);
       const messages = await game.messages();
       assert.deepEqual(
         messages.map((message) => [message.type, message.payload.code, message.payload.fatal, message.payload.phase]),
@@ -744,7 +766,7 @@ describe('the start-up guard', { timeout: 120_000 }, () => {
         throw new Error('after failure');
       });
     });
-    await nextFrames(game.page);
+    await afterNextFrames(game.page);
     const messages = (await game.messages()).filter((message) => message.type !== 'ready');
     const rows = messages.map((message) => [message.type, message.payload.code, message.payload.phase, message.payload.reason]);
     // The rejection and the timer error may arrive in either order; the lost context comes last.

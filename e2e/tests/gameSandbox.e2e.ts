@@ -693,6 +693,28 @@ async function frameOf(page: Page, sandboxTestId: string): Promise<Frame> {
   return frame;
 }
 
+/**
+ * Posts a mark from the frame to the app page and waits until the app page has received it:
+ * messages from one window to another arrive in the order they were posted, so whatever the frame
+ * posted before has been handled by the host by then.
+ */
+async function messageBarrier(page: Page, frame: Frame): Promise<void> {
+  const mark = `barrier-${Math.random()}`;
+  const arrived = page.evaluate(
+    (expected) =>
+      new Promise<void>((resolve) => {
+        window.addEventListener('message', (event) => {
+          if (event.data === expected) resolve();
+        });
+      }),
+    mark,
+  );
+  // The listener is in place before the mark is posted: the evaluation above has started first.
+  await page.evaluate(() => undefined);
+  await frame.evaluate((text) => window.parent.postMessage(text, '*'), mark);
+  await arrived;
+}
+
 /** A game page that only shows a line of text and reports one score. */
 const CALM_GAME = `<!doctype html><html><head><title>calm</title></head><body><p id="text">安静的游戏</p><script>
 window.KelvaraBridge.score(1);
@@ -762,8 +784,17 @@ describe('every game alone with its host', () => {
         await game.waitForFunction(() => document.documentElement.getAttribute('data-kelvara-active') === '0');
         await page.evaluate(() => window.kelvaraSandboxHarness!.setProps({ active: true }));
         await game.waitForFunction(() => document.documentElement.getAttribute('data-kelvara-active') === '1');
-        // A second of the neighbour's forgeries changes neither.
-        await page.waitForTimeout(1000);
+        // Ten of the neighbour's forgeries, counted by the game page as they reach it (after the
+        // runtime's own listener has taken each), change neither.
+        await game.evaluate(() => {
+          const held = window as unknown as { forgeriesSeen: number };
+          held.forgeriesSeen = 0;
+          window.addEventListener('message', (event) => {
+            if (event.source !== window.parent && typeof event.data === 'string' && event.data.includes('"kelvara-host"')) held.forgeriesSeen += 1;
+          });
+        });
+        const forgeriesSeen = () => game.evaluate(() => (window as unknown as { forgeriesSeen: number }).forgeriesSeen);
+        await waitUntil(async () => (await forgeriesSeen()) >= 10, 'ten forgeries to reach the game');
         const frameBox = await page.getByTestId('sandbox.webview').boundingBox();
         assert.ok(frameBox);
         assert.deepEqual(await hostView(game), { active: true, width: Math.round(frameBox.width), height: Math.round(frameBox.height) });
@@ -817,7 +848,8 @@ describe('every game alone with its host', () => {
       const snooper = await frameOf(page, 'sandbox.neighbour1');
       assert.deepEqual(await snooper.evaluate(() => (window as unknown as { snoop(): string[] }).snoop()), [], 'no other game is in reach');
 
-      await page.waitForTimeout(500);
+      // A message the snooper posts now reaches the app page after anything its snooping posted.
+      await messageBarrier(page, snooper);
       const game = await frameOf(page, 'sandbox');
       assert.equal(await game.evaluate(() => document.getElementById('banner')), null, 'nothing was written into the game on screen');
       const all = await events(page);

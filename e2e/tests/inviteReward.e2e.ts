@@ -51,7 +51,8 @@ test("the inviter's open game-coin page follows the friend joining and the rewar
     timeout: 10_000,
   });
   await waitForState<CoinState>(page, (state) => state.accountProfile.gameCoins === 600, 'the balance in the profile');
-  await page.waitForTimeout(1500);
+  // The changed digits flip to the new balance; the picture shows it once they have.
+  await page.getByTestId('rewards.balance.static').waitFor({ timeout: 10_000 });
   await page.screenshot({ path: path.join(ARTIFACTS, 'rewards-invite-paid.png') });
   assert.deepEqual(errors, []);
   await page.close();

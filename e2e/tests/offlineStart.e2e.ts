@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { createAccount, hasStoredSession, openApp, rootState as readRootState, waitForState as waitForRootState } from '../support/appAccount';
+import { createAccount, hasStoredSession, openApp, waitForState as waitForRootState } from '../support/appAccount';
 import { browserForFile, collectPageErrors, e2eEnvironment, openPhoneContext, openPhonePage } from '../support/browser';
 import { type DiscoverState, turnDiscoverTo } from '../support/feedPages';
 import { serveAppFromDisk } from '../support/offlineApp';
@@ -22,9 +22,9 @@ import { REPO_ROOT } from '../support/webBuild';
 const env = e2eEnvironment();
 const PASSWORD = 'Password-123';
 const DISCOVER_PROCEDURE = '/api/database/rpc/sample_feed_games';
+/** How the app's warning begins when a refresh of the signed-in user's private data fails. */
+const PRIVATE_REFRESH_FAILED = 'Private data refresh failed';
 const ARTIFACTS = path.join(REPO_ROOT, 'e2e', '.artifacts');
-/** How long a start that has settled is watched for a late Discover request. */
-const QUIET_MS = 1500;
 
 const browser = browserForFile(env);
 
@@ -38,9 +38,11 @@ interface FeedStartState {
   accountProfile: { id: string };
   loadedFeedViewerId: string | null;
   networkState: { isConnected?: boolean | null; isInternetReachable?: boolean | null } | null;
+  /** Moves on with every Discover load the app starts, before its request goes out. */
+  exploreRequestSeq: number;
+  fontsLoaded: boolean;
 }
 
-const rootState = (page: Page) => readRootState<FeedStartState>(page);
 const waitForState = (page: Page, check: (state: FeedStartState) => boolean, what: string) =>
   waitForRootState<FeedStartState>(page, check, what, 30_000, (state) =>
     state && { restoring: state.sessionRestoring, loading: state.exploreLoading, error: state.exploreError, games: state.exploreGames.length, network: state.networkState },
@@ -71,6 +73,19 @@ function watchForToast(page: Page): () => boolean {
   return () => seen;
 }
 
+/**
+ * Waits for the last steps of the start-up: the work it defers until the first game is ready (or a
+ * few seconds have passed without one) and the page is idle, which ends in the fonts being applied,
+ * and `laterStep` when the start has one. A Discover request the start asked late would have gone
+ * out before them; the number of Discover loads started must not have moved since the start settled.
+ */
+async function expectNoLaterDiscoverLoad(page: Page, settled: FeedStartState, laterStep?: Promise<unknown>): Promise<FeedStartState> {
+  await laterStep;
+  const last = await waitForState(page, (now) => now.fontsLoaded, 'the start-up’s deferred work');
+  assert.equal(last.exploreRequestSeq, settled.exploreRequestSeq, 'no Discover load started after the start settled');
+  return last;
+}
+
 /** Page errors other than the failed requests that an offline start is expected to make. */
 const unexpectedErrors = (errors: string[]) =>
   errors.filter((line) => !line.includes('ERR_INTERNET_DISCONNECTED') && !line.includes('Failed to load resource'));
@@ -89,8 +104,7 @@ test('an offline guest start asks nothing of Discover, shows no error, and loads
   await page.goto(env.appUrl, { waitUntil: 'commit' });
   await page.getByTestId('top-nav').waitFor({ timeout: 60_000 });
   let state = await waitForState(page, (now) => !now.sessionRestoring && !now.exploreLoading, 'the offline start to settle');
-  await page.waitForTimeout(QUIET_MS);
-  state = await rootState(page);
+  state = await expectNoLaterDiscoverLoad(page, state);
   assert.equal(state.authenticated, false);
   assert.equal(state.networkState?.isConnected, false, 'the app read the network as down');
   assert.deepEqual(discoverRequests, [], 'no Discover request while offline');
@@ -135,6 +149,9 @@ test('an offline start with a stored session asks once for the restored user, sh
   const errors = collectPageErrors(page);
   const toastShown = watchForToast(page);
   const discoverRequests = countDiscoverRequests(page);
+  // The restored user's private data is read after the restore, again while it fails, until the
+  // refresh gives up and says so: the restore's last step.
+  const privateRefreshEnded = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(PRIVATE_REFRESH_FAILED), timeout: 60_000 });
   // The start is what counts, and the top navigation shows it: a loaded machine may take longer than
   // navigation's own limit to finish loading every script answered from disk.
   await page.goto(env.appUrl, { waitUntil: 'commit' });
@@ -144,8 +161,7 @@ test('an offline start with a stored session asks once for the restored user, sh
     (now) => !now.sessionRestoring && !now.exploreLoading && !now.exploreRefreshing && now.exploreError !== null,
     'the offline restore and its inline feed error',
   );
-  await page.waitForTimeout(QUIET_MS);
-  state = await rootState(page);
+  state = await expectNoLaterDiscoverLoad(page, state, privateRefreshEnded);
   assert.equal(state.authenticated, true);
   assert.equal(state.accountProfile.id, account.id, 'the restore answered from the stored session');
   assert.equal(discoverRequests.length, 1, 'only the start for the restored user asks for Discover');

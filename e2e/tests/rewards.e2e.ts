@@ -10,6 +10,7 @@ import { accessTokenFor, commentAs, followAs, follows, publishGameAs } from '../
 import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
 import { medianBrightness } from '../support/screenshotPixels';
 import { callTestHook } from '../support/testHooks';
+import { afterNextFrames, waitUntil } from '../support/wait';
 import { REPO_ROOT } from '../support/webBuild';
 
 /**
@@ -106,7 +107,8 @@ test('a check-in adds coins to the profile; copy writes the code; share stays qu
   for (const mode of ['resolve', 'abort'] as const) {
     await shareWith(mode);
     await page.getByRole('button', { name: '邀请好友', exact: true }).click();
-    await page.waitForTimeout(400);
+    // The share sheet is asked at once; its answer is handled, and any notice drawn, by the next frames.
+    await afterNextFrames(page);
     const shared = (await page.evaluate('navigator.shared')) as unknown[];
     assert.equal(shared.length, 1, mode);
     assert.ok(JSON.stringify(shared[0]).includes(code), mode);
@@ -128,7 +130,7 @@ test("a fresh account's first open of the token page is dark behind every text",
   const frame = await (await page.getByTestId('tokenRewards.backgroundPage').locator('iframe').elementHandle())?.contentFrame();
   assert.ok(frame, 'the background frame');
   const bufferWidth = async () => Number(await frame.evaluate("document.getElementById('c').width"));
-  for (let attempt = 0; attempt < 20 && (await bufferWidth()) <= 1; attempt += 1) await page.waitForTimeout(100);
+  await waitUntil(async () => (await bufferWidth()) > 1, 'the canvas buffer to be sized', 2_000);
   assert.ok((await bufferWidth()) >= 390, `the canvas buffer is ${await bufferWidth()} px wide`);
   await page.screenshot({ path: path.join(ARTIFACTS, 'token-rewards-first-open.png') });
   for (const id of ['tokenRewards.balance', 'tokenRewards.today', 'tokenRewards.earning']) {
@@ -184,8 +186,7 @@ test('tokens earned through play time show on the token page; with the switch of
         return lit;
       })()`),
     );
-  for (let attempt = 0; attempt < 20 && (await litPixels()) < 500; attempt += 1) await page.waitForTimeout(100);
-  assert.ok((await litPixels()) >= 500, 'the dust column is drawn');
+  await waitUntil(async () => (await litPixels()) >= 500, 'the dust column to be drawn', 2_000);
   await page.screenshot({ path: path.join(ARTIFACTS, 'token-rewards.png') });
 
   await hook('token-rewards', { enabled: false });
@@ -221,13 +222,14 @@ test('the notification center lists every type, dates old rows, marks all read a
   await page.getByText('八天前的公告').waitFor();
   await page.screenshot({ path: path.join(ARTIFACTS, 'notifications.png') });
 
+  // Scrolled down, again while it is not there yet, until the next page brings the oldest notice.
   const list = page.getByTestId('notifications.list');
-  for (let attempt = 0; attempt < 10 && (await page.getByText('旧公告 29').count()) === 0; attempt += 1) {
+  await waitUntil(async () => {
+    if ((await page.getByText('旧公告 29').count()) > 0) return true;
     await list.hover();
     await page.mouse.wheel(0, 4000);
-    await page.waitForTimeout(400);
-  }
-  await page.getByText('旧公告 29').waitFor();
+    return false;
+  }, 'the oldest notice');
   const oldLabel = `${old.getMonth() + 1}月${old.getDate()}日`;
   assert.ok((await page.getByText(oldLabel).count()) > 0, `an 8-day-old row reads ${oldLabel}`);
 

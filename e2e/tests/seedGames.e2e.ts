@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
-import { waitUntil } from '../support/wait';
+import { afterNextFrames, waitUntil } from '../support/wait';
 
 /**
  * Every seeded game, opened straight from its `game-html` address the way the player loads a
@@ -249,7 +249,9 @@ describe('the bridge of game-html pages', () => {
     });
     try {
       await waitUntil(async () => (await messages()).some((message) => message.type === 'runtimeError'), 'the runtime error');
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // A ready message would follow the page's load by two frames.
+      await page.waitForLoadState('load');
+      await afterNextFrames(page);
       const all = await messages();
       const failure = all.find((message) => message.type === 'runtimeError')!;
       assert.equal(failure.payload.fatal, true);

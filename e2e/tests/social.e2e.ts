@@ -4,7 +4,7 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { rootState as readRootState, waitForState as waitForRootState } from '../support/appAccount';
+import { rootState as readRootState, shownToasts, waitForState as waitForRootState } from '../support/appAccount';
 import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
 import { createSeedDraft, restoreSeedRelations, seedAuthor, seedGameId, signInAsSeedAuthor, type SeedAuthorKey } from '../support/seedAuthors';
 import { REPO_ROOT } from '../support/webBuild';
@@ -225,18 +225,18 @@ test("reporting a game with its author blocked: one toast, the author's games le
   await page.getByTestId('report.block').click();
   assert.equal(await page.getByTestId('report.submit').textContent(), '提交举报并屏蔽作者');
   await page.screenshot({ path: path.join(SHOTS, 'social-report.png') });
+  const toastsBefore = (await shownToasts(page)).length;
   await page.getByTestId('report.submit').click();
 
-  // Exactly one outcome toast: the block from this screen is silent.
-  const titles = new Set<string>();
+  // Exactly one outcome toast: the block from this screen is silent. The submit's last steps are the
+  // outcome toast and the way back, and the block has raised whatever it says before them.
   await page.getByTestId('app-toast.title').waitFor();
-  for (let look = 0; look < 10; look += 1) {
-    for (const title of await page.getByTestId('app-toast.title').allTextContents()) titles.add(title);
-    await page.waitForTimeout(150);
-  }
-  assert.deepEqual([...titles], ['举报已提交并屏蔽作者']);
   await page.getByTestId('report.screen').waitFor({ state: 'detached' });
   const blocked = await waitForState(page, (state) => state.blockedUserIds.includes(xiaoman.id), 'the blocked set');
+  assert.deepEqual(
+    (await shownToasts(page)).slice(toastsBefore).map((shown) => shown.title),
+    ['举报已提交并屏蔽作者'],
+  );
   assert.ok(blocked.exploreGames.every((game) => game.owner_id !== xiaoman.id), "小满's games left the feed");
 
   // The play route let the game go; back on 小满's profile the blocked notice shows.

@@ -9,6 +9,7 @@ import { accountWithToken, publishGameAs, seenTodayExcept } from '../support/bac
 import { browserForFile, collectPageErrors, e2eEnvironment, openPhonePage } from '../support/browser';
 import { seedGameId } from '../support/seedAuthors';
 import { backendJson } from '../support/testHooks';
+import { waitUntilAtRest } from '../support/wait';
 import { REPO_ROOT } from '../support/webBuild';
 
 /**
@@ -160,7 +161,7 @@ test('like, favourite, follow, comment and report from a feed page; the banner o
   const banner = page.getByTestId('in-app-notification-banner');
   await banner.waitFor({ timeout: 10_000 });
   // Past its entrance, so the picture shows the banner at rest.
-  await page.waitForTimeout(600);
+  await waitUntilAtRest(banner, 'the banner');
   await page.screenshot({ path: path.join(SHOTS, 'comment-banner.png') });
   await banner.click();
   await waitForState(page, (state) => state.commentsGame?.id === viewerGame && !state.commentsLoading, 'the sheet of the commented game');

@@ -5,6 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 
 import { createAccount, openApp, rootState, signInByHook, uniqueEmail, waitForState } from '../support/appAccount';
 import { browserForFile, e2eEnvironment, openPhonePage } from '../support/browser';
+import { afterNextFrames } from '../support/wait';
 
 /**
  * Neither a touch gesture nor the browser's back leaves the app: a sideways swipe that reaches the
@@ -47,6 +48,7 @@ async function touchDrag(cdp: CDPSession, from: { x: number; y: number }, to: { 
     const x = from.x + ((to.x - from.x) * step) / steps;
     const y = from.y + ((to.y - from.y) * step) / steps;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    // A finger's pace: one move a frame.
     await new Promise((resolve) => setTimeout(resolve, 16));
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -58,9 +60,24 @@ async function swipeRight(page: Page, cdp: CDPSession): Promise<void> {
   await touchDrag(cdp, { x: 12, y: height / 2 }, { x: width - 20, y: height / 2 + 6 });
 }
 
-/** The app is still the page shown a moment after a gesture, with the address it had. */
+/** Notes, from now on, whether the app's page was left: the browser hides a page as it goes. */
+async function watchForLeaving(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const held = window as unknown as { left: boolean };
+    held.left = false;
+    window.addEventListener('pagehide', () => (held.left = true));
+  });
+}
+
+/**
+ * The app is still the page shown once the gesture has been handled: the browser has delivered its
+ * last touch and the page has drawn the frames after it, by which time a step back the gesture or
+ * the back started (the browser's or the app's own) would have left the page.
+ */
 async function expectStillInApp(page: Page, address: string, what: string): Promise<void> {
-  await page.waitForTimeout(800);
+  await afterNextFrames(page);
+  // A page that was left has another document by now, and no such note.
+  assert.equal(await page.evaluate(() => (window as unknown as { left?: boolean }).left), false, `${what}: the page was not left`);
   assert.equal(page.url(), address, `${what}: the address stays the app's`);
   await page.getByTestId('app.root').waitFor({ timeout: 2000 });
 }
@@ -72,6 +89,7 @@ test('on the onboarding, the age slider takes a touch drag and right swipes and 
   await page.getByTestId('onboarding.step.gender').waitFor({ timeout: 30_000 });
   const address = page.url();
   const cdp = await page.context().newCDPSession(page);
+  await watchForLeaving(page);
 
   await page.getByTestId('onboarding.gender.女生').click();
   await page.getByTestId('onboarding.primary').click();
@@ -112,6 +130,7 @@ test('a right swipe on the waitlist and on the create page stays in the app', as
   await waiting.getByTestId('top-nav.item.profile').click();
   await waiting.getByTestId('waitlist.screen').waitFor();
   const waitlistAddress = waiting.url();
+  await watchForLeaving(waiting);
   await swipeRight(waiting, await waiting.context().newCDPSession(waiting));
   await expectStillInApp(waiting, waitlistAddress, 'a right swipe on the waitlist');
   await waiting.getByTestId('waitlist.screen').waitFor();
@@ -122,6 +141,7 @@ test('a right swipe on the waitlist and on the create page stays in the app', as
   await creating.getByTestId('create.screen').waitFor();
   const address = creating.url();
   const cdp = await creating.context().newCDPSession(creating);
+  await watchForLeaving(creating);
   await swipeRight(creating, cdp);
   await expectStillInApp(creating, address, 'a right swipe on the create page');
   // Over the prompt field too, whose text does not scroll sideways.

@@ -6,7 +6,10 @@ import type { Page } from 'playwright-core';
 
 import { createAccount, openApp, rootState as readRootState, signInByHook, uniqueEmail, waitForState as waitForRootState } from '../support/appAccount';
 import { browserForFile, collectPageErrors, crossSiteAppUrl, e2eEnvironment, openPhonePage, pressGame } from '../support/browser';
+import { dragFeed } from '../support/feedPages';
+import { showStudioHalf } from '../support/studioPages';
 import { callTestHook } from '../support/testHooks';
+import { afterNextFrames, waitUntilAtRest } from '../support/wait';
 import { REPO_ROOT } from '../support/webBuild';
 
 /**
@@ -46,6 +49,9 @@ interface StudioState {
   messages: { id: string; role: string; status?: string; interactionKind?: string; text: string }[];
   generationTasks: { id: string; status: string; gameId: string | null }[];
   myGames: { id: string }[];
+  accountProfile: { id: string };
+  /** History loads in flight. */
+  historyLoadKeys: string[];
   exploreGames: { id: string; feed_entry_id: string }[];
   exploreLoading: boolean;
   currentFeedEntryKey: string | null;
@@ -106,17 +112,16 @@ test('describe a game, watch it made, play and change it, ask a question, roll b
   assert.equal(await page.getByTestId('studio.input').inputValue(), '', 'the sent instruction leaves the field');
   const secondVersion = state.currentGame!.version;
   // The halves follow the agent: open the conversation unless it already is.
-  if ((await page.getByTestId('studio.grabber').getAttribute('aria-label')) === '展开对话') await page.getByTestId('studio.grabber').click();
-  await page.getByRole('button', { name: '收起对话' }).waitFor();
+  await showStudioHalf(page, 'conversation');
   await page.getByRole('button', { name: '回到这一版' }).first().waitFor();
-  await page.waitForTimeout(800);
+  await waitUntilAtRest(page.getByTestId('studio.messageMotion').last(), 'the newest message');
   assert.equal(await page.getByTestId('studio.banner.meta').innerText(), `v${secondVersion}`);
   await page.screenshot({ path: path.join(ARTIFACTS, 'studio-conversation.png') });
 
   await page.getByTestId('studio.input').fill('这个游戏怎么玩？');
   await page.getByTestId('studio.send').click();
   await page.getByRole('progressbar', { name: '正在思考' }).waitFor();
-  await page.waitForTimeout(250);
+  await waitUntilAtRest(page.getByTestId('studio.thinking'), 'the thinking bubble');
   await page.screenshot({ path: path.join(ARTIFACTS, 'studio-thinking.png') });
   state = await waitForState(
     page,
@@ -164,17 +169,20 @@ test('describe a game, watch it made, play and change it, ask a question, roll b
   await page.getByTestId('top-nav.item.discover').click();
   await page.getByTestId('feed.infoCard.current').waitFor();
   const firstEntry = (await rootState(page)).exploreGames[0]?.feed_entry_id;
-  while ((await rootState(page)).currentFeedEntryKey !== firstEntry) {
-    await swipeOnInfoCard(page, 'down');
-    await page.waitForTimeout(400);
+  for (let turn = 0; (await rootState(page)).currentFeedEntryKey !== firstEntry; turn += 1) {
+    const before = (await rootState(page)).currentFeedEntryKey;
+    await dragFeed(page, 'backward');
+    await waitForState(page, (now) => now.currentFeedEntryKey !== before, `turn back ${turn + 1}`);
   }
-  await swipeOnInfoCard(page, 'down');
+  // The pull down on the first page, once the feed has come to rest there.
+  await waitUntilAtRest(page.getByTestId('feed.content'), 'the feed on its first page');
+  await dragFeed(page, 'backward');
   state = await waitForState(page, (now) => !now.exploreLoading && now.exploreGames[0]?.feed_entry_id !== firstEntry, 'the refreshed batch');
   const entry = state.exploreGames.find((game) => game.id === gameId);
   assert.ok(entry, 'the refreshed batch holds the published game');
   for (let turn = 0; turn < state.exploreGames.length && (await rootState(page)).currentFeedEntryKey !== entry.feed_entry_id; turn += 1) {
     const before = (await rootState(page)).currentFeedEntryKey;
-    await swipeOnInfoCard(page, 'up');
+    await dragFeed(page, 'forward');
     await waitForState(page, (now) => now.currentFeedEntryKey !== before, `turn ${turn + 1}`);
   }
   await page.getByTestId(`feed.page.${entry.feed_entry_id}`).getByTestId('feed.infoCard.current').getByText('夜空接星', { exact: true }).waitFor();
@@ -182,22 +190,6 @@ test('describe a game, watch it made, play and change it, ask a question, roll b
   assert.deepEqual(errors, []);
   await page.close();
 });
-
-/** Drags the current feed page's info card up (next game) or down (previous, or a refresh on the first), as a finger would. */
-async function swipeOnInfoCard(page: Page, direction: 'up' | 'down'): Promise<void> {
-  const box = await page.getByTestId('feed.infoCard.current').boundingBox();
-  assert.ok(box, 'the current page has an info card');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 3;
-  const sign = direction === 'up' ? -1 : 1;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step += 1) {
-    await page.mouse.move(x, y + sign * step * 30);
-    await page.waitForTimeout(16);
-  }
-  await page.mouse.up();
-}
 
 async function describeGame(page: Page, prompt: string): Promise<void> {
   await page.getByTestId('top-nav.item.create').click();
@@ -296,16 +288,15 @@ test('a run shows one title over the banner, and a game reopened after a roll-ba
   await page.getByTestId('studio.close').click();
   await waitForState(page, (now) => now.mainView === 'pager', 'the create page');
   await page.getByTestId('top-nav.item.profile').click();
+  const historyAnswered = page.waitForResponse((response) => response.url().includes('/records/game_generation_runs?') && response.url().includes(first.id));
   await page.getByTestId(`profile-game-${first.id}`).click();
   state = await waitForState(page, (now) => now.mainView === 'studio' && !now.historyLoading && now.currentGame?.id === first.id, 'the reopened studio');
-  // The server history has answered: the conversation is the one left, in its order.
-  await page.waitForTimeout(500);
-  state = await rootState(page);
+  // The server history has answered and been merged: the conversation is the one left, in its order.
+  await historyAnswered;
+  state = await waitForState(page, (now) => now.historyLoadKeys.length === 0, 'the history load to end');
   assert.deepEqual(state.messages.map(({ role, text }) => ({ role, text })), said, 'the reopened conversation');
-  if ((await page.getByTestId('studio.grabber').getAttribute('aria-label')) === '展开对话') await page.getByTestId('studio.grabber').click();
-  await page.getByRole('button', { name: '收起对话' }).waitFor();
+  await showStudioHalf(page, 'conversation');
   assert.equal(await page.getByTestId('studio.messages').getByText('速度加快一点').count(), 0, 'the rolled-back instruction stays gone');
-  await page.waitForTimeout(450);
   await page.screenshot({ path: path.join(ARTIFACTS, 'studio-reopened-after-rollback.png') });
   assert.deepEqual(errors, []);
   await page.close();
@@ -333,7 +324,7 @@ test('a reload during a run brings the task back on the create page with its tra
     await page.getByRole('button', { name: '展开对话' }).first().click();
     await page.getByRole('button', { name: '展开制作过程' }).click();
     await page.getByTestId('trace.timeline').waitFor();
-    await page.waitForTimeout(400);
+    await waitUntilAtRest(page.getByTestId('trace.timeline').getByTestId('trace.rise').last(), 'the record’s last row');
     await page.screenshot({ path: path.join(ARTIFACTS, 'studio-reload-trace.png') });
 
     // Nothing more is pressed: the resumed poll carries the run to its end.
@@ -375,12 +366,16 @@ test('a failed work is removed from the create page after the alert asks', async
   // The failed game itself is gone too: after a reload the own games no longer bring it back.
   const failedGameId = failed.generationTasks.find((task) => task.status === 'failed')?.gameId;
   assert.ok(failedGameId, 'the failed create had made its game');
+  const viewerId = (await rootState(page)).accountProfile.id;
+  const countsAsked = page.waitForRequest((request) => request.url().includes('/records/comments?') && request.url().includes(`user_id=eq.${viewerId}`));
   await page.reload();
   await page.getByTestId('top-nav').waitFor({ timeout: 30_000 });
   await waitForState(page, (now) => !now.sessionRestoring, 'the restore');
   await page.getByTestId('top-nav.item.create').click();
-  // The own games load right after the restore; give them the time they took when the game came back.
-  await page.waitForTimeout(2500);
+  // The own games load right after the restore, and the private refresh reads the social counts once
+  // it has put them in place: the game would be back by then.
+  await countsAsked;
+  await afterNextFrames(page);
   await page.getByText('还没有作品，写一句话开始创造。').waitFor();
   assert.ok(!(await rootState(page)).myGames.some((game) => game.id === failedGameId), 'the failed game is deleted');
   assert.deepEqual(errors, []);

@@ -6,7 +6,9 @@ import type { Page } from 'playwright-core';
 
 import { signedInPhonePage, waitForState as waitForRootState } from '../support/appAccount';
 import { browserForFile, e2eEnvironment } from '../support/browser';
+import { showStudioHalf, studioHalfShown } from '../support/studioPages';
 import { setGenerationPacing } from '../support/testHooks';
+import { afterNextFrames } from '../support/wait';
 import { REPO_ROOT } from '../support/webBuild';
 
 /**
@@ -51,14 +53,6 @@ async function changeGame(page: Page, instruction: string): Promise<StudioState>
   return waitForState(page, (now) => (now.currentGame?.version ?? 0) > before && lastSystem(now)?.status === 'complete', `the version after "${instruction}"`);
 }
 
-/** Opens the half asked for, unless it already is, and lets the switch's animation end. */
-async function showHalf(page: Page, half: 'preview' | 'conversation'): Promise<void> {
-  const conversationShown = (await page.getByTestId('studio.grabber').getAttribute('aria-label')) === '收起对话';
-  if (half === 'preview' && conversationShown) await page.getByTestId('studio.banner').click();
-  if (half === 'conversation' && !conversationShown) await page.getByTestId('studio.grabber').click();
-  await page.waitForTimeout(600);
-}
-
 interface FocusStop {
   name: string;
   /** The product of the opacities of the element and its ancestors: 0 is a control nobody sees. */
@@ -98,7 +92,7 @@ test('what is folded away or faded out takes no focus, no press and no place amo
   await changeGame(page, '把背景改成深蓝色');
   await page.getByTestId('studio.sandbox').waitFor({ timeout: 30_000 });
 
-  await showHalf(page, 'preview');
+  await showStudioHalf(page, 'preview');
   for (const name of FOLDED_WITH_THE_CONVERSATION) {
     assert.equal(await page.getByRole('button', { name }).count(), 0, `the folded conversation offers no ${name}`);
   }
@@ -109,7 +103,7 @@ test('what is folded away or faded out takes no focus, no press and no place amo
   }
   assert.equal(previewStops.at(-1)?.name, COMPOSER, `the composer stays within reach: ${JSON.stringify(previewStops)}`);
 
-  await showHalf(page, 'conversation');
+  await showStudioHalf(page, 'conversation');
   assert.equal(await page.getByRole('button', { name: '展开游戏预览' }).count(), 1, 'the banner is a control once shown');
   const conversationStops = await tabStops(page, 24);
   for (const stop of conversationStops) {
@@ -140,10 +134,15 @@ test('a long conversation reopened after a reload opens at its end, and one tap 
   await page.getByTestId('top-nav.item.create').click();
   await page.getByTestId(`create.tile.${gameId}`).click();
   await waitForState(page, (now) => now.mainView === 'studio' && !now.historyLoading && now.messages.length > 8, 'the reopened conversation');
+  // The user looks at the reopened preview a while before tapping: what the screen does meanwhile
+  // (the game loading, texts laid out again) happens while the conversation is folded away.
   await page.waitForTimeout(3000);
 
+  // The tap's focus unfolds the conversation, which keeps its list at the end as it grows: the focus
+  // must outlast the switch and the scrolls the list makes once it has its height.
   await page.getByTestId('studio.input').click();
-  await page.waitForTimeout(500);
+  await studioHalfShown(page, 'conversation');
+  await afterNextFrames(page);
   assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid), 'studio.input', 'the tapped composer keeps the focus');
   await page.keyboard.type('再加一个计分板');
   assert.equal(await page.getByTestId('studio.input').inputValue(), '再加一个计分板', 'what is typed goes into the composer');
@@ -177,20 +176,21 @@ test('the publish pane keeps what is typed in one field while the save of the ot
   await page.keyboard.press('End');
   await page.keyboard.type('：加强版');
   await page.screenshot({ path: path.join(ARTIFACTS, 'studio-publish-typing.png') });
+  // The save's answer reaches the store; the pane draws it with the next frames.
   await waitForState(page, (now) => now.currentGame?.description === '在陨石雨中穿行，撑得越久分越高。', 'the saved description');
-  await page.waitForTimeout(300);
+  await afterNextFrames(page);
   assert.equal(await title.inputValue(), `${storedTitle}：加强版`, 'the title being typed keeps its text');
   await page.keyboard.type('！');
 
   // Blanking the title while the next save answers keeps it blank.
   await page.getByTestId('publish.description').fill('在陨石雨中穿行。');
   await title.click();
-  await page.waitForTimeout(100);
+  await afterNextFrames(page);
   assert.equal(await title.inputValue(), `${storedTitle}：加强版！`, 'leaving the title saved it and kept its text');
   await page.keyboard.press('ControlOrMeta+A');
   await page.keyboard.press('Backspace');
   await waitForState(page, (now) => now.currentGame?.description === '在陨石雨中穿行。', 'the second saved description');
-  await page.waitForTimeout(300);
+  await afterNextFrames(page);
   assert.equal(await title.inputValue(), '', 'the blanked title stays blank while it is edited');
 
   await page.keyboard.type('陨石大躲避');

@@ -6,7 +6,9 @@ import type { Page } from 'playwright-core';
 
 import { signedInPhonePage, waitForState } from '../support/appAccount';
 import { browserForFile, e2eEnvironment } from '../support/browser';
+import { showStudioHalf } from '../support/studioPages';
 import { setGenerationPacing } from '../support/testHooks';
+import { waitUntilAtRest } from '../support/wait';
 import { REPO_ROOT } from '../support/webBuild';
 
 /**
@@ -36,15 +38,15 @@ const isFinished = (state: TraceState) =>
 
 /** Opens the conversation when it is collapsed, then the finished run's record; answers its summary line and its rows. */
 async function readFinishedRecord(page: Page, shot: string): Promise<{ summary: string; rows: string[] }> {
-  if ((await page.getByTestId('studio.grabber').getAttribute('aria-label')) === '展开对话') await page.getByTestId('studio.grabber').click();
-  await page.getByRole('button', { name: '收起对话' }).waitFor();
+  await showStudioHalf(page, 'conversation');
   const record = page.getByTestId('trace.settled');
   await record.waitFor();
   const summary = (await record.innerText()).trim();
   await record.getByRole('button', { name: '查看制作过程' }).click();
   const timeline = record.getByTestId('trace.timeline');
   await timeline.waitFor();
-  await page.waitForTimeout(600);
+  // Each row rises into place as the record opens; the picture is taken once the last has.
+  await waitUntilAtRest(timeline.getByTestId('trace.rise').last(), 'the record’s last row');
   await record.scrollIntoViewIfNeeded();
   await page.screenshot({ path: path.join(ARTIFACTS, shot) });
   const rows = (await timeline.innerText())
