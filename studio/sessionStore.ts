@@ -226,9 +226,7 @@ export function createStudioSessionStore(deps: Pick<StudioDeps, 'store' | 'bookk
     const user = activeUserOf(store.getState());
     if (!session || !user || hasSessionPoll(bookkeeping.studio, sessionId)) return;
     if (!turnsWithoutReply(session.messages).some((runId) => !isRunPolledLocally(bookkeeping.studio, runId))) return;
-    Promise.resolve()
-      .then(() => shell.refreshPrivateData(user))
-      .catch(() => undefined);
+    shell.refreshPrivateData(user).catch(() => undefined);
   }
 
   /**

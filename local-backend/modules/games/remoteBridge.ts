@@ -1,6 +1,9 @@
 import { PAGE_CAGE_FUNCTION } from '../../../gamehost/runtime/gameRuntime.generated';
 import { MEMORY_STORAGE_SOURCE } from '../../../platform/memoryStorage';
 
+/** The id of the base the entry page gets for its folder address, which the bridge takes out of an offline copy. */
+export const REMOTE_BASE_ELEMENT_ID = 'kelvara-remote-base';
+
 /**
  * The bridge that game pages served by `game-html` carry. A page loaded from its address runs
  * without the app's injected runtime, so it brings its own: it speaks the same messages to the
@@ -12,7 +15,7 @@ import { MEMORY_STORAGE_SOURCE } from '../../../platform/memoryStorage';
  */
 const BRIDGE_SOURCE = String.raw`(function () {
   'use strict';
-  var remoteBase = document.getElementById('kelvara-remote-base');
+  var remoteBase = document.getElementById('${REMOTE_BASE_ELEMENT_ID}');
   if (window.KelvaraBridge && window.KelvaraBridge.__runtime) {
     // The offline copy of this page: its files are inside it, and the folder address of the
     // served page would only send what is left over to the network.
@@ -175,8 +178,6 @@ export const REMOTE_BRIDGE_ELEMENT_ID = 'kelvara-remote-bridge';
  * progress for the page's life there too. In the phone's web view the page's storage works and is kept.
  */
 export const REMOTE_BRIDGE_SCRIPT = `<script id="${REMOTE_BRIDGE_ELEMENT_ID}">${MEMORY_STORAGE_SOURCE}${BRIDGE_SOURCE}</script>`;
-
-export const REMOTE_BASE_ELEMENT_ID = 'kelvara-remote-base';
 
 export interface RemoteBridgeOptions {
   /** The address the page's relative names resolve against (its build's folder address). */
