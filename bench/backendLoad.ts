@@ -122,13 +122,17 @@ async function stopServer(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** The baseline's backend, unpacked under node_modules/.cache so it resolves the same packages. */
+/**
+ * The baseline's backend, unpacked under node_modules/.cache so it resolves the same packages. The
+ * whole tree of the revision is unpacked: the backend also runs code of the app's folders (the game
+ * page policy and page scripts, the shared text rules).
+ */
 function extractBaseline(revision: string): string {
   const commit = execFileSync('git', ['rev-parse', '--short', revision], { cwd: ROOT, encoding: 'utf8' }).trim();
   const dir = path.join(ROOT, 'node_modules/.cache/kelvara-bench', commit);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  const archive = execFileSync('git', ['archive', commit, 'local-backend', 'services'], { cwd: ROOT, maxBuffer: 256 * 1024 * 1024 });
+  const archive = execFileSync('git', ['archive', commit], { cwd: ROOT, maxBuffer: 256 * 1024 * 1024 });
   execFileSync('tar', ['-x', '-C', dir], { input: archive });
   return path.join(dir, 'local-backend');
 }
