@@ -19,9 +19,12 @@ export function textCutNote(limit: TextLimit): string {
   return `${limit.name}最多 ${limit.max} 个字，超出的部分没有加入。`;
 }
 
-/** The line under a limited field: that text was cut, else the count near the limit, else nothing. */
+/**
+ * The line under a limited field: that the text it holds was cut (`cut`, which the field forgets with
+ * its next edit), else the count near the limit, else nothing.
+ */
 export function textLimitNote(text: string, cut: boolean, limit: TextLimit): string | null {
+  if (cut) return textCutNote(limit);
   const length = characterCount(text);
-  if (cut && length >= limit.max) return textCutNote(limit);
   return length >= textCounterFrom(limit.max) ? `${length}/${limit.max}` : null;
 }

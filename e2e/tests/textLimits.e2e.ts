@@ -69,6 +69,16 @@ test('texts pasted past their limits are cut between characters with a word, and
     title: '🌟'.repeat(24),
     description: `简介${'😀'.repeat(98)}`,
   });
+  // A joined emoji past the limit is left out whole, never cut into another emoji.
+  await title.fill(`${'快'.repeat(20)}👨‍👩‍👧‍👦`);
+  await page.getByTestId('publish.title.limit').getByText('游戏名字最多 24 个字，超出的部分没有加入。').waitFor();
+  assert.equal(await title.inputValue(), '快'.repeat(20));
+  // A title left empty takes the game's own back, and says so.
+  await title.fill('');
+  await description.click();
+  await page.getByTestId('publish.title.limit').getByText('游戏名字不能为空，已恢复原来的名字。').waitFor();
+  assert.equal(await title.inputValue(), '🌟'.repeat(24));
+  await page.screenshot({ path: path.join(ARTIFACTS, 'publish-title-restored.png') });
   assert.equal(await page.getByTestId('app-toast').count(), 0, 'no failure was shown');
   assert.deepEqual(errors, []);
   await page.close();

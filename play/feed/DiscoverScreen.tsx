@@ -16,12 +16,13 @@ import {
   turnDirection,
   turnRefused,
   wheelGestureStep,
+  withWaitingKeyTurn,
   windowAnchor,
   FEED_NEAR_END_PAGES,
 } from './feedPaging';
 import { useFeedExposure } from './useFeedExposure';
 import { SandboxReadyListenerContext } from '../../gamehost/sandboxReadiness';
-import { listenForPagingInput } from '../../platform/pagingInput';
+import { listenForPagingInput, type PagingDirection } from '../../platform/pagingInput';
 import type { FeedExposureReport, FeedMode } from '../../services/data/feedRules';
 import { feedEntryKey, formatNewGameCount, shouldPrefetchRecommendation, visibleFeedIndex } from '../../services/data/feedWindow';
 import type { Game } from '../../services/data/game';
@@ -282,12 +283,15 @@ export function DiscoverScreen(props: DiscoverScreenProps) {
     else if (newGameCount > before) showPill();
   }, [newGameCount, hidePill, showPill]);
 
+  // Run once a settle has ended: the next key press that waited for it.
+  const afterSettle = useRef<(() => void) | null>(null);
   const completeSettle = useCallback((target: number) => {
     snapshot.current = { ...snapshot.current, index: target };
     setAbsoluteIndex(target + snapshot.current.windowStart);
     setSettleTarget(null);
     settling.current = false;
     setMoving(false);
+    afterSettle.current?.();
   }, []);
 
   const settleTo = useCallback(
@@ -335,15 +339,25 @@ export function DiscoverScreen(props: DiscoverScreenProps) {
   );
 
   // On a desktop browser the arrow and page keys turn one page a press, and the wheel one page a
-  // gesture, as a drag does; never in the middle of a drag.
+  // gesture, as a drag does; never in the middle of a drag. A press while a page still settles
+  // turns its page once the settle ends.
   const rootRef = useRef<View>(null);
   const wheelGesture = useRef(IDLE_WHEEL_GESTURE);
+  const waitingKeyTurns = useRef<PagingDirection[]>([]);
   useEffect(() => {
     if (!active) return undefined;
     wheelGesture.current = IDLE_WHEEL_GESTURE;
-    return listenForPagingInput(rootRef.current, {
+    waitingKeyTurns.current = [];
+    afterSettle.current = () => {
+      const [next, ...rest] = waitingKeyTurns.current;
+      waitingKeyTurns.current = rest;
+      if (next) turn(next, 0);
+    };
+    const stopListening = listenForPagingInput(rootRef.current, {
       onKey: (direction) => {
-        if (!dragging.current) turn(direction, 0);
+        if (dragging.current) return;
+        if (settling.current) waitingKeyTurns.current = withWaitingKeyTurn(waitingKeyTurns.current, direction);
+        else turn(direction, 0);
       },
       onWheel: (deltaY, at) => {
         const step = wheelGestureStep(wheelGesture.current, deltaY, at);
@@ -351,10 +365,17 @@ export function DiscoverScreen(props: DiscoverScreenProps) {
         wheelGesture.current = step.turn !== null && !taken ? turnRefused(step.gesture) : step.gesture;
       },
     });
+    return () => {
+      stopListening();
+      afterSettle.current = null;
+      waitingKeyTurns.current = [];
+    };
   }, [active, turn]);
 
   const onSwipeStart = useCallback(() => {
     dragging.current = false;
+    // A drag takes over from the keys: what they asked for is dropped.
+    waitingKeyTurns.current = [];
     const { active: isActive, height, index: at } = snapshot.current;
     if (!isActive || settling.current || height <= 0) return;
     cancelAnimation(scrollY);

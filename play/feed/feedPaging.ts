@@ -131,3 +131,11 @@ export function wheelGestureStep(gesture: WheelGesture, deltaY: number, at: numb
 export function turnRefused(gesture: WheelGesture): WheelGesture {
   return { ...gesture, turned: false };
 }
+
+/** Key presses made while a page still settles wait for it, up to this many: each press turns its page. */
+export const MAX_WAITING_KEY_TURNS = 3;
+
+/** The turns waiting for the settle to end, with one more key press's; a press past the most is dropped. */
+export function withWaitingKeyTurn(waiting: readonly Exclude<TurnDirection, null>[], direction: Exclude<TurnDirection, null>): Exclude<TurnDirection, null>[] {
+  return waiting.length < MAX_WAITING_KEY_TURNS ? [...waiting, direction] : [...waiting];
+}

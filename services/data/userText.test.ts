@@ -16,6 +16,10 @@ test.each([
   ['two emoji are two characters, however many units', '😀😀', 2, { text: '😀😀', cut: false }],
   ['a cut falls between characters, never inside an emoji', 'ab😀😀', 3, { text: 'ab😀', cut: true }],
   ['a longer text is cut to the limit', '好'.repeat(5), 3, { text: '好好好', cut: true }],
+  // Cut at four of its seven characters, a family would become a man, a woman and a girl.
+  ['a joined emoji that does not fit is left out whole', 'ab👨‍👩‍👧‍👦', 6, { text: 'ab', cut: true }],
+  ['a joined emoji that fits stays whole', 'ab👩‍💻c', 5, { text: 'ab👩‍💻', cut: true }],
+  ['a flag is not cut between its letters', 'a🇨🇳', 2, { text: 'a', cut: true }],
 ])('%s', (_name, text, max, limited) => {
   expect(limitText(text, max)).toEqual(limited);
 });

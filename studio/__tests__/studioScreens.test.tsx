@@ -4,7 +4,7 @@ import { Linking, Text } from 'react-native';
 import type { Game } from '../../services/data/game';
 import type { StudioMessage } from '../../services/data/studioHistory';
 import type { TraceEvent } from '../../services/data/traceShaping';
-import { PublishPane, type PublishPaneProps } from '../screen/PublishPane';
+import { PublishPane, type PublishPaneProps, TITLE_RESTORED_NOTE } from '../screen/PublishPane';
 import { StudioMarkdown } from '../screen/StudioMarkdown';
 import { StudioScreen, type StudioScreenProps } from '../screen/StudioScreen';
 import { readyStudioGame as readyGame, studioScreenProps as studioProps } from '../testing/studioScreenProps';
@@ -136,7 +136,8 @@ describe('the publish pane', () => {
     ['an unchanged field saves nothing', '星空接星星', '接住落下的星星', null],
     ['surrounding spaces are trimmed', '  夜空接星星 ', '接住落下的星星', { title: '夜空接星星', description: '接住落下的星星' }],
     ['only spaces added saves nothing', ' 星空接星星 ', '接住落下的星星 ', null],
-    ['a blank title is never saved', '   ', '新的简介', null],
+    ['a blank title keeps the saved one, and the description is saved beside it', '   ', '新的简介', { title: '星空接星星', description: '新的简介' }],
+    ['a title of zero-width characters is blank too', '\u200b\u200b', '接住落下的星星', null],
     ['a new description', '星空接星星', '新的简介', { title: '星空接星星', description: '新的简介' }],
   ])('leaving the fields: %s', (_label, title, description, saved) => {
     const { props } = renderPane();
@@ -145,6 +146,18 @@ describe('the publish pane', () => {
     fireEvent(screen.getByTestId('publish.description'), 'blur');
     if (saved) expect(props.onSaveMetadata).toHaveBeenCalledWith(props.game, saved);
     else expect(props.onSaveMetadata).not.toHaveBeenCalled();
+  });
+
+  test('a title field left empty shows the game’s own title again and says so, until the next edit', () => {
+    renderPane();
+    const title = screen.getByTestId('publish.title');
+    fireEvent(title, 'focus');
+    fireEvent.changeText(title, '');
+    fireEvent(title, 'blur');
+    expect(title.props.value).toBe('星空接星星');
+    expect(screen.getByTestId('publish.title.limit').props.children).toBe(TITLE_RESTORED_NOTE);
+    fireEvent.changeText(title, '星空');
+    expect(screen.queryByTestId('publish.title.limit')).toBeNull();
   });
 
   test.each<[string, Partial<Game>, boolean, string, boolean]>([
@@ -199,6 +212,8 @@ describe('the publish pane', () => {
     test.each<[string, 'title' | 'description', string, string, string, string | null]>([
       ['a title of emoji at the counter', 'title', '😀'.repeat(20), '😀'.repeat(20), '20 / 24', null],
       ['a title of emoji pasted past the limit', 'title', '😀'.repeat(30), '😀'.repeat(24), '24 / 24', TITLE_CUT],
+      // A family emoji is seven characters as the backend counts them: cut inside, it would become another emoji.
+      ['a joined emoji past the limit is left out whole', 'title', `${'快'.repeat(20)}👨‍👩‍👧‍👦`, '快'.repeat(20), '20 / 24', TITLE_CUT],
       ['a description with emoji inside the limit', 'description', `a${'😀'.repeat(60)}`, `a${'😀'.repeat(60)}`, '61 / 100', null],
       ['a description pasted past the limit', 'description', '长'.repeat(130), '长'.repeat(100), '100 / 100', DESCRIPTION_CUT],
       ['a description of emoji pasted past the limit', 'description', `a${'😀'.repeat(120)}`, `a${'😀'.repeat(99)}`, '100 / 100', DESCRIPTION_CUT],

@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { STUDIO_PALETTE } from './conversationRows';
 import { fieldTextsAfterGameChange, type GameMetadata, type MetadataField, shownMetadataOf } from './studioScreenRules';
 import type { Game } from '../../services/data/game';
-import { characterCount } from '../../services/data/userText';
+import { characterCount, isBlankText } from '../../services/data/userText';
 import { AppText } from '../../ui/AppText';
 import { AppTextInput } from '../../ui/AppTextInput';
 import { CoverArt } from '../../ui/CoverArt';
@@ -39,11 +39,14 @@ export interface PublishPaneProps {
   onRegenerateCover(game: Game): Promise<unknown>;
 }
 
+/** What the title field says when it was left empty and took the game's own title back. */
+export const TITLE_RESTORED_NOTE = '游戏名字不能为空，已恢复原来的名字。';
+
 /** What leaving a field saves: the trimmed texts when the title is set and something changed. */
 export function metadataToSave(game: Pick<Game, 'title' | 'description'>, title: string, description: string): GameMetadata | null {
   const nextTitle = title.trim();
   const nextDescription = description.trim();
-  if (nextTitle === '') return null;
+  if (isBlankText(nextTitle)) return null;
   if (nextTitle === game.title && nextDescription === (game.description ?? '')) return null;
   return { title: nextTitle, description: nextDescription };
 }
@@ -70,8 +73,20 @@ export function PublishPane({ game, busyDisabled, isPublished, insetsBottom, onS
     setDescription(next.description);
   }
 
+  // A game always has a name: a title field left empty takes the game's own title back, and the
+  // description typed beside it is saved all the same.
+  const [titleRestored, setTitleRestored] = useState(false);
+  const changeTitle = (next: string) => {
+    setTitleRestored(false);
+    titleLimit.change(next);
+  };
   const save = () => {
-    const metadata = metadataToSave(game, title, description);
+    const restore = isBlankText(title);
+    if (restore) {
+      setTitle(game.title);
+      setTitleRestored(true);
+    }
+    const metadata = metadataToSave(game, restore ? game.title : title, description);
     if (metadata) onSaveMetadata(game, metadata);
   };
   const leave = () => {
@@ -125,7 +140,7 @@ export function PublishPane({ game, busyDisabled, isPublished, insetsBottom, onS
       <View style={styles.titleCard}>
         <AppTextInput
           value={title}
-          onChangeText={titleLimit.change}
+          onChangeText={changeTitle}
           onFocus={() => setEditing('title')}
           onBlur={leave}
           placeholder="给游戏起个名字"
@@ -135,7 +150,11 @@ export function PublishPane({ game, busyDisabled, isPublished, insetsBottom, onS
           testID="publish.title"
         />
       </View>
-      <TextLimitNote note={titleLimit.cut ? textCutNote(TITLE_LIMIT) : null} style={styles.limitNote} testID="publish.title.limit" />
+      <TextLimitNote
+        note={titleLimit.cut ? textCutNote(TITLE_LIMIT) : titleRestored ? TITLE_RESTORED_NOTE : null}
+        style={styles.limitNote}
+        testID="publish.title.limit"
+      />
       <View style={styles.labelRow}>
         <AppText style={styles.label}>游戏简介</AppText>
         <AppText style={styles.count} testID="publish.description.count">

@@ -16,7 +16,8 @@ test.each([
   ['a short title', '好玩', false, TITLE, null],
   ['a title near its limit, counted in characters', '😀'.repeat(20), false, TITLE, '20/24'],
   ['a title cut at its limit', '😀'.repeat(24), true, TITLE, '游戏名字最多 24 个字，超出的部分没有加入。'],
-  ['a text under the limit says nothing of an earlier cut', '好'.repeat(23), true, TITLE, '23/24'],
+  ['a cut that stopped short of the limit, to keep a joined emoji whole', '好'.repeat(20), true, TITLE, '游戏名字最多 24 个字，超出的部分没有加入。'],
+  ['a text under the limit after the cut is forgotten', '好'.repeat(23), false, TITLE, '23/24'],
   ['a description just under the count', '写'.repeat(1666), false, PROMPT, null],
   ['a description cut at its limit', '写'.repeat(2000), true, PROMPT, '描述最多 2000 个字，超出的部分没有加入。'],
 ])('%s: %j', (_name, text, cut, limit, note) => {
