@@ -1,7 +1,7 @@
 /**
  * The run's one signal that the device's network has come back after being down: the app's network
  * listener gives it, and every game sandbox hears it, so that a game that could not load while
- * offline loads again by itself.
+ * offline loads again by itself (the feed's author pictures do the same).
  */
 const listeners = new Set<() => void>();
 

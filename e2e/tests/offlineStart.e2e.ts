@@ -9,6 +9,7 @@ import { createAccount, hasStoredSession, openApp, waitForState as waitForRootSt
 import { browserForFile, collectPageErrors, e2eEnvironment, openPhoneContext, openPhonePage } from '../support/browser';
 import { type DiscoverState, turnDiscoverTo } from '../support/feedPages';
 import { serveAppFromDisk } from '../support/offlineApp';
+import { waitUntil } from '../support/wait';
 import { REPO_ROOT } from '../support/webBuild';
 
 /**
@@ -192,8 +193,13 @@ test('a game swiped to while the network is down loads by itself as soon as the 
   const errors = collectPageErrors(page);
   await page.goto(env.appUrl, { waitUntil: 'commit' });
   await page.getByTestId('top-nav').waitFor({ timeout: 60_000 });
-  type State = DiscoverState & FeedStartState;
+  type State = DiscoverState & FeedStartState & { exploreGames: { author_avatar_url: string | null }[] };
   const first = await waitForRootState<State>(page, (now) => now.playedGameIds.length > 0, 'the first game ready on screen', 30_000);
+  // The next game's author picture has not come yet when the network goes: it fails while it is down.
+  const avatarUrl = first.exploreGames[1].author_avatar_url;
+  assert.ok(avatarUrl, 'the next game’s author has a picture');
+  let networkDown = true;
+  await context.route(avatarUrl, (route) => (networkDown ? route.abort('internetdisconnected') : route.continue()));
 
   await context.setOffline(true);
   await waitForRootState<State>(page, (now) => now.networkState?.isConnected === false, 'the app reading the network as down');
@@ -206,10 +212,16 @@ test('a game swiped to while the network is down loads by itself as soon as the 
   await current.getByTestId('sandbox.overlay').waitFor();
   await page.screenshot({ path: path.join(ARTIFACTS, 'offline-game-waiting.png') });
 
+  networkDown = false;
   await context.setOffline(false);
   await waitForRootState<State>(page, (now) => now.playedGameIds.includes(game), 'the game ready once the network is back', 15_000);
   await current.getByTestId('sandbox.overlay').waitFor({ state: 'detached' });
   assert.equal(await current.getByTestId('sandbox.overlay.retry').count(), 0);
+  // Its author's picture comes too: it was shown as an initial meanwhile, never as an empty space.
+  await waitUntil(
+    () => current.locator('img').evaluateAll((images, url) => images.some((image) => (image as HTMLImageElement).src === url && (image as HTMLImageElement).naturalWidth > 0), avatarUrl),
+    'the author picture once the network is back',
+  );
   await page.screenshot({ path: path.join(ARTIFACTS, 'offline-game-back.png') });
   assert.deepEqual(unexpectedErrors(errors), []);
   await context.close();

@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Bookmark, Heart, MessageCircle, Plus, TriangleAlert, UserCheck } from 'lucide-react-native';
-import { memo, useMemo, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
@@ -9,6 +9,7 @@ import { DRAG_ACTIVATE_PX, DRAG_FAIL_X_PX } from './feedPaging';
 import { usePlayTokenRewardReporter } from './usePlayTokenRewards';
 import { gameCacheIdentity, gameCacheKey } from '../../gamehost/gameCache';
 import { GameSandbox } from '../../gamehost/GameSandbox';
+import { subscribeNetworkReturned } from '../../gamehost/networkReturn';
 import { FRAME_DRAG_SOURCE_PROPS } from '../../platform/frameDragShield';
 import { compactCount } from '../../services/data/format';
 import type { Game } from '../../services/data/game';
@@ -70,15 +71,26 @@ export interface FeedPageProps extends FeedPageActions {
   onInfoCardSwipeCancel(): void;
 }
 
+/**
+ * The author's picture, or their initial on a gradient when they have none or it could not load.
+ * A picture that failed (the network was down) is asked for again when the network comes back.
+ */
 export function AuthorAvatar({ game }: { game: Game }) {
-  if (game.author_avatar_url) {
+  const url = game.author_avatar_url || null;
+  // The failure belongs to one address.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const failed = url !== null && failedUrl === url;
+  useEffect(() => (failed ? subscribeNetworkReturned(() => setFailedUrl(null)) : undefined), [failed]);
+  if (url !== null && !failed) {
     return (
       <Image {...DECORATIVE_IMAGE}
-        source={{ uri: game.author_avatar_url }}
+        source={{ uri: url }}
         style={styles.avatar}
         cachePolicy="memory-disk"
         transition={120}
-        recyclingKey={game.author_avatar_url}
+        recyclingKey={url}
+        onError={() => setFailedUrl(url)}
+        testID="feed.author.avatar.image"
       />
     );
   }
