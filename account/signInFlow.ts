@@ -13,7 +13,7 @@ import { authNoticeForError, infoNotice, successNotice, type AuthNotice } from '
 import type { OAuthProvider } from '../services/backend/providerAuth';
 import { warnRedacted } from '../services/backend/redact';
 import { EmailVerificationRequiredError, isOAuthCancelledError } from '../services/backend/session';
-import { showToast } from '../services/backend/toast';
+import { dismissToast, showToast } from '../services/backend/toast';
 import { mainPageIndex } from '../ui/navigation/mainPages';
 
 /** Why a sign-in was opened; sent with the "sign_in_opened" event. */
@@ -85,8 +85,10 @@ export function createSignInFlow<Attempt extends ParkedGenerationAttempt>(
       });
   }
 
+  // The form's latest notice: a failure it told of goes away once the sign-in succeeds.
+  let formNoticeId: number | null = null;
   function showAuthNotice(notice: AuthNotice): void {
-    showToast({ tone: notice.tone, title: notice.title, message: notice.message });
+    formNoticeId = showToast({ tone: notice.tone, title: notice.title, message: notice.message });
     const wait = notice.retryAfterSeconds;
     if (typeof wait === 'number' && Number.isFinite(wait) && wait > 0) {
       const key = (held.authCooldownSeq += 1);
@@ -244,6 +246,8 @@ export function createSignInFlow<Attempt extends ParkedGenerationAttempt>(
       detail: { pendingGeneration: held.pendingGenerationAttempt !== null, returnTab: held.authReturnTab },
       userId: profile.id,
     });
+    if (formNoticeId !== null) dismissToast(formNoticeId);
+    formNoticeId = null;
     transitionCoverActor(profile.activationStatus === 'active' ? profile.id : null);
     held.sessionValidatedAt = now();
     store.setState({ ...SIGN_IN_FORM_RESET, authenticated: true, accountProfile: profile });

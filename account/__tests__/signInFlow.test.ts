@@ -1,6 +1,7 @@
 import { createAccountFixture, deferred, profile, type AccountFixture } from './accountFixture';
 import { PresentableError } from '../../services/backend/errors';
 import { EmailVerificationRequiredError, OAuthCancelledError } from '../../services/backend/session';
+import { currentToast } from '../../services/backend/toast';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -144,6 +145,17 @@ describe('verify and password branches', () => {
     await f.controller.handleAuthSubmit();
     expect(f.toasts.map((t) => [t.tone, t.title, t.message])).toEqual([['error', '验证失败', '验证码无效或已过期。']]);
     expect(f.state()).toMatchObject({ verificationCode: '000000', authMode: 'verify', authLoading: false, authenticated: false });
+  });
+
+  test('the failure a wrong code told of goes away once the right code signs in', async () => {
+    const f = consented({ authMode: 'verify', verificationSent: true, email: 'a@example.com', verificationCode: '000000' });
+    f.services.verifyEmail.mockRejectedValueOnce(new PresentableError(new Error('invalid'), '验证码无效或已过期。'));
+    await f.controller.handleAuthSubmit();
+    expect(currentToast()?.title).toBe('验证失败');
+    f.store.setState({ verificationCode: '123456' });
+    await f.controller.handleAuthSubmit();
+    expect(f.state().authenticated).toBe(true);
+    expect(currentToast()).toBeNull();
   });
 
   test.each([

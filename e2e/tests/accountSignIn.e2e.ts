@@ -4,6 +4,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { TOAST_MIN_DURATION_MS } from '../../services/backend/toast';
 import {
   consentAndEnter,
   createAccount,
@@ -84,6 +85,8 @@ test('a wrong code is refused, the form keeps it, and the right one then signs i
   await page.getByTestId('auth.primary').click();
   await expectAccount(page, 'profile', inactive(email));
   await page.getByTestId('waitlist.screen').waitFor();
+  // The failure is over: its notice leaves with the form rather than staying its time on the signed-in screen.
+  await toast(page).getByText('验证失败').waitFor({ state: 'detached', timeout: TOAST_MIN_DURATION_MS / 2 });
   await page.context().close();
 });
 
