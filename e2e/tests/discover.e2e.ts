@@ -259,3 +259,36 @@ test('forward four, back two and forward one: every game the feed lands on plays
   assert.deepEqual(errors, []);
   await page.close();
 });
+
+/**
+ * A finger that drags the info card slowly, from `fromY` to `toY`, and rests before it lifts: no
+ * flick, only the distance counts. Touch events through the DevTools protocol, as a phone sends them.
+ */
+async function slowTouchDrag(page: Page, x: number, fromY: number, toY: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const STEPS = 12;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+  for (let step = 1; step <= STEPS; step += 1) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + ((toY - fromY) * step) / STEPS }] });
+    await page.waitForTimeout(35);
+  }
+  await page.waitForTimeout(120);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('a slow drag of the info card down to the screen’s edge goes back a page, on a phone', async () => {
+  const page = await openPhonePage(browser());
+  await page.goto(env.appUrl);
+  const start = await waitForState(page, (state) => !state.sessionRestoring && !state.exploreLoading && state.currentFeedEntryKey !== null, 'the first batch');
+  await swipeUp(page);
+  const second = await waitForState(page, (state) => state.currentFeedEntryKey !== start.currentFeedEntryKey, 'the second game');
+  const card = await page.getByTestId('feed.infoCard.current').filter({ visible: true }).first().boundingBox();
+  const viewport = page.viewportSize();
+  assert.ok(card && viewport);
+  // All the room a finger has below the card's top: less than a fifth of the page.
+  await slowTouchDrag(page, card.x + card.width / 2, card.y + 8, viewport.height - 2);
+  const back = await waitForState(page, (state) => state.currentFeedEntryKey !== second.currentFeedEntryKey, 'the slow drag back');
+  assert.equal(back.currentFeedEntryKey, start.currentFeedEntryKey);
+  await page.close();
+});

@@ -9,6 +9,12 @@ export const FEED_RUNTIME_SLOTS = 3;
 export const DRAG_ACTIVATE_PX = 12;
 export const DRAG_FAIL_X_PX = 56;
 export const TURN_FRACTION = 0.2;
+/**
+ * A slow drag this long turns the page on any screen: the info card lies low, so a finger that
+ * drags it down towards the previous game has little room below it (about 130 px on a phone),
+ * less than a fifth of a tall page.
+ */
+export const TURN_MAX_PX = 96;
 export const FLICK_VELOCITY = 500;
 export const FLICK_MIN_TRAVEL_PX = 8;
 export const RUBBER_BAND = 0.3;
@@ -19,10 +25,11 @@ export const END_HINT_MS = 1900;
 
 export type TurnDirection = 'forward' | 'backward' | null;
 
-/** Which way a released drag turns the feed, if at all. */
+/** Which way a released drag turns the feed, if at all: far enough (a fifth of the page, at most `TURN_MAX_PX`), or flicked. */
 export function turnDirection(translationY: number, velocityY: number, height: number): TurnDirection {
-  if (translationY <= -TURN_FRACTION * height || (velocityY <= -FLICK_VELOCITY && translationY < -FLICK_MIN_TRAVEL_PX)) return 'forward';
-  if (translationY >= TURN_FRACTION * height || (velocityY >= FLICK_VELOCITY && translationY > FLICK_MIN_TRAVEL_PX)) return 'backward';
+  const far = Math.min(TURN_FRACTION * height, TURN_MAX_PX);
+  if (translationY <= -far || (velocityY <= -FLICK_VELOCITY && translationY < -FLICK_MIN_TRAVEL_PX)) return 'forward';
+  if (translationY >= far || (velocityY >= FLICK_VELOCITY && translationY > FLICK_MIN_TRAVEL_PX)) return 'backward';
   return null;
 }
 

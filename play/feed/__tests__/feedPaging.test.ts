@@ -1,4 +1,15 @@
-import { IDLE_WHEEL_GESTURE, inDocumentOrder, pageWindow, turnRefused, type PageSlot, type WheelGesture, wheelGestureStep, windowAnchor, WHEEL_GESTURE_GAP_MS } from '../feedPaging';
+import {
+  IDLE_WHEEL_GESTURE,
+  inDocumentOrder,
+  pageWindow,
+  turnDirection,
+  turnRefused,
+  type PageSlot,
+  type WheelGesture,
+  wheelGestureStep,
+  windowAnchor,
+  WHEEL_GESTURE_GAP_MS,
+} from '../feedPaging';
 
 const entries = Array.from({ length: 10 }, (_, i) => ({ id: `game-${i}`, feed_entry_id: `entry-${i}` }));
 
@@ -104,4 +115,16 @@ test('no page that holds a sandbox is moved in the document over forward four, b
   // Laid out in their places' order, two turns back would move them.
   const plain = [4, 3, 2].map((at) => pageWindow(entries, at, 0, true));
   expect(movedKeys(plain[0], plain[1]).concat(movedKeys(plain[1], plain[2])).some((key) => key.startsWith('runtime-'))).toBe(true);
+});
+
+// A phone's page is about 770 px tall; the info card's top is about 130 px above the screen's bottom.
+test.each([
+  ['a slow drag down the info card to the bottom edge goes back', 110, 300, 770, 'backward'],
+  ['a slow drag up as long goes forward', -110, -300, 770, 'forward'],
+  ['a short slow drag turns nothing', 60, 200, 770, null],
+  ['a short flick turns', -30, -900, 770, 'forward'],
+  ['on a short page a fifth of it is enough', 70, 0, 300, 'backward'],
+  ['a flick that barely moved turns nothing', 5, 900, 770, null],
+] as const)('%s', (_label, translationY, velocityY, height, turn) => {
+  expect(turnDirection(translationY, velocityY, height)).toBe(turn);
 });
