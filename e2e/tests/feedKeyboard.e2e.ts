@@ -177,20 +177,15 @@ test('the mouse wheel turns one page a gesture, and the arrow and page keys one 
   assert.equal(await indexAfterTurn(page, () => page.keyboard.press('PageUp'), 'PageUp'), 2);
   assert.equal(await indexAfterTurn(page, () => page.mouse.wheel(0, -100), 'a wheel notch upwards'), 1);
   // A press while the page still settles from the one before turns its own page once that settle ends.
-  await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('ArrowDown');
-  await waitForState<DiscoverState>(
-    page,
-    (now) => now.exploreGames.findIndex((entry) => entry.feed_entry_id === now.currentFeedEntryKey) === 3,
-    'two quick ArrowDown presses, two pages on',
-  );
-  await page.keyboard.press('ArrowUp');
-  await page.keyboard.press('ArrowUp');
-  await waitForState<DiscoverState>(
-    page,
-    (now) => now.exploreGames.findIndex((entry) => entry.feed_entry_id === now.currentFeedEntryKey) === 1,
-    'two quick ArrowUp presses, two pages back',
-  );
+  for (const [key, index] of [['ArrowDown', 3], ['ArrowUp', 1]] as const) {
+    await page.keyboard.press(key);
+    await page.keyboard.press(key);
+    await waitForState<DiscoverState>(
+      page,
+      (now) => now.exploreGames.findIndex((entry) => entry.feed_entry_id === now.currentFeedEntryKey) === index,
+      `two quick ${key} presses, two pages`,
+    );
+  }
   await context.close();
 });
 
